@@ -1,0 +1,11 @@
+// The app's build settings, fixed when the bundle is built.
+
+export const versionName = '1.0.18';
+export const buildNumber = 29;
+export const initialParentalPin: string = __TAVO_INITIAL_PIN__;
+
+/** The built-in backend endpoint, unmasked only when asked for. */
+export function defaultEndpoint(): string {
+  const { key, data } = __TAVO_ENDPOINT__;
+  return new TextDecoder().decode(Uint8Array.from(data, (b, i) => b ^ (key[i] ?? 0)));
+}

@@ -1,0 +1,39 @@
+// A whole Platform of in-memory parts for tests; HTTP comes from the caller (a real client on loopback).
+import { webCrypto } from '../crypto.ts';
+import type { HttpClientFactory } from '../http.ts';
+import type { Platform } from '../platform.ts';
+import { MemoryPreferences } from './memoryPreferences.ts';
+import { MemorySecureStore } from './memorySecureStore.ts';
+import {
+  ManualLifecycle,
+  MemoryClipboard,
+  RecordingUrlLauncher,
+  RecordingWindowControl,
+} from './memorySystem.ts';
+import { ScriptedDeviceBridge } from './scriptedDeviceBridge.ts';
+
+export interface MemoryPlatform extends Platform {
+  preferences: MemoryPreferences;
+  secureStore: MemorySecureStore;
+  deviceBridge: ScriptedDeviceBridge;
+  urlLauncher: RecordingUrlLauncher;
+  clipboard: MemoryClipboard;
+  windowControl: RecordingWindowControl;
+  lifecycle: ManualLifecycle;
+}
+
+export function createMemoryPlatform(
+  parts: Partial<MemoryPlatform> & { createHttpClient: HttpClientFactory },
+): MemoryPlatform {
+  return {
+    preferences: new MemoryPreferences(),
+    secureStore: new MemorySecureStore(),
+    deviceBridge: new ScriptedDeviceBridge(),
+    crypto: webCrypto,
+    urlLauncher: new RecordingUrlLauncher(),
+    clipboard: new MemoryClipboard(),
+    windowControl: new RecordingWindowControl(),
+    lifecycle: new ManualLifecycle(),
+    ...parts,
+  };
+}

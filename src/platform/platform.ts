@@ -1,0 +1,19 @@
+// The device facilities handed to the core, chosen once at start-up.
+import type { CryptoFacility } from './crypto.ts';
+import type { DeviceBridge } from './deviceBridge.ts';
+import type { HttpClientFactory } from './http.ts';
+import type { PreferencesOpener } from './preferences.ts';
+import type { SecureStore } from './secureStore.ts';
+import type { AppLifecycle, Clipboard, UrlLauncher, WindowControl } from './system.ts';
+
+export interface Platform {
+  preferences: PreferencesOpener;
+  secureStore: SecureStore;
+  deviceBridge: DeviceBridge;
+  createHttpClient: HttpClientFactory;
+  crypto: CryptoFacility;
+  urlLauncher: UrlLauncher;
+  clipboard: Clipboard;
+  windowControl: WindowControl;
+  lifecycle: AppLifecycle;
+}
