@@ -1,0 +1,70 @@
+// The media engine as the playback session sees it: one player per player screen, bound to a video
+// surface, reporting what it does as events. Implemented by libmpv in the host and by an HTML media
+// element in browsers.
+
+/** One audio or subtitle track as the engine lists it; ids count per type. */
+export interface MediaTrack {
+  id: string;
+  title: string | null;
+  language: string | null;
+  codec: string | null;
+  isDefault: boolean;
+}
+
+export interface MediaTracks {
+  audio: MediaTrack[];
+  subtitles: MediaTrack[];
+}
+
+/** The pseudo-tracks: "auto" lets the engine choose, "no" turns the type off. */
+export type TrackChoice = 'auto' | 'no' | MediaTrack;
+
+export interface MediaEventMap {
+  playing: boolean;
+  buffering: boolean;
+  /** Microseconds. */
+  position: number;
+  /** Microseconds; 0 while unknown (live streams). */
+  duration: number;
+  /** 0 to 100. */
+  volume: number;
+  /** The engine's own error text, so failure classification can read it. */
+  error: string;
+  tracks: MediaTracks;
+}
+
+export type MediaEventName = keyof MediaEventMap;
+export type MediaListener<K extends MediaEventName> = (value: MediaEventMap[K]) => void;
+
+export interface MediaEngineOptions {
+  /** Demuxer cache in bytes (the buffer preference in MiB × 1,048,576). */
+  cacheBytes: number;
+  /** Initial volume, 0 to 100. */
+  volume: number;
+  /** Title of the video window where the engine has one. */
+  windowTitle: string;
+}
+
+export interface MediaPlayer {
+  /**
+   * Opens an address with request headers; playback starts at once. Resolves when the engine accepted
+   * the address (it may still fail later with an error event) and rejects with the engine's error text.
+   */
+  open(url: string, headers: Readonly<Record<string, string>>): Promise<void>;
+  stop(): Promise<void>;
+  playOrPause(): Promise<void>;
+  /** Microseconds. */
+  seekTo(position: number): Promise<void>;
+  setVolume(volume: number): Promise<void>;
+  setAudioTrack(choice: TrackChoice): Promise<void>;
+  setSubtitleTrack(choice: TrackChoice): Promise<void>;
+  /** Returns the function that removes the listener. */
+  on<K extends MediaEventName>(event: K, listener: MediaListener<K>): () => void;
+  /** Releases the engine; the player is unusable afterwards. Safe to call twice. */
+  dispose(): Promise<void>;
+}
+
+export interface MediaEngine {
+  /** Creates a player bound to the given video surface (an element in browsers, a window id or null in the host). */
+  createPlayer(options: MediaEngineOptions, surface: unknown): Promise<MediaPlayer>;
+}
