@@ -1,0 +1,27 @@
+// The Platform of a plain browser (or an Android WebView without the host channel).
+import { webCrypto } from '../crypto.ts';
+import type { Platform } from '../platform.ts';
+import { AbsentDeviceBridge } from './absentDeviceBridge.ts';
+import {
+  BrowserWindowControl,
+  NavigatorClipboard,
+  PageLifecycle,
+  WindowUrlLauncher,
+} from './browserSystem.ts';
+import { FetchHttpClient } from './fetchHttpClient.ts';
+import { LocalPreferences } from './localPreferences.ts';
+import { WebCryptoSecureStore } from './webCryptoSecureStore.ts';
+
+export function createBrowserPlatform(): Platform {
+  return {
+    preferences: new LocalPreferences(),
+    secureStore: new WebCryptoSecureStore(),
+    deviceBridge: new AbsentDeviceBridge(),
+    createHttpClient: () => new FetchHttpClient(),
+    crypto: webCrypto,
+    urlLauncher: new WindowUrlLauncher(),
+    clipboard: new NavigatorClipboard(),
+    windowControl: new BrowserWindowControl(),
+    lifecycle: new PageLifecycle(),
+  };
+}
