@@ -1,0 +1,38 @@
+// Opens the built app in a fresh Chromium profile.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from './chromium.ts';
+import { type StaticServer, serveFolder } from './staticServer.ts';
+
+export const builtApp = '.e2e/dist';
+
+export interface AppSession {
+  browser: Browser;
+  server: StaticServer;
+  newPage(options?: {
+    viewport?: { width: number; height: number };
+  }): Promise<{ context: BrowserContext; page: Page }>;
+  close(): Promise<void>;
+}
+
+export async function openAppSession(extraArgs: string[] = []): Promise<AppSession> {
+  const [browser, server] = await Promise.all([launchChromium({ extraArgs }), serveFolder(builtApp)]);
+  const contexts: BrowserContext[] = [];
+  return {
+    browser,
+    server,
+    async newPage(options = {}) {
+      const context = await browser.newContext({
+        viewport: options.viewport ?? { width: 1280, height: 720 },
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.goto(server.url);
+      return { context, page };
+    },
+    async close() {
+      await Promise.all(contexts.map((c) => c.close()));
+      await browser.close();
+      await server.close();
+    },
+  };
+}

@@ -1,0 +1,18 @@
+// Composition root for browsers: the browser platform, the React root and start-up.
+import { createRoot } from 'react-dom/client';
+import { main } from './app/main.ts';
+import { createBrowserPlatform } from './platform/browser/browserPlatform.ts';
+import { AppRoot } from './ui/AppRoot.tsx';
+import { FailureScreen } from './ui/FailureScreen.tsx';
+import { Navigator } from './ui/navigation/Navigator.ts';
+
+const container = document.getElementById('root');
+if (!container) throw new Error('index.html has no #root');
+const root = createRoot(container);
+const platform = createBrowserPlatform();
+const navigator = new Navigator(() => platform.lifecycle.exitApp());
+
+void main(platform, {
+  showRoot: (state) => root.render(<AppRoot services={{ state, platform, navigator }} />),
+  showFailure: (text) => root.render(<FailureScreen text={text} />),
+});

@@ -1,0 +1,24 @@
+// The top of the interface: theme and locale, the state gate with the home screen, the layers above it,
+// and the root key handling for the remote control.
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { type AppServices, AppServicesContext } from './appStateContext.ts';
+import { useRemoteControl } from './focus/useRemoteControl.ts';
+import { HomeScreen } from './home/HomeScreen.tsx';
+import { NavigatorView } from './navigation/NavigatorView.tsx';
+import { StateGate } from './StateGate.tsx';
+import { theme } from './theme.ts';
+
+export function AppRoot({ services }: { services: AppServices }) {
+  useRemoteControl(services.navigator);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <AppServicesContext.Provider value={services}>
+        <StateGate>
+          <NavigatorView navigator={services.navigator} home={<HomeScreen />} />
+        </StateGate>
+      </AppServicesContext.Provider>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,66 @@
+// The one root key listener: arrows move the focus inside the top layer, Back goes to the navigator.
+// Anything a control already handled (defaultPrevented) or a control that keeps its arrows is left alone.
+import { useEffect } from 'react';
+import type { Navigator } from '../navigation/Navigator.ts';
+import { isTextEntry, remoteAction } from './remoteKeys.ts';
+import { type Direction, focusableIn, nextFocus } from './spatialNavigation.ts';
+
+const layerSelector = '[data-focus-layer]';
+
+/** The top layer: the last one in document order (dialogs render after the screens below them). */
+export function topLayer(): HTMLElement | null {
+  const layers = document.querySelectorAll<HTMLElement>(layerSelector);
+  return layers.item(layers.length - 1);
+}
+
+/** Text fields keep Left and Right while the caret can still move that way. */
+function keepsArrow(target: EventTarget | null, direction: Direction): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  if (target.closest('[data-own-arrows]')) return true;
+  if (target instanceof HTMLInputElement && target.type === 'range')
+    return direction === 'left' || direction === 'right';
+  if (!isTextEntry(target) || direction === 'up' || direction === 'down') return false;
+  const field = target as HTMLInputElement;
+  const caret = field.selectionStart ?? 0;
+  return direction === 'left' ? caret > 0 : caret < field.value.length;
+}
+
+export function moveFocus(direction: Direction): boolean {
+  const scope = topLayer();
+  if (!scope) return false;
+  const active = document.activeElement;
+  const current = active && scope.contains(active) ? active : null;
+  const target = nextFocus(current, direction, scope);
+  if (!target) return false;
+  target.focus();
+  target.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+  return true;
+}
+
+/** Focuses the layer's preferred control ([data-autofocus]) or its first focusable one. */
+export function focusFirstIn(layer: HTMLElement): void {
+  if (layer.contains(document.activeElement) && document.activeElement !== layer) return;
+  const preferred = layer.querySelector<HTMLElement>('[data-autofocus]');
+  (preferred ?? focusableIn(layer)[0])?.focus();
+}
+
+export function useRemoteControl(navigator: Navigator): void {
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.defaultPrevented) return;
+      const action = remoteAction(event);
+      if (action === 'back') {
+        if (event.key === 'Backspace' && isTextEntry(event.target)) return;
+        event.preventDefault();
+        navigator.back();
+        return;
+      }
+      if (action === 'up' || action === 'down' || action === 'left' || action === 'right') {
+        if (keepsArrow(event.target, action)) return;
+        if (moveFocus(action)) event.preventDefault();
+      }
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [navigator]);
+}

@@ -1,0 +1,49 @@
+// The app's dark theme: the accent seeds the scheme; focus is drawn as a ring plus an accent tint laid
+// over the control's own fill, so filled buttons keep their colour when focused.
+
+import { ptPT } from '@mui/material/locale';
+import { alpha, createTheme } from '@mui/material/styles';
+
+export const accent = '#4EE4BD';
+export const surface = '#152131';
+export const background = '#0B111C';
+export const focusTint = alpha(accent, 0.25);
+export const secondaryText = `rgba(255, 255, 255, ${138 / 255})`;
+
+export const focusHighlight = {
+  outline: `2px solid ${accent}`,
+  outlineOffset: '2px',
+  backgroundImage: `linear-gradient(${focusTint}, ${focusTint})`,
+} as const;
+
+export const theme = createTheme(
+  {
+    palette: {
+      mode: 'dark',
+      primary: { main: accent },
+      background: { default: background, paper: surface },
+      text: { secondary: secondaryText },
+    },
+    shape: { borderRadius: 12 },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: { backgroundColor: background },
+          ':focus-visible': focusHighlight,
+        },
+      },
+      MuiButton: {
+        styleOverrides: { contained: { padding: '16px 24px' } },
+      },
+      MuiTextField: { defaultProps: { variant: 'outlined' } },
+      MuiOutlinedInput: {
+        styleOverrides: { root: { backgroundColor: surface, borderRadius: 12 } },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: { root: { backgroundColor: background, backgroundImage: 'none' } },
+      },
+    },
+  },
+  ptPT,
+);
