@@ -1,0 +1,100 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { describe, expect, it } from 'vitest';
+import { NodeHttpClient } from '../../host/http/nodeHttpClient.ts';
+import { HttpFailure } from '../platform/http.ts';
+import { classifyPlaybackFailure, failureSentence } from './failureClasses.ts';
+
+describe('classifyPlaybackFailure', () => {
+  it.each([
+    ['Connection timed out', 'timeout'],
+    ['Tempo excedido', 'timeout'],
+    ['Failed to resolve hostname', 'dns'],
+    ['Name or service not known', 'dns'],
+    ['HTTP error 403 Forbidden', 'auth'],
+    ['HTTP error 404 Not Found', 'http'],
+    ['HTTP error 500', 'http'],
+    ['Connection refused', 'network'],
+    ['Software caused connection abort', 'network'],
+    ['Invalid data found when processing input', 'invalid'],
+    ['Resposta inválida do fornecedor.', 'invalid'],
+    ['FormatException: Unexpected character (JSON)', 'invalid'],
+    ['Failed to recognize file format.', 'unknown'],
+    ['code 14040', 'unknown'],
+    ['err 4015', 'auth'],
+    ['Unauthorized', 'auth'],
+    ['Credenciais recusadas', 'auth'],
+    ['No decoder for codec hevc', 'format'],
+    ['Formato não suportado', 'format'],
+    ['Peer disconnected', 'network'],
+    ['', 'unknown'],
+  ])('%j is %s', (text, expected) => {
+    expect(classifyPlaybackFailure(text)).toBe(expected);
+  });
+
+  it('reads exceptions by their printed form and treats nothing as an empty text', () => {
+    expect(classifyPlaybackFailure(new HttpFailure('timeout', 'Request timed out after 12000 ms'))).toBe(
+      'timeout',
+    );
+    expect(classifyPlaybackFailure(new SyntaxError('Unexpected token < in JSON at position 0'))).toBe(
+      'invalid',
+    );
+    expect(classifyPlaybackFailure({ message: 'socket hang up' })).toBe('network');
+    expect(classifyPlaybackFailure(undefined)).toBe('unknown');
+    expect(classifyPlaybackFailure(null)).toBe('unknown');
+  });
+});
+
+describe('failureSentence', () => {
+  it('gives each class its sentence and every other text the sentence of "unknown"', () => {
+    expect(failureSentence('timeout')).toBe('O servidor demorou demasiado a responder.');
+    expect(failureSentence('network')).toBe('Não foi possível ligar ao servidor.');
+    expect(failureSentence('auth')).toBe(
+      'O fornecedor recusou o acesso. Confirma as credenciais e a validade da lista.',
+    );
+    const unknown = 'A reprodução falhou sem uma causa identificada pelo leitor.';
+    expect(failureSentence('unknown')).toBe(unknown);
+    expect(failureSentence('ok')).toBe(unknown);
+    expect(failureSentence('toString')).toBe(unknown);
+  });
+});
+
+/** A closed loopback port whose number holds "403", so an address in the message would read as "auth". */
+async function closedPortWith403(): Promise<number> {
+  for (const port of [4030, 4031, 4032, 4033, 4034, 4035, 4036, 4037, 4038, 4039, 40300, 40301]) {
+    const server = createServer();
+    const bound = await new Promise<boolean>((done) => {
+      server.once('error', () => done(false));
+      server.listen(port, '127.0.0.1', () => done(true));
+    });
+    if (!bound) continue;
+    await new Promise<void>((done) => server.close(() => done()));
+    return port;
+  }
+  throw new Error('no free port to test with');
+}
+
+describe('classification of the Node HTTP client failures', () => {
+  it('classifies a refused connection as "network" whatever the port number', async () => {
+    const port = await closedPortWith403();
+    const client = new NodeHttpClient();
+    const failure = await client
+      .request({ url: `http://127.0.0.1:${port}/x`, timeoutMs: 5000 })
+      .catch((e) => e);
+    expect(failure).toBeInstanceOf(HttpFailure);
+    expect(classifyPlaybackFailure(failure)).toBe('network');
+  });
+
+  it('classifies a stalled answer as "timeout"', async () => {
+    const server = createServer(() => {});
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const { port } = server.address() as AddressInfo;
+    const client = new NodeHttpClient();
+    const failure = await client
+      .request({ url: `http://127.0.0.1:${port}/`, timeoutMs: 300 })
+      .catch((e) => e);
+    server.closeAllConnections();
+    server.close();
+    expect(classifyPlaybackFailure(failure)).toBe('timeout');
+  });
+});
