@@ -1,0 +1,53 @@
+// Installs what the project needs and is missing: the system programs (with apt-get as root on Debian,
+// otherwise a clear message naming them) and the npm packages of package-lock.json.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+
+const systemPrograms = [
+  { command: 'chromium', debianPackage: 'chromium', skipWhen: () => Boolean(process.env.CHROMIUM_PATH) },
+  { command: 'mpv', debianPackage: 'mpv' },
+  { command: 'ffmpeg', debianPackage: 'ffmpeg' },
+  { command: 'openvpn', debianPackage: 'openvpn' },
+];
+
+function onPath(command) {
+  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+}
+
+function ensureNode() {
+  const [major, minor] = process.versions.node.split('.').map(Number);
+  if (major < 20 || (major === 20 && minor < 19)) {
+    console.error(`Node.js 20.19 or newer is needed; this is ${process.versions.node}.`);
+    process.exit(1);
+  }
+}
+
+function ensureSystemPrograms() {
+  const missing = systemPrograms.filter((p) => !p.skipWhen?.() && !onPath(p.command));
+  if (missing.length === 0) return;
+  const names = missing.map((p) => p.debianPackage);
+  const isRoot = process.getuid?.() === 0;
+  if (!isRoot || !existsSync('/etc/debian_version')) {
+    console.error(`Missing system programs: ${names.join(', ')}. Install them (Debian: apt-get install ${names.join(' ')}) and run again.`);
+    process.exit(1);
+  }
+  console.log(`Installing ${names.join(', ')} with apt-get…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  // Without recommends: mpv would otherwise pull in a downloader that slows every failed open.
+  execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...names], { stdio: 'inherit', env });
+}
+
+function ensureNodeModules() {
+  const marker = 'node_modules/.package-lock.json';
+  const stale = !existsSync(marker) || statSync('package-lock.json').mtimeMs > statSync(marker).mtimeMs;
+  if (!stale) return;
+  console.log('Installing npm packages…');
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { stdio: 'inherit' });
+}
+
+export function ensureEverything() {
+  ensureNode();
+  ensureSystemPrograms();
+  ensureNodeModules();
+}

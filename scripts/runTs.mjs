@@ -1,0 +1,26 @@
+#!/usr/bin/env node
+// Runs a TypeScript entry (devstack, benchmarks) on Node 20 through Vite's SSR module loader, so Node-side
+// tools need no separate build step. Usage: node scripts/runTs.mjs <file.ts> [args...]
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { createServer } from 'vite';
+
+const [entry, ...args] = process.argv.slice(2);
+if (!entry) {
+  console.error('usage: node scripts/runTs.mjs <file.ts> [args...]');
+  process.exit(2);
+}
+process.argv = [process.argv[0], resolve(entry), ...args];
+const vite = await createServer({
+  configFile: false,
+  logLevel: 'error',
+  appType: 'custom',
+  server: { middlewareMode: true, hmr: false, watch: null },
+  optimizeDeps: { noDiscovery: true, include: [] },
+});
+try {
+  const module = await vite.ssrLoadModule(pathToFileURL(resolve(entry)).pathname);
+  if (typeof module.run === 'function') await module.run(args);
+} finally {
+  await vite.close();
+}
