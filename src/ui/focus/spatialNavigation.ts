@@ -37,8 +37,9 @@ function gap(aStart: number, aEnd: number, bStart: number, bEnd: number): number
 }
 
 /**
- * Distance from `from` to `to` in a direction, or null when `to` does not lie that way. Candidates in
- * line with the current control win over nearer ones off to the side.
+ * Distance from `from` to `to` in a direction, or null when `to` does not lie that way. A control in
+ * line with the current one (overlapping it across the direction) always wins over one off to the side,
+ * however near: on a TV the user expects Right to stay on the row.
  */
 export function directionalDistance(from: Box, to: Box, direction: Direction): number | null {
   const slack = 1;
@@ -71,7 +72,8 @@ export function directionalDistance(from: Box, to: Box, direction: Direction): n
       offset = Math.abs((from.left + from.right) / 2 - (to.left + to.right) / 2);
       break;
   }
-  return Math.max(0, along) + across * 4 + offset * 0.25;
+  const offTheLine = across > 0 ? 1_000_000 : 0;
+  return offTheLine + Math.max(0, along) + across * 4 + offset * 0.25;
 }
 
 export function nextFocus(
@@ -87,7 +89,6 @@ export function nextFocus(
   let best: HTMLElement | null = null;
   let bestDistance = Number.POSITIVE_INFINITY;
   for (const candidate of candidates) {
-    if (candidate.contains(current)) continue;
     const distance = directionalDistance(from, candidate.getBoundingClientRect(), direction);
     if (distance !== null && distance < bestDistance) {
       best = candidate;
