@@ -1,0 +1,176 @@
+// Extended M3U playlists: one pass over the lines, headers from #EXTINF attributes and option lines,
+// kinds from attributes and stream paths.
+import type { JsonObject } from '../app/json.ts';
+import { asString } from '../app/json.ts';
+import type { CatalogService } from './catalogService.ts';
+import { fetchText } from './catalogService.ts';
+import type { CatalogEntry, ContentKind, PlaylistProfile } from './model.ts';
+import { defaultCategory, unnamedChannelPrefix } from './model.ts';
+import { acceptedStreamSchemes, addressOrigin } from './providerAddresses.ts';
+
+export const missingPlaylistAddressMessage = 'A lista não tem endereço.';
+
+const namePattern = /tvg-name="([^"]*)"/i;
+const groupPattern = /group-title="([^"]*)"/i;
+const logoPattern = /tvg-logo="([^"]*)"/i;
+const guidePattern = /tvg-id="([^"]*)"/i;
+const typePattern = /tvg-type="([^"]*)"/i;
+const radioFlagPattern = /radio="([^"]*)"/i;
+const radioGroupPattern = /rádio|radio/i;
+const filmPathPattern = /\.(mp4|mkv|avi)$/i;
+const audioPathPattern = /\.(mp3|aac|m4a|ogg)$/i;
+const lineBreak = /\r\n|\r|\n/;
+
+const userAgentOption = '#EXTVLCOPT:http-user-agent=';
+const referrerOption = '#EXTVLCOPT:http-referrer=';
+const groupDirective = '#EXTGRP:';
+
+const acceptedProtocols = new Set(acceptedStreamSchemes.map((scheme) => `${scheme}:`));
+const noHeaders: Readonly<Record<string, string>> = Object.freeze({});
+
+function attribute(line: string, pattern: RegExp): string {
+  return pattern.exec(line)?.[1] ?? '';
+}
+
+/** The text after the first comma outside double quotes, trimmed; undefined when there is none. */
+function titleOf(line: string): string | undefined {
+  let quoted = false;
+  for (let index = 0; index < line.length; index++) {
+    const code = line.charCodeAt(index);
+    if (code === 0x22) quoted = !quoted;
+    else if (code === 0x2c && !quoted) return line.slice(index + 1).trim();
+  }
+  return undefined;
+}
+
+function kindOfHeader(line: string, group: string): ContentKind {
+  const type = attribute(line, typePattern).toLowerCase();
+  if (type === 'radio') return 'radio';
+  if (attribute(line, radioFlagPattern) === 'true' || radioGroupPattern.test(group)) return 'radio';
+  if (type === 'movie' || type === 'vod') return 'vod';
+  if (type === 'series') return 'series';
+  return 'live';
+}
+
+function kindOfPath(kind: ContentKind, path: string): ContentKind {
+  let adjusted = kind;
+  if (adjusted === 'live' && (path.includes('/movie/') || filmPathPattern.test(path))) adjusted = 'vod';
+  if (path.includes('/series/')) adjusted = 'series';
+  if (audioPathPattern.test(path) || path.includes('/radio/')) adjusted = 'radio';
+  return adjusted;
+}
+
+function parseBase(address: string): URL | undefined {
+  try {
+    return new URL(address);
+  } catch {
+    return undefined;
+  }
+}
+
+function resolve(line: string, base: URL | undefined): URL | undefined {
+  try {
+    return new URL(line, base);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Every entry of the playlist, of all kinds, in file order. `source` is the map the entries share
+ * (the playlist profile when loading); relative stream addresses resolve against `playlistAddress`.
+ */
+export function parseM3u(text: string, playlistAddress: string, source: JsonObject = {}): CatalogEntry[] {
+  const base = parseBase(playlistAddress);
+  const entries: CatalogEntry[] = [];
+  const groupPositions = new Map<string, number>();
+  let name = '';
+  let group = defaultCategory;
+  let logo = '';
+  let kind: ContentKind = 'live';
+  let pending = false;
+  let guideId = '';
+  let headers: Record<string, string> = noHeaders;
+  // Entries keep the header set they were emitted with; a later option line must not reach them.
+  let headersShared = true;
+
+  const setHeader = (header: string, value: string) => {
+    if (headersShared) {
+      headers = { ...headers };
+      headersShared = false;
+    }
+    headers[header] = value;
+  };
+
+  const bom = text.indexOf('\uFEFF');
+  const body = bom === -1 ? text : text.slice(0, bom) + text.slice(bom + 1);
+  for (const rawLine of body.split(lineBreak)) {
+    const line = rawLine.trim();
+    if (line === '') continue;
+    if (line.charCodeAt(0) === 0x23) {
+      if (line.startsWith('#EXTINF:')) {
+        name = titleOf(line) ?? attribute(line, namePattern);
+        group = attribute(line, groupPattern) || defaultCategory;
+        logo = attribute(line, logoPattern);
+        guideId = attribute(line, guidePattern);
+        headers = noHeaders;
+        headersShared = true;
+        kind = kindOfHeader(line, group);
+        pending = true;
+      } else if (line.startsWith(userAgentOption)) {
+        setHeader('User-Agent', line.slice(line.indexOf('=') + 1));
+      } else if (line.startsWith(referrerOption)) {
+        setHeader('Referer', line.slice(line.indexOf('=') + 1));
+      } else if (line.startsWith(groupDirective)) {
+        group = line.slice(groupDirective.length).trim();
+      }
+      continue;
+    }
+    const address = resolve(line, base);
+    if (address === undefined || !acceptedProtocols.has(address.protocol)) continue;
+    const url = address.href;
+    const entryKind = kindOfPath(kind, address.pathname);
+    const entryName = pending && name !== '' ? name : `${unnamedChannelPrefix}${entries.length + 1}`;
+    let position = groupPositions.get(group);
+    if (position === undefined) {
+      position = groupPositions.size;
+      groupPositions.set(group, position);
+    }
+    headersShared = true;
+    entries.push({
+      id: url,
+      name: entryName,
+      url,
+      category: group,
+      logo,
+      kind: entryKind,
+      source,
+      categoryOrder: position,
+      adult: false,
+      epgChannelId: guideId,
+      headers,
+    });
+    name = '';
+    group = defaultCategory;
+    logo = '';
+    kind = 'live';
+    pending = false;
+  }
+  return entries;
+}
+
+/** Downloads the profile's playlist (no host group: one attempt) and parses it. */
+export async function loadM3u(service: CatalogService, profile: PlaylistProfile): Promise<CatalogEntry[]> {
+  const address = asString(profile.url);
+  if (address === undefined) throw new Error(missingPlaylistAddressMessage);
+  const label = addressOrigin(address);
+  let text: string;
+  try {
+    text = await fetchText(service, address);
+  } catch (error) {
+    service.reportFailure(error, label, 1);
+    throw error;
+  }
+  service.reportAttempt('catalog_ok', label, 1);
+  return parseM3u(text, address, profile);
+}

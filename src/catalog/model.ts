@@ -1,0 +1,98 @@
+// The data every catalog, guide and playback module exchanges: playlist descriptors as delivered,
+// content kinds, playable entries, and the classifications that depend only on text.
+import type { JsonObject } from '../app/json.ts';
+import { asString, textOf } from '../app/json.ts';
+
+/** One playlist as the backend configuration delivers it; read key by key, never reshaped. */
+export type PlaylistProfile = JsonObject;
+
+export type ContentKind = 'live' | 'vod' | 'series' | 'radio';
+
+export const contentKinds: readonly ContentKind[] = ['live', 'vod', 'series', 'radio'];
+
+const kindLabels: Readonly<Record<ContentKind, string>> = {
+  live: 'TV em direto',
+  vod: 'Filmes',
+  series: 'Séries',
+  radio: 'Rádio',
+};
+
+export function kindLabel(kind: ContentKind): string {
+  return kindLabels[kind];
+}
+
+/**
+ * One playable item. Immutable once built; `source` is shared by reference between the entries of
+ * one playlist (M3U) or between a series and its episodes, and only a successful provider request
+ * made through it rewrites its `host`.
+ */
+export interface CatalogEntry {
+  readonly id: string;
+  readonly name: string;
+  /** Empty for a series: its episodes carry the addresses. */
+  readonly url: string;
+  readonly category: string;
+  readonly logo: string;
+  readonly kind: ContentKind;
+  readonly source: JsonObject;
+  readonly categoryOrder: number;
+  readonly adult: boolean;
+  readonly epgChannelId: string;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/** The loaded content of one kind of one playlist, in source order. */
+export interface Catalog {
+  readonly playlistId: string;
+  readonly kind: ContentKind;
+  readonly entries: readonly CatalogEntry[];
+}
+
+export const defaultCategory = 'Geral';
+export const untitledItem = 'Sem título';
+export const unnamedChannelPrefix = 'Canal ';
+export const untitledEpisodePrefix = 'Episódio ';
+
+// Only ASCII letters and digits glue to the word, so accented neighbours still count as a boundary.
+const adultPattern =
+  /(^|[^a-z0-9])(xxx|adultos?|adults?|adultes?|porn(?:o|ografia|ography)?|18\s*\+)([^a-z0-9]|$)/i;
+
+export function isAdultText(text: string): boolean {
+  return adultPattern.test(text);
+}
+
+export function isAdultEntry(entry: CatalogEntry): boolean {
+  return entry.adult || isAdultText(entry.category);
+}
+
+/** Distinct category names, by the order of each name's first entry, ties in first-seen order. */
+export function categoriesOf(entries: readonly CatalogEntry[]): string[] {
+  const firstOrder = new Map<string, number>();
+  for (const entry of entries) {
+    if (!firstOrder.has(entry.category)) firstOrder.set(entry.category, entry.categoryOrder);
+  }
+  // Map iteration is first-seen order and Array.prototype.sort is stable.
+  return [...firstOrder].sort((a, b) => a[1] - b[1]).map(([name]) => name);
+}
+
+const radioCategoryPattern = /rádio|radio|\bfm\b/i;
+
+/** An item of the provider's live list is a radio station by its category name or its stream type. */
+export function isXtreamRadio(item: JsonObject, categoryName: string): boolean {
+  return radioCategoryPattern.test(categoryName) || textOf(item.stream_type) === 'radio';
+}
+
+/** The playlist id of a profile as text ("null" when absent, as identities are built). */
+export function playlistIdOf(profile: PlaylistProfile): string {
+  return textOf(profile.id);
+}
+
+/** Whether a profile names the M3U source for catalog loading (every other type is Xtream there). */
+export function loadsAsM3u(profile: PlaylistProfile): boolean {
+  return asString(profile.type) === 'm3u';
+}
+
+/** Whether a profile is Xtream for the guide, listings, alternates and expiry (every other type is M3U). */
+export function isXtreamProfile(profile: PlaylistProfile): boolean {
+  return asString(profile.type) === 'xtream';
+}

@@ -1,0 +1,74 @@
+// Address rules shared by the catalog sources and the player: host groups, host labels,
+// generated stream addresses and the direct-source test. No network traffic here.
+import type { JsonObject } from '../app/json.ts';
+import { asArray, asString, textOf } from '../app/json.ts';
+import type { ContentKind } from './model.ts';
+
+export const acceptedStreamSchemes: readonly string[] = ['http', 'https', 'rtsp', 'rtmp', 'udp', 'rtp'];
+
+const maxExtraHosts = 5;
+
+/** The ordered, distinct base addresses of a profile or source map: `host`, then up to five string `hosts`. */
+export function hostGroupOf(map: JsonObject): string[] {
+  const group: string[] = [];
+  const host = asString(map.host);
+  if (host !== undefined) group.push(host);
+  let taken = 0;
+  for (const element of asArray(map.hosts) ?? []) {
+    if (taken === maxExtraHosts) break;
+    if (typeof element !== 'string') continue;
+    taken += 1;
+    if (!group.includes(element)) group.push(element);
+  }
+  return group;
+}
+
+/** Parses an absolute address, or nothing. */
+export function parseAddress(address: string): URL | undefined {
+  try {
+    return new URL(address);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Host label of an address: its http(s) origin (port only when not the default), else "". */
+export function addressOrigin(address: string): string {
+  const url = parseAddress(address);
+  if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') {
+    return '';
+  }
+  // URL drops the scheme's default port, which is exactly the label's rule.
+  return url.origin;
+}
+
+const segmentByKind: Readonly<Record<ContentKind, string>> = {
+  live: 'live',
+  vod: 'movie',
+  series: 'series',
+  radio: 'live',
+};
+
+/** host/segment/user/password/id.extension, with host exactly as stored and the rest as URI components. */
+export function buildXtreamStreamAddress(
+  profile: JsonObject,
+  kind: ContentKind,
+  streamId: string,
+  extension: string,
+): string {
+  return [
+    textOf(profile.host),
+    segmentByKind[kind],
+    encodeURIComponent(textOf(profile.username)),
+    encodeURIComponent(textOf(profile.password)),
+    `${encodeURIComponent(streamId)}.${extension}`,
+  ].join('/');
+}
+
+/** The provider's own stream address, normalised, when it names a host under an accepted scheme. */
+export function usableDirectSource(value: unknown): string | undefined {
+  const url = parseAddress(textOf(value));
+  if (url === undefined || url.hostname === '') return undefined;
+  if (!acceptedStreamSchemes.includes(url.protocol.slice(0, -1))) return undefined;
+  return url.href;
+}

@@ -1,0 +1,219 @@
+// The Xtream player API as a client: requests with failover over the host group, the catalog of
+// one kind, and the end of the subscription.
+import type { JsonObject, JsonValue } from '../app/json.ts';
+import { asArray, asObject, isJsonObject, parseJson, textOf } from '../app/json.ts';
+import type { CatalogService } from './catalogService.ts';
+import { fetchText } from './catalogService.ts';
+import type { CatalogEntry, ContentKind, PlaylistProfile } from './model.ts';
+import { defaultCategory, isXtreamProfile, isXtreamRadio, untitledItem } from './model.ts';
+import {
+  addressOrigin,
+  buildXtreamStreamAddress,
+  hostGroupOf,
+  usableDirectSource,
+} from './providerAddresses.ts';
+
+export const groupFailureMessage = 'Nenhum endereço do grupo respondeu corretamente. Tenta novamente.';
+export const invalidResponseMessage = 'Resposta inválida do fornecedor.';
+
+export type QueryParameters = readonly (readonly [string, string])[];
+
+/** player_api.php on a base address, its query replaced by the account, the action and the extras. */
+export function xtreamRequestAddress(
+  map: JsonObject,
+  action: string | undefined,
+  extra: QueryParameters = [],
+): string {
+  const url = new URL(`${textOf(map.host)}/player_api.php`);
+  const query = new URLSearchParams();
+  query.append('username', textOf(map.username));
+  query.append('password', textOf(map.password));
+  if (action !== undefined) query.append('action', action);
+  for (const [name, value] of extra) query.append(name, value);
+  url.search = query.toString();
+  return url.href;
+}
+
+function expectsArray(action: string): boolean {
+  return action.endsWith('_categories') || action.endsWith('_streams') || action === 'get_series';
+}
+
+export interface XtreamAnswer {
+  value: JsonValue;
+  /** The body as received, for readers that need the order of numeric object keys. */
+  text: string;
+}
+
+/**
+ * Tries each address of the map's host group in turn; the first answer of the right shape wins
+ * and its address becomes the map's `host`, so later requests start there.
+ */
+export async function xtreamExchange(
+  service: CatalogService,
+  map: JsonObject,
+  action: string,
+  extra: QueryParameters = [],
+): Promise<XtreamAnswer> {
+  const group = hostGroupOf(map);
+  for (const [index, address] of group.entries()) {
+    const attempt = index + 1;
+    const label = addressOrigin(address);
+    try {
+      const text = await fetchText(service, xtreamRequestAddress({ ...map, host: address }, action, extra));
+      const value = parseJson(text);
+      if (expectsArray(action) ? !Array.isArray(value) : !isJsonObject(value)) {
+        throw new Error(invalidResponseMessage);
+      }
+      map.host = address;
+      service.reportAttempt('catalog_ok', label, attempt);
+      return { value, text };
+    } catch (error) {
+      // Once the owner has closed the service, what is left of the group would only fail the same way.
+      if (service.closed) throw error;
+      service.reportFailure(error, label, attempt);
+    }
+  }
+  throw new Error(groupFailureMessage);
+}
+
+export async function xtreamRequest(
+  service: CatalogService,
+  map: JsonObject,
+  action: string,
+  extra: QueryParameters = [],
+): Promise<JsonValue> {
+  return (await xtreamExchange(service, map, action, extra)).value;
+}
+
+const actionsByKind: Readonly<Record<ContentKind, readonly [string, string]>> = {
+  live: ['get_live_categories', 'get_live_streams'],
+  radio: ['get_live_categories', 'get_live_streams'],
+  vod: ['get_vod_categories', 'get_vod_streams'],
+  series: ['get_series_categories', 'get_series'],
+};
+
+/** Waits for every request, then fails with the failure that came first in time, if any. */
+async function allOrFirstFailure<T>(requests: readonly Promise<T>[]): Promise<T[]> {
+  let first: { error: unknown } | undefined;
+  const settled = await Promise.allSettled(
+    requests.map((request) =>
+      request.catch((error: unknown) => {
+        first ??= { error };
+        throw error;
+      }),
+    ),
+  );
+  if (first !== undefined) throw first.error;
+  return settled.map((outcome) => (outcome as PromiseFulfilledResult<T>).value);
+}
+
+interface CategoryTables {
+  names: Map<string, string>;
+  positions: Map<string, number>;
+}
+
+function categoryTables(list: readonly JsonValue[]): CategoryTables {
+  const names = new Map<string, string>();
+  const positions = new Map<string, number>();
+  for (const element of list) {
+    const category = asObject(element);
+    if (category === undefined) continue;
+    const key = textOf(category.category_id);
+    // A repeated key moves behind every key recorded so far.
+    positions.set(key, positions.size);
+    names.set(key, textOf(category.category_name));
+  }
+  return { names, positions };
+}
+
+/** Text of a value the provider may leave out (absent and null both count as missing). */
+function presentText(value: JsonValue | undefined): string | undefined {
+  return value === undefined || value === null ? undefined : textOf(value);
+}
+
+function xtreamEntry(
+  item: JsonObject,
+  kind: ContentKind,
+  profile: JsonObject,
+  tables: CategoryTables,
+): CatalogEntry {
+  const streamId = textOf(kind === 'series' ? item.series_id : item.stream_id);
+  let url = '';
+  let generated = false;
+  if (kind !== 'series') {
+    const direct = usableDirectSource(item.direct_source);
+    if (direct === undefined) {
+      const extension = presentText(item.container_extension) ?? (kind === 'vod' ? 'mp4' : 'ts');
+      url = buildXtreamStreamAddress(profile, kind, streamId, extension);
+      generated = true;
+    } else {
+      url = direct;
+    }
+  }
+  const categoryKey = textOf(item.category_id);
+  return {
+    id: `${textOf(profile.id)}:${kind}:${streamId}`,
+    name: presentText(item.name) ?? untitledItem,
+    url,
+    category: tables.names.get(categoryKey) ?? defaultCategory,
+    logo: presentText(kind === 'series' ? item.cover : item.stream_icon) ?? '',
+    kind,
+    source: { ...profile, _streamId: streamId, _generatedUrl: generated },
+    categoryOrder: tables.positions.get(categoryKey) ?? tables.positions.size,
+    adult: false,
+    epgChannelId: presentText(item.epg_channel_id) ?? '',
+    headers: {},
+  };
+}
+
+/** The entries of one kind, in the provider's order; the caller's profile is never modified. */
+export async function loadXtreamKind(
+  service: CatalogService,
+  profile: PlaylistProfile,
+  kind: ContentKind,
+): Promise<CatalogEntry[]> {
+  const copy: JsonObject = { ...profile };
+  const [categoryAction, itemAction] = actionsByKind[kind];
+  const [categories, items] = await allOrFirstFailure([
+    xtreamRequest(service, copy, categoryAction),
+    xtreamRequest(service, copy, itemAction),
+  ]);
+  const tables = categoryTables(asArray(categories) ?? []);
+  const entries: CatalogEntry[] = [];
+  for (const element of asArray(items) ?? []) {
+    const item = asObject(element);
+    if (item === undefined) continue;
+    if (kind === 'live' || kind === 'radio') {
+      const categoryName = tables.names.get(textOf(item.category_id)) ?? '';
+      if (isXtreamRadio(item, categoryName) !== (kind === 'radio')) continue;
+    }
+    entries.push(xtreamEntry(item, kind, copy, tables));
+  }
+  return entries;
+}
+
+// Date-time texts as ISO 8601 writes them; Date.parse alone would also take free-form dates.
+const isoDateTime =
+  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+
+/** An ISO 8601 date or date-time; a date alone is midnight UTC, a time without zone is local. */
+export function parseIsoInstant(text: string): Date | undefined {
+  const trimmed = text.trim();
+  if (!isoDateTime.test(trimmed)) return undefined;
+  const time = Date.parse(trimmed.replace(' ', 'T'));
+  return Number.isNaN(time) ? undefined : new Date(time);
+}
+
+/** The subscription's end: the profile's own `expires`, else the Xtream account's `exp_date`. */
+export async function subscriptionEnd(
+  service: CatalogService,
+  profile: PlaylistProfile,
+): Promise<Date | undefined> {
+  if (profile.expires !== undefined) return parseIsoInstant(textOf(profile.expires));
+  if (!isXtreamProfile(profile)) return undefined;
+  const account = parseJson(await fetchText(service, xtreamRequestAddress(profile, undefined)));
+  const expiry = textOf(asObject(asObject(account)?.user_info)?.exp_date).trim();
+  if (!/^[+-]?\d+$/.test(expiry)) return undefined;
+  const seconds = Number.parseInt(expiry, 10);
+  return seconds > 0 ? new Date(seconds * 1000) : undefined;
+}
