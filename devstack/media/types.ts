@@ -6,7 +6,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
  * "tracks" is the multi-language fixture (several audio languages and subtitles).
  * format: the container the address asks for (its extension).
  * rest: "" for the stream address itself; for HLS, the name of a segment or sub-playlist. Playlists
- * refer to those relatively as `<id>/<name>`, so the provider routes `<base>/<id>/<name>` back here.
+ * refer to those relatively as `<id>/<name>`, so the provider routes `<base>/<id>/<name>` back here
+ * (with any `format`: the name alone says what is asked for).
  */
 export interface StreamRequest {
   kind: 'live' | 'film' | 'episode' | 'radio' | 'tracks';
