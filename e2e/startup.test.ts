@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppSession, openAppSession } from './app.ts';
 
-const macForm = /^MAC: (?:[A-F0-9]{2}:){5}[A-F0-9]{2}$/;
+const macForm = /^(?:[A-F0-9]{2}:){5}[A-F0-9]{2}$/;
 
 let session: AppSession;
 beforeAll(async () => {

@@ -2,14 +2,15 @@
 // that every catalog and guide request goes through.
 import type { HttpClient, HttpClientFactory } from '../platform/http.ts';
 import { HttpFailure } from '../platform/http.ts';
-import { classifyPlaybackFailure } from '../player/failureClasses.ts';
+import { classifyPlaybackFailure, type FailureClass } from '../player/failureClasses.ts';
 import { decodeProviderText } from './providerText.ts';
 
 /**
  * Called after each provider attempt with the outcome code ("catalog_ok" or a failure class),
  * the host label of the address tried and the 1-based attempt number.
  */
-export type CatalogAttemptCallback = (code: string, host: string, attempt: number) => void;
+export type CatalogAttemptCode = 'catalog_ok' | FailureClass;
+export type CatalogAttemptCallback = (code: CatalogAttemptCode, host: string, attempt: number) => void;
 
 export const providerUserAgent = 'Mozilla/5.0 TavoPlayer';
 export const catalogTimeoutMs = 30_000;
@@ -47,7 +48,7 @@ export class CatalogService {
   }
 
   /** Reports one attempt, unless the owner has gone: its outcome then says nothing about the provider. */
-  reportAttempt(code: string, host: string, attempt: number): void {
+  reportAttempt(code: CatalogAttemptCode, host: string, attempt: number): void {
     if (!this.#closed) this.onAttempt?.(code, host, attempt);
   }
 

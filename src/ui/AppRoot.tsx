@@ -5,6 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { type AppServices, AppServicesContext } from './appStateContext.ts';
 import { useRemoteControl } from './focus/useRemoteControl.ts';
 import { HomeScreen } from './home/HomeScreen.tsx';
+import { MessageBarHost } from './MessageBar.tsx';
 import { NavigatorView } from './navigation/NavigatorView.tsx';
 import { StateGate } from './StateGate.tsx';
 import { theme } from './theme.ts';
@@ -15,9 +16,11 @@ export function AppRoot({ services }: { services: AppServices }) {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <AppServicesContext.Provider value={services}>
-        <StateGate>
-          <NavigatorView navigator={services.navigator} home={<HomeScreen />} />
-        </StateGate>
+        <MessageBarHost>
+          <StateGate>
+            <NavigatorView navigator={services.navigator} home={<HomeScreen />} />
+          </StateGate>
+        </MessageBarHost>
       </AppServicesContext.Provider>
     </ThemeProvider>
   );

@@ -1,24 +1,202 @@
-// The home screen's top bar: the brand mark and the device MAC the panel assigns playlists to.
+// The home screen: top bar, promotion, playlist and section header, and the library of the section.
+import LiveTvIcon from '@mui/icons-material/LiveTv';
+import MovieIcon from '@mui/icons-material/Movie';
+import RadioIcon from '@mui/icons-material/Radio';
+import SyncIcon from '@mui/icons-material/Sync';
+import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
+import IconButton from '@mui/material/IconButton';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
 import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import useMediaQuery from '@mui/material/useMediaQuery';
-import { useAppState } from '../appStateContext.ts';
+import { type ReactElement, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { textOf } from '../../app/json.ts';
+import { type ContentKind, contentKinds, kindLabel, playlistIdOf } from '../../catalog/model.ts';
+import { handOffToExternalPlayer } from '../../player/externalPlayer.ts';
+import { type AppServices, useAppState, useServices } from '../appStateContext.ts';
 import { BrandMark } from '../BrandMark.tsx';
+import { useMessageBar } from '../MessageBar.tsx';
+import { HomeModel } from './HomeModel.ts';
+import { LibraryView } from './LibraryView.tsx';
+
+const sectionIcons: Record<ContentKind, ReactElement> = {
+  live: <LiveTvIcon sx={{ fontSize: 18 }} />,
+  vod: <MovieIcon sx={{ fontSize: 18 }} />,
+  series: <VideoLibraryIcon sx={{ fontSize: 18 }} />,
+  radio: <RadioIcon sx={{ fontSize: 18 }} />,
+};
+
+function blurFocus(): void {
+  (document.activeElement as HTMLElement | null)?.blur();
+}
+
+function useHomeModel(services: AppServices, showMessageBar: (text: string) => void): HomeModel {
+  const [model] = useState(
+    () =>
+      new HomeModel({
+        state: services.state,
+        createHttpClient: services.platform.createHttpClient,
+        lifecycle: services.platform.lifecycle,
+        isTop: () => services.navigator.layers.length === 0,
+        requestAdultUnlock: async () => false,
+        showMessageBar,
+        openExternal: (entry) => handOffToExternalPlayer(services.platform.deviceBridge, entry),
+      }),
+  );
+  useEffect(() => {
+    model.start();
+    return () => model.dispose();
+  }, [model]);
+  useSyncExternalStore(
+    (listener) => model.subscribe(listener),
+    () => model.version,
+  );
+  return model;
+}
+
+const windowIsLandscape = () => window.innerWidth > window.innerHeight;
+
+function useWindowLandscape(): boolean {
+  const [landscape, setLandscape] = useState(windowIsLandscape);
+  useEffect(() => {
+    const onResize = () => setLandscape(windowIsLandscape());
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return landscape;
+}
+
+function useSize(element: HTMLElement | null): { width: number; height: number } {
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    if (!element) return;
+    const measure = () => setSize({ width: element.clientWidth, height: element.clientHeight });
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element]);
+  return size;
+}
+
+function PlaylistSelector({ model }: { model: HomeModel }) {
+  const playlists = model.playlists;
+  if (playlists.length === 0) {
+    return <Typography sx={{ px: 1, whiteSpace: 'nowrap' }}>As tuas listas</Typography>;
+  }
+  return (
+    <Select
+      size="small"
+      fullWidth
+      value={model.selectedPlaylistId ?? ''}
+      inputProps={{ 'aria-label': 'Lista' }}
+      MenuProps={{ disablePortal: true }}
+      onChange={(event) => {
+        blurFocus();
+        void model.selectPlaylist(String(event.target.value));
+      }}
+    >
+      {playlists.map((profile) => (
+        <MenuItem key={playlistIdOf(profile)} value={playlistIdOf(profile)}>
+          <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+            {textOf(profile.name)}
+          </Box>
+        </MenuItem>
+      ))}
+    </Select>
+  );
+}
+
+function SectionChips({ model }: { model: HomeModel }) {
+  return (
+    <Box
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, overflowX: 'auto', minWidth: 0, flex: 1, px: 0.5 }}
+    >
+      {contentKinds.map((kind) => (
+        <Chip
+          key={kind}
+          icon={sectionIcons[kind]}
+          label={kindLabel(kind)}
+          color={kind === model.section ? 'primary' : 'default'}
+          variant={kind === model.section ? 'filled' : 'outlined'}
+          aria-pressed={kind === model.section}
+          onClick={() => void model.selectSection(kind)}
+        />
+      ))}
+    </Box>
+  );
+}
 
 export function HomeScreen() {
+  const services = useServices();
   const state = useAppState();
-  const landscape = useMediaQuery('(orientation: landscape)');
+  const showMessageBar = useMessageBar();
+  const model = useHomeModel(services, showMessageBar);
+  const landscape = useWindowLandscape();
+  const [body, setBody] = useState<HTMLElement | null>(null);
+  const size = useSize(body);
+  const wide = landscape && size.width >= 600;
+  const short = size.height < 180;
   return (
-    <AppBar position="static">
-      <Toolbar sx={{ gap: 2, py: 1 }}>
-        <BrandMark size={landscape ? 44 : 36} />
-        <Box sx={{ flex: 1 }} />
-        <Typography variant="body2" color="text.secondary" data-testid="device-mac">
-          MAC: {state.mac}
-        </Typography>
-      </Toolbar>
-    </AppBar>
+    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar variant="dense" sx={{ minHeight: landscape ? 44 : 64, gap: 1 }}>
+          <BrandMark size={landscape ? 24 : 32} />
+          <Box sx={{ flex: 1 }} />
+          <Tooltip title="Atualizar lista">
+            <IconButton
+              aria-label="Atualizar lista"
+              onClick={() => {
+                blurFocus();
+                void model.refresh();
+              }}
+            >
+              <SyncIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box ref={setBody} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {!short &&
+          (wide ? (
+            <Box
+              sx={{ height: 44, display: 'flex', alignItems: 'center', gap: 1, px: '10px', flexShrink: 0 }}
+            >
+              <Box sx={{ width: 180, flexShrink: 0 }}>
+                <PlaylistSelector model={model} />
+              </Box>
+              <SectionChips model={model} />
+              <Typography
+                sx={{ fontFamily: 'monospace', fontSize: 12, color: 'text.secondary' }}
+                data-testid="device-mac"
+              >
+                {state.mac}
+              </Typography>
+            </Box>
+          ) : (
+            <Box sx={{ height: 86, px: '10px', flexShrink: 0 }}>
+              <Box sx={{ height: 40, display: 'flex', alignItems: 'center', gap: '12px' }}>
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <PlaylistSelector model={model} />
+                </Box>
+                <Typography
+                  sx={{ fontFamily: 'monospace', fontSize: 12, color: 'text.secondary' }}
+                  data-testid="device-mac"
+                >
+                  {state.mac}
+                </Typography>
+              </Box>
+              <Box sx={{ height: 46, display: 'flex', alignItems: 'center' }}>
+                <SectionChips model={model} />
+              </Box>
+            </Box>
+          ))}
+        <LibraryView model={model} state={state} wide={wide} short={short} />
+      </Box>
+    </Box>
   );
 }

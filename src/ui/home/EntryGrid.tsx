@@ -1,0 +1,120 @@
+// The virtualized grid of tiles: only the rows in view are in the DOM, and the arrow keys move by
+// index, scrolling a row into view before focusing a tile in it.
+import Box from '@mui/material/Box';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type KeyboardEvent, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import type { CatalogEntry, ContentKind } from '../../catalog/model.ts';
+import { remoteAction } from '../focus/remoteKeys.ts';
+import { EntryTile, type TileStop } from './EntryTile.tsx';
+import { gridGeometry, nextTileFocus, tileGap } from './gridGeometry.ts';
+
+export interface EntryGridProps {
+  section: ContentKind;
+  wide: boolean;
+  entries: readonly CatalogEntry[];
+  favorites: ReadonlySet<string>;
+  onOpen(entry: CatalogEntry): void;
+  onToggleFavorite(entry: CatalogEntry): void;
+}
+
+function useWidth(element: HTMLElement | null): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    if (!element) return;
+    setWidth(element.clientWidth);
+    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element]);
+  return width;
+}
+
+const focusWaitFrames = 10;
+
+export function EntryGrid({ section, wide, entries, favorites, onOpen, onToggleFavorite }: EntryGridProps) {
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const width = useWidth(scroller);
+  const { columns, tileWidth, tileHeight } = gridGeometry(section, wide, Math.max(0, width - 2 * tileGap));
+  const rows = Math.ceil(entries.length / columns);
+  const rowHeight = tileHeight + tileGap;
+  const virtualizer = useVirtualizer({
+    count: rows,
+    getScrollElement: () => scroller,
+    estimateSize: () => rowHeight,
+    overscan: 2,
+  });
+  const pendingFocus = useRef(0);
+
+  const focusStop = useCallback(
+    (index: number, stop: TileStop) => {
+      if (!scroller) return;
+      virtualizer.scrollToIndex(Math.floor(index / columns), { align: 'auto' });
+      const attempt = ++pendingFocus.current;
+      let frames = 0;
+      const tryFocus = () => {
+        if (attempt !== pendingFocus.current) return;
+        const target = scroller.querySelector<HTMLElement>(`[data-tile="${index}"][data-stop="${stop}"]`);
+        if (target) target.focus({ preventScroll: true });
+        else if (frames++ < focusWaitFrames) requestAnimationFrame(tryFocus);
+      };
+      tryFocus();
+    },
+    [scroller, virtualizer, columns],
+  );
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const action = remoteAction(event.nativeEvent);
+    if (action !== 'up' && action !== 'down' && action !== 'left' && action !== 'right') return;
+    const target = event.target as HTMLElement;
+    const index = Number(target.dataset.tile);
+    const stop = target.dataset.stop as TileStop | undefined;
+    if (!stop || Number.isNaN(index)) return;
+    const next = nextTileFocus({ index, stop }, action, columns, entries.length);
+    if (!next) return;
+    event.preventDefault();
+    focusStop(next.index, next.stop);
+  };
+
+  return (
+    <Box
+      ref={setScroller}
+      onKeyDown={onKeyDown}
+      data-testid="library-grid"
+      sx={{ height: '100%', overflow: 'auto', px: '10px', contain: 'strict' }}
+    >
+      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        {width > 0 &&
+          virtualizer.getVirtualItems().map((row) => (
+            <Box
+              key={row.key}
+              sx={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                right: 0,
+                transform: `translateY(${row.start}px)`,
+                display: 'flex',
+                gap: `${tileGap}px`,
+              }}
+            >
+              {entries.slice(row.index * columns, row.index * columns + columns).map((entry, column) => {
+                const index = row.index * columns + column;
+                return (
+                  <EntryTile
+                    key={`${index}:${entry.id}`}
+                    entry={entry}
+                    index={index}
+                    favorite={favorites.has(entry.id)}
+                    width={tileWidth}
+                    height={tileHeight}
+                    onOpen={onOpen}
+                    onToggleFavorite={onToggleFavorite}
+                  />
+                );
+              })}
+            </Box>
+          ))}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,334 @@
+// The home screen's state and algorithms: which playlist and section are loaded, the load generation
+// that lets only the newest load change the screen, the expiry check, the resume of the last live
+// channel, and what opening an entry or a category does. The view renders snapshots of it.
+import type { AppState } from '../../app/AppState.ts';
+import { textOf } from '../../app/json.ts';
+import { loadCatalog } from '../../catalog/catalogLoading.ts';
+import { CatalogService } from '../../catalog/catalogService.ts';
+import {
+  type CatalogEntry,
+  type ContentKind,
+  isAdultEntry,
+  isAdultText,
+  type PlaylistProfile,
+  playlistIdOf,
+} from '../../catalog/model.ts';
+import { loadEpisodes } from '../../catalog/seriesEpisodes.ts';
+import { subscriptionEnd } from '../../catalog/xtreamSource.ts';
+import type { HttpClientFactory } from '../../platform/http.ts';
+import type { AppLifecycle } from '../../platform/system.ts';
+import { allCategories, type LibraryFilter, visibleEntries } from './libraryFilter.ts';
+
+export const loadFailedMessage =
+  'Não foi possível carregar a lista. Confirma os dados no painel e tenta novamente.';
+export const episodesFailedMessage = 'Não foi possível carregar os episódios.';
+export const expiryWarningMs = 432_000_000;
+export const resumePollMs = 500;
+
+/** What the home screen asks of the rest of the app; each is absent until the app can do it. */
+export interface HomeContext {
+  state: AppState;
+  createHttpClient: HttpClientFactory;
+  lifecycle: AppLifecycle;
+  /** Whether the home screen is the top-most route (no dialog or screen over it). */
+  isTop(): boolean;
+  requestAdultUnlock(): Promise<boolean>;
+  showMessageBar(text: string): void;
+  /** Hands an entry to another app; gives the sentence to show when that failed. */
+  openExternal(entry: CatalogEntry): Promise<string | null>;
+  openPlayer?(entry: CatalogEntry, channels: CatalogEntry[]): Promise<void>;
+  openEpisodes?(seriesName: string, episodes: CatalogEntry[]): Promise<void>;
+  showExpiryNotice?(profile: PlaylistProfile, remainingMs: number): Promise<void>;
+}
+
+export class HomeModel {
+  section: ContentKind = 'live';
+  category = allCategories;
+  searchQuery = '';
+  filter: LibraryFilter = 'all';
+  playlistsSignature = '';
+  selectedPlaylistId: string | null = null;
+  errorMessage: string | null = null;
+  readonly expiryChecked = new Set<string>();
+  entries: CatalogEntry[] = [];
+  loading = false;
+  loadGeneration = 0;
+  resumeTimer: ReturnType<typeof setInterval> | null = null;
+
+  readonly #context: HomeContext;
+  readonly #catalog: CatalogService;
+  readonly #listeners = new Set<() => void>();
+  #version = 0;
+  #disposed = false;
+  readonly #releases: (() => void)[] = [];
+
+  constructor(context: HomeContext) {
+    this.#context = context;
+    const state = context.state;
+    this.#catalog = new CatalogService({
+      createHttpClient: context.createHttpClient,
+      onAttempt: (code, host, attempt) =>
+        state.reportDiagnostic(code, host, attempt, this.selectedPlaylistId ?? '', 'catalog'),
+    });
+  }
+
+  get version(): number {
+    return this.#version;
+  }
+
+  get state(): AppState {
+    return this.#context.state;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** Start: follows the AppState and the app lifecycle, then selects a playlist and loads. */
+  start(): void {
+    const { state, lifecycle } = this.#context;
+    this.#releases.push(
+      state.subscribe(() => this.#onAppStateChange()),
+      lifecycle.subscribe((next) => {
+        if (next !== 'resumed') state.lockAdultContent();
+      }),
+    );
+    this.#onAppStateChange();
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+    this.#stopResumeTimer();
+    for (const release of this.#releases.splice(0)) release();
+    this.#catalog.close();
+    this.#listeners.clear();
+  }
+
+  get playlists(): PlaylistProfile[] {
+    return this.#context.state.playlists;
+  }
+
+  get selectedPlaylist(): PlaylistProfile | undefined {
+    return this.playlists.find((p) => playlistIdOf(p) === this.selectedPlaylistId);
+  }
+
+  /** The entries the library shows now. */
+  visible(): CatalogEntry[] {
+    const state = this.#context.state;
+    return visibleEntries(this.entries, {
+      category: this.category,
+      searchQuery: this.searchQuery,
+      filter: this.filter,
+      adultUnlocked: state.adultUnlocked,
+      favorites: state.favorites,
+      history: state.history,
+    });
+  }
+
+  selectSection(section: ContentKind): Promise<void> {
+    this.section = section;
+    return this.loadSelectedCatalog();
+  }
+
+  selectPlaylist(id: string): Promise<void> {
+    this.selectedPlaylistId = id;
+    return this.loadSelectedCatalog();
+  }
+
+  setSearchQuery(query: string): void {
+    this.searchQuery = query;
+    this.#rebuild();
+  }
+
+  setFilter(filter: LibraryFilter): void {
+    this.filter = filter;
+    this.#rebuild();
+  }
+
+  /** "Atualizar lista": one synchronisation (possibly dropped if one runs), then a reload. */
+  async refresh(): Promise<void> {
+    await this.#context.state.syncWithBackend();
+    if (!this.#disposed) await this.loadSelectedCatalog();
+  }
+
+  async toggleFavorite(entry: CatalogEntry): Promise<void> {
+    await this.#context.state.toggleFavorite(entry.id);
+    this.#rebuild();
+  }
+
+  async selectCategory(name: string): Promise<void> {
+    if (isAdultText(name) && !(await this.#context.requestAdultUnlock())) return;
+    if (this.#disposed) return;
+    this.category = name;
+    this.#rebuild();
+  }
+
+  async loadSelectedCatalog(): Promise<void> {
+    const generation = ++this.loadGeneration;
+    const current = () => !this.#disposed && this.loadGeneration === generation;
+    const profile = this.selectedPlaylist;
+    if (!profile) {
+      if (this.#disposed) return;
+      this.entries = [];
+      this.errorMessage = null;
+      this.loading = false;
+      this.#rebuild();
+      return;
+    }
+    this.loading = true;
+    this.errorMessage = null;
+    this.category = allCategories;
+    this.#rebuild();
+    try {
+      const entries = await loadCatalog(this.#catalog, profile, this.section);
+      if (current()) {
+        this.entries = entries;
+        this.#rebuild();
+      }
+      if (current()) {
+        await this.#checkExpiry(profile);
+        this.#checkResume(generation);
+      }
+    } catch {
+      if (current()) {
+        this.errorMessage = loadFailedMessage;
+        this.entries = [];
+      }
+    } finally {
+      if (current()) {
+        this.loading = false;
+        this.#rebuild();
+      }
+    }
+  }
+
+  async openEntry(entry: CatalogEntry): Promise<void> {
+    if (this.#disposed) return;
+    const context = this.#context;
+    context.state.launchResumeDone = true;
+    this.#stopResumeTimer();
+    const adult = isAdultEntry(entry);
+    if (adult && !(await context.requestAdultUnlock())) return;
+    if (this.#disposed) return;
+    if (adult) {
+      this.category = entry.category;
+      this.#rebuild();
+    }
+    if (entry.url !== '' || entry.kind !== 'series') {
+      await this.#play(entry);
+      return;
+    }
+    await this.#openSeries(entry);
+  }
+
+  async #play(entry: CatalogEntry): Promise<void> {
+    const context = this.#context;
+    if (context.state.playerMode === 'external') {
+      const failure = await context.openExternal(entry);
+      if (failure && !this.#disposed) context.showMessageBar(failure);
+      return;
+    }
+    await context.state.addToHistory(entry.id);
+    if (this.#disposed || !context.openPlayer) return;
+    const channels = this.visible().filter((e) => e.url !== '');
+    await context.openPlayer(entry, channels);
+    if (!this.#disposed) this.#rebuild();
+  }
+
+  async #openSeries(series: CatalogEntry): Promise<void> {
+    const context = this.#context;
+    if (!context.openEpisodes) return;
+    this.loading = true;
+    this.#rebuild();
+    try {
+      const episodes = await loadEpisodes(this.#catalog, series);
+      if (this.#disposed) return;
+      await context.openEpisodes(series.name, episodes);
+    } catch {
+      if (!this.#disposed) context.showMessageBar(episodesFailedMessage);
+    } finally {
+      if (!this.#disposed) {
+        this.loading = false;
+        this.#rebuild();
+      }
+    }
+  }
+
+  async #checkExpiry(profile: PlaylistProfile): Promise<void> {
+    const id = playlistIdOf(profile);
+    if (this.expiryChecked.has(id)) return;
+    this.expiryChecked.add(id);
+    let end: Date | undefined;
+    try {
+      end = await subscriptionEnd(this.#catalog, profile);
+    } catch {
+      return;
+    }
+    if (!end || this.#disposed) return;
+    const remaining = end.getTime() - Date.now();
+    if (remaining <= expiryWarningMs) await this.#context.showExpiryNotice?.(profile, remaining);
+  }
+
+  #checkResume(generation: number): void {
+    const state = this.#context.state;
+    if (state.launchResumeDone || !state.resumeOnLaunch || this.section !== 'live') return;
+    if (this.selectedPlaylistId !== state.lastPlaylistId) return;
+    const entries = this.entries;
+    void this.#findLastChannel(entries).then((entry) => {
+      if (!entry || this.#disposed || this.loadGeneration !== generation) return;
+      this.#stopResumeTimer();
+      this.resumeTimer = setInterval(() => {
+        if (this.#disposed || this.loadGeneration !== generation || state.launchResumeDone) {
+          this.#stopResumeTimer();
+          return;
+        }
+        if (!this.#context.isTop()) return;
+        this.#stopResumeTimer();
+        state.launchResumeDone = true;
+        void this.openEntry(entry);
+      }, resumePollMs);
+    });
+  }
+
+  async #findLastChannel(entries: readonly CatalogEntry[]): Promise<CatalogEntry | undefined> {
+    const state = this.#context.state;
+    for (const entry of entries) {
+      if (entry.kind === 'live' && (await state.channelKey(entry.id)) === state.lastChannelId) return entry;
+    }
+    return undefined;
+  }
+
+  #stopResumeTimer(): void {
+    if (this.resumeTimer !== null) clearInterval(this.resumeTimer);
+    this.resumeTimer = null;
+  }
+
+  #onAppStateChange(): void {
+    if (this.#disposed) return;
+    const playlists = this.playlists;
+    const signature = playlists.map((p) => JSON.stringify(p)).join('');
+    if (signature === this.playlistsSignature) {
+      this.#rebuild();
+      return;
+    }
+    this.playlistsSignature = signature;
+    const ids = playlists.map(playlistIdOf);
+    if (this.selectedPlaylistId === null || !ids.includes(this.selectedPlaylistId)) {
+      const last = this.#context.state.lastPlaylistId;
+      this.selectedPlaylistId = ids.includes(last) ? last : (ids[0] ?? null);
+    }
+    void this.loadSelectedCatalog();
+  }
+
+  #rebuild(): void {
+    if (this.#disposed) return;
+    this.#version += 1;
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
+
+/** The id of a playlist descriptor as text, for selectors. */
+export function playlistLabel(profile: PlaylistProfile): string {
+  return textOf(profile.name);
+}

@@ -1,0 +1,270 @@
+// The library area: search, filter menu, categories and the content (progress, panels or the grid).
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import FilterListIcon from '@mui/icons-material/FilterList';
+import HistoryIcon from '@mui/icons-material/History';
+import PlaylistPlayIcon from '@mui/icons-material/PlaylistPlay';
+import SearchIcon from '@mui/icons-material/Search';
+import StarIcon from '@mui/icons-material/Star';
+import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import { alpha } from '@mui/material/styles';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import { useMemo, useState } from 'react';
+import type { AppState } from '../../app/AppState.ts';
+import type { CatalogEntry } from '../../catalog/model.ts';
+import { MessagePanel } from '../MessagePanel.tsx';
+import { accent } from '../theme.ts';
+import { EntryGrid } from './EntryGrid.tsx';
+import type { HomeModel } from './HomeModel.ts';
+import { categoryList, type LibraryFilter } from './libraryFilter.ts';
+
+const filterItems: { value: LibraryFilter; label: string }[] = [
+  { value: 'all', label: 'Todos' },
+  { value: 'favorites', label: 'Favoritos' },
+  { value: 'history', label: 'Vistos recentemente' },
+];
+
+function FilterMenu({ filter, onChange }: { filter: LibraryFilter; onChange(filter: LibraryFilter): void }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const icon =
+    filter === 'favorites' ? <StarIcon /> : filter === 'history' ? <HistoryIcon /> : <FilterListIcon />;
+  return (
+    <>
+      <Tooltip title="Mostrar">
+        <IconButton aria-label="Mostrar" onClick={(event) => setAnchor(event.currentTarget)}>
+          {icon}
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} disablePortal>
+        {filterItems.map((item) => (
+          <MenuItem
+            key={item.value}
+            selected={item.value === filter}
+            sx={{ height: 48 }}
+            onClick={() => {
+              setAnchor(null);
+              onChange(item.value);
+            }}
+          >
+            {item.label}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+function blurFocus(): void {
+  (document.activeElement as HTMLElement | null)?.blur();
+}
+
+function CategoryColumn({
+  names,
+  current,
+  onSelect,
+}: {
+  names: string[];
+  current: string;
+  onSelect(n: string): void;
+}) {
+  return (
+    <List dense sx={{ width: 180, flexShrink: 0, overflow: 'auto', p: '6px' }} data-testid="category-column">
+      {names.map((name) => (
+        <ListItemButton
+          key={name}
+          selected={name === current}
+          onClick={() => {
+            blurFocus();
+            onSelect(name);
+          }}
+          sx={{
+            borderRadius: 2,
+            '&.Mui-selected': { color: accent, bgcolor: alpha(accent, 0.12) },
+          }}
+        >
+          <ListItemText
+            primary={name}
+            slotProps={{
+              primary: {
+                sx: {
+                  display: '-webkit-box',
+                  WebkitLineClamp: 2,
+                  WebkitBoxOrient: 'vertical',
+                  overflow: 'hidden',
+                },
+              },
+            }}
+          />
+        </ListItemButton>
+      ))}
+    </List>
+  );
+}
+
+function CategoryChips({
+  names,
+  current,
+  onSelect,
+}: {
+  names: string[];
+  current: string;
+  onSelect(n: string): void;
+}) {
+  return (
+    <Box
+      sx={{
+        height: 44,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: '10px',
+        overflowX: 'auto',
+        flexShrink: 0,
+      }}
+    >
+      {names.map((name) => (
+        <Chip
+          key={name}
+          label={name}
+          color={name === current ? 'primary' : 'default'}
+          variant={name === current ? 'filled' : 'outlined'}
+          onClick={() => onSelect(name)}
+        />
+      ))}
+    </Box>
+  );
+}
+
+function Content({
+  model,
+  state,
+  wide,
+  visible,
+}: {
+  model: HomeModel;
+  state: AppState;
+  wide: boolean;
+  visible: CatalogEntry[];
+}) {
+  if (model.loading) {
+    return (
+      <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+        <CircularProgress aria-label="A carregar" />
+      </Box>
+    );
+  }
+  if (model.errorMessage !== null) {
+    return (
+      <MessagePanel
+        icon={<CloudOffIcon />}
+        title="Lista indisponível"
+        text={model.errorMessage}
+        button={{ label: 'Tentar novamente', onClick: () => void model.loadSelectedCatalog() }}
+      />
+    );
+  }
+  if (visible.length > 0) {
+    return (
+      <EntryGrid
+        key={`library-grid-${model.section}`}
+        section={model.section}
+        wide={wide}
+        entries={visible}
+        favorites={state.favorites}
+        onOpen={(entry) => void model.openEntry(entry)}
+        onToggleFavorite={(entry) => void model.toggleFavorite(entry)}
+      />
+    );
+  }
+  if (state.playlists.length > 0) {
+    return (
+      <MessagePanel
+        icon={<PlaylistPlayIcon />}
+        title="Sem resultados"
+        text="Muda a categoria, a pesquisa ou o filtro de favoritos."
+      />
+    );
+  }
+  return (
+    <MessagePanel
+      icon={<PlaylistPlayIcon />}
+      title="À espera da tua primeira lista"
+      text="Atribui uma lista a este MAC no painel."
+    />
+  );
+}
+
+export interface LibraryViewProps {
+  model: HomeModel;
+  state: AppState;
+  wide: boolean;
+  short: boolean;
+}
+
+export function LibraryView({ model, state, wide, short }: LibraryViewProps) {
+  const { entries, category, searchQuery, filter } = model;
+  const categories = useMemo(() => categoryList(entries), [entries]);
+  // Recomputed on every rebuild from the in-memory list, as the grid's source of truth.
+  const visible = model.visible();
+  const select = (name: string) => void model.selectCategory(name);
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+      {wide && (
+        <>
+          <CategoryColumn names={categories} current={category} onSelect={select} />
+          <Divider orientation="vertical" flexItem />
+        </>
+      )}
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <Box
+          sx={{
+            height: 46,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            px: '10px',
+            py: '4px',
+            flexShrink: 0,
+          }}
+        >
+          <TextField
+            key="library-search"
+            size="small"
+            fullWidth
+            placeholder="Pesquisar nesta lista"
+            value={searchQuery}
+            onChange={(event) => model.setSearchQuery(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') (event.target as HTMLElement).blur();
+            }}
+            slotProps={{
+              htmlInput: { enterKeyHint: 'search', 'aria-label': 'Pesquisar nesta lista' },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <SearchIcon />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <FilterMenu filter={filter} onChange={(next) => model.setFilter(next)} />
+        </Box>
+        {!wide && !short && <CategoryChips names={categories} current={category} onSelect={select} />}
+        <Box sx={{ flex: 1, minHeight: 0 }}>
+          <Content model={model} state={state} wide={wide} visible={visible} />
+        </Box>
+      </Box>
+    </Box>
+  );
+}
