@@ -1,5 +1,14 @@
 // The one observable application state, created once at start-up and shared with every screen.
 // Each operation changes the field in memory first and then writes the matching store key.
+import {
+  beginPlaybackActivity,
+  type DiagnosticCode,
+  type DiagnosticStage,
+  endPlaybackActivity,
+  reportDiagnostic,
+  setPlaybackState,
+} from '../backend/activity.ts';
+import { syncWithBackend } from '../backend/sync.ts';
 import type { CryptoFacility } from '../platform/crypto.ts';
 import type { HttpClient } from '../platform/http.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
@@ -91,6 +100,8 @@ export class AppState {
   playbackState: PlaybackState = 'idle';
   pendingDiagnostic: JsonObject | null = null;
   reportInFlight = false;
+  /** Set by the VPN controller once it exists: ends the connection the app holds. */
+  disconnectVpn: (() => Promise<void>) | null = null;
 
   readonly #listeners: (() => void)[] = [];
   /** Bumped on every notification so React can tell snapshots apart. */
@@ -236,6 +247,33 @@ export class AppState {
     await this.secureStore.write(secureKeys.parentalPin, pin);
     this.parentalPin = pin;
     this.lockAdultContent();
+  }
+
+  /** Registration when asked or still unconfigured, then the configuration fetch; never fails. */
+  syncWithBackend(register = false): Promise<void> {
+    return syncWithBackend(this, register);
+  }
+
+  beginPlaybackActivity(title: string, kind: string): void {
+    beginPlaybackActivity(this, title, kind);
+  }
+
+  endPlaybackActivity(): void {
+    endPlaybackActivity(this);
+  }
+
+  setPlaybackState(state: PlaybackState): void {
+    setPlaybackState(this, state);
+  }
+
+  reportDiagnostic(
+    code: DiagnosticCode,
+    address: string,
+    attempt: number,
+    playlistId: string,
+    stage: DiagnosticStage = 'playback',
+  ): void {
+    reportDiagnostic(this, code, address, attempt, playlistId, stage);
   }
 
   lockAdultContent(): void {

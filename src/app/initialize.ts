@@ -1,4 +1,5 @@
 // Start-up: loads the stores, the host's answers and the identity into the AppState, in a fixed order.
+import { startSyncTimer } from '../backend/sync.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { AppState } from './AppState.ts';
 import { clampSubtitleSize, clampVolume } from './AppState.ts';
@@ -88,4 +89,6 @@ export async function initialize(state: AppState, platform: Platform): Promise<v
   state.detectedTv = (await askHost(platform, 'isTV')) === true;
   state.ready = true;
   state.notifyListeners();
+  if (state.endpoint !== '') await state.syncWithBackend(true);
+  startSyncTimer(state);
 }

@@ -1,0 +1,55 @@
+// Test helpers: a stand-in backend in a fresh data folder, and a device state wired to it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { NodeHttpClient } from '../../host/http/nodeHttpClient.ts';
+import { AppState } from '../../src/app/AppState.ts';
+import { createIdentity, identityText } from '../../src/app/identity.ts';
+import type { JsonObject } from '../../src/app/json.ts';
+import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/memoryPlatform.ts';
+import { type RunningBackend, startBackend } from './server.ts';
+
+export const testAdminPassword = 'painel-de-teste';
+
+export interface TestBackend extends RunningBackend {
+  dataDir: string;
+  /** Closes the server and removes its data folder. */
+  dispose(): Promise<void>;
+}
+
+export async function startTestBackend(
+  options: { dataDir?: string; defaultPlaylists?: JsonObject[] } = {},
+): Promise<TestBackend> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tavo-backend-'));
+  const backend = await startBackend({
+    dataDir,
+    adminPassword: testAdminPassword,
+    defaultPlaylists: options.defaultPlaylists,
+  });
+  return {
+    ...backend,
+    dataDir,
+    dispose: async () => {
+      await backend.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A started device (identity stored, `ready` set) pointed at `endpoint`, without the periodic timer. */
+export async function deviceState(endpoint: string): Promise<{ state: AppState; platform: MemoryPlatform }> {
+  const platform = createMemoryPlatform({ createHttpClient: () => new NodeHttpClient() });
+  const state = new AppState({
+    httpClient: platform.createHttpClient(),
+    crypto: platform.crypto,
+    secureStore: platform.secureStore,
+  });
+  state.preferences = await platform.preferences.open();
+  const identity = createIdentity(platform.crypto, null);
+  await platform.secureStore.write('tavo_identity', identityText(identity));
+  state.mac = identity.mac;
+  state.secret = identity.secret;
+  state.endpoint = endpoint;
+  state.ready = true;
+  return { state, platform };
+}
