@@ -211,7 +211,11 @@ export async function subscriptionEnd(
 ): Promise<Date | undefined> {
   if (profile.expires !== undefined) return parseIsoInstant(textOf(profile.expires));
   if (!isXtreamProfile(profile)) return undefined;
-  const account = parseJson(await fetchText(service, xtreamRequestAddress(profile, undefined)));
+  return accountExpiry(parseJson(await fetchText(service, xtreamRequestAddress(profile, undefined))));
+}
+
+/** `user_info.exp_date` of an account answer: whole seconds since 1970 (number or text), above 0. */
+export function accountExpiry(account: JsonValue): Date | undefined {
   const expiry = textOf(asObject(asObject(account)?.user_info)?.exp_date).trim();
   if (!/^[+-]?\d+$/.test(expiry)) return undefined;
   const seconds = Number.parseInt(expiry, 10);
