@@ -241,7 +241,11 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
     });
     if (requests.length > requestLogSize) requests.splice(0, requests.length - requestLogSize);
     if (request.method === 'OPTIONS') {
-      response.writeHead(204, corsHeaders);
+      const asked = request.headers['access-control-request-headers'];
+      response.writeHead(204, {
+        ...corsHeaders,
+        ...(typeof asked === 'string' ? { 'Access-Control-Allow-Headers': asked } : {}),
+      });
       response.end();
       return;
     }

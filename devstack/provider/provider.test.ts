@@ -1,0 +1,175 @@
+import { gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NodeHttpClient } from '../../host/http/nodeHttpClient.ts';
+import { loadCatalog } from '../../src/catalog/catalogLoading.ts';
+import { CatalogService } from '../../src/catalog/catalogService.ts';
+import { defaultMediaCacheDir, openMediaLibrary } from '../media/library.ts';
+import type { MediaLibrary } from '../media/types.ts';
+import { demoPlaylists } from './demoPlaylists.ts';
+import { type Provider, startProvider } from './provider.ts';
+
+let media: MediaLibrary;
+let provider: Provider;
+let bare: Provider;
+
+beforeAll(async () => {
+  media = await openMediaLibrary(defaultMediaCacheDir);
+  provider = await startProvider({ ports: 2, media });
+  bare = await startProvider({ ports: 1 });
+}, 180_000);
+
+afterAll(async () => {
+  await Promise.all([provider.close(), bare.close()]);
+  await media.close();
+});
+
+const account = 'demo/tavo2026';
+
+async function head(
+  url: string,
+  init?: RequestInit,
+): Promise<{ status: number; type: string; bytes: Uint8Array }> {
+  const controller = new AbortController();
+  const response = await fetch(url, { ...init, signal: controller.signal });
+  const reader = response.body?.getReader();
+  const first = reader ? await reader.read() : { value: undefined };
+  controller.abort();
+  return {
+    status: response.status,
+    type: response.headers.get('content-type') ?? '',
+    bytes: first.value ?? new Uint8Array(),
+  };
+}
+
+describe('streams', () => {
+  it.each([
+    ['live MPEG-TS', `/live/${account}/102.ts`, 200, 'video/mp2t'],
+    ['film with its container', `/movie/${account}/2001.mp4`, 200, 'video/mp4'],
+    ['episode', `/series/${account}/40001.mp4`, 200, 'video/mp4'],
+    ['radio station', `/live/${account}/901.mp3`, 200, 'audio/mpeg'],
+    ['public list stream', '/streams/episode/40002.mkv', 200, 'video/x-matroska'],
+    ['relative public stream', '/playlists/streams/radio/902.aac', 200, 'audio/aac'],
+    ['wrong password', '/live/demo/errada/102.ts', 401, 'text/plain'],
+    ['unknown stream id', `/movie/${account}/1.mp4`, 404, 'text/plain'],
+  ])('%s', async (_, path, status, type) => {
+    const answer = await head(`${provider.urls[0]}${path}`);
+    expect(answer.status).toBe(status);
+    expect(answer.type.startsWith(type)).toBe(true);
+    if (type === 'video/mp2t') expect(answer.bytes[0]).toBe(0x47);
+  });
+
+  it('routes the segments an HLS playlist names back to the library', async () => {
+    const base = `${provider.urls[1]}/live/${account}/103.m3u8`;
+    const playlist = await (await fetch(base)).text();
+    expect(playlist.startsWith('#EXTM3U')).toBe(true);
+    const segment = playlist.split('\n').find((line) => line !== '' && !line.startsWith('#'));
+    expect(segment).toBeDefined();
+    const answer = await head(new URL(segment ?? '', base).href);
+    expect(answer).toMatchObject({ status: 200 });
+    expect(answer.bytes[0]).toBe(0x47);
+  });
+
+  it('answers 503 for streams when no media library is attached', async () => {
+    expect((await fetch(`${bare.urls[0]}/live/${account}/102.ts`)).status).toBe(503);
+  });
+});
+
+describe('guide data', () => {
+  const now = Date.now();
+
+  it('serves a week of XMLTV, plain and as raw gzip, with mixed zone styles', async () => {
+    const query = '/xmltv.php?username=demo&password=tavo2026';
+    const plain = await (await fetch(`${provider.urls[0]}${query}`)).text();
+    const gzipped = new Uint8Array(await (await fetch(`${provider.urls[0]}${query}&gzip=1`)).arrayBuffer());
+    expect([...gzipped.slice(0, 2)]).toEqual([0x1f, 0x8b]);
+    expect(gunzipSync(gzipped).toString('utf8').split('</channel>').length).toBe(
+      plain.split('</channel>').length,
+    );
+    const starts = [...plain.matchAll(/<programme start="(\d{14})( [+-]\d{4})?"/g)];
+    expect(new Set(starts.map((match) => match[2] ?? ''))).toEqual(new Set([' +0000', ' +0100', '']));
+    const times = starts.map(([, digits = '']) =>
+      Date.UTC(+digits.slice(0, 4), +digits.slice(4, 6) - 1, +digits.slice(6, 8), +digits.slice(8, 10)),
+    );
+    expect(Math.min(...times)).toBeLessThan(now - 20 * 3_600_000);
+    expect(Math.max(...times)).toBeGreaterThan(now + 4 * 24 * 3_600_000);
+    expect(plain).toContain('<channel id="tavo-um.pt"><display-name lang="pt">Tavo Um</display-name>');
+    expect((await fetch(`${provider.urls[0]}/xmltv.php?username=demo&password=x`)).status).toBe(401);
+  });
+
+  it('gives short listings from now on, with base64 titles', async () => {
+    const api = `${provider.urls[0]}/player_api.php?username=demo&password=tavo2026`;
+    const answer = (await (await fetch(`${api}&action=get_short_epg&stream_id=108&limit=3`)).json()) as {
+      epg_listings: { title: string; start_timestamp: string; stop_timestamp: string }[];
+    };
+    expect(answer.epg_listings).toHaveLength(3);
+    const [current] = answer.epg_listings;
+    expect(Number(current?.start_timestamp) * 1000).toBeLessThanOrEqual(Date.now());
+    expect(Number(current?.stop_timestamp) * 1000).toBeGreaterThan(Date.now());
+    const titles = answer.epg_listings.map((listing) =>
+      Buffer.from(listing.title, 'base64').toString('utf8'),
+    );
+    const known = [
+      'Notícias',
+      'Jornal da Tarde',
+      'Edição da Noite',
+      'Mercados',
+      'Debate Aberto',
+      'Meteorologia',
+    ];
+    expect(titles.every((title) => known.includes(title))).toBe(true);
+  });
+});
+
+describe('faults and cross-origin use', () => {
+  it('answers preflights and marks every answer for other origins', async () => {
+    const preflight = await fetch(`${provider.urls[0]}/player_api.php`, {
+      method: 'OPTIONS',
+      headers: { 'Access-Control-Request-Headers': 'x-tavo' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+    expect(preflight.headers.get('access-control-allow-headers')).toBe('x-tavo');
+    const answer = await fetch(`${provider.urls[0]}/playlists/demo.m3u`);
+    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it('switches faults per port: a status, a slow answer, a stall', async () => {
+    const api = '/player_api.php?username=demo&password=tavo2026&action=get_live_categories';
+    try {
+      provider.faults.set(0, { kind: 'status', status: 502 });
+      expect((await fetch(`${provider.urls[0]}${api}`)).status).toBe(502);
+      expect((await fetch(`${provider.urls[1]}${api}`)).status).toBe(200);
+      provider.faults.set(1, { kind: 'slow', delayMs: 300 });
+      const started = Date.now();
+      expect((await fetch(`${provider.urls[1]}${api}`)).status).toBe(200);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+      provider.faults.set(1, { kind: 'stall' });
+      const stalled = await Promise.race([
+        fetch(`${provider.urls[1]}${api}`, { signal: AbortSignal.timeout(400) }).then(
+          () => 'answered',
+          () => 'stalled',
+        ),
+        new Promise((done) => setTimeout(() => done('no answer'), 1000)),
+      ]);
+      expect(stalled).toBe('stalled');
+    } finally {
+      provider.faults.clear();
+    }
+  });
+});
+
+describe('demo playlists', () => {
+  it('describe an Xtream account over every port and a public M3U list, both loadable', async () => {
+    const [xtream, m3u] = demoPlaylists(provider.urls);
+    expect(xtream).toMatchObject({ type: 'xtream', host: provider.urls[0], hosts: [provider.urls[1]] });
+    const service = new CatalogService({ createHttpClient: () => new NodeHttpClient() });
+    try {
+      const films = await loadCatalog(service, xtream ?? {}, 'vod');
+      const films3u = await loadCatalog(service, m3u ?? {}, 'vod');
+      expect(films.length).toBe(provider.content.films.length);
+      expect(films3u.length).toBe(provider.content.films.length);
+    } finally {
+      service.close();
+    }
+  });
+});
