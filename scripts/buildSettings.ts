@@ -6,12 +6,54 @@ import { randomBytes } from 'node:crypto';
 export interface BuildSettings {
   defaultEndpoint: string;
   initialPin: string;
+  partner: PartnerPromotionSettings;
+}
+
+/** The built-in partner promotion shown when the backend sends no promotion. */
+export const defaultPartnerPromotion: PartnerPromotionSettings = {
+  badge: 'PARCEIRO OFICIAL',
+  price: 'Desde 4,99 €/mês',
+  title: 'Assistência Tavo no Telegram',
+  tagline: 'Configuração guiada, listas e ajuda sempre que precisares.',
+  hint: 'Fala com o nosso assistente: resposta em minutos.',
+  imageAlt: 'Televisor com um avião de papel, o símbolo das mensagens',
+  button: 'Falar no Telegram',
+  link: 'https://t.me/TavoAssistenteBot',
+};
+
+const partnerVariables: Record<keyof PartnerPromotionSettings, string> = {
+  badge: 'TAVO_PARTNER_BADGE',
+  price: 'TAVO_PARTNER_PRICE',
+  title: 'TAVO_PARTNER_TITLE',
+  tagline: 'TAVO_PARTNER_TAGLINE',
+  hint: 'TAVO_PARTNER_HINT',
+  imageAlt: 'TAVO_PARTNER_IMAGE_ALT',
+  button: 'TAVO_PARTNER_BUTTON',
+  link: 'TAVO_PARTNER_LINK',
+};
+
+function readPartnerPromotion(env: NodeJS.ProcessEnv): PartnerPromotionSettings {
+  const partner = { ...defaultPartnerPromotion };
+  for (const [slot, variable] of Object.entries(partnerVariables) as [
+    keyof PartnerPromotionSettings,
+    string,
+  ][]) {
+    partner[slot] = env[variable] ?? partner[slot];
+  }
+  const link = URL.parse(partner.link);
+  if (link?.protocol !== 'https:' || !link.hostname)
+    throw new Error('TAVO_PARTNER_LINK must be an https address');
+  return partner;
 }
 
 export function readBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSettings {
   const initialPin = env.TAVO_INITIAL_PIN ?? '7513';
   if (!/^\d{4}$/.test(initialPin)) throw new Error('TAVO_INITIAL_PIN must be four decimal digits');
-  return { defaultEndpoint: (env.TAVO_DEFAULT_ENDPOINT ?? '').replace(/\/+$/, ''), initialPin };
+  return {
+    defaultEndpoint: (env.TAVO_DEFAULT_ENDPOINT ?? '').replace(/\/+$/, ''),
+    initialPin,
+    partner: readPartnerPromotion(env),
+  };
 }
 
 export function obscure(text: string): { key: number[]; data: number[] } {
@@ -20,10 +62,13 @@ export function obscure(text: string): { key: number[]; data: number[] } {
   return { key, data: [...bytes].map((b, i) => b ^ (key[i] ?? 0)) };
 }
 
-/** The `define` table for Vite and Vitest. */
-export function buildDefines(settings: BuildSettings = readBuildSettings()): Record<string, string> {
+/** The `define` table for Vite and Vitest; without a partner promotion the built-in one applies. */
+export function buildDefines(
+  settings: Omit<BuildSettings, 'partner'> & Partial<BuildSettings> = readBuildSettings(),
+): Record<string, string> {
   return {
     __TAVO_ENDPOINT__: JSON.stringify(obscure(settings.defaultEndpoint)),
     __TAVO_INITIAL_PIN__: JSON.stringify(settings.initialPin),
+    __TAVO_PARTNER__: JSON.stringify(settings.partner ?? defaultPartnerPromotion),
   };
 }

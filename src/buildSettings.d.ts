@@ -1,3 +1,18 @@
 // Constants injected at build time (see scripts/buildSettings.ts).
 declare const __TAVO_ENDPOINT__: { key: number[]; data: number[] };
 declare const __TAVO_INITIAL_PIN__: string;
+
+/** The slots of the built-in partner promotion. */
+interface PartnerPromotionSettings {
+  badge: string;
+  price: string;
+  title: string;
+  tagline: string;
+  hint: string;
+  /** Description of the partner image for screen readers. */
+  imageAlt: string;
+  button: string;
+  /** The partner's Telegram bot, an https address. */
+  link: string;
+}
+declare const __TAVO_PARTNER__: PartnerPromotionSettings;

@@ -4,6 +4,10 @@ export const versionName = '1.0.18';
 export const buildNumber = 29;
 export const initialParentalPin: string = __TAVO_INITIAL_PIN__;
 
+export type PartnerPromotion = Readonly<PartnerPromotionSettings>;
+/** The promotion shown when the backend has sent none. */
+export const partnerPromotion: PartnerPromotion = __TAVO_PARTNER__;
+
 /** The built-in backend endpoint, unmasked only when asked for. */
 export function defaultEndpoint(): string {
   const { key, data } = __TAVO_ENDPOINT__;
