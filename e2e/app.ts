@@ -1,7 +1,7 @@
 // Opens the built app in a fresh Chromium profile.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { type StaticServer, serveFolder } from '../devstack/staticServer.ts';
 import { launchChromium } from './chromium.ts';
-import { type StaticServer, serveFolder } from './staticServer.ts';
 
 export const builtApp = '.e2e/dist';
 

@@ -1,9 +1,37 @@
-// Builds the app once for the end-to-end run.
+// One development stack and one build of the app against it for the whole end-to-end run.
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { startDevstack } from '../devstack/stack.ts';
 
-export function setup(): void {
+export interface DevstackInfo {
+  backendUrl: string;
+  providerUrls: string[];
+  adminPassword: string;
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    devstack: DevstackInfo;
+  }
+}
+
+export async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavo-e2e-'));
+  const stack = await startDevstack({ dataDir });
   execFileSync('npx', ['vite', 'build', '--outDir', '.e2e/dist', '--emptyOutDir', '--logLevel', 'warn'], {
     stdio: 'inherit',
-    env: { ...process.env, TAVO_DEFAULT_ENDPOINT: process.env.TAVO_E2E_ENDPOINT ?? '' },
+    env: { ...process.env, TAVO_DEFAULT_ENDPOINT: stack.backend.url },
   });
+  project.provide('devstack', {
+    backendUrl: stack.backend.url,
+    providerUrls: stack.provider.urls,
+    adminPassword: stack.adminPassword,
+  });
+  return async () => {
+    await stack.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
 }

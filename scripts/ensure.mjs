@@ -28,14 +28,19 @@ function ensureSystemPrograms() {
   const names = missing.map((p) => p.debianPackage);
   const isRoot = process.getuid?.() === 0;
   if (!isRoot || !existsSync('/etc/debian_version')) {
-    console.error(`Missing system programs: ${names.join(', ')}. Install them (Debian: apt-get install ${names.join(' ')}) and run again.`);
+    console.error(
+      `Missing system programs: ${names.join(', ')}. Install them (Debian: apt-get install ${names.join(' ')}) and run again.`,
+    );
     process.exit(1);
   }
   console.log(`Installing ${names.join(', ')} with apt-get…`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
   // Without recommends: mpv would otherwise pull in a downloader that slows every failed open.
-  execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...names], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...names], {
+    stdio: 'inherit',
+    env,
+  });
 }
 
 function ensureNodeModules() {

@@ -12,8 +12,30 @@ const steps = [
   ['lint', npx(['biome', 'check', '.'])],
   ['type check (browser)', npx(['tsc', '-p', 'tsconfig.web.json', '--noEmit'])],
   ['type check (node)', npx(['tsc', '-p', 'tsconfig.node.json', '--noEmit'])],
-  ['unit and integration tests', npx(['vitest', 'run', '--project', 'unit', '--reporter=default', '--reporter=json', '--outputFile.json=artifacts/unit.json'])],
-  ['end-to-end tests', npx(['vitest', 'run', '--project', 'e2e', '--reporter=default', '--reporter=json', '--outputFile.json=artifacts/e2e.json'])],
+  [
+    'unit and integration tests',
+    npx([
+      'vitest',
+      'run',
+      '--project',
+      'unit',
+      '--reporter=default',
+      '--reporter=json',
+      '--outputFile.json=artifacts/unit.json',
+    ]),
+  ],
+  [
+    'end-to-end tests',
+    npx([
+      'vitest',
+      'run',
+      '--project',
+      'e2e',
+      '--reporter=default',
+      '--reporter=json',
+      '--outputFile.json=artifacts/e2e.json',
+    ]),
+  ],
 ];
 
 let passed = 0;

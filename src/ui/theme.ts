@@ -29,7 +29,8 @@ export const theme = createTheme(
       MuiCssBaseline: {
         styleOverrides: {
           body: { backgroundColor: background },
-          ':focus-visible': focusHighlight,
+          // Doubled pseudo-class: outranks the components' own "outline: 0".
+          ':focus-visible:focus-visible': focusHighlight,
         },
       },
       MuiButton: {

@@ -1,0 +1,44 @@
+// The whole development stack in one call: media fixtures, the content provider on several ports and the
+// device backend that gives every new device the provider's demo playlists.
+import { randomBytes } from 'node:crypto';
+import { type RunningBackend, startBackend } from './backend/server.ts';
+import { defaultMediaCacheDir, openMediaLibrary } from './media/library.ts';
+import type { MediaLibrary } from './media/types.ts';
+import { demoPlaylists } from './provider/demoPlaylists.ts';
+import { type Provider, startProvider } from './provider/provider.ts';
+
+export interface DevstackOptions {
+  dataDir: string;
+  /** The panel password; a random one is made (and reported) when none is given. */
+  adminPassword?: string;
+  backendPort?: number;
+  providerPorts?: number;
+}
+
+export interface Devstack {
+  backend: RunningBackend;
+  provider: Provider;
+  adminPassword: string;
+  close(): Promise<void>;
+}
+
+export async function startDevstack(options: DevstackOptions): Promise<Devstack> {
+  const media: MediaLibrary = await openMediaLibrary(defaultMediaCacheDir);
+  const provider = await startProvider({ ports: options.providerPorts ?? 3, media });
+  const adminPassword = options.adminPassword || randomBytes(9).toString('base64url');
+  const backend = await startBackend({
+    port: options.backendPort ?? 0,
+    dataDir: options.dataDir,
+    adminPassword,
+    defaultPlaylists: demoPlaylists(provider.urls),
+  });
+  return {
+    backend,
+    provider,
+    adminPassword,
+    async close() {
+      await Promise.all([backend.close(), provider.close()]);
+      await media.close();
+    },
+  };
+}
