@@ -18,7 +18,8 @@ export type DeviceRoute = 'register' | 'config' | 'activity' | 'read' | 'payment
 export interface Fault {
   /** Answer with this status and body instead of the real answer. */
   status?: number;
-  body?: string;
+  /** Text goes out as UTF-8; bytes as they are. */
+  body?: string | Uint8Array;
   contentType?: string;
   /** Never answer. */
   stall?: boolean;
