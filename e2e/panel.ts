@@ -1,0 +1,29 @@
+// Drives the backend stand-in's operator panel in a browser page, as an operator would.
+import type { Browser, Page } from 'playwright-core';
+import { inject } from 'vitest';
+
+export async function openPanel(browser: Browser): Promise<Page> {
+  const { backendUrl, adminPassword } = inject('devstack');
+  const page = await (await browser.newContext()).newPage();
+  await page.goto(`${backendUrl}/panel/login`);
+  await page.fill('#password', adminPassword);
+  await page.press('#password', 'Enter');
+  await page.waitForURL(`${backendUrl}/panel`);
+  return page;
+}
+
+export async function openDevice(panel: Page, mac: string): Promise<void> {
+  const { backendUrl } = inject('devstack');
+  await panel.goto(`${backendUrl}/panel/devices/${encodeURIComponent(mac)}`);
+}
+
+/** Fills a panel form found by the heading above it and submits it. */
+export async function submitForm(
+  panel: Page,
+  heading: string,
+  fields: Record<string, string>,
+): Promise<void> {
+  const form = panel.locator(`h3:has-text("${heading}") + form, h2:has-text("${heading}") ~ form`).first();
+  for (const [name, value] of Object.entries(fields)) await form.locator(`[name="${name}"]`).fill(value);
+  await Promise.all([panel.waitForLoadState('load'), form.locator('button').last().click()]);
+}
