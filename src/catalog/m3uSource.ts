@@ -19,7 +19,6 @@ const radioFlagPattern = /radio="([^"]*)"/i;
 const radioGroupPattern = /rádio|radio/i;
 const filmPathPattern = /\.(mp4|mkv|avi)$/i;
 const audioPathPattern = /\.(mp3|aac|m4a|ogg)$/i;
-const lineBreak = /\r\n|\r|\n/;
 
 const userAgentOption = '#EXTVLCOPT:http-user-agent=';
 const referrerOption = '#EXTVLCOPT:http-referrer=';
@@ -60,6 +59,19 @@ function kindOfPath(kind: ContentKind, path: string): ContentKind {
   return adjusted;
 }
 
+/** Calls `visit` with each line, split at LF, CR and CR LF, without building the list of lines. */
+function forEachLine(text: string, visit: (line: string) => void): void {
+  let start = 0;
+  while (start <= text.length) {
+    let end = text.indexOf('\n', start);
+    if (end === -1) end = text.length;
+    const segment = text.slice(start, end);
+    if (segment.includes('\r')) for (const part of segment.split('\r')) visit(part);
+    else visit(segment);
+    start = end + 1;
+  }
+}
+
 function parseBase(address: string): URL | undefined {
   try {
     return new URL(address);
@@ -83,7 +95,8 @@ function resolve(line: string, base: URL | undefined): URL | undefined {
 export function parseM3u(text: string, playlistAddress: string, source: JsonObject = {}): CatalogEntry[] {
   const base = parseBase(playlistAddress);
   const entries: CatalogEntry[] = [];
-  const groupPositions = new Map<string, number>();
+  // One name string per group, shared by its entries, with the group's position.
+  const groups = new Map<string, { name: string; position: number }>();
   let name = '';
   let group = defaultCategory;
   let logo = '';
@@ -102,11 +115,9 @@ export function parseM3u(text: string, playlistAddress: string, source: JsonObje
     headers[header] = value;
   };
 
-  const bom = text.indexOf('\uFEFF');
-  const body = bom === -1 ? text : text.slice(0, bom) + text.slice(bom + 1);
-  for (const rawLine of body.split(lineBreak)) {
+  const visit = (rawLine: string) => {
     const line = rawLine.trim();
-    if (line === '') continue;
+    if (line === '') return;
     if (line.charCodeAt(0) === 0x23) {
       if (line.startsWith('#EXTINF:')) {
         name = titleOf(line) ?? attribute(line, namePattern);
@@ -124,28 +135,31 @@ export function parseM3u(text: string, playlistAddress: string, source: JsonObje
       } else if (line.startsWith(groupDirective)) {
         group = line.slice(groupDirective.length).trim();
       }
-      continue;
+      return;
     }
     const address = resolve(line, base);
-    if (address === undefined || !acceptedProtocols.has(address.protocol)) continue;
-    const url = address.href;
+    if (address === undefined || !acceptedProtocols.has(address.protocol)) return;
+    const href = address.href;
+    // The line is a slice of the playlist text, which the entries keep alive anyway: reusing it
+    // instead of the printed copy saves a string per entry when the address was already normal.
+    const url = href === line ? line : href;
     const entryKind = kindOfPath(kind, address.pathname);
     const entryName = pending && name !== '' ? name : `${unnamedChannelPrefix}${entries.length + 1}`;
-    let position = groupPositions.get(group);
-    if (position === undefined) {
-      position = groupPositions.size;
-      groupPositions.set(group, position);
+    let slot = groups.get(group);
+    if (slot === undefined) {
+      slot = { name: group, position: groups.size };
+      groups.set(group, slot);
     }
     headersShared = true;
     entries.push({
       id: url,
       name: entryName,
       url,
-      category: group,
+      category: slot.name,
       logo,
       kind: entryKind,
       source,
-      categoryOrder: position,
+      categoryOrder: slot.position,
       adult: false,
       epgChannelId: guideId,
       headers,
@@ -155,7 +169,10 @@ export function parseM3u(text: string, playlistAddress: string, source: JsonObje
     logo = '';
     kind = 'live';
     pending = false;
-  }
+  };
+
+  const bom = text.indexOf('\uFEFF');
+  forEachLine(bom === -1 ? text : text.slice(0, bom) + text.slice(bom + 1), visit);
   return entries;
 }
 
