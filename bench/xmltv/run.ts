@@ -1,133 +1,104 @@
-// XMLTV parsing benchmark: the same generated guide, plain and gzip, read by the app's guide reader
-// and by two well-known XMLTV parsers. Each measurement runs in a fresh Node process, so peak memory
-// is that parser's alone.
-//   node_modules/.bin/rolldown bench/xmltv/run.ts --platform node --format esm \
-//     --file node_modules/.cache/tavo-bench/xmltv.mjs && node node_modules/.cache/tavo-bench/xmltv.mjs
+// XMLTV parsing benchmark: the same generated guide (about 40 MiB, a week of programmes), plain and
+// gzip, read by the app's guide reader and by two well-known XMLTV parsers, printing MB/s, peak memory
+// and the ratios. Run with: node scripts/runTs.mjs bench/xmltv/run.ts  (BENCH_ROUNDS=n, default 3)
+// Each measurement runs in a fresh Node process on a bundle of measure.ts, so peak memory is that
+// parser's alone and no loader sits in the timings.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { gunzipSync, gzipSync } from 'node:zlib';
-import { parseXmltv as parseWithIptvXmltv } from '@iptv/xmltv';
-import { parse as parseWithEpgParser } from 'epg-parser';
-import { readGuide } from '../../src/guide/guideBytes.ts';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
 import { generateGuide } from './generateGuide.ts';
-
-const parsers = ['tavo', '@iptv/xmltv', 'epg-parser'] as const;
-type ParserName = (typeof parsers)[number];
-const formats = ['plain', 'gzip'] as const;
-type Format = (typeof formats)[number];
-
-interface Measurement {
-  seconds: number;
-  peakBytes: number;
-  programmes: number;
-}
+import { type Format, formats, type Measurement, type ParserName, parserNames } from './measure.ts';
 
 const mib = 1024 * 1024;
-
-function gc(): void {
-  const collect = (globalThis as { gc?: () => void }).gc;
-  collect?.();
+// Every parser is bundled into the measuring script, as an app ships them.
+async function bundleMeasure(folder: string): Promise<string> {
+  await build({
+    configFile: false,
+    logLevel: 'error',
+    ssr: { noExternal: true },
+    build: {
+      ssr: resolve('bench/xmltv/measure.ts'),
+      outDir: folder,
+      emptyOutDir: false,
+      minify: false,
+      rollupOptions: { output: { entryFileNames: 'xmltv-measure.mjs' } },
+    },
+  });
+  return join(folder, 'xmltv-measure.mjs');
 }
 
-function textOf(bytes: Uint8Array, format: Format): string {
-  return new TextDecoder().decode(format === 'gzip' ? gunzipSync(bytes) : bytes);
-}
-
-async function parseOnce(name: ParserName, bytes: Uint8Array, format: Format, now: number): Promise<number> {
-  switch (name) {
-    case 'tavo':
-      return (await readGuide(bytes, now)).length;
-    case '@iptv/xmltv':
-      return parseWithIptvXmltv(textOf(bytes, format)).programmes?.length ?? 0;
-    case 'epg-parser':
-      return parseWithEpgParser(textOf(bytes, format)).programs.length;
-  }
-}
-
-async function measure(name: ParserName, file: string, format: Format, now: number): Promise<Measurement> {
-  const bytes = new Uint8Array(readFileSync(file));
-  gc();
-  const before = process.memoryUsage().rss;
-  const started = performance.now();
-  const programmes = await parseOnce(name, bytes, format, now);
-  const seconds = (performance.now() - started) / 1000;
-  // maxRSS is the process's high-water mark in KiB; what the file and the runtime held before the
-  // parse is taken away.
-  const peakBytes = process.resourceUsage().maxRSS * 1024 - before;
-  return { seconds, peakBytes, programmes };
-}
-
-function measureInChild(name: ParserName, file: string, format: Format, now: number): Measurement {
-  const script = process.argv[1] ?? '';
+function measureInChild(bundle: string, name: ParserName, file: string, format: Format, now: number) {
   const output = execFileSync(
     process.execPath,
-    ['--expose-gc', script, '--measure', name, file, format, String(now)],
+    ['--expose-gc', bundle, '--measure-child', name, file, format, String(now)],
     { encoding: 'utf8', maxBuffer: mib },
   );
   return JSON.parse(output) as Measurement;
 }
 
-function pad(text: string, width: number): string {
-  return text.length >= width ? text : text + ' '.repeat(width - text.length);
+function column(text: string, width: number): string {
+  return text.padEnd(width);
 }
 
-async function main(): Promise<void> {
-  const args = process.argv.slice(2);
-  if (args[0] === '--measure') {
-    const [, name, file, format, now] = args;
-    const result = await measure(name as ParserName, file ?? '', format as Format, Number(now));
-    process.stdout.write(JSON.stringify(result));
-    return;
+function report(
+  format: Format,
+  inputBytes: number,
+  textBytes: number,
+  results: Map<ParserName, Measurement>,
+) {
+  const ours = results.get('tavo');
+  console.log(`\n${format}: ${(inputBytes / mib).toFixed(1)} MiB read`);
+  console.log(
+    `${column('parser', 14)}${column('MB/s', 9)}${column('peak MiB', 10)}${column('programmes', 12)}` +
+      `${column('time vs tavo', 14)}memory vs tavo`,
+  );
+  for (const [name, result] of results) {
+    const rate = textBytes / 1e6 / result.seconds;
+    const time = ours === undefined ? '' : `${(result.seconds / ours.seconds).toFixed(2)}x`;
+    const memory = ours === undefined ? '' : `${(result.peakBytes / ours.peakBytes).toFixed(2)}x`;
+    console.log(
+      `${column(name, 14)}${column(rate.toFixed(1), 9)}${column((result.peakBytes / mib).toFixed(1), 10)}` +
+        `${column(String(result.programmes), 12)}${column(time, 14)}${memory}`,
+    );
   }
-  const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+}
+
+export async function run(): Promise<void> {
+  const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
+  const folder = mkdtempSync(join(tmpdir(), 'tavo-xmltv-bench-'));
+  const bundle = await bundleMeasure(folder);
   const now = Date.now();
   const guide = generateGuide(40 * mib, now);
   const plain = new TextEncoder().encode(guide.text);
-  const gzip = gzipSync(plain);
-  const folder = mkdtempSync(join(tmpdir(), 'tavo-xmltv-bench-'));
-  const files: Record<Format, string> = {
-    plain: join(folder, 'guide.xml'),
-    gzip: join(folder, 'guide.xml.gz'),
-  };
-  writeFileSync(files.plain, plain);
-  writeFileSync(files.gzip, gzip);
+  const inputs: Record<Format, Uint8Array> = { plain, gzip: gzipSync(plain) };
   console.log(
-    `Guide: ${(plain.length / mib).toFixed(1)} MiB plain, ${(gzip.length / mib).toFixed(1)} MiB gzip, ` +
-      `${guide.channels} channels, ${guide.programmes} programmes over a week; best of ${rounds} rounds.`,
+    `Guide: ${(plain.length / mib).toFixed(1)} MiB of XMLTV (${(inputs.gzip.length / mib).toFixed(1)} MiB gzip), ` +
+      `${guide.channels} channels, ${guide.programmes} programmes over a week; best time of ${rounds} ` +
+      'runs, highest peak.',
   );
   try {
     for (const format of formats) {
+      const file = join(folder, `guide.${format}`);
+      writeFileSync(file, inputs[format]);
       const results = new Map<ParserName, Measurement>();
-      for (const name of parsers) {
-        let best: Measurement | undefined;
-        for (let round = 0; round < rounds; round++) {
-          const result = measureInChild(name, files[format], format, now);
-          if (best === undefined || result.seconds < best.seconds) best = { ...result };
-          best.peakBytes = Math.max(best.peakBytes, result.peakBytes);
-        }
-        if (best !== undefined) results.set(name, best);
+      for (const name of parserNames) {
+        const runs = Array.from({ length: rounds }, () => measureInChild(bundle, name, file, format, now));
+        results.set(name, {
+          seconds: Math.min(...runs.map((result) => result.seconds)),
+          peakBytes: Math.max(...runs.map((result) => result.peakBytes)),
+          programmes: runs[0]?.programmes ?? 0,
+        });
       }
-      const ours = results.get('tavo');
-      console.log(`\n${format} (${((format === 'gzip' ? gzip : plain).length / mib).toFixed(1)} MiB input)`);
-      console.log(
-        `${pad('parser', 14)}${pad('MB/s', 10)}${pad('peak MiB', 11)}${pad('programmes', 12)}speed vs tavo  memory vs tavo`,
-      );
-      for (const [name, result] of results) {
-        const rate = plain.length / 1e6 / result.seconds;
-        const speed = ours ? result.seconds / ours.seconds : 1;
-        const memory = ours ? result.peakBytes / ours.peakBytes : 1;
-        console.log(
-          `${pad(name, 14)}${pad(rate.toFixed(1), 10)}${pad((result.peakBytes / mib).toFixed(1), 11)}` +
-            `${pad(String(result.programmes), 12)}${pad(`${speed.toFixed(2)}x slower`, 15)}${memory.toFixed(2)}x more`,
-        );
-      }
+      report(format, inputs[format].length, plain.length, results);
     }
-    console.log('\nMB/s counts decompressed XML text; tavo keeps only the next 24 hours.');
+    console.log(
+      '\nMB/s counts the XML text; peak memory is above what the process held with the download in hand.' +
+        '\ntavo keeps the programmes of the next 24 hours; the peers return the whole week.',
+    );
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
 }
-
-await main();

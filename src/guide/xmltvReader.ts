@@ -55,7 +55,9 @@ export class XmltvWindowReader {
   readonly #channels: OpenChannel[] = [];
   readonly #programmes: (KeptProgramme | undefined)[] = [];
   #depth = 0;
-  // Document position of the last event; a longer stretch without one is one item still buffered.
+  // Document position of the last tag; a longer stretch without one is one item still buffered.
+  // (Comments and processing instructions get no listener: with a few more listeners attached, V8
+  // turns the parser object slow, and in a sound guide a tag follows them soon enough.)
   #mark = 0;
   #capture: Capture | undefined;
   readonly #onText = (text: string): void => {
@@ -71,12 +73,6 @@ export class XmltvWindowReader {
     });
     parser.on('doctype', (doctype) => {
       if (entityDeclaration.test(doctype)) throw new Error(declaredEntitiesMessage);
-      this.#mark = parser.position;
-    });
-    parser.on('comment', () => {
-      this.#mark = parser.position;
-    });
-    parser.on('processinginstruction', () => {
       this.#mark = parser.position;
     });
     parser.on('opentag', (tag) => {
