@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { JsonValue } from '../app/json.ts';
 import { listingClock, listingTitle, xtreamListingLines } from './xtreamListing.ts';
 
 const zone = process.env.TZ;
@@ -53,7 +54,7 @@ describe('listing titles', () => {
 describe('short guide answers', () => {
   it('maps each listing in order to "start – end · title"', () => {
     process.env.TZ = 'UTC';
-    const answer = {
+    const answer: JsonValue = {
       epg_listings: [
         {
           start_timestamp: eightPm,
