@@ -2,7 +2,7 @@
 // receipts and payment requests. The bearer secret is checked on every request.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { asObject, type JsonObject, type JsonValue } from '../../src/app/json.ts';
-import { RequestError, readJson, sendError, sendJson } from './exchange.ts';
+import { parseBody, RequestError, readText, sendError, sendJson } from './exchange.ts';
 import type { BackendStore } from './store.ts';
 
 /** Requests from devices are small; anything bigger is refused before it is read. */
@@ -135,17 +135,18 @@ export class DeviceApi {
       sendError(response, 404, 'Recurso desconhecido.');
       return;
     }
-    let bodyText = '';
+    let recorded = false;
     try {
       if (request.method !== match.method) throw new RequestError(405, 'Método não permitido.');
-      const body = match.method === 'POST' ? await readJson(request, deviceBodyLimit) : null;
-      bodyText = body === null ? '' : JSON.stringify(body);
-      this.#record(request, url, bodyText);
+      const text = match.method === 'POST' ? await readText(request, deviceBodyLimit) : '';
+      this.#record(request, url, text);
+      recorded = true;
       if (this.#fault(match.route, response, url)) return;
       const secret = bearerOf(request);
+      const body = match.method === 'POST' ? parseBody(text) : null;
       sendJson(response, 200, this.#answer(match, secret, body));
     } catch (error) {
-      if (bodyText === '') this.#record(request, url, '');
+      if (!recorded) this.#record(request, url, '');
       if (!(error instanceof RequestError)) throw error;
       if (error.status === 413) response.setHeader('Connection', 'close');
       sendError(response, error.status, error.message);

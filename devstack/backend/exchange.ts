@@ -1,7 +1,7 @@
 // Reading requests and writing answers for the stand-in backend: bodies under a size limit, strict
 // UTF-8, JSON answers with the CORS consent the browser app needs.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { JsonValue } from '../../src/app/json.ts';
+import { type JsonValue, parseJson } from '../../src/app/json.ts';
 
 export class RequestError extends Error {
   constructor(
@@ -48,10 +48,9 @@ export function readText(request: IncomingMessage, limit: number): Promise<strin
   });
 }
 
-export async function readJson(request: IncomingMessage, limit: number): Promise<JsonValue> {
-  const text = await readText(request, limit);
+export function parseBody(text: string): JsonValue {
   try {
-    return JSON.parse(text) as JsonValue;
+    return parseJson(text);
   } catch {
     throw new RequestError(400, 'JSON inválido.');
   }

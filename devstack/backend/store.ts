@@ -312,29 +312,29 @@ export class BackendStore {
   requestPayment(mac: string, playlistId: string | null): PaymentRequestRecord {
     return this.#db.transaction(() => {
       const existing = this.#db
-        .prepare(
+        .prepare<unknown[], PaymentRow>(
           `SELECT * FROM payment_requests WHERE mac = ? AND playlist_id IS ?
            ORDER BY answered_at IS NULL, id DESC LIMIT 1`,
         )
-        .get(mac, playlistId) as PaymentRow | undefined;
+        .get(mac, playlistId);
       if (existing) return paymentRecord(existing);
       const result = this.#db
         .prepare('INSERT INTO payment_requests (mac, playlist_id, created_at) VALUES (?, ?, ?)')
         .run(mac, playlistId, now());
-      return paymentRecord(
-        this.#db
-          .prepare('SELECT * FROM payment_requests WHERE id = ?')
-          .get(result.lastInsertRowid) as PaymentRow,
-      );
+      const inserted = this.#db
+        .prepare<unknown[], PaymentRow>('SELECT * FROM payment_requests WHERE id = ?')
+        .get(result.lastInsertRowid);
+      if (inserted === undefined) throw new Error('the payment request was not stored');
+      return paymentRecord(inserted);
     })();
   }
 
   // Operator side.
 
   devices(): DeviceRecord[] {
-    const rows = this.#db.prepare('SELECT mac FROM devices ORDER BY last_seen_at DESC').all() as {
-      mac: string;
-    }[];
+    const rows = this.#db
+      .prepare<unknown[], { mac: string }>('SELECT mac FROM devices ORDER BY last_seen_at DESC')
+      .all();
     return rows.flatMap((row) => this.device(row.mac) ?? []);
   }
 
@@ -342,11 +342,13 @@ export class BackendStore {
     const row = this.#row(mac);
     if (row === undefined) return undefined;
     const playlists = this.#db
-      .prepare('SELECT profile FROM playlists WHERE mac = ? ORDER BY position')
-      .all(mac) as { profile: string }[];
+      .prepare<unknown[], { profile: string }>(
+        'SELECT profile FROM playlists WHERE mac = ? ORDER BY position',
+      )
+      .all(mac);
     const messages = this.#db
-      .prepare('SELECT * FROM messages WHERE mac = ? ORDER BY created_at, rowid')
-      .all(mac) as MessageRow[];
+      .prepare<unknown[], MessageRow>('SELECT * FROM messages WHERE mac = ? ORDER BY created_at, rowid')
+      .all(mac);
     const activity = objectOrNull(row.last_activity);
     return {
       mac: row.mac,
@@ -379,8 +381,10 @@ export class BackendStore {
 
   reports(mac: string, limit = 20): ActivityRecord[] {
     const rows = this.#db
-      .prepare('SELECT received_at, body FROM reports WHERE mac = ? ORDER BY seq DESC LIMIT ?')
-      .all(mac, limit) as { received_at: string; body: string }[];
+      .prepare<unknown[], { received_at: string; body: string }>(
+        'SELECT received_at, body FROM reports WHERE mac = ? ORDER BY seq DESC LIMIT ?',
+      )
+      .all(mac, limit);
     return rows.map((r) => ({ receivedAt: r.received_at, report: asObject(parseJson(r.body)) ?? {} }));
   }
 
@@ -436,15 +440,17 @@ export class BackendStore {
   }
 
   paymentRequests(): PaymentRequestRecord[] {
-    const rows = this.#db.prepare('SELECT * FROM payment_requests ORDER BY id DESC').all() as PaymentRow[];
+    const rows = this.#db
+      .prepare<unknown[], PaymentRow>('SELECT * FROM payment_requests ORDER BY id DESC')
+      .all();
     return rows.map(paymentRecord);
   }
 
   /** Answers a payment request with a message to its device. */
   answerPaymentRequest(id: number, message: { title: string; body: string }): void {
-    const row = this.#db.prepare('SELECT * FROM payment_requests WHERE id = ?').get(id) as
-      | PaymentRow
-      | undefined;
+    const row = this.#db
+      .prepare<unknown[], PaymentRow>('SELECT * FROM payment_requests WHERE id = ?')
+      .get(id);
     if (row === undefined) throw new Error(`unknown payment request ${id}`);
     this.#db.transaction(() => {
       this.addMessage(row.mac, message);
@@ -472,7 +478,7 @@ export class BackendStore {
   }
 
   #row(mac: string): DeviceRow | undefined {
-    return this.#db.prepare('SELECT * FROM devices WHERE mac = ?').get(mac) as DeviceRow | undefined;
+    return this.#db.prepare<unknown[], DeviceRow>('SELECT * FROM devices WHERE mac = ?').get(mac);
   }
 
   #requireDevice(mac: string): DeviceRecord {

@@ -270,4 +270,18 @@ describe('start-up against the stand-in', () => {
     await vi.waitFor(() => expect(state.syncing).toBe(false));
     expect(routes().filter((r) => r.includes('register'))).toHaveLength(1);
   });
+  it('completes start-up without the backend, with the sync error and no playlists', async () => {
+    const gone = await startTestBackend();
+    await gone.dispose();
+    vi.useFakeTimers({ toFake: ['setInterval'] });
+    const platform = createMemoryPlatform({
+      createHttpClient: () => new NodeHttpClient(),
+      secureStore: new MemorySecureStore({ tavo_connection_endpoint: gone.url }),
+    });
+    const state = await main(platform, { showRoot: () => {}, showFailure: () => {} });
+    expect(state.ready).toBe(true);
+    expect(state.lastSyncError).toBe(syncFailureText);
+    expect(state.playlists).toEqual([]);
+    expect(state.client).toBeNull();
+  });
 });
