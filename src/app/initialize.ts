@@ -73,7 +73,10 @@ function loadSettings(state: AppState): void {
   state.history = prefs.getStringList(preferenceKeys.history) ?? [];
 }
 
-/** Everything start-up loads before the app is ready; any error thrown here ends on the failure screen. */
+/**
+ * Everything start-up loads before the app is ready, then the first synchronisation and the periodic one.
+ * Any error thrown here ends on the failure screen; the synchronisation never throws.
+ */
 export async function initialize(state: AppState, platform: Platform): Promise<void> {
   state.preferences = await platform.preferences.open();
   await loadCachedPromotion(state);
