@@ -79,9 +79,11 @@ describe('shortListing', () => {
     const entry = guided(m3uLive);
     const byName: CatalogEntry = { ...entry, epgChannelId: '', name: entry.name.toUpperCase() };
     const unknown: CatalogEntry = { ...entry, epgChannelId: '', name: 'Canal Inexistente' };
-    const [withId, withName, none] = await Promise.all(
-      [entry, byName, unknown].map((item) => shortListing(service, item)),
-    );
+    const [withId, withName, none] = await Promise.all([
+      shortListing(service, entry),
+      shortListing(service, byName),
+      shortListing(service, unknown),
+    ]);
     expect(withName.length).toBeGreaterThan(0);
     expect(withName.slice(0, 5)).toEqual(withId.slice(0, 5));
     expect(none).toEqual([]);
