@@ -20,7 +20,8 @@ export interface MediaServer {
   /** http://127.0.0.1:<port> */
   origin: string;
   streamUrl(kind: StreamRequest['kind'], id: string, format: StreamRequest['format']): string;
-  statusUrl(status: number): string;
+  /** Answers `status`; the extension picks the reader a player uses (`.ts`, `.m3u8`...). */
+  statusUrl(status: number, extension?: string): string;
   /** Accepts the request and never answers. */
   stallUrl(): string;
   /** A port on 127.0.0.1 that refuses connections. */
@@ -62,7 +63,7 @@ export async function startMediaServer(cacheDir = defaultMediaCacheDir): Promise
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://local').pathname;
     requests.push({ path, headers: request.headers });
-    const status = /^\/status\/([1-5]\d\d)$/.exec(path);
+    const status = /^\/status\/([1-5]\d\d)(?:\.[a-z0-9]+)?$/.exec(path);
     if (status) {
       response.writeHead(Number(status[1]), {
         'Access-Control-Allow-Origin': '*',
@@ -98,7 +99,7 @@ export async function startMediaServer(cacheDir = defaultMediaCacheDir): Promise
   return {
     origin,
     streamUrl: (kind, id, format) => `${origin}/media/${kind}/${encodeURIComponent(id)}.${format}`,
-    statusUrl: (code) => `${origin}/status/${code}`,
+    statusUrl: (code, extension = 'ts') => `${origin}/status/${code}.${extension}`,
     stallUrl: () => {
       stalls += 1;
       return `${origin}/stall/${stalls}.ts`;

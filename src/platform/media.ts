@@ -9,8 +9,11 @@ export interface MediaTrack {
   language: string | null;
   codec: string | null;
   isDefault: boolean;
+  /** Whether the engine plays or shows this track now, where it says so. */
+  selected?: boolean;
 }
 
+/** Each list starts with the pseudo-tracks "auto" and "no", then the stream's tracks in its order. */
 export interface MediaTracks {
   audio: MediaTrack[];
   subtitles: MediaTrack[];

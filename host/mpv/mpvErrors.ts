@@ -1,0 +1,34 @@
+// Error texts built from mpv's own words: the end-file error and the warnings and errors it logged for
+// the address. Addresses are cut out of them, since ports and paths are digits that read like HTTP
+// status codes ("403" in a port number is no refusal).
+
+/** mpv's network time-out, in seconds (the `network-timeout` option). */
+export const networkTimeoutSeconds = 5;
+
+const addressPattern = /\b[a-z][a-z0-9+.-]*:\/\/[^\s'"]*/gi;
+
+export function withoutAddresses(text: string): string {
+  return text.replace(addressPattern, '<address>').replace(/\s+/g, ' ').trim();
+}
+
+/**
+ * Log lines that only restate that the address failed, without saying why. A format that cannot be
+ * recognised is one of them when nothing arrived to recognise it from (the time-out case below).
+ */
+const generic =
+  /^(failed to open <address>\.?|opening failed or was aborted.*|failed to recognize file format\.?)$/i;
+
+export function failureText(
+  summary: string,
+  logLines: readonly string[],
+  options: { waitedMs: number } = { waitedMs: 0 },
+): string {
+  const lines = [...new Set(logLines.map(withoutAddresses).filter((line) => line !== ''))];
+  const causes = lines.filter((line) => !generic.test(line));
+  const parts = [withoutAddresses(summary), ...lines];
+  // A server that accepts and then says nothing fails only with "Failed to open" once mpv's network
+  // time-out has run out; name the time-out, which is what happened.
+  if (causes.length === 0 && options.waitedMs >= (networkTimeoutSeconds - 0.5) * 1000)
+    parts.push(`no data within the network timeout of ${networkTimeoutSeconds} s`);
+  return parts.join(': ');
+}

@@ -1,0 +1,93 @@
+// The command line of one mpv player: the engine options the playback session's timings were set
+// under (network time-out, cache, keep-open, subtitles, the lavf protocol white-list), the player's
+// volume and window, and the IPC channel on file descriptor 3.
+import type { MediaEngineOptions } from '../../src/platform/media.ts';
+
+/** Where the picture goes: nowhere (tests, audio), a window of its own, or embedded in a window id. */
+export type MpvSurface = null | { window: true; embedIn?: number };
+
+export interface MpvLaunch {
+  /** Audio output driver; "null" plays in real time without a sound device. */
+  audioOutput?: string;
+  /** Demuxer cache folder for `cache-on-disk`. */
+  cacheDir: string;
+}
+
+/** File descriptor of the IPC socket pair handed to mpv. */
+export const ipcDescriptor = 3;
+
+const protocolWhiteList = ['udp', 'rtp', 'tcp', 'tls', 'data', 'file', 'http', 'https', 'crypto'];
+const hardwareCodecs = 'h264,hevc,mpeg4,mpeg2video,vp8,vp9,av1';
+
+export function mpvArguments(options: MediaEngineOptions, surface: MpvSurface, launch: MpvLaunch): string[] {
+  const cache = String(Math.max(1, Math.round(options.cacheBytes)));
+  const volume = String(Math.min(100, Math.max(0, Math.round(options.volume))));
+  const lavf = [
+    `protocol_whitelist=[${protocolWhiteList.join(',')}]`,
+    'seg_max_retry=5',
+    'strict=experimental',
+    'allowed_extensions=ALL',
+  ].join(',');
+  const args = [
+    '--no-config',
+    '--idle=yes',
+    '--pause=yes',
+    '--ytdl=no',
+    '--terminal=no',
+    '--input-default-bindings=no',
+    `--input-ipc-client=fd://${ipcDescriptor}`,
+    '--network-timeout=5',
+    '--cache=yes',
+    '--cache-on-disk=yes',
+    `--cache-dir=${launch.cacheDir}`,
+    `--demuxer-max-bytes=${cache}`,
+    `--demuxer-max-back-bytes=${cache}`,
+    '--keep-open=yes',
+    '--hr-seek=yes',
+    '--subs-fallback=yes',
+    '--subs-with-matching-audio=yes',
+    '--sub-ass=no',
+    '--sub-use-margins=no',
+    '--sub-scale-with-window=yes',
+    '--osc=no',
+    '--osd-level=0',
+    `--demuxer-lavf-o=${lavf}`,
+    '--hwdec=auto-safe',
+    `--hwdec-codecs=${hardwareCodecs}`,
+    `--volume=${volume}`,
+    `--title=${options.windowTitle}`,
+  ];
+  if (launch.audioOutput) args.push(`--ao=${launch.audioOutput}`);
+  if (surface === null) args.push('--vo=null');
+  else {
+    // llvmpipe under Xvfb and real GPUs alike draw through EGL on X11.
+    args.push('--vo=gpu', '--gpu-context=x11egl', '--force-window=yes');
+    if (surface.embedIn !== undefined) args.push(`--wid=${surface.embedIn}`);
+  }
+  return args;
+}
+
+/**
+ * Drops options this mpv does not know, which would otherwise stop it at start: `subs-fallback`
+ * arrived in mpv 0.36, and Debian's 0.35 has not got it (its subtitle fallback is built in).
+ */
+export function knownArguments(args: readonly string[], known: ReadonlySet<string>): string[] {
+  return args.filter((arg) => {
+    const name = /^--(?:no-)?([a-z0-9-]+)/.exec(arg)?.[1];
+    return name === undefined || known.has(name);
+  });
+}
+
+/** Option names from `mpv --list-options`. */
+export function parseOptionList(text: string): Set<string> {
+  const names = new Set<string>();
+  for (const match of text.matchAll(/^ {1,4}--([a-z0-9-]+)/gm)) if (match[1]) names.add(match[1]);
+  return names;
+}
+
+/** `http-header-fields` entries; a value cannot carry a line break into the request. */
+export function headerFields(headers: Readonly<Record<string, string>>): string[] {
+  return Object.entries(headers)
+    .filter(([name]) => /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name))
+    .map(([name, value]) => `${name}: ${value.replace(/[\r\n]+/g, ' ')}`);
+}
