@@ -333,4 +333,92 @@ describe('the operator panel', () => {
     ).text();
     expect(page).toContain('id="last-activity">playing · &lt;script&gt;');
   });
+  it.each([
+    [
+      'a persistent message',
+      'messages',
+      { title: 'Manutenção', body: 'Hoje à noite', persistent: 'on' },
+      {
+        messages: [
+          {
+            id: expect.any(String),
+            title: 'Manutenção',
+            body: 'Hoje à noite',
+            persistent: true,
+            read_at: null,
+          },
+        ],
+      },
+    ],
+    [
+      'an update offer',
+      'update',
+      { versionCode: '30', version: '1.1.0', url: 'https://updates.example/tavo.apk', notes: '' },
+      { update: { versionCode: 30, version: '1.1.0', url: 'https://updates.example/tavo.apk' } },
+    ],
+    [
+      'VPN credentials',
+      'vpn',
+      { username: 'vpnuser', password: 'vpnpass' },
+      { vpn: { username: 'vpnuser', password: 'vpnpass' } },
+    ],
+    [
+      'a promotion',
+      'promotion',
+      { enabled: 'on', title: 'Oferta', price: '9,99 €', link: 'https://loja.example/' },
+      { promotion: { enabled: true, title: 'Oferta', price: '9,99 €', link: 'https://loja.example/' } },
+    ],
+    ['a switched-off promotion', 'promotion', { title: 'x' }, { promotion: { enabled: false, title: 'x' } }],
+  ])('assigns %s through its form', async (_name, action, fields, expected) => {
+    const b = await backend();
+    await call(b.url, '/api/device/register', secret1, registration(macA, secret1));
+    const session = await signIn(b.url);
+    const answer = await post(b.url, `/panel/devices/${encodeURIComponent(macA)}/${action}`, session, fields);
+    expect(answer.status).toBe(303);
+    expect((await call(b.url, configPath(macA), secret1)).json).toMatchObject(expected);
+  });
+
+  it.each([
+    [
+      'an update offer over http',
+      'update',
+      { versionCode: '30', version: '1', url: 'http://updates.example/a.apk' },
+    ],
+    [
+      'an update offer without a whole version number',
+      'update',
+      { versionCode: '3.5', version: '1', url: 'https://u.example/a' },
+    ],
+    ['a message without text', 'messages', { title: 'Só título', body: '' }],
+    ['a promotion link over http', 'promotion', { enabled: 'on', link: 'http://loja.example/' }],
+  ])('refuses %s with a notice and changes nothing', async (_name, action, fields) => {
+    const b = await backend();
+    await call(b.url, '/api/device/register', secret1, registration(macA, secret1));
+    const before = (await call(b.url, configPath(macA), secret1)).json;
+    const session = await signIn(b.url);
+    const answer = await post(b.url, `/panel/devices/${encodeURIComponent(macA)}/${action}`, session, fields);
+    expect(answer.status).toBe(400);
+    expect(await answer.text()).toContain('class="notice"');
+    expect((await call(b.url, configPath(macA), secret1)).json).toEqual(before);
+  });
+
+  it('removes a playlist and answers a payment request from the panel', async () => {
+    const b = await backend({
+      defaultPlaylists: [{ id: 'demo', name: 'Demo', type: 'm3u', url: 'http://127.0.0.1:9/x.m3u' }],
+    });
+    await call(b.url, '/api/device/register', secret1, registration(macA, secret1));
+    const asked = await call(b.url, `/api/device/${encodeURIComponent(macA)}/payment-request`, secret1, {});
+    const session = await signIn(b.url);
+    expect(
+      (await post(b.url, `/panel/devices/${encodeURIComponent(macA)}/playlists/demo/delete`, session, {}))
+        .status,
+    ).toBe(303);
+    const answered = await post(b.url, `/panel/payment-requests/${String(asked.json.id)}/answer`, session, {
+      body: 'Referência 123',
+    });
+    expect(answered.status).toBe(303);
+    const config = (await call(b.url, configPath(macA), secret1)).json;
+    expect(config.playlists).toEqual([]);
+    expect(config.messages).toMatchObject([{ title: 'Dados de pagamento', body: 'Referência 123' }]);
+  });
 });
