@@ -4,18 +4,13 @@ import type { JsonObject } from '../app/json.ts';
 import { asString } from '../app/json.ts';
 import type { CatalogService } from './catalogService.ts';
 import { fetchText } from './catalogService.ts';
+import { AttributeReader, resolveAddressLine } from './m3uLine.ts';
 import type { CatalogEntry, ContentKind, PlaylistProfile } from './model.ts';
 import { defaultCategory, unnamedChannelPrefix } from './model.ts';
 import { acceptedStreamSchemes, addressOrigin } from './providerAddresses.ts';
 
 export const missingPlaylistAddressMessage = 'A lista não tem endereço.';
 
-const namePattern = /tvg-name="([^"]*)"/i;
-const groupPattern = /group-title="([^"]*)"/i;
-const logoPattern = /tvg-logo="([^"]*)"/i;
-const guidePattern = /tvg-id="([^"]*)"/i;
-const typePattern = /tvg-type="([^"]*)"/i;
-const radioFlagPattern = /radio="([^"]*)"/i;
 const radioGroupPattern = /rádio|radio/i;
 const filmPathPattern = /\.(mp4|mkv|avi)$/i;
 const audioPathPattern = /\.(mp3|aac|m4a|ogg)$/i;
@@ -26,10 +21,6 @@ const groupDirective = '#EXTGRP:';
 
 const acceptedProtocols = new Set(acceptedStreamSchemes.map((scheme) => `${scheme}:`));
 const noHeaders: Readonly<Record<string, string>> = Object.freeze({});
-
-function attribute(line: string, pattern: RegExp): string {
-  return pattern.exec(line)?.[1] ?? '';
-}
 
 /** The text after the first comma outside double quotes, trimmed; undefined when there is none. */
 function titleOf(line: string): string | undefined {
@@ -42,10 +33,10 @@ function titleOf(line: string): string | undefined {
   return undefined;
 }
 
-function kindOfHeader(line: string, group: string): ContentKind {
-  const type = attribute(line, typePattern).toLowerCase();
+function kindOfHeader(attributes: AttributeReader, group: string): ContentKind {
+  const type = attributes.get('tvg-type="').toLowerCase();
   if (type === 'radio') return 'radio';
-  if (attribute(line, radioFlagPattern) === 'true' || radioGroupPattern.test(group)) return 'radio';
+  if (attributes.get('radio="') === 'true' || radioGroupPattern.test(group)) return 'radio';
   if (type === 'movie' || type === 'vod') return 'vod';
   if (type === 'series') return 'series';
   return 'live';
@@ -75,14 +66,6 @@ function forEachLine(text: string, visit: (line: string) => void): void {
 function parseBase(address: string): URL | undefined {
   try {
     return new URL(address);
-  } catch {
-    return undefined;
-  }
-}
-
-function resolve(line: string, base: URL | undefined): URL | undefined {
-  try {
-    return new URL(line, base);
   } catch {
     return undefined;
   }
@@ -120,13 +103,14 @@ export function parseM3u(text: string, playlistAddress: string, source: JsonObje
     if (line === '') return;
     if (line.charCodeAt(0) === 0x23) {
       if (line.startsWith('#EXTINF:')) {
-        name = titleOf(line) ?? attribute(line, namePattern);
-        group = attribute(line, groupPattern) || defaultCategory;
-        logo = attribute(line, logoPattern);
-        guideId = attribute(line, guidePattern);
+        const attributes = new AttributeReader(line);
+        name = titleOf(line) ?? attributes.get('tvg-name="');
+        group = attributes.get('group-title="') || defaultCategory;
+        logo = attributes.get('tvg-logo="');
+        guideId = attributes.get('tvg-id="');
         headers = noHeaders;
         headersShared = true;
-        kind = kindOfHeader(line, group);
+        kind = kindOfHeader(attributes, group);
         pending = true;
       } else if (line.startsWith(userAgentOption)) {
         setHeader('User-Agent', line.slice(line.indexOf('=') + 1));
@@ -137,12 +121,9 @@ export function parseM3u(text: string, playlistAddress: string, source: JsonObje
       }
       return;
     }
-    const address = resolve(line, base);
+    const address = resolveAddressLine(line, base);
     if (address === undefined || !acceptedProtocols.has(address.protocol)) return;
-    const href = address.href;
-    // The line is a slice of the playlist text, which the entries keep alive anyway: reusing it
-    // instead of the printed copy saves a string per entry when the address was already normal.
-    const url = href === line ? line : href;
+    const url = address.url;
     const entryKind = kindOfPath(kind, address.pathname);
     const entryName = pending && name !== '' ? name : `${unnamedChannelPrefix}${entries.length + 1}`;
     let slot = groups.get(group);
