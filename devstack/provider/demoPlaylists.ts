@@ -23,7 +23,7 @@ export function demoPlaylists(
       id: 'demo-m3u',
       name: 'Tavo Demo (M3U)',
       type: 'm3u',
-      url: `${others.at(-1) ?? first}/playlists/demo.m3u`,
+      url: `${first}/playlists/demo.m3u`,
     },
   ];
 }

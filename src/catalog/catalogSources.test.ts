@@ -7,7 +7,7 @@ import { loadCatalog } from './catalogLoading.ts';
 import { CatalogService, fetchText } from './catalogService.ts';
 import { categoriesOf } from './model.ts';
 import { loadEpisodes } from './seriesEpisodes.ts';
-import { accountExpiry, subscriptionEnd } from './xtreamSource.ts';
+import { accountExpiry, subscriptionEnd, xtreamRequestAddress } from './xtreamSource.ts';
 
 let provider: Provider;
 const services: CatalogService[] = [];
@@ -295,5 +295,36 @@ describe('downloads', () => {
     ['1767225600', new Date('2026-01-01T00:00:00Z')],
   ])('exp_date %j → %j', (expDate, expected) => {
     expect(accountExpiry({ user_info: { exp_date: expDate } })).toEqual(expected);
+  });
+});
+
+describe('accounts with characters that need encoding', () => {
+  it('encodes them in requests and stream addresses, and the provider accepts both', async () => {
+    expect(
+      xtreamRequestAddress(
+        { host: 'http://h.example:8080', username: 'ana maria', password: 'p&ss/ç' },
+        'get_series_info',
+        [['series_id', '7']],
+      ),
+    ).toBe(
+      'http://h.example:8080/player_api.php?username=ana+maria&password=p%26ss%2F%C3%A7&action=get_series_info&series_id=7',
+    );
+    const odd = await startProvider({ ports: 1, account: { username: 'ana maria', password: 'p/ss&1' } });
+    try {
+      const { service } = serviceWithLog();
+      const profile = {
+        id: 'o',
+        type: 'xtream',
+        host: odd.urls[0] ?? '',
+        username: 'ana maria',
+        password: 'p/ss&1',
+      };
+      const [film] = await loadCatalog(service, profile, 'vod');
+      expect(film?.url).toBe(`${odd.urls[0]}/movie/ana%20maria/p%2Fss%261/2001.mkv`);
+      // No media library is attached: 503 means the credentials in the path were accepted (else 401).
+      expect((await fetch(film?.url ?? '')).status).toBe(503);
+    } finally {
+      await odd.close();
+    }
   });
 });
