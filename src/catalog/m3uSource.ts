@@ -7,7 +7,7 @@ import { fetchText } from './catalogService.ts';
 import { AttributeReader, resolveAddressLine } from './m3uLine.ts';
 import type { CatalogEntry, ContentKind, PlaylistProfile } from './model.ts';
 import { defaultCategory, unnamedChannelPrefix } from './model.ts';
-import { acceptedStreamSchemes, addressOrigin } from './providerAddresses.ts';
+import { acceptedStreamSchemes, addressOrigin, parseAddress } from './providerAddresses.ts';
 
 export const missingPlaylistAddressMessage = 'A lista não tem endereço.';
 
@@ -63,20 +63,12 @@ function forEachLine(text: string, visit: (line: string) => void): void {
   }
 }
 
-function parseBase(address: string): URL | undefined {
-  try {
-    return new URL(address);
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * Every entry of the playlist, of all kinds, in file order. `source` is the map the entries share
  * (the playlist profile when loading); relative stream addresses resolve against `playlistAddress`.
  */
 export function parseM3u(text: string, playlistAddress: string, source: JsonObject = {}): CatalogEntry[] {
-  const base = parseBase(playlistAddress);
+  const base = parseAddress(playlistAddress);
   const entries: CatalogEntry[] = [];
   // One name string per group, shared by its entries, with the group's position.
   const groups = new Map<string, { name: string; position: number }>();

@@ -6,7 +6,7 @@ import { memberKeyOrder } from './jsonKeyOrder.ts';
 import type { CatalogEntry } from './model.ts';
 import { isAdultEntry, untitledEpisodePrefix } from './model.ts';
 import { buildXtreamStreamAddress } from './providerAddresses.ts';
-import { xtreamExchange } from './xtreamSource.ts';
+import { presentText, xtreamExchange } from './xtreamSource.ts';
 
 export const noEpisodesMessage = 'Não há episódios disponíveis.';
 
@@ -17,14 +17,8 @@ function episodeEntry(
   adult: boolean,
 ): CatalogEntry {
   const episodeId = textOf(episode.id);
-  const title =
-    episode.title === undefined || episode.title === null
-      ? `${untitledEpisodePrefix}${textOf(episode.episode_num)}`
-      : textOf(episode.title);
-  const extension =
-    episode.container_extension === undefined || episode.container_extension === null
-      ? 'mp4'
-      : textOf(episode.container_extension);
+  const title = presentText(episode.title) ?? `${untitledEpisodePrefix}${textOf(episode.episode_num)}`;
+  const extension = presentText(episode.container_extension) ?? 'mp4';
   return {
     id: `${series.id}:${episodeId}`,
     name: `T${season} · ${title}`,

@@ -127,7 +127,7 @@ function categoryTables(list: readonly JsonValue[]): CategoryTables {
 }
 
 /** Text of a value the provider may leave out (absent and null both count as missing). */
-function presentText(value: JsonValue | undefined): string | undefined {
+export function presentText(value: JsonValue | undefined): string | undefined {
   return value === undefined || value === null ? undefined : textOf(value);
 }
 
