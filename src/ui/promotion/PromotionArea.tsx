@@ -1,5 +1,4 @@
 // The home screen's promotion banner: the backend's card, the built-in partner promotion, or nothing.
-
 import { partnerPromotion } from '../../app/buildSettings.ts';
 import type { JsonObject } from '../../app/json.ts';
 import type { UrlLauncher } from '../../platform/system.ts';
