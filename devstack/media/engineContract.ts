@@ -98,13 +98,12 @@ function tracksWith(accept: (tracks: MediaTracks) => boolean) {
 const isLanguage = (track: MediaTrack | undefined, code: string) =>
   track?.language?.toLowerCase().startsWith(code);
 
-export function describeEngineContract(profile: EngineProfile, prepare?: () => Promise<void>): void {
+export function describeEngineContract(profile: EngineProfile): void {
   describe(`${profile.name} media engine`, () => {
     let server: MediaServer;
 
     beforeAll(async () => {
       server = await startMediaServer();
-      await prepare?.();
     }, 120_000);
     afterAll(() => server?.close());
 

@@ -1,0 +1,102 @@
+// The browser media engine in Chromium against the media library's streams: the same contract as libmpv.
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type ContractPlayer,
+  describeEngineContract,
+  type RecordedEvent,
+} from '../devstack/media/engineContract.ts';
+import { type StaticServer, serveFolder } from '../devstack/staticServer.ts';
+import { launchChromium } from './chromium.ts';
+
+const pageRoot = fileURLToPath(new URL('./pages/media', import.meta.url));
+const pageOut = fileURLToPath(new URL('../.e2e/media-page', import.meta.url));
+
+let browser: Browser;
+let site: StaticServer;
+let page: Page;
+
+beforeAll(async () => {
+  await build({
+    root: pageRoot,
+    base: './',
+    configFile: false,
+    logLevel: 'warn',
+    build: { outDir: pageOut, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
+  });
+  site = await serveFolder(pageOut);
+  browser = await launchChromium({ extraArgs: ['--autoplay-policy=no-user-gesture-required'] });
+  page = await browser.newPage();
+  await page.goto(site.url);
+  await page.waitForFunction(() => 'tavoMedia' in window);
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+interface PageApi {
+  create(): Promise<number>;
+  call(id: number, command: string, args: unknown[]): Promise<{ error?: string }>;
+  events(id: number): RecordedEvent[];
+  dispose(id: number): Promise<void>;
+}
+
+declare global {
+  interface Window {
+    tavoMedia: PageApi;
+  }
+}
+
+async function pagePlayer(): Promise<ContractPlayer> {
+  const id = await page.evaluate(() => window.tavoMedia.create());
+  const call = async (command: string, ...args: unknown[]) => {
+    const { error } = await page.evaluate(
+      ([player, name, values]) => window.tavoMedia.call(player, name, values),
+      [id, command, args] as const,
+    );
+    if (error !== undefined) throw new Error(error);
+  };
+  return {
+    open: (url, headers) => call('open', url, headers),
+    stop: () => call('stop'),
+    playOrPause: () => call('playOrPause'),
+    seekTo: (position) => call('seekTo', position),
+    setVolume: (volume) => call('setVolume', volume),
+    setAudioTrack: (choice) => call('setAudioTrack', choice),
+    setSubtitleTrack: (choice) => call('setSubtitleTrack', choice),
+    events: () => page.evaluate((player) => window.tavoMedia.events(player), id),
+    dispose: () => page.evaluate((player) => window.tavoMedia.dispose(player), id),
+  };
+}
+
+describeEngineContract({
+  name: 'browser',
+  createPlayer: pagePlayer,
+  tracksUrl: (server) => server.streamUrl('tracks', 't1', 'm3u8'),
+  errorClasses: {
+    refused: ['network'],
+    '404': ['http'],
+    '403': ['auth'],
+    // A page is not told why a connection failed.
+    unresolvable: ['network', 'dns'],
+    stalled: ['timeout'],
+  },
+});
+
+describe('browser media engine, browser limits', () => {
+  it.each(['rtsp://127.0.0.1:554/live', 'rtmp://127.0.0.1/app/stream', 'udp://@239.0.0.1:1234'])(
+    'fails %s as a format it cannot open',
+    async (url) => {
+      const player = await pagePlayer();
+      try {
+        await expect(player.open(url, {})).rejects.toThrow(/^Unsupported address scheme [a-z]+: /);
+      } finally {
+        await player.dispose();
+      }
+    },
+  );
+});

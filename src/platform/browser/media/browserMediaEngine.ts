@@ -1,0 +1,460 @@
+// The browser media engine: an HTML media element, fed by hls.js for HLS and by mpegts.js for MPEG-TS
+// over HTTP, playing MP4, WebM, MP3 and AAC natively. The libraries are loaded only when an address
+// needs one. A browser cannot set User-Agent or Referer on media requests; other headers of an attempt
+// go with every request the libraries make (a cross-origin server must allow them), and the native
+// element sends none.
+import type HlsType from 'hls.js';
+import type { ErrorData, MediaPlaylist } from 'hls.js';
+import type {
+  MediaEngine,
+  MediaEngineOptions,
+  MediaEventMap,
+  MediaEventName,
+  MediaListener,
+  MediaPlayer,
+  MediaTrack,
+  MediaTracks,
+  TrackChoice,
+} from '../../media.ts';
+import { type MediaFailure, mediaFailureText } from './mediaErrorText.ts';
+import { type MediaRoute, routeOf, settableHeaders } from './mediaRoute.ts';
+
+type Hls = HlsType;
+type MpegtsModule = typeof import('mpegts.js').default;
+type MpegtsPlayer = ReturnType<MpegtsModule['createPlayer']>;
+
+/** Nothing playable within this long after an open fails it, as mpv's network time-out does. */
+const openTimeoutMs = 10_000;
+const libraryTimeoutMs = 5_000;
+
+let hlsModule: Promise<typeof HlsType> | undefined;
+let mpegtsModule: Promise<MpegtsModule> | undefined;
+
+function loadHls(): Promise<typeof HlsType> {
+  hlsModule ??= import('hls.js').then((module) => module.default);
+  return hlsModule;
+}
+
+function loadMpegts(): Promise<MpegtsModule> {
+  mpegtsModule ??= import('mpegts.js').then((module) => module.default);
+  return mpegtsModule;
+}
+
+type Listeners = { [K in MediaEventName]: Set<MediaListener<K>> };
+
+interface PendingOpen {
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+const pseudoTracks = (): MediaTrack[] => [
+  { id: 'auto', title: null, language: null, codec: null, isDefault: false },
+  { id: 'no', title: null, language: null, codec: null, isDefault: false },
+];
+
+function hlsTrack(track: MediaPlaylist, index: number, selected: number): MediaTrack {
+  return {
+    id: String(index),
+    title: track.name || null,
+    language: track.lang || null,
+    codec: track.audioCodec ?? track.textCodec ?? null,
+    isDefault: track.default,
+    selected: index === selected,
+  };
+}
+
+function hlsFailure(data: ErrorData): MediaFailure {
+  const status = data.response?.code ?? 0;
+  const detail = String(data.details);
+  if (status >= 400) return { kind: 'http', status, statusText: data.response?.text, detail };
+  if (/timeout/i.test(detail)) return { kind: 'timeout', detail };
+  if (data.type === 'networkError') return { kind: 'connection', detail };
+  if (/codec|unsupported|incompatible/i.test(detail)) return { kind: 'format', detail };
+  return { kind: 'other', detail };
+}
+
+function mpegtsFailure(type: string, detail: string, info: unknown): MediaFailure {
+  const record = typeof info === 'object' && info !== null ? (info as Record<string, unknown>) : {};
+  const code = typeof record.code === 'number' ? record.code : 0;
+  const message = typeof record.msg === 'string' ? record.msg : undefined;
+  if (detail === 'HttpStatusCodeInvalid' && code >= 400)
+    return { kind: 'http', status: code, statusText: message, detail };
+  if (detail === 'ConnectingTimeout' || /timeout/i.test(detail)) return { kind: 'timeout', detail };
+  if (type === 'NetworkError') return { kind: 'connection', detail };
+  if (/Unsupported/i.test(detail)) return { kind: 'format', detail };
+  return { kind: 'other', detail: `${detail}${message ? `: ${message}` : ''}` };
+}
+
+function elementFailure(error: MediaError | null): MediaFailure {
+  switch (error?.code) {
+    case 2:
+      return { kind: 'connection', detail: error.message };
+    case 3:
+      return { kind: 'decode', detail: error.message };
+    case 4:
+      return { kind: 'format', detail: error.message };
+    default:
+      return { kind: 'other', detail: error?.message };
+  }
+}
+
+class BrowserMediaPlayer implements MediaPlayer {
+  readonly #element: HTMLMediaElement;
+  readonly #ownsElement: boolean;
+  readonly #listeners: Listeners = {
+    playing: new Set(),
+    buffering: new Set(),
+    position: new Set(),
+    duration: new Set(),
+    volume: new Set(),
+    error: new Set(),
+    tracks: new Set(),
+  };
+  readonly #detach: (() => void)[] = [];
+  #emitted: Partial<MediaEventMap> = {};
+  #disposed = false;
+
+  #generation = 0;
+  #hls: Hls | undefined;
+  #mpegts: MpegtsPlayer | undefined;
+  #pending: PendingOpen | undefined;
+  #openTimer: ReturnType<typeof setTimeout> | undefined;
+  #route: MediaRoute | undefined;
+  #live = false;
+  #loaded = false;
+  #started = false;
+  #waiting = false;
+  #audioOff = false;
+
+  constructor(element: HTMLMediaElement, ownsElement: boolean, volume: number) {
+    this.#element = element;
+    this.#ownsElement = ownsElement;
+    element.volume = Math.min(100, Math.max(0, volume)) / 100;
+    element.preload = 'auto';
+    const listen = (name: string, handler: () => void) => {
+      element.addEventListener(name, handler);
+      this.#detach.push(() => element.removeEventListener(name, handler));
+    };
+    listen('play', () => this.#updateState());
+    listen('pause', () => this.#updateState());
+    listen('playing', () => {
+      this.#started = true;
+      this.#waiting = false;
+      this.#updateState();
+    });
+    listen('waiting', () => {
+      this.#waiting = true;
+      this.#updateState();
+    });
+    listen('seeked', () => {
+      if (element.paused && element.readyState >= 3) this.#waiting = false;
+      this.#updateState();
+      this.#emitPosition();
+    });
+    listen('timeupdate', () => this.#emitPosition());
+    listen('durationchange', () => this.#emitDuration());
+    listen('volumechange', () => this.#emit('volume', Math.round(element.volume * 100)));
+    listen('loadedmetadata', () => this.#onLoaded());
+    listen('error', () => {
+      // With a library attached, the library reports what went wrong in its own words.
+      if (this.#route?.reader !== 'native' || !element.getAttribute('src')) return;
+      this.#fail(elementFailure(element.error));
+    });
+    listen('ended', () => {
+      this.#updateState();
+      if (this.#live && this.#loaded) this.#fail({ kind: 'ended' });
+    });
+  }
+
+  on<K extends MediaEventName>(event: K, listener: MediaListener<K>): () => void {
+    const set = this.#listeners[event] as Set<MediaListener<K>>;
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  #emit<K extends MediaEventName>(event: K, value: MediaEventMap[K], always = false): void {
+    if (this.#disposed) return;
+    if (!always && event !== 'tracks' && this.#emitted[event] === value) return;
+    this.#emitted[event] = value;
+    for (const listener of [...this.#listeners[event]]) {
+      try {
+        (listener as MediaListener<K>)(value);
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  #updateState(): void {
+    const element = this.#element;
+    this.#emit('playing', this.#loaded && !element.paused && !element.ended);
+    this.#emit('buffering', !this.#started || this.#waiting);
+  }
+
+  #emitPosition(): void {
+    if (!this.#loaded) return;
+    this.#emit('position', Math.round(this.#element.currentTime * 1_000_000));
+  }
+
+  #emitDuration(): void {
+    const duration = this.#element.duration;
+    const known = !this.#live && Number.isFinite(duration) && duration > 0;
+    this.#emit('duration', known ? Math.round(duration * 1_000_000) : 0);
+  }
+
+  #onLoaded(): void {
+    if (!this.#route) return;
+    this.#loaded = true;
+    if (!Number.isFinite(this.#element.duration)) this.#live = true;
+    this.#emitDuration();
+    this.#emitTracks();
+    this.#settle();
+    this.#updateState();
+    void this.#element.play().catch(() => undefined);
+  }
+
+  #emitTracks(): void {
+    const tracks: MediaTracks = { audio: pseudoTracks(), subtitles: pseudoTracks() };
+    const hls = this.#hls;
+    if (hls) {
+      const audio = this.#audioOff ? -1 : hls.audioTrack;
+      hls.audioTracks.forEach((track, index) => {
+        tracks.audio.push(hlsTrack(track, index, audio));
+      });
+      const subtitle = hls.subtitleDisplay ? hls.subtitleTrack : -1;
+      hls.subtitleTracks.forEach((track, index) => {
+        tracks.subtitles.push(hlsTrack(track, index, subtitle));
+      });
+    }
+    this.#emit('tracks', tracks);
+  }
+
+  #settle(error?: Error): void {
+    clearTimeout(this.#openTimer);
+    this.#openTimer = undefined;
+    const pending = this.#pending;
+    this.#pending = undefined;
+    if (!pending) return;
+    if (error) pending.reject(error);
+    else pending.resolve();
+  }
+
+  #fail(failure: MediaFailure): void {
+    const text = mediaFailureText(failure);
+    const wasLoaded = this.#loaded;
+    this.#loaded = false;
+    if (this.#pending) {
+      this.#settle(new Error(text));
+      this.#teardown();
+    } else if (wasLoaded) {
+      this.#teardown();
+      this.#emit('error', text, true);
+    }
+    this.#updateState();
+  }
+
+  #teardown(): void {
+    this.#generation += 1;
+    clearTimeout(this.#openTimer);
+    this.#openTimer = undefined;
+    this.#hls?.destroy();
+    this.#hls = undefined;
+    this.#mpegts?.destroy();
+    this.#mpegts = undefined;
+    this.#route = undefined;
+    this.#loaded = false;
+    this.#started = false;
+    this.#waiting = false;
+    const element = this.#element;
+    if (element.getAttribute('src') !== null) {
+      element.removeAttribute('src');
+      element.load();
+    }
+  }
+
+  async open(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
+    if (this.#disposed) throw new Error('media player disposed');
+    this.#settle(new Error('open replaced by a newer address'));
+    this.#teardown();
+    this.#live = false;
+    this.#audioOff = false;
+    this.#element.muted = false;
+    this.#updateState();
+    this.#emit('position', 0);
+    this.#emit('duration', 0);
+    const route = routeOf(url);
+    if (route.reader === 'none') throw new Error(mediaFailureText({ kind: 'scheme', scheme: route.scheme }));
+    const generation = this.#generation;
+    const opened = new Promise<void>((resolve, reject) => {
+      this.#pending = { resolve, reject };
+    });
+    this.#openTimer = setTimeout(
+      () => this.#fail({ kind: 'timeout', detail: 'nothing playable arrived' }),
+      openTimeoutMs,
+    );
+    this.#route = route;
+    try {
+      await this.#attach(route, url, settableHeaders(headers), generation);
+    } catch (error) {
+      if (generation === this.#generation) this.#fail({ kind: 'other', detail: String(error) });
+    }
+    return opened;
+  }
+
+  async #attach(route: MediaRoute, url: string, headers: Record<string, string>, generation: number) {
+    const element = this.#element;
+    element.autoplay = true;
+    if (route.reader === 'hls') {
+      const Hls = await loadHls();
+      if (generation !== this.#generation) return;
+      if (Hls.isSupported()) {
+        this.#attachHls(Hls, url, headers, generation);
+        return;
+      }
+      // Safari and some TV browsers play HLS themselves.
+      this.#route = { reader: 'native' };
+    }
+    if (route.reader === 'mpegts') {
+      const mpegts = await loadMpegts();
+      if (generation !== this.#generation) return;
+      if (mpegts.isSupported()) {
+        this.#attachMpegts(mpegts, url, headers, generation);
+        return;
+      }
+      this.#route = { reader: 'native' };
+    }
+    element.src = url;
+  }
+
+  #attachHls(Hls: typeof HlsType, url: string, headers: Record<string, string>, generation: number): void {
+    const hls = new Hls({
+      manifestLoadingTimeOut: libraryTimeoutMs,
+      levelLoadingTimeOut: libraryTimeoutMs,
+      fragLoadingTimeOut: libraryTimeoutMs * 2,
+      renderTextTracksNatively: true,
+      xhrSetup: (xhr) => {
+        for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+      },
+    });
+    this.#hls = hls;
+    const current = () => generation === this.#generation;
+    hls.on(Hls.Events.ERROR, (_event, data) => {
+      if (current() && data.fatal) this.#fail(hlsFailure(data));
+    });
+    hls.on(Hls.Events.LEVEL_LOADED, (_event, data) => {
+      if (!current()) return;
+      this.#live = data.details.live;
+      this.#emitDuration();
+    });
+    const tracksChanged = () => {
+      if (current()) this.#emitTracks();
+    };
+    hls.on(Hls.Events.AUDIO_TRACKS_UPDATED, tracksChanged);
+    hls.on(Hls.Events.SUBTITLE_TRACKS_UPDATED, tracksChanged);
+    hls.on(Hls.Events.AUDIO_TRACK_SWITCHED, tracksChanged);
+    hls.on(Hls.Events.SUBTITLE_TRACK_SWITCH, tracksChanged);
+    // Subtitles stay off until the player chooses a track, as with libmpv's sid choice.
+    hls.subtitleDisplay = false;
+    hls.attachMedia(this.#element as HTMLVideoElement);
+    hls.loadSource(url);
+  }
+
+  #attachMpegts(
+    mpegts: MpegtsModule,
+    url: string,
+    headers: Record<string, string>,
+    generation: number,
+  ): void {
+    const player = mpegts.createPlayer(
+      { type: 'mpegts', isLive: true, url, cors: true },
+      { enableWorker: true, lazyLoad: false, liveBufferLatencyChasing: false, headers },
+    );
+    this.#mpegts = player;
+    this.#live = true;
+    player.on(mpegts.Events.ERROR, (type: string, detail: string, info: unknown) => {
+      if (generation === this.#generation) this.#fail(mpegtsFailure(type, detail, info));
+    });
+    player.on(mpegts.Events.LOADING_COMPLETE, () => {
+      // A broadcast never completes: its server hung up.
+      if (generation === this.#generation && this.#loaded) this.#fail({ kind: 'ended' });
+    });
+    player.attachMediaElement(this.#element);
+    player.load();
+  }
+
+  async stop(): Promise<void> {
+    this.#settle(new Error('open stopped'));
+    this.#teardown();
+    this.#updateState();
+  }
+
+  async playOrPause(): Promise<void> {
+    const element = this.#element;
+    if (element.paused) await element.play();
+    else element.pause();
+  }
+
+  async seekTo(position: number): Promise<void> {
+    this.#element.currentTime = position / 1_000_000;
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this.#element.volume = Math.min(100, Math.max(0, volume)) / 100;
+  }
+
+  async setAudioTrack(choice: TrackChoice): Promise<void> {
+    const hls = this.#hls;
+    // A media element cannot drop its audio; "no" silences it instead.
+    this.#audioOff = choice === 'no';
+    this.#element.muted = this.#audioOff;
+    if (hls && choice !== 'no') {
+      const index =
+        choice === 'auto'
+          ? Math.max(
+              0,
+              hls.audioTracks.findIndex((track) => track.default),
+            )
+          : Number(choice.id);
+      if (index >= 0 && index < hls.audioTracks.length) hls.audioTrack = index;
+    }
+    this.#emitTracks();
+  }
+
+  async setSubtitleTrack(choice: TrackChoice): Promise<void> {
+    const hls = this.#hls;
+    if (!hls) return;
+    let index = -1;
+    if (choice === 'auto') index = hls.subtitleTracks.findIndex((track) => track.default);
+    else if (choice !== 'no') index = Number(choice.id);
+    if (index >= 0 && index < hls.subtitleTracks.length) {
+      hls.subtitleTrack = index;
+      hls.subtitleDisplay = true;
+    } else {
+      hls.subtitleDisplay = false;
+      hls.subtitleTrack = -1;
+    }
+    this.#emitTracks();
+  }
+
+  async dispose(): Promise<void> {
+    if (this.#disposed) return;
+    this.#settle(new Error('player disposed'));
+    this.#teardown();
+    this.#disposed = true;
+    for (const detach of this.#detach) detach();
+    for (const set of Object.values(this.#listeners)) set.clear();
+    if (this.#ownsElement) this.#element.remove();
+  }
+}
+
+export class BrowserMediaEngine implements MediaEngine {
+  /** `surface` is the video element to draw in; without one the player makes a detached element. */
+  async createPlayer(options: MediaEngineOptions, surface: unknown): Promise<MediaPlayer> {
+    const given = surface instanceof HTMLMediaElement ? surface : undefined;
+    const element = given ?? document.createElement('video');
+    if (!given) element.setAttribute('playsinline', '');
+    return new BrowserMediaPlayer(element, !given, options.volume);
+  }
+}

@@ -1,0 +1,60 @@
+// Error texts of the browser engine. hls.js, mpegts.js and the media element each describe failures in
+// their own terms; these texts say what happened in the words that the failure classification reads
+// (an HTTP status as "HTTP error 404", a dead connection as a connection failure, a time-out as such),
+// and never carry the address, whose digits could read as a status code.
+
+export type MediaFailure =
+  | { kind: 'http'; status: number; statusText?: string; detail?: string }
+  | { kind: 'connection'; detail?: string }
+  | { kind: 'timeout'; detail?: string }
+  | { kind: 'format'; detail?: string }
+  | { kind: 'decode'; detail?: string }
+  | { kind: 'scheme'; scheme: string }
+  | { kind: 'ended' }
+  | { kind: 'other'; detail?: string };
+
+const statusTexts: Record<number, string> = {
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  410: 'Gone',
+  429: 'Too Many Requests',
+  500: 'Internal Server Error',
+  502: 'Bad Gateway',
+  503: 'Service Unavailable',
+  504: 'Gateway Timeout',
+};
+
+function clean(detail: string | undefined): string {
+  if (!detail) return '';
+  const text = detail
+    .replace(/\b[a-z][a-z0-9+.-]*:\/\/[^\s'"]*/gi, '<address>')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return text === '' ? '' : ` (${text})`;
+}
+
+export function mediaFailureText(failure: MediaFailure): string {
+  switch (failure.kind) {
+    case 'http': {
+      const reason = failure.statusText?.trim() || statusTexts[failure.status] || '';
+      return `HTTP error ${failure.status}${reason ? ` ${reason}` : ''}${clean(failure.detail)}`;
+    }
+    case 'connection':
+      // A browser does not say whether the name did not resolve or the server refused.
+      return `Connection failed: the server could not be reached${clean(failure.detail)}`;
+    case 'timeout':
+      return `Network timeout: no answer in time${clean(failure.detail)}`;
+    case 'format':
+      return `Unsupported media format${clean(failure.detail)}`;
+    case 'decode':
+      return `Media decoder error${clean(failure.detail)}`;
+    case 'scheme':
+      return `Unsupported address scheme ${failure.scheme.replace(/[^a-z0-9+.-]/gi, '')}: a browser cannot open it`;
+    case 'ended':
+      return 'Live stream ended: end of file';
+    case 'other':
+      return `Playback failed${clean(failure.detail)}`;
+  }
+}
