@@ -86,15 +86,15 @@ export function generatePlaylist(targetBytes = defaultTargetBytes, seed = 20_261
         next() < 0.1
           ? `live/cliente/segredo/${id}.m3u8`
           : `http://provider.example:8080/live/cliente/segredo/${id}.ts`;
-      block = `#EXTINF:-1 tvg-id="${name.toLowerCase().replace(/\s+/g, '.')}.pt" tvg-name="${tvgName}" tvg-logo="http://logos.example/canais/${id}.png" group-title="${group}",${name}\n${options}${address}\n`;
+      block = `#EXTINF:-1 tvg-id="${name.toLowerCase().replace(/\s+/g, '.')}.pt" tvg-name="${tvgName}" tvg-logo="http://img.example/c/${id}.png" group-title="${group}",${name}\n${options}${address}\n`;
     } else if (roll < 0.85) {
-      block = `#EXTINF:-1 tvg-id="" tvg-name="${tvgName} (${1970 + (id % 55)})" tvg-logo="http://logos.example/filmes/${id}.jpg" tvg-type="movie" group-title="${pick(filmGroups)}",${name} (${1970 + (id % 55)})\nhttp://provider.example:8080/movie/cliente/segredo/${id}.${next() < 0.7 ? 'mp4' : 'mkv'}\n`;
+      block = `#EXTINF:-1 tvg-id="" tvg-name="${tvgName}" tvg-logo="http://img.example/f/${id}.jpg" tvg-type="movie" group-title="${pick(filmGroups)}",${name} (${1970 + (id % 55)})\nhttp://provider.example:8080/movie/cliente/segredo/${id}.${next() < 0.7 ? 'mp4' : 'mkv'}\n`;
     } else if (roll < 0.97) {
       const season = 1 + (id % 6);
       const episode = 1 + (id % 20);
-      block = `#EXTINF:-1 tvg-id="" tvg-name="${tvgName} S0${season}E${String(episode).padStart(2, '0')}" tvg-logo="http://logos.example/series/${id}.jpg" group-title="${pick(seriesGroups)}",${name} S0${season} E${String(episode).padStart(2, '0')}\nhttp://provider.example:8080/series/cliente/segredo/${id}.mkv\n`;
+      block = `#EXTINF:-1 tvg-id="" tvg-name="${tvgName} S0${season}E${String(episode).padStart(2, '0')}" tvg-logo="http://img.example/s/${id}.jpg" group-title="${pick(seriesGroups)}",${name} S0${season} E${String(episode).padStart(2, '0')}\nhttp://provider.example:8080/series/cliente/segredo/${id}.mkv\n`;
     } else {
-      block = `#EXTINF:-1 tvg-id="radio${id}" tvg-name="${tvgName} FM" tvg-logo="http://logos.example/radio/${id}.png" radio="true" group-title="${pick(radioGroups)}",${name} FM\nhttp://radio.example:8000/stream/${id}.mp3\n`;
+      block = `#EXTINF:-1 tvg-id="radio${id}" tvg-name="${tvgName} FM" tvg-logo="http://img.example/r/${id}.png" radio="true" group-title="${pick(radioGroups)}",${name} FM\nhttp://radio.example:8000/stream/${id}.mp3\n`;
     }
     parts.push(block);
     size += block.length;
