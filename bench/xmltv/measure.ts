@@ -46,7 +46,8 @@ async function measure(): Promise<void> {
   if (!isParserName(name) || file === undefined || !isFormat(format)) {
     throw new Error('usage: measure <parser> <file> <plain|gzip> <now ms>');
   }
-  const bytes = new Uint8Array(readFileSync(file));
+  // The Buffer as read, not a copy: a second 40 MiB would raise the high-water mark before the parse.
+  const bytes: Uint8Array = readFileSync(file);
   (globalThis as { gc?: () => void }).gc?.();
   const before = process.memoryUsage().rss;
   const started = performance.now();

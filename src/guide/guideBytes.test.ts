@@ -1,3 +1,5 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { createGzip, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { guideTooLargeMessage, readGuide } from './guideBytes.ts';
@@ -74,5 +76,35 @@ describe('readGuide', () => {
       clearInterval(sampler);
     }
     expect(peak - baseline).toBeLessThan(96 * 1024 * 1024);
+  });
+});
+
+// A hundred kept programmes, each in a different 300 KiB stretch of the document.
+function sparseGuide(): Uint8Array {
+  const parts = ['<tv><channel id="c1"><display-name>Canal Um</display-name></channel>'];
+  for (let i = 0; i < 100; i++) {
+    parts.push(
+      `<programme start="20250101193000" stop="20250101210000" channel="c${i}"><title>Programa número ${i}</title>` +
+        `<desc>Descrição do programa número ${i}, com texto suficiente para não ser curto.</desc></programme>`,
+      ' '.repeat(300 * 1024),
+    );
+  }
+  parts.push('</tv>');
+  return utf8(parts.join(''));
+}
+
+describe('memory', () => {
+  it('keeps what it returns, not the pieces of the document the kept texts were read from', async () => {
+    setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    const body = sparseGuide();
+    collect();
+    // The body is an ArrayBuffer outside the heap; the text decoded from it is all on the heap.
+    const before = process.memoryUsage().heapUsed;
+    const guide = await readGuide(body, now);
+    collect();
+    const retained = process.memoryUsage().heapUsed - before;
+    expect(guide).toHaveLength(100);
+    expect(retained).toBeLessThan(2 * 1024 * 1024);
   });
 });

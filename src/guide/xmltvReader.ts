@@ -2,6 +2,7 @@
 // are kept, so memory follows the retained window rather than the size of the guide.
 import { SaxesParser, type SaxesTagPlain } from 'saxes';
 import { compareProgrammes, type EpgProgramme } from './EpgProgramme.ts';
+import { ownCopy, TextPool } from './ownCopy.ts';
 import { parseXmltvTime } from './xmltvTime.ts';
 
 export const guideWindowMs = 24 * 60 * 60 * 1000;
@@ -50,6 +51,7 @@ export class XmltvWindowReader {
   readonly #windowStart: number;
   readonly #windowEnd: number;
   readonly #names = new Map<string, string>();
+  readonly #ids = new TextPool();
   readonly #kept: KeptProgramme[] = [];
   // Innermost open channel / programme; a skipped programme is pushed as undefined.
   readonly #channels: OpenChannel[] = [];
@@ -150,7 +152,10 @@ export class XmltvWindowReader {
     }
     if (tag.name === 'channel') {
       const channel = this.#channels.pop();
-      if (channel !== undefined) this.#names.set(channel.id, channel.name ?? channel.id);
+      if (channel !== undefined) {
+        const id = this.#ids.get(channel.id);
+        this.#names.set(id, channel.name === undefined ? id : ownCopy(channel.name));
+      }
     } else if (tag.name === 'programme') {
       const programme = this.#programmes.pop();
       if (programme !== undefined) this.#kept.push(programme);
@@ -165,7 +170,7 @@ export class XmltvWindowReader {
     if (start === undefined || stop === undefined) return undefined;
     if (stop < this.#windowStart || start > this.#windowEnd) return undefined;
     return {
-      channelId: channel ?? '',
+      channelId: channel === undefined ? '' : this.#ids.get(channel),
       hasChannel: channel !== undefined,
       start,
       stop,
@@ -194,8 +199,8 @@ export class XmltvWindowReader {
     }
     const programme = this.#programmes.at(-1);
     if (programme === undefined) return;
-    if (capture.target === 'title') programme.title = capture.text;
-    else programme.description = capture.text;
+    if (capture.target === 'title') programme.title = ownCopy(capture.text);
+    else programme.description = ownCopy(capture.text);
   }
 }
 
