@@ -34,7 +34,7 @@ export const theme = createTheme(
         },
       },
       MuiButton: {
-        styleOverrides: { contained: { padding: '16px 24px' } },
+        styleOverrides: { root: { textTransform: 'none' }, contained: { padding: '16px 24px' } },
       },
       MuiTextField: { defaultProps: { variant: 'outlined' } },
       MuiOutlinedInput: {

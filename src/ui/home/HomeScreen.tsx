@@ -20,6 +20,8 @@ import { handOffToExternalPlayer } from '../../player/externalPlayer.ts';
 import { type AppServices, useAppState, useServices } from '../appStateContext.ts';
 import { BrandMark } from '../BrandMark.tsx';
 import { useMessageBar } from '../MessageBar.tsx';
+import { requestAdultUnlock } from '../pin/ParentalPinDialog.tsx';
+import { PromotionArea } from '../promotion/PromotionArea.tsx';
 import { HomeModel } from './HomeModel.ts';
 import { LibraryView } from './LibraryView.tsx';
 
@@ -42,7 +44,7 @@ function useHomeModel(services: AppServices, showMessageBar: (text: string) => v
         createHttpClient: services.platform.createHttpClient,
         lifecycle: services.platform.lifecycle,
         isTop: () => services.navigator.layers.length === 0,
-        requestAdultUnlock: async () => false,
+        requestAdultUnlock: () => requestAdultUnlock(services.navigator, services.state),
         showMessageBar,
         openExternal: (entry) => handOffToExternalPlayer(services.platform.deviceBridge, entry),
       }),
@@ -161,6 +163,14 @@ export function HomeScreen() {
         </Toolbar>
       </AppBar>
       <Box ref={setBody} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {size.height >= (landscape ? 500 : 480) && (
+          <PromotionArea
+            promotion={state.promotion}
+            endpoint={state.endpoint}
+            launcher={services.platform.urlLauncher}
+            showMessageBar={showMessageBar}
+          />
+        )}
         {!short &&
           (wide ? (
             <Box
