@@ -39,9 +39,7 @@ export async function run(): Promise<void> {
   const lists = createServer((request, response) => {
     const origin = `http://${request.headers.host}`;
     response.writeHead(200, { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'audio/x-mpegurl' });
-    response.end(
-      request.url === '/big.m3u' ? readFileSync(ensurePlaylist()) : hundredThousandChannels(origin),
-    );
+    response.end(request.url === '/big.m3u' ? big : hundredThousandChannels(origin));
   });
   await new Promise<void>((done) => lists.listen(0, '127.0.0.1', done));
   const listsUrl = `http://127.0.0.1:${(lists.address() as AddressInfo).port}`;
