@@ -15,6 +15,8 @@ export interface Measurement {
   seconds: number;
   peakBytes: number;
   programmes: number;
+  /** Longest time the thread was held without a timer getting its turn: what a UI would freeze for. */
+  longestBlockMs: number;
 }
 
 // The peers take a whole string, so they get what an app would do first: gunzip, then decode.
@@ -51,12 +53,22 @@ async function measure(): Promise<void> {
   (globalThis as { gc?: () => void }).gc?.();
   const before = process.memoryUsage().rss;
   const started = performance.now();
+  let lastTurn = started;
+  let longestBlockMs = 0;
+  const ticker = setInterval(() => {
+    const turn = performance.now();
+    longestBlockMs = Math.max(longestBlockMs, turn - lastTurn);
+    lastTurn = turn;
+  }, 1);
   const programmes = await parseOnce(name, bytes, format, Number(nowText));
-  const seconds = (performance.now() - started) / 1000;
+  const finished = performance.now();
+  clearInterval(ticker);
+  longestBlockMs = Math.max(longestBlockMs, finished - lastTurn);
+  const seconds = (finished - started) / 1000;
   // maxRSS is the process's high-water mark in KiB; what the file and the runtime held before the
   // parse is taken away.
   const peakBytes = process.resourceUsage().maxRSS * 1024 - before;
-  const result: Measurement = { seconds, peakBytes, programmes };
+  const result: Measurement = { seconds, peakBytes, programmes, longestBlockMs };
   process.stdout.write(JSON.stringify(result));
 }
 

@@ -53,7 +53,7 @@ function report(
   console.log(`\n${format}: ${(inputBytes / mib).toFixed(1)} MiB read`);
   console.log(
     `${column('parser', 14)}${column('MB/s', 9)}${column('peak MiB', 10)}${column('programmes', 12)}` +
-      `${column('time vs tavo', 14)}memory vs tavo`,
+      `${column('time vs tavo', 14)}${column('memory vs tavo', 16)}longest block ms`,
   );
   for (const [name, result] of results) {
     const rate = textBytes / 1e6 / result.seconds;
@@ -61,7 +61,8 @@ function report(
     const memory = ours === undefined ? '' : `${(result.peakBytes / ours.peakBytes).toFixed(2)}x`;
     console.log(
       `${column(name, 14)}${column(rate.toFixed(1), 9)}${column((result.peakBytes / mib).toFixed(1), 10)}` +
-        `${column(String(result.programmes), 12)}${column(time, 14)}${memory}`,
+        `${column(String(result.programmes), 12)}${column(time, 14)}${column(memory, 16)}` +
+        result.longestBlockMs.toFixed(0),
     );
   }
 }
@@ -90,12 +91,14 @@ export async function run(): Promise<void> {
           seconds: Math.min(...runs.map((result) => result.seconds)),
           peakBytes: Math.max(...runs.map((result) => result.peakBytes)),
           programmes: runs[0]?.programmes ?? 0,
+          longestBlockMs: Math.max(...runs.map((result) => result.longestBlockMs)),
         });
       }
       report(format, inputs[format].length, plain.length, results);
     }
     console.log(
-      '\nMB/s counts the XML text; peak memory is above what the process held with the download in hand.' +
+      '\nMB/s counts the XML text; peak memory is above what the process held with the download in hand;' +
+        '\nthe longest block is the longest the thread went without running a 1 ms timer (a frozen UI).' +
         '\ntavo keeps the programmes of the next 24 hours; the peers return the whole week.',
     );
   } finally {

@@ -93,6 +93,21 @@ function sparseGuide(): Uint8Array {
   return utf8(parts.join(''));
 }
 
+describe('sharing the thread', () => {
+  it('lets timers run while a long guide is read', async () => {
+    let turns = 0;
+    const ticker = setInterval(() => {
+      turns++;
+    }, 1);
+    try {
+      expect(await readGuide(sparseGuide(), now)).toHaveLength(100);
+    } finally {
+      clearInterval(ticker);
+    }
+    expect(turns).toBeGreaterThanOrEqual(2);
+  });
+});
+
 describe('memory', () => {
   it('keeps what it returns, not the pieces of the document the kept texts were read from', async () => {
     setFlagsFromString('--expose-gc');
