@@ -1,12 +1,13 @@
 // XMLTV parsing benchmark: the same generated guide (about 40 MiB, a week of programmes), plain and
 // gzip, read by the app's guide reader and by two well-known XMLTV parsers, printing MB/s, peak memory
-// and the ratios. Run with: node scripts/runTs.mjs bench/xmltv/run.ts  (BENCH_ROUNDS=n, default 3)
+// and the ratios. Run with: node scripts/runTs.mjs bench/xmltv/run.ts [rounds, default 3]
 // Each measurement runs in a fresh Node process on a bundle of measure.ts, so peak memory is that
 // parser's alone and no loader sits in the timings.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { generateGuide } from './generateGuide.ts';
@@ -17,10 +18,12 @@ const mib = 1024 * 1024;
 async function bundleMeasure(folder: string): Promise<string> {
   await build({
     configFile: false,
+    root: fileURLToPath(new URL('../..', import.meta.url)),
     logLevel: 'error',
     ssr: { noExternal: true },
     build: {
-      ssr: resolve('bench/xmltv/measure.ts'),
+      ssr: fileURLToPath(new URL('./measure.ts', import.meta.url)),
+      target: 'node20',
       outDir: folder,
       emptyOutDir: false,
       minify: false,
@@ -67,8 +70,8 @@ function report(
   }
 }
 
-export async function run(): Promise<void> {
-  const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
+export async function run(args: string[]): Promise<void> {
+  const rounds = Math.max(1, Number(args[0] ?? '3') || 1);
   const folder = mkdtempSync(join(tmpdir(), 'tavo-xmltv-bench-'));
   const bundle = await bundleMeasure(folder);
   const now = Date.now();
