@@ -8,6 +8,7 @@ import {
   describeEngineContract,
   type RecordedEvent,
 } from '../devstack/media/engineContract.ts';
+import { startMediaServer } from '../devstack/media/mediaServer.ts';
 import { type StaticServer, serveFolder } from '../devstack/staticServer.ts';
 import { launchChromium } from './chromium.ts';
 
@@ -84,10 +85,34 @@ describeEngineContract({
     // A page is not told why a connection failed.
     unresolvable: ['network', 'dns'],
     stalled: ['timeout'],
+    'silent after headers': ['timeout'],
   },
 });
 
 describe('browser media engine, browser limits', () => {
+  it.each([
+    ['hls.js', 'm3u8'],
+    ['mpegts.js', 'ts'],
+  ] as const)('sends the headers a page may set with every %s request', async (_reader, format) => {
+    const server = await startMediaServer();
+    const player = await pagePlayer();
+    try {
+      const url = server.streamUrl('live', `hx-${format}`, format);
+      await player.open(url, { 'User-Agent': 'Mozilla/5.0 TavoPlayer', 'X-Tavo-Check': 'a,b' });
+      const requests = () =>
+        server.requests.filter((request) => request.path.startsWith(`/media/live/hx-${format}`));
+      await expect
+        .poll(() => requests().filter((request) => request.headers['x-tavo-check']).length)
+        .toBeGreaterThan(0);
+      // Preflights carry no headers of their own; every real request carries the attempt's.
+      for (const request of requests().filter((item) => !item.headers['access-control-request-method']))
+        expect(request.headers['x-tavo-check']).toBe('a,b');
+    } finally {
+      await player.dispose();
+      await server.close();
+    }
+  });
+
   it.each(['rtsp://127.0.0.1:554/live', 'rtmp://127.0.0.1/app/stream', 'udp://@239.0.0.1:1234'])(
     'fails %s as a format it cannot open',
     async (url) => {

@@ -26,7 +26,7 @@ export interface ContractPlayer {
   dispose(): Promise<void>;
 }
 
-export type ErrorCase = 'refused' | '404' | '403' | 'unresolvable' | 'stalled';
+export type ErrorCase = 'refused' | '404' | '403' | 'unresolvable' | 'stalled' | 'silent after headers';
 
 export interface EngineProfile {
   name: string;
@@ -203,6 +203,7 @@ export function describeEngineContract(profile: EngineProfile): void {
       { fault: '403', url: (s) => s.statusUrl(403, 'm3u8') },
       { fault: 'unresolvable', url: (s) => s.unresolvableUrl },
       { fault: 'stalled', url: (s) => s.stallUrl() },
+      { fault: 'silent after headers', url: (s) => s.stallUrl(true) },
     ];
 
     it.each(faults)('reports the $fault address as a failure of its class', async ({ fault, url }) =>

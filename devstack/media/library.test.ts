@@ -18,21 +18,16 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 /** Reads a streaming response for `ms`, then hangs up. */
-async function readFor(
-  url: string,
-  ms: number,
-): Promise<{ status: number; bytes: Buffer; firstChunk: number }> {
+async function readFor(url: string, ms: number): Promise<{ status: number; bytes: Buffer }> {
   const controller = new AbortController();
   const response = await fetch(url, { signal: controller.signal });
   const reader = response.body?.getReader();
   const chunks: Buffer[] = [];
-  let firstChunk = 0;
   const stop = setTimeout(() => controller.abort(), ms);
   try {
     for (;;) {
       const { done, value } = (await reader?.read()) ?? { done: true, value: undefined };
       if (done) break;
-      if (firstChunk === 0) firstChunk = value.length;
       chunks.push(Buffer.from(value));
     }
   } catch {
@@ -40,7 +35,7 @@ async function readFor(
   } finally {
     clearTimeout(stop);
   }
-  return { status: response.status, bytes: Buffer.concat(chunks), firstChunk };
+  return { status: response.status, bytes: Buffer.concat(chunks) };
 }
 
 async function probe(bytes: Buffer): Promise<{ pts: number[]; warnings: string }> {
@@ -138,12 +133,11 @@ describe('live', () => {
 
 describe('radio and tracks', () => {
   it.each(['mp3', 'aac'] as const)('keeps %s radio running in real time', async (format) => {
-    const { status, bytes, firstChunk } = await readFor(server.streamUrl('radio', '9', format), 1500);
+    const { status, bytes } = await readFor(server.streamUrl('radio', '9', format), 1500);
     expect(status).toBe(200);
-    // About 8 kB a second: a two-second burst, then a quarter second at a time.
-    expect(firstChunk).toBeGreaterThan(12_000);
-    expect(bytes.length).toBeGreaterThan(firstChunk + 8_000);
-    expect(bytes.length).toBeLessThan(firstChunk + 20_000);
+    // About 8 kB a second: a 64 KiB burst, then a quarter second at a time.
+    expect(bytes.length).toBeGreaterThan(65_536 + 8_000);
+    expect(bytes.length).toBeLessThan(65_536 + 20_000);
   });
 
   it('names the HLS renditions under the entry id and serves them', async () => {

@@ -32,6 +32,7 @@ const loopTicks = liveSegmentSeconds * liveSegmentCount * 90_000;
 const playlistWindow = 5;
 /** Whole segments sent at once when a TS viewer tunes in, so players start without waiting. */
 const tuneInBurst = 2;
+const radioBurstBytes = 65_536;
 
 /** The segment that is on air now: the newest one a broadcaster has finished. */
 function latestSegment(now = Date.now()): number {
@@ -291,11 +292,12 @@ class FixtureLibrary implements MediaLibrary {
     const perSecond = bytes.length / radioSeconds;
     const tickMs = 250;
     const started = Date.now();
-    // Start where the broadcast is now, then send in real time after a two-second tune-in burst.
+    // Start where the broadcast is now, then send in real time after a tune-in burst the size that
+    // radio servers send by default (64 KiB), enough for a browser to recognise the format at once.
     let offset = Math.floor(((started / 1000) % radioSeconds) * perSecond);
     let sent = 0;
     for (let tick = 0; ; tick += 1) {
-      const due = Math.floor((2 + (tick * tickMs) / 1000) * perSecond);
+      const due = radioBurstBytes + Math.floor(((tick * tickMs) / 1000) * perSecond);
       const parts: Buffer[] = [];
       while (sent < due) {
         const take = Math.min(due - sent, bytes.length - offset);

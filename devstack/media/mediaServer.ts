@@ -1,6 +1,7 @@
 // A small stream server on 127.0.0.1 for engine and session tests: the media library under
 // /media/<kind>/<id>.<format> (and /media/<kind>/<id>/<name> for what playlists name), answers with a
-// status of choice under /status/<code>, and /stall/<name>, which accepts and never answers.
+// status of choice under /status/<code>, /stall/<name>, which accepts and never answers, and
+// /stall-after-headers/<name>, which answers 200 and then sends nothing.
 // It records the headers of every request so tests can check what a player sent.
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -22,8 +23,8 @@ export interface MediaServer {
   streamUrl(kind: StreamRequest['kind'], id: string, format: StreamRequest['format']): string;
   /** Answers `status`; the extension picks the reader a player uses (`.ts`, `.m3u8`...). */
   statusUrl(status: number, extension?: string): string;
-  /** Accepts the request and never answers. */
-  stallUrl(): string;
+  /** Accepts the request and never answers; with `afterHeaders`, answers 200 and then sends nothing. */
+  stallUrl(afterHeaders?: boolean): string;
   /** A port on 127.0.0.1 that refuses connections. */
   refusedUrl: string;
   /** A host name that can never resolve. */
@@ -72,7 +73,11 @@ export async function startMediaServer(cacheDir = defaultMediaCacheDir): Promise
       response.end('fault');
       return;
     }
-    if (path.startsWith('/stall/')) {
+    if (path.startsWith('/stall/') || path.startsWith('/stall-after-headers/')) {
+      if (path.startsWith('/stall-after-headers/')) {
+        response.writeHead(200, { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'video/mp2t' });
+        response.flushHeaders();
+      }
       stalled.add(response);
       response.on('close', () => stalled.delete(response));
       return;
@@ -100,9 +105,9 @@ export async function startMediaServer(cacheDir = defaultMediaCacheDir): Promise
     origin,
     streamUrl: (kind, id, format) => `${origin}/media/${kind}/${encodeURIComponent(id)}.${format}`,
     statusUrl: (code, extension = 'ts') => `${origin}/status/${code}.${extension}`,
-    stallUrl: () => {
+    stallUrl: (afterHeaders = false) => {
       stalls += 1;
-      return `${origin}/stall/${stalls}.ts`;
+      return `${origin}/${afterHeaders ? 'stall-after-headers' : 'stall'}/${stalls}.ts`;
     },
     refusedUrl: `http://127.0.0.1:${await refusedPort()}/media/live/1.ts`,
     unresolvableUrl: 'http://stream.tavo.invalid/media/live/1.ts',

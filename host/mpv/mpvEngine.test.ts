@@ -85,6 +85,7 @@ describeEngineContract({
     '403': ['auth'],
     unresolvable: ['dns'],
     stalled: ['timeout'],
+    'silent after headers': ['timeout'],
   },
 });
 
