@@ -1,6 +1,7 @@
 // `npm start`: the development stack, the app built against it and served on loopback.
-import { execFileSync } from 'node:child_process';
+
 import { mkdirSync } from 'node:fs';
+import { buildApp } from './buildApp.ts';
 import { startDevstack } from './stack.ts';
 import { serveFolder } from './staticServer.ts';
 
@@ -13,10 +14,7 @@ export async function run(): Promise<void> {
   console.log('Starting the device backend, the content provider and the media fixtures…');
   const stack = await startDevstack({ dataDir, backendPort, adminPassword: process.env.TAVO_PANEL_PASSWORD });
   console.log('Building the app…');
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-    env: { ...process.env, TAVO_DEFAULT_ENDPOINT: stack.backend.url },
-  });
+  buildApp('dist', stack.backend.url);
   const app = await serveFolder('dist', appPort);
   console.log(`
 Tavo Player:      ${app.url}

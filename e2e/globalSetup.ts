@@ -1,9 +1,10 @@
 // One development stack and one build of the app against it for the whole end-to-end run.
-import { execFileSync } from 'node:child_process';
+
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { buildApp } from '../devstack/buildApp.ts';
 import { startDevstack } from '../devstack/stack.ts';
 
 export interface DevstackInfo {
@@ -21,10 +22,7 @@ declare module 'vitest' {
 export async function setup(project: TestProject): Promise<() => Promise<void>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavo-e2e-'));
   const stack = await startDevstack({ dataDir });
-  execFileSync('npx', ['vite', 'build', '--outDir', '.e2e/dist', '--emptyOutDir', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-    env: { ...process.env, TAVO_DEFAULT_ENDPOINT: stack.backend.url },
-  });
+  buildApp('.e2e/dist', stack.backend.url);
   project.provide('devstack', {
     backendUrl: stack.backend.url,
     providerUrls: stack.provider.urls,

@@ -1,12 +1,13 @@
 // `npm run bench:ui`: the home screen in Chromium with 100,000 entries in a section — search keystroke to
 // grid update, arrow key to focus move (medians), the DOM size of the grid — and the longest main-thread
 // task while a 40 MiB playlist loads.
-import { execFileSync } from 'node:child_process';
+
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { buildApp } from '../../devstack/buildApp.ts';
 import { startDevstack } from '../../devstack/stack.ts';
 import { serveFolder } from '../../devstack/staticServer.ts';
 import { launchChromium } from '../../e2e/chromium.ts';
@@ -44,10 +45,7 @@ export async function run(): Promise<void> {
   await new Promise<void>((done) => lists.listen(0, '127.0.0.1', done));
   const listsUrl = `http://127.0.0.1:${(lists.address() as AddressInfo).port}`;
   const outDir = join(dataDir, 'dist');
-  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--logLevel', 'warn'], {
-    stdio: 'inherit',
-    env: { ...process.env, TAVO_DEFAULT_ENDPOINT: stack.backend.url },
-  });
+  buildApp(outDir, stack.backend.url);
   const app = await serveFolder(outDir);
   const browser = await launchChromium();
   try {
