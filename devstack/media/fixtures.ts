@@ -11,7 +11,7 @@ import { continuityAfter, payloadPackets, restamp } from './tsRestamp.ts';
 const run = promisify(execFile);
 
 /** Raise when the fixtures change, so older caches are not used. */
-const fixtureVersion = 5;
+const fixtureVersion = 6;
 
 /** Seconds per live segment; the live loop is `liveSegmentCount` of them. */
 export const liveSegmentSeconds = 2;
@@ -54,6 +54,8 @@ export interface MediaFixtures {
   tracksMkv: string;
   /** Folder of the multi-language HLS rendition (master.m3u8 and what it names). */
   tracksHls: string;
+  /** The multi-language fixture as a loop of MPEG-TS segments with both audio languages. */
+  tracksLiveSegments: string[];
 }
 
 function fixturesIn(folder: string): MediaFixtures {
@@ -66,6 +68,9 @@ function fixturesIn(folder: string): MediaFixtures {
     radioAac: join(folder, 'radio.aac'),
     tracksMkv: join(folder, 'tracks.mkv'),
     tracksHls: join(folder, 'tracks-hls'),
+    tracksLiveSegments: Array.from({ length: tracksSeconds / liveSegmentSeconds }, (_, index) =>
+      join(folder, 'tracks-live', `${index}.ts`),
+    ),
   };
 }
 
@@ -307,13 +312,28 @@ async function makeTracksHls(fixtures: MediaFixtures): Promise<void> {
   await writeFile(join(out, 'master.m3u8'), master);
 }
 
+async function makeTracksLive(fixtures: MediaFixtures): Promise<void> {
+  const out = join(fixtures.folder, 'tracks-live');
+  await mkdir(out);
+  await ffmpeg([
+    ...['-i', fixtures.tracksMkv, '-map', '0:v', '-map', '0:a', '-c', 'copy'],
+    ...['-f', 'segment', '-segment_time', String(liveSegmentSeconds), '-segment_format', 'mpegts'],
+    ...['-reset_timestamps', '0', join(out, '%d.ts')],
+  ]);
+  const made = (await readdir(out)).filter((name) => name.endsWith('.ts'));
+  if (made.length !== fixtures.tracksLiveSegments.length)
+    throw new Error(
+      `tracks fixture: expected ${fixtures.tracksLiveSegments.length} segments, got ${made.length}`,
+    );
+}
+
 async function build(folder: string): Promise<void> {
   const fixtures = fixturesIn(folder);
   await Promise.all([
     makeLive(folder),
     makeFilm(fixtures),
     makeRadio(fixtures),
-    makeTracksMkv(fixtures).then(() => makeTracksHls(fixtures)),
+    makeTracksMkv(fixtures).then(() => Promise.all([makeTracksHls(fixtures), makeTracksLive(fixtures)])),
   ]);
 }
 

@@ -101,16 +101,19 @@ describe('live', () => {
     expect(future.status).toBe(404);
   });
 
-  it('sends MPEG-TS as an endless stream: a burst to tune in, then real time', async () => {
-    const { status, bytes } = await readFor(server.streamUrl('live', '3', 'ts'), 2500);
-    expect(status).toBe(200);
-    const { pts, warnings } = await probe(bytes);
-    const seconds = ((pts.at(-1) ?? 0) - (pts[0] ?? 0)) / 90_000;
-    // At least the two tune-in segments, and no more than a segment beyond real time.
-    expect(seconds).toBeGreaterThan(2 * liveSegmentSeconds - 0.5);
-    expect(seconds).toBeLessThan(2 * liveSegmentSeconds + 2.5 + liveSegmentSeconds);
-    expect(warnings).toBe('');
-  });
+  it.each(['live', 'tracks'] as const)(
+    'sends %s MPEG-TS as an endless stream: a burst to tune in, then real time',
+    async (kind) => {
+      const { status, bytes } = await readFor(server.streamUrl(kind, '3', 'ts'), 2500);
+      expect(status).toBe(200);
+      const { pts, warnings } = await probe(bytes);
+      const seconds = ((pts.at(-1) ?? 0) - (pts[0] ?? 0)) / 90_000;
+      // At least the two tune-in segments, and no more than a segment beyond real time.
+      expect(seconds).toBeGreaterThan(2 * liveSegmentSeconds - 0.5);
+      expect(seconds).toBeLessThan(2 * liveSegmentSeconds + 2.5 + liveSegmentSeconds);
+      expect(warnings).toBe('');
+    },
+  );
 
   it('joins the end of the loop to its start without a break in timestamps or counters', async () => {
     const fixtures = await ensureMediaFixtures(defaultMediaCacheDir);

@@ -6,13 +6,7 @@ import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  ensureMediaFixtures,
-  liveSegmentCount,
-  liveSegmentSeconds,
-  type MediaFixtures,
-  radioSeconds,
-} from './fixtures.ts';
+import { ensureMediaFixtures, liveSegmentSeconds, type MediaFixtures, radioSeconds } from './fixtures.ts';
 import { continuityAfter, payloadPackets, restamp } from './tsRestamp.ts';
 import type { MediaLibrary, StreamRequest } from './types.ts';
 
@@ -27,7 +21,6 @@ const contentTypes: Record<string, string> = {
 };
 
 const segmentMs = liveSegmentSeconds * 1000;
-const loopTicks = liveSegmentSeconds * liveSegmentCount * 90_000;
 /** Segments named by a live playlist. */
 const playlistWindow = 5;
 /** Whole segments sent at once when a TS viewer tunes in, so players start without waiting. */
@@ -169,19 +162,34 @@ function startStreaming(request: IncomingMessage, response: ServerResponse, type
   return true;
 }
 
+/** A loop of segments on air: what each continuity counter and timestamp is at any segment. */
+interface Broadcast {
+  segments: Buffer[];
+  packets: Map<number, number>[];
+  packetsPerLoop: Map<number, number>;
+}
+
+function broadcastOf(segments: Buffer[]): Broadcast {
+  const packets = segments.map(payloadPackets);
+  return { segments, packets, packetsPerLoop: continuityAfter(packets) };
+}
+
 class FixtureLibrary implements MediaLibrary {
   readonly #fixtures: MediaFixtures;
-  readonly #segments: Buffer[];
-  readonly #packets: Map<number, number>[];
-  readonly #packetsPerLoop: Map<number, number>;
+  readonly #live: Broadcast;
+  /** The multi-language fixture as a channel: two audio languages (MPEG-TS holds no text subtitles). */
+  readonly #tracksLive: Broadcast;
   readonly #radio: { mp3: Buffer; aac: Buffer };
   readonly #open = new Set<ServerResponse>();
 
-  constructor(fixtures: MediaFixtures, segments: Buffer[], radio: { mp3: Buffer; aac: Buffer }) {
+  constructor(
+    fixtures: MediaFixtures,
+    broadcasts: { live: Buffer[]; tracks: Buffer[] },
+    radio: { mp3: Buffer; aac: Buffer },
+  ) {
     this.#fixtures = fixtures;
-    this.#segments = segments;
-    this.#packets = segments.map(payloadPackets);
-    this.#packetsPerLoop = continuityAfter(this.#packets);
+    this.#live = broadcastOf(broadcasts.live);
+    this.#tracksLive = broadcastOf(broadcasts.tracks);
     this.#radio = radio;
   }
 
@@ -210,14 +218,15 @@ class FixtureLibrary implements MediaLibrary {
     const { kind, format, rest, id } = stream;
     if (rest !== '') {
       // Segments and renditions named by a playlist: their own name says what they are.
-      if (kind === 'live') return this.#liveSegment(request, response, rest);
+      if (kind === 'live') return this.#liveSegment(request, response, rest, this.#live);
       if (kind === 'tracks') return this.#tracksHls(request, response, id, rest);
       return notFound(request, response);
     }
     const file = this.#fileFor(kind, format);
     if (file) return sendFile(request, response, file, contentTypes[format] ?? 'application/octet-stream');
     if (kind === 'live' && format === 'm3u8') return this.#livePlaylist(request, response, id);
-    if (kind === 'live' && format === 'ts') return this.#liveTs(request, response);
+    if (kind === 'live' && format === 'ts') return this.#liveTs(request, response, this.#live);
+    if (kind === 'tracks' && format === 'ts') return this.#liveTs(request, response, this.#tracksLive);
     if (kind === 'radio' && (format === 'mp3' || format === 'aac'))
       return this.#radioStream(request, response, format);
     if (kind === 'tracks' && format === 'm3u8') return this.#tracksHls(request, response, id, '');
@@ -246,14 +255,16 @@ class FixtureLibrary implements MediaLibrary {
   }
 
   /** Segment `sequence` of the endless broadcast, stamped as if every earlier one had been sent. */
-  #segmentBytes(sequence: number): Buffer {
-    const index = ((sequence % liveSegmentCount) + liveSegmentCount) % liveSegmentCount;
-    const loop = Math.floor(sequence / liveSegmentCount);
-    const continuity = continuityAfter(this.#packets.slice(0, index), loop, this.#packetsPerLoop);
-    return restamp(this.#segments[index] ?? Buffer.alloc(0), (loop * loopTicks) % 2 ** 33, continuity);
+  #segmentBytes(sequence: number, broadcast: Broadcast): Buffer {
+    const count = broadcast.segments.length;
+    const index = ((sequence % count) + count) % count;
+    const loop = Math.floor(sequence / count);
+    const loopTicks = liveSegmentSeconds * count * 90_000;
+    const continuity = continuityAfter(broadcast.packets.slice(0, index), loop, broadcast.packetsPerLoop);
+    return restamp(broadcast.segments[index] ?? Buffer.alloc(0), (loop * loopTicks) % 2 ** 33, continuity);
   }
 
-  #liveSegment(request: IncomingMessage, response: ServerResponse, rest: string): void {
+  #liveSegment(request: IncomingMessage, response: ServerResponse, rest: string, broadcast: Broadcast): void {
     const match = /^(\d{1,15})\.ts$/.exec(rest);
     const sequence = match ? Number(match[1]) : Number.NaN;
     const latest = latestSegment();
@@ -262,7 +273,7 @@ class FixtureLibrary implements MediaLibrary {
       notFound(request, response);
       return;
     }
-    const body = this.#segmentBytes(sequence);
+    const body = this.#segmentBytes(sequence, broadcast);
     response.writeHead(200, {
       ...corsHeaders(request),
       'Content-Type': contentTypes.ts ?? '',
@@ -271,11 +282,11 @@ class FixtureLibrary implements MediaLibrary {
     response.end(request.method === 'HEAD' ? undefined : body);
   }
 
-  async #liveTs(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  async #liveTs(request: IncomingMessage, response: ServerResponse, broadcast: Broadcast): Promise<void> {
     if (!startStreaming(request, response, contentTypes.ts ?? '')) return;
     let sequence = latestSegment() - tuneInBurst + 1;
     for (;;) {
-      if (!(await write(response, this.#segmentBytes(sequence)))) return;
+      if (!(await write(response, this.#segmentBytes(sequence, broadcast)))) return;
       sequence += 1;
       // Segment n is complete on air at the start of slot n + 1.
       if (!(await waitUntil(response, (sequence + 1) * segmentMs))) return;
@@ -353,7 +364,8 @@ export const defaultMediaCacheDir = fileURLToPath(new URL('../../.devstack/media
 /** The library over the fixtures in `cacheDir`, which are made there on first use. */
 export async function openMediaLibrary(cacheDir: string): Promise<MediaLibrary> {
   const fixtures = await ensureMediaFixtures(cacheDir);
-  const segments = await Promise.all(fixtures.liveSegments.map((file) => readFile(file)));
+  const read = (files: string[]) => Promise.all(files.map((file) => readFile(file)));
+  const [live, tracks] = await Promise.all([read(fixtures.liveSegments), read(fixtures.tracksLiveSegments)]);
   const [mp3, aac] = await Promise.all([readFile(fixtures.radioMp3), readFile(fixtures.radioAac)]);
-  return new FixtureLibrary(fixtures, segments, { mp3, aac });
+  return new FixtureLibrary(fixtures, { live, tracks }, { mp3, aac });
 }
