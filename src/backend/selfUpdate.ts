@@ -1,0 +1,71 @@
+// The backend's update offer, checked before the user ever sees it, and the two host calls that fetch
+// the package and open the system installer.
+import { buildNumber } from '../app/buildSettings.ts';
+import type { JsonObject } from '../app/json.ts';
+import type { DeviceBridge } from '../platform/deviceBridge.ts';
+
+export interface UpdateOffer {
+  versionCode: number;
+  version: string;
+  url: string;
+  notes: string | null;
+  /** The offer as the backend sent it, other members included. */
+  document: JsonObject;
+}
+
+/**
+ * The offer when it is newer than this build and its package address is plain https: a number above the
+ * build number, a host, and no user information. Credentials in the address would travel to whatever
+ * downloads it and show wherever the address is shown; ordinary package addresses never carry them.
+ */
+export function validUpdateOffer(update: JsonObject | null | undefined): UpdateOffer | null {
+  if (!update) return null;
+  const { versionCode, url, version, notes } = update;
+  if (typeof versionCode !== 'number' || !(versionCode > buildNumber)) return null;
+  if (typeof url !== 'string') return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (parsed.protocol !== 'https:' || parsed.hostname === '') return null;
+  if (parsed.username !== '' || parsed.password !== '' || /^https:\/\/[^/?#]*@/i.test(url)) return null;
+  return {
+    versionCode,
+    version: typeof version === 'string' || typeof version === 'number' ? String(version) : '',
+    url,
+    notes: typeof notes === 'string' ? notes : null,
+    document: update,
+  };
+}
+
+/** A failure the host itself reported, with the sentence it wants shown (empty when it gave none). */
+export class HostCallError extends Error {
+  constructor(message = '') {
+    super(message);
+    this.name = 'HostCallError';
+  }
+}
+
+/** The host answered something other than the text the update calls promise. */
+export class UpdateAnswerError extends Error {
+  constructor() {
+    super('O Android respondeu de forma inesperada.');
+    this.name = 'UpdateAnswerError';
+  }
+}
+
+export type UpdateStep = 'downloadUpdate' | 'installUpdate';
+
+/** Asks the host to download the package or to open the installer; resolves with its text answer. */
+export async function callUpdateHost(
+  bridge: DeviceBridge,
+  step: UpdateStep,
+  offer: UpdateOffer,
+): Promise<string> {
+  // The channel carries text values; the host reads the number back from its decimal form.
+  const answer = await bridge.invoke(step, { url: offer.url, versionCode: String(offer.versionCode) });
+  if (typeof answer !== 'string') throw new UpdateAnswerError();
+  return answer;
+}

@@ -1,0 +1,38 @@
+// Puts the backend's notices over the content below it, one dialog at a time.
+import { type ReactNode, useEffect } from 'react';
+import { markMessageRead } from '../../backend/notices.ts';
+import { useServices } from '../appStateContext.ts';
+import { openUpdateScreen } from '../update/UpdateScreen.tsx';
+import { showMessageDialog } from './MessageDialog.tsx';
+import { NoticesModel } from './noticesModel.ts';
+import { showUpdateNotice } from './UpdateNotice.tsx';
+
+function afterNextFrame(run: () => void): () => void {
+  // The second frame callback runs once the first frame has been drawn.
+  let inner = 0;
+  const outer = requestAnimationFrame(() => {
+    inner = requestAnimationFrame(run);
+  });
+  return () => {
+    cancelAnimationFrame(outer);
+    cancelAnimationFrame(inner);
+  };
+}
+
+export function NoticesHost({ children }: { children: ReactNode }) {
+  const { state, platform, navigator } = useServices();
+  useEffect(() => {
+    const model = new NoticesModel({
+      state,
+      homeIsTop: () => navigator.layers.every((layer) => layer.kind !== 'screen'),
+      afterNextFrame,
+      showMessage: (message) => showMessageDialog(navigator, message),
+      markMessageRead: (id) => markMessageRead(state, id),
+      showUpdateNotice: (offer) => showUpdateNotice(navigator, offer),
+      openUpdateScreen: (offer) => openUpdateScreen(navigator, platform.deviceBridge, offer),
+    });
+    model.start();
+    return () => model.dispose();
+  }, [state, platform, navigator]);
+  return children;
+}

@@ -1,0 +1,58 @@
+// The update notice: the offered version, its notes, "Mais tarde" or "Atualizar agora".
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import { useId } from 'react';
+import type { UpdateOffer } from '../../backend/selfUpdate.ts';
+import type { Navigator } from '../navigation/Navigator.ts';
+import { dialogCloseHandler } from './dialogClose.ts';
+
+export function updateNoticeTitle(offer: UpdateOffer): string {
+  return `Atualização ${offer.version} disponível`;
+}
+
+export function updateNoticeText(offer: UpdateOffer): string {
+  return `${offer.notes ?? ''}\n\nDescarrega a nova versão e confirma a instalação no Android.`;
+}
+
+function UpdateNoticeDialog({
+  offer,
+  answer,
+  navigator,
+}: {
+  offer: UpdateOffer;
+  answer: (yes: boolean) => void;
+  navigator: Navigator;
+}) {
+  const titleId = useId();
+  return (
+    <Dialog
+      open
+      disablePortal
+      aria-labelledby={titleId}
+      onClose={dialogCloseHandler(navigator, () => answer(false))}
+    >
+      <DialogTitle id={titleId}>{updateNoticeTitle(offer)}</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ whiteSpace: 'pre-wrap' }}>{updateNoticeText(offer)}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => answer(false)}>Mais tarde</Button>
+        <Button variant="contained" data-autofocus onClick={() => answer(true)}>
+          Atualizar agora
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** True only for "Atualizar agora"; "Mais tarde" and dismissing both answer no. */
+export async function showUpdateNotice(navigator: Navigator, offer: UpdateOffer): Promise<boolean> {
+  const answer = await navigator.showDialog<boolean>((handle) => (
+    <UpdateNoticeDialog offer={offer} answer={(yes) => handle.close(yes)} navigator={navigator} />
+  ));
+  return answer === true;
+}

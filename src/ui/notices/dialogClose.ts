@@ -1,0 +1,15 @@
+// The onClose of every notice dialog. MUI's modal takes Escape before the root key handler sees it, so
+// Escape is handed to the navigator as Back; a tap outside dismisses only dialogs that allow it.
+import type { Navigator } from '../navigation/Navigator.ts';
+
+export type DialogCloseReason = 'escapeKeyDown' | 'backdropClick';
+
+export function dialogCloseHandler(
+  navigator: Navigator,
+  onTapOutside: (() => void) | null,
+): (event: unknown, reason: DialogCloseReason) => void {
+  return (_event, reason) => {
+    if (reason === 'escapeKeyDown') navigator.back();
+    else onTapOutside?.();
+  };
+}

@@ -1,0 +1,81 @@
+// The notices over the home screen: backend messages one at a time with their read receipts, then the
+// update offer once per process. A check runs a frame after each AppState notification and after each
+// closed notice, and only while the home screen is the top screen.
+import type { AppState } from '../../app/AppState.ts';
+import { type DueMessage, nextDueMessage } from '../../backend/notices.ts';
+import { type UpdateOffer, validUpdateOffer } from '../../backend/selfUpdate.ts';
+
+export interface NoticesContext {
+  state: AppState;
+  /** No other screen is pushed over the home screen (dialogs do not count). */
+  homeIsTop(): boolean;
+  /** Runs the callback after the next frame; returns the function that cancels it. */
+  afterNextFrame(run: () => void): () => void;
+  showMessage(message: DueMessage): Promise<void>;
+  markMessageRead(id: string): Promise<void>;
+  /** True when the user chose to update now. */
+  showUpdateNotice(offer: UpdateOffer): Promise<boolean>;
+  openUpdateScreen(offer: UpdateOffer): Promise<void>;
+}
+
+export class NoticesModel {
+  showing = false;
+  updateOffered = false;
+  readonly shownMessageIds = new Set<string>();
+  #cancelFrame: (() => void) | null = null;
+  #unsubscribe: (() => void) | null = null;
+  #gone = false;
+
+  constructor(private readonly context: NoticesContext) {}
+
+  start(): void {
+    this.#unsubscribe = this.context.state.subscribe(() => this.schedule());
+    // Whatever the state already holds is looked at once too.
+    this.schedule();
+  }
+
+  dispose(): void {
+    this.#gone = true;
+    this.#unsubscribe?.();
+    this.#cancelFrame?.();
+    this.#cancelFrame = null;
+  }
+
+  /** Several requests within one frame make one check. */
+  schedule(): void {
+    if (this.showing || this.#gone || this.#cancelFrame) return;
+    this.#cancelFrame = this.context.afterNextFrame(() => {
+      this.#cancelFrame = null;
+      void this.check();
+    });
+  }
+
+  async check(): Promise<void> {
+    if (this.showing || this.#gone || !this.context.homeIsTop()) return;
+    const message = nextDueMessage(this.context.state.messages, this.shownMessageIds);
+    if (message) {
+      await this.#show(async () => {
+        this.shownMessageIds.add(message.id);
+        await this.context.showMessage(message);
+        await this.context.markMessageRead(message.id).catch(() => {});
+      });
+      return;
+    }
+    const offer = this.updateOffered ? null : validUpdateOffer(this.context.state.update);
+    if (!offer) return;
+    this.updateOffered = true;
+    await this.#show(async () => {
+      if (await this.context.showUpdateNotice(offer)) await this.context.openUpdateScreen(offer);
+    });
+  }
+
+  async #show(notice: () => Promise<void>): Promise<void> {
+    this.showing = true;
+    try {
+      await notice();
+    } finally {
+      this.showing = false;
+      this.schedule();
+    }
+  }
+}

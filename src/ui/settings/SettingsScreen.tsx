@@ -1,0 +1,160 @@
+// The settings screen: playback preferences, launch behaviour, the parental PIN, the device's MAC and
+// the version. It keeps nothing of its own: it draws the AppState and changes it through its operations.
+
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import DevicesIcon from '@mui/icons-material/Devices';
+import LockIcon from '@mui/icons-material/Lock';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Switch from '@mui/material/Switch';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { initialParentalPin, versionName } from '../../app/buildSettings.ts';
+import { useAppState, useServices } from '../appStateContext.ts';
+import type { Navigator } from '../navigation/Navigator.ts';
+import { openPinChange } from '../pin/ParentalPinDialog.tsx';
+import { secondaryText } from '../theme.ts';
+import { SettingDropdown } from './SettingDropdown.tsx';
+import { changeSetting, currentValue, type DropdownSetting, dropdowns } from './settingsModel.ts';
+
+function Help({ children, space }: { children: ReactNode; space: number }) {
+  return (
+    <Typography variant="body2" sx={{ color: secondaryText, lineHeight: 1.4, mb: `${space}px` }}>
+      {children}
+    </Typography>
+  );
+}
+
+function Dropdown({ setting, autoFocus }: { setting: DropdownSetting; autoFocus?: boolean }) {
+  const { state, platform } = useServices();
+  const { label, choices } = dropdowns[setting];
+  const value = currentValue(state, setting);
+  return (
+    <SettingDropdown
+      // Keyed by label and value, so a change from anywhere draws the field afresh with the new value.
+      key={`${label}:${value}`}
+      label={label}
+      value={value}
+      choices={choices}
+      autoFocus={autoFocus}
+      onChoose={(chosen) => void changeSetting(state, platform.windowControl, setting, chosen)}
+    />
+  );
+}
+
+export function SettingsScreen({ onBack }: { onBack: () => void }) {
+  const services = useServices();
+  const state = useAppState();
+  const copyMac = () => {
+    // Nothing is said either way: the MAC stays on screen for reading it out.
+    void services.platform.clipboard.writeText(state.mac).catch(() => {});
+  };
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar sx={{ gap: 1 }}>
+          <IconButton aria-label="Voltar" edge="start" onClick={onBack}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1">
+            Definições
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflow: 'auto', p: 3 }}>
+        <Box sx={{ maxWidth: 750, mx: 'auto' }} data-testid="settings-list">
+          <Typography component="h2" sx={{ fontSize: 22, fontWeight: 600, mb: '18px' }}>
+            Ecrã e reprodução
+          </Typography>
+          <Dropdown setting="mode" autoFocus />
+          <Dropdown setting="subtitle" />
+          <Help space={20}>
+            Seleciona PT-PT quando disponível. Se não existir, procura uma faixa portuguesa sem variante
+            identificada. Podes escolher outra faixa no leitor.
+          </Help>
+          <Dropdown setting="subtitleSize" />
+          <Help space={20}>
+            Aplica-se às legendas de texto do leitor integrado. Legendas gravadas na imagem não podem ser
+            ampliadas.
+          </Help>
+          <Dropdown setting="audio" />
+          <Dropdown setting="playerMode" />
+          <Dropdown setting="buffer" />
+          <Help space={28}>
+            O buffer é aplicado ao abrir o leitor. Um valor maior usa mais memória e não aumenta a velocidade
+            da Internet.
+          </Help>
+          <ListItemButton
+            onClick={() => void openPinChange(services.navigator, state)}
+            sx={{ borderRadius: 3 }}
+          >
+            <ListItemIcon sx={{ color: 'primary.main' }}>
+              <LockIcon />
+            </ListItemIcon>
+            <ListItemText
+              primary="Controlo parental"
+              secondary={`PIN inicial: ${initialParentalPin}. Protege Adultos e Filmes XXX.`}
+            />
+            <ChevronRightIcon />
+          </ListItemButton>
+          <ListItemButton
+            role="switch"
+            aria-checked={state.resumeOnLaunch}
+            onClick={() => void state.setResumeOnLaunch(!state.resumeOnLaunch)}
+            sx={{ borderRadius: 3, mb: '18px' }}
+          >
+            <ListItemText primary="Abrir o último canal ao iniciar" />
+            {/* The row is the control; the switch only shows its state. */}
+            <Switch
+              edge="end"
+              checked={state.resumeOnLaunch}
+              tabIndex={-1}
+              slotProps={{ input: { tabIndex: -1, 'aria-hidden': true } }}
+            />
+          </ListItemButton>
+          <ListItem
+            secondaryAction={
+              <Tooltip title="Copiar MAC">
+                <IconButton aria-label="Copiar MAC" edge="end" onClick={copyMac}>
+                  <ContentCopyIcon />
+                </IconButton>
+              </Tooltip>
+            }
+          >
+            <ListItemIcon sx={{ color: 'primary.main' }}>
+              <DevicesIcon />
+            </ListItemIcon>
+            <ListItemText
+              primary="MAC do dispositivo"
+              secondary={
+                <Box component="span" sx={{ fontFamily: 'monospace' }} data-testid="settings-mac">
+                  {state.mac}
+                </Box>
+              }
+            />
+          </ListItem>
+          <Typography sx={{ fontSize: 12, color: secondaryText, mb: '20px' }}>
+            Identificador do aparelho em formato MAC. A recuperação após reinstalar exige que esta versão já
+            tenha ligado ao painel. Uma reposição de fábrica ou mudança de utilizador Android pode mudar a
+            identidade.
+          </Typography>
+          <Typography sx={{ color: secondaryText }}>Tavo Player {versionName}</Typography>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+/** Pushes the settings screen; settles when the user has left it. */
+export async function openSettings(navigator: Navigator): Promise<void> {
+  await navigator.push<void>(() => <SettingsScreen onBack={() => navigator.back()} />);
+}

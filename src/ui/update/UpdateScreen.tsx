@@ -1,0 +1,101 @@
+// The update screen: downloads the offered package through the host, then opens the system installer.
+
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useEffect } from 'react';
+import type { UpdateOffer } from '../../backend/selfUpdate.ts';
+import type { DeviceBridge } from '../../platform/deviceBridge.ts';
+import type { Navigator } from '../navigation/Navigator.ts';
+import { useModel } from '../notices/useModel.ts';
+import { secondaryText } from '../theme.ts';
+import { UpdateModel } from './updateModel.ts';
+
+export const updateKeptNote =
+  'As listas, favoritos e o MAC são conservados ao atualizar. O Android pede confirmação para instalar.';
+
+export function UpdateScreen({ model, onBack }: { model: UpdateModel; onBack: () => void }) {
+  useModel(model);
+  useEffect(() => {
+    // The download starts by itself once the screen has been drawn.
+    const frame = requestAnimationFrame(() => void model.run(false));
+    return () => cancelAnimationFrame(frame);
+  }, [model]);
+  const { busy, progress } = model;
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar sx={{ gap: 1 }}>
+          {!busy && (
+            <IconButton aria-label="Voltar" edge="start" onClick={onBack}>
+              <ArrowBackIcon />
+            </IconButton>
+          )}
+          <Typography variant="h6" component="h1">
+            Atualizar · {model.offer.version}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        sx={{
+          width: '100%',
+          maxWidth: 600,
+          mx: 'auto',
+          p: 3,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          textAlign: 'center',
+          gap: 2,
+        }}
+      >
+        <SystemUpdateIcon sx={{ fontSize: 64, color: 'primary.main' }} />
+        <Typography role="status" data-testid="update-status">
+          {model.status}
+        </Typography>
+        {busy && (
+          <Box sx={{ width: '100%' }}>
+            <LinearProgress
+              aria-label="Progresso da atualização"
+              variant={progress === null ? 'indeterminate' : 'determinate'}
+              value={progress === null ? undefined : Math.min(100, Math.max(0, progress))}
+            />
+            {progress !== null && <Typography sx={{ mt: 1 }}>{`${progress}%`}</Typography>}
+          </Box>
+        )}
+        {!busy && (
+          <Button variant="contained" data-autofocus onClick={() => void model.retry()}>
+            {model.downloaded ? 'Abrir instalador' : 'Tentar novamente'}
+          </Button>
+        )}
+        <Typography variant="body2" sx={{ color: secondaryText }}>
+          {updateKeptNote}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+/** Pushes the update screen for the offer; settles when the user has left it. */
+export async function openUpdateScreen(
+  navigator: Navigator,
+  bridge: DeviceBridge,
+  offer: UpdateOffer,
+): Promise<void> {
+  const model = new UpdateModel(offer, bridge);
+  model.open();
+  try {
+    await navigator.push<void>((handle) => {
+      handle.setBackHandler(() => model.refusesBack());
+      return <UpdateScreen model={model} onBack={() => navigator.back()} />;
+    });
+  } finally {
+    model.close();
+  }
+}

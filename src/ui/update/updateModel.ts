@@ -1,0 +1,93 @@
+// The update screen's state: the download started on opening, the installer call, the host's progress
+// reports and the status line. Back is refused while a host call runs.
+import {
+  callUpdateHost,
+  HostCallError,
+  UpdateAnswerError,
+  type UpdateOffer,
+} from '../../backend/selfUpdate.ts';
+import type { DeviceBridge } from '../../platform/deviceBridge.ts';
+import { ChangeNotifier } from '../notices/changeNotifier.ts';
+
+export const updateTexts = {
+  preparing: 'Preparar atualização',
+  downloading: 'A descarregar atualização…',
+  openingInstaller: 'Abrir instalador…',
+  permission: 'Autoriza o Tavo a instalar aplicações nas definições Android. Depois confirma a instalação.',
+  confirm: 'Confirma a instalação na janela do Android. Se a cancelaste, podes abrir o instalador novamente.',
+  hostFailed: 'Não foi possível atualizar.',
+  failed: 'Não foi possível atualizar. Verifica a ligação e tenta novamente.',
+} as const;
+
+function failureStatus(error: unknown): string {
+  if (error instanceof HostCallError) return error.message || updateTexts.hostFailed;
+  if (error instanceof UpdateAnswerError) return error.message;
+  return updateTexts.failed;
+}
+
+export class UpdateModel extends ChangeNotifier {
+  busy = false;
+  downloaded = false;
+  /** Percent of the download, or null when the host gives none. */
+  progress: number | null = null;
+  status: string = updateTexts.preparing;
+  #closed = false;
+
+  constructor(
+    readonly offer: UpdateOffer,
+    private readonly bridge: DeviceBridge,
+  ) {
+    super();
+  }
+
+  /** Listens to the host's progress reports; the first download is started by the view after a frame. */
+  open(): void {
+    this.bridge.setHostCallHandler((method, argument) => {
+      if (method !== 'updateProgress' || this.#closed) return;
+      if (typeof argument !== 'number' || !Number.isFinite(argument)) return;
+      this.progress = argument < 0 ? null : Math.trunc(argument);
+      this.changed();
+    });
+  }
+
+  close(): void {
+    this.#closed = true;
+    this.bridge.setHostCallHandler(null);
+  }
+
+  /** What Back does here: true refuses it (while a host call runs). */
+  refusesBack(): boolean {
+    return this.busy;
+  }
+
+  /** The action of the main button: the installer when the package is there, else the download again. */
+  retry(): Promise<void> {
+    return this.run(this.downloaded);
+  }
+
+  async run(install: boolean): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    if (!install) this.progress = null;
+    this.status = install ? updateTexts.openingInstaller : updateTexts.downloading;
+    this.changed();
+    let status: string;
+    let answered = false;
+    try {
+      const answer = await callUpdateHost(
+        this.bridge,
+        install ? 'installUpdate' : 'downloadUpdate',
+        this.offer,
+      );
+      answered = true;
+      status = answer === 'permission' ? updateTexts.permission : updateTexts.confirm;
+    } catch (error) {
+      status = failureStatus(error);
+    }
+    if (this.#closed) return;
+    if (answered) this.downloaded = true;
+    this.status = status;
+    this.busy = false;
+    this.changed();
+  }
+}
