@@ -2,6 +2,7 @@
 import LiveTvIcon from '@mui/icons-material/LiveTv';
 import MovieIcon from '@mui/icons-material/Movie';
 import RadioIcon from '@mui/icons-material/Radio';
+import SettingsIcon from '@mui/icons-material/Settings';
 import SyncIcon from '@mui/icons-material/Sync';
 import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
 import AppBar from '@mui/material/AppBar';
@@ -20,8 +21,10 @@ import { handOffToExternalPlayer } from '../../player/externalPlayer.ts';
 import { type AppServices, useAppState, useServices } from '../appStateContext.ts';
 import { BrandMark } from '../BrandMark.tsx';
 import { useMessageBar } from '../MessageBar.tsx';
+import { showPlaylistExpiryNotice } from '../notices/PlaylistExpiryNotice.tsx';
 import { requestAdultUnlock } from '../pin/ParentalPinDialog.tsx';
 import { PromotionArea } from '../promotion/PromotionArea.tsx';
+import { openSettings } from '../settings/SettingsScreen.tsx';
 import { HomeModel } from './HomeModel.ts';
 import { LibraryView } from './LibraryView.tsx';
 
@@ -47,6 +50,8 @@ function useHomeModel(services: AppServices, showMessageBar: (text: string) => v
         requestAdultUnlock: () => requestAdultUnlock(services.navigator, services.state),
         showMessageBar,
         openExternal: (entry) => handOffToExternalPlayer(services.platform.deviceBridge, entry),
+        showExpiryNotice: (profile, remainingMs) =>
+          showPlaylistExpiryNotice(services.navigator, services.state, profile, remainingMs),
       }),
   );
   useEffect(() => {
@@ -158,6 +163,11 @@ export function HomeScreen() {
               }}
             >
               <SyncIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Definições">
+            <IconButton aria-label="Definições" onClick={() => void openSettings(services.navigator)}>
+              <SettingsIcon />
             </IconButton>
           </Tooltip>
         </Toolbar>
