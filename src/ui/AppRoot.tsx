@@ -7,6 +7,7 @@ import { useRemoteControl } from './focus/useRemoteControl.ts';
 import { HomeScreen } from './home/HomeScreen.tsx';
 import { MessageBarHost } from './MessageBar.tsx';
 import { NavigatorView } from './navigation/NavigatorView.tsx';
+import { NoticesHost } from './notices/NoticesHost.tsx';
 import { StateGate } from './StateGate.tsx';
 import { theme } from './theme.ts';
 
@@ -18,7 +19,9 @@ export function AppRoot({ services }: { services: AppServices }) {
       <AppServicesContext.Provider value={services}>
         <MessageBarHost>
           <StateGate>
-            <NavigatorView navigator={services.navigator} home={<HomeScreen />} />
+            <NoticesHost>
+              <NavigatorView navigator={services.navigator} home={<HomeScreen />} />
+            </NoticesHost>
           </StateGate>
         </MessageBarHost>
       </AppServicesContext.Provider>
