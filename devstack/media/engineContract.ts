@@ -156,6 +156,24 @@ export function describeEngineContract(profile: EngineProfile): void {
         );
       }));
 
+    it('stops and opens the next address on the same player, as a channel switch does', async () =>
+      withPlayer(async (player) => {
+        await player.open(server.streamUrl('live', 'c3', 'ts'), headers);
+        await waitUntil(player, 'the first channel playing', isPlaying);
+        await player.stop();
+        await waitUntil(player, 'stopped', (events) =>
+          latest(events, 'playing') === false ? true : undefined,
+        );
+        const before = (await player.events()).length;
+        await player.open(server.streamUrl('film', 'f3', 'mp4'), headers);
+        const duration = await waitUntil(player, 'the film playing with its duration', (events) => {
+          const since = events.slice(before);
+          return isPlaying(since) ? latest(since, 'duration') : undefined;
+        });
+        expect(Math.abs((duration ?? 0) / 1_000_000 - filmSeconds)).toBeLessThan(1);
+        expect(latest(await player.events(), 'error')).toBeUndefined();
+      }));
+
     it('lists the audio and subtitle languages and selects tracks', async () =>
       withPlayer(async (player) => {
         await player.open(profile.tracksUrl(server), headers);
