@@ -101,7 +101,9 @@ export function EntryGrid({ section, wide, entries, favorites, onOpen, onToggleF
                 const index = row.index * columns + column;
                 return (
                   <EntryTile
-                    key={`${index}:${entry.id}`}
+                    // Keyed by position: a new search result updates the tiles in place instead of
+                    // remounting every visible tile.
+                    key={index}
                     entry={entry}
                     index={index}
                     favorite={favorites.has(entry.id)}

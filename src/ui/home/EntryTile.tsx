@@ -7,11 +7,7 @@ import StarIcon from '@mui/icons-material/Star';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
 import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import IconButton from '@mui/material/IconButton';
-import { alpha } from '@mui/material/styles';
-import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
+import { alpha, styled } from '@mui/material/styles';
 import { memo, useState } from 'react';
 import type { CatalogEntry, ContentKind } from '../../catalog/model.ts';
 import { accent } from '../theme.ts';
@@ -53,68 +49,100 @@ export interface EntryTileProps {
   onToggleFavorite(entry: CatalogEntry): void;
 }
 
+// Static styles, serialized once: a grid redraw only changes attributes and inline sizes, which keeps a
+// search keystroke over a large list cheap.
+const Frame = styled('div')({
+  borderRadius: 14,
+  backgroundColor: '#101a28',
+  border: '1px solid #29394E',
+  transition: 'border 120ms',
+  overflow: 'hidden',
+  display: 'flex',
+  flexDirection: 'column',
+  '&[data-focused="true"]': { border: `3px solid ${accent}` },
+});
+
+const plainButton = {
+  font: 'inherit',
+  color: 'inherit',
+  background: 'none',
+  border: 0,
+  margin: 0,
+  cursor: 'pointer',
+} as const;
+
+const ArtworkButton = styled('button')({
+  ...plainButton,
+  flex: 1,
+  minHeight: 0,
+  padding: 12,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  '&:focus-visible:focus-visible': { outline: 'none', backgroundImage: 'none' },
+});
+
+const BottomRow = styled('div')({ display: 'flex', alignItems: 'center', padding: '0 4px 6px 12px', gap: 4 });
+
+const NameButton = styled('button')({
+  ...plainButton,
+  flex: 1,
+  minWidth: 0,
+  padding: 0,
+  textAlign: 'left',
+  borderRadius: 4,
+  fontWeight: 500,
+  fontSize: 14,
+  lineHeight: 1.4,
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+});
+
+const StarButton = styled('button')({
+  ...plainButton,
+  padding: 5,
+  borderRadius: '50%',
+  display: 'flex',
+  color: 'rgba(255,255,255,0.38)',
+  '&[aria-pressed="true"]': { color: accent },
+  '& svg': { fontSize: 22 },
+});
+
 export const EntryTile = memo(function EntryTile(props: EntryTileProps) {
   const { entry, index, favorite, width, height, onOpen, onToggleFavorite } = props;
   const [focused, setFocused] = useState(false);
-  const stop = (name: TileStop) => ({ 'data-tile': index, 'data-stop': name });
+  const starLabel = favorite ? 'Remover dos favoritos' : 'Adicionar aos favoritos';
   return (
-    <Box
-      sx={{
-        width,
-        height,
-        borderRadius: '14px',
-        bgcolor: '#101a28',
-        border: focused ? `3px solid ${accent}` : '1px solid #29394E',
-        transition: 'border 120ms',
-        overflow: 'hidden',
-        display: 'flex',
-        flexDirection: 'column',
-      }}
-    >
-      <ButtonBase
-        {...stop('artwork')}
+    <Frame style={{ width, height }} data-focused={focused}>
+      <ArtworkButton
+        type="button"
+        data-tile={index}
+        data-stop="artwork"
         onClick={() => onOpen(entry)}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         aria-label={entry.name}
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          p: '12px',
-          '&:focus-visible': { outline: 'none', backgroundImage: 'none' },
-        }}
       >
-        <Artwork entry={entry} />
-      </ButtonBase>
-      <Box sx={{ display: 'flex', alignItems: 'center', pl: '12px', pr: '4px', pb: '6px', gap: 0.5 }}>
-        <ButtonBase
-          {...stop('name')}
-          onClick={() => onOpen(entry)}
-          sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', textAlign: 'left', borderRadius: 1 }}
+        <Artwork key={entry.logo} entry={entry} />
+      </ArtworkButton>
+      <BottomRow>
+        <NameButton type="button" data-tile={index} data-stop="name" onClick={() => onOpen(entry)}>
+          {entry.name}
+        </NameButton>
+        <StarButton
+          type="button"
+          data-tile={index}
+          data-stop="star"
+          title={starLabel}
+          aria-label={starLabel}
+          aria-pressed={favorite}
+          onClick={() => onToggleFavorite(entry)}
         >
-          <Typography
-            sx={{
-              fontWeight: 500,
-              fontSize: 14,
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-            }}
-          >
-            {entry.name}
-          </Typography>
-        </ButtonBase>
-        <Tooltip title={favorite ? 'Remover dos favoritos' : 'Adicionar aos favoritos'}>
-          <IconButton {...stop('star')} size="small" onClick={() => onToggleFavorite(entry)}>
-            {favorite ? (
-              <StarIcon sx={{ fontSize: 22, color: accent }} />
-            ) : (
-              <StarBorderIcon sx={{ fontSize: 22, color: 'rgba(255,255,255,0.38)' }} />
-            )}
-          </IconButton>
-        </Tooltip>
-      </Box>
-    </Box>
+          {favorite ? <StarIcon /> : <StarBorderIcon />}
+        </StarButton>
+      </BottomRow>
+    </Frame>
   );
 });

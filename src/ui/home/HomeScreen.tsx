@@ -14,9 +14,15 @@ import Select from '@mui/material/Select';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ReactElement, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { memo, type ReactElement, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { textOf } from '../../app/json.ts';
-import { type ContentKind, contentKinds, kindLabel, playlistIdOf } from '../../catalog/model.ts';
+import {
+  type ContentKind,
+  contentKinds,
+  kindLabel,
+  type PlaylistProfile,
+  playlistIdOf,
+} from '../../catalog/model.ts';
 import { handOffToExternalPlayer } from '../../player/externalPlayer.ts';
 import { type AppServices, useAppState, useServices } from '../appStateContext.ts';
 import { BrandMark } from '../BrandMark.tsx';
@@ -90,8 +96,16 @@ function useSize(element: HTMLElement | null): { width: number; height: number }
   return size;
 }
 
-function PlaylistSelector({ model }: { model: HomeModel }) {
-  const playlists = model.playlists;
+// The header parts are memoized on what they show: a search keystroke redraws only the library.
+const PlaylistSelector = memo(function PlaylistSelector({
+  model,
+  playlists,
+  selectedId,
+}: {
+  model: HomeModel;
+  playlists: readonly PlaylistProfile[];
+  selectedId: string | null;
+}) {
   if (playlists.length === 0) {
     return <Typography sx={{ px: 1, whiteSpace: 'nowrap' }}>As tuas listas</Typography>;
   }
@@ -99,7 +113,7 @@ function PlaylistSelector({ model }: { model: HomeModel }) {
     <Select
       size="small"
       fullWidth
-      value={model.selectedPlaylistId ?? ''}
+      value={selectedId ?? ''}
       inputProps={{ 'aria-label': 'Lista' }}
       MenuProps={{ disablePortal: true }}
       onChange={(event) => {
@@ -116,9 +130,15 @@ function PlaylistSelector({ model }: { model: HomeModel }) {
       ))}
     </Select>
   );
-}
+});
 
-function SectionChips({ model }: { model: HomeModel }) {
+const SectionChips = memo(function SectionChips({
+  model,
+  section,
+}: {
+  model: HomeModel;
+  section: ContentKind;
+}) {
   return (
     <Box
       sx={{ display: 'flex', alignItems: 'center', gap: 1, overflowX: 'auto', minWidth: 0, flex: 1, px: 0.5 }}
@@ -128,15 +148,15 @@ function SectionChips({ model }: { model: HomeModel }) {
           key={kind}
           icon={sectionIcons[kind]}
           label={kindLabel(kind)}
-          color={kind === model.section ? 'primary' : 'default'}
-          variant={kind === model.section ? 'filled' : 'outlined'}
-          aria-pressed={kind === model.section}
+          color={kind === section ? 'primary' : 'default'}
+          variant={kind === section ? 'filled' : 'outlined'}
+          aria-pressed={kind === section}
           onClick={() => void model.selectSection(kind)}
         />
       ))}
     </Box>
   );
-}
+});
 
 export function HomeScreen() {
   const services = useServices();
@@ -187,9 +207,13 @@ export function HomeScreen() {
               sx={{ height: 44, display: 'flex', alignItems: 'center', gap: 1, px: '10px', flexShrink: 0 }}
             >
               <Box sx={{ width: 180, flexShrink: 0 }}>
-                <PlaylistSelector model={model} />
+                <PlaylistSelector
+                  model={model}
+                  playlists={model.playlists}
+                  selectedId={model.selectedPlaylistId}
+                />
               </Box>
-              <SectionChips model={model} />
+              <SectionChips model={model} section={model.section} />
               <Typography
                 sx={{ fontFamily: 'monospace', fontSize: 12, color: 'text.secondary' }}
                 data-testid="device-mac"
@@ -201,7 +225,11 @@ export function HomeScreen() {
             <Box sx={{ height: 86, px: '10px', flexShrink: 0 }}>
               <Box sx={{ height: 40, display: 'flex', alignItems: 'center', gap: '12px' }}>
                 <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <PlaylistSelector model={model} />
+                  <PlaylistSelector
+                    model={model}
+                    playlists={model.playlists}
+                    selectedId={model.selectedPlaylistId}
+                  />
                 </Box>
                 <Typography
                   sx={{ fontFamily: 'monospace', fontSize: 12, color: 'text.secondary' }}
@@ -211,7 +239,7 @@ export function HomeScreen() {
                 </Typography>
               </Box>
               <Box sx={{ height: 46, display: 'flex', alignItems: 'center' }}>
-                <SectionChips model={model} />
+                <SectionChips model={model} section={model.section} />
               </Box>
             </Box>
           ))}

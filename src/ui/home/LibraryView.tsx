@@ -19,7 +19,7 @@ import MenuItem from '@mui/material/MenuItem';
 import { alpha } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
-import { useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import type { AppState } from '../../app/AppState.ts';
 import type { CatalogEntry } from '../../catalog/model.ts';
 import { MessagePanel } from '../MessagePanel.tsx';
@@ -68,7 +68,8 @@ function blurFocus(): void {
   (document.activeElement as HTMLElement | null)?.blur();
 }
 
-function CategoryColumn({
+// Memoized: a keystroke in the search field must not redraw every category row.
+const CategoryColumn = memo(function CategoryColumn({
   names,
   current,
   onSelect,
@@ -109,7 +110,7 @@ function CategoryColumn({
       ))}
     </List>
   );
-}
+});
 
 function CategoryChips({
   names,
@@ -216,7 +217,7 @@ export function LibraryView({ model, state, wide, short }: LibraryViewProps) {
   const categories = useMemo(() => categoryList(entries), [entries]);
   // Recomputed on every rebuild from the in-memory list, as the grid's source of truth.
   const visible = model.visible();
-  const select = (name: string) => void model.selectCategory(name);
+  const select = useCallback((name: string) => void model.selectCategory(name), [model]);
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
       {wide && (

@@ -13,16 +13,24 @@ export interface LibrarySelection {
   history: readonly string[];
 }
 
-// Lower-cased names, computed once per loaded list: a keystroke then costs one pass of includes().
-const lowerNames = new WeakMap<readonly CatalogEntry[], string[]>();
+interface SearchIndex {
+  lowerNames: string[];
+  adult: boolean[];
+}
 
-function lowerNamesOf(entries: readonly CatalogEntry[]): string[] {
-  let names = lowerNames.get(entries);
-  if (!names) {
-    names = entries.map((entry) => entry.name.toLowerCase());
-    lowerNames.set(entries, names);
+// Computed once per loaded list: a keystroke then costs one pass of includes() and no regex.
+const searchIndexes = new WeakMap<readonly CatalogEntry[], SearchIndex>();
+
+function searchIndexOf(entries: readonly CatalogEntry[]): SearchIndex {
+  let index = searchIndexes.get(entries);
+  if (!index) {
+    index = {
+      lowerNames: entries.map((entry) => entry.name.toLowerCase()),
+      adult: entries.map(isAdultEntry),
+    };
+    searchIndexes.set(entries, index);
   }
-  return names;
+  return index;
 }
 
 export function visibleEntries(
@@ -32,10 +40,10 @@ export function visibleEntries(
   const { category, filter, favorites, history } = selection;
   const query = selection.searchQuery.toLowerCase();
   const adultAllowed = selection.adultUnlocked && isAdultText(category);
-  const names = lowerNamesOf(entries);
+  const { lowerNames: names, adult } = searchIndexOf(entries);
   const kept: CatalogEntry[] = [];
   entries.forEach((entry, index) => {
-    if (!adultAllowed && isAdultEntry(entry)) return;
+    if (!adultAllowed && adult[index]) return;
     if (category !== allCategories && entry.category !== category) return;
     if (query !== '' && !names[index]?.includes(query)) return;
     if (filter === 'favorites' && !favorites.has(entry.id)) return;
