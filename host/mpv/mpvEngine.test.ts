@@ -148,6 +148,37 @@ describe('libmpv engine', () => {
     }
   }, 60_000);
 
+  it('draws in a window of its own, titled as asked, when given a window surface', async () => {
+    const server = await startMediaServer();
+    const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '640x360x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    try {
+      const number = await new Promise<string>((done) =>
+        xvfb.stdio[3]?.once('data', (text) => done(String(text).trim())),
+      );
+      const display = `:${number}`;
+      const windowed = new MpvEngine({ audioOutput: 'null', display });
+      const player = await windowed.createPlayer(engineOptions, { window: true });
+      try {
+        const events = record(player);
+        await player.open(server.streamUrl('film', 'w', 'mp4'), {});
+        const playing = () =>
+          events.some((event) => event.name === 'position' && Number(event.value) > 1_000_000);
+        expect(await until(playing, 10_000)).toBe(true);
+        const { stdout } = await run('xwininfo', ['-root', '-tree'], {
+          env: { ...process.env, DISPLAY: display },
+        });
+        expect(stdout).toMatch(/"Tavo Player".*320x180/);
+      } finally {
+        await player.dispose();
+      }
+    } finally {
+      xvfb.kill();
+      await server.close();
+    }
+  });
+
   it('dies with its owner, also when the owner is killed mid-open', async () => {
     const server = await startMediaServer();
     try {

@@ -34,6 +34,8 @@ export interface MpvEngineSettings {
   executable?: string;
   /** Audio output driver, for example "null" where there is no sound device. */
   audioOutput?: string;
+  /** X display for players with a window; the host's own DISPLAY by default. */
+  display?: string;
 }
 
 const observed = [
@@ -442,7 +444,9 @@ export class MpvEngine implements MediaEngine {
     const args = knownArguments(wanted, await this.#knownOptions());
     const stdio: ('ignore' | 'pipe')[] = ['ignore', 'ignore', 'pipe'];
     while (stdio.length <= ipcDescriptor) stdio.push('pipe');
-    const child = spawn(this.#settings.executable ?? 'mpv', args, { stdio });
+    const display = this.#settings.display;
+    const env = display === undefined ? process.env : { ...process.env, DISPLAY: display };
+    const child = spawn(this.#settings.executable ?? 'mpv', args, { stdio, env });
     const spawned = new Promise<void>((resolve, reject) => {
       child.once('spawn', resolve);
       child.once('error', (error) => reject(new Error(`mpv could not start: ${error.message}`)));
