@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deviceState, startTestBackend, type TestBackend } from '../../devstack/backend/testing.ts';
 import type { AppState } from '../app/AppState.ts';
+import type { JsonObject } from '../app/json.ts';
 import { BackendError } from './backendRequest.ts';
 import { localIsoTime, markMessageRead, nextDueMessage } from './notices.ts';
 import {
@@ -25,7 +26,7 @@ afterEach(async () => {
 
 describe('which message is due', () => {
   const shown = new Set(['seen']);
-  it.each([
+  it.each<[string, JsonObject[], string | null]>([
     ['unread', [{ id: 'a', title: 'T', body: 'B' }], 'a'],
     ['read_at null', [{ id: 'a', title: 'T', body: 'B', read_at: null }], 'a'],
     ['read and not persistent', [{ id: 'a', read_at: '2026-01-01T10:00:00.000', persistent: 0 }], null],
