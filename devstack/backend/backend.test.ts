@@ -402,6 +402,26 @@ describe('the operator panel', () => {
     expect((await call(b.url, configPath(macA), secret1)).json).toEqual(before);
   });
 
+  it('starts the update form from the current offer, escaped', async () => {
+    const b = await backend();
+    await call(b.url, '/api/device/register', secret1, registration(macA, secret1));
+    b.admin.setUpdate(macA, {
+      versionCode: 31,
+      version: '1.1.0',
+      url: 'https://u.example/a.apk',
+      notes: '<b>novo</b>',
+    });
+    const session = await signIn(b.url);
+    const page = await (
+      await fetch(`${b.url}/panel/devices/${encodeURIComponent(macA)}`, {
+        headers: { Cookie: session.cookie },
+      })
+    ).text();
+    expect(page).toContain('name="versionCode" min="1" value="31"');
+    expect(page).toContain('name="url" value="https://u.example/a.apk"');
+    expect(page).toContain('<textarea name="notes" rows="2">&lt;b&gt;novo&lt;/b&gt;</textarea>');
+  });
+
   it('removes a playlist and answers a payment request from the panel', async () => {
     const b = await backend({
       defaultPlaylists: [{ id: 'demo', name: 'Demo', type: 'm3u', url: 'http://127.0.0.1:9/x.m3u' }],

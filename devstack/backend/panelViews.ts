@@ -104,6 +104,12 @@ function reportRows(reports: readonly ActivityRecord[]): Markup {
   )}</table>`;
 }
 
+/** A member of the current offer as the form's starting value, so an offer is edited rather than retyped. */
+function offerField(update: JsonObject | null, member: string): string {
+  const value = update?.[member];
+  return value === undefined || value === null ? '' : textOf(value);
+}
+
 export function deviceView(
   device: DeviceRecord,
   reports: readonly ActivityRecord[],
@@ -179,10 +185,10 @@ ${postButton(`${base}/update/delete`, 'Retirar oferta', csrf, true)}</p>`
       : html`<p class="muted">Sem oferta de atualização.</p>`
   }
 <form method="post" action="${base}/update">${csrfField(csrf)}
-<label>Número da versão <input type="number" name="versionCode" min="1"></label>
-<label>Versão <input type="text" name="version"></label>
-<label>Pacote (https) <input type="text" name="url"></label>
-<label>Notas <textarea name="notes" rows="2"></textarea></label>
+<label>Número da versão <input type="number" name="versionCode" min="1" value="${offerField(update, 'versionCode')}"></label>
+<label>Versão <input type="text" name="version" value="${offerField(update, 'version')}"></label>
+<label>Pacote (https) <input type="text" name="url" value="${offerField(update, 'url')}"></label>
+<label>Notas <textarea name="notes" rows="2">${offerField(update, 'notes')}</textarea></label>
 <button>Oferecer atualização</button></form></section>
 
 <section><h2>VPN</h2>${
