@@ -174,6 +174,38 @@ export function describeEngineContract(profile: EngineProfile): void {
         expect(latest(await player.events(), 'error')).toBeUndefined();
       }));
 
+    it.each([
+      ['MPEG-TS', 'ts'],
+      ['HLS', 'm3u8'],
+    ] as const)('reports the end of a live %s stream as an error', async (_name, format) =>
+      withPlayer(async (player) => {
+        // A server of its own, to take off the air mid-play.
+        const station = await startMediaServer();
+        try {
+          await player.open(station.streamUrl('live', 'gone', format), headers);
+          await waitUntil(player, 'playing', isPlaying);
+        } finally {
+          await station.close();
+        }
+        await waitUntil(player, 'an error event', (events) => latest(events, 'error'), 40_000);
+      }),
+    );
+
+    it('ends a film by pausing at its end, without an error', async () =>
+      withPlayer(async (player) => {
+        await player.open(server.streamUrl('film', 'end', 'mp4'), headers);
+        await waitUntil(player, 'playing', isPlaying);
+        await player.seekTo((filmSeconds - 1.5) * 1_000_000);
+        await waitUntil(player, 'the end', (events) => {
+          const position = latest(events, 'position') ?? 0;
+          return position > (filmSeconds - 1) * 1_000_000 && latest(events, 'playing') === false
+            ? true
+            : undefined;
+        });
+        await new Promise((done) => setTimeout(done, 300));
+        expect(latest(await player.events(), 'error')).toBeUndefined();
+      }));
+
     it('lists the audio and subtitle languages and selects tracks', async () =>
       withPlayer(async (player) => {
         await player.open(profile.tracksUrl(server), headers);

@@ -117,37 +117,6 @@ describe('libmpv engine', () => {
     }
   });
 
-  it('reports the end of a live stream as an error, and the end of a film as a pause', async () => {
-    const server = await startMediaServer();
-    const player = await engine.createPlayer(engineOptions, null);
-    try {
-      const events = record(player);
-      await player.open(server.streamUrl('live', 'gone', 'ts'), {});
-      expect(await until(() => events.some((event) => event.name === 'playing' && event.value), 10_000)).toBe(
-        true,
-      );
-      await server.close();
-      expect(await until(() => events.some((event) => event.name === 'error'), 20_000)).toBe(true);
-
-      const films = await startMediaServer();
-      try {
-        events.length = 0;
-        await player.open(films.streamUrl('film', 'end', 'mp4'), {});
-        await player.seekTo(28_500_000);
-        const paused = () =>
-          events.some((event) => event.name === 'position' && Number(event.value) > 29_000_000) &&
-          events.filter((event) => event.name === 'playing').at(-1)?.value === false;
-        expect(await until(paused, 10_000)).toBe(true);
-        await new Promise((done) => setTimeout(done, 300));
-        expect(events.filter((event) => event.name === 'error')).toEqual([]);
-      } finally {
-        await films.close();
-      }
-    } finally {
-      await player.dispose();
-    }
-  }, 60_000);
-
   it('draws in a window of its own, titled as asked, when given a window surface', async () => {
     const server = await startMediaServer();
     const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '640x360x24', '-nolisten', 'tcp'], {
