@@ -39,9 +39,9 @@ function Dropdown({ setting, autoFocus }: { setting: DropdownSetting; autoFocus?
   const { label, choices } = dropdowns[setting];
   const value = currentValue(state, setting);
   return (
+    // Controlled by the AppState, so a change from anywhere shows at once; the field is not remade on a
+    // change, which would drop the remote control's focus.
     <SettingDropdown
-      // Keyed by label and value, so a change from anywhere draws the field afresh with the new value.
-      key={`${label}:${value}`}
       label={label}
       value={value}
       choices={choices}
