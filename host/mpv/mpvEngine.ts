@@ -452,6 +452,8 @@ export class MpvEngine implements MediaEngine {
       child.once('error', (error) => reject(new Error(`mpv could not start: ${error.message}`)));
     });
     await spawned;
+    // Later process faults show up as its exit, which the player reports.
+    child.on('error', () => undefined);
     const channel = child.stdio[ipcDescriptor];
     if (!channel || !('write' in channel)) {
       child.kill('SIGKILL');
