@@ -1,0 +1,55 @@
+// The playback session's recovery policy as plain decisions: what a failure leads to, which activity
+// state an engine event means, which entries get the start check. Kept apart from the session so that
+// the rules read, and test, without an engine or timers.
+import type { PlaybackState } from '../app/AppState.ts';
+import type { ContentKind } from '../catalog/model.ts';
+import { failureSentence } from './failureClasses.ts';
+
+/** A live or radio stream still buffering at position zero this long after its open has failed. */
+export const startCheckMs = 20_000;
+
+export const alternativesTriedSuffix =
+  ' Foram tentadas as alternativas disponíveis. Tenta novamente ou escolhe outro canal.';
+
+export const protectedContentMessage = 'Conteúdo protegido. Volta à lista e introduz o PIN.';
+
+export type FailoverStep =
+  /** Try the address at this index next. */
+  | { kind: 'next'; addressIndex: number }
+  /** Every address failed: show this sentence and retry nothing until the user acts. */
+  | { kind: 'final'; errorMessage: string };
+
+export function failoverStep(addressIndex: number, addressCount: number, failureCode: string): FailoverStep {
+  if (addressIndex + 1 < addressCount) return { kind: 'next', addressIndex: addressIndex + 1 };
+  return { kind: 'final', errorMessage: `${failureSentence(failureCode)}${alternativesTriedSuffix}` };
+}
+
+/** Broadcasts have no natural end, so a stream that never gets going there is a failure; files wait. */
+export function hasStartCheck(kind: ContentKind): boolean {
+  return kind === 'live' || kind === 'radio';
+}
+
+/** The start check fails an attempt only when nothing has been played since the open. */
+export function stalledAtStart(buffering: boolean, position: number): boolean {
+  return buffering && position === 0;
+}
+
+export function stateOnPlaying(playing: boolean, buffering: boolean): PlaybackState {
+  if (!playing) return 'paused';
+  return buffering ? 'buffering' : 'playing';
+}
+
+export function stateOnBuffering(buffering: boolean, playing: boolean): PlaybackState {
+  if (buffering) return 'buffering';
+  return playing ? 'playing' : 'paused';
+}
+
+/** Only live channels are resumed at the next launch; stations, films and episodes are not. */
+export function remembersLastChannel(kind: ContentKind): boolean {
+  return kind === 'live';
+}
+
+/** The activity title: an episode is named with its series (its category). */
+export function playbackTitle(entry: { kind: ContentKind; category: string; name: string }): string {
+  return entry.kind === 'series' ? `${entry.category} · ${entry.name}` : entry.name;
+}

@@ -1,0 +1,420 @@
+// The engine-facing half of the player screen: one media player per screen, an entry opened through
+// its alternates one attempt at a time, failover on every failure, the start check of broadcasts, the
+// activity and diagnostics the backend sees, the last channel and the history, and the stop of
+// protected content once adult content is locked again.
+//
+// Everything runs on one thread and interleaves only where it waits, so three things keep it
+// consistent: `generation` (a continuation whose entry is no longer current changes nothing), the
+// attempt chain (stop and open reach the engine in order, never overlapping), and `opening` with
+// `failedWhileOpening` (a failure that arrives during an open is handled once, after it returns).
+import type { AppState } from '../app/AppState.ts';
+import { textOf } from '../app/json.ts';
+import { type CatalogEntry, isAdultEntry } from '../catalog/model.ts';
+import type { MediaEngine, MediaPlayer, MediaTrack, MediaTracks, TrackChoice } from '../platform/media.ts';
+import {
+  failoverStep,
+  hasStartCheck,
+  playbackTitle,
+  protectedContentMessage,
+  remembersLastChannel,
+  stalledAtStart,
+  startCheckMs,
+  stateOnBuffering,
+  stateOnPlaying,
+} from './failover.ts';
+import { classifyPlaybackFailure, type FailureClass } from './failureClasses.ts';
+import { playbackAddresses, streamRequestHeaders } from './streamAddresses.ts';
+import { trackDecisions } from './trackSelection.ts';
+
+export const playerWindowTitle = 'Tavo Player';
+
+/** What the session needs from its screen; the screen decides how each is drawn or asked. */
+export interface PlaybackScreen {
+  /** False once the screen has been closed. */
+  isShown(): boolean;
+  /** Asks for the parental PIN unless adult content is unlocked; true when access is granted. */
+  requestAdultUnlock(): Promise<boolean>;
+  /** The session's state changed. */
+  redraw(): void;
+  /** A new entry starts: the screen drops the previous entry's programme lines and loads these. */
+  loadListings(entry: CatalogEntry): void;
+  showControls(): void;
+  /** The session ends: the screen cancels its own timers and closes its listings service. */
+  release(): void;
+}
+
+/** The session's state as the screen draws it. */
+export interface PlaybackFields {
+  currentEntry: CatalogEntry;
+  addresses: string[];
+  addressIndex: number;
+  generation: number;
+  opening: boolean;
+  failedWhileOpening: boolean;
+  failureCode: FailureClass;
+  buffering: boolean;
+  playing: boolean;
+  /** Microseconds. */
+  position: number;
+  /** Microseconds; 0 while unknown. */
+  duration: number;
+  volume: number;
+  lastAudibleVolume: number;
+  blocked: boolean;
+  errorMessage: string | null;
+  subtitleChoiceMade: boolean;
+  audioChoiceMade: boolean;
+  /** The engine's latest audio and subtitle lists, for the track menus. */
+  tracks: MediaTracks;
+}
+
+const emptyTracks = (): MediaTracks => ({ audio: [], subtitles: [] });
+
+function ignoreFailure(work: Promise<unknown>): void {
+  work.catch(() => undefined);
+}
+
+export class PlaybackSession {
+  readonly #engine: MediaEngine;
+  readonly #state: AppState;
+  readonly #screen: PlaybackScreen;
+  readonly #surface: unknown;
+  readonly #fields: PlaybackFields;
+
+  #player: MediaPlayer | null = null;
+  /** Settles when `startSession` has made the player (or failed to). */
+  #started: Promise<MediaPlayer | null> = Promise.resolve(null);
+  #attemptChain: Promise<void> = Promise.resolve();
+  #stallTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The failure that set `failedWhileOpening` has been reported already. */
+  #reportedWhileOpening = false;
+  #ended = false;
+  readonly #releases: (() => void)[] = [];
+
+  constructor(engine: MediaEngine, state: AppState, screen: PlaybackScreen, surface: unknown) {
+    this.#engine = engine;
+    this.#state = state;
+    this.#screen = screen;
+    this.#surface = surface;
+    this.#fields = {
+      currentEntry: emptyEntry,
+      addresses: [],
+      addressIndex: 0,
+      generation: 0,
+      opening: false,
+      failedWhileOpening: false,
+      failureCode: 'unknown',
+      buffering: true,
+      playing: false,
+      position: 0,
+      duration: 0,
+      volume: 100,
+      lastAudibleVolume: 100,
+      blocked: false,
+      errorMessage: null,
+      subtitleChoiceMade: false,
+      audioChoiceMade: false,
+      tracks: emptyTracks(),
+    };
+  }
+
+  get fields(): Readonly<PlaybackFields> {
+    return this.#fields;
+  }
+
+  /** Creates the player with the screen-opening preferences and listens to it and to the app state. */
+  startSession(entry: CatalogEntry): Promise<void> {
+    const fields = this.#fields;
+    fields.currentEntry = entry;
+    const volume = this.#state.playerVolume;
+    fields.volume = volume;
+    fields.lastAudibleVolume = volume > 0 ? volume : 100;
+    this.#releases.push(this.#state.subscribe(() => this.#protectionGuard()));
+    this.#started = this.#createPlayer(volume);
+    // A player that cannot be made fails each attempt with the engine's reason, as an open would.
+    return this.#started.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  async #createPlayer(volume: number): Promise<MediaPlayer | null> {
+    const player = await this.#engine.createPlayer(
+      { cacheBytes: this.#state.buffer * 1_048_576, volume, windowTitle: playerWindowTitle },
+      this.#surface,
+    );
+    if (this.#ended) {
+      await player.dispose();
+      return null;
+    }
+    this.#player = player;
+    ignoreFailure(player.setVolume(volume));
+    this.#releases.push(
+      player.on('playing', (playing) => this.#onPlaying(playing)),
+      player.on('buffering', (buffering) => this.#onBuffering(buffering)),
+      player.on('error', (text) => this.#whileShown(() => this.#failAttempt(classifyPlaybackFailure(text)))),
+      player.on('position', (position) => this.#whileShown(() => this.#redraw({ position }))),
+      player.on('duration', (duration) => this.#whileShown(() => this.#redraw({ duration }))),
+      player.on('volume', (value) =>
+        this.#whileShown(() => this.#redraw({ volume: Math.min(100, Math.max(0, value)) })),
+      ),
+      player.on('tracks', (tracks) => this.#whileShown(() => this.onTracksChanged(tracks))),
+    );
+    return player;
+  }
+
+  #alive(): boolean {
+    return !this.#ended && this.#screen.isShown();
+  }
+
+  #whileShown(handler: () => void): void {
+    if (this.#alive()) handler();
+  }
+
+  #redraw(changes: Partial<PlaybackFields> = {}): void {
+    Object.assign(this.#fields, changes);
+    this.#screen.redraw();
+  }
+
+  /** Opens an entry from its first address: the first play, a channel switch, or a retry. */
+  async playEntry(entry: CatalogEntry): Promise<void> {
+    const state = this.#state;
+    if (isAdultEntry(entry) && !state.adultUnlocked) {
+      // Let the gesture that chose the entry finish before a dialog takes the focus.
+      await new Promise<void>((resume) => setTimeout(resume, 0));
+      if (!this.#alive()) return;
+      // A refusal leaves the previous entry playing.
+      if (!(await this.#screen.requestAdultUnlock())) return;
+    }
+    if (!this.#alive()) return;
+    state.beginPlaybackActivity(playbackTitle(entry), entry.kind);
+    const fields = this.#fields;
+    fields.generation += 1;
+    const generation = fields.generation;
+    this.#cancelStallTimer();
+    this.#redraw({
+      addresses: playbackAddresses(entry),
+      addressIndex: 0,
+      currentEntry: entry,
+      errorMessage: null,
+      buffering: true,
+      subtitleChoiceMade: false,
+      audioChoiceMade: false,
+      position: 0,
+      duration: 0,
+      tracks: emptyTracks(),
+    });
+    this.#screen.loadListings(entry);
+    await this.#attempt(generation);
+    if (this.#alive() && fields.generation === generation) {
+      void state.addToHistory(entry.id);
+      this.#screen.showControls();
+    }
+  }
+
+  /** Runs after every attempt started before it, so the engine sees stop and open in order. */
+  #attempt(generation: number): Promise<void> {
+    const run = this.#attemptChain.then(() => this.#runAttempt(generation));
+    this.#attemptChain = run.catch(() => undefined);
+    return run;
+  }
+
+  #current(generation: number): boolean {
+    return this.#alive() && !this.#fields.blocked && this.#fields.generation === generation;
+  }
+
+  async #runAttempt(generation: number): Promise<void> {
+    const fields = this.#fields;
+    if (!this.#current(generation)) return;
+    fields.failureCode = 'unknown';
+    fields.opening = true;
+    fields.failedWhileOpening = false;
+    this.#reportedWhileOpening = false;
+    this.#report('loading');
+    try {
+      const player = await this.#started;
+      if (player === null) throw new Error('player closed');
+      await player.stop();
+      if (!this.#current(generation)) {
+        fields.opening = false;
+        return;
+      }
+      const address = fields.addresses[fields.addressIndex] ?? fields.currentEntry.url;
+      await player.open(address, streamRequestHeaders(fields.currentEntry));
+    } catch (error) {
+      fields.failedWhileOpening = true;
+      fields.failureCode = classifyPlaybackFailure(error);
+    }
+    fields.opening = false;
+    if (!this.#current(generation)) return;
+    if (fields.failedWhileOpening) {
+      this.#failAttempt(undefined, this.#reportedWhileOpening);
+      return;
+    }
+    if (hasStartCheck(fields.currentEntry.kind)) {
+      this.#stallTimer = setTimeout(() => this.#startCheck(generation), startCheckMs);
+    }
+    // Lists that arrived during the open are this address's: choose from them now.
+    this.onTracksChanged(fields.tracks);
+  }
+
+  #startCheck(generation: number): void {
+    this.#stallTimer = null;
+    const fields = this.#fields;
+    if (!this.#alive() || fields.generation !== generation) return;
+    if (stalledAtStart(fields.buffering, fields.position)) this.#failAttempt('timeout');
+  }
+
+  #cancelStallTimer(): void {
+    if (this.#stallTimer !== null) clearTimeout(this.#stallTimer);
+    this.#stallTimer = null;
+  }
+
+  /** A diagnostic for the address being tried, numbered from one. */
+  #report(code: 'loading' | 'ok' | FailureClass): void {
+    const fields = this.#fields;
+    const address = fields.addresses[fields.addressIndex] ?? fields.currentEntry.url;
+    this.#state.reportDiagnostic(
+      code,
+      address,
+      fields.addressIndex + 1,
+      textOf(fields.currentEntry.source.id ?? ''),
+      'playback',
+    );
+  }
+
+  /**
+   * Moves on from a failed address. A failure during an open is only noted: the attempt finishes it
+   * once the open returns, without reporting it a second time.
+   */
+  #failAttempt(code?: FailureClass, alreadyReported = false): void {
+    const fields = this.#fields;
+    if (!this.#alive() || fields.blocked) return;
+    if (code !== undefined) fields.failureCode = code;
+    if (!alreadyReported) {
+      this.#report(fields.failureCode);
+      this.#state.setPlaybackState('error');
+    }
+    if (fields.opening) {
+      fields.failedWhileOpening = true;
+      this.#reportedWhileOpening = true;
+      return;
+    }
+    this.#cancelStallTimer();
+    const step = failoverStep(fields.addressIndex, fields.addresses.length, fields.failureCode);
+    if (step.kind === 'next') {
+      this.#redraw({ addressIndex: step.addressIndex, errorMessage: null, buffering: true });
+      void this.#attempt(fields.generation);
+      return;
+    }
+    // The player keeps what it has; nothing is retried until the user acts.
+    this.#redraw({ buffering: false });
+    this.#screen.showControls();
+    this.#redraw({ errorMessage: step.errorMessage });
+  }
+
+  #onPlaying(playing: boolean): void {
+    if (!this.#alive()) return;
+    const fields = this.#fields;
+    if (playing && !fields.buffering) this.#report('ok');
+    const entry = fields.currentEntry;
+    if (playing && remembersLastChannel(entry.kind)) {
+      void this.#state.rememberLastChannel(entry.id, textOf(entry.source.id ?? ''));
+    }
+    this.#state.setPlaybackState(stateOnPlaying(playing, fields.buffering));
+    this.#redraw({ playing });
+  }
+
+  #onBuffering(buffering: boolean): void {
+    if (!this.#alive()) return;
+    const fields = this.#fields;
+    if (!buffering && fields.playing) this.#report('ok');
+    this.#state.setPlaybackState(stateOnBuffering(buffering, fields.playing));
+    this.#redraw({ buffering });
+  }
+
+  /** Applies the language preferences to sides that have not been chosen for this entry yet. */
+  onTracksChanged(tracks: MediaTracks): void {
+    const fields = this.#fields;
+    fields.tracks = tracks;
+    // Until the open returns, lists may still be the previous address's.
+    if (fields.opening) return;
+    const decisions = trackDecisions(
+      tracks,
+      { subtitle: this.#state.subtitle, audio: this.#state.audio },
+      { subtitle: fields.subtitleChoiceMade, audio: fields.audioChoiceMade },
+    );
+    if (decisions.subtitle !== undefined) this.chooseSubtitleTrack(decisions.subtitle);
+    if (decisions.audio !== undefined) this.chooseAudioTrack(decisions.audio);
+    this.#screen.redraw();
+  }
+
+  /** A subtitle choice, automatic or from the menu, holds for the rest of the entry. */
+  chooseSubtitleTrack(choice: TrackChoice): void {
+    this.#fields.subtitleChoiceMade = true;
+    if (this.#player) ignoreFailure(this.#player.setSubtitleTrack(choice));
+  }
+
+  chooseAudioTrack(track: MediaTrack | 'auto'): void {
+    this.#fields.audioChoiceMade = true;
+    if (this.#player) ignoreFailure(this.#player.setAudioTrack(track));
+  }
+
+  #protectionGuard(): void {
+    if (!this.#alive()) return;
+    this.#screen.redraw();
+    const fields = this.#fields;
+    if (!isAdultEntry(fields.currentEntry) || this.#state.adultUnlocked || fields.blocked) return;
+    fields.blocked = true;
+    this.#cancelStallTimer();
+    this.#state.endPlaybackActivity();
+    if (this.#player) ignoreFailure(this.#player.stop());
+    this.#redraw({ errorMessage: protectedContentMessage });
+    this.#screen.showControls();
+  }
+
+  /** Volume 0 to 100, kept as the preference so the next player screen starts with it. */
+  async setVolume(value: number): Promise<void> {
+    const volume = Math.min(100, Math.max(0, value));
+    this.#redraw({ volume, ...(volume > 0 ? { lastAudibleVolume: volume } : {}) });
+    await Promise.all([this.#player?.setVolume(volume), this.#state.setPlayerVolume(volume)]);
+  }
+
+  playOrPause(): Promise<void> {
+    return this.#player?.playOrPause() ?? Promise.resolve();
+  }
+
+  /** Microseconds. */
+  seekTo(position: number): Promise<void> {
+    return this.#player?.seekTo(position) ?? Promise.resolve();
+  }
+
+  /** On leaving the player screen; the player is gone when this settles. */
+  async endSession(): Promise<void> {
+    if (this.#ended) return;
+    this.#state.endPlaybackActivity();
+    this.#fields.generation += 1;
+    this.#ended = true;
+    this.#cancelStallTimer();
+    this.#screen.release();
+    for (const release of this.#releases.splice(0)) release();
+    const player = await this.#started.catch(() => null);
+    this.#player = null;
+    await player?.dispose();
+  }
+}
+
+/** Stands for the entry until `startSession` gives the first one. */
+const emptyEntry: CatalogEntry = {
+  id: '',
+  name: '',
+  url: '',
+  category: '',
+  logo: '',
+  kind: 'live',
+  source: {},
+  categoryOrder: 0,
+  adult: false,
+  epgChannelId: '',
+  headers: {},
+};
