@@ -72,8 +72,10 @@ export function directionalDistance(from: Box, to: Box, direction: Direction): n
       offset = Math.abs((from.left + from.right) / 2 - (to.left + to.right) / 2);
       break;
   }
-  const offTheLine = across > 0 ? 1_000_000 : 0;
-  return offTheLine + Math.max(0, along) + across * 4 + offset * 0.25;
+  // In line: the nearest along the way wins, the centre offset only breaks ties (a wide search field
+  // right above a tile beats a chip further up that happens to be centred on it).
+  if (across === 0) return Math.max(0, along) + offset * 0.01;
+  return 1_000_000 + Math.max(0, along) + across * 2;
 }
 
 export function nextFocus(

@@ -25,12 +25,20 @@ function keepsArrow(target: EventTarget | null, direction: Direction): boolean {
   return direction === 'left' ? caret > 0 : caret < field.value.length;
 }
 
+// Where the focus last was. Some choices take the focus away on purpose (a category, a playlist); the
+// next arrow then moves on from there instead of starting over at the top of the screen.
+let lastFocused: Element | null = null;
+
+function originIn(scope: HTMLElement): Element | null {
+  const active = document.activeElement;
+  if (active && active !== document.body && scope.contains(active)) return active;
+  return lastFocused?.isConnected && scope.contains(lastFocused) ? lastFocused : null;
+}
+
 export function moveFocus(direction: Direction): boolean {
   const scope = topLayer();
   if (!scope) return false;
-  const active = document.activeElement;
-  const current = active && scope.contains(active) ? active : null;
-  const target = nextFocus(current, direction, scope);
+  const target = nextFocus(originIn(scope), direction, scope);
   if (!target) return false;
   target.focus();
   target.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
@@ -60,7 +68,14 @@ export function useRemoteControl(navigator: Navigator): void {
         if (moveFocus(action)) event.preventDefault();
       }
     };
+    const onFocusOut = (event: FocusEvent) => {
+      if (event.target instanceof Element) lastFocused = event.target;
+    };
     window.addEventListener('keydown', onKeyDown);
-    return () => window.removeEventListener('keydown', onKeyDown);
+    document.addEventListener('focusout', onFocusOut);
+    return () => {
+      window.removeEventListener('keydown', onKeyDown);
+      document.removeEventListener('focusout', onFocusOut);
+    };
   }, [navigator]);
 }

@@ -106,6 +106,7 @@ const PlaylistSelector = memo(function PlaylistSelector({
   playlists: readonly PlaylistProfile[];
   selectedId: string | null;
 }) {
+  const [open, setOpen] = useState(false);
   if (playlists.length === 0) {
     return <Typography sx={{ px: 1, whiteSpace: 'nowrap' }}>As tuas listas</Typography>;
   }
@@ -116,6 +117,18 @@ const PlaylistSelector = memo(function PlaylistSelector({
       value={selectedId ?? ''}
       inputProps={{ 'aria-label': 'Lista' }}
       MenuProps={{ disablePortal: true }}
+      open={open}
+      onOpen={() => setOpen(true)}
+      onClose={() => setOpen(false)}
+      // Up and Down move the focus on a TV, as on every other control; OK opens the list.
+      SelectDisplayProps={{
+        onKeyDown: (event) => {
+          if (event.key === 'Enter' || event.key === ' ') {
+            event.preventDefault();
+            setOpen(true);
+          }
+        },
+      }}
       onChange={(event) => {
         blurFocus();
         void model.selectPlaylist(String(event.target.value));

@@ -1,0 +1,188 @@
+import { mkdirSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { type AppSession, openAppSession } from './app.ts';
+import { openDevice, openPanel, submitForm } from './panel.ts';
+import { focused, pressUntil } from './remote.ts';
+
+let session: AppSession;
+beforeAll(async () => {
+  session = await openAppSession();
+  mkdirSync('artifacts', { recursive: true });
+});
+afterAll(async () => {
+  await session?.close();
+});
+
+const tiles = (page: Page) => page.getByTestId('library-grid').locator('[data-stop="artwork"]');
+
+async function freshHome(viewport?: { width: number; height: number }) {
+  const { page } = await session.newPage(viewport ? { viewport } : {});
+  await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBeGreaterThan(3);
+  return { page };
+}
+
+// The paths a remote user takes: up to the top bar, down the right-hand side to the filter button,
+// then into the grid below it or left along the search row into the categories.
+async function toFilterButton(page: Page): Promise<void> {
+  await pressUntil(page, 'ArrowUp', (f) => f.label === 'Atualizar lista', 40);
+  await pressUntil(page, 'ArrowDown', (f) => f.label === 'Mostrar');
+}
+
+async function toFirstTile(page: Page): Promise<void> {
+  await toFilterButton(page);
+  await page.keyboard.press('ArrowDown');
+  await pressUntil(page, 'ArrowLeft', (f) => f.tile === '0', 20);
+}
+
+async function intoCategories(page: Page): Promise<void> {
+  await toFilterButton(page);
+  await pressUntil(page, 'ArrowLeft', (f) => f.inCategories);
+  await pressUntil(page, 'ArrowUp', (f) => f.text === 'Todos', 40);
+}
+
+/** Headless Chromium never hides a page, so this sends what a browser sends when the app goes away. */
+async function hideAndShow(page: Page): Promise<void> {
+  for (const state of ['hidden', 'visible']) {
+    await page.evaluate((state) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  }
+}
+
+async function chooseCategory(page: Page, name: string): Promise<void> {
+  await intoCategories(page);
+  await pressUntil(page, 'ArrowDown', (f) => f.text === name, 40);
+  await page.keyboard.press('Enter');
+}
+
+describe('home screen with the remote control only', () => {
+  it('moves through sections, categories and tiles, with the focus highlighted', async () => {
+    const { page } = await freshHome();
+    await page.keyboard.press('ArrowDown');
+    expect((await focused(page)).highlighted).toBe(true);
+    await intoCategories(page);
+    await page.keyboard.press('ArrowUp');
+    expect((await focused(page)).label).toBe('Lista');
+    await pressUntil(page, 'ArrowRight', (f) => f.text === 'Filmes');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Filmes' }).getAttribute('aria-pressed'))
+      .toBe('true');
+    await expect.poll(() => tiles(page).count()).toBeGreaterThan(3);
+
+    await chooseCategory(page, 'Comédia');
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Comédia' }).getAttribute('class'))
+      .toContain('Mui-selected');
+    const names = await page.getByTestId('library-grid').locator('[data-stop="name"]').allTextContents();
+    expect(names.length).toBeGreaterThan(0);
+    expect(names.length).toBeLessThan(32);
+
+    await toFirstTile(page);
+    const start = await focused(page);
+    expect([start.tile, start.stop, start.highlighted]).toEqual(['0', 'artwork', true]);
+    await page.keyboard.press('ArrowRight');
+    expect((await focused(page)).tile).toBe('1');
+    await page.keyboard.press('ArrowDown');
+    expect((await focused(page)).stop).toBe('name');
+    await page.keyboard.press('ArrowRight');
+    expect((await focused(page)).stop).toBe('star');
+    await page.screenshot({ path: 'artifacts/home-1280x720-films.png' });
+  });
+
+  it('marks a favourite, filters favourites and history, and searches', async () => {
+    const { page } = await freshHome();
+    await toFirstTile(page);
+    const firstName = await page.locator('[data-tile="0"][data-stop="name"]').textContent();
+    await pressUntil(page, 'ArrowRight', (f) => f.tile === '2' && f.stop === 'artwork');
+    const thirdName = await page.locator('[data-tile="2"][data-stop="name"]').textContent();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowRight');
+    expect((await focused(page)).stop).toBe('star');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => page.locator('[data-tile="2"][data-stop="star"]').getAttribute('aria-pressed'))
+      .toBe('true');
+    // Opening the first tile records it in the history.
+    await pressUntil(page, 'ArrowLeft', (f) => f.tile === '0' && f.stop === 'name');
+    await page.keyboard.press('Enter');
+
+    const chooseFilter = async (label: string) => {
+      await pressUntil(page, 'ArrowUp', (f) => f.label === 'Mostrar' || f.label === 'Pesquisar nesta lista');
+      await pressUntil(page, 'ArrowRight', (f) => f.label === 'Mostrar');
+      await page.keyboard.press('Enter');
+      await page.getByRole('menu').waitFor();
+      await pressUntil(page, 'ArrowDown', (f) => f.text === label);
+      await page.keyboard.press('Enter');
+    };
+    await chooseFilter('Favoritos');
+    await expect.poll(() => page.locator('[data-stop="name"]').allTextContents()).toEqual([thirdName]);
+    await chooseFilter('Vistos recentemente');
+    await expect.poll(() => page.locator('[data-stop="name"]').allTextContents()).toEqual([firstName]);
+    await chooseFilter('Todos');
+
+    await pressUntil(page, 'ArrowLeft', (f) => f.label === 'Pesquisar nesta lista');
+    await page.keyboard.type('golo');
+    await expect
+      .poll(() => page.locator('[data-stop="name"]').allTextContents())
+      .toEqual(['Golo TV 1', 'Golo TV 2']);
+    await page.keyboard.type('zzz');
+    await expect.poll(() => page.getByText('Sem resultados').count()).toBe(1);
+  });
+
+  it('opens an adult category through the PIN dialog and loses the unlock when the page is hidden', async () => {
+    const { page } = await freshHome();
+    await chooseCategory(page, 'Adultos');
+    const dialog = page.getByRole('dialog');
+    await expect.poll(() => dialog.getByText('Conteúdo protegido').count()).toBe(1);
+    await page.keyboard.type('7513');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => page.locator('[data-stop="name"]').allTextContents())
+      .toEqual(['Noite Quente XXX', 'Privé 18+', 'Sedução Adultos']);
+    await hideAndShow(page);
+    await expect.poll(() => page.getByText('Sem resultados').count()).toBe(1);
+    // Choosing the category again asks again; Back grants nothing.
+    await chooseCategory(page, 'Adultos');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    expect(await tiles(page).count()).toBe(0);
+  });
+
+  it('shows the error panel for a broken list and retries with "Tentar novamente"', async () => {
+    const { providerUrls } = inject('devstack');
+    const { page } = await freshHome();
+    const mac = (await page.getByTestId('device-mac').textContent()) ?? '';
+    const panel = await openPanel(session.browser);
+    await openDevice(panel, mac);
+    await submitForm(panel, 'Nova lista M3U', {
+      name: 'Lista partida',
+      url: `${providerUrls[0]}/playlists/missing.m3u`,
+    });
+    await page.getByRole('button', { name: 'Atualizar lista' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('combobox', { name: 'Lista' }).focus();
+    await page.keyboard.press('Enter');
+    await pressUntil(page, 'ArrowDown', (f) => f.text === 'Lista partida');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByText('Lista indisponível').count()).toBe(1);
+    await pressUntil(page, 'ArrowDown', (f) => f.text === 'Tentar novamente' || f.label === 'Mostrar');
+    await pressUntil(page, 'ArrowDown', (f) => f.text === 'Tentar novamente');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByLabel('A carregar').count()).toBe(0);
+    await expect.poll(() => page.getByText('Lista indisponível').count()).toBe(1);
+  });
+
+  it('keeps screenshots at TV and phone sizes', async () => {
+    for (const [width, height] of [
+      [1920, 1080],
+      [412, 915],
+    ] as const) {
+      const { page } = await freshHome({ width, height });
+      await page.screenshot({ path: `artifacts/home-${width}x${height}.png` });
+    }
+  });
+});
