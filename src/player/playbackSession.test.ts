@@ -1,0 +1,547 @@
+// The playback session on real mpv against the content provider stand-in, with a small front server
+// for what the stand-in cannot do by itself: a .ts address whose connection is refused while its
+// .m3u8 twin plays, a stream that opens and then never starts, and a stream cut in mid-play.
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer, get, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { type AddressInfo, createServer as createTcpServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultMediaCacheDir, openMediaLibrary } from '../../devstack/media/library.ts';
+import { type MediaServer, startMediaServer } from '../../devstack/media/mediaServer.ts';
+import type { MediaLibrary } from '../../devstack/media/types.ts';
+import { demoContent } from '../../devstack/provider/demoContent.ts';
+import { type Provider, startProvider } from '../../devstack/provider/provider.ts';
+import { NodeHttpClient } from '../../host/http/nodeHttpClient.ts';
+import { MpvEngine } from '../../host/mpv/mpvEngine.ts';
+import { AppState, type PlaybackState } from '../app/AppState.ts';
+import type { JsonObject } from '../app/json.ts';
+import type { CatalogEntry, ContentKind } from '../catalog/model.ts';
+import { webCrypto } from '../platform/crypto.ts';
+import type { MediaEngine, MediaPlayer } from '../platform/media.ts';
+import { MemoryPreferences } from '../platform/memory/memoryPreferences.ts';
+import { MemorySecureStore } from '../platform/memory/memorySecureStore.ts';
+import { alternativesTriedSuffix, protectedContentMessage } from './failover.ts';
+import { failureSentence } from './failureClasses.ts';
+import { type PlaybackScreen, PlaybackSession } from './playbackSession.ts';
+
+const run = promisify(execFile);
+const mpv = new MpvEngine({ audioOutput: 'null' });
+const account = 'demo/tavo2026';
+const defaultAgent = 'Mozilla/5.0 TavoPlayer';
+
+let provider: Provider;
+let library: MediaLibrary;
+let front: Server;
+let frontOrigin: string;
+let refusedOrigin: string;
+let scratch: string;
+/** A TS that mpv opens but cannot start: 1.2 s of picture and only 0.1 s of sound. */
+let frozenTs: Buffer;
+const heldResponses = new Set<ServerResponse>();
+const trickles = new Set<ReturnType<typeof setInterval>>();
+
+/** Null packets: they keep the connection busy without giving the demuxer anything to play. */
+const nullPacket = Buffer.alloc(188, 0xff);
+nullPacket.set([0x47, 0x1f, 0xff, 0x10]);
+
+async function closedPort(): Promise<number> {
+  const probe = createTcpServer();
+  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((done) => probe.close(() => done()));
+  return port;
+}
+
+function redirect(response: ServerResponse, location: string): void {
+  response.writeHead(302, { Location: location });
+  response.end();
+}
+
+/** Pipes the provider's answer, so the test can cut the stream while it plays. */
+function relay(request: IncomingMessage, response: ServerResponse, path: string): void {
+  heldResponses.add(response);
+  response.on('close', () => heldResponses.delete(response));
+  const upstream = get(`${provider.urls[0]}${path}`, { headers: request.headers }, (answer) => {
+    response.writeHead(answer.statusCode ?? 502, answer.headers);
+    answer.pipe(response);
+  });
+  upstream.on('error', () => response.destroy());
+  response.on('close', () => upstream.destroy());
+}
+
+/** /<mode>/<provider path>: the .m3u8 twin always goes to the provider; modes differ for .ts. */
+function frontRoute(request: IncomingMessage, response: ServerResponse): void {
+  const [, mode = '', ...rest] = (request.url ?? '/').split('/');
+  const path = `/${rest.join('/')}`;
+  if (path.endsWith('.m3u8')) redirect(response, `${provider.urls[0]}${path}`);
+  else if (mode === 'refused') redirect(response, `${refusedOrigin}${path}`);
+  else if (mode === 'cut') relay(request, response, path);
+  else if (mode === 'frozen') {
+    heldResponses.add(response);
+    response.writeHead(200, { 'Content-Type': 'video/mp2t' });
+    response.write(frozenTs);
+    const trickle = setInterval(() => response.write(nullPacket), 200);
+    trickles.add(trickle);
+    response.on('close', () => {
+      clearInterval(trickle);
+      trickles.delete(trickle);
+      heldResponses.delete(response);
+    });
+  } else {
+    response.writeHead(404);
+    response.end();
+  }
+}
+
+beforeAll(async () => {
+  library = await openMediaLibrary(defaultMediaCacheDir);
+  provider = await startProvider({ ports: 2, media: library });
+  refusedOrigin = `http://127.0.0.1:${await closedPort()}`;
+  scratch = await mkdtemp(join(tmpdir(), 'tavo-session-'));
+  const frozenPath = join(scratch, 'frozen.ts');
+  await run('ffmpeg', [
+    ...['-loglevel', 'error', '-y'],
+    ...['-f', 'lavfi', '-t', '1.2', '-i', 'testsrc=size=320x180:rate=25'],
+    ...['-f', 'lavfi', '-t', '0.1', '-i', 'sine=frequency=440'],
+    ...['-c:v', 'libx264', '-g', '25', '-c:a', 'aac', '-f', 'mpegts', frozenPath],
+  ]);
+  frozenTs = await readFile(frozenPath);
+  front = createServer(frontRoute);
+  await new Promise<void>((done) => front.listen(0, '127.0.0.1', done));
+  frontOrigin = `http://127.0.0.1:${(front.address() as AddressInfo).port}`;
+}, 120_000);
+
+afterAll(async () => {
+  for (const trickle of trickles) clearInterval(trickle);
+  for (const response of heldResponses) response.destroy();
+  front?.closeAllConnections();
+  await new Promise<void>((done) => (front ? front.close(() => done()) : done()));
+  await provider?.close();
+  await library?.close();
+  if (scratch) await rm(scratch, { recursive: true, force: true });
+  // Every session of this file disposed its player: no mpv of ours may still run.
+  const children = await run('pgrep', ['-P', String(process.pid), '-x', 'mpv']).then(
+    ({ stdout }) => stdout.trim(),
+    () => '',
+  );
+  expect(children).toBe('');
+});
+
+function entry(
+  url: string,
+  options: {
+    kind?: ContentKind;
+    source?: JsonObject;
+    headers?: Record<string, string>;
+    adult?: boolean;
+  } = {},
+): CatalogEntry {
+  return {
+    id: `id:${url}`,
+    name: 'Canal de teste',
+    url,
+    category: 'Testes',
+    logo: '',
+    kind: options.kind ?? 'live',
+    source: options.source ?? { type: 'm3u', id: 'p9' },
+    categoryOrder: 0,
+    adult: options.adult ?? false,
+    epgChannelId: '',
+    headers: options.headers ?? {},
+  };
+}
+
+/** A generated Xtream address on `origin` (".ts" live by default), with further hosts of the group. */
+function xtream(
+  origin: string,
+  path: string,
+  kind: ContentKind = 'live',
+  hosts: string[] = [],
+): CatalogEntry {
+  return entry(`${origin}/${path}`, {
+    kind,
+    source: {
+      type: 'xtream',
+      id: 7,
+      host: origin,
+      hosts,
+      username: 'demo',
+      password: 'tavo2026',
+      _generatedUrl: true,
+    },
+  });
+}
+
+class TestScreen implements PlaybackScreen {
+  shown = true;
+  grantUnlock = true;
+  listings: string[] = [];
+  controlsShown = 0;
+  released = false;
+  constructor(readonly state: AppState) {}
+  isShown(): boolean {
+    return this.shown;
+  }
+  async requestAdultUnlock(): Promise<boolean> {
+    if (this.grantUnlock) this.state.adultUnlocked = true;
+    return this.grantUnlock;
+  }
+  redraw(): void {}
+  loadListings(item: CatalogEntry): void {
+    this.listings.push(item.id);
+  }
+  showControls(): void {
+    this.controlsShown += 1;
+  }
+  release(): void {
+    this.released = true;
+  }
+}
+
+interface Diagnostic {
+  code: string;
+  address: string;
+  attempt: number;
+  playlist: string;
+}
+
+/** An engine that passes everything to mpv and notes when each open and stop begins and ends. */
+function noting(engine: MediaEngine, calls: string[]): MediaEngine {
+  return {
+    async createPlayer(options, surface) {
+      const player = await engine.createPlayer(options, surface);
+      const noted: MediaPlayer = {
+        async open(url, headers) {
+          calls.push(`open ${url}`);
+          try {
+            await player.open(url, headers);
+          } finally {
+            calls.push(`opened ${url}`);
+          }
+        },
+        stop: () => player.stop(),
+        playOrPause: () => player.playOrPause(),
+        seekTo: (position) => player.seekTo(position),
+        setVolume: (volume) => player.setVolume(volume),
+        setAudioTrack: (choice) => player.setAudioTrack(choice),
+        setSubtitleTrack: (choice) => player.setSubtitleTrack(choice),
+        on: (name, listener) => player.on(name, listener),
+        dispose: () => player.dispose(),
+      };
+      return noted;
+    },
+  };
+}
+
+async function setup(preferences: { subtitle?: string; audio?: string } = {}) {
+  const state = new AppState({
+    httpClient: new NodeHttpClient(),
+    crypto: webCrypto,
+    secureStore: new MemorySecureStore(),
+  });
+  state.preferences = await new MemoryPreferences().open();
+  Object.assign(state, preferences);
+  const diagnostics: Diagnostic[] = [];
+  const states: PlaybackState[] = [];
+  const report = state.reportDiagnostic.bind(state);
+  state.reportDiagnostic = (code, address, attempt, playlist, stage) => {
+    diagnostics.push({ code, address, attempt, playlist });
+    report(code, address, attempt, playlist, stage);
+  };
+  const begin = state.beginPlaybackActivity.bind(state);
+  state.beginPlaybackActivity = (title, kind) => {
+    states.push('loading');
+    begin(title, kind);
+  };
+  const setState = state.setPlaybackState.bind(state);
+  state.setPlaybackState = (value) => {
+    states.push(value);
+    setState(value);
+  };
+  const calls: string[] = [];
+  const screen = new TestScreen(state);
+  const session = new PlaybackSession(noting(mpv, calls), state, screen, null);
+  const codes = () => diagnostics.map((item) => `${item.code} ${item.attempt}`);
+  return { state, screen, session, diagnostics, codes, states, calls };
+}
+
+type Setup = Awaited<ReturnType<typeof setup>>;
+
+async function until(what: string, check: () => boolean, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
+
+/** Runs a session on `first` and always ends it, so no player outlives its test. */
+async function withSession(
+  first: CatalogEntry,
+  body: (context: Setup) => Promise<void>,
+  preferences: { subtitle?: string; audio?: string } = {},
+): Promise<void> {
+  const context = await setup(preferences);
+  await context.session.startSession(first);
+  try {
+    await body(context);
+  } finally {
+    await context.session.endSession();
+  }
+}
+
+const playsWithoutBuffering =
+  ({ session }: Setup) =>
+  () =>
+    session.fields.playing && !session.fields.buffering;
+
+describe('playback session on mpv: failover', () => {
+  it('moves from a refused .ts to the .m3u8 twin, reports each attempt and remembers the channel', async () => {
+    const channel = xtream(`${frontOrigin}/refused`, `live/${account}/102.ts`);
+    await withSession(channel, async (context) => {
+      const { session, state, diagnostics, codes, states } = context;
+      await session.playEntry(channel);
+      await until('playback', playsWithoutBuffering(context));
+      expect(codes().slice(0, 4)).toEqual(['loading 1', 'network 1', 'loading 2', 'ok 2']);
+      expect(diagnostics.slice(0, 4).map((item) => item.address)).toEqual([
+        channel.url,
+        channel.url,
+        channel.url.replace(/\.ts$/, '.m3u8'),
+        channel.url.replace(/\.ts$/, '.m3u8'),
+      ]);
+      expect(new Set(diagnostics.map((item) => item.playlist))).toEqual(new Set(['7']));
+      const sincePlay = states.slice(states.indexOf('loading'));
+      expect(sincePlay.indexOf('error')).toBeGreaterThan(0);
+      expect(sincePlay.at(-1)).toBe('playing');
+      expect(state.playbackTitle).toBe('Canal de teste');
+      expect(session.fields.errorMessage).toBeNull();
+      expect(state.history).toEqual([channel.id]);
+      expect(state.lastChannelId).toBe(await state.channelKey(channel.id));
+      expect(state.lastPlaylistId).toBe('7');
+      const streamRequests = provider.requests.filter((request) => request.target.includes('/102'));
+      expect(streamRequests.length).toBeGreaterThan(1);
+      expect(new Set(streamRequests.map((request) => request.userAgent))).toEqual(new Set([defaultAgent]));
+    });
+  });
+
+  it('times out a stream that never delivers data and goes on to the next addresses', async () => {
+    // The first host accepts and never answers; the second host of the group plays.
+    provider.faults.set(1, { kind: 'stall' });
+    const channel = xtream(provider.urls[1] ?? '', `live/${account}/103.ts`, 'live', [
+      provider.urls[0] ?? '',
+    ]);
+    try {
+      await withSession(channel, async (context) => {
+        await context.session.playEntry(channel);
+        await until('playback on the second host', playsWithoutBuffering(context), 30_000);
+        expect(context.codes().slice(0, 6)).toEqual([
+          'loading 1',
+          'timeout 1',
+          'loading 2',
+          'timeout 2',
+          'loading 3',
+          'ok 3',
+        ]);
+        expect(context.diagnostics[4]?.address).toBe(`${provider.urls[0]}/live/${account}/103.ts`);
+      });
+    } finally {
+      provider.faults.set(1);
+    }
+  }, 60_000);
+
+  it('fails a broadcast that opens but never starts after 20 seconds, and leaves a film waiting', async () => {
+    const channel = xtream(`${frontOrigin}/frozen`, `live/${account}/104.ts`);
+    const film = xtream(`${frontOrigin}/frozen`, `movie/${account}/2001.ts`, 'vod');
+    const live = await setup();
+    const vod = await setup();
+    await Promise.all([live.session.startSession(channel), vod.session.startSession(film)]);
+    try {
+      const started = Date.now();
+      await Promise.all([live.session.playEntry(channel), vod.session.playEntry(film)]);
+      await until('the start check', () => live.codes().includes('timeout 1'), 30_000);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(19_500);
+      await until('the twin to play', playsWithoutBuffering(live), 15_000);
+      expect(live.codes().slice(0, 4)).toEqual(['loading 1', 'timeout 1', 'loading 2', 'ok 2']);
+      // The film got no start check: still on its one address, still buffering, no message.
+      expect(vod.codes()).toEqual(['loading 1']);
+      expect(vod.session.fields.buffering).toBe(true);
+      expect(vod.session.fields.errorMessage).toBeNull();
+    } finally {
+      await Promise.all([live.session.endSession(), vod.session.endSession()]);
+    }
+  }, 60_000);
+
+  it('moves on at an error during playback and, after the last address, shows the final sentence', async () => {
+    const channel = xtream(`${frontOrigin}/cut`, `live/${account}/105.ts`);
+    try {
+      await withSession(channel, async (context) => {
+        const { session, codes } = context;
+        await session.playEntry(channel);
+        await until('the .ts to play', playsWithoutBuffering(context));
+        expect(session.fields.addressIndex).toBe(0);
+        for (const response of heldResponses) response.destroy();
+        await until('the .m3u8 twin', () => codes().includes('loading 2'), 20_000);
+        await until('the twin to play', () => codes().includes('ok 2'), 15_000);
+        // The provider now refuses the twin's playlist and segments too.
+        provider.faults.set(0, { kind: 'status', status: 404 });
+        await until('the final message', () => session.fields.errorMessage !== null, 40_000);
+        const failures = codes().filter((code) => !/^(loading|ok) /.test(code));
+        expect(failures.map((code) => code.split(' ')[1])).toEqual(['1', '2']);
+        expect(session.fields.errorMessage).toBe(
+          `${failureSentence(session.fields.failureCode)}${alternativesTriedSuffix}`,
+        );
+        expect(session.fields.buffering).toBe(false);
+        expect(context.states.at(-1)).toBe('error');
+      });
+    } finally {
+      provider.faults.set(0);
+    }
+  }, 90_000);
+});
+
+describe('playback session on mpv: overlapping work', () => {
+  it('lets a channel switch wait for the running open, whose late result changes nothing', async () => {
+    provider.faults.set(1, { kind: 'stall' });
+    const stalled = entry(`${provider.urls[1]}/streams/live/s1.ts`);
+    const playing = entry(`${provider.urls[0]}/streams/live/s2.ts`);
+    try {
+      await withSession(stalled, async (context) => {
+        const { session, state, calls, codes } = context;
+        const first = session.playEntry(stalled);
+        await until('the first open', () => calls.includes(`open ${stalled.url}`));
+        await session.playEntry(playing);
+        await first;
+        expect(calls.filter((call) => call.startsWith('open'))).toEqual([
+          `open ${stalled.url}`,
+          `opened ${stalled.url}`,
+          `open ${playing.url}`,
+          `opened ${playing.url}`,
+        ]);
+        await until('the new channel to play', playsWithoutBuffering(context));
+        expect(codes()).toEqual(['loading 1', 'loading 1', 'ok 1']);
+        expect(context.diagnostics[1]?.address).toBe(playing.url);
+        expect(session.fields.currentEntry).toBe(playing);
+        expect(session.fields.errorMessage).toBeNull();
+        expect(state.history).toEqual([playing.id]);
+      });
+    } finally {
+      provider.faults.set(1);
+    }
+  }, 30_000);
+
+  it('leaves the activity idle when the screen closes during an open', async () => {
+    provider.faults.set(1, { kind: 'stall' });
+    const stalled = entry(`${provider.urls[1]}/streams/live/s3.ts`);
+    try {
+      const { session, state, screen, calls, codes } = await setup();
+      await session.startSession(stalled);
+      const opening = session.playEntry(stalled);
+      await until('the open', () => calls.includes(`open ${stalled.url}`));
+      screen.shown = false;
+      await session.endSession();
+      await opening;
+      expect(state.playbackState).toBe('idle');
+      expect(codes()).toEqual(['loading 1']);
+      expect(screen.released).toBe(true);
+      expect(state.history).toEqual([]);
+      expect(session.fields.errorMessage).toBeNull();
+    } finally {
+      provider.faults.set(1);
+    }
+  });
+
+  it('stops protected content when adult content is locked again, and a refused PIN keeps the channel', async () => {
+    const open = entry(`${provider.urls[0]}/streams/live/n1.ts`);
+    const adult = entry(`${provider.urls[0]}/streams/live/x1.ts`, { adult: true });
+    await withSession(open, async (context) => {
+      const { session, state, screen, codes } = context;
+      await session.playEntry(open);
+      await until('playback', playsWithoutBuffering(context));
+      screen.grantUnlock = false;
+      await session.playEntry(adult);
+      expect(session.fields.currentEntry).toBe(open);
+      expect(session.fields.playing).toBe(true);
+      expect(codes().filter((code) => code.startsWith('loading'))).toHaveLength(1);
+
+      screen.grantUnlock = true;
+      await session.playEntry(adult);
+      await until('the adult channel', playsWithoutBuffering(context));
+      state.lockAdultContent();
+      expect(session.fields.blocked).toBe(true);
+      expect(session.fields.errorMessage).toBe(protectedContentMessage);
+      expect(state.playbackState).toBe('idle');
+      await until('the player to stop', () => !session.fields.playing);
+      // Nothing is retried once blocked.
+      await session.playEntry(adult);
+      expect(codes().filter((code) => code.startsWith('loading'))).toHaveLength(2);
+    });
+  });
+
+  it('never remembers a radio station as the last channel', async () => {
+    const station = xtream(provider.urls[0] ?? '', `live/${account}/901.mp3`, 'radio');
+    await withSession(station, async (context) => {
+      await context.session.playEntry(station);
+      await until('the station', playsWithoutBuffering(context));
+      expect(context.state.lastChannelId).toBe('');
+      expect(context.state.history).toEqual([station.id]);
+    });
+  });
+});
+
+describe('playback session on mpv: headers and tracks', () => {
+  let media: MediaServer;
+  beforeAll(async () => {
+    media = await startMediaServer();
+  });
+  afterAll(() => media?.close());
+
+  it.each([
+    [
+      'the default User-Agent with the Referer',
+      { Referer: 'http://portal.example/lista?a=1,b=2' },
+      defaultAgent,
+    ],
+    ['the entry’s own User-Agent only', { 'User-Agent': 'VLC/3.0' }, 'VLC/3.0'],
+  ])('sends %s with every stream request', async (_case, headers, agent) => {
+    const id = `hdr-${agent.length}`;
+    const channel = entry(media.streamUrl('live', id, 'm3u8'), { headers });
+    await withSession(channel, async (context) => {
+      await context.session.playEntry(channel);
+      await until('playback', playsWithoutBuffering(context));
+      const requests = media.requests.filter((request) => request.path.startsWith(`/media/live/${id}`));
+      // The playlist and its segments alike.
+      expect(requests.length).toBeGreaterThan(1);
+      for (const request of requests) {
+        expect(request.headers['user-agent']).toBe(agent);
+        expect(request.headers.referer).toBe('Referer' in headers ? headers.Referer : undefined);
+      }
+    });
+  });
+
+  const multiLanguage = demoContent.films.find((film) => film.media === 'tracks');
+
+  it.each([
+    ['Portuguese audio and subtitles by default', {}, 'por'],
+    ['English ones for English preferences', { subtitle: 'en', audio: 'en' }, 'eng'],
+  ])('chooses %s on the multi-language film', async (_case, preferences, language) => {
+    const film = xtream(provider.urls[0] ?? '', `movie/${account}/${multiLanguage?.streamId}.mkv`, 'vod');
+    await withSession(
+      film,
+      async (context) => {
+        const { session } = context;
+        await session.playEntry(film);
+        const selected = (side: 'audio' | 'subtitles') =>
+          session.fields.tracks[side].find((track) => track.selected)?.language;
+        await until(
+          `${language} selected`,
+          () => selected('audio') === language && selected('subtitles') === language,
+        );
+        expect(session.fields.subtitleChoiceMade && session.fields.audioChoiceMade).toBe(true);
+      },
+      preferences,
+    );
+  });
+});
