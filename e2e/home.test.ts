@@ -176,6 +176,19 @@ describe('home screen with the remote control only', () => {
     await expect.poll(() => page.getByText('Lista indisponível').count()).toBe(1);
   });
 
+  it('loads an M3U list, parsed off the UI thread, with its groups as categories', async () => {
+    const { page } = await freshHome();
+    await page.getByRole('combobox', { name: 'Lista' }).focus();
+    await page.keyboard.press('Enter');
+    await pressUntil(page, 'ArrowDown', (f) => f.text === 'Tavo Demo (M3U)');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => page.getByRole('combobox', { name: 'Lista' }).textContent())
+      .toBe('Tavo Demo (M3U)');
+    await expect.poll(() => tiles(page).count()).toBeGreaterThan(3);
+    expect(await page.getByTestId('category-column').textContent()).toContain('Notícias');
+  });
+
   it('keeps screenshots at TV and phone sizes', async () => {
     for (const [width, height] of [
       [1920, 1080],

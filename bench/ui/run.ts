@@ -60,10 +60,17 @@ export async function run(): Promise<void> {
       { id: 'many', name: '100 000 canais', type: 'm3u', url: `${listsUrl}/many.m3u` },
       { id: 'big', name: 'Lista de 40 MiB', type: 'm3u', url: `${listsUrl}/big.m3u` },
     ]);
+    const listShown = (name: string) =>
+      page.waitForFunction(
+        (name) =>
+          document.querySelector('[aria-label="Lista"]')?.textContent === name &&
+          !document.querySelector('[aria-label="A carregar"]') &&
+          document.querySelectorAll('[data-stop="artwork"]').length > 0,
+        name,
+        { timeout: 120_000 },
+      );
     await page.getByRole('button', { name: 'Atualizar lista' }).click();
-    await page.waitForFunction(() => document.querySelectorAll('[data-stop="artwork"]').length > 0, null, {
-      timeout: 60_000,
-    });
+    await listShown('100 000 canais');
     const tilesInDom = await page.locator('[data-stop="artwork"]').count();
 
     // Keystroke → grid shows the filtered result (measured in the page, up to the next frame).
@@ -121,13 +128,7 @@ export async function run(): Promise<void> {
     const started = Date.now();
     await page.getByRole('combobox', { name: 'Lista' }).click();
     await page.getByRole('option', { name: 'Lista de 40 MiB' }).click();
-    await page.waitForFunction(
-      () =>
-        document.querySelectorAll('[data-stop="artwork"]').length > 0 &&
-        !document.querySelector('[aria-label="A carregar"]'),
-      null,
-      { timeout: 120_000 },
-    );
+    await listShown('Lista de 40 MiB');
     const loadSeconds = (Date.now() - started) / 1000;
     const longest = await page.evaluate(() => (window as unknown as { longest: number }).longest);
 

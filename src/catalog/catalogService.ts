@@ -2,6 +2,7 @@
 // that every catalog and guide request goes through.
 import type { HttpClient, HttpClientFactory } from '../platform/http.ts';
 import { HttpFailure } from '../platform/http.ts';
+import type { PlaylistParser } from '../platform/playlistParser.ts';
 import { classifyPlaybackFailure, type FailureClass } from '../player/failureClasses.ts';
 import { decodeProviderText } from './providerText.ts';
 
@@ -23,6 +24,8 @@ export function badStatusMessage(status: number): string {
 }
 
 export interface CatalogServiceOptions {
+  /** Where M3U text is parsed; on the calling thread when absent. */
+  playlistParser?: PlaylistParser;
   createHttpClient: HttpClientFactory;
   onAttempt?: CatalogAttemptCallback;
 }
@@ -30,11 +33,13 @@ export interface CatalogServiceOptions {
 export class CatalogService {
   readonly http: HttpClient;
   readonly onAttempt: CatalogAttemptCallback | undefined;
+  readonly playlistParser: PlaylistParser | undefined;
   #closed = false;
 
   constructor(options: CatalogServiceOptions) {
     this.http = options.createHttpClient();
     this.onAttempt = options.onAttempt;
+    this.playlistParser = options.playlistParser;
   }
 
   get closed(): boolean {

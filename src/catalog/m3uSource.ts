@@ -162,5 +162,6 @@ export async function loadM3u(service: CatalogService, profile: PlaylistProfile)
     throw error;
   }
   service.reportAttempt('catalog_ok', label, 1);
+  if (service.playlistParser) return service.playlistParser.parse(text, address, profile);
   return parseM3u(text, address, profile);
 }

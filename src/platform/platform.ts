@@ -2,6 +2,7 @@
 import type { CryptoFacility } from './crypto.ts';
 import type { DeviceBridge } from './deviceBridge.ts';
 import type { HttpClientFactory } from './http.ts';
+import type { PlaylistParser } from './playlistParser.ts';
 import type { PreferencesOpener } from './preferences.ts';
 import type { SecureStore } from './secureStore.ts';
 import type { AppLifecycle, Clipboard, UrlLauncher, WindowControl } from './system.ts';
@@ -16,4 +17,6 @@ export interface Platform {
   clipboard: Clipboard;
   windowControl: WindowControl;
   lifecycle: AppLifecycle;
+  /** Parses playlists off the UI thread where the platform can; absent: on the calling thread. */
+  playlistParser?: PlaylistParser;
 }

@@ -11,6 +11,7 @@ import {
 import { FetchHttpClient } from './fetchHttpClient.ts';
 import { LocalPreferences } from './localPreferences.ts';
 import { WebCryptoSecureStore } from './webCryptoSecureStore.ts';
+import { WorkerPlaylistParser } from './workerPlaylistParser.ts';
 
 export function createBrowserPlatform(): Platform {
   return {
@@ -23,5 +24,6 @@ export function createBrowserPlatform(): Platform {
     clipboard: new NavigatorClipboard(),
     windowControl: new BrowserWindowControl(),
     lifecycle: new PageLifecycle(),
+    playlistParser: new WorkerPlaylistParser(),
   };
 }

@@ -16,6 +16,7 @@ import {
 import { loadEpisodes } from '../../catalog/seriesEpisodes.ts';
 import { subscriptionEnd } from '../../catalog/xtreamSource.ts';
 import type { HttpClientFactory } from '../../platform/http.ts';
+import type { PlaylistParser } from '../../platform/playlistParser.ts';
 import type { AppLifecycle } from '../../platform/system.ts';
 import { allCategories, type LibraryFilter, visibleEntries } from './libraryFilter.ts';
 
@@ -29,6 +30,7 @@ export const resumePollMs = 500;
 export interface HomeContext {
   state: AppState;
   createHttpClient: HttpClientFactory;
+  playlistParser?: PlaylistParser;
   lifecycle: AppLifecycle;
   /** Whether the home screen is the top-most route (no dialog or screen over it). */
   isTop(): boolean;
@@ -67,6 +69,7 @@ export class HomeModel {
     const state = context.state;
     this.#catalog = new CatalogService({
       createHttpClient: context.createHttpClient,
+      playlistParser: context.playlistParser,
       onAttempt: (code, host, attempt) =>
         state.reportDiagnostic(code, host, attempt, this.selectedPlaylistId ?? '', 'catalog'),
     });

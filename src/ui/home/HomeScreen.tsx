@@ -51,6 +51,7 @@ function useHomeModel(services: AppServices, showMessageBar: (text: string) => v
       new HomeModel({
         state: services.state,
         createHttpClient: services.platform.createHttpClient,
+        playlistParser: services.platform.playlistParser,
         lifecycle: services.platform.lifecycle,
         isTop: () => services.navigator.layers.length === 0,
         requestAdultUnlock: () => requestAdultUnlock(services.navigator, services.state),
