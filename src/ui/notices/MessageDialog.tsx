@@ -35,7 +35,7 @@ function MessageDialog({
         <Typography sx={{ whiteSpace: 'pre-wrap' }}>{message.body}</Typography>
       </DialogContent>
       <DialogActions>
-        <Button variant="contained" data-autofocus onClick={close}>
+        <Button variant="contained" data-autofocus autoFocus onClick={close}>
           Entendido
         </Button>
       </DialogActions>

@@ -68,7 +68,7 @@ function ExpiryNoticeDialog({
       </DialogContent>
       <DialogActions sx={{ flexWrap: 'wrap', alignItems: 'flex-start' }}>
         <PaymentRequestControl model={payment} />
-        <Button variant="contained" data-autofocus onClick={close}>
+        <Button variant="contained" data-autofocus autoFocus onClick={close}>
           Entendido
         </Button>
       </DialogActions>

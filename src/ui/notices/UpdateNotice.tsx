@@ -41,7 +41,7 @@ function UpdateNoticeDialog({
       </DialogContent>
       <DialogActions>
         <Button onClick={() => answer(false)}>Mais tarde</Button>
-        <Button variant="contained" data-autofocus onClick={() => answer(true)}>
+        <Button variant="contained" data-autofocus autoFocus onClick={() => answer(true)}>
           Atualizar agora
         </Button>
       </DialogActions>

@@ -70,7 +70,7 @@ export function UpdateScreen({ model, onBack }: { model: UpdateModel; onBack: ()
           </Box>
         )}
         {!busy && (
-          <Button variant="contained" data-autofocus onClick={() => void model.retry()}>
+          <Button variant="contained" data-autofocus autoFocus onClick={() => void model.retry()}>
             {model.downloaded ? 'Abrir instalador' : 'Tentar novamente'}
           </Button>
         )}
