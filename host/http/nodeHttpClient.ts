@@ -7,6 +7,7 @@ import {
   HttpFailure,
   type HttpRequest,
   type HttpResponse,
+  OutstandingRequests,
 } from '../../src/platform/http.ts';
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
@@ -57,29 +58,15 @@ function redirectedHeaders(
 }
 
 export class NodeHttpClient implements HttpClient {
-  readonly #outstanding = new Set<AbortController>();
-  #closed = false;
+  readonly #outstanding = new OutstandingRequests();
 
   close(): void {
-    this.#closed = true;
-    for (const controller of this.#outstanding) controller.abort();
-    this.#outstanding.clear();
+    this.#outstanding.close();
   }
 
-  async request(request: HttpRequest): Promise<HttpResponse> {
-    if (this.#closed) throw new HttpFailure('aborted', 'Request aborted: the client is closed');
-    const controller = new AbortController();
-    const onCallerAbort = () => controller.abort();
-    request.signal?.addEventListener('abort', onCallerAbort, { once: true });
-    if (request.signal?.aborted) controller.abort();
-    this.#outstanding.add(controller);
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, request.timeoutMs);
-    try {
-      return await this.#follow(
+  request(request: HttpRequest): Promise<HttpResponse> {
+    return this.#outstanding.run(request, (signal) =>
+      this.#follow(
         request,
         {
           url: request.url,
@@ -88,19 +75,9 @@ export class NodeHttpClient implements HttpClient {
           body: request.body,
         },
         0,
-        controller.signal,
-      );
-    } catch (error) {
-      if (timedOut) throw new HttpFailure('timeout', `Request timed out after ${request.timeoutMs} ms`);
-      if (controller.signal.aborted && !(error instanceof HttpFailure && error.kind === 'too-large')) {
-        throw new HttpFailure('aborted', 'Request aborted');
-      }
-      throw error;
-    } finally {
-      clearTimeout(timer);
-      request.signal?.removeEventListener('abort', onCallerAbort);
-      this.#outstanding.delete(controller);
-    }
+        signal,
+      ),
+    );
   }
 
   async #follow(

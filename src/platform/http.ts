@@ -50,3 +50,44 @@ export interface HttpClient {
 }
 
 export type HttpClientFactory = () => HttpClient;
+
+/**
+ * What every client shares around one exchange: the owner's close(), the caller's abort signal and the
+ * time limit of the whole exchange, each turned into its HttpFailure.
+ */
+export class OutstandingRequests {
+  readonly #controllers = new Set<AbortController>();
+  #closed = false;
+
+  close(): void {
+    this.#closed = true;
+    for (const controller of this.#controllers) controller.abort();
+    this.#controllers.clear();
+  }
+
+  async run<T>(request: HttpRequest, exchange: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    if (this.#closed) throw new HttpFailure('aborted', 'Request aborted: the client is closed');
+    const controller = new AbortController();
+    const onCallerAbort = () => controller.abort();
+    request.signal?.addEventListener('abort', onCallerAbort, { once: true });
+    if (request.signal?.aborted) controller.abort();
+    this.#controllers.add(controller);
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, request.timeoutMs);
+    try {
+      return await exchange(controller.signal);
+    } catch (error) {
+      if (error instanceof HttpFailure && error.kind === 'too-large') throw error;
+      if (timedOut) throw new HttpFailure('timeout', `Request timed out after ${request.timeoutMs} ms`);
+      if (controller.signal.aborted) throw new HttpFailure('aborted', 'Request aborted');
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      request.signal?.removeEventListener('abort', onCallerAbort);
+      this.#controllers.delete(controller);
+    }
+  }
+}

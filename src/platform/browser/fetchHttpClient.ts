@@ -2,7 +2,13 @@
 // it cannot send User-Agent or Referer (both are dropped rather than triggering a refusal), it cannot
 // count redirects (it follows the browser's own limit of 20, or refuses all when the limit is 0), and
 // cross-origin answers need the server's CORS consent.
-import { type HttpClient, HttpFailure, type HttpRequest, type HttpResponse } from '../http.ts';
+import {
+  type HttpClient,
+  HttpFailure,
+  type HttpRequest,
+  type HttpResponse,
+  OutstandingRequests,
+} from '../http.ts';
 
 const browserManagedHeaders = new Set(['user-agent', 'referer']);
 
@@ -31,56 +37,39 @@ async function readLimited(response: Response, limit: number): Promise<Uint8Arra
 }
 
 export class FetchHttpClient implements HttpClient {
-  readonly #outstanding = new Set<AbortController>();
-  #closed = false;
+  readonly #outstanding = new OutstandingRequests();
 
   close(): void {
-    this.#closed = true;
-    for (const controller of this.#outstanding) controller.abort();
-    this.#outstanding.clear();
+    this.#outstanding.close();
   }
 
-  async request(request: HttpRequest): Promise<HttpResponse> {
-    if (this.#closed) throw new HttpFailure('aborted', 'Request aborted: the client is closed');
-    const controller = new AbortController();
-    const onCallerAbort = () => controller.abort();
-    request.signal?.addEventListener('abort', onCallerAbort, { once: true });
-    if (request.signal?.aborted) controller.abort();
-    this.#outstanding.add(controller);
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, request.timeoutMs);
+  request(request: HttpRequest): Promise<HttpResponse> {
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(request.headers ?? {})) {
       if (!browserManagedHeaders.has(name.toLowerCase())) headers[name] = value;
     }
-    try {
-      const response = await fetch(request.url, {
-        method: request.method ?? 'GET',
-        headers,
-        body: request.body,
-        signal: controller.signal,
-        redirect: request.maxRedirects === 0 ? 'error' : 'follow',
-        credentials: 'omit',
-      });
+    return this.#outstanding.run(request, async (signal) => {
+      let response: Response;
+      try {
+        response = await fetch(request.url, {
+          method: request.method ?? 'GET',
+          headers,
+          body: request.body,
+          signal,
+          redirect: request.maxRedirects === 0 ? 'error' : 'follow',
+          credentials: 'omit',
+        });
+      } catch (error) {
+        if (signal.aborted) throw error;
+        // fetch reports refused connections, failed look-ups and CORS refusals alike.
+        throw new HttpFailure('network', 'Network error: the connection failed or was refused');
+      }
       const body = await readLimited(response, request.maxBytes ?? Number.POSITIVE_INFINITY);
       const responseHeaders: Record<string, string> = {};
       response.headers.forEach((value, name) => {
         responseHeaders[name] = value;
       });
       return { status: response.status, url: response.url || request.url, headers: responseHeaders, body };
-    } catch (error) {
-      if (error instanceof HttpFailure) throw error;
-      if (timedOut) throw new HttpFailure('timeout', `Request timed out after ${request.timeoutMs} ms`);
-      if (controller.signal.aborted) throw new HttpFailure('aborted', 'Request aborted');
-      // fetch reports refused connections, failed look-ups and CORS refusals alike.
-      throw new HttpFailure('network', 'Network error: the connection failed or was refused');
-    } finally {
-      clearTimeout(timer);
-      request.signal?.removeEventListener('abort', onCallerAbort);
-      this.#outstanding.delete(controller);
-    }
+    });
   }
 }

@@ -36,6 +36,20 @@ function gap(aStart: number, aEnd: number, bStart: number, bEnd: number): number
   return Math.max(0, bStart - aEnd, aStart - bEnd);
 }
 
+/** A box seen along a direction: where it starts and ends that way, and its extent across it. */
+function along(box: Box, direction: Direction): { start: number; end: number; low: number; high: number } {
+  switch (direction) {
+    case 'right':
+      return { start: box.left, end: box.right, low: box.top, high: box.bottom };
+    case 'left':
+      return { start: -box.right, end: -box.left, low: box.top, high: box.bottom };
+    case 'down':
+      return { start: box.top, end: box.bottom, low: box.left, high: box.right };
+    case 'up':
+      return { start: -box.bottom, end: -box.top, low: box.left, high: box.right };
+  }
+}
+
 /**
  * Distance from `from` to `to` in a direction, or null when `to` does not lie that way. A control in
  * line with the current one (overlapping it across the direction) always wins over one off to the side,
@@ -43,39 +57,16 @@ function gap(aStart: number, aEnd: number, bStart: number, bEnd: number): number
  */
 export function directionalDistance(from: Box, to: Box, direction: Direction): number | null {
   const slack = 1;
-  let along: number;
-  let across: number;
-  let offset: number;
-  switch (direction) {
-    case 'right':
-      along = to.left - from.right;
-      if (to.left < from.left + slack || along < -slack * 4) return null;
-      across = gap(from.top, from.bottom, to.top, to.bottom);
-      offset = Math.abs((from.top + from.bottom) / 2 - (to.top + to.bottom) / 2);
-      break;
-    case 'left':
-      along = from.left - to.right;
-      if (to.right > from.right - slack || along < -slack * 4) return null;
-      across = gap(from.top, from.bottom, to.top, to.bottom);
-      offset = Math.abs((from.top + from.bottom) / 2 - (to.top + to.bottom) / 2);
-      break;
-    case 'down':
-      along = to.top - from.bottom;
-      if (to.top < from.top + slack || along < -slack * 4) return null;
-      across = gap(from.left, from.right, to.left, to.right);
-      offset = Math.abs((from.left + from.right) / 2 - (to.left + to.right) / 2);
-      break;
-    case 'up':
-      along = from.top - to.bottom;
-      if (to.bottom > from.bottom - slack || along < -slack * 4) return null;
-      across = gap(from.left, from.right, to.left, to.right);
-      offset = Math.abs((from.left + from.right) / 2 - (to.left + to.right) / 2);
-      break;
-  }
+  const a = along(from, direction);
+  const b = along(to, direction);
+  const ahead = b.start - a.end;
+  if (b.start < a.start + slack || ahead < -slack * 4) return null;
+  const across = gap(a.low, a.high, b.low, b.high);
   // In line: the nearest along the way wins, the centre offset only breaks ties (a wide search field
   // right above a tile beats a chip further up that happens to be centred on it).
-  if (across === 0) return Math.max(0, along) + offset * 0.01;
-  return 1_000_000 + Math.max(0, along) + across * 2;
+  const offset = Math.abs((a.low + a.high) / 2 - (b.low + b.high) / 2);
+  if (across === 0) return Math.max(0, ahead) + offset * 0.01;
+  return 1_000_000 + Math.max(0, ahead) + across * 2;
 }
 
 export function nextFocus(
