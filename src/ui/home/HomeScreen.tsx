@@ -182,6 +182,18 @@ export function HomeScreen() {
   const size = useSize(body);
   const wide = landscape && size.width >= 600;
   const short = size.height < 180;
+  // The MAC is what the operator assigns playlists to, so it stays in sight in both header layouts.
+  const deviceMac = (
+    <Typography
+      sx={{ fontFamily: 'monospace', fontSize: 12, color: 'text.secondary' }}
+      data-testid="device-mac"
+    >
+      {state.mac}
+    </Typography>
+  );
+  const playlistSelector = (
+    <PlaylistSelector model={model} playlists={model.playlists} selectedId={model.selectedPlaylistId} />
+  );
   return (
     <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static">
@@ -220,37 +232,15 @@ export function HomeScreen() {
             <Box
               sx={{ height: 44, display: 'flex', alignItems: 'center', gap: 1, px: '10px', flexShrink: 0 }}
             >
-              <Box sx={{ width: 180, flexShrink: 0 }}>
-                <PlaylistSelector
-                  model={model}
-                  playlists={model.playlists}
-                  selectedId={model.selectedPlaylistId}
-                />
-              </Box>
+              <Box sx={{ width: 180, flexShrink: 0 }}>{playlistSelector}</Box>
               <SectionChips model={model} section={model.section} />
-              <Typography
-                sx={{ fontFamily: 'monospace', fontSize: 12, color: 'text.secondary' }}
-                data-testid="device-mac"
-              >
-                {state.mac}
-              </Typography>
+              {deviceMac}
             </Box>
           ) : (
             <Box sx={{ height: 86, px: '10px', flexShrink: 0 }}>
               <Box sx={{ height: 40, display: 'flex', alignItems: 'center', gap: '12px' }}>
-                <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <PlaylistSelector
-                    model={model}
-                    playlists={model.playlists}
-                    selectedId={model.selectedPlaylistId}
-                  />
-                </Box>
-                <Typography
-                  sx={{ fontFamily: 'monospace', fontSize: 12, color: 'text.secondary' }}
-                  data-testid="device-mac"
-                >
-                  {state.mac}
-                </Typography>
+                <Box sx={{ flex: 1, minWidth: 0 }}>{playlistSelector}</Box>
+                {deviceMac}
               </Box>
               <Box sx={{ height: 46, display: 'flex', alignItems: 'center' }}>
                 <SectionChips model={model} section={model.section} />
