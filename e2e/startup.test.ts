@@ -24,10 +24,32 @@ describe('start-up in Chromium', () => {
     const mac = page.getByTestId('device-mac');
     await expect.poll(() => mac.textContent()).toMatch(macForm);
     expect(await page.evaluate(() => sessionStorage.getItem('gateSeen'))).toBe('yes');
-    const first = await mac.textContent();
+    const shownMac = await mac.textContent();
     await page.reload();
-    await expect.poll(() => page.getByTestId('device-mac').textContent()).toBe(first);
+    await expect.poll(() => page.getByTestId('device-mac').textContent()).toBe(shownMac);
     expect(await page.title()).toBe('Tavo Player');
+
+    // The arrows move between the top bar's controls, and the focused one carries the highlight.
+    const focus = () =>
+      page.evaluate(() => {
+        const element = document.activeElement as HTMLElement;
+        const style = getComputedStyle(element);
+        return {
+          label: element.getAttribute('aria-label'),
+          outline: style.outlineStyle,
+          tint: style.backgroundImage,
+        };
+      });
+    await page.keyboard.press('ArrowDown');
+    const first = await focus();
+    expect(first).toMatchObject({ label: 'Atualizar lista', outline: 'solid' });
+    expect(first.tint).toContain('rgba(78, 228, 189, 0.25)');
+    await page.keyboard.press('ArrowRight');
+    const next = await focus();
+    expect(next.label).not.toBe('Atualizar lista');
+    expect(next.outline).toBe('solid');
+    await page.keyboard.press('ArrowLeft');
+    expect((await focus()).label).toBe('Atualizar lista');
   });
 
   it('ends on the failure screen when the stored identity no longer parses', async () => {

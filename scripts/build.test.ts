@@ -1,0 +1,45 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../devstack/buildApp.ts';
+import { obscure, readBuildSettings } from './buildSettings.ts';
+
+const outDir = mkdtempSync(join(tmpdir(), 'tavo-build-'));
+afterAll(() => rmSync(outDir, { recursive: true, force: true }));
+
+function filesBelow(folder: string): string[] {
+  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesBelow(join(folder, entry.name)) : [join(folder, entry.name)],
+  );
+}
+
+describe('build settings', () => {
+  it('keeps the built-in endpoint out of the bundle as text', () => {
+    const endpoint = 'http://127.0.0.1:9/x';
+    buildApp(outDir, endpoint);
+    const files = filesBelow(outDir);
+    expect(files.some((file) => file.endsWith('.js'))).toBe(true);
+    for (const file of files) expect(readFileSync(file).includes(endpoint)).toBe(false);
+  }, 120_000);
+
+  it('masks with a key of its own each time and unmasks to the same text', () => {
+    const first = obscure('http://backend.example/api');
+    const second = obscure('http://backend.example/api');
+    expect(first.data).not.toEqual(second.data);
+    const text = new TextDecoder().decode(Uint8Array.from(first.data, (b, i) => b ^ (first.key[i] ?? 0)));
+    expect(text).toBe('http://backend.example/api');
+  });
+
+  it.each([
+    [{ TAVO_DEFAULT_ENDPOINT: 'https://b.example/api/' }, 'https://b.example/api', '7513'],
+    [{ TAVO_INITIAL_PIN: '0042' }, '', '0042'],
+  ])('reads %j from the environment', (env, endpoint, pin) => {
+    const settings = readBuildSettings(env);
+    expect([settings.defaultEndpoint, settings.initialPin]).toEqual([endpoint, pin]);
+  });
+
+  it('refuses an initial PIN that is not four digits', () => {
+    expect(() => readBuildSettings({ TAVO_INITIAL_PIN: '12a4' })).toThrow(/four decimal digits/);
+  });
+});
