@@ -474,6 +474,7 @@ describe('playback session on mpv: overlapping work', () => {
       expect(session.fields.errorMessage).toBe(protectedContentMessage);
       expect(state.playbackState).toBe('idle');
       await until('the player to stop', () => !session.fields.playing);
+      expect(state.playbackState).toBe('idle');
       // Nothing is retried once blocked.
       await session.playEntry(adult);
       expect(codes().filter((code) => code.startsWith('loading'))).toHaveLength(2);

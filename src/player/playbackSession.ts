@@ -7,7 +7,7 @@
 // consistent: `generation` (a continuation whose entry is no longer current changes nothing), the
 // attempt chain (stop and open reach the engine in order, never overlapping), and `opening` with
 // `failedWhileOpening` (a failure that arrives during an open is handled once, after it returns).
-import type { AppState } from '../app/AppState.ts';
+import type { AppState, PlaybackState } from '../app/AppState.ts';
 import { textOf } from '../app/json.ts';
 import { type CatalogEntry, isAdultEntry } from '../catalog/model.ts';
 import type { MediaEngine, MediaPlayer, MediaTrack, MediaTracks, TrackChoice } from '../platform/media.ts';
@@ -69,6 +69,11 @@ export interface PlaybackFields {
 }
 
 const emptyTracks = (): MediaTracks => ({ audio: [], subtitles: [] });
+
+/** The playlist id of the entry's source as text; empty when it has none. */
+function playlistIdOf(entry: CatalogEntry): string {
+  return textOf(entry.source.id ?? '');
+}
 
 function ignoreFailure(work: Promise<unknown>): void {
   work.catch(() => undefined);
@@ -278,7 +283,7 @@ export class PlaybackSession {
       code,
       address,
       fields.addressIndex + 1,
-      textOf(fields.currentEntry.source.id ?? ''),
+      playlistIdOf(fields.currentEntry),
       'playback',
     );
   }
@@ -308,9 +313,8 @@ export class PlaybackSession {
       return;
     }
     // The player keeps what it has; nothing is retried until the user acts.
-    this.#redraw({ buffering: false });
+    this.#redraw({ buffering: false, errorMessage: step.errorMessage });
     this.#screen.showControls();
-    this.#redraw({ errorMessage: step.errorMessage });
   }
 
   #onPlaying(playing: boolean): void {
@@ -319,9 +323,9 @@ export class PlaybackSession {
     if (playing && !fields.buffering) this.#report('ok');
     const entry = fields.currentEntry;
     if (playing && remembersLastChannel(entry.kind)) {
-      void this.#state.rememberLastChannel(entry.id, textOf(entry.source.id ?? ''));
+      void this.#state.rememberLastChannel(entry.id, playlistIdOf(entry));
     }
-    this.#state.setPlaybackState(stateOnPlaying(playing, fields.buffering));
+    this.#setActivity(stateOnPlaying(playing, fields.buffering));
     this.#redraw({ playing });
   }
 
@@ -329,8 +333,16 @@ export class PlaybackSession {
     if (!this.#alive()) return;
     const fields = this.#fields;
     if (!buffering && fields.playing) this.#report('ok');
-    this.#state.setPlaybackState(stateOnBuffering(buffering, fields.playing));
+    this.#setActivity(stateOnBuffering(buffering, fields.playing));
     this.#redraw({ buffering });
+  }
+
+  /**
+   * Blocked content has ended its activity ("idle"); the events of the player stopping for it must not
+   * turn that into "paused".
+   */
+  #setActivity(state: PlaybackState): void {
+    if (!this.#fields.blocked) this.#state.setPlaybackState(state);
   }
 
   /** Applies the language preferences to sides that have not been chosen for this entry yet. */
