@@ -492,6 +492,48 @@ describe('playback session on mpv: overlapping work', () => {
   });
 });
 
+describe('playback session on mpv: the player', () => {
+  it('starts at the stored volume and keeps the last audible one when muted', async () => {
+    const channel = entry(`${provider.urls[0]}/streams/live/v1.ts`);
+    const context = await setup();
+    await context.state.setPlayerVolume(40);
+    const { session, state } = context;
+    await session.startSession(channel);
+    try {
+      expect([session.fields.volume, session.fields.lastAudibleVolume]).toEqual([40, 40]);
+      await session.setVolume(0);
+      expect([session.fields.volume, session.fields.lastAudibleVolume, state.playerVolume]).toEqual([
+        0, 40, 0,
+      ]);
+      await session.setVolume(130);
+      await until('mpv to report the volume', () => session.fields.volume === 100);
+      expect(state.playerVolume).toBe(100);
+    } finally {
+      await session.endSession();
+    }
+  });
+
+  it('fails every address with the final sentence when the engine cannot start', async () => {
+    const state = new AppState({
+      httpClient: new NodeHttpClient(),
+      crypto: webCrypto,
+      secureStore: new MemorySecureStore(),
+    });
+    state.preferences = await new MemoryPreferences().open();
+    const screen = new TestScreen(state);
+    const broken = new MpvEngine({ executable: join(scratch, 'no-such-mpv') });
+    const session = new PlaybackSession(broken, state, screen, null);
+    const channel = xtream(provider.urls[0] ?? '', `live/${account}/106.ts`);
+    await session.startSession(channel);
+    await session.playEntry(channel);
+    await until('the final message', () => session.fields.errorMessage !== null);
+    expect(session.fields.addressIndex).toBe(1);
+    expect(session.fields.errorMessage).toBe(`${failureSentence('unknown')}${alternativesTriedSuffix}`);
+    await session.endSession();
+    expect(state.playbackState).toBe('idle');
+  });
+});
+
 describe('playback session on mpv: headers and tracks', () => {
   let media: MediaServer;
   beforeAll(async () => {
