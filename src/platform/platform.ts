@@ -2,6 +2,7 @@
 import type { CryptoFacility } from './crypto.ts';
 import type { DeviceBridge } from './deviceBridge.ts';
 import type { HttpClientFactory } from './http.ts';
+import type { MediaEngine } from './media.ts';
 import type { PlaylistParser } from './playlistParser.ts';
 import type { PreferencesOpener } from './preferences.ts';
 import type { SecureStore } from './secureStore.ts';
@@ -17,6 +18,8 @@ export interface Platform {
   clipboard: Clipboard;
   windowControl: WindowControl;
   lifecycle: AppLifecycle;
+  /** Plays what the player screen opens. */
+  mediaEngine: MediaEngine;
   /** Parses playlists off the UI thread where the platform can; absent: on the calling thread. */
   playlistParser?: PlaylistParser;
 }

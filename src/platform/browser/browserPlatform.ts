@@ -10,6 +10,7 @@ import {
 } from './browserSystem.ts';
 import { FetchHttpClient } from './fetchHttpClient.ts';
 import { LocalPreferences } from './localPreferences.ts';
+import { BrowserMediaEngine } from './media/browserMediaEngine.ts';
 import { WebCryptoSecureStore } from './webCryptoSecureStore.ts';
 import { WorkerPlaylistParser } from './workerPlaylistParser.ts';
 
@@ -24,6 +25,7 @@ export function createBrowserPlatform(): Platform {
     clipboard: new NavigatorClipboard(),
     windowControl: new BrowserWindowControl(),
     lifecycle: new PageLifecycle(),
+    mediaEngine: new BrowserMediaEngine(),
     playlistParser: new WorkerPlaylistParser(),
   };
 }

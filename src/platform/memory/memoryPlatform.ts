@@ -1,6 +1,7 @@
 // A whole Platform of in-memory parts for tests; HTTP comes from the caller (a real client on loopback).
 import { webCrypto } from '../crypto.ts';
 import type { HttpClientFactory } from '../http.ts';
+import type { MediaEngine } from '../media.ts';
 import type { Platform } from '../platform.ts';
 import { MemoryPreferences } from './memoryPreferences.ts';
 import { MemorySecureStore } from './memorySecureStore.ts';
@@ -22,6 +23,11 @@ export interface MemoryPlatform extends Platform {
   lifecycle: ManualLifecycle;
 }
 
+/** Without an engine from the test, players cannot be made: each open fails with this reason. */
+const absentMediaEngine: MediaEngine = {
+  createPlayer: () => Promise.reject(new Error('no media engine on this platform')),
+};
+
 export function createMemoryPlatform(
   parts: Partial<MemoryPlatform> & { createHttpClient: HttpClientFactory },
 ): MemoryPlatform {
@@ -34,6 +40,7 @@ export function createMemoryPlatform(
     clipboard: new MemoryClipboard(),
     windowControl: new RecordingWindowControl(),
     lifecycle: new ManualLifecycle(),
+    mediaEngine: absentMediaEngine,
     ...parts,
   };
 }
