@@ -26,6 +26,7 @@ import {
 import { handOffToExternalPlayer } from '../../player/externalPlayer.ts';
 import { type AppServices, useAppState, useServices } from '../appStateContext.ts';
 import { BrandMark } from '../BrandMark.tsx';
+import { useOpenOnOk } from '../focus/useOpenOnOk.ts';
 import { useMessageBar } from '../MessageBar.tsx';
 import { showPlaylistExpiryNotice } from '../notices/PlaylistExpiryNotice.tsx';
 import { requestAdultUnlock } from '../pin/ParentalPinDialog.tsx';
@@ -107,7 +108,7 @@ const PlaylistSelector = memo(function PlaylistSelector({
   playlists: readonly PlaylistProfile[];
   selectedId: string | null;
 }) {
-  const [open, setOpen] = useState(false);
+  const { open, onOpen, onClose, onDisplayKeyDown } = useOpenOnOk();
   if (playlists.length === 0) {
     return <Typography sx={{ px: 1, whiteSpace: 'nowrap' }}>As tuas listas</Typography>;
   }
@@ -119,17 +120,9 @@ const PlaylistSelector = memo(function PlaylistSelector({
       inputProps={{ 'aria-label': 'Lista' }}
       MenuProps={{ disablePortal: true }}
       open={open}
-      onOpen={() => setOpen(true)}
-      onClose={() => setOpen(false)}
-      // Up and Down move the focus on a TV, as on every other control; OK opens the list.
-      SelectDisplayProps={{
-        onKeyDown: (event) => {
-          if (event.key === 'Enter' || event.key === ' ') {
-            event.preventDefault();
-            setOpen(true);
-          }
-        },
-      }}
+      onOpen={onOpen}
+      onClose={onClose}
+      SelectDisplayProps={{ onKeyDown: onDisplayKeyDown }}
       onChange={(event) => {
         blurFocus();
         void model.selectPlaylist(String(event.target.value));

@@ -1,11 +1,10 @@
-// A drop-down that a remote control can pass over: Up and Down move the focus on, as on every other
-// control, and only OK (or a tap) opens the menu. MUI's own Select would open on the arrows too.
+// A labelled drop-down of the settings that a remote control can pass over (see useOpenOnOk).
 import FormControl from '@mui/material/FormControl';
 import InputLabel from '@mui/material/InputLabel';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
-import { type HTMLAttributes, type KeyboardEvent, useId, useState } from 'react';
-import { remoteAction } from '../focus/remoteKeys.ts';
+import { type HTMLAttributes, useId } from 'react';
+import { useOpenOnOk } from '../focus/useOpenOnOk.ts';
 
 export interface DropdownChoice<V extends string | number> {
   value: V;
@@ -26,16 +25,12 @@ export function SettingDropdown<V extends string | number>({
   choices: readonly DropdownChoice<V>[];
   onChoose: (value: V) => void;
 }) {
-  const [open, setOpen] = useState(false);
+  const { open, onOpen, onClose, onDisplayKeyDown } = useOpenOnOk();
   const labelId = useId();
   const known = choices.some((choice) => choice.value === value);
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (remoteAction(event) === 'ok' || event.key === ' ') {
-      event.preventDefault();
-      setOpen(true);
-    }
+  const displayProps: HTMLAttributes<HTMLDivElement> & { 'data-autofocus'?: string } = {
+    onKeyDown: onDisplayKeyDown,
   };
-  const displayProps: HTMLAttributes<HTMLDivElement> & { 'data-autofocus'?: string } = { onKeyDown };
   if (autoFocus) displayProps['data-autofocus'] = '';
   return (
     <FormControl fullWidth sx={{ mb: '18px' }}>
@@ -45,8 +40,8 @@ export function SettingDropdown<V extends string | number>({
         label={label}
         value={known ? value : ''}
         open={open}
-        onOpen={() => setOpen(true)}
-        onClose={() => setOpen(false)}
+        onOpen={onOpen}
+        onClose={onClose}
         SelectDisplayProps={displayProps}
         MenuProps={{ disablePortal: true }}
         onChange={(event) => {
