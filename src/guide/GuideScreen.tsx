@@ -1,0 +1,142 @@
+// The guide screen: the next 24 hours of the selected playlist's guide, searchable by channel or title,
+// with what is on now marked and a programme's description on OK.
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import SearchIcon from '@mui/icons-material/Search';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import type { PlaylistProfile } from '../catalog/model.ts';
+import type { HttpClientFactory } from '../platform/http.ts';
+import type { Navigator } from '../ui/navigation/Navigator.ts';
+import type { EpgProgramme } from './EpgProgramme.ts';
+import { showProgrammeDetails } from './GuideDetailsDialog.tsx';
+import { GuideList } from './GuideList.tsx';
+import { type GuideBody, GuideModel } from './GuideModel.ts';
+
+export const guideTitle = 'Guia TV · próximas 24 horas';
+
+function CentredText({ text }: { text: string }) {
+  return (
+    <Box sx={{ height: '100%', display: 'grid', placeItems: 'center', p: 3 }}>
+      <Typography role="status" sx={{ textAlign: 'center', lineHeight: 1.5 }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
+function Body({ body, onOpen }: { body: GuideBody; onOpen(programme: EpgProgramme): void }) {
+  switch (body.kind) {
+    case 'loading':
+      return (
+        <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+          <CircularProgress aria-label="A carregar" />
+        </Box>
+      );
+    case 'error':
+    case 'empty':
+      return <CentredText text={body.text} />;
+    case 'list':
+      return <GuideList programmes={body.programmes} onOpen={onOpen} />;
+  }
+}
+
+export function GuideScreen({
+  model,
+  navigator,
+  onBack,
+}: {
+  model: GuideModel;
+  navigator: Navigator;
+  onBack: () => void;
+}) {
+  useSyncExternalStore(
+    (listener) => model.subscribe(listener),
+    () => model.version,
+  );
+  const openDetails = useCallback(
+    (programme: EpgProgramme) => void showProgrammeDetails(navigator, programme),
+    [navigator],
+  );
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar sx={{ gap: 1 }}>
+          <IconButton aria-label="Voltar" edge="start" onClick={onBack}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+            {guideTitle}
+          </Typography>
+          {/* Stays available during a load: a second load simply runs alongside. */}
+          <Tooltip title="Atualizar EPG">
+            <IconButton aria-label="Atualizar EPG" onClick={() => void model.load()}>
+              <RefreshIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ px: '10px', py: 1, flexShrink: 0 }}>
+        <TextField
+          size="small"
+          fullWidth
+          placeholder="Pesquisar canal ou programa"
+          value={model.query}
+          onChange={(event) => model.setQuery(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') (event.target as HTMLElement).blur();
+          }}
+          slotProps={{
+            htmlInput: { enterKeyHint: 'search', 'aria-label': 'Pesquisar canal ou programa' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <Body body={model.body()} onOpen={openDetails} />
+      </Box>
+    </Box>
+  );
+}
+
+function GuidePage({
+  profile,
+  createHttpClient,
+  navigator,
+}: {
+  profile: PlaylistProfile;
+  createHttpClient: HttpClientFactory;
+  navigator: Navigator;
+}) {
+  const [model] = useState(() => new GuideModel(profile, createHttpClient));
+  useEffect(() => {
+    void model.load();
+    return () => model.close();
+  }, [model]);
+  return <GuideScreen model={model} navigator={navigator} onBack={() => navigator.back()} />;
+}
+
+/** Pushes the guide screen for a playlist; settles when the user has left it. */
+export async function openGuide(
+  navigator: Navigator,
+  createHttpClient: HttpClientFactory,
+  profile: PlaylistProfile,
+): Promise<void> {
+  await navigator.push<void>(() => (
+    <GuidePage profile={profile} createHttpClient={createHttpClient} navigator={navigator} />
+  ));
+}
