@@ -1,4 +1,5 @@
 // The home screen: top bar, promotion, playlist and section header, and the library of the section.
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import LiveTvIcon from '@mui/icons-material/LiveTv';
 import MovieIcon from '@mui/icons-material/Movie';
 import RadioIcon from '@mui/icons-material/Radio';
@@ -23,6 +24,7 @@ import {
   type PlaylistProfile,
   playlistIdOf,
 } from '../../catalog/model.ts';
+import { openGuide } from '../../guide/GuideScreen.tsx';
 import { handOffToExternalPlayer } from '../../player/externalPlayer.ts';
 import { type AppServices, useAppState, useServices } from '../appStateContext.ts';
 import { BrandMark } from '../BrandMark.tsx';
@@ -202,6 +204,17 @@ export function HomeScreen() {
               }}
             >
               <SyncIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Guia EPG">
+            <IconButton
+              aria-label="Guia EPG"
+              onClick={() => {
+                const profile = model.selectedPlaylist;
+                if (profile) void openGuide(services.navigator, services.platform.createHttpClient, profile);
+              }}
+            >
+              <CalendarMonthIcon />
             </IconButton>
           </Tooltip>
           <Tooltip title="Definições">
