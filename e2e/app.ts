@@ -1,9 +1,8 @@
 // Opens the built app in a fresh Chromium profile.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { inject } from 'vitest';
 import { type StaticServer, serveFolder } from '../devstack/staticServer.ts';
 import { launchChromium } from './chromium.ts';
-
-export const builtApp = '.e2e/dist';
 
 export interface AppSession {
   browser: Browser;
@@ -15,7 +14,10 @@ export interface AppSession {
 }
 
 export async function openAppSession(extraArgs: string[] = []): Promise<AppSession> {
-  const [browser, server] = await Promise.all([launchChromium({ extraArgs }), serveFolder(builtApp)]);
+  const [browser, server] = await Promise.all([
+    launchChromium({ extraArgs }),
+    serveFolder(inject('devstack').appDir),
+  ]);
   const contexts: BrowserContext[] = [];
   return {
     browser,

@@ -8,6 +8,8 @@ import { buildApp } from '../devstack/buildApp.ts';
 import { startDevstack } from '../devstack/stack.ts';
 
 export interface DevstackInfo {
+  /** The app built against this run's backend; a folder of its own, so parallel runs never share one. */
+  appDir: string;
   backendUrl: string;
   providerUrls: string[];
   adminPassword: string;
@@ -22,8 +24,10 @@ declare module 'vitest' {
 export async function setup(project: TestProject): Promise<() => Promise<void>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavo-e2e-'));
   const stack = await startDevstack({ dataDir });
-  buildApp('.e2e/dist', stack.backend.url);
+  const appDir = join(dataDir, 'dist');
+  buildApp(appDir, stack.backend.url);
   project.provide('devstack', {
+    appDir,
     backendUrl: stack.backend.url,
     providerUrls: stack.provider.urls,
     adminPassword: stack.adminPassword,
