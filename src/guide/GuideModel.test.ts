@@ -1,0 +1,268 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { demoPlaylists } from '../../devstack/provider/demoPlaylists.ts';
+import { type Provider, startProvider } from '../../devstack/provider/provider.ts';
+import { NodeHttpClient } from '../../host/http/nodeHttpClient.ts';
+import type { JsonObject } from '../app/json.ts';
+import type { EpgProgramme } from './EpgProgramme.ts';
+import {
+  emptyGuideMessage,
+  filterProgrammes,
+  GuideModel,
+  guideFailedMessage,
+  programmeDetails,
+  programmeRow,
+} from './GuideModel.ts';
+
+// A guide server of the test's own: each path answers a given guide, status and delay, and says when
+// its client went away.
+interface Answer {
+  body: string;
+  status?: number;
+  delayMs?: number;
+}
+const answers: Record<string, Answer> = {};
+const abandoned: string[] = [];
+let provider: Provider;
+let server: Server;
+let origin = '';
+const models: GuideModel[] = [];
+
+beforeAll(async () => {
+  provider = await startProvider({ ports: 1 });
+  server = createServer((request, response) => {
+    const path = request.url ?? '';
+    const answer = answers[path];
+    const timer = setTimeout(() => {
+      response.writeHead(answer?.status ?? (answer ? 200 : 404), { 'Content-Type': 'application/xml' });
+      response.end(answer?.body ?? '');
+    }, answer?.delayMs ?? 0);
+    response.on('close', () => {
+      if (!response.writableFinished) {
+        clearTimeout(timer);
+        abandoned.push(path);
+      }
+    });
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterEach(() => {
+  provider.faults.clear();
+  for (const model of models.splice(0)) model.close();
+  for (const path of Object.keys(answers)) delete answers[path];
+  abandoned.length = 0;
+});
+
+afterAll(async () => {
+  await provider.close();
+  await new Promise((done) => server.close(done));
+});
+
+const hour = 3_600_000;
+
+function xmltvTime(time: number): string {
+  return `${new Date(time).toISOString().replace(/[-:T]/g, '').slice(0, 14)} +0000`;
+}
+
+/** A guide of [channel, title, start, stop] programmes, times relative to now. */
+function guide(...programmes: [channel: string, title: string, fromNow: number, toNow: number][]): string {
+  const now = Date.now();
+  const channels = [...new Set(programmes.map(([channel]) => channel))];
+  return [
+    '<?xml version="1.0" encoding="UTF-8"?><tv>',
+    ...channels.map((c) => `<channel id="${c}"><display-name>${c}</display-name></channel>`),
+    ...programmes.map(
+      ([channel, title, from, to]) =>
+        `<programme start="${xmltvTime(now + from)}" stop="${xmltvTime(now + to)}" channel="${channel}"><title>${title}</title></programme>`,
+    ),
+    '</tv>',
+  ].join('\n');
+}
+
+function served(path: string, answer: Answer): JsonObject {
+  answers[path] = answer;
+  return { id: path, type: 'm3u', epgUrl: `${origin}${path}` };
+}
+
+function model(profile: JsonObject): GuideModel {
+  const created = new GuideModel(profile, () => new NodeHttpClient());
+  models.push(created);
+  return created;
+}
+
+function titles(model: GuideModel): string[] {
+  const body = model.body();
+  return body.kind === 'list' ? body.programmes.map((p) => `${p.channelName}/${p.title}`) : [];
+}
+
+describe('GuideModel against the provider stand-in', () => {
+  it('loads the Xtream guide and searches it by channel and by title', async () => {
+    const [xtream = {}] = demoPlaylists(provider.urls);
+    const guideModel = model(xtream);
+    expect(guideModel.body()).toEqual({ kind: 'loading' });
+    await guideModel.load();
+    const body = guideModel.body();
+    expect(body.kind).toBe('list');
+    const all = body.kind === 'list' ? body.programmes : [];
+    expect(all.length).toBeGreaterThan(20);
+
+    guideModel.setQuery('CANAL ATLÂNTICO');
+    const byChannel = titles(guideModel);
+    expect(byChannel.length).toBeGreaterThan(0);
+    expect(byChannel.every((t) => t.startsWith('Canal Atlântico/'))).toBe(true);
+
+    guideModel.setQuery('telejornal');
+    const byTitle = titles(guideModel);
+    expect(byTitle.length).toBeGreaterThan(0);
+    expect(byTitle.every((t) => t.endsWith('/Telejornal'))).toBe(true);
+    // The search spans the channel name and the title together.
+    guideModel.setQuery('atlântico · ');
+    expect(guideModel.body()).toEqual({ kind: 'empty', text: emptyGuideMessage });
+    guideModel.setQuery('atlântico telejornal');
+    expect(titles(guideModel).every((t) => t === 'Canal Atlântico/Telejornal')).toBe(true);
+
+    guideModel.setQuery('');
+    expect(titles(guideModel)).toHaveLength(all.length);
+  });
+
+  it('shows the one sentence for an M3U list without a guide, and for a failed provider', async () => {
+    const noGuide = model({ type: 'm3u', url: `${provider.urls[0]}/playlists/latin1.m3u` });
+    await noGuide.load();
+    expect(noGuide.body()).toEqual({ kind: 'error', text: guideFailedMessage });
+
+    provider.faults.set(0, { kind: 'status', status: 503 });
+    const failing = model(demoPlaylists(provider.urls)[0] ?? {});
+    await failing.load();
+    expect(failing.body()).toEqual({ kind: 'error', text: guideFailedMessage });
+  });
+
+  it('keeps the previous guide in memory behind a failed reload, and shows it again after a good one', async () => {
+    const profile = served('/g.xml', { body: guide(['RTP 1', 'Telejornal', -hour, hour]) });
+    const guideModel = model(profile);
+    await guideModel.load();
+    expect(titles(guideModel)).toEqual(['RTP 1/Telejornal']);
+    const kept = guideModel.programmes;
+
+    answers['/g.xml'] = { body: '', status: 500 };
+    const reload = guideModel.load();
+    expect([guideModel.loading, guideModel.error]).toEqual([true, null]);
+    await reload;
+    expect(guideModel.body()).toEqual({ kind: 'error', text: guideFailedMessage });
+    expect(guideModel.programmes).toBe(kept);
+
+    answers['/g.xml'] = { body: guide(['RTP 2', 'Zig Zag', -hour, hour]) };
+    await guideModel.load();
+    expect(titles(guideModel)).toEqual(['RTP 2/Zig Zag']);
+  });
+
+  it('shows the empty sentence and no error for a guide with nothing in the next 24 hours', async () => {
+    const profile = served('/old.xml', {
+      body: guide(['RTP 1', 'Ontem', -3 * hour, -2 * hour], ['RTP 1', 'Depois', 25 * hour, 26 * hour]),
+    });
+    const guideModel = model(profile);
+    await guideModel.load();
+    expect(guideModel.body()).toEqual({ kind: 'empty', text: emptyGuideMessage });
+  });
+
+  it.each([
+    ['the slow load succeeds after the quick one failed', 'ok', 'fail'],
+    ['the slow load fails after the quick one succeeded', 'fail', 'ok'],
+  ] as const)('overlapping loads: the last to finish decides when %s', async (_label, slow, quick) => {
+    const good = guide(['RTP 1', 'Telejornal', -hour, hour]);
+    const answer = (outcome: 'ok' | 'fail', delayMs: number): Answer =>
+      outcome === 'ok' ? { body: good, delayMs } : { body: '', status: 500, delayMs };
+    const profile = served('/slow.xml', answer(slow, 400));
+    const guideModel = model(profile);
+    const first = guideModel.load();
+    await new Promise((done) => setTimeout(done, 50));
+    answers['/slow.xml'] = answer(quick, 0);
+    const second = guideModel.load();
+    await second;
+    // The first load to finish already ends the loading state.
+    expect(guideModel.loading).toBe(false);
+    expect(guideModel.error).toBe(quick === 'ok' ? null : guideFailedMessage);
+    await first;
+    expect(guideModel.body()).toEqual(
+      slow === 'ok'
+        ? { kind: 'list', programmes: guideModel.programmes }
+        : { kind: 'error', text: guideFailedMessage },
+    );
+    expect(guideModel.programmes).toHaveLength(1);
+  });
+
+  it('closing aborts the download and changes nothing afterwards', async () => {
+    const profile = served('/stalled.xml', {
+      body: guide(['RTP 1', 'Telejornal', -hour, hour]),
+      delayMs: 5000,
+    });
+    const guideModel = model(profile);
+    let changes = 0;
+    guideModel.subscribe(() => {
+      changes += 1;
+    });
+    const loading = guideModel.load();
+    await new Promise((done) => setTimeout(done, 50));
+    const version = guideModel.version;
+    guideModel.close();
+    await loading;
+    expect(guideModel.version).toBe(version);
+    expect([guideModel.loading, guideModel.error, guideModel.programmes]).toEqual([true, null, []]);
+    await expect.poll(() => abandoned).toEqual(['/stalled.xml']);
+    await guideModel.load();
+    expect(changes).toBe(1);
+  });
+});
+
+function programme(
+  channelName: string,
+  title: string,
+  start: Date,
+  stop: Date,
+  description = '',
+): EpgProgramme {
+  return { channelName, title, description, channelId: channelName, start, stop };
+}
+
+// Local dates: the rows write device local time.
+const at = (hours: number, minutes = 0) => new Date(2025, 0, 1, hours, minutes);
+
+describe('guide rows', () => {
+  const news = programme('RTP 1', 'Telejornal', at(20), at(21), 'As notícias do dia.');
+
+  it.each([
+    ['before it starts', at(19, 59), false],
+    ['exactly at its start', at(20), false],
+    ['half-way', at(20, 30), true],
+    ['exactly at its end', at(21), false],
+  ])('marks a programme of 20:00–21:00 as on air %s: %s', (_label, now, onAir) => {
+    expect(programmeRow(news, now.getTime())).toEqual({
+      onAir,
+      heading: 'RTP 1 · Telejornal',
+      times: onAir ? '20:00 – 21:00 · A decorrer' : '20:00 – 21:00',
+    });
+  });
+
+  it('writes the description text, and nothing after the blank line when there is no description', () => {
+    expect(programmeDetails(news)).toBe('RTP 1\n20:00 – 21:00\n\nAs notícias do dia.');
+    expect(programmeDetails(programme('RTP 2', 'Sem texto', at(9, 5), at(10)))).toBe(
+      'RTP 2\n09:05 – 10:00\n\n',
+    );
+  });
+
+  it.each([
+    ['rtp', ['RTP 1/Telejornal', 'SIC/Notícias RTP']],
+    ['NOTÍCIAS', ['SIC/Notícias RTP']],
+    ['cinema', []],
+    ['', ['RTP 1/Telejornal', 'SIC/Notícias RTP', 'TVI/Novela']],
+  ])('filters by channel and title, ignoring case: %s', (query, expected) => {
+    const list = [
+      news,
+      programme('SIC', 'Notícias RTP', at(20), at(21)),
+      programme('TVI', 'Novela', at(20), at(21)),
+    ];
+    expect(filterProgrammes(list, query).map((p) => `${p.channelName}/${p.title}`)).toEqual(expected);
+  });
+});
