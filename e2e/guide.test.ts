@@ -1,0 +1,168 @@
+// The guide screen in the built app against the provider stand-in, driven with the remote-control keys.
+import { mkdirSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { type AppSession, openAppSession } from './app.ts';
+import { openDevice, openPanel, submitForm } from './panel.ts';
+import { focused, pressUntil } from './remote.ts';
+
+let session: AppSession;
+beforeAll(async () => {
+  session = await openAppSession();
+  mkdirSync('artifacts', { recursive: true });
+});
+afterAll(async () => {
+  await session?.close();
+});
+
+const tiles = (page: Page) => page.getByTestId('library-grid').locator('[data-stop="artwork"]');
+const rows = (page: Page) => page.getByTestId('guide-list').locator('[data-row]');
+const headings = (page: Page) => rows(page).locator('.MuiListItemText-primary').allTextContents();
+const searchLabel = 'Pesquisar canal ou programa';
+
+async function freshHome(): Promise<Page> {
+  const { page } = await session.newPage();
+  await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBeGreaterThan(3);
+  return page;
+}
+
+/** Up to the top bar, right to "Guia EPG", OK. */
+async function openGuideByRemote(page: Page): Promise<void> {
+  await pressUntil(page, 'ArrowUp', (f) => f.label === 'Atualizar lista', 40);
+  await pressUntil(page, 'ArrowRight', (f) => f.label === 'Guia EPG');
+  await page.keyboard.press('Enter');
+  await page.getByRole('heading', { name: 'Guia TV · próximas 24 horas' }).waitFor();
+}
+
+async function search(page: Page, text: string): Promise<void> {
+  await pressUntil(page, 'ArrowUp', (f) => f.label === searchLabel, 60);
+  await page.keyboard.press('Control+A');
+  await page.keyboard.press('Delete');
+  if (text !== '') await page.keyboard.type(text);
+}
+
+describe('guide screen', () => {
+  it('lists the programmes of the Xtream guide, marks what is on, and searches by channel and title', async () => {
+    const page = await freshHome();
+    await openGuideByRemote(page);
+    await expect.poll(() => rows(page).count(), { timeout: 20_000 }).toBeGreaterThan(5);
+    // Guide order: channel name, then start.
+    const shown = await headings(page);
+    expect(shown[0]).toMatch(/^\S.* · \S/);
+    const channels = shown.map((heading) => heading.split(' · ')[0] ?? '');
+    expect(channels).toEqual([...channels].sort());
+
+    const onAir = page.locator('[data-row][data-on-air]').first();
+    await onAir.waitFor();
+    expect(await onAir.textContent()).toMatch(/\d\d:\d\d – \d\d:\d\d · A decorrer$/);
+    expect(await onAir.getByTestId('on-air-icon').count()).toBe(1);
+    const later = page.locator('[data-row]:not([data-on-air])').first();
+    expect(await later.textContent()).not.toContain('A decorrer');
+    await page.screenshot({ path: 'artifacts/guide-1280x720.png' });
+
+    await pressUntil(page, 'ArrowDown', (f) => f.label === searchLabel);
+    await page.keyboard.type('canal atlântico');
+    await expect.poll(async () => (await headings(page)).length).toBeGreaterThan(0);
+    expect((await headings(page)).every((h) => h.startsWith('Canal Atlântico · '))).toBe(true);
+
+    await search(page, 'TELEJORNAL');
+    await expect
+      .poll(async () => {
+        const found = await headings(page);
+        return found.length > 0 && found.every((h) => h.endsWith(' · Telejornal'));
+      })
+      .toBe(true);
+
+    await search(page, 'sem tal programa');
+    await expect.poll(() => page.getByText('Sem programação disponível neste período.').count()).toBe(1);
+  });
+
+  it('moves by remote past the rows drawn, opens the description with OK, and goes back', async () => {
+    const page = await freshHome();
+    await openGuideByRemote(page);
+    await expect.poll(() => rows(page).count(), { timeout: 20_000 }).toBeGreaterThan(5);
+    const drawn = await rows(page).count();
+    await pressUntil(page, 'ArrowDown', (f) => f.label === searchLabel);
+    await page.keyboard.press('ArrowDown');
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.row)).toBe('0');
+    const target = drawn + 5;
+    for (let i = 0; i < target; i += 1) await page.keyboard.press('ArrowDown');
+    await expect
+      .poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.row))
+      .toBe(String(target));
+    const row = page.locator(`[data-row="${target}"]`);
+    const [heading = '', times = ''] = [
+      (await row.locator('.MuiListItemText-primary').textContent()) ?? '',
+      (await row.locator('.MuiListItemText-secondary').textContent()) ?? '',
+    ];
+    const [channel, ...titleParts] = heading.split(' · ');
+    const title = titleParts.join(' · ');
+
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: title });
+    await dialog.waitFor();
+    const text = (await dialog.getByTestId('programme-details-text').textContent()) ?? '';
+    // The demo descriptions name the programme and the channel.
+    expect(text).toBe(`${channel}\n${times.replace(' · A decorrer', '')}\n\n${title} no ${channel}.`);
+    expect((await focused(page)).text).toBe('Fechar');
+    await page.screenshot({ path: 'artifacts/guide-details-1280x720.png' });
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.row))
+      .toBe(String(target));
+
+    // Up from the first row goes back to the search field.
+    await pressUntil(page, 'ArrowUp', (f) => f.label === searchLabel, target + 5);
+
+    await page.keyboard.press('Escape');
+    await page.getByRole('heading', { name: 'Guia TV · próximas 24 horas' }).waitFor({ state: 'hidden' });
+    await expect.poll(() => tiles(page).count()).toBeGreaterThan(3);
+  });
+
+  it('downloads the guide again with "Atualizar EPG"', async () => {
+    const page = await freshHome();
+    const guideRequests: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/xmltv.php') guideRequests.push(request.url());
+    });
+    await openGuideByRemote(page);
+    await expect.poll(() => rows(page).count(), { timeout: 20_000 }).toBeGreaterThan(5);
+    expect(guideRequests).toHaveLength(1);
+    await pressUntil(page, 'ArrowRight', (f) => f.label === 'Atualizar EPG');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => guideRequests.length).toBe(2);
+    await expect.poll(() => rows(page).count()).toBeGreaterThan(5);
+    expect(await page.getByLabel('A carregar').count()).toBe(0);
+  });
+
+  it('shows the unavailable sentence for an M3U list without a guide', async () => {
+    const { providerUrls } = inject('devstack');
+    const page = await freshHome();
+    const mac = (await page.getByTestId('device-mac').textContent()) ?? '';
+    const panel = await openPanel(session.browser);
+    await openDevice(panel, mac);
+    await submitForm(panel, 'Nova lista M3U', {
+      name: 'Lista regional',
+      url: `${providerUrls[0]}/playlists/latin1.m3u`,
+    });
+    await page.getByRole('button', { name: 'Atualizar lista' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('combobox', { name: 'Lista' }).focus();
+    await page.keyboard.press('Enter');
+    await pressUntil(page, 'ArrowDown', (f) => f.text === 'Lista regional');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => page.getByRole('combobox', { name: 'Lista' }).textContent())
+      .toBe('Lista regional');
+    await openGuideByRemote(page);
+    await expect
+      .poll(() =>
+        page
+          .getByText('O guia do fornecedor não está disponível neste momento. Tenta atualizar a lista.')
+          .count(),
+      )
+      .toBe(1);
+    expect(await rows(page).count()).toBe(0);
+  });
+});
