@@ -105,12 +105,20 @@ describe('guide screen', () => {
     // The demo descriptions name the programme and the channel.
     expect(text).toBe(`${channel}\n${times.replace(' · A decorrer', '')}\n\n${title} no ${channel}.`);
     expect((await focused(page)).text).toBe('Fechar');
-    await page.screenshot({ path: 'artifacts/guide-details-1280x720.png' });
+    await page.screenshot({ path: 'artifacts/guide-details-1280x720.png', animations: 'disabled' });
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     await expect
       .poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.row))
       .toBe(String(target));
+
+    const focusedRow = () =>
+      page.evaluate(() => Number((document.activeElement as HTMLElement | null)?.dataset.row));
+    // Page Down and Page Up (Channel Down and Up on a remote) move by a screenful of rows.
+    await page.keyboard.press('PageDown');
+    await expect.poll(focusedRow).toBeGreaterThan(target + 3);
+    await page.keyboard.press('PageUp');
+    await expect.poll(focusedRow).toBe(target);
 
     // Up from the first row goes back to the search field.
     await pressUntil(page, 'ArrowUp', (f) => f.label === searchLabel, target + 5);
