@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { NodeHttpClient } from '../../host/http/nodeHttpClient.ts';
+import { main } from '../app/main.ts';
+import { createMemoryPlatform } from '../platform/memory/memoryPlatform.ts';
+import { ScriptedDeviceBridge } from '../platform/memory/scriptedDeviceBridge.ts';
+import { chooseEpisode } from './episodesModel.ts';
+import type { CatalogEntry } from './model.ts';
+
+const episode = (id: string): CatalogEntry => ({
+  id: `s:${id}`,
+  name: `T1 · Episódio ${id}`,
+  url: `http://127.0.0.1:9/series/u/p/${id}.mp4`,
+  category: 'Drama',
+  logo: '',
+  kind: 'series',
+  source: {},
+  categoryOrder: 0,
+  adult: false,
+  epgChannelId: '',
+  headers: {},
+});
+
+async function setup(playerMode: string, bridge: ScriptedDeviceBridge) {
+  const platform = createMemoryPlatform({
+    createHttpClient: () => new NodeHttpClient(),
+    deviceBridge: bridge,
+  });
+  const state = await main(platform, { showRoot: () => {}, showFailure: () => {} });
+  await state.updatePlaybackPreferences({ playerMode });
+  const played: [string, string[]][] = [];
+  const context = {
+    state,
+    deviceBridge: bridge,
+    openPlayer: async (entry: CatalogEntry, list: CatalogEntry[]) => {
+      played.push([entry.id, list.map((e) => e.id)]);
+    },
+  };
+  return { state, context, played };
+}
+
+describe('choosing an episode', () => {
+  const episodes = [episode('1'), episode('2')];
+
+  it('opens the internal player with the whole episode list', async () => {
+    const bridge = new ScriptedDeviceBridge();
+    const { context, played } = await setup('internal', bridge);
+    chooseEpisode(context, episodes[1] as CatalogEntry, episodes);
+    expect(played).toEqual([['s:2', ['s:1', 's:2']]]);
+    expect(bridge.calls.filter((call) => call.method === 'externalPlayer')).toEqual([]);
+  });
+
+  it('hands the episode over without waiting, quietly when no host answers, and records no history', async () => {
+    const bridge = new ScriptedDeviceBridge();
+    const { context, played, state } = await setup('external', bridge);
+    chooseEpisode(context, episodes[0] as CatalogEntry, episodes);
+    expect(bridge.calls.filter((call) => call.method === 'externalPlayer')).toEqual([
+      {
+        method: 'externalPlayer',
+        args: { url: 'http://127.0.0.1:9/series/u/p/1.mp4', title: 'T1 · Episódio 1', mime: 'video/*' },
+      },
+    ]);
+    await new Promise((done) => setTimeout(done, 10));
+    expect(played).toEqual([]);
+    expect(state.history).toEqual([]);
+  });
+});

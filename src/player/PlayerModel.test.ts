@@ -1,0 +1,358 @@
+// The player screen's model over its real playback session. The engine is a recording one (the engine
+// itself has its own contract tests on mpv and in Chromium); programme lines come from a small Xtream
+// server on loopback whose answers can be held back per channel.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { NodeHttpClient } from '../../host/http/nodeHttpClient.ts';
+import type { AppState } from '../app/AppState.ts';
+import { main } from '../app/main.ts';
+import type { CatalogEntry, ContentKind } from '../catalog/model.ts';
+import type { MediaEngine, MediaEventMap, MediaEventName, MediaPlayer } from '../platform/media.ts';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memoryPlatform.ts';
+import { fullScreenCommand } from './controls/keyTable.ts';
+import { timeLabel } from './controls/timeLabel.ts';
+import { alternativesTriedSuffix } from './failover.ts';
+import { controlsHideMs, PlayerModel } from './PlayerModel.ts';
+
+/** Records what the session asks of its player; events are sent by the test. */
+class RecordingEngine implements MediaEngine {
+  readonly calls: string[] = [];
+  failOpens = false;
+  readonly #listeners = new Map<MediaEventName, Set<(value: never) => void>>();
+
+  emit<K extends MediaEventName>(event: K, value: MediaEventMap[K]): void {
+    for (const listener of this.#listeners.get(event) ?? [])
+      (listener as (value: MediaEventMap[K]) => void)(value);
+  }
+
+  async createPlayer(): Promise<MediaPlayer> {
+    const calls = this.calls;
+    const listeners = this.#listeners;
+    const engine = this;
+    return {
+      async open(url) {
+        calls.push(`open ${url}`);
+        if (engine.failOpens) throw new Error('Connection refused');
+      },
+      async stop() {},
+      async playOrPause() {
+        calls.push('playOrPause');
+      },
+      async seekTo(position) {
+        calls.push(`seek ${position / 1_000_000}`);
+      },
+      async setVolume(volume) {
+        calls.push(`volume ${volume}`);
+      },
+      async setAudioTrack() {},
+      async setSubtitleTrack() {},
+      on(event, listener) {
+        const set = listeners.get(event) ?? new Set();
+        listeners.set(event, set);
+        set.add(listener as (value: never) => void);
+        return () => set.delete(listener as (value: never) => void);
+      },
+      async dispose() {
+        calls.push('dispose');
+      },
+    };
+  }
+}
+
+// Short listings: the answer for stream 2 can be held back until the test lets it go.
+let server: Server;
+let base = '';
+let heldStream = '';
+let releaseHeld: (() => void) | null = null;
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    const query = new URL(request.url ?? '/', 'http://x').searchParams;
+    const stream = query.get('stream_id') ?? '';
+    const answer = () => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.end(
+        JSON.stringify({
+          epg_listings: [
+            {
+              title: btoa(`Programa ${stream}`),
+              start_timestamp: '1700000000',
+              stop_timestamp: '1700003600',
+            },
+          ],
+        }),
+      );
+    };
+    if (stream === heldStream) releaseHeld = answer;
+    else answer();
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((done) => server.close(() => done())));
+afterEach(() => {
+  vi.useRealTimers();
+  heldStream = '';
+  releaseHeld = null;
+});
+
+function entry(id: string, kind: ContentKind = 'live'): CatalogEntry {
+  return {
+    id,
+    name: `Canal ${id}`,
+    url: `http://127.0.0.1:9/${id}.mp4`,
+    category: 'Notícias',
+    logo: '',
+    kind,
+    source: { type: 'xtream', host: base, username: 'u', password: 'p', _streamId: id },
+    categoryOrder: 0,
+    adult: false,
+    epgChannelId: '',
+    headers: {},
+  };
+}
+
+interface Harness {
+  model: PlayerModel;
+  engine: RecordingEngine;
+  state: AppState;
+  platform: MemoryPlatform;
+  left: { value: boolean };
+}
+
+async function harness(first: CatalogEntry, list: CatalogEntry[], options: { tvBox?: boolean } = {}) {
+  const engine = new RecordingEngine();
+  const platform = createMemoryPlatform({
+    createHttpClient: () => new NodeHttpClient(),
+    mediaEngine: engine,
+  });
+  const state = await main(platform, { showRoot: () => {}, showFailure: () => {} });
+  state.mode = options.tvBox ? 'box' : 'mobile';
+  const left = { value: false };
+  const model = new PlayerModel(
+    {
+      state,
+      engine,
+      windowControl: platform.windowControl,
+      lifecycle: platform.lifecycle,
+      createHttpClient: platform.createHttpClient,
+      requestAdultUnlock: async () => false,
+      leave: () => {
+        left.value = true;
+      },
+      showTrackMenu: async () => {},
+      mayStartPlayback: () => true,
+    },
+    first,
+    list,
+  );
+  model.open(null);
+  return { model, engine, state, platform, left } satisfies Harness;
+}
+
+/** Lets the session's attempt chain and the engine's promises settle. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i += 1) await Promise.resolve();
+}
+
+const opened = (engine: RecordingEngine) =>
+  engine.calls.filter((call) => call.startsWith('open')).map((call) => call.split('/').at(-1));
+
+describe('full-screen keys', () => {
+  it.each([
+    // key, controls visible, kind, command
+    ['playPause', true, 'live', 'playPause'],
+    ['playPause', false, 'vod', 'playPause'],
+    ['pageUp', true, 'vod', 'previous'],
+    ['pageDown', false, 'live', 'next'],
+    ['left', true, 'live', null],
+    ['right', true, 'vod', null],
+    ['up', true, 'live', null],
+    ['ok', true, 'live', null],
+    ['left', false, 'live', 'seekBack'],
+    ['right', false, 'radio', 'seekForward'],
+    ['up', false, 'live', 'previous'],
+    ['down', false, 'live', 'next'],
+    ['up', false, 'vod', 'showControls'],
+    ['down', false, 'series', 'showControls'],
+    ['ok', false, 'vod', 'showControls'],
+    ['back', false, 'vod', null],
+    ['x', false, 'live', null],
+  ] as const)('%s with controls %s on %s → %s', (key, visible, kind, command) => {
+    expect(fullScreenCommand(key, visible, kind)).toBe(command);
+  });
+});
+
+describe('player screen model', () => {
+  it('opens a live channel in the preview, a film in full screen, and sets the window both ways', async () => {
+    const live = await harness(entry('1'), [entry('1')]);
+    expect(live.model.view).toBe('preview');
+    expect(live.platform.windowControl).toMatchObject({ systemBarsHidden: true, keepAwake: true });
+    expect(live.platform.windowControl.orientations).toEqual(['landscapeLeft', 'landscapeRight']);
+    await live.model.close();
+    expect(live.platform.windowControl).toMatchObject({ systemBarsHidden: false, keepAwake: false });
+    expect(live.platform.windowControl.orientations).toHaveLength(4);
+    expect(live.engine.calls).toContain('dispose');
+
+    const box = await harness(entry('f', 'vod'), [], { tvBox: true });
+    expect(box.model.view).toBe('fullScreen');
+    await box.model.close();
+    expect(box.platform.windowControl.orientations).toEqual(['landscapeLeft', 'landscapeRight']);
+  });
+
+  it('switches with wrap-around at both ends and does nothing with one entry', async () => {
+    const list = [entry('1'), entry('2'), entry('3')];
+    const { model, engine } = await harness(list[2] as CatalogEntry, list);
+    await settle();
+    model.enterFullScreen();
+    expect(model.handleKey('pageDown')).toBe(true);
+    await settle();
+    expect(model.currentEntry.id).toBe('1');
+    model.handleKey('pageUp');
+    await settle();
+    expect(model.currentEntry.id).toBe('3');
+    expect(opened(engine)).toEqual(['3.mp4', '1.mp4', '3.mp4']);
+    await model.close();
+
+    const single = await harness(entry('1'), [entry('1')]);
+    await settle();
+    single.model.switchChannel(1);
+    single.model.switchChannel(-1);
+    await settle();
+    expect(opened(single.engine)).toEqual(['1.mp4']);
+    await single.model.close();
+  });
+
+  it('returns from full-screen live to the preview on Back, with the controls shown; films leave', async () => {
+    const live = await harness(entry('1'), [entry('1')]);
+    live.model.enterFullScreen();
+    live.model.toggleControls();
+    expect(live.model.controlsVisible).toBe(false);
+    expect(live.model.back()).toBe(true);
+    expect([live.model.view, live.model.controlsVisible]).toEqual(['preview', true]);
+    expect(live.model.back()).toBe(false);
+    await live.model.close();
+    const film = await harness(entry('f', 'vod'), []);
+    expect(film.model.back()).toBe(false);
+    await film.model.close();
+  });
+
+  it('seeks by 10 s within the film, and past the position when the length is unknown', async () => {
+    const { model, engine } = await harness(entry('f', 'vod'), []);
+    await settle();
+    const seekAt = (position: number, duration: number, seconds: number) => {
+      engine.emit('position', position * 1_000_000);
+      engine.emit('duration', duration * 1_000_000);
+      model.seekBy(seconds);
+      return engine.calls.at(-1);
+    };
+    expect(seekAt(4, 100, -10)).toBe('seek 0');
+    expect(seekAt(95, 100, 10)).toBe('seek 100');
+    expect(seekAt(50, 0, 10)).toBe('seek 60');
+    // With the controls away, the arrows seek; with them shown, the arrows are the focus's.
+    model.toggleControls();
+    expect(model.handleKey('left')).toBe(true);
+    expect(engine.calls.at(-1)).toBe('seek 40');
+    expect(model.controlsVisible).toBe(true);
+    expect(model.handleKey('left')).toBe(false);
+    await model.close();
+  });
+
+  it('mutes and restores the last audible volume, and stores the volume for the next screen', async () => {
+    const { model, engine, state, platform } = await harness(entry('f', 'vod'), []);
+    await settle();
+    model.changeVolume(70);
+    model.toggleMute();
+    expect(model.fields.volume).toBe(0);
+    model.toggleMute();
+    expect(model.fields.volume).toBe(70);
+    model.changeVolume(0);
+    model.toggleMute();
+    expect(model.fields.volume).toBe(70);
+    model.changeVolume(140);
+    await settle();
+    expect(engine.calls.filter((call) => call.startsWith('volume')).at(-1)).toBe('volume 100');
+    model.changeVolume(35);
+    await settle();
+    expect(state.playerVolume).toBe(35);
+    expect(await platform.preferences.open().then((prefs) => prefs.getDouble('playerVolume'))).toBe(35);
+    await model.close();
+  });
+
+  it('cycles the fit modes back to the first after three presses', async () => {
+    const { model } = await harness(entry('f', 'vod'), []);
+    const seen = [model.fitMode];
+    for (let i = 0; i < 3; i += 1) {
+      model.cycleFitMode();
+      seen.push(model.fitMode);
+    }
+    expect(seen).toEqual(['contain', 'cover', 'fill', 'contain']);
+    await model.close();
+  });
+
+  it('hides the controls 7 s after the last action, never while the final error shows', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { model, engine } = await harness(entry('f', 'vod'), []);
+    await settle();
+    model.seekBy(10);
+    vi.advanceTimersByTime(controlsHideMs - 1);
+    expect(model.controlsVisible).toBe(true);
+    model.cycleFitMode();
+    vi.advanceTimersByTime(controlsHideMs - 1);
+    expect(model.controlsVisible).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(model.controlsVisible).toBe(false);
+    expect(model.handleKey('ok')).toBe(true);
+    expect(model.controlsVisible).toBe(true);
+
+    engine.failOpens = true;
+    model.retry();
+    await settle();
+    expect(model.fields.errorMessage).toMatch(
+      new RegExp(`^Não foi possível ligar ao servidor\\.${alternativesTriedSuffix}$`),
+    );
+    vi.advanceTimersByTime(controlsHideMs * 3);
+    expect(model.controlsVisible).toBe(true);
+    await model.close();
+  });
+
+  it('pauses when the app goes to the background and does not resume by itself', async () => {
+    const { model, engine, platform } = await harness(entry('f', 'vod'), []);
+    await settle();
+    engine.emit('playing', true);
+    platform.lifecycle.change('paused');
+    platform.lifecycle.change('resumed');
+    expect(engine.calls.filter((call) => call === 'playOrPause')).toHaveLength(1);
+    await model.close();
+  });
+
+  it('shows the programme lines of the current channel and discards those that arrive late', async () => {
+    heldStream = '2';
+    const list = [entry('1'), entry('2'), entry('3')];
+    const { model } = await harness(list[0] as CatalogEntry, list);
+    await vi.waitUntil(() => model.listingLines.length > 0);
+    expect(model.listingLines[0]).toMatch(/ · Programa 1$/);
+    model.switchChannel(1);
+    await vi.waitUntil(() => releaseHeld !== null);
+    expect([model.listingLines, model.listingsLoading]).toEqual([[], true]);
+    model.switchChannel(1);
+    await vi.waitUntil(() => model.listingLines.length > 0);
+    releaseHeld?.();
+    await new Promise((done) => setTimeout(done, 100));
+    expect(model.currentEntry.id).toBe('3');
+    expect(model.listingLines[0]).toMatch(/ · Programa 3$/);
+    expect(model.listingsLoading).toBe(false);
+    await model.close();
+  });
+});
+
+describe('time labels', () => {
+  it.each([
+    [0, '00:00'],
+    [75, '01:15'],
+    [3725, '1:02:05'],
+  ])('%i s reads %s', (seconds, label) => {
+    expect(timeLabel(seconds)).toBe(label);
+  });
+});

@@ -1,0 +1,379 @@
+// The player screen's state and algorithms beside its playback session: which view shows, the channel
+// switching within the list it was opened with, the programme lines of the current channel, the
+// controls with their 7-second hide, the keys of the full-screen view, and the window settings while
+// the screen is open. The view draws snapshots of it and forwards what the user does.
+import type { AppState } from '../app/AppState.ts';
+import { CatalogService } from '../catalog/catalogService.ts';
+import { type CatalogEntry, isAdultEntry } from '../catalog/model.ts';
+import { shortListing } from '../guide/shortListing.ts';
+import type { HttpClientFactory } from '../platform/http.ts';
+import type { MediaEngine, MediaTrack, TrackChoice } from '../platform/media.ts';
+import type { AppLifecycle, Orientation, WindowControl } from '../platform/system.ts';
+import { fullScreenCommand, type PlayerCommand } from './controls/keyTable.ts';
+import { type PlaybackFields, type PlaybackScreen, PlaybackSession } from './playbackSession.ts';
+
+export const controlsHideMs = 7_000;
+export const listingsRefreshMs = 300_000;
+export const seekStepSeconds = 10;
+
+export const fitModes = ['contain', 'cover', 'fill'] as const;
+export type FitMode = (typeof fitModes)[number];
+
+const landscape: readonly Orientation[] = ['landscapeLeft', 'landscapeRight'];
+const anyOrientation: readonly Orientation[] = [
+  'portraitUp',
+  'landscapeLeft',
+  'portraitDown',
+  'landscapeRight',
+];
+
+/** What the player screen asks of the rest of the app. */
+export interface PlayerContext {
+  state: AppState;
+  engine: MediaEngine;
+  windowControl: WindowControl;
+  lifecycle: AppLifecycle;
+  createHttpClient: HttpClientFactory;
+  requestAdultUnlock(): Promise<boolean>;
+  /** Pops the player screen. */
+  leave(): void;
+  /** Shows the subtitle (true) or audio (false) sheet; settles when it has closed. */
+  showTrackMenu(subtitles: boolean): Promise<void>;
+  /**
+   * False where the engine may not start sound before the user's first gesture (a browser page opened
+   * by the launch resume): the screen then waits for a press before the first entry plays.
+   */
+  mayStartPlayback(): boolean;
+}
+
+export type PlayerView = 'blocked' | 'preview' | 'fullScreen';
+
+export class PlayerModel implements PlaybackScreen {
+  readonly channelList: readonly CatalogEntry[];
+  fullScreen: boolean;
+  controlsVisible = true;
+  fitMode: FitMode = 'contain';
+  listingLines: string[] = [];
+  listingsLoading = false;
+  /** The first entry waits for a press before it plays (see `mayStartPlayback`). */
+  awaitingStart = false;
+
+  readonly #context: PlayerContext;
+  readonly #firstEntry: CatalogEntry;
+  readonly #listingsService: CatalogService;
+  readonly #listeners = new Set<() => void>();
+  #session: PlaybackSession | null = null;
+  #hideTimer: ReturnType<typeof setTimeout> | null = null;
+  #listingsTimer: ReturnType<typeof setInterval> | null = null;
+  #stopLifecycle: (() => void) | null = null;
+  #opened = false;
+  #closed = false;
+  #version = 0;
+
+  constructor(context: PlayerContext, entry: CatalogEntry, channelList: readonly CatalogEntry[]) {
+    this.#context = context;
+    this.#firstEntry = entry;
+    this.channelList = channelList;
+    this.fullScreen = entry.kind !== 'live';
+    this.#listingsService = new CatalogService({ createHttpClient: context.createHttpClient });
+  }
+
+  get version(): number {
+    return this.#version;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** The session's state; before the session exists, the first entry as it will start. */
+  get fields(): Readonly<PlaybackFields> {
+    return this.#session?.fields ?? { ...initialFields, currentEntry: this.#firstEntry };
+  }
+
+  get currentEntry(): CatalogEntry {
+    return this.fields.currentEntry;
+  }
+
+  get view(): PlayerView {
+    const entry = this.currentEntry;
+    if (isAdultEntry(entry) && !this.#context.state.adultUnlocked && this.fields.blocked) return 'blocked';
+    return entry.kind === 'live' && !this.fullScreen ? 'preview' : 'fullScreen';
+  }
+
+  /** Starts the session on the surface the view made, applies the window settings and plays. */
+  open(surface: unknown): void {
+    if (this.#opened || this.#closed) return;
+    this.#opened = true;
+    const context = this.#context;
+    const session = new PlaybackSession(context.engine, context.state, this, surface);
+    this.#session = session;
+    void session.startSession(this.#firstEntry);
+    const window = context.windowControl;
+    void window.setSystemBarsHidden(true).catch(() => undefined);
+    if (!context.state.isTvBox) void window.setOrientations(landscape).catch(() => undefined);
+    void window.setKeepAwake(true).catch(() => undefined);
+    // In the background the picture is not seen: pause, and leave resuming to the user.
+    this.#stopLifecycle = context.lifecycle.subscribe((state) => {
+      if (state === 'paused' && this.fields.playing) void session.playOrPause().catch(() => undefined);
+    });
+    this.fullScreen = this.#firstEntry.kind !== 'live';
+    this.awaitingStart = !context.mayStartPlayback();
+    if (!this.awaitingStart) void session.playEntry(this.#firstEntry);
+    this.#listingsTimer = setInterval(() => void this.refreshListings(this.currentEntry), listingsRefreshMs);
+    this.redraw();
+  }
+
+  /** The press that lets the first entry play where the engine waited for one. */
+  startPlayback(): void {
+    if (!this.awaitingStart || this.#closed) return;
+    this.awaitingStart = false;
+    this.redraw();
+    void this.#session?.playEntry(this.currentEntry);
+  }
+
+  /** Ends the session and gives the window back its usual settings. */
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#stopLifecycle?.();
+    this.#stopLifecycle = null;
+    const context = this.#context;
+    const window = context.windowControl;
+    const ending = this.#session?.endSession() ?? Promise.resolve(this.release());
+    await ending.catch(() => undefined);
+    await Promise.all([
+      window.setSystemBarsHidden(false),
+      window.setOrientations(context.state.isTvBox ? landscape : anyOrientation),
+      window.setKeepAwake(false),
+    ]).catch(() => undefined);
+  }
+
+  // PlaybackScreen: what the session asks of the screen.
+
+  isShown(): boolean {
+    return !this.#closed;
+  }
+
+  requestAdultUnlock(): Promise<boolean> {
+    return this.#context.requestAdultUnlock();
+  }
+
+  redraw(): void {
+    this.#version += 1;
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  /** A new entry starts (also a retry): the previous lines go, the entry's own are fetched. */
+  loadListings(entry: CatalogEntry): void {
+    this.listingLines = [];
+    void this.refreshListings(entry);
+  }
+
+  release(): void {
+    this.#cancelHideTimer();
+    if (this.#listingsTimer !== null) clearInterval(this.#listingsTimer);
+    this.#listingsTimer = null;
+    this.#listingsService.close();
+  }
+
+  /** Fetches the programme lines of a live entry; a failure keeps the lines there were. */
+  async refreshListings(entry: CatalogEntry): Promise<void> {
+    if (entry.kind !== 'live' || this.#closed) return;
+    const stillCurrent = () => !this.#closed && this.currentEntry.id === entry.id;
+    this.listingsLoading = true;
+    this.redraw();
+    try {
+      const lines = await shortListing(this.#listingsService, entry);
+      if (stillCurrent()) this.listingLines = lines;
+    } catch {
+      // The guide is an extra: the picture plays on without it.
+    } finally {
+      if (stillCurrent()) {
+        this.listingsLoading = false;
+        this.redraw();
+      }
+    }
+  }
+
+  // Controls.
+
+  showControls(): void {
+    if (this.#closed) return;
+    this.controlsVisible = true;
+    this.#cancelHideTimer();
+    this.#hideTimer = setTimeout(() => {
+      this.#hideTimer = null;
+      if (this.#closed || this.fields.errorMessage !== null) return;
+      this.controlsVisible = false;
+      this.redraw();
+    }, controlsHideMs);
+    this.redraw();
+  }
+
+  #cancelHideTimer(): void {
+    if (this.#hideTimer !== null) clearTimeout(this.#hideTimer);
+    this.#hideTimer = null;
+  }
+
+  /** A tap on the full-screen view: away at once when shown, else shown. */
+  toggleControls(): void {
+    if (this.controlsVisible) {
+      this.#cancelHideTimer();
+      this.controlsVisible = false;
+      this.redraw();
+    } else this.showControls();
+  }
+
+  playOrPause(): void {
+    void this.#session?.playOrPause().catch(() => undefined);
+    this.showControls();
+  }
+
+  /** Relative seek in seconds, kept within the entry where its length is known. */
+  seekBy(seconds: number): void {
+    const { position, duration } = this.fields;
+    let target = position + seconds * 1_000_000;
+    if (target < 0) target = 0;
+    else if (duration > 0 && duration < target) target = duration;
+    void this.#session?.seekTo(target).catch(() => undefined);
+    this.showControls();
+  }
+
+  /** The seek slider: whole seconds from the start. */
+  seekToSeconds(seconds: number): void {
+    void this.#session?.seekTo(Math.max(0, Math.round(seconds)) * 1_000_000).catch(() => undefined);
+    this.showControls();
+  }
+
+  /** Also stored, so the next player screen starts at this volume. */
+  changeVolume(value: number): void {
+    void this.#session?.setVolume(value).catch(() => undefined);
+    this.showControls();
+  }
+
+  toggleMute(): void {
+    const { volume, lastAudibleVolume } = this.fields;
+    this.changeVolume(volume !== 0 ? 0 : lastAudibleVolume);
+  }
+
+  cycleFitMode(): void {
+    this.fitMode = fitModes[(fitModes.indexOf(this.fitMode) + 1) % fitModes.length] ?? 'contain';
+    this.redraw();
+    this.showControls();
+  }
+
+  /** The controls stay while a sheet is open and for the full delay after it closes. */
+  async openTrackMenu(subtitles: boolean): Promise<void> {
+    this.#cancelHideTimer();
+    await this.#context.showTrackMenu(subtitles);
+    this.showControls();
+  }
+
+  /** A track chosen in a sheet holds for the rest of the entry, whatever the preferences say. */
+  chooseAudioTrack(choice: MediaTrack | 'auto'): void {
+    this.#session?.chooseAudioTrack(choice);
+  }
+
+  chooseSubtitleTrack(choice: TrackChoice): void {
+    this.#session?.chooseSubtitleTrack(choice);
+  }
+
+  // Channels and views.
+
+  /** Moves within the list it was opened with, wrapping around at both ends. */
+  switchChannel(delta: number): void {
+    const list = this.channelList;
+    const position = list.findIndex((entry) => entry.id === this.currentEntry.id);
+    if (position < 0 || list.length <= 1) return;
+    const target = list[(position + delta + list.length) % list.length];
+    if (target) this.playChosen(target);
+  }
+
+  /** A channel chosen in the preview list, a switch, or a retry; the session asks for the PIN. */
+  playChosen(entry: CatalogEntry): void {
+    if (this.awaitingStart) this.awaitingStart = false;
+    void this.#session?.playEntry(entry);
+  }
+
+  retry(): void {
+    if (this.fields.blocked) return;
+    this.playChosen(this.currentEntry);
+  }
+
+  enterFullScreen(): void {
+    this.fullScreen = true;
+    this.showControls();
+  }
+
+  /** The error panel's "Voltar": a live channel goes back to its preview, anything else leaves. */
+  errorBack(): void {
+    if (this.currentEntry.kind === 'live') {
+      this.fullScreen = false;
+      this.redraw();
+    } else this.#context.leave();
+  }
+
+  /** Back from the system: true when it stays on the screen (full-screen live returns to the preview). */
+  back(): boolean {
+    if (this.view !== 'fullScreen' || this.currentEntry.kind !== 'live' || !this.fullScreen) return false;
+    this.fullScreen = false;
+    this.controlsVisible = true;
+    this.redraw();
+    return true;
+  }
+
+  /** A key of the full-screen view by its remote action; false leaves it to focus navigation. */
+  handleKey(key: string): boolean {
+    if (this.view !== 'fullScreen' || this.#closed) return false;
+    if (this.awaitingStart) return false;
+    const command = fullScreenCommand(key, this.controlsVisible, this.currentEntry.kind);
+    if (command === null) return false;
+    this.#run(command);
+    return true;
+  }
+
+  #run(command: PlayerCommand): void {
+    switch (command) {
+      case 'playPause':
+        this.playOrPause();
+        return;
+      case 'previous':
+        this.switchChannel(-1);
+        return;
+      case 'next':
+        this.switchChannel(1);
+        return;
+      case 'seekBack':
+        this.seekBy(-seekStepSeconds);
+        return;
+      case 'seekForward':
+        this.seekBy(seekStepSeconds);
+        return;
+      case 'showControls':
+        this.showControls();
+        return;
+    }
+  }
+}
+
+const initialFields: Omit<PlaybackFields, 'currentEntry'> = {
+  addresses: [],
+  addressIndex: 0,
+  generation: 0,
+  opening: false,
+  failedWhileOpening: false,
+  failureCode: 'unknown',
+  buffering: true,
+  playing: false,
+  position: 0,
+  duration: 0,
+  volume: 100,
+  lastAudibleVolume: 100,
+  blocked: false,
+  errorMessage: null,
+  subtitleChoiceMade: false,
+  audioChoiceMade: false,
+  tracks: { audio: [], subtitles: [] },
+};

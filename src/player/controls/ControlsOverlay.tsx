@@ -1,0 +1,241 @@
+// The controls over the full-screen picture: what plays at the top, every playback action as a
+// focusable button at the bottom, so that a remote reaches all of them with the arrows and OK.
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AspectRatioIcon from '@mui/icons-material/AspectRatio';
+import AudiotrackIcon from '@mui/icons-material/Audiotrack';
+import Forward10Icon from '@mui/icons-material/Forward10';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import Replay10Icon from '@mui/icons-material/Replay10';
+import SkipNextIcon from '@mui/icons-material/SkipNext';
+import SkipPreviousIcon from '@mui/icons-material/SkipPrevious';
+import SubtitlesIcon from '@mui/icons-material/Subtitles';
+import VolumeOffIcon from '@mui/icons-material/VolumeOff';
+import VolumeUpIcon from '@mui/icons-material/VolumeUp';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Slider from '@mui/material/Slider';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, type SyntheticEvent, useEffect, useRef } from 'react';
+import type { PlayerModel } from '../PlayerModel.ts';
+import { seekStepSeconds } from '../PlayerModel.ts';
+import { timeLabel } from './timeLabel.ts';
+
+const stopTap = (event: SyntheticEvent) => event.stopPropagation();
+
+function ControlButton({
+  title,
+  onClick,
+  children,
+}: {
+  title: string;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Tooltip title={title}>
+      <IconButton aria-label={title} onClick={onClick} sx={{ bgcolor: 'rgba(255,255,255,0.08)' }}>
+        {children}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+function VolumeControl({ model }: { model: PlayerModel }) {
+  const volume = model.fields.volume;
+  const rounded = Math.round(volume);
+  const muteTitle = volume !== 0 ? 'Silenciar' : 'Ativar som';
+  return (
+    <Box sx={{ width: 240, display: 'flex', alignItems: 'center', gap: 1 }}>
+      <ControlButton title={muteTitle} onClick={() => model.toggleMute()}>
+        {volume !== 0 ? <VolumeUpIcon /> : <VolumeOffIcon />}
+      </ControlButton>
+      <Slider
+        size="small"
+        min={0}
+        max={100}
+        step={2.5}
+        value={volume}
+        aria-label="Volume"
+        valueLabelDisplay="auto"
+        valueLabelFormat={(value) => `${Math.round(value)}%`}
+        getAriaValueText={(value) => `Volume ${Math.round(value)} por cento`}
+        onChange={(_event, value) => model.changeVolume(Array.isArray(value) ? (value[0] ?? 0) : value)}
+        sx={{ flex: 1 }}
+      />
+      <Typography sx={{ width: 40, textAlign: 'right', fontSize: 14 }}>{`${rounded}%`}</Typography>
+    </Box>
+  );
+}
+
+function SeekRow({ model }: { model: PlayerModel }) {
+  const durationSeconds = Math.floor(model.fields.duration / 1_000_000);
+  const positionSeconds = Math.min(
+    durationSeconds,
+    Math.max(0, Math.floor(model.fields.position / 1_000_000)),
+  );
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 1 }} data-testid="seek-row">
+      <Typography sx={{ fontSize: 14, minWidth: 56 }} data-testid="position-label">
+        {timeLabel(positionSeconds)}
+      </Typography>
+      <Slider
+        size="small"
+        min={0}
+        max={durationSeconds}
+        step={1}
+        value={positionSeconds}
+        aria-label="Posição"
+        getAriaValueText={(value) => timeLabel(value)}
+        onChange={(_event, value) => model.seekToSeconds(Array.isArray(value) ? (value[0] ?? 0) : value)}
+        sx={{ flex: 1 }}
+      />
+      <Typography sx={{ fontSize: 14, minWidth: 56, textAlign: 'right' }}>
+        {timeLabel(durationSeconds)}
+      </Typography>
+    </Box>
+  );
+}
+
+function BottomPanel({ model }: { model: PlayerModel }) {
+  const { currentEntry, duration, playing } = model.fields;
+  const live = currentEntry.kind === 'live';
+  const playButton = useRef<HTMLButtonElement>(null);
+  // The panel's main control takes the focus each time the panel appears.
+  useEffect(() => {
+    playButton.current?.focus();
+  }, []);
+  const current = model.listingLines[0];
+  return (
+    <Box
+      onClick={stopTap}
+      sx={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        pt: 6,
+        pb: 2,
+        px: 3,
+        background: 'linear-gradient(to top, rgba(0,0,0,0.85), rgba(0,0,0,0))',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+      }}
+    >
+      {current !== undefined && (
+        <Typography
+          sx={{
+            color: 'text.secondary',
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
+        >
+          {current}
+        </Typography>
+      )}
+      {!live && duration >= 1_000_000 && <SeekRow model={model} />}
+      <Box
+        sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', gap: '8px' }}
+      >
+        <VolumeControl model={model} />
+        <ControlButton title="Anterior" onClick={() => model.switchChannel(-1)}>
+          <SkipPreviousIcon />
+        </ControlButton>
+        {!live && (
+          <ControlButton title="Recuar 10 segundos" onClick={() => model.seekBy(-seekStepSeconds)}>
+            <Replay10Icon />
+          </ControlButton>
+        )}
+        <Button
+          ref={playButton}
+          variant="contained"
+          aria-label={playing ? 'Pausa' : 'Reproduzir'}
+          onClick={() => model.playOrPause()}
+          sx={{ minWidth: 64, py: 1.5, px: 3 }}
+        >
+          {playing ? <PauseIcon /> : <PlayArrowIcon />}
+        </Button>
+        {!live && (
+          <ControlButton title="Avançar 10 segundos" onClick={() => model.seekBy(seekStepSeconds)}>
+            <Forward10Icon />
+          </ControlButton>
+        )}
+        <ControlButton title="Seguinte" onClick={() => model.switchChannel(1)}>
+          <SkipNextIcon />
+        </ControlButton>
+        <ControlButton title="Legendas" onClick={() => void model.openTrackMenu(true)}>
+          <SubtitlesIcon />
+        </ControlButton>
+        <ControlButton title="Áudio" onClick={() => void model.openTrackMenu(false)}>
+          <AudiotrackIcon />
+        </ControlButton>
+        <ControlButton title="Formato da imagem" onClick={() => model.cycleFitMode()}>
+          <AspectRatioIcon />
+        </ControlButton>
+      </Box>
+    </Box>
+  );
+}
+
+export function ControlsOverlay({
+  model,
+  bufferMegabytes,
+  onLeave,
+}: {
+  model: PlayerModel;
+  bufferMegabytes: number;
+  onLeave: () => void;
+}) {
+  const { currentEntry, errorMessage } = model.fields;
+  return (
+    <>
+      <Box
+        onClick={stopTap}
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          top: 0,
+          pt: 2,
+          pb: 6,
+          px: 2,
+          display: 'flex',
+          alignItems: 'flex-start',
+          gap: 2,
+          background: 'linear-gradient(to bottom, rgba(0,0,0,0.85), rgba(0,0,0,0))',
+        }}
+      >
+        <Tooltip title="Voltar">
+          <IconButton aria-label="Voltar" onClick={onLeave}>
+            <ArrowBackIcon />
+          </IconButton>
+        </Tooltip>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography
+            component="h1"
+            sx={{
+              fontSize: 24,
+              fontWeight: 700,
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
+          >
+            {currentEntry.name}
+          </Typography>
+          <Typography sx={{ color: 'text.secondary' }}>{currentEntry.category}</Typography>
+        </Box>
+        <Typography sx={{ color: 'primary.main', fontWeight: 600, pt: 1 }} data-testid="buffer-label">
+          {`${bufferMegabytes} MB`}
+        </Typography>
+      </Box>
+      {errorMessage === null && <BottomPanel model={model} />}
+    </>
+  );
+}

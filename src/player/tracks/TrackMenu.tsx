@@ -1,0 +1,179 @@
+// The audio and subtitle sheets: modal, from the bottom, three quarters of the screen high. A choice
+// applies at once and closes the sheet.
+import AudiotrackIcon from '@mui/icons-material/Audiotrack';
+import SubtitlesIcon from '@mui/icons-material/Subtitles';
+import SubtitlesOffIcon from '@mui/icons-material/SubtitlesOff';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Drawer from '@mui/material/Drawer';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import type { AppState } from '../../app/AppState.ts';
+import type { MediaTracks } from '../../platform/media.ts';
+import type { Navigator } from '../../ui/navigation/Navigator.ts';
+import { dialogCloseHandler } from '../../ui/notices/dialogClose.ts';
+import type { PlaybackSession } from '../playbackSession.ts';
+import {
+  audioMenuTitle,
+  audioRows,
+  noSubtitleTracksText,
+  subtitleMenuTitle,
+  subtitleRows,
+  subtitleSizeLabel,
+  subtitleSizes,
+  subtitlesOffLabel,
+} from './trackMenuRows.ts';
+
+/** What a sheet changes: the session's track choice and the subtitle size preference. */
+export interface TrackMenuTarget {
+  state: AppState;
+  session: Pick<PlaybackSession, 'chooseAudioTrack' | 'chooseSubtitleTrack'>;
+}
+
+function Sheet({
+  title,
+  navigator,
+  onClose,
+  children,
+}: {
+  title: string;
+  navigator: Navigator;
+  onClose: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Drawer
+      open
+      anchor="bottom"
+      disablePortal
+      onClose={dialogCloseHandler(navigator, onClose)}
+      slotProps={{ paper: { sx: { height: '75%', borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+    >
+      <Box role="dialog" aria-label={title} sx={{ height: '100%', overflow: 'auto', p: 2 }}>
+        <Typography component="h2" sx={{ fontSize: 20, fontWeight: 600, mb: 1 }}>
+          {title}
+        </Typography>
+        {children}
+      </Box>
+    </Drawer>
+  );
+}
+
+function AudioSheet({
+  tracks,
+  target,
+  navigator,
+  close,
+}: {
+  tracks: MediaTracks;
+  target: TrackMenuTarget;
+  navigator: Navigator;
+  close: () => void;
+}) {
+  return (
+    <Sheet title={audioMenuTitle} navigator={navigator} onClose={close}>
+      <List>
+        {audioRows(tracks).map((row) => (
+          <ListItemButton
+            key={row.choice === 'auto' ? 'auto' : row.choice.id}
+            data-autofocus={row.choice === 'auto' ? '' : undefined}
+            autoFocus={row.choice === 'auto'}
+            onClick={() => {
+              target.session.chooseAudioTrack(row.choice);
+              close();
+            }}
+          >
+            <ListItemIcon>
+              <AudiotrackIcon />
+            </ListItemIcon>
+            <ListItemText primary={row.label} />
+          </ListItemButton>
+        ))}
+      </List>
+    </Sheet>
+  );
+}
+
+function SubtitleSheet({
+  tracks,
+  target,
+  navigator,
+  close,
+}: {
+  tracks: MediaTracks;
+  target: TrackMenuTarget;
+  navigator: Navigator;
+  close: () => void;
+}) {
+  const rows = subtitleRows(tracks);
+  return (
+    <Sheet title={subtitleMenuTitle} navigator={navigator} onClose={close}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, my: 1 }}>
+        {subtitleSizes.map((size) => (
+          <Button
+            key={size}
+            variant="outlined"
+            onClick={() => {
+              void target.state.updatePlaybackPreferences({ subtitleSize: size }).then(close);
+            }}
+          >
+            {subtitleSizeLabel(size)}
+          </Button>
+        ))}
+      </Box>
+      <List>
+        <ListItemButton
+          data-autofocus=""
+          autoFocus
+          onClick={() => {
+            target.session.chooseSubtitleTrack('no');
+            close();
+          }}
+        >
+          <ListItemIcon>
+            <SubtitlesOffIcon />
+          </ListItemIcon>
+          <ListItemText primary={subtitlesOffLabel} />
+        </ListItemButton>
+        {rows.map((row) => (
+          <ListItemButton
+            key={row.track.id}
+            onClick={() => {
+              target.session.chooseSubtitleTrack(row.track);
+              close();
+            }}
+          >
+            <ListItemIcon>
+              <SubtitlesIcon />
+            </ListItemIcon>
+            <ListItemText primary={row.primary} secondary={row.secondary} />
+          </ListItemButton>
+        ))}
+      </List>
+      {rows.length === 0 && (
+        <Typography sx={{ px: 2, color: 'text.secondary' }}>{noSubtitleTracksText}</Typography>
+      )}
+    </Sheet>
+  );
+}
+
+/** Shows one sheet with the lists the engine gave last; settles when it has closed. */
+export async function showTrackMenu(
+  navigator: Navigator,
+  target: TrackMenuTarget,
+  tracks: MediaTracks,
+  subtitles: boolean,
+): Promise<void> {
+  await navigator.showDialog<void>((handle) => {
+    const close = () => handle.close();
+    return subtitles ? (
+      <SubtitleSheet tracks={tracks} target={target} navigator={navigator} close={close} />
+    ) : (
+      <AudioSheet tracks={tracks} target={target} navigator={navigator} close={close} />
+    );
+  });
+}

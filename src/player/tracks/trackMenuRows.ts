@@ -1,0 +1,48 @@
+// The rows of the audio and subtitle sheets, from the engine's lists in the engine's order. Neither
+// sheet marks the track playing now: the engine's own idea of it differs between engines.
+import type { MediaTrack, MediaTracks } from '../../platform/media.ts';
+
+export const audioMenuTitle = 'Faixa de áudio';
+export const subtitleMenuTitle = 'Legendas';
+export const automaticAudioLabel = 'Automático / original';
+export const subtitlesOffLabel = 'Desativar legendas';
+export const noSubtitleTracksText = 'Este conteúdo não disponibiliza faixas de legendas.';
+export const unknownLanguageText = 'Idioma não identificado';
+
+/** The text sizes offered, 28 being the normal one. */
+export const subtitleSizes = [18, 24, 28, 36, 44, 56] as const;
+
+export function subtitleSizeLabel(size: number): string {
+  return `${Math.round((size / 28) * 100)}%`;
+}
+
+function trackName(track: MediaTrack): string {
+  return track.title || track.language || `Faixa ${track.id}`;
+}
+
+export interface AudioRow {
+  choice: MediaTrack | 'auto';
+  label: string;
+}
+
+export function audioRows(tracks: MediaTracks): AudioRow[] {
+  return tracks.audio
+    .filter((track) => track.id !== 'no')
+    .map((track) =>
+      track.id === 'auto'
+        ? { choice: 'auto', label: automaticAudioLabel }
+        : { choice: track, label: trackName(track) },
+    );
+}
+
+export interface SubtitleRow {
+  track: MediaTrack;
+  primary: string;
+  secondary: string;
+}
+
+export function subtitleRows(tracks: MediaTracks): SubtitleRow[] {
+  return tracks.subtitles
+    .filter((track) => track.id !== 'auto' && track.id !== 'no')
+    .map((track) => ({ track, primary: trackName(track), secondary: track.language || unknownLanguageText }));
+}
