@@ -1,18 +1,32 @@
 // The guide screen in the built app against the provider stand-in, driven with the remote-control keys.
 import { mkdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { generateGuide } from '../bench/xmltv/generateGuide.ts';
 import { type AppSession, openAppSession } from './app.ts';
 import { openDevice, openPanel, submitForm } from './panel.ts';
 import { focused, pressUntil } from './remote.ts';
 
 let session: AppSession;
+// A provider's full-size guide, just under the download limit.
+let largeGuide: Server;
+let largeGuideUrl = '';
 beforeAll(async () => {
   session = await openAppSession();
   mkdirSync('artifacts', { recursive: true });
+  const text = Buffer.from(generateGuide(38 * 1024 * 1024, Date.now()).text);
+  largeGuide = createServer((_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'application/xml', 'Access-Control-Allow-Origin': '*' });
+    response.end(text);
+  });
+  await new Promise<void>((done) => largeGuide.listen(0, '127.0.0.1', done));
+  largeGuideUrl = `http://127.0.0.1:${(largeGuide.address() as AddressInfo).port}/guide.xml`;
 });
 afterAll(async () => {
   await session?.close();
+  await new Promise((done) => largeGuide?.close(done));
 });
 
 const tiles = (page: Page) => page.getByTestId('library-grid').locator('[data-stop="artwork"]');
@@ -32,6 +46,21 @@ async function openGuideByRemote(page: Page): Promise<void> {
   await pressUntil(page, 'ArrowRight', (f) => f.label === 'Guia EPG');
   await page.keyboard.press('Enter');
   await page.getByRole('heading', { name: 'Guia TV · próximas 24 horas' }).waitFor();
+}
+
+/** Adds an M3U list in the panel, fetches the configuration and selects the list. */
+async function assignM3u(page: Page, name: string, fields: Record<string, string>): Promise<void> {
+  const mac = (await page.getByTestId('device-mac').textContent()) ?? '';
+  const panel = await openPanel(session.browser);
+  await openDevice(panel, mac);
+  await submitForm(panel, 'Nova lista M3U', { name, ...fields });
+  await page.getByRole('button', { name: 'Atualizar lista' }).focus();
+  await page.keyboard.press('Enter');
+  await page.getByRole('combobox', { name: 'Lista' }).focus();
+  await page.keyboard.press('Enter');
+  await pressUntil(page, 'ArrowDown', (f) => f.text === name);
+  await page.keyboard.press('Enter');
+  await expect.poll(() => page.getByRole('combobox', { name: 'Lista' }).textContent()).toBe(name);
 }
 
 async function search(page: Page, text: string): Promise<void> {
@@ -147,22 +176,7 @@ describe('guide screen', () => {
   it('shows the unavailable sentence for an M3U list without a guide', async () => {
     const { providerUrls } = inject('devstack');
     const page = await freshHome();
-    const mac = (await page.getByTestId('device-mac').textContent()) ?? '';
-    const panel = await openPanel(session.browser);
-    await openDevice(panel, mac);
-    await submitForm(panel, 'Nova lista M3U', {
-      name: 'Lista regional',
-      url: `${providerUrls[0]}/playlists/latin1.m3u`,
-    });
-    await page.getByRole('button', { name: 'Atualizar lista' }).focus();
-    await page.keyboard.press('Enter');
-    await page.getByRole('combobox', { name: 'Lista' }).focus();
-    await page.keyboard.press('Enter');
-    await pressUntil(page, 'ArrowDown', (f) => f.text === 'Lista regional');
-    await page.keyboard.press('Enter');
-    await expect
-      .poll(() => page.getByRole('combobox', { name: 'Lista' }).textContent())
-      .toBe('Lista regional');
+    await assignM3u(page, 'Lista regional', { url: `${providerUrls[0]}/playlists/latin1.m3u` });
     await openGuideByRemote(page);
     await expect
       .poll(() =>
@@ -172,5 +186,40 @@ describe('guide screen', () => {
       )
       .toBe(1);
     expect(await rows(page).count()).toBe(0);
+  });
+
+  it('answers the remote while a full-size guide loads, then lists and searches it', async () => {
+    const { providerUrls } = inject('devstack');
+    const page = await freshHome();
+    await assignM3u(page, 'Lista com guia grande', {
+      url: `${providerUrls[0]}/playlists/demo.m3u`,
+      epgUrl: largeGuideUrl,
+    });
+    await openGuideByRemote(page);
+    // Each key is answered while the progress indicator is still up: reading the guide lets the
+    // interface run between its pieces.
+    const answered: { label: string | null; loading: boolean }[] = [];
+    for (const key of ['ArrowDown', 'ArrowUp', 'ArrowDown']) {
+      await page.keyboard.press(key);
+      answered.push(
+        await page.evaluate(() => ({
+          label: document.activeElement?.getAttribute('aria-label') ?? null,
+          loading: document.querySelector('[aria-label="A carregar"]') !== null,
+        })),
+      );
+    }
+    expect(answered).toEqual([
+      { label: searchLabel, loading: true },
+      { label: expect.stringMatching(/^(Voltar|Atualizar EPG)$/), loading: true },
+      { label: searchLabel, loading: true },
+    ]);
+    await expect.poll(() => rows(page).count(), { timeout: 60_000 }).toBeGreaterThan(5);
+    await page.keyboard.type('telejornal');
+    await expect
+      .poll(async () => {
+        const found = await headings(page);
+        return found.length > 0 && found.every((h) => h.includes('Telejornal'));
+      })
+      .toBe(true);
   });
 });
