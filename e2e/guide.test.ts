@@ -89,9 +89,16 @@ describe('guide screen', () => {
     expect(await later.textContent()).not.toContain('A decorrer');
     await page.screenshot({ path: 'artifacts/guide-1280x720.png' });
 
+    const list = page.getByTestId('guide-list');
+    await list.evaluate((element) => {
+      element.scrollTop = 3000;
+    });
     await pressUntil(page, 'ArrowDown', (f) => f.label === searchLabel);
     await page.keyboard.type('canal atlântico');
     await expect.poll(async () => (await headings(page)).length).toBeGreaterThan(0);
+    // The result is shown from its top.
+    expect(await list.evaluate((element) => element.scrollTop)).toBe(0);
+    expect(await rows(page).first().getAttribute('data-row')).toBe('0');
     expect((await headings(page)).every((h) => h.startsWith('Canal Atlântico · '))).toBe(true);
 
     await search(page, 'TELEJORNAL');

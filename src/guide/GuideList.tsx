@@ -7,7 +7,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type KeyboardEvent, useCallback, useRef, useState } from 'react';
+import { type KeyboardEvent, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { remoteAction } from '../ui/focus/remoteKeys.ts';
 import type { EpgProgramme } from './EpgProgramme.ts';
 import { programmeRow } from './GuideModel.ts';
@@ -67,6 +67,13 @@ export function GuideList({
     overscan: 4,
   });
   const pendingFocus = useRef(0);
+  // A new search result starts at its top, not wherever the previous list had been scrolled to.
+  const shown = useRef(programmes);
+  useLayoutEffect(() => {
+    if (!scroller || shown.current === programmes) return;
+    shown.current = programmes;
+    scroller.scrollTop = 0;
+  }, [scroller, programmes]);
 
   const focusRow = useCallback(
     (index: number) => {
