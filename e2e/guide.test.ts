@@ -34,8 +34,8 @@ const rows = (page: Page) => page.getByTestId('guide-list').locator('[data-row]'
 const headings = (page: Page) => rows(page).locator('.MuiListItemText-primary').allTextContents();
 const searchLabel = 'Pesquisar canal ou programa';
 
-async function freshHome(): Promise<Page> {
-  const { page } = await session.newPage();
+async function freshHome(viewport?: { width: number; height: number }): Promise<Page> {
+  const { page } = await session.newPage(viewport ? { viewport } : {});
   await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBeGreaterThan(3);
   return page;
 }
@@ -164,8 +164,8 @@ describe('guide screen', () => {
     await expect.poll(() => tiles(page).count()).toBeGreaterThan(3);
   });
 
-  it('downloads the guide again with "Atualizar EPG"', async () => {
-    const page = await freshHome();
+  it('downloads the guide again with "Atualizar EPG", on a phone-size screen', async () => {
+    const page = await freshHome({ width: 412, height: 915 });
     const guideRequests: string[] = [];
     page.on('request', (request) => {
       if (new URL(request.url()).pathname === '/xmltv.php') guideRequests.push(request.url());
@@ -178,6 +178,7 @@ describe('guide screen', () => {
     await expect.poll(() => guideRequests.length).toBe(2);
     await expect.poll(() => rows(page).count()).toBeGreaterThan(5);
     expect(await page.getByLabel('A carregar').count()).toBe(0);
+    await page.screenshot({ path: 'artifacts/guide-412x915.png' });
   });
 
   it('shows the unavailable sentence for an M3U list without a guide', async () => {
