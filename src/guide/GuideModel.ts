@@ -1,6 +1,7 @@
 // The guide screen's state: the programmes of the last guide loaded, the loading mark, the one error
 // sentence, and the search. Loads may overlap (a refresh during a load); each ends by setting its own
 // outcome, and nothing changes once the screen has closed.
+import { ChangeNotifier } from '../app/changeNotifier.ts';
 import { CatalogService } from '../catalog/catalogService.ts';
 import type { PlaylistProfile } from '../catalog/model.ts';
 import type { HttpClientFactory } from '../platform/http.ts';
@@ -20,15 +21,13 @@ export type GuideBody =
   | { kind: 'empty'; text: string }
   | { kind: 'list'; programmes: readonly EpgProgramme[] };
 
-export class GuideModel {
+export class GuideModel extends ChangeNotifier {
   programmes: readonly EpgProgramme[] = [];
   loading = true;
   error: string | null = null;
   query = '';
 
   readonly #catalog: CatalogService;
-  readonly #listeners = new Set<() => void>();
-  #version = 0;
   #closed = false;
   #filtered: {
     programmes: readonly EpgProgramme[];
@@ -40,28 +39,20 @@ export class GuideModel {
     readonly profile: PlaylistProfile,
     createHttpClient: HttpClientFactory,
   ) {
+    super();
     // The guide screen reports nothing to the diagnostics, so its service has no attempt callback.
     this.#catalog = new CatalogService({ createHttpClient });
-  }
-
-  get version(): number {
-    return this.#version;
   }
 
   get closed(): boolean {
     return this.#closed;
   }
 
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  }
-
   /** Closing aborts the download still running; nothing of the guide is kept. */
   close(): void {
     this.#closed = true;
     this.#catalog.close();
-    this.#listeners.clear();
+    this.releaseListeners();
     this.programmes = [];
     this.#filtered = null;
   }
@@ -114,9 +105,7 @@ export class GuideModel {
   }
 
   #changed(): void {
-    if (this.#closed) return;
-    this.#version += 1;
-    for (const listener of [...this.#listeners]) listener();
+    if (!this.#closed) this.changed();
   }
 }
 

@@ -2,6 +2,7 @@
 // that lets only the newest load change the screen, the expiry check, the resume of the last live
 // channel, and what opening an entry or a category does. The view renders snapshots of it.
 import type { AppState } from '../../app/AppState.ts';
+import { ChangeNotifier } from '../../app/changeNotifier.ts';
 import { textOf } from '../../app/json.ts';
 import { loadCatalog } from '../../catalog/catalogLoading.ts';
 import { CatalogService } from '../../catalog/catalogService.ts';
@@ -43,7 +44,7 @@ export interface HomeContext {
   showExpiryNotice?(profile: PlaylistProfile, remainingMs: number): Promise<void>;
 }
 
-export class HomeModel {
+export class HomeModel extends ChangeNotifier {
   section: ContentKind = 'live';
   category = allCategories;
   searchQuery = '';
@@ -59,12 +60,11 @@ export class HomeModel {
 
   readonly #context: HomeContext;
   readonly #catalog: CatalogService;
-  readonly #listeners = new Set<() => void>();
-  #version = 0;
   #disposed = false;
   readonly #releases: (() => void)[] = [];
 
   constructor(context: HomeContext) {
+    super();
     this.#context = context;
     const state = context.state;
     this.#catalog = new CatalogService({
@@ -75,17 +75,8 @@ export class HomeModel {
     });
   }
 
-  get version(): number {
-    return this.#version;
-  }
-
   get state(): AppState {
     return this.#context.state;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
   }
 
   /** Start: follows the AppState and the app lifecycle, then selects a playlist and loads. */
@@ -105,7 +96,7 @@ export class HomeModel {
     this.#stopResumeTimer();
     for (const release of this.#releases.splice(0)) release();
     this.#catalog.close();
-    this.#listeners.clear();
+    this.releaseListeners();
   }
 
   get playlists(): PlaylistProfile[] {
@@ -325,9 +316,7 @@ export class HomeModel {
   }
 
   #rebuild(): void {
-    if (this.#disposed) return;
-    this.#version += 1;
-    for (const listener of [...this.#listeners]) listener();
+    if (!this.#disposed) this.changed();
   }
 }
 

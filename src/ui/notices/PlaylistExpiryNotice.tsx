@@ -15,10 +15,10 @@ import { textOf } from '../../app/json.ts';
 import { requestPaymentDetails } from '../../backend/paymentRequest.ts';
 import { type PlaylistProfile, playlistIdOf } from '../../catalog/model.ts';
 import type { Navigator } from '../navigation/Navigator.ts';
+import { useModel } from '../useModel.ts';
 import { dialogCloseHandler } from './dialogClose.ts';
 import { expiryNoticeTexts } from './expiryNotice.ts';
 import { PaymentRequestModel } from './paymentRequestModel.ts';
-import { useModel } from './useModel.ts';
 
 function paymentLabel(model: PaymentRequestModel): string {
   if (model.sending) return 'A enviar pedido…';

@@ -1,7 +1,8 @@
 // The payment request control of one expiry notice: sending, sent, and the line shown under the button.
+
+import { ChangeNotifier } from '../../app/changeNotifier.ts';
 import type { JsonObject } from '../../app/json.ts';
 import { paymentFailedText, paymentResultText } from '../../backend/paymentRequest.ts';
-import { ChangeNotifier } from './changeNotifier.ts';
 
 export class PaymentRequestModel extends ChangeNotifier {
   sending = false;

@@ -13,8 +13,8 @@ import { useEffect } from 'react';
 import type { UpdateOffer } from '../../backend/selfUpdate.ts';
 import type { DeviceBridge } from '../../platform/deviceBridge.ts';
 import type { Navigator } from '../navigation/Navigator.ts';
-import { useModel } from '../notices/useModel.ts';
 import { secondaryText } from '../theme.ts';
+import { useModel } from '../useModel.ts';
 import { UpdateModel } from './updateModel.ts';
 
 export const updateKeptNote =

@@ -1,5 +1,7 @@
 // The update screen's state: the download started on opening, the installer call, the host's progress
 // reports and the status line. Back is refused while a host call runs.
+
+import { ChangeNotifier } from '../../app/changeNotifier.ts';
 import {
   callUpdateHost,
   HostCallError,
@@ -7,7 +9,6 @@ import {
   type UpdateOffer,
 } from '../../backend/selfUpdate.ts';
 import type { DeviceBridge } from '../../platform/deviceBridge.ts';
-import { ChangeNotifier } from '../notices/changeNotifier.ts';
 
 export const updateTexts = {
   preparing: 'Preparar atualização',

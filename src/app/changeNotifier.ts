@@ -16,4 +16,9 @@ export class ChangeNotifier {
     this.#version += 1;
     for (const listener of [...this.#listeners]) listener();
   }
+
+  /** For the owner's close: nothing is drawn from the model afterwards. */
+  protected releaseListeners(): void {
+    this.#listeners.clear();
+  }
 }

@@ -1,6 +1,6 @@
 // Redraws a component whenever its model changes.
 import { useSyncExternalStore } from 'react';
-import type { ChangeNotifier } from './changeNotifier.ts';
+import type { ChangeNotifier } from '../app/changeNotifier.ts';
 
 export function useModel<T extends ChangeNotifier>(model: T): T {
   useSyncExternalStore(
