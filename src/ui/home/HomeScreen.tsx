@@ -17,6 +17,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, type ReactElement, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { textOf } from '../../app/json.ts';
+import { openEpisodes } from '../../catalog/EpisodesScreen.tsx';
 import {
   type ContentKind,
   contentKinds,
@@ -26,6 +27,7 @@ import {
 } from '../../catalog/model.ts';
 import { openGuide } from '../../guide/GuideScreen.tsx';
 import { handOffToExternalPlayer } from '../../player/externalPlayer.ts';
+import { openPlayer } from '../../player/PlayerScreen.tsx';
 import { type AppServices, useAppState, useServices } from '../appStateContext.ts';
 import { BrandMark } from '../BrandMark.tsx';
 import { useOpenOnOk } from '../focus/useOpenOnOk.ts';
@@ -60,6 +62,11 @@ function useHomeModel(services: AppServices, showMessageBar: (text: string) => v
         requestAdultUnlock: () => requestAdultUnlock(services.navigator, services.state),
         showMessageBar,
         openExternal: (entry) => handOffToExternalPlayer(services.platform.deviceBridge, entry),
+        openPlayer: (entry, channels) => openPlayer(services, entry, channels),
+        openEpisodes: (seriesName, episodes) =>
+          openEpisodes(services, seriesName, episodes, (episode, list) =>
+            openPlayer(services, episode, list),
+          ),
         showExpiryNotice: (profile, remainingMs) =>
           showPlaylistExpiryNotice(services.navigator, services.state, profile, remainingMs),
       }),
