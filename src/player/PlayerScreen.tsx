@@ -180,17 +180,36 @@ function ChannelList({ model, width }: { model: PlayerModel; width: number }) {
     });
     return () => cancelAnimationFrame(frame);
   }, [virtualizer]);
+  // Rows scrolled (even partly) out of the list lie under the bar on screen, where directional focus
+  // would find them beside the bar's buttons: they are left out of it, and Up and Down move by index.
+  const viewTop = virtualizer.scrollOffset ?? 0;
+  const viewBottom = viewTop + (virtualizer.scrollRect?.height ?? 0);
+  const onKeyDown = (event: KeyboardEvent) => {
+    const action = remoteAction(event.nativeEvent);
+    const row = (event.target as HTMLElement).dataset.channelIndex;
+    if ((action !== 'up' && action !== 'down') || row === undefined) return;
+    const target = Number(row) + (action === 'up' ? -1 : 1);
+    if (target < 0 || target >= list.length) return;
+    event.preventDefault();
+    virtualizer.scrollToIndex(target);
+    requestAnimationFrame(() => {
+      scroller.current?.querySelector<HTMLElement>(`[data-channel-index="${target}"]`)?.focus();
+    });
+  };
   return (
     <Box
       ref={scroller}
+      onKeyDown={onKeyDown}
       sx={{ width, flexShrink: 0, overflow: 'auto', bgcolor: 'background.default' }}
       data-testid="channel-list"
+      data-count={list.length}
     >
       <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {virtualizer.getVirtualItems().map((item) => {
           const entry = list[item.index];
           if (!entry) return null;
           const current = entry.id === currentId;
+          const offscreen = item.start < viewTop - 1 || item.end > viewBottom + 1;
           return (
             <Box
               key={item.key}
@@ -198,6 +217,7 @@ function ChannelList({ model, width }: { model: PlayerModel; width: number }) {
               type="button"
               data-channel-index={item.index}
               aria-current={current ? 'true' : undefined}
+              aria-hidden={offscreen ? 'true' : undefined}
               onClick={() => model.playChosen(entry)}
               sx={{
                 position: 'absolute',
@@ -296,7 +316,6 @@ function PreviewView({ model, onLeave }: { model: PlayerModel; onLeave: () => vo
             minWidth: 0,
             display: 'flex',
             flexDirection: 'column',
-            bgcolor: 'background.default',
           }}
         >
           <Box
@@ -348,32 +367,42 @@ function PreviewView({ model, onLeave }: { model: PlayerModel; onLeave: () => vo
             {model.awaitingStart && <StartPrompt model={model} />}
             <FullscreenIcon sx={{ position: 'absolute', right: 8, bottom: 8, pointerEvents: 'none' }} />
           </Box>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
-            <Typography noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 600 }} data-testid="preview-name">
-              {currentEntry.name}
-            </Typography>
-            <Typography sx={{ color: 'primary.main', fontSize: 12, fontWeight: 700 }}>EPG</Typography>
-          </Box>
-          <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', px: 2 }} data-testid="programme-area">
-            {model.listingsLoading ? (
-              <CircularProgress size={18} />
-            ) : model.listingLines.length > 0 ? (
-              model.listingLines.map((line, index) => (
-                // biome-ignore lint/suspicious/noArrayIndexKey: lines are redrawn whole and may repeat
-                <Box key={index}>
-                  {index > 0 && <Divider sx={{ borderColor: 'rgba(255,255,255,0.08)' }} />}
-                  <Typography
-                    sx={{ py: 0.75, fontSize: 14, color: index === 0 ? 'primary.main' : 'text.secondary' }}
-                  >
-                    {line}
-                  </Typography>
-                </Box>
-              ))
-            ) : (
-              <Typography sx={{ color: 'text.secondary', fontSize: 14, py: 1 }}>
-                Sem programação para este canal
+          <Box
+            sx={{
+              flex: 1,
+              minHeight: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              bgcolor: 'background.default',
+            }}
+          >
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
+              <Typography noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 600 }} data-testid="preview-name">
+                {currentEntry.name}
               </Typography>
-            )}
+              <Typography sx={{ color: 'primary.main', fontSize: 12, fontWeight: 700 }}>EPG</Typography>
+            </Box>
+            <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', px: 2 }} data-testid="programme-area">
+              {model.listingsLoading ? (
+                <CircularProgress size={18} />
+              ) : model.listingLines.length > 0 ? (
+                model.listingLines.map((line, index) => (
+                  // biome-ignore lint/suspicious/noArrayIndexKey: lines are redrawn whole and may repeat
+                  <Box key={index}>
+                    {index > 0 && <Divider sx={{ borderColor: 'rgba(255,255,255,0.08)' }} />}
+                    <Typography
+                      sx={{ py: 0.75, fontSize: 14, color: index === 0 ? 'primary.main' : 'text.secondary' }}
+                    >
+                      {line}
+                    </Typography>
+                  </Box>
+                ))
+              ) : (
+                <Typography sx={{ color: 'text.secondary', fontSize: 14, py: 1 }}>
+                  Sem programação para este canal
+                </Typography>
+              )}
+            </Box>
           </Box>
         </Box>
       </Box>

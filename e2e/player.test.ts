@@ -1,0 +1,296 @@
+// The player screen in the built app with real video from the provider stand-in, driven by the
+// remote-control keys only.
+import { mkdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { alternativesTriedSuffix } from '../src/player/failover.ts';
+import { type AppSession, openAppSession } from './app.ts';
+import { openDevice, openPanel, submitForm } from './panel.ts';
+import { focused, pressUntil } from './remote.ts';
+
+let session: AppSession;
+/** Serves a list whose only channel points at a port where nothing listens. */
+let listServer: Server;
+let listUrl = '';
+
+beforeAll(async () => {
+  mkdirSync('artifacts', { recursive: true });
+  const closed = createServer();
+  await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
+  const deadOrigin = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+  await new Promise<void>((done) => closed.close(() => done()));
+  listServer = createServer((_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'audio/x-mpegurl', 'Access-Control-Allow-Origin': '*' });
+    response.end(
+      `#EXTM3U\n#EXTINF:-1 group-title="Avarias",Canal Avariado\n${deadOrigin}/live/avariado.ts\n` +
+        `#EXTINF:-1 group-title="Avarias",Canal Avariado 2\n${deadOrigin}/live/avariado2.m3u8\n`,
+    );
+  });
+  await new Promise<void>((done) => listServer.listen(0, '127.0.0.1', done));
+  listUrl = `http://127.0.0.1:${(listServer.address() as AddressInfo).port}/avarias.m3u`;
+  session = await openAppSession();
+}, 60_000);
+afterAll(async () => {
+  await session?.close();
+  await new Promise<void>((done) => listServer?.close(() => done()));
+});
+
+const tiles = (page: Page) => page.getByTestId('library-grid').locator('[data-stop="artwork"]');
+const videoTime = (page: Page) => page.evaluate(() => document.querySelector('video')?.currentTime ?? 0);
+const fullScreen = (page: Page) => page.getByTestId('player-full-screen');
+const preview = (page: Page) => page.getByTestId('player-preview');
+const topName = (page: Page) => fullScreen(page).locator('h1');
+
+async function freshHome() {
+  const { page } = await session.newPage();
+  await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBeGreaterThan(3);
+  return page;
+}
+
+const topBar = (f: { label: string | null }) => f.label === 'Atualizar lista' || f.label === 'Definições';
+
+async function toFirstTile(page: Page): Promise<void> {
+  await pressUntil(page, 'ArrowUp', topBar, 40);
+  await pressUntil(page, 'ArrowDown', (f) => f.label === 'Mostrar');
+  await page.keyboard.press('ArrowDown');
+  await pressUntil(page, 'ArrowLeft', (f) => f.tile === '0', 20);
+}
+
+async function chooseSection(page: Page, section: string): Promise<void> {
+  await pressUntil(page, 'ArrowUp', topBar, 40);
+  await pressUntil(page, 'ArrowDown', (f) => f.label === 'Mostrar');
+  await pressUntil(page, 'ArrowLeft', (f) => f.inCategories);
+  await pressUntil(page, 'ArrowUp', (f) => f.label === 'Lista', 40);
+  await pressUntil(page, 'ArrowRight', (f) => f.text === section);
+  await page.keyboard.press('Enter');
+  await expect
+    .poll(() => page.getByRole('button', { name: section }).getAttribute('aria-pressed'))
+    .toBe('true');
+  await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBeGreaterThan(0);
+}
+
+async function chooseCategory(page: Page, name: string): Promise<void> {
+  await pressUntil(page, 'ArrowUp', topBar, 40);
+  await pressUntil(page, 'ArrowDown', (f) => f.label === 'Mostrar');
+  await pressUntil(page, 'ArrowLeft', (f) => f.inCategories);
+  await pressUntil(page, 'ArrowUp', (f) => f.text === 'Todos', 40);
+  await pressUntil(page, 'ArrowDown', (f) => f.text === name, 40);
+  await page.keyboard.press('Enter');
+}
+
+async function expectVideoRunning(page: Page): Promise<void> {
+  await expect.poll(() => videoTime(page), { timeout: 30_000 }).toBeGreaterThan(0.5);
+  const before = await videoTime(page);
+  await expect.poll(() => videoTime(page), { timeout: 10_000 }).toBeGreaterThan(before + 0.5);
+}
+
+/** Headless Chromium never hides a page, so this sends what a browser sends when the app goes away. */
+async function hideAndShow(page: Page): Promise<void> {
+  for (const state of ['hidden', 'visible']) {
+    await page.evaluate((state) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  }
+}
+
+describe('player screen by remote control', () => {
+  it('plays a live channel in the preview, switches with wrap-around in full screen and comes back', async () => {
+    const page = await freshHome();
+    await toFirstTile(page);
+    const firstName = (await page.locator('[data-tile="0"][data-stop="name"]').textContent()) ?? '';
+    await page.keyboard.press('Enter');
+
+    await preview(page).waitFor();
+    const current = page.getByTestId('channel-list').locator('[aria-current="true"]');
+    await expect.poll(() => current.textContent()).toBe(firstName);
+    expect(await current.getAttribute('data-channel-index')).toBe('0');
+    expect(await page.getByTestId('preview-name').textContent()).toBe(firstName);
+    expect((await focused(page)).text).toBe(firstName);
+    await expectVideoRunning(page);
+    await expect.poll(() => page.getByTestId('programme-area').textContent()).not.toBe('');
+    await page.screenshot({ path: 'artifacts/player-preview.png' });
+    const count = Number(await page.getByTestId('channel-list').getAttribute('data-count'));
+    expect(count).toBeGreaterThan(2);
+
+    await pressUntil(page, 'ArrowRight', (f) => f.label === 'Vídeo');
+    await page.keyboard.press('Enter');
+    await fullScreen(page).waitFor();
+    await expect.poll(async () => (await focused(page)).label).toMatch(/^(Pausa|Reproduzir)$/);
+    expect(await page.getByTestId('buffer-label').textContent()).toBe('32 MB');
+    await page.screenshot({ path: 'artifacts/player-full-screen-controls.png' });
+
+    // Page Up on the first entry plays the last; Page Down from there plays the first again.
+    await page.keyboard.press('PageUp');
+    await expect.poll(() => topName(page).textContent(), { timeout: 15_000 }).not.toBe(firstName);
+    const lastName = await topName(page).textContent();
+    await page.keyboard.press('PageDown');
+    await expect.poll(() => topName(page).textContent(), { timeout: 15_000 }).toBe(firstName);
+    await page.keyboard.press('PageUp');
+    await expect.poll(() => topName(page).textContent(), { timeout: 15_000 }).toBe(lastName);
+    await expectVideoRunning(page);
+
+    // Without a key for 7 seconds the controls go; OK brings them back.
+    await expect.poll(() => topName(page).count(), { timeout: 12_000, interval: 500 }).toBe(0);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => topName(page).count()).toBe(1);
+
+    // Back returns to the preview, on the channel now playing (the last of the list).
+    await page.keyboard.press('Escape');
+    await preview(page).waitFor();
+    await expect.poll(() => current.getAttribute('data-channel-index')).toBe(String(count - 1));
+    expect(await current.textContent()).toBe(lastName);
+    await pressUntil(page, 'ArrowRight', (f) => f.label === 'Vídeo');
+    await page.keyboard.press('ArrowUp');
+    await pressUntil(page, 'ArrowLeft', (f) => f.label === 'Voltar');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('player-screen').count()).toBe(0);
+    await expect.poll(() => tiles(page).count()).toBeGreaterThan(3);
+  });
+
+  it('shows the seek row for a film, seeks by 10 s and opens both track sheets', async () => {
+    const page = await freshHome();
+    await chooseSection(page, 'Filmes');
+    await toFirstTile(page);
+    await page.keyboard.press('Enter');
+    await fullScreen(page).waitFor();
+    await expectVideoRunning(page);
+    await page.getByTestId('seek-row').waitFor();
+    await expect.poll(async () => (await focused(page)).label).toMatch(/^(Pausa|Reproduzir)$/);
+
+    await page.keyboard.press('ArrowRight');
+    expect((await focused(page)).label).toBe('Avançar 10 segundos');
+    const before = await videoTime(page);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => videoTime(page)).toBeGreaterThan(before + 9);
+    await pressUntil(page, 'ArrowLeft', (f) => f.label === 'Recuar 10 segundos');
+    const ahead = await videoTime(page);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => videoTime(page)).toBeLessThan(ahead - 8);
+    await page.screenshot({ path: 'artifacts/player-film-controls.png' });
+
+    await pressUntil(page, 'ArrowRight', (f) => f.label === 'Legendas');
+    await page.keyboard.press('Enter');
+    const sheet = page.getByRole('dialog', { name: 'Legendas' });
+    await sheet.waitFor();
+    await expect.poll(async () => (await focused(page)).text).toBe('Desativar legendas');
+    expect(await sheet.getByRole('button').allTextContents()).toEqual(
+      expect.arrayContaining(['64%', '86%', '100%', '129%', '157%', '200%']),
+    );
+    await page.screenshot({ path: 'artifacts/player-subtitle-sheet.png' });
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    // Closing a sheet shows the controls again, with the focus back on the button that opened it.
+    expect((await focused(page)).label).toBe('Legendas');
+
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    const audio = page.getByRole('dialog', { name: 'Faixa de áudio' });
+    await audio.waitFor();
+    await expect.poll(async () => (await focused(page)).text).toBe('Automático / original');
+    await page.screenshot({ path: 'artifacts/player-audio-sheet.png' });
+    await page.keyboard.press('Enter');
+    await audio.waitFor({ state: 'detached' });
+
+    // With the controls away, the arrows seek.
+    await expect.poll(() => topName(page).count(), { timeout: 12_000, interval: 500 }).toBe(0);
+    const hidden = await videoTime(page);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => videoTime(page)).toBeGreaterThan(hidden + 9);
+    // Back from a film leaves the player.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('player-screen').count()).toBe(0);
+  });
+
+  it('shows the final sentence and "Tentar novamente" when every address of a channel fails', async () => {
+    const page = await freshHome();
+    const mac = (await page.getByTestId('device-mac').textContent()) ?? '';
+    const panel = await openPanel(session.browser);
+    await openDevice(panel, mac);
+    await submitForm(panel, 'Nova lista M3U', { name: 'Lista avariada', url: listUrl });
+    await page.getByRole('button', { name: 'Atualizar lista' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('combobox', { name: 'Lista' }).focus();
+    await page.keyboard.press('Enter');
+    await pressUntil(page, 'ArrowDown', (f) => f.text === 'Lista avariada');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => page.locator('[data-stop="name"]').allTextContents())
+      .toEqual(['Canal Avariado', 'Canal Avariado 2']);
+    await toFirstTile(page);
+    await page.keyboard.press('Enter');
+    const alert = preview(page).getByRole('alert');
+    await expect
+      .poll(() => alert.textContent(), { timeout: 30_000 })
+      .toMatch(new RegExp(`^Não foi possível ligar ao servidor\\.${alternativesTriedSuffix}$`));
+    const retry = preview(page).getByRole('button', { name: 'Tentar novamente' });
+    expect(await retry.isEnabled()).toBe(true);
+    await page.screenshot({ path: 'artifacts/player-preview-error.png' });
+
+    // In full screen the panel offers both buttons and "Voltar" returns to the preview.
+    await pressUntil(page, 'ArrowRight', (f) => f.label === 'Vídeo');
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await focused(page)).text).toBe('Tentar novamente');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => fullScreen(page).getByRole('alert').count(), { timeout: 30_000 }).toBe(1);
+    await page.screenshot({ path: 'artifacts/player-full-screen-error.png' });
+    await pressUntil(page, 'ArrowRight', (f) => f.text === 'Voltar');
+    await page.keyboard.press('Enter');
+    await preview(page).waitFor();
+  });
+
+  it('stops an adult channel and shows the protected page once adult content is locked again', async () => {
+    const page = await freshHome();
+    await chooseCategory(page, 'Adultos');
+    await page.getByRole('dialog').waitFor();
+    await page.keyboard.type('7513');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => tiles(page).count()).toBeGreaterThan(0);
+    await toFirstTile(page);
+    await page.keyboard.press('Enter');
+    await preview(page).waitFor();
+    await expectVideoRunning(page);
+    await hideAndShow(page);
+    await expect.poll(() => page.getByText('Volta à lista e introduz o PIN.').count()).toBe(1);
+    expect(await page.getByRole('heading', { name: 'Conteúdo protegido' }).count()).toBe(1);
+    const paused = await page.evaluate(() => {
+      const video = document.querySelector('video');
+      return video === null || video.paused || video.readyState === 0;
+    });
+    expect(paused).toBe(true);
+    await page.screenshot({ path: 'artifacts/player-protected.png' });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('player-screen').count()).toBe(0);
+  });
+
+  it('in external mode without a host says so and adds nothing to the history', async () => {
+    const page = await freshHome();
+    await page.getByRole('button', { name: 'Definições' }).focus();
+    await page.keyboard.press('Enter');
+    const playerSetting = page.getByRole('combobox', { name: /^Leitor multimédia/ });
+    await playerSetting.waitFor();
+    await pressUntil(page, 'ArrowDown', (f) => f.text.startsWith('Tavo Player · integrado'), 10);
+    await page.keyboard.press('Enter');
+    await page.getByRole('listbox').waitFor();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => playerSetting.textContent()).toBe('Leitor externo · escolher aplicação');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => tiles(page).count()).toBeGreaterThan(3);
+
+    await toFirstTile(page);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByText('Não foi possível abrir o leitor externo.').count()).toBe(1);
+    expect(await page.getByTestId('player-screen').count()).toBe(0);
+    await pressUntil(page, 'ArrowUp', (f) => f.label === 'Mostrar' || f.label === 'Pesquisar nesta lista');
+    await pressUntil(page, 'ArrowRight', (f) => f.label === 'Mostrar');
+    await page.keyboard.press('Enter');
+    await page.getByRole('menu').waitFor();
+    await pressUntil(page, 'ArrowDown', (f) => f.text === 'Vistos recentemente');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+    await expect.poll(() => tiles(page).count()).toBe(0);
+  });
+});
