@@ -55,6 +55,7 @@ describe('directional focus on real layouts', () => {
     ['aligned', 'start', 'right', 'far'],
     ['skipped', 'first', 'right', 'last'],
     ['layered', 'ok', 'down', 'cancel'],
+    ['clipped', 'above', 'down', 'row'],
   ] as const)('%s: from %s going %s reaches %s', async (layout, from, direction, expected) => {
     const scope = layout === 'layered' ? '#dialog' : 'body';
     expect(await next(layout, from, direction, scope)).toBe(expected);

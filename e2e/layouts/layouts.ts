@@ -22,6 +22,11 @@ export const layouts = {
     style +
     `<div id="screen">${at('under', 0, 0)}${at('under2', 0, 100)}</div>` +
     `<div id="dialog">${at('ok', 200, 0)}${at('cancel', 200, 100)}</div>`,
+  // A list scrolled so that one row lies above its viewport, behind the control above the list.
+  clipped:
+    style +
+    at('above', 0, 0) +
+    `<div style="position:absolute;left:0;top:120px;width:300px;height:100px;overflow:hidden">${at('scrolledAway', 0, -70)}${at('row', 0, 10)}</div>`,
 } as const;
 
 export type LayoutName = keyof typeof layouts;

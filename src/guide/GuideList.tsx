@@ -7,13 +7,13 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type KeyboardEvent, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, useLayoutEffect, useRef, useState } from 'react';
 import { remoteAction } from '../ui/focus/remoteKeys.ts';
+import { useScrollThenFocus } from '../ui/focus/useScrollThenFocus.ts';
 import type { EpgProgramme } from './EpgProgramme.ts';
 import { programmeRow } from './GuideModel.ts';
 
 const rowHeight = 64;
-const focusWaitFrames = 10;
 
 function GuideRow({
   programme,
@@ -66,7 +66,6 @@ export function GuideList({
     estimateSize: () => rowHeight,
     overscan: 4,
   });
-  const pendingFocus = useRef(0);
   // A new search result starts at its top, not wherever the previous list had been scrolled to.
   const shown = useRef(programmes);
   useLayoutEffect(() => {
@@ -75,22 +74,8 @@ export function GuideList({
     scroller.scrollTop = 0;
   }, [scroller, programmes]);
 
-  const focusRow = useCallback(
-    (index: number) => {
-      if (!scroller) return;
-      virtualizer.scrollToIndex(index, { align: 'auto' });
-      const attempt = ++pendingFocus.current;
-      let frames = 0;
-      const tryFocus = () => {
-        if (attempt !== pendingFocus.current) return;
-        const target = scroller.querySelector<HTMLElement>(`[data-row="${index}"]`);
-        if (target) target.focus({ preventScroll: true });
-        else if (frames++ < focusWaitFrames) requestAnimationFrame(tryFocus);
-      };
-      tryFocus();
-    },
-    [scroller, virtualizer],
-  );
+  const scrollThenFocus = useScrollThenFocus(scroller, virtualizer);
+  const focusRow = (index: number) => scrollThenFocus(index, `[data-row="${index}"]`);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const action = remoteAction(event.nativeEvent);

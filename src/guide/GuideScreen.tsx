@@ -94,20 +94,11 @@ export function GuideScreen({
           onKeyDown={(event) => {
             if (event.key === 'Enter') (event.target as HTMLElement).blur();
           }}
-          // The icon sits inside the input's own box, so the field lies straight below every control of
-          // the title bar for the remote's Down, the back arrow included.
-          sx={{
-            '& .MuiInputBase-root': { pl: 0 },
-            '& .MuiInputBase-input': { pl: '48px' },
-          }}
           slotProps={{
             htmlInput: { enterKeyHint: 'search', 'aria-label': 'Pesquisar canal ou programa' },
             input: {
               startAdornment: (
-                <InputAdornment
-                  position="start"
-                  sx={{ position: 'absolute', left: 14, pointerEvents: 'none' }}
-                >
+                <InputAdornment position="start">
                   <SearchIcon />
                 </InputAdornment>
               ),

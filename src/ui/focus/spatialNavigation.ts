@@ -18,6 +18,30 @@ function isVisible(element: HTMLElement): boolean {
   return rect.width > 0 && rect.height > 0 && getComputedStyle(element).visibility !== 'hidden';
 }
 
+/**
+ * Whether a candidate lies scrolled out of sight in a container the focus is not in. Such controls,
+ * like the rows a virtual list keeps drawn above its viewport, sit behind other controls on screen and
+ * must not be reached from outside; inside its own container, scrolling to a control is normal.
+ */
+function clippedAway(candidate: HTMLElement, current: Element): boolean {
+  const rect = candidate.getBoundingClientRect();
+  for (let parent = candidate.parentElement; parent; parent = parent.parentElement) {
+    if (parent.contains(current)) return false;
+    const style = getComputedStyle(parent);
+    if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+    const clip = parent.getBoundingClientRect();
+    if (
+      rect.bottom <= clip.top ||
+      rect.top >= clip.bottom ||
+      rect.right <= clip.left ||
+      rect.left >= clip.right
+    ) {
+      return true;
+    }
+  }
+  return false;
+}
+
 export function focusableIn(scope: ParentNode): HTMLElement[] {
   return [...scope.querySelectorAll<HTMLElement>(focusableSelector)].filter(
     (element) => element.getAttribute('aria-disabled') !== 'true' && isVisible(element),
@@ -69,6 +93,14 @@ export function directionalDistance(from: Box, to: Box, direction: Direction): n
   return 1_000_000 + Math.max(0, ahead) + across * 2;
 }
 
+/**
+ * The box the user sees for a control: a text field's input sits inside its outlined frame (with an
+ * icon before it), and the frame is what lies below or beside the other controls.
+ */
+function visibleBox(element: Element): DOMRect {
+  return (element.closest('.MuiInputBase-root') ?? element).getBoundingClientRect();
+}
+
 export function nextFocus(
   current: Element | null,
   direction: Direction,
@@ -78,11 +110,12 @@ export function nextFocus(
     (element) => element !== current && !element.contains(current),
   );
   if (!current || !scope.contains(current)) return candidates[0] ?? null;
-  const from = current.getBoundingClientRect();
+  const from = visibleBox(current);
   let best: HTMLElement | null = null;
   let bestDistance = Number.POSITIVE_INFINITY;
   for (const candidate of candidates) {
-    const distance = directionalDistance(from, candidate.getBoundingClientRect(), direction);
+    if (clippedAway(candidate, current)) continue;
+    const distance = directionalDistance(from, visibleBox(candidate), direction);
     if (distance !== null && distance < bestDistance) {
       best = candidate;
       bestDistance = distance;

@@ -2,9 +2,10 @@
 // index, scrolling a row into view before focusing a tile in it.
 import Box from '@mui/material/Box';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type KeyboardEvent, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, useLayoutEffect, useState } from 'react';
 import type { CatalogEntry, ContentKind } from '../../catalog/model.ts';
 import { remoteAction } from '../focus/remoteKeys.ts';
+import { useScrollThenFocus } from '../focus/useScrollThenFocus.ts';
 import { EntryTile, type TileStop } from './EntryTile.tsx';
 import { gridGeometry, nextTileFocus, tileGap } from './gridGeometry.ts';
 
@@ -29,8 +30,6 @@ function useWidth(element: HTMLElement | null): number {
   return width;
 }
 
-const focusWaitFrames = 10;
-
 export function EntryGrid({ section, wide, entries, favorites, onOpen, onToggleFavorite }: EntryGridProps) {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const width = useWidth(scroller);
@@ -43,24 +42,10 @@ export function EntryGrid({ section, wide, entries, favorites, onOpen, onToggleF
     estimateSize: () => rowHeight,
     overscan: 2,
   });
-  const pendingFocus = useRef(0);
 
-  const focusStop = useCallback(
-    (index: number, stop: TileStop) => {
-      if (!scroller) return;
-      virtualizer.scrollToIndex(Math.floor(index / columns), { align: 'auto' });
-      const attempt = ++pendingFocus.current;
-      let frames = 0;
-      const tryFocus = () => {
-        if (attempt !== pendingFocus.current) return;
-        const target = scroller.querySelector<HTMLElement>(`[data-tile="${index}"][data-stop="${stop}"]`);
-        if (target) target.focus({ preventScroll: true });
-        else if (frames++ < focusWaitFrames) requestAnimationFrame(tryFocus);
-      };
-      tryFocus();
-    },
-    [scroller, virtualizer, columns],
-  );
+  const scrollThenFocus = useScrollThenFocus(scroller, virtualizer);
+  const focusStop = (index: number, stop: TileStop) =>
+    scrollThenFocus(Math.floor(index / columns), `[data-tile="${index}"][data-stop="${stop}"]`);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const action = remoteAction(event.nativeEvent);
