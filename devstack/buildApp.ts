@@ -1,11 +1,16 @@
 // Builds the app for production against a backend endpoint. NODE_ENV is set explicitly: the tools that
 // call this (Vitest, Vite's module runner) set it to "test" or "development", which would otherwise
-// bundle React's development build.
+// bundle React's development build. Each caller builds into a folder of its own, so parallel runs (two
+// test runs on one machine) need not wait for Vite's project-wide build lock.
 import { execFileSync } from 'node:child_process';
 
 export function buildApp(outDir: string, endpoint: string): void {
-  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-    env: { ...process.env, NODE_ENV: 'production', TAVO_DEFAULT_ENDPOINT: endpoint },
-  });
+  execFileSync(
+    'npx',
+    ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'],
+    {
+      stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production', TAVO_DEFAULT_ENDPOINT: endpoint },
+    },
+  );
 }

@@ -26,7 +26,8 @@ async function freshHome(viewport?: { width: number; height: number }) {
 // then into the grid below it or left along the search row into the categories.
 async function toFilterButton(page: Page): Promise<void> {
   await pressUntil(page, 'ArrowUp', (f) => f.label === 'Atualizar lista', 40);
-  await pressUntil(page, 'ArrowDown', (f) => f.label === 'Mostrar');
+  await pressUntil(page, 'ArrowDown', (f) => f.label === 'Mostrar' || f.label === 'Pesquisar nesta lista');
+  await pressUntil(page, 'ArrowRight', (f) => f.label === 'Mostrar');
 }
 
 async function toFirstTile(page: Page): Promise<void> {
