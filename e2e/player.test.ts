@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { alternativesTriedSuffix } from '../src/player/failover.ts';
+import { startPromptText } from '../src/player/PlayerScreen.tsx';
 import { type AppSession, openAppSession } from './app.ts';
 import { openDevice, openPanel, submitForm } from './panel.ts';
 import { focused, pressUntil } from './remote.ts';
@@ -160,6 +161,13 @@ describe('player screen by remote control', () => {
     await page.getByTestId('seek-row').waitFor();
     await expect.poll(async () => (await focused(page)).label).toMatch(/^(Pausa|Reproduzir)$/);
 
+    // Space plays and pauses with the focus on any control, once per press.
+    const paused = () => page.evaluate(() => document.querySelector('video')?.paused);
+    await page.keyboard.press(' ');
+    await expect.poll(paused).toBe(true);
+    await page.keyboard.press(' ');
+    await expect.poll(paused).toBe(false);
+
     await page.keyboard.press('ArrowRight');
     expect((await focused(page)).label).toBe('Avançar 10 segundos');
     const before = await videoTime(page);
@@ -263,6 +271,39 @@ describe('player screen by remote control', () => {
     await page.screenshot({ path: 'artifacts/player-protected.png' });
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByTestId('player-screen').count()).toBe(0);
+  });
+
+  it('asks for a press before the channel resumed at launch plays, since the page may not start sound', async () => {
+    const { context, page: first } = await session.newPage();
+    await expect.poll(() => tiles(first).count(), { timeout: 20_000 }).toBeGreaterThan(3);
+    let page = first;
+    await toFirstTile(page);
+    const firstName = (await page.locator('[data-tile="0"][data-stop="name"]').textContent()) ?? '';
+    await page.keyboard.press('Enter');
+    await expectVideoRunning(page);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('player-screen').count()).toBe(0);
+
+    // A new page of the same profile that has had no press yet. Playwright's own page scripts count as
+    // presses, so nothing looks into the page until the resume has opened the player: the test waits
+    // for the catalog download and the resume's poll instead.
+    page = await context.newPage();
+    await first.close();
+    const catalog = page.waitForRequest((request) => request.url().includes('action=get_live_streams'));
+    await page.goto(session.server.url);
+    await catalog;
+    await new Promise((done) => setTimeout(done, 4_000));
+    await preview(page).waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('preview-name').textContent()).toBe(firstName);
+    // The current channel has the focus as usual: OK on it, or on the prompt's button, starts it.
+    await expect.poll(async () => (await focused(page)).text).toBe(firstName);
+    expect(await page.getByText(startPromptText).count()).toBe(1);
+    expect(await videoTime(page)).toBe(0);
+    await page.screenshot({ path: 'artifacts/player-start-prompt.png' });
+    await page.keyboard.press('Enter');
+    await expectVideoRunning(page);
+    expect(await page.getByText(startPromptText).count()).toBe(0);
+    expect(await page.evaluate(() => document.querySelector('video')?.muted)).toBe(false);
   });
 
   it('in external mode without a host says so and adds nothing to the history', async () => {

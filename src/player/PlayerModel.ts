@@ -120,7 +120,9 @@ export class PlayerModel implements PlaybackScreen {
     });
     this.fullScreen = this.#firstEntry.kind !== 'live';
     this.awaitingStart = !context.mayStartPlayback();
-    if (!this.awaitingStart) void session.playEntry(this.#firstEntry);
+    // While it waits for the press, the channel's programme is already there to read.
+    if (this.awaitingStart) void this.refreshListings(this.#firstEntry);
+    else void session.playEntry(this.#firstEntry);
     this.#listingsTimer = setInterval(() => void this.refreshListings(this.currentEntry), listingsRefreshMs);
     this.redraw();
   }

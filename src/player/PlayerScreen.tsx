@@ -126,13 +126,7 @@ function StartPrompt({ model }: { model: PlayerModel }) {
         bgcolor: 'rgba(0,0,0,0.6)',
       }}
     >
-      <Button
-        variant="contained"
-        data-autofocus=""
-        autoFocus
-        startIcon={<PlayArrowIcon />}
-        onClick={() => model.startPlayback()}
-      >
+      <Button variant="contained" startIcon={<PlayArrowIcon />} onClick={() => model.startPlayback()}>
         Ver
       </Button>
       <Typography sx={{ fontSize: 14 }}>{startPromptText}</Typography>
