@@ -18,6 +18,7 @@ import type {
   MediaTracks,
   TrackChoice,
 } from '../../src/platform/media.ts';
+import { MediaEvents } from '../../src/platform/mediaEvents.ts';
 import { failureText } from './mpvErrors.ts';
 import { MpvIpc } from './mpvIpc.ts';
 import {
@@ -57,8 +58,6 @@ const quitGraceMs = 1500;
 /** Position events closer together than this are not worth a redraw. */
 const positionStepSeconds = 0.25;
 
-type Listeners = { [K in MediaEventName]: Set<MediaListener<K>> };
-
 interface PendingOpen {
   entryId: number | undefined;
   startedAt: number;
@@ -97,15 +96,7 @@ function trackValue(choice: TrackChoice): string {
 class MpvPlayer implements MediaPlayer {
   readonly #process: ChildProcess;
   readonly #ipc: MpvIpc;
-  readonly #listeners: Listeners = {
-    playing: new Set(),
-    buffering: new Set(),
-    position: new Set(),
-    duration: new Set(),
-    volume: new Set(),
-    error: new Set(),
-    tracks: new Set(),
-  };
+  readonly #events = new MediaEvents();
   readonly #exited: Promise<void>;
   #disposed: Promise<void> | undefined;
   #stderr = '';
@@ -124,7 +115,6 @@ class MpvPlayer implements MediaPlayer {
   #duration = 0;
   #seekable = false;
   #partiallySeekable = true;
-  #emitted: Partial<MediaEventMap> = {};
 
   constructor(child: ChildProcess, channel: Duplex) {
     this.#process = child;
@@ -151,25 +141,11 @@ class MpvPlayer implements MediaPlayer {
   }
 
   on<K extends MediaEventName>(event: K, listener: MediaListener<K>): () => void {
-    const set = this.#listeners[event] as Set<MediaListener<K>>;
-    set.add(listener);
-    return () => set.delete(listener);
+    return this.#events.on(event, listener);
   }
 
   #emit<K extends MediaEventName>(event: K, value: MediaEventMap[K], always = false): void {
-    if (this.#disposed) return;
-    if (!always && event !== 'tracks' && this.#emitted[event] === value) return;
-    this.#emitted[event] = value;
-    for (const listener of [...this.#listeners[event]]) {
-      try {
-        (listener as MediaListener<K>)(value);
-      } catch (error) {
-        // A listener's fault is its owner's to see, not a reason to stop reading mpv.
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    this.#events.emit(event, value, always);
   }
 
   #updateState(): void {
@@ -396,7 +372,7 @@ class MpvPlayer implements MediaPlayer {
     if (this.#disposed) return this.#disposed;
     this.#cancelPending('player disposed');
     this.#disposed = (async () => {
-      for (const set of Object.values(this.#listeners)) set.clear();
+      this.#events.close();
       if (this.#process.exitCode === null && this.#process.signalCode === null) {
         this.#ipc.command(['quit']).catch(() => undefined);
         const quit = await Promise.race([

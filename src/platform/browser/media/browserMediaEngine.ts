@@ -16,6 +16,7 @@ import type {
   MediaTracks,
   TrackChoice,
 } from '../../media.ts';
+import { MediaEvents } from '../../mediaEvents.ts';
 import { type MediaFailure, mediaFailureText } from './mediaErrorText.ts';
 import { type MediaRoute, routeOf, settableHeaders } from './mediaRoute.ts';
 
@@ -39,8 +40,6 @@ function loadMpegts(): Promise<MpegtsModule> {
   mpegtsModule ??= import('mpegts.js').then((module) => module.default);
   return mpegtsModule;
 }
-
-type Listeners = { [K in MediaEventName]: Set<MediaListener<K>> };
 
 interface PendingOpen {
   resolve(): void;
@@ -101,17 +100,8 @@ function elementFailure(error: MediaError | null): MediaFailure {
 class BrowserMediaPlayer implements MediaPlayer {
   readonly #element: HTMLMediaElement;
   readonly #ownsElement: boolean;
-  readonly #listeners: Listeners = {
-    playing: new Set(),
-    buffering: new Set(),
-    position: new Set(),
-    duration: new Set(),
-    volume: new Set(),
-    error: new Set(),
-    tracks: new Set(),
-  };
+  readonly #events = new MediaEvents();
   readonly #detach: (() => void)[] = [];
-  #emitted: Partial<MediaEventMap> = {};
   #disposed = false;
 
   #generation = 0;
@@ -167,24 +157,11 @@ class BrowserMediaPlayer implements MediaPlayer {
   }
 
   on<K extends MediaEventName>(event: K, listener: MediaListener<K>): () => void {
-    const set = this.#listeners[event] as Set<MediaListener<K>>;
-    set.add(listener);
-    return () => set.delete(listener);
+    return this.#events.on(event, listener);
   }
 
   #emit<K extends MediaEventName>(event: K, value: MediaEventMap[K], always = false): void {
-    if (this.#disposed) return;
-    if (!always && event !== 'tracks' && this.#emitted[event] === value) return;
-    this.#emitted[event] = value;
-    for (const listener of [...this.#listeners[event]]) {
-      try {
-        (listener as MediaListener<K>)(value);
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    this.#events.emit(event, value, always);
   }
 
   #updateState(): void {
@@ -444,7 +421,7 @@ class BrowserMediaPlayer implements MediaPlayer {
     this.#teardown();
     this.#disposed = true;
     for (const detach of this.#detach) detach();
-    for (const set of Object.values(this.#listeners)) set.clear();
+    this.#events.close();
     if (this.#ownsElement) this.#element.remove();
   }
 }
