@@ -13,7 +13,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/me
 import { fullScreenCommand } from './controls/keyTable.ts';
 import { timeLabel } from './controls/timeLabel.ts';
 import { alternativesTriedSuffix } from './failover.ts';
-import { controlsHideMs, PlayerModel } from './PlayerModel.ts';
+import { controlsHideMs, listingsRefreshMs, PlayerModel } from './PlayerModel.ts';
 
 /** Records what the session asks of its player; events are sent by the test. */
 class RecordingEngine implements MediaEngine {
@@ -65,6 +65,8 @@ let server: Server;
 let base = '';
 let heldStream = '';
 let releaseHeld: (() => void) | null = null;
+/** Part of every programme title, so a later answer reads differently. */
+let edition = 1;
 
 beforeAll(async () => {
   server = createServer((request, response) => {
@@ -76,7 +78,7 @@ beforeAll(async () => {
         JSON.stringify({
           epg_listings: [
             {
-              title: btoa(`Programa ${stream}`),
+              title: btoa(`Programa ${stream}${edition > 1 ? ` (${edition})` : ''}`),
               start_timestamp: '1700000000',
               stop_timestamp: '1700003600',
             },
@@ -95,6 +97,7 @@ afterEach(() => {
   vi.useRealTimers();
   heldStream = '';
   releaseHeld = null;
+  edition = 1;
 });
 
 function entry(id: string, kind: ContentKind = 'live'): CatalogEntry {
@@ -121,7 +124,11 @@ interface Harness {
   left: { value: boolean };
 }
 
-async function harness(first: CatalogEntry, list: CatalogEntry[], options: { tvBox?: boolean } = {}) {
+async function harness(
+  first: CatalogEntry,
+  list: CatalogEntry[],
+  options: { tvBox?: boolean; mayStart?: boolean } = {},
+) {
   const engine = new RecordingEngine();
   const platform = createMemoryPlatform({
     createHttpClient: () => new NodeHttpClient(),
@@ -142,7 +149,7 @@ async function harness(first: CatalogEntry, list: CatalogEntry[], options: { tvB
         left.value = true;
       },
       showTrackMenu: async () => {},
-      mayStartPlayback: () => true,
+      mayStartPlayback: () => options.mayStart ?? true,
     },
     first,
     list,
@@ -343,6 +350,46 @@ describe('player screen model', () => {
     expect(model.currentEntry.id).toBe('3');
     expect(model.listingLines[0]).toMatch(/ · Programa 3$/);
     expect(model.listingsLoading).toBe(false);
+    await model.close();
+  });
+});
+
+describe('player screen model: waiting and refreshing', () => {
+  it('waits for a press before the first entry plays where the page may not start sound', async () => {
+    const list = [entry('1'), entry('2')];
+    const { model, engine } = await harness(list[0] as CatalogEntry, list, { mayStart: false });
+    await settle();
+    expect([model.awaitingStart, opened(engine)]).toEqual([true, []]);
+    await vi.waitUntil(() => model.listingLines.length > 0);
+    model.startPlayback();
+    await settle();
+    expect([model.awaitingStart, opened(engine)]).toEqual([false, ['1.mp4']]);
+    await model.close();
+
+    // Choosing a channel is such a press too.
+    const other = await harness(list[0] as CatalogEntry, list, { mayStart: false });
+    other.model.playChosen(list[1] as CatalogEntry);
+    await settle();
+    expect([other.model.awaitingStart, opened(other.engine)]).toEqual([false, ['2.mp4']]);
+    await other.model.close();
+  });
+
+  it('refreshes the programme lines every 5 minutes', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { model } = await harness(entry('1'), [entry('1')]);
+    for (let i = 0; i < 100 && model.listingLines.length === 0; i += 1) {
+      await new Promise((done) => setTimeout(done, 20));
+    }
+    edition = 2;
+    vi.advanceTimersByTime(listingsRefreshMs - 1);
+    await new Promise((done) => setTimeout(done, 100));
+    expect(model.listingLines[0]).toMatch(/ · Programa 1$/);
+    vi.advanceTimersByTime(1);
+    // Polled on the real timeout, as the interval timers are the test's.
+    for (let i = 0; i < 100 && !model.listingLines[0]?.endsWith('Programa 1 (2)'); i += 1) {
+      await new Promise((done) => setTimeout(done, 20));
+    }
+    expect(model.listingLines[0]).toMatch(/ · Programa 1 \(2\)$/);
     await model.close();
   });
 });

@@ -67,6 +67,8 @@ function useWindowSize(): { width: number; height: number } {
 }
 
 /** Where the preview's video box lies, so the one surface can be placed over it. */
+type PreviewGeometry = ReturnType<typeof previewGeometry>;
+
 function previewGeometry(width: number, height: number) {
   const listWidth = width > 700 ? 240 : 180;
   const available = height - previewBarHeight;
@@ -257,9 +259,15 @@ function ChannelLogo({ logo }: { logo: string }) {
   );
 }
 
-function PreviewView({ model, onLeave }: { model: PlayerModel; onLeave: () => void }) {
-  const { width, height } = useWindowSize();
-  const geometry = previewGeometry(width, height);
+function PreviewView({
+  model,
+  geometry,
+  onLeave,
+}: {
+  model: PlayerModel;
+  geometry: PreviewGeometry;
+  onLeave: () => void;
+}) {
   const { currentEntry, buffering, errorMessage, blocked } = model.fields;
   return (
     <Box
@@ -573,7 +581,7 @@ export function PlayerScreen({
         {/* biome-ignore lint/a11y/useMediaCaption: subtitle tracks come with the stream, through the engine */}
         <video ref={setVideo} playsInline data-testid="player-video" />
       </Box>
-      {view === 'preview' && <PreviewView model={model} onLeave={leave} />}
+      {view === 'preview' && <PreviewView model={model} geometry={geometry} onLeave={leave} />}
       {view === 'fullScreen' && (
         <FullScreenView model={model} bufferMegabytes={state.buffer} onLeave={leave} />
       )}
