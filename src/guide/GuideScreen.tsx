@@ -1,21 +1,18 @@
-// The guide screen: the next 24 hours of the selected playlist's guide, searchable by channel or title,
-// with what is on now marked and a programme's description on OK.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { PlaylistProfile } from '../catalog/model.ts';
 import type { HttpClientFactory } from '../platform/http.ts';
 import type { Navigator } from '../ui/navigation/Navigator.ts';
+import { ScreenTitleBar } from '../ui/ScreenTitleBar.tsx';
+import { useModel } from '../ui/useModel.ts';
 import type { EpgProgramme } from './EpgProgramme.ts';
 import { showProgrammeDetails } from './GuideDetailsDialog.tsx';
 import { GuideList } from './GuideList.tsx';
@@ -58,32 +55,21 @@ export function GuideScreen({
   navigator: Navigator;
   onBack: () => void;
 }) {
-  useSyncExternalStore(
-    (listener) => model.subscribe(listener),
-    () => model.version,
-  );
+  useModel(model);
   const openDetails = useCallback(
     (programme: EpgProgramme) => void showProgrammeDetails(navigator, programme),
     [navigator],
   );
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton aria-label="Voltar" edge="start" onClick={onBack}>
-            <ArrowBackIcon />
+      <ScreenTitleBar title={guideTitle} onBack={onBack}>
+        {/* Stays available during a load: a second load simply runs alongside. */}
+        <Tooltip title="Atualizar EPG">
+          <IconButton aria-label="Atualizar EPG" onClick={() => void model.load()}>
+            <RefreshIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            {guideTitle}
-          </Typography>
-          {/* Stays available during a load: a second load simply runs alongside. */}
-          <Tooltip title="Atualizar EPG">
-            <IconButton aria-label="Atualizar EPG" onClick={() => void model.load()}>
-              <RefreshIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+        </Tooltip>
+      </ScreenTitleBar>
       <Box sx={{ px: '10px', py: 1, flexShrink: 0 }}>
         <TextField
           size="small"

@@ -1,12 +1,10 @@
 // The settings screen: playback preferences, launch behaviour, the parental PIN, the device's MAC and
 // the version. It keeps nothing of its own: it draws the AppState and changes it through its operations.
 
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DevicesIcon from '@mui/icons-material/Devices';
 import LockIcon from '@mui/icons-material/Lock';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import ListItem from '@mui/material/ListItem';
@@ -14,7 +12,6 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
@@ -22,6 +19,7 @@ import { initialParentalPin, versionName } from '../../app/buildSettings.ts';
 import { useAppState, useServices } from '../appStateContext.ts';
 import type { Navigator } from '../navigation/Navigator.ts';
 import { openPinChange } from '../pin/ParentalPinDialog.tsx';
+import { ScreenTitleBar } from '../ScreenTitleBar.tsx';
 import { secondaryText } from '../theme.ts';
 import { SettingDropdown } from './SettingDropdown.tsx';
 import { changeSetting, currentValue, type DropdownSetting, dropdowns } from './settingsModel.ts';
@@ -60,16 +58,7 @@ export function SettingsScreen({ onBack }: { onBack: () => void }) {
   };
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton aria-label="Voltar" edge="start" onClick={onBack}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Definições
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenTitleBar title="Definições" onBack={onBack} />
       <Box sx={{ flex: 1, overflow: 'auto', p: 3 }}>
         <Box sx={{ maxWidth: 750, mx: 'auto' }} data-testid="settings-list">
           <Typography component="h2" sx={{ fontSize: 22, fontWeight: 600, mb: '18px' }}>

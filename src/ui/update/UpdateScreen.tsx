@@ -1,18 +1,15 @@
 // The update screen: downloads the offered package through the host, then opens the system installer.
 
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
 import type { UpdateOffer } from '../../backend/selfUpdate.ts';
 import type { DeviceBridge } from '../../platform/deviceBridge.ts';
 import type { Navigator } from '../navigation/Navigator.ts';
+import { ScreenTitleBar } from '../ScreenTitleBar.tsx';
 import { secondaryText } from '../theme.ts';
 import { useModel } from '../useModel.ts';
 import { UpdateModel } from './updateModel.ts';
@@ -30,18 +27,7 @@ export function UpdateScreen({ model, onBack }: { model: UpdateModel; onBack: ()
   const { busy, progress } = model;
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar sx={{ gap: 1 }}>
-          {!busy && (
-            <IconButton aria-label="Voltar" edge="start" onClick={onBack}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Typography variant="h6" component="h1">
-            Atualizar · {model.offer.version}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenTitleBar title={`Atualizar · ${model.offer.version}`} onBack={busy ? null : onBack} />
       <Box
         sx={{
           width: '100%',

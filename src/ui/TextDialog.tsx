@@ -1,0 +1,59 @@
+// A dialog that shows a title, a text that may be long, and one button that closes it.
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import { useId } from 'react';
+import type { Navigator } from './navigation/Navigator.ts';
+import { dialogCloseHandler } from './notices/dialogClose.ts';
+
+export interface TextDialogContent {
+  title: string;
+  text: string;
+  button: string;
+  testId: string;
+}
+
+function TextDialog({
+  content,
+  close,
+  navigator,
+}: {
+  content: TextDialogContent;
+  close: () => void;
+  navigator: Navigator;
+}) {
+  const titleId = useId();
+  return (
+    <Dialog
+      open
+      disablePortal
+      scroll="paper"
+      aria-labelledby={titleId}
+      data-testid={content.testId}
+      onClose={dialogCloseHandler(navigator, close)}
+    >
+      <DialogTitle id={titleId}>{content.title}</DialogTitle>
+      {/* Focusable so that a remote control can scroll a long text with its arrows. */}
+      <DialogContent dividers tabIndex={0}>
+        <Typography sx={{ whiteSpace: 'pre-wrap' }} data-testid={`${content.testId}-text`}>
+          {content.text}
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="contained" data-autofocus autoFocus onClick={close}>
+          {content.button}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Settles when the dialog has been closed, by its button, Back or a tap outside. */
+export async function showTextDialog(navigator: Navigator, content: TextDialogContent): Promise<void> {
+  await navigator.showDialog<void>((handle) => (
+    <TextDialog content={content} close={() => handle.close()} navigator={navigator} />
+  ));
+}
