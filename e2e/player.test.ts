@@ -212,6 +212,82 @@ describe('player screen by remote control', () => {
     await expect.poll(() => page.getByTestId('player-screen').count()).toBe(0);
   });
 
+  it('lists the tracks of a multi-language channel in the sheets and shows the chosen subtitles', async () => {
+    const page = await freshHome();
+    await page.getByRole('combobox', { name: 'Lista' }).focus();
+    await page.keyboard.press('Enter');
+    await pressUntil(page, 'ArrowDown', (f) => f.text === 'Tavo Demo (M3U)');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBeGreaterThan(3);
+    await pressUntil(page, 'ArrowUp', topBar, 40);
+    await pressUntil(page, 'ArrowDown', (f) => f.label === 'Mostrar');
+    await pressUntil(page, 'ArrowLeft', (f) => f.label === 'Pesquisar nesta lista');
+    await page.keyboard.type('Estrela 4K');
+    await expect.poll(() => page.locator('[data-stop="name"]').allTextContents()).toEqual(['Estrela 4K']);
+    await page.keyboard.press('ArrowDown');
+    await pressUntil(page, 'ArrowLeft', (f) => f.tile === '0', 20);
+    await page.keyboard.press('Enter');
+    await preview(page).waitFor();
+    await expectVideoRunning(page);
+    // The preference (European Portuguese) chose the Portuguese subtitles, drawn at the normal size.
+    const showing = () =>
+      page.evaluate(() =>
+        [...(document.querySelector('video')?.textTracks ?? [])]
+          .filter((track) => track.mode === 'showing')
+          .map((track) => track.language),
+      );
+    await expect.poll(showing, { timeout: 15_000 }).toEqual(['por']);
+    await pressUntil(page, 'ArrowRight', (f) => f.label === 'Vídeo');
+    await page.keyboard.press('Enter');
+    await fullScreen(page).waitFor();
+    await expect.poll(async () => (await focused(page)).label).toMatch(/^(Pausa|Reproduzir)$/);
+
+    await pressUntil(page, 'ArrowRight', (f) => f.label === 'Legendas');
+    await page.keyboard.press('Enter');
+    const sheet = page.getByRole('dialog', { name: 'Legendas' });
+    await sheet.waitFor();
+    expect(await sheet.locator('.MuiListItemText-root').allTextContents()).toEqual([
+      'Desativar legendas',
+      expect.stringMatching(/por$/),
+      expect.stringMatching(/eng$/),
+    ]);
+    await page.screenshot({ path: 'artifacts/player-subtitle-sheet-tracks.png' });
+    // The largest size, then the sheet closes and the picture's subtitles grow.
+    await pressUntil(page, 'ArrowUp', (f) => f.text.endsWith('%'));
+    await pressUntil(page, 'ArrowRight', (f) => f.text === '200%');
+    await page.keyboard.press('Enter');
+    await sheet.waitFor({ state: 'detached' });
+    const cueSizes = () =>
+      page.evaluate(() =>
+        [...document.styleSheets]
+          .flatMap((sheet) => [...sheet.cssRules].map((rule) => rule.cssText))
+          .filter((text) => text.includes('video::cue'))
+          .map((text) => /font-size: (\d+)px/.exec(text)?.[1]),
+      );
+    await expect.poll(cueSizes).toContain('56');
+    await page.waitForTimeout(1500);
+    await page.screenshot({ path: 'artifacts/player-subtitles-200.png' });
+
+    await pressUntil(page, 'ArrowRight', (f) => f.label === 'Áudio');
+    await page.keyboard.press('Enter');
+    const audio = page.getByRole('dialog', { name: 'Faixa de áudio' });
+    await audio.waitFor();
+    const rows = await audio.locator('.MuiListItemText-root').allTextContents();
+    expect(rows).toHaveLength(3);
+    expect(rows[0]).toBe('Automático / original');
+    await page.screenshot({ path: 'artifacts/player-audio-sheet-tracks.png' });
+    await page.keyboard.press('Escape');
+    await audio.waitFor({ state: 'detached' });
+
+    // Subtitles off from the sheet stay off.
+    await pressUntil(page, 'ArrowLeft', (f) => f.label === 'Legendas');
+    await page.keyboard.press('Enter');
+    await sheet.waitFor();
+    await page.keyboard.press('Enter');
+    await sheet.waitFor({ state: 'detached' });
+    await expect.poll(showing).toEqual([]);
+  });
+
   it('shows the final sentence and "Tentar novamente" when every address of a channel fails', async () => {
     const page = await freshHome();
     const mac = (await page.getByTestId('device-mac').textContent()) ?? '';
