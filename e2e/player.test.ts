@@ -113,6 +113,12 @@ describe('player screen by remote control', () => {
     await expectVideoRunning(page);
     await expect.poll(() => page.getByTestId('programme-area').textContent()).not.toBe('');
     await page.screenshot({ path: 'artifacts/player-preview.png' });
+    // A narrow window gives the channel list less room.
+    expect((await page.getByTestId('channel-list').boundingBox())?.width).toBe(240);
+    await page.setViewportSize({ width: 640, height: 360 });
+    await expect.poll(async () => (await page.getByTestId('channel-list').boundingBox())?.width).toBe(180);
+    await page.screenshot({ path: 'artifacts/player-preview-640x360.png' });
+    await page.setViewportSize({ width: 1280, height: 720 });
     const count = Number(await page.getByTestId('channel-list').getAttribute('data-count'));
     expect(count).toBeGreaterThan(2);
 
