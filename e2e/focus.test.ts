@@ -56,6 +56,8 @@ describe('directional focus on real layouts', () => {
     ['skipped', 'first', 'right', 'last'],
     ['layered', 'ok', 'down', 'cancel'],
     ['clipped', 'above', 'down', 'row'],
+    ['halfScrolled', 'above', 'down', 'field'],
+    ['halfScrolled', 'field', 'down', 'half'],
   ] as const)('%s: from %s going %s reaches %s', async (layout, from, direction, expected) => {
     const scope = layout === 'layered' ? '#dialog' : 'body';
     expect(await next(layout, from, direction, scope)).toBe(expected);

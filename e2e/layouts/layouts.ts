@@ -27,6 +27,12 @@ export const layouts = {
     style +
     at('above', 0, 0) +
     `<div style="position:absolute;left:0;top:120px;width:300px;height:100px;overflow:hidden">${at('scrolledAway', 0, -70)}${at('row', 0, 10)}</div>`,
+  // A row half scrolled under the field above the list: what shows of it lies below the field.
+  halfScrolled:
+    style +
+    at('above', 0, 0) +
+    at('field', 0, 80) +
+    `<div style="position:absolute;left:0;top:120px;width:300px;height:100px;overflow:hidden"><button id="half" style="left:0;top:-45px;height:50px">half</button></div>`,
 } as const;
 
 export type LayoutName = keyof typeof layouts;

@@ -19,27 +19,26 @@ function isVisible(element: HTMLElement): boolean {
 }
 
 /**
- * Whether a candidate lies scrolled out of sight in a container the focus is not in. Such controls,
- * like the rows a virtual list keeps drawn above its viewport, sit behind other controls on screen and
- * must not be reached from outside; inside its own container, scrolling to a control is normal.
+ * The part of a candidate that shows through the scrolling containers the focus is not in, or null when
+ * none does. Rows a virtual list keeps drawn above its viewport, or a row half scrolled under the
+ * control above the list, are measured by what the user sees of them; inside the focus's own
+ * container, scrolling to a control is normal and its whole box counts.
  */
-function clippedAway(candidate: HTMLElement, current: Element): boolean {
-  const rect = candidate.getBoundingClientRect();
+function shownPart(candidate: HTMLElement, current: Element): Box | null {
+  const box = visibleBox(candidate);
+  let { left, right, top, bottom } = box;
   for (let parent = candidate.parentElement; parent; parent = parent.parentElement) {
-    if (parent.contains(current)) return false;
+    if (parent.contains(current)) break;
     const style = getComputedStyle(parent);
     if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
     const clip = parent.getBoundingClientRect();
-    if (
-      rect.bottom <= clip.top ||
-      rect.top >= clip.bottom ||
-      rect.right <= clip.left ||
-      rect.left >= clip.right
-    ) {
-      return true;
-    }
+    left = Math.max(left, clip.left);
+    right = Math.min(right, clip.right);
+    top = Math.max(top, clip.top);
+    bottom = Math.min(bottom, clip.bottom);
+    if (right <= left || bottom <= top) return null;
   }
-  return false;
+  return { left, right, top, bottom };
 }
 
 export function focusableIn(scope: ParentNode): HTMLElement[] {
@@ -114,8 +113,9 @@ export function nextFocus(
   let best: HTMLElement | null = null;
   let bestDistance = Number.POSITIVE_INFINITY;
   for (const candidate of candidates) {
-    if (clippedAway(candidate, current)) continue;
-    const distance = directionalDistance(from, visibleBox(candidate), direction);
+    const shown = shownPart(candidate, current);
+    if (!shown) continue;
+    const distance = directionalDistance(from, shown, direction);
     if (distance !== null && distance < bestDistance) {
       best = candidate;
       bestDistance = distance;
