@@ -109,11 +109,13 @@ describe('home screen with the remote control only', () => {
     // Opening the first tile records it in the history.
     await pressUntil(page, 'ArrowLeft', (f) => f.tile === '0' && f.stop === 'name');
     await page.keyboard.press('Enter');
-    // The player opens on it; Back returns to the grid.
+    // The player opens on it; Back returns to the grid, to the control that opened it.
     await page.getByTestId('player-screen').waitFor();
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByTestId('player-screen').count()).toBe(0);
-    await pressUntil(page, 'ArrowDown', (f) => f.label === 'Mostrar');
+    await expect
+      .poll(async () => [(await focused(page)).tile, (await focused(page)).stop])
+      .toEqual(['0', 'name']);
 
     const chooseFilter = async (label: string) => {
       await pressUntil(page, 'ArrowUp', (f) => f.label === 'Mostrar' || f.label === 'Pesquisar nesta lista');

@@ -25,20 +25,23 @@ function keepsArrow(target: EventTarget | null, direction: Direction): boolean {
   return direction === 'left' ? caret > 0 : caret < field.value.length;
 }
 
-// Where the focus last was. Some choices take the focus away on purpose (a category, a playlist); the
-// next arrow then moves on from there instead of starting over at the top of the screen.
-let lastFocused: Element | null = null;
+// Where the focus last was in each layer. Some choices take the focus away on purpose (a category, a
+// playlist); the next arrow then moves on from there instead of starting over at the top of the screen.
+// A layer hidden under a new screen loses its focus the same way, and gets it back when it shows again.
+const lastFocusByLayer = new WeakMap<Element, Element>();
 
-function originIn(scope: HTMLElement): Element | null {
+/** The control that has, or last had, the focus inside a layer. */
+export function lastFocusIn(layer: Element): Element | null {
   const active = document.activeElement;
-  if (active && active !== document.body && scope.contains(active)) return active;
-  return lastFocused?.isConnected && scope.contains(lastFocused) ? lastFocused : null;
+  if (active && active !== document.body && layer.contains(active)) return active;
+  const last = lastFocusByLayer.get(layer);
+  return last?.isConnected && layer.contains(last) ? last : null;
 }
 
 export function moveFocus(direction: Direction): boolean {
   const scope = topLayer();
   if (!scope) return false;
-  const target = nextFocus(originIn(scope), direction, scope);
+  const target = nextFocus(lastFocusIn(scope), direction, scope);
   if (!target) return false;
   target.focus();
   target.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
@@ -69,7 +72,9 @@ export function useRemoteControl(navigator: Navigator): void {
       }
     };
     const onFocusOut = (event: FocusEvent) => {
-      if (event.target instanceof Element) lastFocused = event.target;
+      if (!(event.target instanceof Element)) return;
+      const layer = event.target.closest(layerSelector);
+      if (layer) lastFocusByLayer.set(layer, event.target);
     };
     window.addEventListener('keydown', onKeyDown);
     document.addEventListener('focusout', onFocusOut);

@@ -2,7 +2,7 @@
 // giving it back to the control that had it when the layer above closes.
 import Box from '@mui/material/Box';
 import { type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
-import { focusFirstIn, topLayer } from '../focus/useRemoteControl.ts';
+import { focusFirstIn, lastFocusIn, topLayer } from '../focus/useRemoteControl.ts';
 import type { Layer, Navigator } from './Navigator.ts';
 
 function useLayers(navigator: Navigator): readonly Layer[] {
@@ -12,22 +12,31 @@ function useLayers(navigator: Navigator): readonly Layer[] {
   );
 }
 
-/** Keeps the focus in the top layer across openings and closings. */
+/**
+ * Keeps the focus in the top layer: a new layer gets its preferred or first control, and a layer that
+ * shows again after the one above it closed gets back the control it last had.
+ */
 function useLayerFocus(layers: readonly Layer[]): void {
-  const savedFocus = useRef(new Map<number, Element | null>());
   const previousTop = useRef(0);
   useEffect(() => {
     const topId = layers.at(-1)?.id ?? 0;
     if (topId === previousTop.current) return;
-    const opened = topId > previousTop.current;
-    if (opened) savedFocus.current.set(previousTop.current, document.activeElement);
     previousTop.current = topId;
-    const restore = opened ? null : savedFocus.current.get(topId);
-    savedFocus.current.delete(topId);
     const layer = topLayer();
-    if (restore instanceof HTMLElement && restore.isConnected) restore.focus();
-    else if (layer) focusFirstIn(layer);
+    if (!layer) return;
+    const restore = lastFocusIn(layer);
+    if (restore instanceof HTMLElement) restore.focus();
+    else focusFirstIn(layer);
   }, [layers]);
+}
+
+/**
+ * A screen under another one keeps its layout but is neither drawn nor reachable: its lists stay as
+ * they were (a virtual grid measured at zero would drop its tiles), so the control that had the focus
+ * is still there to get it back.
+ */
+function covered(isCovered: boolean): { inert?: boolean; style?: { visibility: 'hidden' } } {
+  return isCovered ? { inert: true, style: { visibility: 'hidden' } } : {};
 }
 
 export function NavigatorView({ navigator, home }: { navigator: Navigator; home: ReactNode }) {
@@ -36,7 +45,7 @@ export function NavigatorView({ navigator, home }: { navigator: Navigator; home:
   const topScreen = layers.findLast((layer) => layer.kind === 'screen')?.id ?? 0;
   return (
     <>
-      <Box data-focus-layer hidden={topScreen !== 0} sx={{ minHeight: '100vh' }}>
+      <Box data-focus-layer {...covered(topScreen !== 0)} sx={{ minHeight: '100vh' }}>
         {home}
       </Box>
       {layers.map((layer) =>
@@ -44,7 +53,7 @@ export function NavigatorView({ navigator, home }: { navigator: Navigator; home:
           <Box
             key={layer.id}
             data-focus-layer
-            hidden={layer.id !== topScreen}
+            {...covered(layer.id !== topScreen)}
             sx={{ position: 'fixed', inset: 0, bgcolor: 'background.default', overflow: 'auto' }}
           >
             {layer.node}
