@@ -502,9 +502,9 @@ describe('playback session on mpv: the player', () => {
     try {
       expect([session.fields.volume, session.fields.lastAudibleVolume]).toEqual([40, 40]);
       await session.setVolume(0);
-      expect([session.fields.volume, session.fields.lastAudibleVolume, state.playerVolume]).toEqual([
-        0, 40, 0,
-      ]);
+      // mpv reports volume changes asynchronously: the echo of 40 may still arrive after the mute.
+      await until('mpv to report the mute', () => session.fields.volume === 0);
+      expect([session.fields.lastAudibleVolume, state.playerVolume]).toEqual([40, 0]);
       await session.setVolume(130);
       await until('mpv to report the volume', () => session.fields.volume === 100);
       expect(state.playerVolume).toBe(100);
