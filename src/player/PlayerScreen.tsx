@@ -176,10 +176,7 @@ function ChannelList({ model, width }: { model: PlayerModel; width: number }) {
     });
     return () => cancelAnimationFrame(frame);
   }, [virtualizer]);
-  // Rows scrolled (even partly) out of the list lie under the bar on screen, where directional focus
-  // would find them beside the bar's buttons: they are left out of it, and Up and Down move by index.
-  const viewTop = virtualizer.scrollOffset ?? 0;
-  const viewBottom = viewTop + (virtualizer.scrollRect?.height ?? 0);
+  // Up and Down move by index, so rows the list has not drawn yet are reachable.
   const onKeyDown = (event: KeyboardEvent) => {
     const action = remoteAction(event.nativeEvent);
     const row = (event.target as HTMLElement).dataset.channelIndex;
@@ -205,7 +202,6 @@ function ChannelList({ model, width }: { model: PlayerModel; width: number }) {
           const entry = list[item.index];
           if (!entry) return null;
           const current = entry.id === currentId;
-          const offscreen = item.start < viewTop - 1 || item.end > viewBottom + 1;
           return (
             <Box
               key={item.key}
@@ -213,7 +209,6 @@ function ChannelList({ model, width }: { model: PlayerModel; width: number }) {
               type="button"
               data-channel-index={item.index}
               aria-current={current ? 'true' : undefined}
-              aria-hidden={offscreen ? 'true' : undefined}
               onClick={() => model.playChosen(entry)}
               sx={{
                 position: 'absolute',
