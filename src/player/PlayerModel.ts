@@ -2,7 +2,9 @@
 // switching within the list it was opened with, the programme lines of the current channel, the
 // controls with their 7-second hide, the keys of the full-screen view, and the window settings while
 // the screen is open. The view draws snapshots of it and forwards what the user does.
+
 import type { AppState } from '../app/AppState.ts';
+import { ChangeNotifier } from '../app/changeNotifier.ts';
 import { CatalogService } from '../catalog/catalogService.ts';
 import { type CatalogEntry, isAdultEntry } from '../catalog/model.ts';
 import { shortListing } from '../guide/shortListing.ts';
@@ -48,7 +50,7 @@ export interface PlayerContext {
 
 export type PlayerView = 'blocked' | 'preview' | 'fullScreen';
 
-export class PlayerModel implements PlaybackScreen {
+export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
   readonly channelList: readonly CatalogEntry[];
   fullScreen: boolean;
   controlsVisible = true;
@@ -61,30 +63,20 @@ export class PlayerModel implements PlaybackScreen {
   readonly #context: PlayerContext;
   readonly #firstEntry: CatalogEntry;
   readonly #listingsService: CatalogService;
-  readonly #listeners = new Set<() => void>();
   #session: PlaybackSession | null = null;
   #hideTimer: ReturnType<typeof setTimeout> | null = null;
   #listingsTimer: ReturnType<typeof setInterval> | null = null;
   #stopLifecycle: (() => void) | null = null;
   #opened = false;
   #closed = false;
-  #version = 0;
 
   constructor(context: PlayerContext, entry: CatalogEntry, channelList: readonly CatalogEntry[]) {
+    super();
     this.#context = context;
     this.#firstEntry = entry;
     this.channelList = channelList;
     this.fullScreen = entry.kind !== 'live';
     this.#listingsService = new CatalogService({ createHttpClient: context.createHttpClient });
-  }
-
-  get version(): number {
-    return this.#version;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
   }
 
   /** The session's state; before the session exists, the first entry as it will start. */
@@ -163,8 +155,7 @@ export class PlayerModel implements PlaybackScreen {
   }
 
   redraw(): void {
-    this.#version += 1;
-    for (const listener of [...this.#listeners]) listener();
+    this.changed();
   }
 
   /** A new entry starts (also a retry): the previous lines go, the entry's own are fetched. */
