@@ -6,8 +6,8 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useId } from 'react';
+import { dialogCloseHandler } from './navigation/dialogClose.ts';
 import type { Navigator } from './navigation/Navigator.ts';
-import { dialogCloseHandler } from './notices/dialogClose.ts';
 
 export interface TextDialogContent {
   title: string;

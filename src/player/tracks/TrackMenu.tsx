@@ -14,8 +14,8 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { AppState } from '../../app/AppState.ts';
 import type { MediaTracks } from '../../platform/media.ts';
+import { dialogCloseHandler } from '../../ui/navigation/dialogClose.ts';
 import type { Navigator } from '../../ui/navigation/Navigator.ts';
-import { dialogCloseHandler } from '../../ui/notices/dialogClose.ts';
 import type { PlaybackSession } from '../playbackSession.ts';
 import {
   audioMenuTitle,

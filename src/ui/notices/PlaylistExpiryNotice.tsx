@@ -14,9 +14,9 @@ import type { AppState } from '../../app/AppState.ts';
 import { textOf } from '../../app/json.ts';
 import { requestPaymentDetails } from '../../backend/paymentRequest.ts';
 import { type PlaylistProfile, playlistIdOf } from '../../catalog/model.ts';
+import { dialogCloseHandler } from '../navigation/dialogClose.ts';
 import type { Navigator } from '../navigation/Navigator.ts';
 import { useModel } from '../useModel.ts';
-import { dialogCloseHandler } from './dialogClose.ts';
 import { expiryNoticeTexts } from './expiryNotice.ts';
 import { PaymentRequestModel } from './paymentRequestModel.ts';
 
