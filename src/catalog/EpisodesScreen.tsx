@@ -1,21 +1,15 @@
-// The episodes of one series: a list to play from, or the library's empty panel when there are none.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
 import { Fragment } from 'react';
 import type { AppServices } from '../ui/appStateContext.ts';
 import { MessagePanel } from '../ui/MessagePanel.tsx';
+import { ScreenTitleBar } from '../ui/ScreenTitleBar.tsx';
 import { chooseEpisode, type EpisodesContext, noEpisodesText, noEpisodesTitle } from './episodesModel.ts';
 import type { CatalogEntry } from './model.ts';
 
@@ -32,18 +26,7 @@ export function EpisodesScreen({
 }) {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar sx={{ gap: 1 }}>
-          <Tooltip title="Voltar">
-            <IconButton aria-label="Voltar" edge="start" onClick={onBack}>
-              <ArrowBackIcon />
-            </IconButton>
-          </Tooltip>
-          <Typography variant="h6" component="h1" noWrap>
-            {seriesName}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenTitleBar title={seriesName} onBack={onBack} />
       <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
         {episodes.length === 0 ? (
           <MessagePanel icon={<VideoLibraryIcon />} title={noEpisodesTitle} text={noEpisodesText} />
