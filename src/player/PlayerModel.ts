@@ -12,7 +12,12 @@ import type { HttpClientFactory } from '../platform/http.ts';
 import type { MediaEngine, MediaTrack, TrackChoice } from '../platform/media.ts';
 import type { AppLifecycle, Orientation, WindowControl } from '../platform/system.ts';
 import { fullScreenCommand, type PlayerCommand } from './controls/keyTable.ts';
-import { type PlaybackFields, type PlaybackScreen, PlaybackSession } from './playbackSession.ts';
+import {
+  initialPlaybackFields,
+  type PlaybackFields,
+  type PlaybackScreen,
+  PlaybackSession,
+} from './playbackSession.ts';
 
 export const controlsHideMs = 7_000;
 export const listingsRefreshMs = 300_000;
@@ -81,7 +86,7 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
 
   /** The session's state; before the session exists, the first entry as it will start. */
   get fields(): Readonly<PlaybackFields> {
-    return this.#session?.fields ?? { ...initialFields, currentEntry: this.#firstEntry };
+    return this.#session?.fields ?? initialPlaybackFields(this.#firstEntry);
   }
 
   get currentEntry(): CatalogEntry {
@@ -350,23 +355,3 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
     }
   }
 }
-
-const initialFields: Omit<PlaybackFields, 'currentEntry'> = {
-  addresses: [],
-  addressIndex: 0,
-  generation: 0,
-  opening: false,
-  failedWhileOpening: false,
-  failureCode: 'unknown',
-  buffering: true,
-  playing: false,
-  position: 0,
-  duration: 0,
-  volume: 100,
-  lastAudibleVolume: 100,
-  blocked: false,
-  errorMessage: null,
-  subtitleChoiceMade: false,
-  audioChoiceMade: false,
-  tracks: { audio: [], subtitles: [] },
-};

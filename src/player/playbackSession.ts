@@ -70,6 +70,30 @@ export interface PlaybackFields {
 
 const emptyTracks = (): MediaTracks => ({ audio: [], subtitles: [] });
 
+/** The fields of a session that has not opened anything yet. */
+export function initialPlaybackFields(currentEntry: CatalogEntry): PlaybackFields {
+  return {
+    currentEntry,
+    addresses: [],
+    addressIndex: 0,
+    generation: 0,
+    opening: false,
+    failedWhileOpening: false,
+    failureCode: 'unknown',
+    buffering: true,
+    playing: false,
+    position: 0,
+    duration: 0,
+    volume: 100,
+    lastAudibleVolume: 100,
+    blocked: false,
+    errorMessage: null,
+    subtitleChoiceMade: false,
+    audioChoiceMade: false,
+    tracks: emptyTracks(),
+  };
+}
+
 /** The playlist id of the entry's source as text; empty when it has none. */
 function playlistIdOf(entry: CatalogEntry): string {
   return textOf(entry.source.id ?? '');
@@ -101,26 +125,7 @@ export class PlaybackSession {
     this.#state = state;
     this.#screen = screen;
     this.#surface = surface;
-    this.#fields = {
-      currentEntry: emptyEntry,
-      addresses: [],
-      addressIndex: 0,
-      generation: 0,
-      opening: false,
-      failedWhileOpening: false,
-      failureCode: 'unknown',
-      buffering: true,
-      playing: false,
-      position: 0,
-      duration: 0,
-      volume: 100,
-      lastAudibleVolume: 100,
-      blocked: false,
-      errorMessage: null,
-      subtitleChoiceMade: false,
-      audioChoiceMade: false,
-      tracks: emptyTracks(),
-    };
+    this.#fields = initialPlaybackFields(emptyEntry);
   }
 
   get fields(): Readonly<PlaybackFields> {
