@@ -1,10 +1,7 @@
 import RefreshIcon from '@mui/icons-material/Refresh';
-import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useState } from 'react';
@@ -12,6 +9,7 @@ import type { PlaylistProfile } from '../catalog/model.ts';
 import type { HttpClientFactory } from '../platform/http.ts';
 import type { Navigator } from '../ui/navigation/Navigator.ts';
 import { ScreenTitleBar } from '../ui/ScreenTitleBar.tsx';
+import { SearchField } from '../ui/SearchField.tsx';
 import { useModel } from '../ui/useModel.ts';
 import type { EpgProgramme } from './EpgProgramme.ts';
 import { showProgrammeDetails } from './GuideDetailsDialog.tsx';
@@ -71,25 +69,10 @@ export function GuideScreen({
         </Tooltip>
       </ScreenTitleBar>
       <Box sx={{ px: '10px', py: 1, flexShrink: 0 }}>
-        <TextField
-          size="small"
-          fullWidth
-          placeholder="Pesquisar canal ou programa"
+        <SearchField
+          hint="Pesquisar canal ou programa"
           value={model.query}
-          onChange={(event) => model.setQuery(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter') (event.target as HTMLElement).blur();
-          }}
-          slotProps={{
-            htmlInput: { enterKeyHint: 'search', 'aria-label': 'Pesquisar canal ou programa' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
+          onChange={(text) => model.setQuery(text)}
         />
       </Box>
       <Box sx={{ flex: 1, minHeight: 0 }}>

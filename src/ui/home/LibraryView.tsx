@@ -3,26 +3,24 @@ import CloudOffIcon from '@mui/icons-material/CloudOff';
 import FilterListIcon from '@mui/icons-material/FilterList';
 import HistoryIcon from '@mui/icons-material/History';
 import PlaylistPlayIcon from '@mui/icons-material/PlaylistPlay';
-import SearchIcon from '@mui/icons-material/Search';
 import StarIcon from '@mui/icons-material/Star';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { alpha } from '@mui/material/styles';
-import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { memo, useCallback, useMemo, useState } from 'react';
 import type { AppState } from '../../app/AppState.ts';
 import type { CatalogEntry } from '../../catalog/model.ts';
 import { MessagePanel } from '../MessagePanel.tsx';
+import { SearchField } from '../SearchField.tsx';
 import { accent } from '../theme.ts';
 import { EntryGrid } from './EntryGrid.tsx';
 import type { HomeModel } from './HomeModel.ts';
@@ -238,26 +236,11 @@ export function LibraryView({ model, state, wide, short }: LibraryViewProps) {
             flexShrink: 0,
           }}
         >
-          <TextField
+          <SearchField
             key="library-search"
-            size="small"
-            fullWidth
-            placeholder="Pesquisar nesta lista"
+            hint="Pesquisar nesta lista"
             value={searchQuery}
-            onChange={(event) => model.setSearchQuery(event.target.value)}
-            onKeyDown={(event) => {
-              if (event.key === 'Enter') (event.target as HTMLElement).blur();
-            }}
-            slotProps={{
-              htmlInput: { enterKeyHint: 'search', 'aria-label': 'Pesquisar nesta lista' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <SearchIcon />
-                  </InputAdornment>
-                ),
-              },
-            }}
+            onChange={(text) => model.setSearchQuery(text)}
           />
           <FilterMenu filter={filter} onChange={(next) => model.setFilter(next)} />
         </Box>
