@@ -111,7 +111,10 @@ describe('notices in the app', () => {
 
     const { backendUrl } = inject('devstack');
     await panel.goto(`${backendUrl}/panel`);
-    const request = panel.locator('tr', { hasText: mac }).filter({ hasText: playlistId });
+    const request = panel
+      .locator('section', { has: panel.getByRole('heading', { name: 'Pedidos de pagamento' }) })
+      .locator('tr', { hasText: mac })
+      .filter({ hasText: playlistId });
     expect(await request.count()).toBe(1);
     await request.locator('input[name="body"]').fill('Transferência para PT50 0000 0000');
     await Promise.all([
