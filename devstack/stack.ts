@@ -12,7 +12,8 @@ export interface DevstackOptions {
   /** The panel password; a random one is made (and reported) when none is given. */
   adminPassword?: string;
   backendPort?: number;
-  providerPorts?: number;
+  /** Fixed provider ports; ephemeral ones (three) when absent. */
+  providerPorts?: readonly number[];
 }
 
 export interface Devstack {
@@ -24,7 +25,7 @@ export interface Devstack {
 
 export async function startDevstack(options: DevstackOptions): Promise<Devstack> {
   const media: MediaLibrary = await openMediaLibrary(defaultMediaCacheDir);
-  const provider = await startProvider({ ports: options.providerPorts ?? 3, media });
+  const provider = await startProvider({ fixedPorts: options.providerPorts, media });
   const adminPassword = options.adminPassword || randomBytes(9).toString('base64url');
   const backend = await startBackend({
     port: options.backendPort ?? 0,

@@ -7,12 +7,19 @@ import { serveFolder } from './staticServer.ts';
 
 const appPort = Number(process.env.TAVO_APP_PORT ?? 8700);
 const backendPort = Number(process.env.TAVO_BACKEND_PORT ?? 8710);
+// Fixed, so the playlists the backend stored for a device still point at a live provider next time.
+const providerPorts = [8721, 8722, 8723];
 
 export async function run(): Promise<void> {
   const dataDir = '.devstack/backend';
   mkdirSync(dataDir, { recursive: true });
   console.log('Starting the device backend, the content provider and the media fixtures…');
-  const stack = await startDevstack({ dataDir, backendPort, adminPassword: process.env.TAVO_PANEL_PASSWORD });
+  const stack = await startDevstack({
+    dataDir,
+    backendPort,
+    providerPorts,
+    adminPassword: process.env.TAVO_PANEL_PASSWORD,
+  });
   console.log('Building the app…');
   buildApp('dist', stack.backend.url);
   const app = await serveFolder('dist', appPort);

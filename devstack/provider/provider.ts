@@ -14,6 +14,8 @@ import { type ProviderAccount, playerApiAnswer } from './xtreamApi.ts';
 export interface ProviderOptions {
   /** How many listeners, each on an ephemeral port of 127.0.0.1 (default 3). */
   ports?: number;
+  /** Fixed ports instead, one listener each (`npm start`, so stored playlists stay valid). */
+  fixedPorts?: readonly number[];
   /** Plays the stream addresses; without one they answer 503. */
   media?: MediaLibrary;
   account?: Partial<ProviderAccount>;
@@ -103,7 +105,7 @@ interface Listener {
 }
 
 export async function startProvider(options: ProviderOptions = {}): Promise<Provider> {
-  const count = options.ports ?? 3;
+  const count = options.fixedPorts?.length ?? options.ports ?? 3;
   const account: ProviderAccount = { ...defaultAccount, ...options.account };
   const content = demoContent;
   const faults = new ProviderFaults(count);
@@ -279,7 +281,9 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
         else response.destroy();
       }
     });
-    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    await new Promise<void>((done) =>
+      server.listen(options.fixedPorts?.[listener.index] ?? 0, '127.0.0.1', done),
+    );
     listener.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     servers.push(server);
     urls.push(listener.origin);
