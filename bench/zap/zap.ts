@@ -1,11 +1,13 @@
 // One zap series: a playback session switches through entries on a given engine, and each switch is
 // timed from `playEntry` to the first "playing" state (playing and not buffering), split at the moment
 // the engine's open returned. Runs unchanged in Node (libmpv) and in a page (browser engine).
+
+import { observedEngine } from '../../devstack/media/observedEngine.ts';
 import { AppState } from '../../src/app/AppState.ts';
 import type { CatalogEntry } from '../../src/catalog/model.ts';
 import type { CryptoFacility } from '../../src/platform/crypto.ts';
 import type { HttpClient } from '../../src/platform/http.ts';
-import type { MediaEngine, MediaPlayer } from '../../src/platform/media.ts';
+import type { MediaEngine } from '../../src/platform/media.ts';
 import { MemoryPreferences } from '../../src/platform/memory/memoryPreferences.ts';
 import { MemorySecureStore } from '../../src/platform/memory/memorySecureStore.ts';
 import { type PlaybackScreen, PlaybackSession } from '../../src/player/playbackSession.ts';
@@ -57,29 +59,16 @@ interface Marks {
 
 /** Passes everything through, noting when the last stop and open returned. */
 function timedEngine(engine: MediaEngine, marks: Marks): MediaEngine {
-  return {
-    async createPlayer(options, surface) {
-      const player = await engine.createPlayer(options, surface);
-      const timed: MediaPlayer = {
-        async open(url, headers) {
-          await player.open(url, headers);
-          marks.opened = performance.now();
-        },
-        async stop() {
-          await player.stop();
-          marks.stopped = performance.now();
-        },
-        playOrPause: () => player.playOrPause(),
-        seekTo: (position) => player.seekTo(position),
-        setVolume: (volume) => player.setVolume(volume),
-        setAudioTrack: (choice) => player.setAudioTrack(choice),
-        setSubtitleTrack: (choice) => player.setSubtitleTrack(choice),
-        on: (name, listener) => player.on(name, listener),
-        dispose: () => player.dispose(),
-      };
-      return timed;
+  return observedEngine(engine, (player) => ({
+    async open(url, headers) {
+      await player.open(url, headers);
+      marks.opened = performance.now();
     },
-  };
+    async stop() {
+      await player.stop();
+      marks.stopped = performance.now();
+    },
+  }));
 }
 
 export async function zapSeries(

@@ -11,6 +11,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultMediaCacheDir, openMediaLibrary } from '../../devstack/media/library.ts';
 import { type MediaServer, startMediaServer } from '../../devstack/media/mediaServer.ts';
+import { observedEngine } from '../../devstack/media/observedEngine.ts';
 import type { MediaLibrary } from '../../devstack/media/types.ts';
 import { demoContent } from '../../devstack/provider/demoContent.ts';
 import { type Provider, startProvider } from '../../devstack/provider/provider.ts';
@@ -20,7 +21,7 @@ import { AppState, type PlaybackState } from '../app/AppState.ts';
 import type { JsonObject } from '../app/json.ts';
 import type { CatalogEntry, ContentKind } from '../catalog/model.ts';
 import { webCrypto } from '../platform/crypto.ts';
-import type { MediaEngine, MediaPlayer } from '../platform/media.ts';
+import type { MediaEngine } from '../platform/media.ts';
 import { MemoryPreferences } from '../platform/memory/memoryPreferences.ts';
 import { MemorySecureStore } from '../platform/memory/memorySecureStore.ts';
 import { alternativesTriedSuffix, protectedContentMessage } from './failover.ts';
@@ -208,32 +209,18 @@ interface Diagnostic {
   playlist: string;
 }
 
-/** An engine that passes everything to mpv and notes when each open and stop begins and ends. */
+/** An engine that passes everything to mpv and notes when each open begins and ends. */
 function noting(engine: MediaEngine, calls: string[]): MediaEngine {
-  return {
-    async createPlayer(options, surface) {
-      const player = await engine.createPlayer(options, surface);
-      const noted: MediaPlayer = {
-        async open(url, headers) {
-          calls.push(`open ${url}`);
-          try {
-            await player.open(url, headers);
-          } finally {
-            calls.push(`opened ${url}`);
-          }
-        },
-        stop: () => player.stop(),
-        playOrPause: () => player.playOrPause(),
-        seekTo: (position) => player.seekTo(position),
-        setVolume: (volume) => player.setVolume(volume),
-        setAudioTrack: (choice) => player.setAudioTrack(choice),
-        setSubtitleTrack: (choice) => player.setSubtitleTrack(choice),
-        on: (name, listener) => player.on(name, listener),
-        dispose: () => player.dispose(),
-      };
-      return noted;
+  return observedEngine(engine, (player) => ({
+    async open(url, headers) {
+      calls.push(`open ${url}`);
+      try {
+        await player.open(url, headers);
+      } finally {
+        calls.push(`opened ${url}`);
+      }
     },
-  };
+  }));
 }
 
 async function setup(preferences: { subtitle?: string; audio?: string } = {}) {
