@@ -3,7 +3,6 @@
 // channel, and what opening an entry or a category does. The view renders snapshots of it.
 import type { AppState } from '../../app/AppState.ts';
 import { ChangeNotifier } from '../../app/changeNotifier.ts';
-import { textOf } from '../../app/json.ts';
 import { loadCatalog } from '../../catalog/catalogLoading.ts';
 import { CatalogService } from '../../catalog/catalogService.ts';
 import {
@@ -318,9 +317,4 @@ export class HomeModel extends ChangeNotifier {
   #rebuild(): void {
     if (!this.#disposed) this.changed();
   }
-}
-
-/** The id of a playlist descriptor as text, for selectors. */
-export function playlistLabel(profile: PlaylistProfile): string {
-  return textOf(profile.name);
 }
