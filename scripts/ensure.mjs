@@ -8,6 +8,9 @@ const systemPrograms = [
   { command: 'mpv', debianPackage: 'mpv' },
   { command: 'ffmpeg', debianPackage: 'ffmpeg' },
   { command: 'openvpn', debianPackage: 'openvpn' },
+  // X for the libmpv window tests and the kiosk window: a virtual server and its inspection tools.
+  { command: 'Xvfb', debianPackage: 'xvfb' },
+  { command: 'xdpyinfo', debianPackage: 'x11-utils' },
 ];
 
 function onPath(command) {
