@@ -3,13 +3,13 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startMediaServer } from '../devstack/media/mediaServer.ts';
+import { type StaticServer, serveFolder } from '../devstack/staticServer.ts';
 import {
   type ContractPlayer,
   describeEngineContract,
   type RecordedEvent,
-} from '../devstack/media/engineContract.ts';
-import { startMediaServer } from '../devstack/media/mediaServer.ts';
-import { type StaticServer, serveFolder } from '../devstack/staticServer.ts';
+} from '../testing/engineContract.ts';
 import { launchChromium } from './chromium.ts';
 
 const pageRoot = fileURLToPath(new URL('./pages/media', import.meta.url));

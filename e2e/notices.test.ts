@@ -164,7 +164,7 @@ import { createElement as h } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { Navigator } from ${source('ui/navigation/Navigator.ts')};
+import { Navigator } from ${source('ui/navigation/navigator.ts')};
 import { NavigatorView } from ${source('ui/navigation/NavigatorView.tsx')};
 import { useRemoteControl } from ${source('ui/focus/useRemoteControl.ts')};
 import { theme } from ${source('ui/theme.ts')};

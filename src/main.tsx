@@ -4,7 +4,7 @@ import { main } from './app/main.ts';
 import { createBrowserPlatform } from './platform/browser/browserPlatform.ts';
 import { AppRoot } from './ui/AppRoot.tsx';
 import { FailureScreen } from './ui/FailureScreen.tsx';
-import { Navigator } from './ui/navigation/Navigator.ts';
+import { Navigator } from './ui/navigation/navigator.ts';
 
 const container = document.getElementById('root');
 if (!container) throw new Error('index.html has no #root');

@@ -2,8 +2,7 @@
 // timed from `playEntry` to the first "playing" state (playing and not buffering), split at the moment
 // the engine's open returned. Runs unchanged in Node (libmpv) and in a page (browser engine).
 
-import { observedEngine } from '../../devstack/media/observedEngine.ts';
-import { AppState } from '../../src/app/AppState.ts';
+import { AppState } from '../../src/app/appState.ts';
 import type { CatalogEntry } from '../../src/catalog/model.ts';
 import type { CryptoFacility } from '../../src/platform/crypto.ts';
 import type { HttpClient } from '../../src/platform/http.ts';
@@ -11,6 +10,7 @@ import type { MediaEngine } from '../../src/platform/media.ts';
 import { MemoryPreferences } from '../../src/platform/memory/memoryPreferences.ts';
 import { MemorySecureStore } from '../../src/platform/memory/memorySecureStore.ts';
 import { type PlaybackScreen, PlaybackSession } from '../../src/player/playbackSession.ts';
+import { observedEngine } from '../../testing/observedEngine.ts';
 
 export interface ZapKind {
   name: string;

@@ -1,7 +1,7 @@
 import { request as rawRequest } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend, testAdminPassword } from '../../testing/testBackend.ts';
 import { startBackend } from './server.ts';
-import { startTestBackend, type TestBackend, testAdminPassword } from './testing.ts';
 
 const macA = '02:00:00:00:00:0A';
 const secret1 = 'a'.repeat(64);

@@ -2,13 +2,13 @@ import { execFile, spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
+import { startMediaServer } from '../../devstack/media/mediaServer.ts';
+import type { MediaEventName, MediaPlayer } from '../../src/platform/media.ts';
 import {
   type ContractPlayer,
   describeEngineContract,
   type RecordedEvent,
-} from '../../devstack/media/engineContract.ts';
-import { startMediaServer } from '../../devstack/media/mediaServer.ts';
-import type { MediaEventName, MediaPlayer } from '../../src/platform/media.ts';
+} from '../../testing/engineContract.ts';
 import { MpvEngine } from './mpvEngine.ts';
 import { knownArguments, mpvArguments, parseOptionList } from './mpvOptions.ts';
 

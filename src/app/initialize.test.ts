@@ -5,7 +5,7 @@ import { MemoryPreferences } from '../platform/memory/memoryPreferences.ts';
 import { MemorySecureStore } from '../platform/memory/memorySecureStore.ts';
 import { ScriptedDeviceBridge } from '../platform/memory/scriptedDeviceBridge.ts';
 import type { TaggedValue } from '../platform/typedPreferences.ts';
-import type { AppState } from './AppState.ts';
+import type { AppState } from './appState.ts';
 import { macPattern } from './identity.ts';
 import { main, type RootView, startupFailureText } from './main.ts';
 

@@ -1,8 +1,8 @@
 // Start-up: loads the stores, the host's answers and the identity into the AppState, in a fixed order.
 import { startSyncTimer } from '../backend/sync.ts';
 import type { Platform } from '../platform/platform.ts';
-import type { AppState } from './AppState.ts';
-import { clampSubtitleSize, clampVolume } from './AppState.ts';
+import type { AppState } from './appState.ts';
+import { clampSubtitleSize, clampVolume } from './appState.ts';
 import { defaultEndpoint } from './buildSettings.ts';
 import {
   createIdentity,

@@ -1,6 +1,6 @@
 // The process entry: one AppState, the root view at once, then start-up behind the progress gate.
 import type { Platform } from '../platform/platform.ts';
-import { AppState } from './AppState.ts';
+import { AppState } from './appState.ts';
 import { initialize } from './initialize.ts';
 
 export const startupFailureText = 'Não foi possível preparar a aplicação. Fecha e abre novamente.';

@@ -1,7 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deviceState, startTestBackend, type TestBackend } from '../../devstack/backend/testing.ts';
-import type { AppState } from '../app/AppState.ts';
+import { deviceState, startTestBackend, type TestBackend } from '../../testing/testBackend.ts';
+import type { AppState } from '../app/appState.ts';
 
 let backend: TestBackend;
 beforeEach(async () => {

@@ -1,6 +1,6 @@
 // Activity reports: what plays and how the last attempt went, sent debounced (a burst of changes gives
 // one report with its final values) and after every successful synchronisation.
-import type { AppState, PlaybackState } from '../app/AppState.ts';
+import type { AppState, PlaybackState } from '../app/appState.ts';
 import { randomIdentifier } from '../app/identity.ts';
 import type { JsonObject } from '../app/json.ts';
 import { addressOrigin } from '../catalog/providerAddresses.ts';

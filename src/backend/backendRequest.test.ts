@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deviceState, startTestBackend, type TestBackend } from '../../devstack/backend/testing.ts';
+import { deviceState, startTestBackend, type TestBackend } from '../../testing/testBackend.ts';
 import { HttpFailure } from '../platform/http.ts';
 import { BackendError, BackendResponseError, backendRequest, devicePath } from './backendRequest.ts';
 

@@ -1,5 +1,5 @@
 // Backend messages: which one is due next, and the read receipt that tells the backend it was seen.
-import type { AppState } from '../app/AppState.ts';
+import type { AppState } from '../app/appState.ts';
 import { asString, type JsonObject } from '../app/json.ts';
 import { backendRequest, devicePath } from './backendRequest.ts';
 

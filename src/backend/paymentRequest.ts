@@ -1,6 +1,6 @@
 // The payment request: the user asks the backend for the payment details of a playlist; the answer
 // arrives later as a backend message.
-import type { AppState } from '../app/AppState.ts';
+import type { AppState } from '../app/appState.ts';
 import { asObject, type JsonObject } from '../app/json.ts';
 import { BackendResponseError, backendRequest, devicePath } from './backendRequest.ts';
 

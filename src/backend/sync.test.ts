@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deviceState, startTestBackend, type TestBackend } from '../../devstack/backend/testing.ts';
 import { NodeHttpClient } from '../../host/http/nodeHttpClient.ts';
+import { deviceState, startTestBackend, type TestBackend } from '../../testing/testBackend.ts';
 import { main } from '../app/main.ts';
 import { createMemoryPlatform } from '../platform/memory/memoryPlatform.ts';
 import { MemorySecureStore } from '../platform/memory/memorySecureStore.ts';

@@ -1,6 +1,6 @@
 // Synchronisation with the device backend: registration when needed, then the configuration fetch.
 // It never fails: its failures end in `lastSyncError`, and listeners see a new configuration as a whole.
-import type { AppState } from '../app/AppState.ts';
+import type { AppState } from '../app/appState.ts';
 import { versionName } from '../app/buildSettings.ts';
 import { identityText, macPattern } from '../app/identity.ts';
 import { asObject, asString, type JsonObject } from '../app/json.ts';

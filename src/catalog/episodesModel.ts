@@ -1,6 +1,6 @@
 // What choosing an episode does: the external player when the user asked for one, else the internal
 // player with the whole season list for next and previous.
-import type { AppState } from '../app/AppState.ts';
+import type { AppState } from '../app/appState.ts';
 import type { DeviceBridge } from '../platform/deviceBridge.ts';
 import { externalPlayerArguments } from '../player/externalPlayer.ts';
 import type { CatalogEntry } from './model.ts';

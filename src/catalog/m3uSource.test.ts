@@ -175,7 +175,7 @@ describe('M3U addresses, text and positions', () => {
   });
 
   it('parses the public Portuguese playlist', () => {
-    const text = readFileSync(new URL('../../../shared/fixtures/m3u/pt-public.m3u', import.meta.url), 'utf8');
+    const text = readFileSync(new URL('../../testing/fixtures/pt-public.m3u', import.meta.url), 'utf8');
     const entries = parseM3u(text, 'https://iptv-org.github.io/iptv/countries/pt.m3u');
     expect(entries.length).toBeGreaterThan(40);
     const rtp1 = entries.find((entry) => entry.name === 'RTP1 (720p) [Not 24/7]');

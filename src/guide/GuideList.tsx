@@ -10,8 +10,8 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { type KeyboardEvent, useLayoutEffect, useRef, useState } from 'react';
 import { remoteAction } from '../ui/focus/remoteKeys.ts';
 import { useScrollThenFocus } from '../ui/focus/useScrollThenFocus.ts';
-import type { EpgProgramme } from './EpgProgramme.ts';
-import { programmeRow } from './GuideModel.ts';
+import type { EpgProgramme } from './epgProgramme.ts';
+import { programmeRow } from './guideModel.ts';
 
 const rowHeight = 64;
 

@@ -7,14 +7,14 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useState } from 'react';
 import type { PlaylistProfile } from '../catalog/model.ts';
 import type { HttpClientFactory } from '../platform/http.ts';
-import type { Navigator } from '../ui/navigation/Navigator.ts';
+import type { Navigator } from '../ui/navigation/navigator.ts';
 import { ScreenTitleBar } from '../ui/ScreenTitleBar.tsx';
 import { SearchField } from '../ui/SearchField.tsx';
 import { useModel } from '../ui/useModel.ts';
-import type { EpgProgramme } from './EpgProgramme.ts';
+import type { EpgProgramme } from './epgProgramme.ts';
 import { showProgrammeDetails } from './GuideDetailsDialog.tsx';
 import { GuideList } from './GuideList.tsx';
-import { type GuideBody, GuideModel } from './GuideModel.ts';
+import { type GuideBody, GuideModel } from './guideModel.ts';
 
 export const guideTitle = 'Guia TV · próximas 24 horas';
 

@@ -1,7 +1,7 @@
 // From the bytes of a guide download to its programmes: gzip recognised by its magic bytes (servers
 // often send gzip without saying so), decompressed and decoded as a stream into the XMLTV reader, so
 // neither the decompressed document nor its text is ever held whole.
-import type { EpgProgramme } from './EpgProgramme.ts';
+import type { EpgProgramme } from './epgProgramme.ts';
 import { XmltvWindowReader } from './xmltvReader.ts';
 
 /**

@@ -6,7 +6,7 @@ import { type Provider, startProvider } from '../../devstack/provider/provider.t
 import { NodeHttpClient } from '../../host/http/nodeHttpClient.ts';
 import type { JsonObject } from '../app/json.ts';
 import { CatalogService } from '../catalog/catalogService.ts';
-import type { EpgProgramme } from './EpgProgramme.ts';
+import type { EpgProgramme } from './epgProgramme.ts';
 import { guideAddress, m3uGuideAddress } from './guideAddress.ts';
 import { guideUnavailableMessage, loadGuide, noGuideMessage } from './loadGuide.ts';
 import { declaredEntitiesMessage } from './xmltvReader.ts';

@@ -3,7 +3,7 @@ import type { CatalogService } from '../catalog/catalogService.ts';
 import { maxListBytes, providerUserAgent } from '../catalog/catalogService.ts';
 import type { PlaylistProfile } from '../catalog/model.ts';
 import { HttpFailure } from '../platform/http.ts';
-import type { EpgProgramme } from './EpgProgramme.ts';
+import type { EpgProgramme } from './epgProgramme.ts';
 import { guideAddress } from './guideAddress.ts';
 import { readGuide } from './guideBytes.ts';
 

@@ -1,5 +1,5 @@
 import type { CatalogEntry } from '../catalog/model.ts';
-import type { EpgProgramme } from './EpgProgramme.ts';
+import type { EpgProgramme } from './epgProgramme.ts';
 
 /** One entry's programmes, in guide order: by its guide channel id, else by its name in lower case. */
 export function programmesFor(guide: readonly EpgProgramme[], entry: CatalogEntry): EpgProgramme[] {

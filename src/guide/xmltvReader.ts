@@ -1,7 +1,7 @@
 // Streaming XMLTV reader: the document arrives in pieces and only the programmes of the next 24 hours
 // are kept, so memory follows the retained window rather than the size of the guide.
 import { SaxesParser, type SaxesTagPlain } from 'saxes';
-import { compareProgrammes, type EpgProgramme } from './EpgProgramme.ts';
+import { compareProgrammes, type EpgProgramme } from './epgProgramme.ts';
 import { ownCopy, TextPool } from './ownCopy.ts';
 import { parseXmltvTime } from './xmltvTime.ts';
 

@@ -28,10 +28,10 @@ import {
 import type { CatalogEntry } from '../catalog/model.ts';
 import { type AppServices, useAppState } from '../ui/appStateContext.ts';
 import { remoteAction } from '../ui/focus/remoteKeys.ts';
-import type { LayerHandle } from '../ui/navigation/Navigator.ts';
+import type { LayerHandle } from '../ui/navigation/navigator.ts';
 import { requestAdultUnlock } from '../ui/pin/ParentalPinDialog.tsx';
 import { ControlsOverlay } from './controls/ControlsOverlay.tsx';
-import { PlayerModel } from './PlayerModel.ts';
+import { PlayerModel } from './playerModel.ts';
 import { showTrackMenu } from './tracks/TrackMenu.tsx';
 
 export const startPromptText = 'Carrega em OK para começar a ver.';

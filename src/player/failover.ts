@@ -1,7 +1,7 @@
 // The playback session's recovery policy as plain decisions: what a failure leads to, which activity
 // state an engine event means, which entries get the start check. Kept apart from the session so that
 // the rules read, and test, without an engine or timers.
-import type { PlaybackState } from '../app/AppState.ts';
+import type { PlaybackState } from '../app/appState.ts';
 import type { ContentKind } from '../catalog/model.ts';
 import { failureSentence } from './failureClasses.ts';
 

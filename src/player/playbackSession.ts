@@ -7,7 +7,7 @@
 // consistent: `generation` (a continuation whose entry is no longer current changes nothing), the
 // attempt chain (stop and open reach the engine in order, never overlapping), and `opening` with
 // `failedWhileOpening` (a failure that arrives during an open is handled once, after it returns).
-import type { AppState, PlaybackState } from '../app/AppState.ts';
+import type { AppState, PlaybackState } from '../app/appState.ts';
 import { textOf } from '../app/json.ts';
 import { type CatalogEntry, isAdultEntry } from '../catalog/model.ts';
 import type { MediaEngine, MediaPlayer, MediaTrack, MediaTracks, TrackChoice } from '../platform/media.ts';

@@ -7,7 +7,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useId } from 'react';
 import { dialogCloseHandler } from './navigation/dialogClose.ts';
-import type { Navigator } from './navigation/Navigator.ts';
+import type { Navigator } from './navigation/navigator.ts';
 
 export interface TextDialogContent {
   title: string;

@@ -1,8 +1,8 @@
 // The AppState and the platform reach every view through context; views re-render on each notification.
 import { createContext, useContext, useSyncExternalStore } from 'react';
-import type { AppState } from '../app/AppState.ts';
+import type { AppState } from '../app/appState.ts';
 import type { Platform } from '../platform/platform.ts';
-import type { Navigator } from './navigation/Navigator.ts';
+import type { Navigator } from './navigation/navigator.ts';
 
 export interface AppServices {
   state: AppState;

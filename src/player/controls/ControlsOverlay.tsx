@@ -19,8 +19,8 @@ import Slider from '@mui/material/Slider';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, type SyntheticEvent, useEffect, useRef } from 'react';
-import type { PlayerModel } from '../PlayerModel.ts';
-import { seekStepSeconds } from '../PlayerModel.ts';
+import type { PlayerModel } from '../playerModel.ts';
+import { seekStepSeconds } from '../playerModel.ts';
 import { timeLabel } from './timeLabel.ts';
 
 const stopTap = (event: SyntheticEvent) => event.stopPropagation();

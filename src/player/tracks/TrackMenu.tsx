@@ -12,10 +12,10 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import type { AppState } from '../../app/AppState.ts';
+import type { AppState } from '../../app/appState.ts';
 import type { MediaTracks } from '../../platform/media.ts';
 import { dialogCloseHandler } from '../../ui/navigation/dialogClose.ts';
-import type { Navigator } from '../../ui/navigation/Navigator.ts';
+import type { Navigator } from '../../ui/navigation/navigator.ts';
 import type { PlaybackSession } from '../playbackSession.ts';
 import {
   audioMenuTitle,

@@ -1,7 +1,7 @@
 // The one root key listener: arrows move the focus inside the top layer, Back goes to the navigator.
 // Anything a control already handled (defaultPrevented) or a control that keeps its arrows is left alone.
 import { useEffect } from 'react';
-import type { Navigator } from '../navigation/Navigator.ts';
+import type { Navigator } from '../navigation/navigator.ts';
 import { isTextEntry, remoteAction } from './remoteKeys.ts';
 import { type Direction, focusableIn, nextFocus } from './spatialNavigation.ts';
 

@@ -36,7 +36,7 @@ import { showPlaylistExpiryNotice } from '../notices/PlaylistExpiryNotice.tsx';
 import { requestAdultUnlock } from '../pin/ParentalPinDialog.tsx';
 import { PromotionArea } from '../promotion/PromotionArea.tsx';
 import { openSettings } from '../settings/SettingsScreen.tsx';
-import { HomeModel } from './HomeModel.ts';
+import { HomeModel } from './homeModel.ts';
 import { LibraryView } from './LibraryView.tsx';
 
 const sectionIcons: Record<ContentKind, ReactElement> = {

@@ -17,13 +17,13 @@ import MenuItem from '@mui/material/MenuItem';
 import { alpha } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import { memo, useCallback, useMemo, useState } from 'react';
-import type { AppState } from '../../app/AppState.ts';
+import type { AppState } from '../../app/appState.ts';
 import type { CatalogEntry } from '../../catalog/model.ts';
 import { MessagePanel } from '../MessagePanel.tsx';
 import { SearchField } from '../SearchField.tsx';
 import { accent } from '../theme.ts';
 import { EntryGrid } from './EntryGrid.tsx';
-import type { HomeModel } from './HomeModel.ts';
+import type { HomeModel } from './homeModel.ts';
 import { categoryList, type LibraryFilter } from './libraryFilter.ts';
 
 const filterItems: { value: LibraryFilter; label: string }[] = [

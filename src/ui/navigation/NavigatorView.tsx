@@ -3,7 +3,7 @@
 import Box from '@mui/material/Box';
 import { type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
 import { focusFirstIn, lastFocusIn, topLayer } from '../focus/useRemoteControl.ts';
-import type { Layer, Navigator } from './Navigator.ts';
+import type { Layer, Navigator } from './navigator.ts';
 
 function useLayers(navigator: Navigator): readonly Layer[] {
   return useSyncExternalStore(

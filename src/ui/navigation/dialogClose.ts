@@ -1,6 +1,6 @@
 // The onClose of every dialog. MUI's modal takes Escape before the root key handler sees it, so
 // Escape is handed to the navigator as Back; a tap outside dismisses only dialogs that allow it.
-import type { Navigator } from './Navigator.ts';
+import type { Navigator } from './navigator.ts';
 
 export type DialogCloseReason = 'escapeKeyDown' | 'backdropClick';
 

@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { useId } from 'react';
 import type { UpdateOffer } from '../../backend/selfUpdate.ts';
 import { dialogCloseHandler } from '../navigation/dialogClose.ts';
-import type { Navigator } from '../navigation/Navigator.ts';
+import type { Navigator } from '../navigation/navigator.ts';
 
 export function updateNoticeTitle(offer: UpdateOffer): string {
   return `Atualização ${offer.version} disponível`;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { deviceState, startTestBackend, type TestBackend } from '../../../devstack/backend/testing.ts';
-import type { AppState } from '../../app/AppState.ts';
+import { deviceState, startTestBackend, type TestBackend } from '../../../testing/testBackend.ts';
+import type { AppState } from '../../app/appState.ts';
 import { type DueMessage, markMessageRead } from '../../backend/notices.ts';
 import type { UpdateOffer } from '../../backend/selfUpdate.ts';
 import { NoticesModel } from './noticesModel.ts';

@@ -1,7 +1,7 @@
 // The notices over the home screen: backend messages one at a time with their read receipts, then the
 // update offer once per process. A check runs a frame after each AppState notification and after each
 // closed notice, and only while the home screen is the top screen.
-import type { AppState } from '../../app/AppState.ts';
+import type { AppState } from '../../app/appState.ts';
 import { type DueMessage, nextDueMessage } from '../../backend/notices.ts';
 import { type UpdateOffer, validUpdateOffer } from '../../backend/selfUpdate.ts';
 

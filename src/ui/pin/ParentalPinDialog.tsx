@@ -11,8 +11,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, useId, useSyncExternalStore } from 'react';
-import type { AppState } from '../../app/AppState.ts';
-import type { Navigator } from '../navigation/Navigator.ts';
+import type { AppState } from '../../app/appState.ts';
+import type { Navigator } from '../navigation/navigator.ts';
 import type { ParentalPinModel, PinField } from './parentalPinModel.ts';
 import { openPinDialog, requestAdultUnlockWith } from './pinRequests.ts';
 

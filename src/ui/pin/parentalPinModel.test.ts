@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeHttpClient } from '../../../host/http/nodeHttpClient.ts';
-import { AppState } from '../../app/AppState.ts';
+import { AppState } from '../../app/appState.ts';
 import { webCrypto } from '../../platform/crypto.ts';
 import { MemorySecureStore } from '../../platform/memory/memorySecureStore.ts';
 import type { SecureStore } from '../../platform/secureStore.ts';
-import { Navigator } from '../navigation/Navigator.ts';
+import { Navigator } from '../navigation/navigator.ts';
 import { type ParentalPinModel, pinFieldText, pinTexts } from './parentalPinModel.ts';
 import { openPinDialog, requestAdultUnlockWith } from './pinRequests.ts';
 

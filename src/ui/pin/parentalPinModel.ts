@@ -1,6 +1,6 @@
 // The parental PIN dialog's state and its main-button rule, kept apart from the view so the attempt
 // counter, the lock and the failed store write can be driven in Node.
-import type { AppState } from '../../app/AppState.ts';
+import type { AppState } from '../../app/appState.ts';
 
 export const pinTexts = {
   mismatch: 'O novo PIN e a confirmação devem ter quatro algarismos iguais.',

@@ -1,7 +1,7 @@
 // Opening the PIN dialog on the navigator, and the unlock question the screens ask before adult content.
 import type { ReactNode } from 'react';
-import type { AppState } from '../../app/AppState.ts';
-import type { Navigator } from '../navigation/Navigator.ts';
+import type { AppState } from '../../app/appState.ts';
+import type { Navigator } from '../navigation/navigator.ts';
 import { ParentalPinModel } from './parentalPinModel.ts';
 
 export type PinDialogView = (model: ParentalPinModel) => ReactNode;

@@ -17,7 +17,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { initialParentalPin, versionName } from '../../app/buildSettings.ts';
 import { useAppState, useServices } from '../appStateContext.ts';
-import type { Navigator } from '../navigation/Navigator.ts';
+import type { Navigator } from '../navigation/navigator.ts';
 import { openPinChange } from '../pin/ParentalPinDialog.tsx';
 import { ScreenTitleBar } from '../ScreenTitleBar.tsx';
 import { secondaryText } from '../theme.ts';

@@ -1,6 +1,6 @@
 // The settings the screen edits: each drop-down's label, its choices in screen order, and the change it
 // makes through the AppState. The device type also moves the orientation lock and re-registers.
-import type { AppState } from '../../app/AppState.ts';
+import type { AppState } from '../../app/appState.ts';
 import type { Orientation, WindowControl } from '../../platform/system.ts';
 
 export type ChoiceValue = string | number;

@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
 import type { UpdateOffer } from '../../backend/selfUpdate.ts';
 import type { DeviceBridge } from '../../platform/deviceBridge.ts';
-import type { Navigator } from '../navigation/Navigator.ts';
+import type { Navigator } from '../navigation/navigator.ts';
 import { ScreenTitleBar } from '../ScreenTitleBar.tsx';
 import { secondaryText } from '../theme.ts';
 import { useModel } from '../useModel.ts';

@@ -5,7 +5,7 @@ import { demoPlaylists } from '../../devstack/provider/demoPlaylists.ts';
 import { type Provider, startProvider } from '../../devstack/provider/provider.ts';
 import { NodeHttpClient } from '../../host/http/nodeHttpClient.ts';
 import type { JsonObject } from '../app/json.ts';
-import type { EpgProgramme } from './EpgProgramme.ts';
+import type { EpgProgramme } from './epgProgramme.ts';
 import {
   emptyGuideMessage,
   filterProgrammes,
@@ -13,7 +13,7 @@ import {
   guideFailedMessage,
   programmeDetails,
   programmeRow,
-} from './GuideModel.ts';
+} from './guideModel.ts';
 
 // A guide server of the test's own: each path answers a given guide, status and delay, and says when
 // its client went away.

@@ -6,7 +6,7 @@ import { CatalogService } from '../catalog/catalogService.ts';
 import type { PlaylistProfile } from '../catalog/model.ts';
 import type { HttpClientFactory } from '../platform/http.ts';
 import { localClock } from './clock.ts';
-import type { EpgProgramme } from './EpgProgramme.ts';
+import type { EpgProgramme } from './epgProgramme.ts';
 import { loadGuide } from './loadGuide.ts';
 
 export const guideFailedMessage =

@@ -1,7 +1,7 @@
 // The home screen's state and algorithms: which playlist and section are loaded, the load generation
 // that lets only the newest load change the screen, the expiry check, the resume of the last live
 // channel, and what opening an entry or a category does. The view renders snapshots of it.
-import type { AppState } from '../../app/AppState.ts';
+import type { AppState } from '../../app/appState.ts';
 import { ChangeNotifier } from '../../app/changeNotifier.ts';
 import { loadCatalog } from '../../catalog/catalogLoading.ts';
 import { CatalogService } from '../../catalog/catalogService.ts';

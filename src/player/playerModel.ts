@@ -3,7 +3,7 @@
 // controls with their 7-second hide, the keys of the full-screen view, and the window settings while
 // the screen is open. The view draws snapshots of it and forwards what the user does.
 
-import type { AppState } from '../app/AppState.ts';
+import type { AppState } from '../app/appState.ts';
 import { ChangeNotifier } from '../app/changeNotifier.ts';
 import { CatalogService } from '../catalog/catalogService.ts';
 import { type CatalogEntry, isAdultEntry } from '../catalog/model.ts';

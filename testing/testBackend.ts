@@ -2,12 +2,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { NodeHttpClient } from '../../host/http/nodeHttpClient.ts';
-import { AppState } from '../../src/app/AppState.ts';
-import { createIdentity, identityText } from '../../src/app/identity.ts';
-import type { JsonObject } from '../../src/app/json.ts';
-import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/memoryPlatform.ts';
-import { type RunningBackend, startBackend } from './server.ts';
+import { type RunningBackend, startBackend } from '../devstack/backend/server.ts';
+import { NodeHttpClient } from '../host/http/nodeHttpClient.ts';
+import { AppState } from '../src/app/appState.ts';
+import { createIdentity, identityText } from '../src/app/identity.ts';
+import type { JsonObject } from '../src/app/json.ts';
+import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory/memoryPlatform.ts';
 
 export const testAdminPassword = 'painel-de-teste';
 

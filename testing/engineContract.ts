@@ -2,10 +2,10 @@
 // engine's test supplies a profile (how to make a player and read what it reported) and runs
 // `describeEngineContract`: libmpv in Node, the browser engine in Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { MediaEventMap, MediaEventName, MediaTrack, MediaTracks } from '../../src/platform/media.ts';
-import { classifyPlaybackFailure, type FailureClass } from '../../src/player/failureClasses.ts';
-import { filmSeconds } from './fixtures.ts';
-import { type MediaServer, startMediaServer } from './mediaServer.ts';
+import { filmSeconds } from '../devstack/media/fixtures.ts';
+import { type MediaServer, startMediaServer } from '../devstack/media/mediaServer.ts';
+import type { MediaEventMap, MediaEventName, MediaTrack, MediaTracks } from '../src/platform/media.ts';
+import { classifyPlaybackFailure, type FailureClass } from '../src/player/failureClasses.ts';
 
 export interface RecordedEvent {
   name: MediaEventName;

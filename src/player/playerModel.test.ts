@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NodeHttpClient } from '../../host/http/nodeHttpClient.ts';
-import type { AppState } from '../app/AppState.ts';
+import type { AppState } from '../app/appState.ts';
 import { main } from '../app/main.ts';
 import type { CatalogEntry, ContentKind } from '../catalog/model.ts';
 import type { MediaEngine, MediaEventMap, MediaEventName, MediaPlayer } from '../platform/media.ts';
@@ -13,7 +13,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/me
 import { fullScreenCommand } from './controls/keyTable.ts';
 import { timeLabel } from './controls/timeLabel.ts';
 import { alternativesTriedSuffix } from './failover.ts';
-import { controlsHideMs, listingsRefreshMs, PlayerModel } from './PlayerModel.ts';
+import { controlsHideMs, listingsRefreshMs, PlayerModel } from './playerModel.ts';
 
 /** Records what the session asks of its player; events are sent by the test. */
 class RecordingEngine implements MediaEngine {

@@ -1,6 +1,6 @@
 // For tests and benchmarks that watch an engine at work: every player passes everything through to the
 // real one, except the methods the caller wraps.
-import type { MediaEngine, MediaPlayer } from '../../src/platform/media.ts';
+import type { MediaEngine, MediaPlayer } from '../src/platform/media.ts';
 
 export function observedEngine(
   engine: MediaEngine,

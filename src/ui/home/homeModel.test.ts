@@ -2,12 +2,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NodeHttpClient } from '../../../host/http/nodeHttpClient.ts';
-import type { AppState } from '../../app/AppState.ts';
+import type { AppState } from '../../app/appState.ts';
 import type { JsonObject } from '../../app/json.ts';
 import { main } from '../../app/main.ts';
 import type { CatalogEntry } from '../../catalog/model.ts';
 import { createMemoryPlatform } from '../../platform/memory/memoryPlatform.ts';
-import { type HomeContext, HomeModel, loadFailedMessage } from './HomeModel.ts';
+import { type HomeContext, HomeModel, loadFailedMessage } from './homeModel.ts';
 
 // A small M3U provider: each list can be delayed, and every request is counted.
 const lists: Record<string, { body: string; delayMs: number; status?: number }> = {};
