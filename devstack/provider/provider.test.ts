@@ -169,7 +169,7 @@ describe('demo playlists', () => {
       expect(films.length).toBe(provider.content.films.length);
       expect(films3u.length).toBe(provider.content.films.length);
     } finally {
-      service.close();
+      service.dispose();
     }
   });
 });

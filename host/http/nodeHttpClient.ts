@@ -60,8 +60,8 @@ function redirectedHeaders(
 export class NodeHttpClient implements HttpClient {
   readonly #outstanding = new OutstandingRequests();
 
-  close(): void {
-    this.#outstanding.close();
+  dispose(): void {
+    this.#outstanding.dispose();
   }
 
   request(request: HttpRequest): Promise<HttpResponse> {

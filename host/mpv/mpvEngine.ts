@@ -372,7 +372,7 @@ class MpvPlayer implements MediaPlayer {
     if (this.#disposed) return this.#disposed;
     this.#cancelPending('player disposed');
     this.#disposed = (async () => {
-      this.#events.close();
+      this.#events.dispose();
       if (this.#process.exitCode === null && this.#process.signalCode === null) {
         this.#ipc.command(['quit']).catch(() => undefined);
         const quit = await Promise.race([

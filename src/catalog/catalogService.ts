@@ -47,9 +47,9 @@ export class CatalogService {
   }
 
   /** Aborts every request still running; later requests fail at once. */
-  close(): void {
+  dispose(): void {
     this.#closed = true;
-    this.http.close();
+    this.http.dispose();
   }
 
   /** Reports one attempt, unless the owner has gone: its outcome then says nothing about the provider. */

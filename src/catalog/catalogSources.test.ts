@@ -22,7 +22,7 @@ afterAll(async () => {
 
 afterEach(() => {
   provider.faults.clear();
-  for (const service of services.splice(0)) service.close();
+  for (const service of services.splice(0)) service.dispose();
 });
 
 type Attempt = [code: string, host: string, attempt: number];
@@ -133,7 +133,7 @@ describe('Xtream failover over the host group', () => {
     const started = provider.requests.length;
     const load = loadCatalog(service, xtreamProfile(), 'live');
     await new Promise((done) => setTimeout(done, 100));
-    service.close();
+    service.dispose();
     await expect(load).rejects.toThrow();
     expect(attempts).toEqual([]);
     const made = provider.requests.slice(started);

@@ -94,7 +94,7 @@ function GuidePage({
   const [model] = useState(() => new GuideModel(profile, createHttpClient));
   useEffect(() => {
     void model.load();
-    return () => model.close();
+    return () => model.dispose();
   }, [model]);
   return <GuideScreen model={model} navigator={navigator} onBack={() => navigator.back()} />;
 }

@@ -51,7 +51,7 @@ beforeAll(async () => {
 
 afterEach(() => {
   provider.faults.clear();
-  for (const model of models.splice(0)) model.close();
+  for (const model of models.splice(0)) model.dispose();
   for (const path of Object.keys(answers)) delete answers[path];
   abandoned.length = 0;
 });
@@ -206,7 +206,7 @@ describe('GuideModel against the provider stand-in', () => {
     const loading = guideModel.load();
     await new Promise((done) => setTimeout(done, 50));
     const version = guideModel.version;
-    guideModel.close();
+    guideModel.dispose();
     await loading;
     expect(guideModel.version).toBe(version);
     expect([guideModel.loading, guideModel.error, guideModel.programmes]).toEqual([true, null, []]);

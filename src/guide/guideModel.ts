@@ -49,9 +49,9 @@ export class GuideModel extends ChangeNotifier {
   }
 
   /** Closing aborts the download still running; nothing of the guide is kept. */
-  close(): void {
+  dispose(): void {
     this.#closed = true;
-    this.#catalog.close();
+    this.#catalog.dispose();
     this.releaseListeners();
     this.programmes = [];
     this.#filtered = null;

@@ -46,7 +46,7 @@ beforeAll(async () => {
 
 afterEach(() => {
   provider.faults.clear();
-  for (const service of services.splice(0)) service.close();
+  for (const service of services.splice(0)) service.dispose();
 });
 
 afterAll(async () => {
@@ -191,7 +191,7 @@ describe('loadGuide from the provider stand-in', () => {
     provider.faults.set(0, { kind: 'stall' });
     const owner = service();
     const loading = loadGuide(owner, profiles().xtream);
-    setTimeout(() => owner.close(), 50);
+    setTimeout(() => owner.dispose(), 50);
     await expect(loading).rejects.toThrow(/aborted/i);
   });
 });

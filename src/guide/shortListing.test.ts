@@ -31,7 +31,7 @@ beforeAll(async () => {
 afterEach(() => provider.faults.clear());
 
 afterAll(async () => {
-  service.close();
+  service.dispose();
   await provider.close();
   process.env.TZ = zone;
 });

@@ -46,20 +46,20 @@ export class HttpFailure extends Error {
 export interface HttpClient {
   request(request: HttpRequest): Promise<HttpResponse>;
   /** Aborts every outstanding request; later requests fail at once. */
-  close(): void;
+  dispose(): void;
 }
 
 export type HttpClientFactory = () => HttpClient;
 
 /**
- * What every client shares around one exchange: the owner's close(), the caller's abort signal and the
+ * What every client shares around one exchange: the owner's dispose(), the caller's abort signal and the
  * time limit of the whole exchange, each turned into its HttpFailure.
  */
 export class OutstandingRequests {
   readonly #controllers = new Set<AbortController>();
   #closed = false;
 
-  close(): void {
+  dispose(): void {
     this.#closed = true;
     for (const controller of this.#controllers) controller.abort();
     this.#controllers.clear();

@@ -40,7 +40,7 @@ export class MediaEvents {
     }
   }
 
-  close(): void {
+  dispose(): void {
     this.#closed = true;
     for (const set of Object.values(this.#listeners)) set.clear();
   }

@@ -173,7 +173,7 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
     this.#cancelHideTimer();
     if (this.#listingsTimer !== null) clearInterval(this.#listingsTimer);
     this.#listingsTimer = null;
-    this.#listingsService.close();
+    this.#listingsService.dispose();
   }
 
   /** Fetches the programme lines of a live entry; a failure keeps the lines there were. */

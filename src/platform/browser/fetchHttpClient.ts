@@ -39,8 +39,8 @@ async function readLimited(response: Response, limit: number): Promise<Uint8Arra
 export class FetchHttpClient implements HttpClient {
   readonly #outstanding = new OutstandingRequests();
 
-  close(): void {
-    this.#outstanding.close();
+  dispose(): void {
+    this.#outstanding.dispose();
   }
 
   request(request: HttpRequest): Promise<HttpResponse> {

@@ -94,7 +94,7 @@ export class HomeModel extends ChangeNotifier {
     this.#disposed = true;
     this.#stopResumeTimer();
     for (const release of this.#releases.splice(0)) release();
-    this.#catalog.close();
+    this.#catalog.dispose();
     this.releaseListeners();
   }
 

@@ -82,6 +82,6 @@ export async function openUpdateScreen(
       return <UpdateScreen model={model} onBack={() => navigator.back()} />;
     });
   } finally {
-    model.close();
+    model.dispose();
   }
 }

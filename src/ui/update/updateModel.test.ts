@@ -42,7 +42,7 @@ describe('the update screen model', () => {
     await running;
     expect(model).toMatchObject({ busy: false, downloaded: true, status: updateTexts.confirm });
     expect(model.refusesBack()).toBe(false);
-    model.close();
+    model.dispose();
     expect(bridge.hostCallHandler).toBeNull();
   });
 
@@ -90,7 +90,7 @@ describe('the update screen model', () => {
     const running = model.run(false);
     await model.run(true);
     expect(bridge.calls).toHaveLength(1);
-    model.close();
+    model.dispose();
     call.fail(new HostCallError('x'));
     await running;
     expect(model).toMatchObject({ busy: true, status: updateTexts.downloading });

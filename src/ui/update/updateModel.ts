@@ -51,7 +51,7 @@ export class UpdateModel extends ChangeNotifier {
     });
   }
 
-  close(): void {
+  dispose(): void {
     this.#closed = true;
     this.bridge.setHostCallHandler(null);
   }

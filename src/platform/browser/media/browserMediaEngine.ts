@@ -421,7 +421,7 @@ class BrowserMediaPlayer implements MediaPlayer {
     this.#teardown();
     this.#disposed = true;
     for (const detach of this.#detach) detach();
-    this.#events.close();
+    this.#events.dispose();
     if (this.#ownsElement) this.#element.remove();
   }
 }
