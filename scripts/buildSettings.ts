@@ -1,13 +1,20 @@
 // Build settings read from the environment at build time and handed to the bundle as constants.
 // The backend endpoint never enters the bundle as text: it is XOR-masked with a key drawn for each
 // build, and the app reassembles it at run time.
-import { randomBytes } from 'node:crypto';
+import { createPublicKey, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 
 export interface BuildSettings {
   defaultEndpoint: string;
   initialPin: string;
   partner: PartnerPromotionSettings;
+  /** Version name and build number; an update bundle is built with higher ones. */
+  version: { name: string; build: number };
+  /** Ed25519 public key (PEM) that the host checks update bundles against; empty: no updates. */
+  updatePublicKey: string;
 }
+
+export const defaultVersion = { name: '1.0.18', build: 29 };
 
 /** The built-in partner promotion shown when the backend sends no promotion. */
 export const defaultPartnerPromotion: PartnerPromotionSettings = {
@@ -49,11 +56,27 @@ function readPartnerPromotion(env: NodeJS.ProcessEnv): PartnerPromotionSettings 
 export function readBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSettings {
   const initialPin = env.TAVO_INITIAL_PIN ?? '7513';
   if (!/^\d{4}$/.test(initialPin)) throw new Error('TAVO_INITIAL_PIN must be four decimal digits');
+  const build = Number(env.TAVO_BUILD_NUMBER ?? defaultVersion.build);
+  if (!Number.isSafeInteger(build) || build < 1)
+    throw new Error('TAVO_BUILD_NUMBER must be a positive integer');
   return {
     defaultEndpoint: (env.TAVO_DEFAULT_ENDPOINT ?? '').replace(/\/+$/, ''),
     initialPin,
     partner: readPartnerPromotion(env),
+    version: { name: env.TAVO_VERSION_NAME ?? defaultVersion.name, build },
+    updatePublicKey: readUpdatePublicKey(env),
   };
+}
+
+/** The key as PEM text, given inline or as the path of a PEM file. */
+function readUpdatePublicKey(env: NodeJS.ProcessEnv): string {
+  const given = env.TAVO_UPDATE_PUBLIC_KEY ?? '';
+  if (given === '') return '';
+  const pem = given.includes('-----BEGIN') ? given : readFileSync(given, 'utf8');
+  const key = createPublicKey(pem);
+  if (key.asymmetricKeyType !== 'ed25519')
+    throw new Error('TAVO_UPDATE_PUBLIC_KEY must be an Ed25519 public key');
+  return key.export({ type: 'spki', format: 'pem' }).toString();
 }
 
 export function obscure(text: string): { key: number[]; data: number[] } {
@@ -64,11 +87,16 @@ export function obscure(text: string): { key: number[]; data: number[] } {
 
 /** The `define` table for Vite and Vitest; without a partner promotion the built-in one applies. */
 export function buildDefines(
-  settings: Omit<BuildSettings, 'partner'> & Partial<BuildSettings> = readBuildSettings(),
+  settings: Pick<BuildSettings, 'defaultEndpoint' | 'initialPin'> &
+    Partial<BuildSettings> = readBuildSettings(),
 ): Record<string, string> {
   return {
     __TAVO_ENDPOINT__: JSON.stringify(obscure(settings.defaultEndpoint)),
     __TAVO_INITIAL_PIN__: JSON.stringify(settings.initialPin),
+    __TAVO_VERSION__: JSON.stringify(settings.version ?? defaultVersion),
     __TAVO_PARTNER__: JSON.stringify(settings.partner ?? defaultPartnerPromotion),
   };
 }
+
+/** File of the built app that holds its update public key. */
+export const updateKeyFileName = 'tavo-update-key.pem';

@@ -1,6 +1,8 @@
 // Constants injected at build time (see scripts/buildSettings.ts).
 declare const __TAVO_ENDPOINT__: { key: number[]; data: number[] };
 declare const __TAVO_INITIAL_PIN__: string;
+/** The version name shown to users and the build number that update offers are compared with. */
+declare const __TAVO_VERSION__: { name: string; build: number };
 
 /** The slots of the built-in partner promotion. */
 interface PartnerPromotionSettings {

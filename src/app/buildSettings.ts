@@ -1,7 +1,7 @@
 // The app's build settings, fixed when the bundle is built.
 
-export const versionName = '1.0.18';
-export const buildNumber = 29;
+export const versionName: string = __TAVO_VERSION__.name;
+export const buildNumber: number = __TAVO_VERSION__.build;
 export const initialParentalPin: string = __TAVO_INITIAL_PIN__;
 
 export type PartnerPromotion = Readonly<PartnerPromotionSettings>;

@@ -1,0 +1,125 @@
+// The media engine of a page on the host. In the kiosk window the host's libmpv plays, drawn in the
+// host's own window beneath the page at the video box; the page drives it over the bridge and reports
+// the box and what it draws over it. Elsewhere (no surface from the host) the browser engine plays
+// through the host's stream relay.
+import type { JsonObject, JsonValue } from '../../app/json.ts';
+import type {
+  MediaEngine,
+  MediaEngineOptions,
+  MediaEventMap,
+  MediaEventName,
+  MediaListener,
+  MediaPlayer,
+  TrackChoice,
+} from '../media.ts';
+import { MediaEvents } from '../mediaEvents.ts';
+import { BridgeConnectionError, type HostConnection } from './hostConnection.ts';
+import { RelayedMediaEngine } from './relayedMediaEngine.ts';
+import { VideoLayoutReporter } from './videoLayout.ts';
+
+const eventNames = new Set<MediaEventName>([
+  'playing',
+  'buffering',
+  'position',
+  'duration',
+  'volume',
+  'error',
+  'tracks',
+]);
+
+function choiceArgument(choice: TrackChoice): JsonValue {
+  return typeof choice === 'string' ? choice : { ...choice };
+}
+
+class RemoteMpvPlayer implements MediaPlayer {
+  readonly #connection: HostConnection;
+  readonly #id: number;
+  readonly #events = new MediaEvents();
+  readonly #layout: VideoLayoutReporter | null;
+  readonly #release: (() => void)[] = [];
+  #disposed: Promise<void> | undefined;
+  #lost = false;
+
+  constructor(connection: HostConnection, id: number, surface: Element | null) {
+    this.#connection = connection;
+    this.#id = id;
+    this.#release.push(
+      connection.listen('media.event', (argument) => this.#onEvent(argument)),
+      connection.onDrop(() => {
+        // The host ended this player with the connection: what played is gone.
+        this.#lost = true;
+        this.#events.emit('playing', false);
+        this.#events.emit('error', new BridgeConnectionError().message, true);
+      }),
+    );
+    this.#layout = surface
+      ? new VideoLayoutReporter(surface, (layout) =>
+          connection.notify('surface.layout', { player: id, layout: layout as unknown as JsonValue }),
+        )
+      : null;
+    this.#layout?.start();
+  }
+
+  #onEvent(argument: unknown): void {
+    if (typeof argument !== 'object' || argument === null) return;
+    const { player, event, value } = argument as { player?: unknown; event?: unknown; value?: unknown };
+    if (player !== this.#id || typeof event !== 'string' || !eventNames.has(event as MediaEventName)) return;
+    const name = event as MediaEventName;
+    this.#events.emit(name, value as MediaEventMap[typeof name], name === 'error');
+  }
+
+  async #call(op: string, args: JsonObject = {}): Promise<void> {
+    if (this.#disposed) throw new Error('media player disposed');
+    if (this.#lost) throw new BridgeConnectionError();
+    await this.#connection.call('media.call', { player: this.#id, op, args });
+  }
+
+  open(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
+    return this.#call('open', { url, headers: { ...headers } });
+  }
+  stop = () => this.#call('stop');
+  playOrPause = () => this.#call('playOrPause');
+  seekTo = (position: number) => this.#call('seekTo', { position });
+  setVolume = (volume: number) => this.#call('setVolume', { volume });
+  setAudioTrack = (choice: TrackChoice) => this.#call('setAudioTrack', { choice: choiceArgument(choice) });
+  setSubtitleTrack = (choice: TrackChoice) =>
+    this.#call('setSubtitleTrack', { choice: choiceArgument(choice) });
+
+  on<K extends MediaEventName>(event: K, listener: MediaListener<K>): () => void {
+    return this.#events.on(event, listener);
+  }
+
+  dispose(): Promise<void> {
+    this.#disposed ??= (async () => {
+      this.#layout?.stop();
+      for (const release of this.#release) release();
+      this.#events.dispose();
+      if (!this.#lost) {
+        await this.#connection
+          .call('media.call', { player: this.#id, op: 'dispose', args: {} })
+          .catch(() => undefined);
+      }
+    })();
+    return this.#disposed;
+  }
+}
+
+export class HostMediaEngine implements MediaEngine {
+  readonly #connection: HostConnection;
+  readonly #relayed: RelayedMediaEngine;
+
+  constructor(connection: HostConnection, browser: MediaEngine) {
+    this.#connection = connection;
+    this.#relayed = new RelayedMediaEngine(browser, connection);
+  }
+
+  async createPlayer(options: MediaEngineOptions, surface: unknown): Promise<MediaPlayer> {
+    const { surface: hostSurface } = await this.#connection.hello;
+    if (!hostSurface) return this.#relayed.createPlayer(options, surface);
+    const answer = await this.#connection.call('media.create', { options: { ...options } });
+    const id =
+      typeof answer === 'object' && answer !== null ? (answer as { player?: unknown }).player : undefined;
+    if (typeof id !== 'number') throw new Error('mpv could not start: the host made no player');
+    return new RemoteMpvPlayer(this.#connection, id, surface instanceof Element ? surface : null);
+  }
+}
