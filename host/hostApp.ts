@@ -12,9 +12,12 @@ import type { HostSettings } from './hostSettings.ts';
 import { NodeHttpClient } from './http/nodeHttpClient.ts';
 import { pageHttpRoute } from './http/pageHttpRelay.ts';
 import { relayAddressMethod, relayRouteName, StreamRelay } from './http/streamRelay.ts';
-import { type KioskWindow, startKioskWindow } from './kiosk/kioskWindow.ts';
+import { type KioskWindow, kioskWindowClass, startKioskWindow } from './kiosk/kioskWindow.ts';
+import { MpvEngine } from './mpv/mpvEngine.ts';
 import { type HostServer, startHostServer } from './server/hostServer.ts';
 import { AppVersions } from './update/appVersions.ts';
+import { remoteMedia } from './video/remoteMedia.ts';
+import { VideoSurface } from './video/videoSurface.ts';
 
 export interface RunningHost {
   url: string;
@@ -51,6 +54,16 @@ export async function startHost({ settings, log = () => undefined }: HostParts):
   const relay = new StreamRelay(pageClient);
   const vpn = desktopVpnHandOff();
   const sessions = new Set<BridgeSession>();
+  const display = settings.kiosk ? settings.display : undefined;
+  let surface: VideoSurface | null = null;
+  if (display) {
+    try {
+      surface = await VideoSurface.open(display, kioskWindowClass);
+    } catch (error) {
+      log(`No video surface on ${display}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  const media = remoteMedia(new MpvEngine({ display, audioOutput: settings.audioOutput }), surface);
 
   const withProfile = (handOff: (profile: string) => Promise<boolean>): BridgeMethod => {
     return async (args) => {
@@ -65,7 +78,7 @@ export async function startHost({ settings, log = () => undefined }: HostParts):
       (args, session) => {
         session.kiosk = sameKey(text(args, 'kiosk'), kioskKey);
         session.build = typeof args.build === 'number' ? args.build : undefined;
-        return { surface: false } satisfies JsonValue;
+        return { surface: session.kiosk && surface !== null } satisfies JsonValue;
       },
     ],
     ['stableIdentity', () => ({ ...identity })],
@@ -87,6 +100,7 @@ export async function startHost({ settings, log = () => undefined }: HostParts):
     ['vpnClient', withProfile(() => vpn.openClient())],
     ['vpn', withProfile(() => vpn.openSettings())],
     ['relay.address', relayAddressMethod(relay)],
+    ...media.methods,
   ]);
 
   const server: HostServer = await startHostServer({
@@ -125,8 +139,10 @@ export async function startHost({ settings, log = () => undefined }: HostParts):
     sessions,
     async close() {
       await kiosk?.close();
+      await media.closeAll();
       pageClient.dispose();
       await server.close();
+      await surface?.close();
     },
   };
 }

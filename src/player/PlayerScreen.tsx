@@ -116,6 +116,7 @@ function usePlayerModel(
 function StartPrompt({ model }: { model: PlayerModel }) {
   return (
     <Box
+      data-over-video=""
       onClick={stopTap}
       sx={{
         position: 'absolute',
@@ -148,7 +149,7 @@ function Spinner({ size = 48 }: { size?: number }) {
         pointerEvents: 'none',
       }}
     >
-      <CircularProgress size={size} aria-label="A carregar" />
+      <CircularProgress size={size} aria-label="A carregar" data-over-video="" />
     </Box>
   );
 }
@@ -339,6 +340,7 @@ function PreviewView({
             {buffering && errorMessage === null && !model.awaitingStart && <Spinner size={36} />}
             {errorMessage !== null && (
               <Box
+                data-over-video=""
                 onClick={stopTap}
                 sx={{
                   position: 'absolute',
@@ -362,7 +364,10 @@ function PreviewView({
               </Box>
             )}
             {model.awaitingStart && <StartPrompt model={model} />}
-            <FullscreenIcon sx={{ position: 'absolute', right: 8, bottom: 8, pointerEvents: 'none' }} />
+            <FullscreenIcon
+              data-over-video=""
+              sx={{ position: 'absolute', right: 8, bottom: 8, pointerEvents: 'none' }}
+            />
           </Box>
           <Box
             sx={{
@@ -421,6 +426,7 @@ function ErrorPanel({ model, message }: { model: PlayerModel; message: string })
       }}
     >
       <Box
+        data-over-video=""
         onClick={stopTap}
         sx={{
           maxWidth: 600,

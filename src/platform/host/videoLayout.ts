@@ -20,6 +20,7 @@ export const overVideoSelector = [
   '[data-over-video]',
   '.MuiDialog-paper',
   '.MuiPopover-paper',
+  '.MuiDrawer-paper',
   '.MuiSnackbar-root',
   '.MuiTooltip-popper',
 ].join(',');

@@ -110,6 +110,7 @@ function BottomPanel({ model }: { model: PlayerModel }) {
   const current = model.listingLines[0];
   return (
     <Box
+      data-over-video=""
       onClick={stopTap}
       sx={{
         position: 'absolute',
@@ -195,6 +196,7 @@ export function ControlsOverlay({
   return (
     <>
       <Box
+        data-over-video=""
         onClick={stopTap}
         sx={{
           position: 'absolute',

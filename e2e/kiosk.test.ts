@@ -1,0 +1,193 @@
+// The box as a TV shows it: Xvfb, the host with its kiosk Chromium, libmpv beneath the page and a strict
+// provider. The pictures are the X server's root window, so what they show is what the screen shows:
+// the stream inside the video box, the page's own pixels outside it and over it where the controls are.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { defaultMediaCacheDir, openMediaLibrary } from '../devstack/media/library.ts';
+import type { MediaLibrary } from '../devstack/media/types.ts';
+import { type Provider, startProvider } from '../devstack/provider/provider.ts';
+import {
+  addM3uList,
+  addXtreamList,
+  devicePanel,
+  libraryTiles,
+  selectPlaylist,
+  startedMac,
+} from './appLists.ts';
+import { launchChromium } from './chromium.ts';
+import { removeFolder, startTestHost, type TestHost } from './host.ts';
+import {
+  decodePng,
+  difference,
+  grabScreen,
+  type Region,
+  savePng,
+  startXvfb,
+  type VirtualScreen,
+} from './x11Screen.ts';
+
+let screen: VirtualScreen;
+let media: MediaLibrary;
+let strict: Provider;
+let test: TestHost;
+let kiosk: Browser;
+let page: Page;
+let operator: Browser;
+
+async function kioskPage(profileDir: string, hostUrl: string): Promise<{ browser: Browser; page: Page }> {
+  let port = '';
+  await expect
+    .poll(
+      () => {
+        port = readFileSync(join(profileDir, 'DevToolsActivePort'), 'utf8').split('\n')[0] ?? '';
+        return port;
+      },
+      { timeout: 30_000 },
+    )
+    .toMatch(/^\d+$/);
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  let found: Page | undefined;
+  await expect
+    .poll(
+      () => {
+        found = browser
+          .contexts()
+          .flatMap((context) => context.pages())
+          .find((candidate) => candidate.url().startsWith(hostUrl));
+        return found !== undefined;
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  return { browser, page: found as Page };
+}
+
+beforeAll(async () => {
+  mkdirSync('artifacts', { recursive: true });
+  screen = await startXvfb(1280, 720);
+  media = await openMediaLibrary(defaultMediaCacheDir);
+  strict = await startProvider({ ports: 1, media, strict: true });
+  test = await startTestHost(inject('devstack').appDir, {
+    DISPLAY: screen.display,
+    TAVO_KIOSK: '1',
+    TAVO_KIOSK_DEVTOOLS: '1',
+    TAVO_MPV_AO: 'null',
+  });
+  const profileDir = test.host.kiosk?.profileDir ?? '';
+  ({ browser: kiosk, page } = await kioskPage(profileDir, test.host.url));
+  operator = await launchChromium();
+}, 120_000);
+afterAll(async () => {
+  await operator?.close();
+  await kiosk?.close();
+  await test?.close();
+  if (test) removeFolder(test.settings.dataDir);
+  await strict?.close();
+  await media?.close();
+  await screen?.close();
+});
+
+/** The root window and the page's own picture of itself, side by side. */
+async function pictures(name: string) {
+  const root = await grabScreen(screen.display);
+  savePng(root, `artifacts/${name}.png`);
+  const own = decodePng(await page.screenshot());
+  return { root, own };
+}
+
+async function regionOf(selector: string): Promise<Region> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`${selector} is not on the page`);
+  const scale = await page.evaluate(() => window.devicePixelRatio);
+  return { x: box.x * scale, y: box.y * scale, width: box.width * scale, height: box.height * scale };
+}
+
+const inset = (region: Region, by: number): Region => ({
+  x: region.x + by,
+  y: region.y + by,
+  width: region.width - 2 * by,
+  height: region.height - 2 * by,
+});
+
+describe('the kiosk window', () => {
+  it('registers as a TV and lists a strict provider', async () => {
+    const mac = await startedMac(page);
+    const panel = await devicePanel(operator, mac);
+    expect(await panel.locator('th:has-text("Plataforma") + td').textContent()).toBe('Android TV / Box');
+    const [origin = ''] = strict.urls;
+    await addXtreamList(panel, 'Estrito Xtream', origin);
+    await addM3uList(panel, 'Estrito M3U', `${origin}/playlists/demo.m3u`);
+    await selectPlaylist(page, 'Estrito M3U');
+    await expect.poll(() => libraryTiles(page).count(), { timeout: 30_000 }).toBeGreaterThan(3);
+    await selectPlaylist(page, 'Estrito Xtream');
+    await expect.poll(() => libraryTiles(page).count(), { timeout: 30_000 }).toBeGreaterThan(3);
+    const { root, own } = await pictures('kiosk-home');
+    // Without video the screen is the page itself.
+    expect(difference(root, own, { x: 0, y: 0, width: root.width, height: root.height })).toBeLessThan(2);
+  });
+
+  it('plays a live channel on libmpv beneath the page, in the preview and full screen with the controls', async () => {
+    await libraryTiles(page).first().click();
+    await page.getByTestId('player-preview').waitFor();
+    const start = page.getByRole('button', { name: 'Ver' });
+    if (await start.isVisible().catch(() => false)) await start.click();
+    const box = await regionOf('[data-testid="player-video"]');
+    const list = await regionOf('[data-testid="channel-list"]');
+    // The stream's picture inside the box (the page draws black there), the page outside it.
+    await expect
+      .poll(
+        async () => {
+          const { root, own } = await pictures('kiosk-preview');
+          return difference(root, own, inset(box, 8)) > 30 && difference(root, own, inset(list, 4)) < 2;
+        },
+        { timeout: 30_000, interval: 1000 },
+      )
+      .toBe(true);
+
+    await page.getByTestId('video-box').click();
+    await page.getByTestId('player-full-screen').waitFor();
+    await expect
+      .poll(() => page.locator('[data-testid="player-full-screen"] [data-over-video]').count())
+      .toBeGreaterThan(1);
+    const bars = page.locator('[data-testid="player-full-screen"] [data-over-video]');
+    const top = await bars.nth(0).boundingBox();
+    const bottom = await bars.nth(1).boundingBox();
+    if (!top || !bottom) throw new Error('The controls are not shown');
+    const middle: Region = {
+      x: 200,
+      y: top.y + top.height + 20,
+      width: 880,
+      height: bottom.y - top.y - top.height - 40,
+    };
+    await expect
+      .poll(
+        async () => {
+          const { root, own } = await pictures('kiosk-full-screen-controls');
+          return (
+            difference(root, own, middle) > 30 &&
+            difference(root, own, inset(top, 2)) < 2 &&
+            difference(root, own, inset(bottom, 2)) < 2
+          );
+        },
+        { timeout: 20_000, interval: 500 },
+      )
+      .toBe(true);
+  });
+
+  it('makes the window whole again when the player is left', async () => {
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('player-screen').waitFor({ state: 'detached' });
+    await expect
+      .poll(
+        async () => {
+          const { root, own } = await pictures('kiosk-home-after-player');
+          return difference(root, own, { x: 0, y: 0, width: root.width, height: root.height });
+        },
+        { timeout: 10_000, interval: 500 },
+      )
+      .toBeLessThan(2);
+  });
+});
