@@ -36,32 +36,36 @@ let kiosk: Browser;
 let page: Page;
 let operator: Browser;
 
+/** Polls outside a test (expect.poll works inside tests only). */
+async function until<T>(probe: () => T | undefined, timeoutMs: number): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const value = probe();
+      if (value !== undefined) return value;
+    } catch {
+      // Not there yet.
+    }
+    if (Date.now() > end) throw new Error('Timed out waiting for the kiosk window');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
 async function kioskPage(profileDir: string, hostUrl: string): Promise<{ browser: Browser; page: Page }> {
-  let port = '';
-  await expect
-    .poll(
-      () => {
-        port = readFileSync(join(profileDir, 'DevToolsActivePort'), 'utf8').split('\n')[0] ?? '';
-        return port;
-      },
-      { timeout: 30_000 },
-    )
-    .toMatch(/^\d+$/);
+  const port = await until(() => {
+    const line = readFileSync(join(profileDir, 'DevToolsActivePort'), 'utf8').split('\n')[0] ?? '';
+    return /^\d+$/.test(line) ? line : undefined;
+  }, 30_000);
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  let found: Page | undefined;
-  await expect
-    .poll(
-      () => {
-        found = browser
-          .contexts()
-          .flatMap((context) => context.pages())
-          .find((candidate) => candidate.url().startsWith(hostUrl));
-        return found !== undefined;
-      },
-      { timeout: 30_000 },
-    )
-    .toBe(true);
-  return { browser, page: found as Page };
+  const found = await until(
+    () =>
+      browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((candidate) => candidate.url().startsWith(hostUrl)),
+    30_000,
+  );
+  return { browser, page: found };
 }
 
 beforeAll(async () => {
@@ -148,23 +152,26 @@ describe('the kiosk window', () => {
 
     await page.getByTestId('video-box').click();
     await page.getByTestId('player-full-screen').waitFor();
-    await expect
-      .poll(() => page.locator('[data-testid="player-full-screen"] [data-over-video]').count())
-      .toBeGreaterThan(1);
-    const bars = page.locator('[data-testid="player-full-screen"] [data-over-video]');
-    const top = await bars.nth(0).boundingBox();
-    const bottom = await bars.nth(1).boundingBox();
-    if (!top || !bottom) throw new Error('The controls are not shown');
-    const middle: Region = {
-      x: 200,
-      y: top.y + top.height + 20,
-      width: 880,
-      height: bottom.y - top.y - top.height - 40,
-    };
+    const bar = (inside: string) => `[data-testid="player-full-screen"] [data-over-video]:has(${inside})`;
+    const topBar = bar('h1');
+    const bottomBar = bar('[aria-label="Pausa"], [aria-label="Reproduzir"]');
+    const controlsShown = async () => (await page.locator(topBar).count()) > 0;
     await expect
       .poll(
         async () => {
+          // OK brings the controls back once they have hidden themselves.
+          if (!(await controlsShown())) await page.keyboard.press('Enter');
+          await page.locator(bottomBar).waitFor();
+          const top = await regionOf(topBar);
+          const bottom = await regionOf(bottomBar);
+          const middle: Region = {
+            x: top.x + 40,
+            y: top.y + top.height + 20,
+            width: top.width - 80,
+            height: bottom.y - top.y - top.height - 40,
+          };
           const { root, own } = await pictures('kiosk-full-screen-controls');
+          if (!(await controlsShown())) return false;
           return (
             difference(root, own, middle) > 30 &&
             difference(root, own, inset(top, 2)) < 2 &&

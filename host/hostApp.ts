@@ -127,6 +127,9 @@ export async function startHost({ settings, log = () => undefined }: HostParts):
           display: settings.display,
           dataDir: settings.dataDir,
           devTools: settings.kioskDevTools,
+          screen: surface
+            ? { width: surface.display.screen.pixel_width, height: surface.display.screen.pixel_height }
+            : undefined,
           log,
         })
       : null;

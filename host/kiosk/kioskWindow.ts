@@ -2,7 +2,7 @@
 // profile of its own in the host's data folder. It is started again when it dies (a few times, not in a
 // loop) and ended with the host.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findOnPath } from '../device/externalPlayer.ts';
 
@@ -15,6 +15,8 @@ export interface KioskOptions {
   executable?: string;
   /** Opens a DevTools port on loopback, for tests that drive the real window. */
   devTools?: boolean;
+  /** The screen's size in pixels: the window covers it (there may be no window manager to do that). */
+  screen?: { width: number; height: number };
   log?: (line: string) => void;
 }
 
@@ -62,16 +64,39 @@ export function kioskArguments(options: KioskOptions, profileDir: string): strin
     '--disable-sync',
     '--password-store=basic',
     '--ozone-platform=x11',
+    '--lang=pt-PT',
   ];
+  if (options.screen) {
+    const { width, height } = options.screen;
+    // A TV app is laid out for 960 pixels across, whatever the panel: 1.33 on 720p, 2 on 1080p. The
+    // window's size is given in those pixels too.
+    const scale = width / 960;
+    args.push(
+      '--window-position=0,0',
+      `--window-size=960,${Math.round(height / scale)}`,
+      `--force-device-scale-factor=${scale}`,
+    );
+  }
   if (options.devTools) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
   // Chromium's sandbox refuses to run as root (a box running everything as root, a container).
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return args;
 }
 
+/** A new profile starts without the translation offer (the app is Portuguese on purpose). */
+function preparedProfile(profileDir: string): void {
+  const preferences = join(profileDir, 'Default', 'Preferences');
+  if (existsSync(preferences)) return;
+  mkdirSync(join(profileDir, 'Default'), { recursive: true });
+  writeFileSync(
+    preferences,
+    JSON.stringify({ translate: { enabled: false }, browser: { has_seen_welcome_page: true } }),
+  );
+}
+
 export function startKioskWindow(options: KioskOptions): KioskWindow {
   const profileDir = join(options.dataDir, 'kiosk-profile');
-  mkdirSync(profileDir, { recursive: true });
+  preparedProfile(profileDir);
   const executable = options.executable ?? chromiumExecutable();
   const log = options.log ?? (() => undefined);
   const starts: number[] = [];

@@ -93,21 +93,25 @@ export class XDisplay {
   }
 }
 
-/** The first window below `root` (depth first) whose WM_CLASS names `className`. */
+/**
+ * The largest window below the root (depth first, a few levels for window managers' frames) whose
+ * WM_CLASS names `className`: Chromium also makes small helper windows of the same class.
+ */
 export async function findWindowByClass(
   display: XDisplay,
   className: string,
   depth = 3,
 ): Promise<number | undefined> {
-  const visit = async (window: number, level: number): Promise<number | undefined> => {
+  let best: { window: number; area: number } | undefined;
+  const visit = async (window: number, level: number): Promise<void> => {
     for (const child of await display.children(window).catch(() => [] as number[])) {
-      if ((await display.windowClass(child)).includes(className)) return child;
-      if (level > 1) {
-        const found = await visit(child, level - 1);
-        if (found !== undefined) return found;
-      }
+      if ((await display.windowClass(child)).includes(className)) {
+        const place = await display.placement(child).catch(() => undefined);
+        const area = place ? place.width * place.height : 0;
+        if (!best || area > best.area) best = { window: child, area };
+      } else if (level > 1) await visit(child, level - 1);
     }
-    return undefined;
   };
-  return visit(display.root, depth);
+  await visit(display.root, depth);
+  return best?.window;
 }
