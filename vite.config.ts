@@ -1,20 +1,29 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
-import { buildDefines, readBuildSettings, updateKeyFileName } from './scripts/buildSettings.ts';
+import {
+  buildDefines,
+  readBuildSettings,
+  updateKeyFileName,
+  versionFileName,
+} from './scripts/buildSettings.ts';
 
 const settings = readBuildSettings();
 
-/** The build's update key travels beside the app, where the host reads it to check the next version. */
-const updateKeyFile: Plugin = {
-  name: 'tavo-update-key',
+/**
+ * Beside the app: its version (for packaging it as an update) and its update key, which the host reads
+ * to check the next version.
+ */
+const hostFiles: Plugin = {
+  name: 'tavo-host-files',
   generateBundle() {
+    this.emitFile({ type: 'asset', fileName: versionFileName, source: JSON.stringify(settings.version) });
     if (settings.updatePublicKey === '') return;
     this.emitFile({ type: 'asset', fileName: updateKeyFileName, source: settings.updatePublicKey });
   },
 };
 
 export default defineConfig({
-  plugins: [react(), updateKeyFile],
+  plugins: [react(), hostFiles],
   define: buildDefines(settings),
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2048 },
   server: { host: '127.0.0.1' },

@@ -16,6 +16,7 @@ import { type KioskWindow, kioskWindowClass, startKioskWindow } from './kiosk/ki
 import { MpvEngine } from './mpv/mpvEngine.ts';
 import { type HostServer, startHostServer } from './server/hostServer.ts';
 import { AppVersions } from './update/appVersions.ts';
+import { Updater } from './update/updater.ts';
 import { remoteMedia } from './video/remoteMedia.ts';
 import { VideoSurface } from './video/videoSurface.ts';
 
@@ -63,6 +64,17 @@ export async function startHost({ settings, log = () => undefined }: HostParts):
       log(`No video surface on ${display}: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
+  let kiosk: KioskWindow | null = null;
+  const updater = new Updater({
+    versions,
+    dataDir: settings.dataDir,
+    client: new NodeHttpClient({ extraCertificates: settings.updateCertificates }),
+    confirmMs: settings.updateConfirmMs,
+    sessions: () => sessions,
+    restartKiosk: async () => kiosk?.restart(),
+    log,
+  });
+  await updater.resumePending();
   const media = remoteMedia(new MpvEngine({ display, audioOutput: settings.audioOutput }), surface);
 
   const withProfile = (handOff: (profile: string) => Promise<boolean>): BridgeMethod => {
@@ -78,6 +90,7 @@ export async function startHost({ settings, log = () => undefined }: HostParts):
       (args, session) => {
         session.kiosk = sameKey(text(args, 'kiosk'), kioskKey);
         session.build = typeof args.build === 'number' ? args.build : undefined;
+        void updater.confirm(session);
         return { surface: session.kiosk && surface !== null } satisfies JsonValue;
       },
     ],
@@ -101,6 +114,7 @@ export async function startHost({ settings, log = () => undefined }: HostParts):
     ['vpn', withProfile(() => vpn.openSettings())],
     ['relay.address', relayAddressMethod(relay)],
     ...media.methods,
+    ...updater.methods,
   ]);
 
   const server: HostServer = await startHostServer({
@@ -120,7 +134,7 @@ export async function startHost({ settings, log = () => undefined }: HostParts):
     log,
   });
   const kioskUrl = `${server.url}/#kiosk=${kioskKey}`;
-  const kiosk =
+  kiosk =
     settings.kiosk && settings.display
       ? startKioskWindow({
           url: kioskUrl,
@@ -141,6 +155,7 @@ export async function startHost({ settings, log = () => undefined }: HostParts):
     versions,
     sessions,
     async close() {
+      updater.close();
       await kiosk?.close();
       await media.closeAll();
       pageClient.dispose();

@@ -100,3 +100,6 @@ export function buildDefines(
 
 /** File of the built app that holds its update public key. */
 export const updateKeyFileName = 'tavo-update-key.pem';
+
+/** File of the built app that holds its version name and build number. */
+export const versionFileName = 'tavo-version.json';

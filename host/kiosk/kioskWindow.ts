@@ -26,6 +26,8 @@ export interface KioskWindow {
   readonly pid: number | undefined;
   /** X window class the window carries, to find it on the display. */
   readonly windowClass: string;
+  /** Ends the running browser; it is started again on the version served now. */
+  restart(): void;
   close(): Promise<void>;
 }
 
@@ -131,6 +133,9 @@ export function startKioskWindow(options: KioskOptions): KioskWindow {
     windowClass: kioskWindowClass,
     get pid() {
       return child?.pid;
+    },
+    restart() {
+      child?.kill('SIGTERM');
     },
     async close() {
       stopping = true;
