@@ -2,7 +2,7 @@
 import { startHost } from './hostApp.ts';
 import { HostSettingsError, readHostSettings } from './hostSettings.ts';
 
-async function run(): Promise<void> {
+export async function run(): Promise<void> {
   let settings: ReturnType<typeof readHostSettings>;
   try {
     settings = readHostSettings();
@@ -22,5 +22,3 @@ async function run(): Promise<void> {
   });
   await host.close();
 }
-
-await run();

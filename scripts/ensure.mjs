@@ -11,6 +11,8 @@ const systemPrograms = [
   // X for the libmpv window tests and the kiosk window: a virtual server and its inspection tools.
   { command: 'Xvfb', debianPackage: 'xvfb' },
   { command: 'xdpyinfo', debianPackage: 'x11-utils' },
+  // The update tests make a certificate authority of their own.
+  { command: 'openssl', debianPackage: 'openssl' },
 ];
 
 function onPath(command) {
