@@ -60,9 +60,12 @@ async function readBody(response: Response, limit: number): Promise<Uint8Array> 
 export class HostHttpClient implements HttpClient {
   readonly #outstanding = new OutstandingRequests();
   readonly #token: string;
+  readonly #host: string;
 
-  constructor(token: string) {
+  /** `host` is the host's origin; the page's own one when empty. */
+  constructor(token: string, host = '') {
     this.#token = token;
+    this.#host = host;
   }
 
   dispose(): void {
@@ -73,7 +76,7 @@ export class HostHttpClient implements HttpClient {
     return this.#outstanding.run(request, async (signal) => {
       let answer: Response;
       try {
-        answer = await fetch('/_host/http', {
+        answer = await fetch(`${this.#host}/_host/http`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json', [tokenHeader]: this.#token },
           body: JSON.stringify({
