@@ -80,6 +80,34 @@ describe('the host platform', () => {
   });
 });
 
+describe('a host started again', () => {
+  it('gets the page back: it reconnects, sees its token refused, reloads onto the new one and keeps its MAC', async () => {
+    const { appDir } = inject('devstack');
+    const dataDir = mkdtempSync(join(tmpdir(), 'tavo-host-again-'));
+    const first = await startTestHost(appDir, {}, dataDir);
+    const port = new URL(first.host.url).port;
+    const shown = await shownMac(first.host.url);
+    const tokenOnPage = () =>
+      shown.page.evaluate(() => JSON.parse(document.getElementById('tavo-host')?.textContent ?? '{}').token);
+    const before = await tokenOnPage();
+    await first.close();
+    const second = await startTestHost(appDir, { TAVO_HOST_PORT: port }, dataDir);
+    try {
+      const now = await pageToken(second.host.url);
+      expect(now).not.toBe(before);
+      await expect.poll(() => tokenOnPage().catch(() => ''), { timeout: 30_000 }).toBe(now);
+      await expect
+        .poll(() => shown.page.getByTestId('device-mac').textContent(), { timeout: 20_000 })
+        .toBe(shown.mac);
+      expect(second.host.sessions.size).toBeGreaterThan(0);
+    } finally {
+      await shown.close();
+      await second.close();
+      removeFolder(dataDir);
+    }
+  });
+});
+
 describe('the bridge', () => {
   let test: TestHost;
   let recorder: string;

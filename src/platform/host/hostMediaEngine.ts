@@ -31,47 +31,72 @@ function choiceArgument(choice: TrackChoice): JsonValue {
   return typeof choice === 'string' ? choice : { ...choice };
 }
 
+async function createRemote(connection: HostConnection, options: MediaEngineOptions): Promise<number> {
+  const answer = await connection.call('media.create', { options: { ...options } });
+  const id =
+    typeof answer === 'object' && answer !== null ? (answer as { player?: unknown }).player : undefined;
+  if (typeof id !== 'number') throw new Error('mpv could not start: the host made no player');
+  return id;
+}
+
+/**
+ * An mpv player of the host. The host ends it when the connection drops; the next operation after a
+ * reconnection makes a new one, so the player screen's session goes on (its failover sees the drop).
+ */
 class RemoteMpvPlayer implements MediaPlayer {
   readonly #connection: HostConnection;
-  readonly #id: number;
+  readonly #options: MediaEngineOptions;
   readonly #events = new MediaEvents();
   readonly #layout: VideoLayoutReporter | null;
   readonly #release: (() => void)[] = [];
+  #id: Promise<number>;
   #disposed: Promise<void> | undefined;
   #lost = false;
 
-  constructor(connection: HostConnection, id: number, surface: Element | null) {
+  constructor(connection: HostConnection, options: MediaEngineOptions, id: number, surface: Element | null) {
     this.#connection = connection;
-    this.#id = id;
+    this.#options = options;
+    this.#id = Promise.resolve(id);
     this.#release.push(
-      connection.listen('media.event', (argument) => this.#onEvent(argument)),
+      connection.listen('media.event', (argument) => void this.#onEvent(argument)),
       connection.onDrop(() => {
-        // The host ended this player with the connection: what played is gone.
         this.#lost = true;
         this.#events.emit('playing', false);
         this.#events.emit('error', new BridgeConnectionError().message, true);
       }),
     );
     this.#layout = surface
-      ? new VideoLayoutReporter(surface, (layout) =>
-          connection.notify('surface.layout', { player: id, layout: layout as unknown as JsonValue }),
+      ? new VideoLayoutReporter(
+          surface,
+          (layout) =>
+            void this.#id.then((player) =>
+              connection.notify('surface.layout', { player, layout: layout as unknown as JsonValue }),
+            ),
         )
       : null;
     this.#layout?.start();
   }
 
-  #onEvent(argument: unknown): void {
+  async #onEvent(argument: unknown): Promise<void> {
     if (typeof argument !== 'object' || argument === null) return;
     const { player, event, value } = argument as { player?: unknown; event?: unknown; value?: unknown };
-    if (player !== this.#id || typeof event !== 'string' || !eventNames.has(event as MediaEventName)) return;
+    if (typeof event !== 'string' || !eventNames.has(event as MediaEventName)) return;
+    if (player !== (await this.#id)) return;
     const name = event as MediaEventName;
     this.#events.emit(name, value as MediaEventMap[typeof name], name === 'error');
   }
 
   async #call(op: string, args: JsonObject = {}): Promise<void> {
     if (this.#disposed) throw new Error('media player disposed');
-    if (this.#lost) throw new BridgeConnectionError();
-    await this.#connection.call('media.call', { player: this.#id, op, args });
+    if (this.#lost) {
+      this.#lost = false;
+      this.#id = createRemote(this.#connection, this.#options);
+      this.#id.catch(() => {
+        this.#lost = true;
+      });
+      this.#layout?.restart();
+    }
+    await this.#connection.call('media.call', { player: await this.#id, op, args });
   }
 
   open(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
@@ -94,11 +119,10 @@ class RemoteMpvPlayer implements MediaPlayer {
       this.#layout?.stop();
       for (const release of this.#release) release();
       this.#events.dispose();
-      if (!this.#lost) {
-        await this.#connection
-          .call('media.call', { player: this.#id, op: 'dispose', args: {} })
-          .catch(() => undefined);
-      }
+      if (this.#lost) return;
+      const player = await this.#id.catch(() => undefined);
+      if (player === undefined) return;
+      await this.#connection.call('media.call', { player, op: 'dispose', args: {} }).catch(() => undefined);
     })();
     return this.#disposed;
   }
@@ -116,10 +140,7 @@ export class HostMediaEngine implements MediaEngine {
   async createPlayer(options: MediaEngineOptions, surface: unknown): Promise<MediaPlayer> {
     const { surface: hostSurface } = await this.#connection.hello;
     if (!hostSurface) return this.#relayed.createPlayer(options, surface);
-    const answer = await this.#connection.call('media.create', { options: { ...options } });
-    const id =
-      typeof answer === 'object' && answer !== null ? (answer as { player?: unknown }).player : undefined;
-    if (typeof id !== 'number') throw new Error('mpv could not start: the host made no player');
-    return new RemoteMpvPlayer(this.#connection, id, surface instanceof Element ? surface : null);
+    const id = await createRemote(this.#connection, options);
+    return new RemoteMpvPlayer(this.#connection, options, id, surface instanceof Element ? surface : null);
   }
 }

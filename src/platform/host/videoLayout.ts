@@ -89,6 +89,12 @@ export class VideoLayoutReporter {
     this.#schedule();
   }
 
+  /** Sends the layout again, to a player the host made anew. */
+  restart(): void {
+    this.#last = '';
+    this.#schedule();
+  }
+
   #schedule(): void {
     if (this.#frame !== 0) return;
     this.#frame = requestAnimationFrame(() => {
