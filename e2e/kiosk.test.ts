@@ -1,6 +1,7 @@
 // The box as a TV shows it: Xvfb, the host with its kiosk Chromium, libmpv beneath the page and a strict
 // provider. The pictures are the X server's root window, so what they show is what the screen shows:
 // the stream inside the video box, the page's own pixels outside it and over it where the controls are.
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -25,6 +26,7 @@ import {
   type Region,
   savePng,
   startXvfb,
+  tapScreen,
   type VirtualScreen,
 } from './x11Screen.ts';
 
@@ -150,8 +152,9 @@ describe('the kiosk window', () => {
       )
       .toBe(true);
 
-    await page.getByTestId('video-box').click();
-    await page.getByTestId('player-full-screen').waitFor();
+    // A touch on the picture lands on the host's window beneath the page, which hands it to the page.
+    await tapScreen(screen.display, box.x + box.width / 2, box.y + box.height / 2);
+    await page.getByTestId('player-full-screen').waitFor({ timeout: 10_000 });
     const bar = (inside: string) => `[data-testid="player-full-screen"] [data-over-video]:has(${inside})`;
     const topBar = bar('h1');
     const bottomBar = bar('[aria-label="Pausa"], [aria-label="Reproduzir"]');
@@ -196,5 +199,28 @@ describe('the kiosk window', () => {
         { timeout: 10_000, interval: 500 },
       )
       .toBeLessThan(2);
+  });
+
+  it('ends the kiosk window and every mpv it started when the host stops', async () => {
+    await libraryTiles(page).first().click();
+    await page.getByTestId('player-preview').waitFor();
+    const mpvChildren = () =>
+      execFileSync('ps', ['-o', 'comm=', '--ppid', String(process.pid)], { encoding: 'utf8' })
+        .split('\n')
+        .filter((name) => name.trim() === 'mpv');
+    const alive = (pid: number | undefined) => {
+      try {
+        return pid !== undefined && process.kill(pid, 0);
+      } catch {
+        return false;
+      }
+    };
+    await expect.poll(() => mpvChildren().length, { timeout: 20_000 }).toBe(1);
+    const browserPid = test.host.kiosk?.pid;
+    expect(alive(browserPid)).toBe(true);
+    await kiosk.close().catch(() => undefined);
+    await test.close();
+    await expect.poll(() => mpvChildren().length, { timeout: 10_000 }).toBe(0);
+    expect(alive(browserPid)).toBe(false);
   });
 });

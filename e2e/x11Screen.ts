@@ -190,3 +190,20 @@ export function difference(a: ScreenImage, b: ScreenImage, region: Region): numb
   }
   return count === 0 ? 0 : sum / count;
 }
+
+/** A tap as a touch screen gives it: the pointer moved there, the first button pressed and let go. */
+export async function tapScreen(display: string, x: number, y: number): Promise<void> {
+  const screen = await XDisplay.open(display);
+  try {
+    const xtest = await new Promise<import('x11').XTestExtension>((resolve, reject) =>
+      screen.client.require('xtest', (error, extension) => (error ? reject(error) : resolve(extension))),
+    );
+    xtest.FakeInput(6, 0, 0, screen.root, Math.round(x), Math.round(y));
+    xtest.FakeInput(4, 1, 0, 0, 0, 0);
+    xtest.FakeInput(5, 1, 0, 0, 0, 0);
+    // A round trip, so the server has taken the input before the connection closes.
+    await screen.children(screen.root);
+  } finally {
+    screen.close();
+  }
+}

@@ -148,19 +148,24 @@ export async function startHost({ settings, log = () => undefined }: HostParts):
         })
       : null;
 
+  let closed: Promise<void> | undefined;
+  const close = async () => {
+    updater.close();
+    await kiosk?.close();
+    await media.closeAll();
+    pageClient.dispose();
+    await server.close();
+    await surface?.close();
+  };
   return {
     url: server.url,
     kioskUrl,
     kiosk,
     versions,
     sessions,
-    async close() {
-      updater.close();
-      await kiosk?.close();
-      await media.closeAll();
-      pageClient.dispose();
-      await server.close();
-      await surface?.close();
+    close() {
+      closed ??= close();
+      return closed;
     },
   };
 }

@@ -70,6 +70,13 @@ export function remoteMedia(engine: MediaEngine, surface: VideoSurface | null): 
   /** The player whose layout the surface shows now. */
   let shown: number | undefined;
 
+  if (surface) {
+    surface.onTap = (x, y) => {
+      const owned = shown === undefined ? undefined : players.get(shown);
+      owned?.session.call('surface.tap', { player: shown ?? 0, x, y });
+    };
+  }
+
   const hide = (id: number) => {
     if (shown !== id) return;
     shown = undefined;

@@ -18,9 +18,14 @@ export interface SurfaceLayout {
   overlays: SurfaceRect[];
 }
 
+const stackAbove = 0;
 const stackBelow = 1;
 const inputOutput = 1;
+const inputOnly = 2;
 const revertToParent = 2;
+const buttonEvents = 0x4 | 0x8;
+const substructureNotify = 0x80000;
+const primaryButton = 1;
 
 function rectangle(rect: SurfaceRect): Rectangle {
   return [
@@ -54,8 +59,16 @@ export class VideoSurface {
   readonly #display: XDisplay;
   readonly #appClass: string;
   readonly windowId: number;
+  /**
+   * An input-only window over the picture: a tap in the hole would reach the video window, not the
+   * page, so it is caught here and handed to the page.
+   */
+  readonly #catcher: number;
   #appWindow: number | undefined;
   #mapped = false;
+  #box: Rectangle = [0, 0, 0, 0];
+  /** Told of a tap on the picture, in the app window's pixels. */
+  onTap: ((x: number, y: number) => void) | null = null;
   /** Layout changes are applied one after the other, the last one winning. */
   #queue: Promise<void> = Promise.resolve();
 
@@ -63,6 +76,19 @@ export class VideoSurface {
     this.#display = display;
     this.#appClass = appClass;
     this.windowId = windowId;
+    const { client } = display;
+    this.#catcher = client.AllocID();
+    client.CreateWindow(this.#catcher, windowId, 0, 0, 16, 16, 0, 0, inputOnly, 0, {
+      eventMask: buttonEvents,
+    });
+    client.MapWindow(this.#catcher);
+    client.on('event', (event) => {
+      // mpv's own window comes and goes inside ours: the catcher stays on top of it.
+      if ((event.name === 'MapNotify' || event.name === 'CreateNotify') && event.wid !== this.#catcher)
+        client.ConfigureWindow(this.#catcher, { stackMode: stackAbove });
+      if (event.name === 'ButtonRelease' && event.wid === this.#catcher && event.keycode === primaryButton)
+        this.onTap?.(this.#box[0] + (event.x ?? 0), this.#box[1] + (event.y ?? 0));
+    });
   }
 
   /** Opens the display and makes the (unmapped) video window. */
@@ -72,6 +98,7 @@ export class VideoSurface {
     x.client.CreateWindow(id, x.root, 0, 0, 16, 16, 0, 0, inputOutput, 0, {
       backgroundPixel: 0,
       overrideRedirect: 1,
+      eventMask: substructureNotify,
     });
     return new VideoSurface(x, appClass, id);
   }
@@ -110,6 +137,12 @@ export class VideoSurface {
       return;
     }
     const [x, y, width, height] = rectangle(layout.box);
+    this.#box = [x, y, width, height];
+    client.ConfigureWindow(this.#catcher, {
+      width: Math.max(1, width),
+      height: Math.max(1, height),
+      stackMode: stackAbove,
+    });
     client.ConfigureWindow(this.windowId, {
       x: place.x + x,
       y: place.y + y,

@@ -4,6 +4,8 @@ declare module 'x11' {
 
   export interface XEvent {
     name: string;
+    /** The button of button events. */
+    keycode?: number;
     wid?: number;
     window?: number;
     parent?: number;
@@ -38,6 +40,11 @@ declare module 'x11' {
       kind: number,
       callback: Callback<{ rectangles: [number, number, number, number][] }>,
     ): void;
+  }
+
+  export interface XTestExtension {
+    /** type: 4 button press, 5 button release, 6 motion; keycode: the button; wid: root for motion. */
+    FakeInput(type: number, keycode: number, time: number, wid: number, x: number, y: number): void;
   }
 
   export interface XClient {
@@ -93,6 +100,7 @@ declare module 'x11' {
       callback: Callback<{ depth: number; data: Buffer }>,
     ): void;
     require(name: 'shape', callback: Callback<ShapeExtension>): void;
+    require(name: 'xtest', callback: Callback<XTestExtension>): void;
     on(event: 'event', listener: (event: XEvent) => void): void;
     on(event: 'error', listener: (error: Error) => void): void;
     on(event: 'end' | 'close', listener: () => void): void;

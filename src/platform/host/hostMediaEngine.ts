@@ -59,6 +59,7 @@ class RemoteMpvPlayer implements MediaPlayer {
     this.#id = Promise.resolve(id);
     this.#release.push(
       connection.listen('media.event', (argument) => void this.#onEvent(argument)),
+      connection.listen('surface.tap', (argument) => void this.#onTap(argument)),
       connection.onDrop(() => {
         this.#lost = true;
         this.#events.emit('playing', false);
@@ -84,6 +85,21 @@ class RemoteMpvPlayer implements MediaPlayer {
     if (player !== (await this.#id)) return;
     const name = event as MediaEventName;
     this.#events.emit(name, value as MediaEventMap[typeof name], name === 'error');
+  }
+
+  /** A tap on the picture, which the host caught beneath the page: it clicks what the page shows there. */
+  async #onTap(argument: unknown): Promise<void> {
+    if (typeof argument !== 'object' || argument === null) return;
+    const { player, x, y } = argument as { player?: unknown; x?: unknown; y?: unknown };
+    if (player !== (await this.#id) || typeof x !== 'number' || typeof y !== 'number') return;
+    const scale = window.devicePixelRatio || 1;
+    const clientX = x / scale;
+    const clientY = y / scale;
+    document
+      .elementFromPoint(clientX, clientY)
+      ?.dispatchEvent(
+        new MouseEvent('click', { bubbles: true, cancelable: true, clientX, clientY, view: window }),
+      );
   }
 
   async #call(op: string, args: JsonObject = {}): Promise<void> {
