@@ -6,6 +6,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import {
+  bridgePath,
+  bridgeProtocol,
+  tokenHeader,
+  tokenProtocolPrefix,
+} from '../../src/platform/host/hostProtocol.ts';
+import {
   type BridgeMethods,
   type BridgeSession,
   maxMessageBytes,
@@ -13,12 +19,6 @@ import {
 } from '../bridge/bridgeSession.ts';
 import { hostIndexPage } from './indexPage.ts';
 import { lookupStaticFile, sendFile, sendMalformed } from './staticFiles.ts';
-
-export const bridgePath = '/_host/bridge';
-export const bridgeProtocol = 'tavo-bridge';
-/** The token travels as a second WebSocket subprotocol, so it never appears in an address. */
-export const tokenProtocolPrefix = 'token.';
-export const tokenHeader = 'x-tavo-token';
 
 export type HostRoute = (request: IncomingMessage, response: ServerResponse, path: string) => void;
 
@@ -111,7 +111,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     const route = options.routes?.[name];
     if (!route) return refuse(response, 404, 'Not found');
     const origin = request.headers.origin;
-    const token = request.headers[tokenHeader];
+    const token = request.headers[tokenHeader.toLowerCase()];
     if (
       (origin !== undefined && !ownOrigins().includes(origin)) ||
       !sameSecret(String(token ?? ''), options.token)

@@ -1,14 +1,13 @@
 // The app's index.html as the host serves it: with the bridge address and the launch's token, so the
 // page knows it runs on the host. Only pages the host serves itself carry them.
 import { readFile } from 'node:fs/promises';
+import { hostConfigElementId } from '../../src/platform/host/hostProtocol.ts';
 
 export interface HostPageConfig {
   /** WebSocket address of the bridge. */
   bridge: string;
   token: string;
 }
-
-export const hostConfigElementId = 'tavo-host';
 
 /** JSON inside a script element: "<" is escaped so no text can close the element early. */
 function scriptJson(value: HostPageConfig): string {

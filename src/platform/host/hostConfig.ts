@@ -1,5 +1,6 @@
 // What the host writes into the index.html it serves: the bridge address and the launch's token. A page
 // served by anything else has none of it and runs on the browser platform.
+import { hostConfigElementId } from './hostProtocol.ts';
 
 export interface HostPageConfig {
   bridge: string;
@@ -7,8 +8,6 @@ export interface HostPageConfig {
   /** The host's kiosk key, present in the kiosk window's address only. */
   kioskKey: string | null;
 }
-
-export const hostConfigElementId = 'tavo-host';
 
 export function readHostConfig(document: Document, location: Location): HostPageConfig | null {
   const element = document.getElementById(hostConfigElementId);

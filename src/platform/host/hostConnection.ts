@@ -4,9 +4,7 @@
 // page's token (it was started again), the page reloads to get the new one.
 import type { JsonObject, JsonValue } from '../../app/json.ts';
 import { HostCallError } from '../deviceBridge.ts';
-
-export const bridgeProtocol = 'tavo-bridge';
-export const tokenHeader = 'X-Tavo-Token';
+import { bridgeProtocol, sessionPath, tokenHeader, tokenProtocolPrefix } from './hostProtocol.ts';
 
 export class BridgeConnectionError extends Error {
   constructor(message = 'The connection to the host was lost') {
@@ -66,12 +64,11 @@ export class HostConnection {
     return this.#hello;
   }
 
-  get token(): string {
-    return this.#options.token;
-  }
-
   #connect(): void {
-    const socket = new WebSocket(this.#options.bridge, [bridgeProtocol, `token.${this.#options.token}`]);
+    const socket = new WebSocket(this.#options.bridge, [
+      bridgeProtocol,
+      `${tokenProtocolPrefix}${this.#options.token}`,
+    ]);
     this.#socket = socket;
     let opened = false;
     socket.onopen = () => {
@@ -116,7 +113,7 @@ export class HostConnection {
   /** True when the host answers but no longer accepts this page's token. */
   async #tokenRefused(): Promise<boolean> {
     try {
-      const answer = await fetch('/_host/session', { headers: { [tokenHeader]: this.#options.token } });
+      const answer = await fetch(sessionPath, { headers: { [tokenHeader]: this.#options.token } });
       return answer.status === 401;
     } catch {
       return false;

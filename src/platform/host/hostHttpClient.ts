@@ -9,7 +9,7 @@ import {
   type HttpResponse,
   OutstandingRequests,
 } from '../http.ts';
-import { tokenHeader } from './hostConnection.ts';
+import { httpPath, tokenHeader } from './hostProtocol.ts';
 
 const failureKinds = new Set<HttpFailureKind>([
   'timeout',
@@ -76,7 +76,7 @@ export class HostHttpClient implements HttpClient {
     return this.#outstanding.run(request, async (signal) => {
       let answer: Response;
       try {
-        answer = await fetch(`${this.#host}/_host/http`, {
+        answer = await fetch(`${this.#host}${httpPath}`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json', [tokenHeader]: this.#token },
           body: JSON.stringify({
