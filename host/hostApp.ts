@@ -22,8 +22,6 @@ import { VideoSurface } from './video/videoSurface.ts';
 
 export interface RunningHost {
   url: string;
-  /** The address the kiosk window opens (with its key); tests open it themselves to act as the kiosk. */
-  kioskUrl: string;
   kiosk: KioskWindow | null;
   versions: AppVersions;
   sessions: ReadonlySet<BridgeSession>;
@@ -159,7 +157,6 @@ export async function startHost({ settings, log = () => undefined }: HostParts):
   };
   return {
     url: server.url,
-    kioskUrl,
     kiosk,
     versions,
     sessions,
