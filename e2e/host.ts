@@ -25,6 +25,9 @@ export async function startTestHost(
     TAVO_HOST_PORT: '0',
     TAVO_HOST_DATA: dataDir,
     TAVO_KIOSK: '0',
+    // Every test host is a box of its own: hosts on one machine would share its machine id, and so
+    // one MAC and one device in the backend.
+    TAVO_MACHINE_ID_FILE: join(dataDir, 'no-system-machine-id'),
     ...env,
   });
   const log: string[] = [];
