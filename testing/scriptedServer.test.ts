@@ -1,0 +1,48 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { NodeHttpClient } from '../host/http/nodeHttpClient.ts';
+import { type ScriptedServer, startScriptedServer } from './scriptedServer.ts';
+
+let server: ScriptedServer;
+const client = new NodeHttpClient();
+const get = (path: string, timeoutMs = 5000) => client.request({ url: server.url(path), timeoutMs });
+const text = (body: Uint8Array) => new TextDecoder().decode(body);
+
+beforeAll(async () => {
+  server = await startScriptedServer();
+});
+afterEach(() => server.reset());
+afterAll(() => server.close());
+
+describe('scripted test server', () => {
+  it('answers the scripted status, headers and body, 404 elsewhere, and records each request', async () => {
+    server.answer('/a', { status: 201, headers: { 'X-Mark': 'sim' }, body: 'olá' });
+    server.answer('/q', (request) => ({ body: `id=${request.query.get('id')}` }));
+    const a = await get('/a');
+    expect([a.status, a.headers['x-mark'], text(a.body)]).toEqual([201, 'sim', 'olá']);
+    expect(text((await get('/q?id=7')).body)).toBe('id=7');
+    expect((await get('/elsewhere')).status).toBe(404);
+    expect(server.requests.map((request) => request.path)).toEqual(['/a', '/q?id=7', '/elsewhere']);
+  });
+
+  it('holds answers until released, and waits for requests to arrive', async () => {
+    server.answer('/held', { body: 'agora' });
+    server.hold('/held');
+    let settled = false;
+    const answer = get('/held').then((response) => {
+      settled = true;
+      return text(response.body);
+    });
+    await server.received('/held');
+    expect(settled).toBe(false);
+    server.release('/held');
+    expect(await answer).toBe('agora');
+  });
+
+  it('tells which clients went away before their answer', async () => {
+    server.hold('/gone');
+    const failure = get('/gone', 200).catch((error: unknown) => error);
+    await server.received('/gone');
+    await failure;
+    await expect.poll(() => server.abandoned).toEqual(['/gone']);
+  });
+});
