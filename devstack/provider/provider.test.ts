@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeHttpClient } from '../../host/http/nodeHttpClient.ts';
 import { loadCatalog } from '../../src/catalog/catalogLoading.ts';
 import { CatalogService } from '../../src/catalog/catalogService.ts';
+import { requireProgram } from '../../testing/requireProgram.ts';
 import { defaultMediaCacheDir, openMediaLibrary } from '../media/library.ts';
 import type { MediaLibrary } from '../media/types.ts';
 import { demoPlaylists } from './demoPlaylists.ts';
@@ -13,14 +14,15 @@ let provider: Provider;
 let bare: Provider;
 
 beforeAll(async () => {
+  requireProgram('ffmpeg');
   media = await openMediaLibrary(defaultMediaCacheDir);
   provider = await startProvider({ ports: 2, media });
   bare = await startProvider({ ports: 1 });
 }, 180_000);
 
 afterAll(async () => {
-  await Promise.all([provider.close(), bare.close()]);
-  await media.close();
+  await Promise.all([provider?.close(), bare?.close()]);
+  await media?.close();
 });
 
 const account = 'demo/tavo2026';
