@@ -6,6 +6,7 @@ import { filmSeconds } from '../devstack/media/fixtures.ts';
 import { type MediaServer, startMediaServer } from '../devstack/media/mediaServer.ts';
 import type { MediaEventMap, MediaEventName, MediaTrack, MediaTracks } from '../src/platform/media.ts';
 import { classifyPlaybackFailure, type FailureClass } from '../src/player/failureClasses.ts';
+import { requireProgram } from './requireProgram.ts';
 
 export interface RecordedEvent {
   name: MediaEventName;
@@ -103,6 +104,7 @@ export function describeEngineContract(profile: EngineProfile): void {
     let server: MediaServer;
 
     beforeAll(async () => {
+      requireProgram('ffmpeg');
       server = await startMediaServer();
     }, 120_000);
     afterAll(() => server?.close());

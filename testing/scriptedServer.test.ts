@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NodeHttpClient } from '../host/http/nodeHttpClient.ts';
-import { type ScriptedServer, startScriptedServer } from './scriptedServer.ts';
+import { refusingOrigin, type ScriptedServer, startScriptedServer } from './scriptedServer.ts';
 
 let server: ScriptedServer;
 const client = new NodeHttpClient();
@@ -44,5 +44,12 @@ describe('scripted test server', () => {
     await server.received('/gone');
     await failure;
     await expect.poll(() => server.abandoned).toEqual(['/gone']);
+  });
+
+  it('gives an origin whose connections are refused', async () => {
+    const failure = await client
+      .request({ url: `${await refusingOrigin()}/x`, timeoutMs: 5000 })
+      .catch((e) => e);
+    expect(failure).toMatchObject({ kind: 'network', message: 'Connection refused' });
   });
 });

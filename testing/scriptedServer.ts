@@ -1,8 +1,8 @@
 // An HTTP server on loopback that answers what the test scripts: per path a status, headers, body and
 // delay, or answers held back until the test releases them. It records every request and tells which
-// clients went away before their answer.
+// clients went away before their answer. Also: an origin where nothing listens, for refused connections.
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, createServer as createTcpServer } from 'node:net';
 
 export interface ScriptedAnswer {
   status?: number;
@@ -132,4 +132,13 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
       return new Promise((done) => server.close(() => done()));
     },
   };
+}
+
+/** An origin on loopback where nothing listens: a port just bound and freed, so connecting is refused. */
+export async function refusingOrigin(): Promise<string> {
+  const probe = createTcpServer();
+  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((done) => probe.close(() => done()));
+  return `http://127.0.0.1:${port}`;
 }
