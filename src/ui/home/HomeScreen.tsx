@@ -30,6 +30,7 @@ import { handOffToExternalPlayer } from '../../player/externalPlayer.ts';
 import { openPlayer } from '../../player/PlayerScreen.tsx';
 import { type AppServices, useAppState, useServices } from '../appStateContext.ts';
 import { BrandMark } from '../BrandMark.tsx';
+import { blurFocus } from '../focus/focusLayers.ts';
 import { useOpenOnOk } from '../focus/useOpenOnOk.ts';
 import { useMessageBar } from '../MessageBar.tsx';
 import { showPlaylistExpiryNotice } from '../notices/PlaylistExpiryNotice.tsx';
@@ -46,10 +47,6 @@ const sectionIcons: Record<ContentKind, ReactElement> = {
   series: <VideoLibraryIcon sx={{ fontSize: 18 }} />,
   radio: <RadioIcon sx={{ fontSize: 18 }} />,
 };
-
-function blurFocus(): void {
-  (document.activeElement as HTMLElement | null)?.blur();
-}
 
 /** The home screen's model, made with the screen and disposed with it. */
 function useHomeModel(services: AppServices, showMessageBar: (text: string) => void): HomeModel | null {
