@@ -3,12 +3,12 @@
 // that puts the application core and the backend side together; neither imports the other's wiring.
 import { AppState } from './app/appState.ts';
 import { initialize } from './app/initialize.ts';
+import { tvOrientations } from './app/orientations.ts';
 import { ActivityReporter } from './backend/activity.ts';
 import { BackendSync } from './backend/sync.ts';
 import type { Platform } from './platform/platform.ts';
 
 export const startupFailureText = 'Não foi possível preparar a aplicação. Fecha e abre novamente.';
-export const tvOrientations = ['landscapeLeft', 'landscapeRight'] as const;
 
 /** The process-wide objects the screens are given. */
 export interface AppCore {

@@ -70,7 +70,7 @@ function within(min: number, max: number): (value: number) => number {
   return (value) => Math.min(max, Math.max(min, value));
 }
 
-/** In the order `updatePlaybackPreferences` writes them. */
+/** Every setting by name; `playbackPreferenceKeys` gives the order an update writes them in. */
 export const settingsTable: { readonly [K in SettingKey]: SettingSpec<Settings[K]> } = {
   mode: {
     type: text,

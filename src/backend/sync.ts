@@ -29,7 +29,7 @@ export interface SyncReport {
   send(): Promise<void>;
 }
 
-export function registrationBody(target: SyncTarget): JsonObject {
+function registrationBody(target: SyncTarget): JsonObject {
   const body: JsonObject = { mac: target.mac, secret: target.secret };
   if (target.recoveryKey !== '') body.recoveryKey = target.recoveryKey;
   body.platform = target.deviceLabel;

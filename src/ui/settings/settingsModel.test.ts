@@ -1,17 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deviceState, startTestBackend, type TestBackend } from '../../../testing/testBackend.ts';
 import type { AppState } from '../../app/appState.ts';
+import { allOrientations, tvOrientations } from '../../app/orientations.ts';
 import { preferenceKeys } from '../../app/storeKeys.ts';
 import type { BackendSync } from '../../backend/sync.ts';
 import type { MemoryPlatform } from '../../platform/memory/memoryPlatform.ts';
-import {
-  allOrientations,
-  changeSetting,
-  currentLabel,
-  type DropdownSetting,
-  dropdowns,
-  tvOrientations,
-} from './settingsModel.ts';
+import { changeSetting, currentLabel, type DropdownSetting, dropdowns } from './settingsModel.ts';
 
 let backend: TestBackend;
 let state: AppState;

@@ -1,6 +1,7 @@
 // The settings the screen edits: each drop-down's label and its choices from the settings table, and the
 // change it makes through the AppState. The device type also moves the orientation lock and re-registers.
 import type { AppState } from '../../app/appState.ts';
+import { allOrientations, tvOrientations } from '../../app/orientations.ts';
 import {
   type Choice,
   type PlaybackPreferenceChanges,
@@ -9,7 +10,7 @@ import {
   settingsTable,
 } from '../../app/settings.ts';
 import type { BackendSync } from '../../backend/sync.ts';
-import type { Orientation, WindowControl } from '../../platform/system.ts';
+import type { WindowControl } from '../../platform/system.ts';
 
 export type DropdownSetting = PlaybackPreferenceKey;
 
@@ -30,14 +31,6 @@ export const dropdowns: { readonly [K in DropdownSetting]: Dropdown<Settings[K]>
   playerMode: dropdown('playerMode', 'Leitor multimédia'),
   buffer: dropdown('buffer', 'Buffer de reprodução'),
 };
-
-export const tvOrientations: readonly Orientation[] = ['landscapeLeft', 'landscapeRight'];
-export const allOrientations: readonly Orientation[] = [
-  'portraitUp',
-  'landscapeLeft',
-  'portraitDown',
-  'landscapeRight',
-];
 
 /** What a change of setting goes through. */
 export interface SettingsContext {
