@@ -1,6 +1,7 @@
 // The process entry, whatever the platform: one AppState with the backend's synchronisation and activity
-// reports around it, the root view at once, then start-up behind the progress gate. This is the one place
-// that puts the application core and the backend side together; neither imports the other's wiring.
+// reports around it, the root view at once, then start-up behind the progress gate. It sits above
+// src/app because everything imports the AppState: the backend reads and changes it, so the module that
+// wires the two together can live in neither.
 import { AppState } from './app/appState.ts';
 import { initialize } from './app/initialize.ts';
 import { tvOrientations } from './app/orientations.ts';
