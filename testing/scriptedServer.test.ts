@@ -38,6 +38,23 @@ describe('scripted test server', () => {
     expect(await answer).toBe('agora');
   });
 
+  it('answers one held request out of turn and goes on holding the rest', async () => {
+    server.answer('/turn', (request) => ({ body: request.query.get('n') ?? '' }));
+    server.hold('/turn');
+    const order: string[] = [];
+    const first = get('/turn?n=1').then((response) => order.push(text(response.body)));
+    await server.received('/turn');
+    const second = get('/turn?n=2').then((response) => order.push(text(response.body)));
+    await server.received('/turn', 2);
+    server.release('/turn', 1);
+    await second;
+    expect(order).toEqual(['2']);
+    server.release('/turn');
+    await first;
+    expect(order).toEqual(['2', '1']);
+    expect(text((await get('/turn?n=3')).body)).toBe('3');
+  });
+
   it('tells which clients went away before their answer', async () => {
     server.hold('/gone');
     const failure = get('/gone', 200).catch((error: unknown) => error);

@@ -32,8 +32,12 @@ export interface ScriptedServer {
   answer(pathname: string, script: Script): void;
   /** Requests for this path wait, unanswered, until `release`. */
   hold(pathname: string): void;
-  /** Answers the held requests of this path and stops holding it. */
-  release(pathname: string): void;
+  /**
+   * Answers the held requests of this path and stops holding it. With `index`, answers only that one
+   * of the requests still held (0 is the oldest) and goes on holding the path: answers can so be made
+   * to arrive in another order than their requests.
+   */
+  release(pathname: string, index?: number): void;
   /** Resolves once `count` requests for this path have arrived (at once when they already have). */
   received(pathname: string, count?: number): Promise<RecordedRequest[]>;
   readonly requests: readonly RecordedRequest[];
@@ -108,8 +112,12 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
     url: (path) => `${origin}${path}`,
     answer: (pathname, script) => void scripts.set(pathname, script),
     hold: (pathname) => void (held.has(pathname) || held.set(pathname, [])),
-    release(pathname) {
+    release(pathname, index) {
       const queue = held.get(pathname) ?? [];
+      if (index !== undefined) {
+        queue.splice(index, 1)[0]?.();
+        return;
+      }
       held.delete(pathname);
       for (const reply of queue) reply();
     },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NodeHttpClient } from '../../host/http/nodeHttpClient.ts';
-import { main } from '../app/main.ts';
+import { main } from '../appMain.ts';
 import { createMemoryPlatform } from '../platform/memory/memoryPlatform.ts';
 import { ScriptedDeviceBridge } from '../platform/memory/scriptedDeviceBridge.ts';
 import { chooseEpisode } from './episodesModel.ts';
@@ -25,7 +25,7 @@ async function setup(playerMode: string, bridge: ScriptedDeviceBridge) {
     createHttpClient: () => new NodeHttpClient(),
     deviceBridge: bridge,
   });
-  const state = await main(platform, { showRoot: () => {}, showFailure: () => {} });
+  const { state } = await main(platform, { showRoot: () => {}, showFailure: () => {} });
   await state.updatePlaybackPreferences({ playerMode });
   const played: [string, string[]][] = [];
   const context = {

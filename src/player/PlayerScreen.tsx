@@ -83,10 +83,11 @@ function usePlayerModel(
   channels: CatalogEntry[],
 ) {
   const [model] = useState(() => {
-    const { state, platform, navigator } = services;
+    const { state, activity, platform, navigator } = services;
     const created: PlayerModel = new PlayerModel(
       {
         state,
+        activity,
         engine: platform.mediaEngine,
         windowControl: platform.windowControl,
         lifecycle: platform.lifecycle,

@@ -17,16 +17,17 @@ import { type Provider, startProvider } from '../../devstack/provider/provider.t
 import { NodeHttpClient } from '../../host/http/nodeHttpClient.ts';
 import { MpvEngine } from '../../host/mpv/mpvEngine.ts';
 import { observedEngine } from '../../testing/observedEngine.ts';
-import { AppState, type PlaybackState } from '../app/appState.ts';
+import { AppState } from '../app/appState.ts';
 import type { JsonObject } from '../app/json.ts';
+import { ActivityReporter } from '../backend/activity.ts';
 import type { CatalogEntry, ContentKind } from '../catalog/model.ts';
 import { webCrypto } from '../platform/crypto.ts';
 import type { MediaEngine } from '../platform/media.ts';
 import { MemoryPreferences } from '../platform/memory/memoryPreferences.ts';
 import { MemorySecureStore } from '../platform/memory/memorySecureStore.ts';
-import { alternativesTriedSuffix, protectedContentMessage } from './failover.ts';
+import { alternativesTriedSuffix, type PlaybackState, protectedContentMessage } from './failover.ts';
 import { failureSentence } from './failureClasses.ts';
-import { type PlaybackScreen, PlaybackSession } from './playbackSession.ts';
+import { type PlaybackActivity, type PlaybackScreen, PlaybackSession } from './playbackSession.ts';
 
 const run = promisify(execFile);
 const mpv = new MpvEngine({ audioOutput: 'null' });
@@ -187,7 +188,7 @@ class TestScreen implements PlaybackScreen {
     return this.shown;
   }
   async requestAdultUnlock(): Promise<boolean> {
-    if (this.grantUnlock) this.state.adultUnlocked = true;
+    if (this.grantUnlock) this.state.unlockAdultContent();
     return this.grantUnlock;
   }
   redraw(): void {}
@@ -233,26 +234,28 @@ async function setup(preferences: { subtitle?: string; audio?: string } = {}) {
   Object.assign(state, preferences);
   const diagnostics: Diagnostic[] = [];
   const states: PlaybackState[] = [];
-  const report = state.reportDiagnostic.bind(state);
-  state.reportDiagnostic = (code, address, attempt, playlist, stage) => {
-    diagnostics.push({ code, address, attempt, playlist });
-    report(code, address, attempt, playlist, stage);
-  };
-  const begin = state.beginPlaybackActivity.bind(state);
-  state.beginPlaybackActivity = (title, kind) => {
-    states.push('loading');
-    begin(title, kind);
-  };
-  const setState = state.setPlaybackState.bind(state);
-  state.setPlaybackState = (value) => {
-    states.push(value);
-    setState(value);
+  // The app's own reporter, with what the session tells it noted on the way.
+  const activity = new ActivityReporter(state, webCrypto);
+  const noted: PlaybackActivity = {
+    begin: (title, kind) => {
+      states.push('loading');
+      activity.begin(title, kind);
+    },
+    end: () => activity.end(),
+    setState: (value) => {
+      states.push(value);
+      activity.setState(value);
+    },
+    reportDiagnostic: (code, address, attempt, playlist, stage) => {
+      diagnostics.push({ code, address, attempt, playlist });
+      activity.reportDiagnostic(code, address, attempt, playlist, stage);
+    },
   };
   const calls: string[] = [];
   const screen = new TestScreen(state);
-  const session = new PlaybackSession(noting(mpv, calls), state, screen, null);
+  const session = new PlaybackSession(noting(mpv, calls), state, noted, screen, null);
   const codes = () => diagnostics.map((item) => `${item.code} ${item.attempt}`);
-  return { state, screen, session, diagnostics, codes, states, calls };
+  return { state, activity, screen, session, diagnostics, codes, states, calls };
 }
 
 type Setup = Awaited<ReturnType<typeof setup>>;
@@ -289,7 +292,7 @@ describe('playback session on mpv: failover', () => {
   it('moves from a refused .ts to the .m3u8 twin, reports each attempt and remembers the channel', async () => {
     const channel = xtream(`${frontOrigin}/refused`, `live/${account}/102.ts`);
     await withSession(channel, async (context) => {
-      const { session, state, diagnostics, codes, states } = context;
+      const { session, state, activity, diagnostics, codes, states } = context;
       await session.playEntry(channel);
       await until('playback', playsWithoutBuffering(context));
       expect(codes().slice(0, 4)).toEqual(['loading 1', 'network 1', 'loading 2', 'ok 2']);
@@ -303,7 +306,7 @@ describe('playback session on mpv: failover', () => {
       const sincePlay = states.slice(states.indexOf('loading'));
       expect(sincePlay.indexOf('error')).toBeGreaterThan(0);
       expect(sincePlay.at(-1)).toBe('playing');
-      expect(state.playbackTitle).toBe('Canal de teste');
+      expect(activity.report().title).toBe('Canal de teste');
       expect(session.fields.errorMessage).toBeNull();
       expect(state.history).toEqual([channel.id]);
       expect(state.lastChannelId).toBe(await state.channelKey(channel.id));
@@ -423,14 +426,14 @@ describe('playback session on mpv: overlapping work', () => {
     provider.faults.set(1, { kind: 'stall' });
     const stalled = entry(`${provider.urls[1]}/streams/live/s3.ts`);
     try {
-      const { session, state, screen, calls, codes } = await setup();
+      const { session, state, activity, screen, calls, codes } = await setup();
       await session.startSession(stalled);
       const opening = session.playEntry(stalled);
       await until('the open', () => calls.includes(`open ${stalled.url}`));
       screen.shown = false;
       await session.endSession();
       await opening;
-      expect(state.playbackState).toBe('idle');
+      expect(activity.report().state).toBe('idle');
       expect(codes()).toEqual(['loading 1']);
       expect(screen.released).toBe(true);
       expect(state.history).toEqual([]);
@@ -444,7 +447,7 @@ describe('playback session on mpv: overlapping work', () => {
     const open = entry(`${provider.urls[0]}/streams/live/n1.ts`);
     const adult = entry(`${provider.urls[0]}/streams/live/x1.ts`, { adult: true });
     await withSession(open, async (context) => {
-      const { session, state, screen, codes } = context;
+      const { session, state, activity, screen, codes } = context;
       await session.playEntry(open);
       await until('playback', playsWithoutBuffering(context));
       screen.grantUnlock = false;
@@ -459,9 +462,9 @@ describe('playback session on mpv: overlapping work', () => {
       state.lockAdultContent();
       expect(session.fields.blocked).toBe(true);
       expect(session.fields.errorMessage).toBe(protectedContentMessage);
-      expect(state.playbackState).toBe('idle');
+      expect(activity.report().state).toBe('idle');
       await until('the player to stop', () => !session.fields.playing);
-      expect(state.playbackState).toBe('idle');
+      expect(activity.report().state).toBe('idle');
       // Nothing is retried once blocked.
       await session.playEntry(adult);
       expect(codes().filter((code) => code.startsWith('loading'))).toHaveLength(2);
@@ -509,7 +512,8 @@ describe('playback session on mpv: the player', () => {
     state.preferences = await new MemoryPreferences().open();
     const screen = new TestScreen(state);
     const broken = new MpvEngine({ executable: join(scratch, 'no-such-mpv') });
-    const session = new PlaybackSession(broken, state, screen, null);
+    const activity = new ActivityReporter(state, webCrypto);
+    const session = new PlaybackSession(broken, state, activity, screen, null);
     const channel = xtream(provider.urls[0] ?? '', `live/${account}/106.ts`);
     await session.startSession(channel);
     await session.playEntry(channel);
@@ -517,7 +521,7 @@ describe('playback session on mpv: the player', () => {
     expect(session.fields.addressIndex).toBe(1);
     expect(session.fields.errorMessage).toBe(`${failureSentence('unknown')}${alternativesTriedSuffix}`);
     await session.endSession();
-    expect(state.playbackState).toBe('idle');
+    expect(activity.report().state).toBe('idle');
   });
 });
 

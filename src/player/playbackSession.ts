@@ -7,13 +7,14 @@
 // consistent: `generation` (a continuation whose entry is no longer current changes nothing), the
 // attempt chain (stop and open reach the engine in order, never overlapping), and `opening` with
 // `failedWhileOpening` (a failure that arrives during an open is handled once, after it returns).
-import type { AppState, PlaybackState } from '../app/appState.ts';
+import type { AppState } from '../app/appState.ts';
 import { textOf } from '../app/json.ts';
 import { type CatalogEntry, isAdultEntry } from '../catalog/model.ts';
 import type { MediaEngine, MediaPlayer, MediaTrack, MediaTracks, TrackChoice } from '../platform/media.ts';
 import {
   failoverStep,
   hasStartCheck,
+  type PlaybackState,
   playbackTitle,
   protectedContentMessage,
   remembersLastChannel,
@@ -27,6 +28,37 @@ import { playbackAddresses, streamRequestHeaders } from './streamAddresses.ts';
 import { trackDecisions } from './trackSelection.ts';
 
 export const playerWindowTitle = 'Tavo Player';
+
+/** What the session reads and changes of the application state. */
+export type PlaybackSessionState = Pick<
+  AppState,
+  | 'playerVolume'
+  | 'buffer'
+  | 'subtitle'
+  | 'audio'
+  | 'adultUnlocked'
+  | 'subscribe'
+  | 'addToHistory'
+  | 'rememberLastChannel'
+  | 'setPlayerVolume'
+>;
+
+/** What the session tells the backend's activity reports; the app's activity reporter provides it. */
+export interface PlaybackActivity {
+  /** A new playback of this title and kind begins, in the state "loading". */
+  begin(title: string, kind: string): void;
+  /** Nothing plays any more. */
+  end(): void;
+  setState(state: PlaybackState): void;
+  /** How the attempt at `address`, the `attempt`-th alternate of the entry, went. */
+  reportDiagnostic(
+    code: 'loading' | 'ok' | FailureClass,
+    address: string,
+    attempt: number,
+    playlistId: string,
+    stage: 'playback',
+  ): void;
+}
 
 /** What the session needs from its screen; the screen decides how each is drawn or asked. */
 export interface PlaybackScreen {
@@ -105,7 +137,8 @@ function ignoreFailure(work: Promise<unknown>): void {
 
 export class PlaybackSession {
   readonly #engine: MediaEngine;
-  readonly #state: AppState;
+  readonly #state: PlaybackSessionState;
+  readonly #activity: PlaybackActivity;
   readonly #screen: PlaybackScreen;
   readonly #surface: unknown;
   readonly #fields: PlaybackFields;
@@ -120,9 +153,16 @@ export class PlaybackSession {
   #ended = false;
   readonly #releases: (() => void)[] = [];
 
-  constructor(engine: MediaEngine, state: AppState, screen: PlaybackScreen, surface: unknown) {
+  constructor(
+    engine: MediaEngine,
+    state: PlaybackSessionState,
+    activity: PlaybackActivity,
+    screen: PlaybackScreen,
+    surface: unknown,
+  ) {
     this.#engine = engine;
     this.#state = state;
+    this.#activity = activity;
     this.#screen = screen;
     this.#surface = surface;
     this.#fields = initialPlaybackFields(emptyEntry);
@@ -197,7 +237,7 @@ export class PlaybackSession {
       if (!(await this.#screen.requestAdultUnlock())) return;
     }
     if (!this.#alive()) return;
-    state.beginPlaybackActivity(playbackTitle(entry), entry.kind);
+    this.#activity.begin(playbackTitle(entry), entry.kind);
     const fields = this.#fields;
     fields.generation += 1;
     const generation = fields.generation;
@@ -284,7 +324,7 @@ export class PlaybackSession {
   #report(code: 'loading' | 'ok' | FailureClass): void {
     const fields = this.#fields;
     const address = fields.addresses[fields.addressIndex] ?? fields.currentEntry.url;
-    this.#state.reportDiagnostic(
+    this.#activity.reportDiagnostic(
       code,
       address,
       fields.addressIndex + 1,
@@ -303,7 +343,7 @@ export class PlaybackSession {
     if (code !== undefined) fields.failureCode = code;
     if (!alreadyReported) {
       this.#report(fields.failureCode);
-      this.#state.setPlaybackState('error');
+      this.#activity.setState('error');
     }
     if (fields.opening) {
       fields.failedWhileOpening = true;
@@ -347,7 +387,7 @@ export class PlaybackSession {
    * turn that into "paused".
    */
   #setActivity(state: PlaybackState): void {
-    if (!this.#fields.blocked) this.#state.setPlaybackState(state);
+    if (!this.#fields.blocked) this.#activity.setState(state);
   }
 
   /** Applies the language preferences to sides that have not been chosen for this entry yet. */
@@ -384,7 +424,7 @@ export class PlaybackSession {
     if (!isAdultEntry(fields.currentEntry) || this.#state.adultUnlocked || fields.blocked) return;
     fields.blocked = true;
     this.#cancelStallTimer();
-    this.#state.endPlaybackActivity();
+    this.#activity.end();
     if (this.#player) ignoreFailure(this.#player.stop());
     this.#redraw({ errorMessage: protectedContentMessage });
     this.#screen.showControls();
@@ -409,7 +449,7 @@ export class PlaybackSession {
   /** On leaving the player screen; the player is gone when this settles. */
   async endSession(): Promise<void> {
     if (this.#ended) return;
-    this.#state.endPlaybackActivity();
+    this.#activity.end();
     this.#fields.generation += 1;
     this.#ended = true;
     this.#cancelStallTimer();

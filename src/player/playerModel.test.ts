@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NodeHttpClient } from '../../host/http/nodeHttpClient.ts';
 import type { AppState } from '../app/appState.ts';
-import { main } from '../app/main.ts';
+import { main } from '../appMain.ts';
 import type { CatalogEntry, ContentKind } from '../catalog/model.ts';
 import type { MediaEngine, MediaEventMap, MediaEventName, MediaPlayer } from '../platform/media.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memoryPlatform.ts';
@@ -134,12 +134,13 @@ async function harness(
     createHttpClient: () => new NodeHttpClient(),
     mediaEngine: engine,
   });
-  const state = await main(platform, { showRoot: () => {}, showFailure: () => {} });
+  const { state, activity } = await main(platform, { showRoot: () => {}, showFailure: () => {} });
   state.mode = options.tvBox ? 'box' : 'mobile';
   const left = { value: false };
   const model = new PlayerModel(
     {
       state,
+      activity,
       engine,
       windowControl: platform.windowControl,
       lifecycle: platform.lifecycle,
