@@ -1,5 +1,6 @@
 // The process entry: one AppState, the root view at once, then start-up behind the progress gate.
 import type { Platform } from '../platform/platform.ts';
+import { vpnControllerFor } from '../vpn/vpnController.ts';
 import { AppState } from './appState.ts';
 import { initialize } from './initialize.ts';
 
@@ -18,6 +19,8 @@ export async function main(platform: Platform, view: RootView): Promise<AppState
     crypto: platform.crypto,
     secureStore: platform.secureStore,
   });
+  // A configuration without VPN settings ends the tunnel the app holds.
+  state.disconnectVpn = async () => vpnControllerFor(platform.vpn).disconnect();
   view.showRoot(state);
   try {
     await initialize(state, platform);
