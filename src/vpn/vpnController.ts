@@ -46,10 +46,10 @@ export class VpnCredentialError extends Error {
   }
 }
 
-/** A member that is absent (or null) gives no value; one of another type than text is refused. */
+/** An absent member gives no value; one present with anything but text (null included) is refused. */
 function credential(vpn: JsonObject, member: 'username' | 'password'): string | undefined {
   const value = vpn[member];
-  if (value === undefined || value === null) return undefined;
+  if (value === undefined) return undefined;
   if (typeof value !== 'string') throw new VpnCredentialError(member);
   return value;
 }
