@@ -8,6 +8,10 @@ const systemPrograms = [
   { command: 'mpv', debianPackage: 'mpv' },
   { command: 'ffmpeg', debianPackage: 'ffmpeg' },
   { command: 'openvpn', debianPackage: 'openvpn' },
+  // The VPN tunnel tests: network namespaces, their certificates, and openvpn without tun rights.
+  { command: 'ip', debianPackage: 'iproute2' },
+  { command: 'openssl', debianPackage: 'openssl' },
+  { command: 'setpriv', debianPackage: 'util-linux' },
   // X for the libmpv window tests and the kiosk window: a virtual server and its inspection tools.
   { command: 'Xvfb', debianPackage: 'xvfb' },
   { command: 'xdpyinfo', debianPackage: 'x11-utils' },
