@@ -7,7 +7,7 @@
 // host, not even a host that was killed.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { delimiter, join } from 'node:path';
 import type { VpnConnectRequest, VpnStage } from '../../src/platform/vpn.ts';
@@ -201,6 +201,8 @@ export class OpenVpnService {
   async #prepare(): Promise<void> {
     await mkdir(this.#folder, { recursive: true, mode: 0o700 });
     await chmod(this.#folder, 0o700);
+    // What a host that was killed left behind: profiles and sockets of connections long gone.
+    for (const name of await readdir(this.#folder)) await rm(join(this.#folder, name), { force: true });
     const [program = 'openvpn', ...leading] = this.#options.command;
     const version = await new Promise<string>((resolve, reject) => {
       const child = spawn(program, [...leading, '--version'], { stdio: ['ignore', 'pipe', 'ignore'] });
@@ -272,6 +274,7 @@ export class OpenVpnService {
   #awaitManagement(session: Session, server: Server): Promise<void> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
+        session.failure = 'error';
         fail(new OpenVpnError('O openvpn não respondeu a tempo.'));
         session.child.kill('SIGKILL');
       }, this.#options.startTimeoutMs);
@@ -370,14 +373,14 @@ export class OpenVpnService {
 
   /** Asks openvpn to stop on its channel (or by signal before it has one); kills it if it lingers. */
   async #stop(session: Session): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
     if (session.running) {
       if (session.management) session.send('signal SIGTERM');
       else session.child.kill('SIGTERM');
-      const timer = setTimeout(() => session.child.kill('SIGKILL'), this.#options.stopTimeoutMs);
-      await session.exited;
-      clearTimeout(timer);
+      timer = setTimeout(() => session.child.kill('SIGKILL'), this.#options.stopTimeoutMs);
     }
     await session.exited;
+    clearTimeout(timer);
   }
 
   async #ended(session: Session, server: Server): Promise<void> {

@@ -17,6 +17,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { useEffect } from 'react';
 import type { AppState } from '../app/appState.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { Navigator } from '../ui/navigation/navigator.ts';
@@ -144,6 +145,13 @@ function ProfileControls({ model }: { model: VpnScreenModel }) {
 export function VpnScreen({ model, onBack }: { model: VpnScreenModel; onBack: () => void }) {
   useModel(model);
   useModel(model.controller);
+  const { statusMessage } = model;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when a message comes or goes.
+  useEffect(() => {
+    // The message sits above the last buttons and moves them: the focused one stays in sight.
+    const focusedControl = document.activeElement;
+    if (focusedControl instanceof HTMLElement) focusedControl.scrollIntoView({ block: 'nearest' });
+  }, [statusMessage]);
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <ScreenTitleBar title={vpnScreenTitle} onBack={onBack} />
@@ -160,9 +168,9 @@ export function VpnScreen({ model, onBack }: { model: VpnScreenModel; onBack: ()
           ) : (
             <ProfileControls model={model} />
           )}
-          {model.statusMessage !== '' && (
+          {statusMessage !== '' && (
             <Typography data-testid="vpn-message" sx={{ my: '16px', lineHeight: 1.4 }}>
-              {model.statusMessage}
+              {statusMessage}
             </Typography>
           )}
           <Typography variant="body2" sx={{ color: secondaryText, lineHeight: 1.4, mt: '20px', mb: '12px' }}>
