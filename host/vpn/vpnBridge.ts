@@ -1,12 +1,14 @@
 // The host's end of the VPN methods of the device bridge (the page's end and the method list are in
 // src/platform/host/bridgeVpnService.ts). The bridge server calls these handlers with the decoded
 // arguments of each call and sends the page the "vpnStage" calls this module makes.
+import type { JsonValue } from '../../src/app/json.ts';
 import { vpnBridgeMethods } from '../../src/platform/host/bridgeVpnService.ts';
 import type { VpnConnectRequest } from '../../src/platform/vpn.ts';
 import type { OpenVpnService } from './openVpnService.ts';
 
-export type BridgeHandler = (args: Readonly<Record<string, unknown>>) => Promise<unknown>;
-export type CallPage = (method: string, argument: unknown) => void;
+export type BridgeHandler = (args: Readonly<Record<string, unknown>>) => Promise<JsonValue>;
+/** Sends a host call to the pages that use the VPN. */
+export type CallPage = (method: string, argument: JsonValue) => void;
 
 export class VpnArgumentError extends Error {
   constructor(member: string) {

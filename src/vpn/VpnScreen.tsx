@@ -144,7 +144,6 @@ function ProfileControls({ model }: { model: VpnScreenModel }) {
 
 export function VpnScreen({ model, onBack }: { model: VpnScreenModel; onBack: () => void }) {
   useModel(model);
-  useModel(model.controller);
   const { statusMessage } = model;
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs when a message comes or goes.
   useEffect(() => {
