@@ -136,25 +136,19 @@ describe('VPN screen without a host', () => {
     await choose(page, 1);
     expect(await page.getByRole('combobox', { name: /^País/ }).textContent()).toBe('Portugal');
     expect(await page.getByRole('combobox', { name: /^Protocolo/ }).textContent()).toBe('TCP');
-    await page.evaluate(() => {
-      const shown: string[] = [];
-      Object.assign(window, { vpnMessages: shown });
-      new MutationObserver(() => {
-        const text = document.querySelector('[data-testid="vpn-message"]')?.textContent ?? '';
-        if (shown.at(-1) !== text) shown.push(text);
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
     const exports = [
       'Importar no cliente OpenVPN',
       'Guardar ficheiro .ovpn',
       'Abrir cliente VPN',
       'Definições VPN do Android',
     ];
-    for (const [index, name] of exports.entries()) {
+    for (const name of exports) {
+      // Connect again first, so each export has a message of its own to replace.
+      await pressUntil(page, 'ArrowUp', (f) => f.text === 'Ligar VPN no Tavo', 30);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => message(page)).toBe(vpnScreenTexts.connectFailed);
       await pressOn(page, name);
-      await expect
-        .poll(() => page.evaluate(() => (window as unknown as { vpnMessages: string[] }).vpnMessages))
-        .toEqual(exports.slice(0, index + 1).flatMap(() => ['', vpnScreenTexts.noHost]));
+      await expect.poll(() => message(page)).toBe(vpnScreenTexts.noHost);
     }
     await page.screenshot({ path: 'artifacts/vpn-no-host.png' });
 
