@@ -8,6 +8,7 @@ import { tvOrientations } from './app/orientations.ts';
 import { ActivityReporter } from './backend/activity.ts';
 import { BackendSync } from './backend/sync.ts';
 import type { Platform } from './platform/platform.ts';
+import { vpnControllerFor } from './vpn/vpnController.ts';
 
 export const startupFailureText = 'Não foi possível preparar a aplicação. Fecha e abre novamente.';
 
@@ -32,7 +33,10 @@ export function createAppCore(platform: Platform): AppCore {
     secureStore: platform.secureStore,
   });
   const activity = new ActivityReporter(state, platform.crypto);
-  return { state, activity, sync: new BackendSync(state, activity) };
+  const sync = new BackendSync(state, activity);
+  // A configuration without VPN settings ends the tunnel the app holds.
+  sync.setVpnDisconnect(async () => vpnControllerFor(platform.vpn).disconnect());
+  return { state, activity, sync };
 }
 
 export async function main(platform: Platform, view: RootView): Promise<AppCore> {

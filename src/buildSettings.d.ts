@@ -18,3 +18,5 @@ interface PartnerPromotionSettings {
   link: string;
 }
 declare const __TAVO_PARTNER__: PartnerPromotionSettings;
+/** The OpenVPN Connect installation guide that the VPN screen links to, an https address. */
+declare const __TAVO_VPN_HELP_LINK__: string;

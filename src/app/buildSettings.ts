@@ -8,6 +8,9 @@ export type PartnerPromotion = Readonly<PartnerPromotionSettings>;
 /** The promotion shown when the backend has sent none. */
 export const partnerPromotion: PartnerPromotion = __TAVO_PARTNER__;
 
+/** The installation guide of the OpenVPN client that the VPN screen links to. */
+export const vpnHelpLink: string = __TAVO_VPN_HELP_LINK__;
+
 /** The built-in backend endpoint, unmasked only when asked for. */
 export function defaultEndpoint(): string {
   const { key, data } = __TAVO_ENDPOINT__;

@@ -1,4 +1,5 @@
 // The device facilities handed to the core, chosen once at start-up.
+import type { AssetReader } from './assets.ts';
 import type { CryptoFacility } from './crypto.ts';
 import type { DeviceBridge } from './deviceBridge.ts';
 import type { HttpClientFactory } from './http.ts';
@@ -7,6 +8,7 @@ import type { PlaylistParser } from './playlistParser.ts';
 import type { PreferencesOpener } from './preferences.ts';
 import type { SecureStore } from './secureStore.ts';
 import type { AppLifecycle, Clipboard, UrlLauncher, WindowControl } from './system.ts';
+import type { VpnService } from './vpn.ts';
 
 export interface Platform {
   preferences: PreferencesOpener;
@@ -20,6 +22,10 @@ export interface Platform {
   lifecycle: AppLifecycle;
   /** Plays what the player screen opens. */
   mediaEngine: MediaEngine;
+  /** The OpenVPN client service of the device. */
+  vpn: VpnService;
+  /** Files delivered with the app. */
+  assets: AssetReader;
   /** Parses playlists off the UI thread where the platform can; absent: on the calling thread. */
   playlistParser?: PlaylistParser;
 }

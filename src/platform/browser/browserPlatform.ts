@@ -8,9 +8,11 @@ import {
   PageLifecycle,
   WindowUrlLauncher,
 } from './browserSystem.ts';
+import { FetchAssetReader } from './fetchAssetReader.ts';
 import { FetchHttpClient } from './fetchHttpClient.ts';
 import { LocalPreferences } from './localPreferences.ts';
 import { BrowserMediaEngine } from './media/browserMediaEngine.ts';
+import { UnavailableVpnService } from './unavailableVpnService.ts';
 import { WebCryptoSecureStore } from './webCryptoSecureStore.ts';
 import { WorkerPlaylistParser } from './workerPlaylistParser.ts';
 
@@ -27,5 +29,7 @@ export function createBrowserPlatform(): Platform {
     lifecycle: new PageLifecycle(),
     mediaEngine: new BrowserMediaEngine(),
     playlistParser: new WorkerPlaylistParser(),
+    vpn: new UnavailableVpnService(),
+    assets: new FetchAssetReader(),
   };
 }

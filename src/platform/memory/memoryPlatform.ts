@@ -3,6 +3,7 @@ import { webCrypto } from '../crypto.ts';
 import type { HttpClientFactory } from '../http.ts';
 import type { MediaEngine } from '../media.ts';
 import type { Platform } from '../platform.ts';
+import { MemoryAssets } from './memoryAssets.ts';
 import { MemoryPreferences } from './memoryPreferences.ts';
 import { MemorySecureStore } from './memorySecureStore.ts';
 import {
@@ -12,6 +13,7 @@ import {
   RecordingWindowControl,
 } from './memorySystem.ts';
 import { ScriptedDeviceBridge } from './scriptedDeviceBridge.ts';
+import { ScriptedVpnService } from './scriptedVpnService.ts';
 
 export interface MemoryPlatform extends Platform {
   preferences: MemoryPreferences;
@@ -21,6 +23,8 @@ export interface MemoryPlatform extends Platform {
   clipboard: MemoryClipboard;
   windowControl: RecordingWindowControl;
   lifecycle: ManualLifecycle;
+  vpn: ScriptedVpnService;
+  assets: MemoryAssets;
 }
 
 /** Without an engine from the test, players cannot be made: each open fails with this reason. */
@@ -41,6 +45,8 @@ export function createMemoryPlatform(
     windowControl: new RecordingWindowControl(),
     lifecycle: new ManualLifecycle(),
     mediaEngine: absentMediaEngine,
+    vpn: new ScriptedVpnService(),
+    assets: new MemoryAssets(),
     ...parts,
   };
 }

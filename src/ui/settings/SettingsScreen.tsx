@@ -5,6 +5,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DevicesIcon from '@mui/icons-material/Devices';
 import LockIcon from '@mui/icons-material/Lock';
+import VpnLockIcon from '@mui/icons-material/VpnLock';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import ListItem from '@mui/material/ListItem';
@@ -16,6 +17,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { initialParentalPin, versionName } from '../../app/buildSettings.ts';
+import { openVpnScreen } from '../../vpn/VpnScreen.tsx';
 import { useAppState, useServices } from '../appStateContext.ts';
 import type { Navigator } from '../navigation/navigator.ts';
 import { openPinChange } from '../pin/ParentalPinDialog.tsx';
@@ -79,6 +81,16 @@ export function SettingsScreen({ onBack }: { onBack: () => void }) {
           </Help>
           <Dropdown setting="audio" />
           <Dropdown setting="playerMode" />
+          <ListItemButton
+            onClick={() => void openVpnScreen(services.navigator, state, services.platform)}
+            sx={{ borderRadius: 3, mb: '18px' }}
+          >
+            <ListItemIcon sx={{ color: 'primary.main' }}>
+              <VpnLockIcon />
+            </ListItemIcon>
+            <ListItemText primary="VPN · países e perfis OpenVPN" />
+            <ChevronRightIcon />
+          </ListItemButton>
           <Dropdown setting="buffer" />
           <Help space={28}>
             O buffer é aplicado ao abrir o leitor. Um valor maior usa mais memória e não aumenta a velocidade
