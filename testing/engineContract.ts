@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { filmSeconds } from '../devstack/media/fixtures.ts';
 import { type MediaServer, startMediaServer } from '../devstack/media/mediaServer.ts';
+import { classifyPlaybackFailure, type FailureClass } from '../src/diagnostics/failureClass.ts';
 import type { MediaEventMap, MediaEventName, MediaTrack, MediaTracks } from '../src/platform/media.ts';
-import { classifyPlaybackFailure, type FailureClass } from '../src/player/failureClasses.ts';
 
 export interface RecordedEvent {
   name: MediaEventName;

@@ -2,13 +2,13 @@
 // Each operation changes the field in memory first and then writes the matching store key.
 import {
   beginPlaybackActivity,
-  type DiagnosticCode,
   type DiagnosticStage,
   endPlaybackActivity,
   reportDiagnostic,
   setPlaybackState,
 } from '../backend/activity.ts';
 import { syncWithBackend } from '../backend/sync.ts';
+import type { DiagnosticCode } from '../diagnostics/diagnosticCode.ts';
 import type { CryptoFacility } from '../platform/crypto.ts';
 import type { HttpClient } from '../platform/http.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';

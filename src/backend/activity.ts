@@ -3,13 +3,12 @@
 import type { AppState, PlaybackState } from '../app/appState.ts';
 import { randomIdentifier } from '../app/identity.ts';
 import type { JsonObject } from '../app/json.ts';
-import { addressOrigin } from '../catalog/providerAddresses.ts';
-import type { FailureClass } from '../player/failureClasses.ts';
+import { addressOrigin } from '../diagnostics/addressOrigin.ts';
+import type { DiagnosticCode } from '../diagnostics/diagnosticCode.ts';
 import { backendRequest, devicePath } from './backendRequest.ts';
 
 export const reportDebounceMs = 700;
 
-export type DiagnosticCode = 'loading' | 'ok' | 'catalog_ok' | FailureClass;
 export type DiagnosticStage = 'playback' | 'catalog';
 
 /** Restarts the debounce: the report goes out 700 ms after the last change. */

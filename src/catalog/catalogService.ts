@@ -1,9 +1,10 @@
 // The per-screen loader: one HTTP client per owner, closed with it, and the plain text download
 // that every catalog and guide request goes through.
+
+import { classifyPlaybackFailure, type FailureClass } from '../diagnostics/failureClass.ts';
 import type { HttpClient, HttpClientFactory } from '../platform/http.ts';
 import { HttpFailure } from '../platform/http.ts';
 import type { PlaylistParser } from '../platform/playlistParser.ts';
-import { classifyPlaybackFailure, type FailureClass } from '../player/failureClasses.ts';
 import { decodeProviderText } from './providerText.ts';
 
 /**

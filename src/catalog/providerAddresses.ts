@@ -1,5 +1,4 @@
-// Address rules shared by the catalog sources and the player: host groups, host labels,
-// generated stream addresses and the direct-source test. No network traffic here.
+// Address rules shared by the catalog sources and the player: host groups, generated stream addresses and the direct-source test. No network traffic here.
 import type { JsonObject } from '../app/json.ts';
 import { asArray, asString, textOf } from '../app/json.ts';
 import type { ContentKind } from './model.ts';
@@ -30,16 +29,6 @@ export function parseAddress(address: string): URL | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** Host label of an address: its http(s) origin (port only when not the default), else "". */
-export function addressOrigin(address: string): string {
-  const url = parseAddress(address);
-  if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') {
-    return '';
-  }
-  // URL drops the scheme's default port, which is exactly the label's rule.
-  return url.origin;
 }
 
 const segmentByKind: Readonly<Record<ContentKind, string>> = {

@@ -2,16 +2,12 @@
 // one kind, and the end of the subscription.
 import type { JsonObject, JsonValue } from '../app/json.ts';
 import { asArray, asObject, isJsonObject, parseJson, textOf } from '../app/json.ts';
+import { addressOrigin } from '../diagnostics/addressOrigin.ts';
 import type { CatalogService } from './catalogService.ts';
 import { fetchText } from './catalogService.ts';
 import type { CatalogEntry, ContentKind, PlaylistProfile } from './model.ts';
 import { defaultCategory, isXtreamProfile, isXtreamRadio, untitledItem } from './model.ts';
-import {
-  addressOrigin,
-  buildXtreamStreamAddress,
-  hostGroupOf,
-  usableDirectSource,
-} from './providerAddresses.ts';
+import { buildXtreamStreamAddress, hostGroupOf, usableDirectSource } from './providerAddresses.ts';
 
 export const groupFailureMessage = 'Nenhum endereço do grupo respondeu corretamente. Tenta novamente.';
 export const invalidResponseMessage = 'Resposta inválida do fornecedor.';

@@ -3,7 +3,7 @@
 // the rules read, and test, without an engine or timers.
 import type { PlaybackState } from '../app/appState.ts';
 import type { ContentKind } from '../catalog/model.ts';
-import { failureSentence } from './failureClasses.ts';
+import { failureSentence } from './failureSentences.ts';
 
 /** A live or radio stream still buffering at position zero this long after its open has failed. */
 export const startCheckMs = 20_000;

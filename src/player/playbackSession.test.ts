@@ -25,7 +25,7 @@ import type { MediaEngine } from '../platform/media.ts';
 import { MemoryPreferences } from '../platform/memory/memoryPreferences.ts';
 import { MemorySecureStore } from '../platform/memory/memorySecureStore.ts';
 import { alternativesTriedSuffix, protectedContentMessage } from './failover.ts';
-import { failureSentence } from './failureClasses.ts';
+import { failureSentence } from './failureSentences.ts';
 import { type PlaybackScreen, PlaybackSession } from './playbackSession.ts';
 
 const run = promisify(execFile);

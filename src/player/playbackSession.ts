@@ -10,6 +10,7 @@
 import type { AppState, PlaybackState } from '../app/appState.ts';
 import { textOf } from '../app/json.ts';
 import { type CatalogEntry, isAdultEntry } from '../catalog/model.ts';
+import { classifyPlaybackFailure, type FailureClass } from '../diagnostics/failureClass.ts';
 import type { MediaEngine, MediaPlayer, MediaTrack, MediaTracks, TrackChoice } from '../platform/media.ts';
 import {
   failoverStep,
@@ -22,7 +23,6 @@ import {
   stateOnBuffering,
   stateOnPlaying,
 } from './failover.ts';
-import { classifyPlaybackFailure, type FailureClass } from './failureClasses.ts';
 import { playbackAddresses, streamRequestHeaders } from './streamAddresses.ts';
 import { trackDecisions } from './trackSelection.ts';
 

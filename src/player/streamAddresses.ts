@@ -3,7 +3,8 @@
 import { providerUserAgent } from '../catalog/catalogService.ts';
 import type { CatalogEntry } from '../catalog/model.ts';
 import { isXtreamProfile } from '../catalog/model.ts';
-import { addressOrigin, hostGroupOf, parseAddress } from '../catalog/providerAddresses.ts';
+import { hostGroupOf, parseAddress } from '../catalog/providerAddresses.ts';
+import { addressOrigin } from '../diagnostics/addressOrigin.ts';
 
 /** The ordered, distinct alternates of one entry; the entry's own `url` always comes first. */
 export type PlaybackAddresses = string[];

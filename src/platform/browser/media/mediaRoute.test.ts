@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { classifyPlaybackFailure } from '../../../player/failureClasses.ts';
+import { classifyPlaybackFailure } from '../../../diagnostics/failureClass.ts';
 import { type MediaFailure, mediaFailureText } from './mediaErrorText.ts';
 import { routeOf, settableHeaders } from './mediaRoute.ts';
 
