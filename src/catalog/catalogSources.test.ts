@@ -4,8 +4,9 @@ import { type Provider, startProvider } from '../../devstack/provider/provider.t
 import { NodeHttpClient } from '../../host/http/nodeHttpClient.ts';
 import type { JsonObject } from '../app/json.ts';
 import { loadCatalog } from './catalogLoading.ts';
-import { CatalogService, fetchText } from './catalogService.ts';
+import { CatalogService } from './catalogService.ts';
 import { categoriesOf } from './model.ts';
+import { fetchText } from './providerDownload.ts';
 import { loadEpisodes } from './seriesEpisodes.ts';
 import { accountExpiry, subscriptionEnd, xtreamRequestAddress } from './xtreamSource.ts';
 

@@ -31,6 +31,22 @@ export function parseAddress(address: string): URL | undefined {
   }
 }
 
+export type QueryParameters = readonly (readonly [string, string])[];
+
+/**
+ * A script of the Xtream panel on the map's `host` (as stored), its query replaced by the account and
+ * then the given parameters, as URI query components. Throws when the host does not make an address.
+ */
+export function xtreamAddress(map: JsonObject, script: string, parameters: QueryParameters = []): string {
+  const url = new URL(`${textOf(map.host)}/${script}`);
+  const query = new URLSearchParams();
+  query.append('username', textOf(map.username));
+  query.append('password', textOf(map.password));
+  for (const [name, value] of parameters) query.append(name, value);
+  url.search = query.toString();
+  return url.href;
+}
+
 const segmentByKind: Readonly<Record<ContentKind, string>> = {
   live: 'live',
   vod: 'movie',
