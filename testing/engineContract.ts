@@ -6,6 +6,7 @@ import { filmSeconds } from '../devstack/media/fixtures.ts';
 import { type MediaServer, startMediaServer } from '../devstack/media/mediaServer.ts';
 import { classifyPlaybackFailure, type FailureClass } from '../src/diagnostics/failureClass.ts';
 import type { MediaEventMap, MediaEventName, MediaTrack, MediaTracks } from '../src/platform/media.ts';
+import { isPseudoTrack } from '../src/platform/mediaTracks.ts';
 
 export interface RecordedEvent {
   name: MediaEventName;
@@ -85,7 +86,7 @@ async function failureOf(player: ContractPlayer, url: string): Promise<string> {
 }
 
 function realTracks(list: MediaTrack[]): MediaTrack[] {
-  return list.filter((track) => track.id !== 'auto' && track.id !== 'no');
+  return list.filter((track) => !isPseudoTrack(track));
 }
 
 function tracksWith(accept: (tracks: MediaTracks) => boolean) {
