@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { alternativesTriedSuffix } from '../src/player/failover.ts';
-import { startPromptText } from '../src/player/PlayerScreen.tsx';
+import { startPromptText } from '../src/player/PlayerOverlays.tsx';
 import { type AppSession, openAppSession } from './app.ts';
 import { openDevice, openPanel, submitForm } from './panel.ts';
 import { focused, pressUntil } from './remote.ts';

@@ -91,7 +91,6 @@ export async function zapSeries(
     redraw: () => onRedraw(),
     loadListings: () => {},
     showControls: () => {},
-    release: () => {},
   };
   const marks: Marks = { stopped: null, opened: null };
   const session = new PlaybackSession(timedEngine(engine, marks), state, screen, platform.surface);

@@ -181,7 +181,6 @@ class TestScreen implements PlaybackScreen {
   grantUnlock = true;
   listings: string[] = [];
   controlsShown = 0;
-  released = false;
   constructor(readonly state: AppState) {}
   isShown(): boolean {
     return this.shown;
@@ -196,9 +195,6 @@ class TestScreen implements PlaybackScreen {
   }
   showControls(): void {
     this.controlsShown += 1;
-  }
-  release(): void {
-    this.released = true;
   }
 }
 
@@ -432,7 +428,6 @@ describe('playback session on mpv: overlapping work', () => {
       await opening;
       expect(state.playbackState).toBe('idle');
       expect(codes()).toEqual(['loading 1']);
-      expect(screen.released).toBe(true);
       expect(state.history).toEqual([]);
       expect(session.fields.errorMessage).toBeNull();
     } finally {

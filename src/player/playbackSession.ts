@@ -39,8 +39,6 @@ export interface PlaybackScreen {
   /** A new entry starts: the screen drops the previous entry's programme lines and loads these. */
   loadListings(entry: CatalogEntry): void;
   showControls(): void;
-  /** The session ends: the screen cancels its own timers and closes its listings service. */
-  release(): void;
 }
 
 /** The session's state as the screen draws it. */
@@ -95,36 +93,55 @@ export function initialPlaybackFields(currentEntry: CatalogEntry): PlaybackField
 }
 
 /** The playlist id of the entry's source as text; empty when it has none. */
-function playlistIdOf(entry: CatalogEntry): string {
+function sourcePlaylistId(entry: CatalogEntry): string {
   return textOf(entry.source.id ?? '');
 }
 
-function ignoreFailure(work: Promise<unknown>): void {
-  work.catch(() => undefined);
+/** Starts an engine command the session does not wait for: its failure changes nothing. */
+function fireAndForget(command: Promise<unknown>): void {
+  command.catch(() => undefined);
 }
+
+/** Starts a one-off timer and returns the function that cancels it. */
+export type StartTimer = (run: () => void, delayMs: number) => () => void;
+
+const realTimer: StartTimer = (run, delayMs) => {
+  const handle = setTimeout(run, delayMs);
+  return () => clearTimeout(handle);
+};
 
 export class PlaybackSession {
   readonly #engine: MediaEngine;
   readonly #state: AppState;
   readonly #screen: PlaybackScreen;
   readonly #surface: unknown;
+  readonly #startTimer: StartTimer;
   readonly #fields: PlaybackFields;
 
   #player: MediaPlayer | null = null;
   /** Settles when `startSession` has made the player (or failed to). */
   #started: Promise<MediaPlayer | null> = Promise.resolve(null);
   #attemptChain: Promise<void> = Promise.resolve();
-  #stallTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Cancels the start check while it is pending. */
+  #stallTimer: (() => void) | null = null;
   /** The failure that set `failedWhileOpening` has been reported already. */
   #reportedWhileOpening = false;
   #ended = false;
   readonly #releases: (() => void)[] = [];
 
-  constructor(engine: MediaEngine, state: AppState, screen: PlaybackScreen, surface: unknown) {
+  /** `startTimer` runs the start check; tests give their own clock. */
+  constructor(
+    engine: MediaEngine,
+    state: AppState,
+    screen: PlaybackScreen,
+    surface: unknown,
+    startTimer: StartTimer = realTimer,
+  ) {
     this.#engine = engine;
     this.#state = state;
     this.#screen = screen;
     this.#surface = surface;
+    this.#startTimer = startTimer;
     this.#fields = initialPlaybackFields(emptyEntry);
   }
 
@@ -158,7 +175,7 @@ export class PlaybackSession {
       return null;
     }
     this.#player = player;
-    ignoreFailure(player.setVolume(volume));
+    fireAndForget(player.setVolume(volume));
     this.#releases.push(
       player.on('playing', (playing) => this.#onPlaying(playing)),
       player.on('buffering', (buffering) => this.#onBuffering(buffering)),
@@ -262,7 +279,7 @@ export class PlaybackSession {
       return;
     }
     if (hasStartCheck(fields.currentEntry.kind)) {
-      this.#stallTimer = setTimeout(() => this.#startCheck(generation), startCheckMs);
+      this.#stallTimer = this.#startTimer(() => this.#startCheck(generation), startCheckMs);
     }
     // Lists that arrived during the open are this address's: choose from them now.
     this.onTracksChanged(fields.tracks);
@@ -276,7 +293,7 @@ export class PlaybackSession {
   }
 
   #cancelStallTimer(): void {
-    if (this.#stallTimer !== null) clearTimeout(this.#stallTimer);
+    this.#stallTimer?.();
     this.#stallTimer = null;
   }
 
@@ -288,7 +305,7 @@ export class PlaybackSession {
       code,
       address,
       fields.addressIndex + 1,
-      playlistIdOf(fields.currentEntry),
+      sourcePlaylistId(fields.currentEntry),
       'playback',
     );
   }
@@ -328,7 +345,7 @@ export class PlaybackSession {
     if (playing && !fields.buffering) this.#report('ok');
     const entry = fields.currentEntry;
     if (playing && remembersLastChannel(entry.kind)) {
-      void this.#state.rememberLastChannel(entry.id, playlistIdOf(entry));
+      void this.#state.rememberLastChannel(entry.id, sourcePlaylistId(entry));
     }
     this.#setActivity(stateOnPlaying(playing, fields.buffering));
     this.#redraw({ playing });
@@ -369,12 +386,12 @@ export class PlaybackSession {
   /** A subtitle choice, automatic or from the menu, holds for the rest of the entry. */
   chooseSubtitleTrack(choice: TrackChoice): void {
     this.#fields.subtitleChoiceMade = true;
-    if (this.#player) ignoreFailure(this.#player.setSubtitleTrack(choice));
+    if (this.#player) fireAndForget(this.#player.setSubtitleTrack(choice));
   }
 
   chooseAudioTrack(track: MediaTrack | 'auto'): void {
     this.#fields.audioChoiceMade = true;
-    if (this.#player) ignoreFailure(this.#player.setAudioTrack(track));
+    if (this.#player) fireAndForget(this.#player.setAudioTrack(track));
   }
 
   #protectionGuard(): void {
@@ -385,7 +402,7 @@ export class PlaybackSession {
     fields.blocked = true;
     this.#cancelStallTimer();
     this.#state.endPlaybackActivity();
-    if (this.#player) ignoreFailure(this.#player.stop());
+    if (this.#player) fireAndForget(this.#player.stop());
     this.#redraw({ errorMessage: protectedContentMessage });
     this.#screen.showControls();
   }
@@ -413,7 +430,6 @@ export class PlaybackSession {
     this.#fields.generation += 1;
     this.#ended = true;
     this.#cancelStallTimer();
-    this.#screen.release();
     for (const release of this.#releases.splice(0)) release();
     const player = await this.#started.catch(() => null);
     this.#player = null;

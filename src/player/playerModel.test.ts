@@ -197,14 +197,14 @@ describe('player screen model', () => {
     expect(live.model.view).toBe('preview');
     expect(live.platform.windowControl).toMatchObject({ systemBarsHidden: true, keepAwake: true });
     expect(live.platform.windowControl.orientations).toEqual(['landscapeLeft', 'landscapeRight']);
-    await live.model.close();
+    await live.model.dispose();
     expect(live.platform.windowControl).toMatchObject({ systemBarsHidden: false, keepAwake: false });
     expect(live.platform.windowControl.orientations).toHaveLength(4);
     expect(live.engine.calls).toContain('dispose');
 
     const box = await harness(entry('f', 'vod'), [], { tvBox: true });
     expect(box.model.view).toBe('fullScreen');
-    await box.model.close();
+    await box.model.dispose();
     expect(box.platform.windowControl.orientations).toEqual(['landscapeLeft', 'landscapeRight']);
   });
 
@@ -220,7 +220,7 @@ describe('player screen model', () => {
     await settle();
     expect(model.currentEntry.id).toBe('3');
     expect(opened(engine)).toEqual(['3.mp4', '1.mp4', '3.mp4']);
-    await model.close();
+    await model.dispose();
 
     const single = await harness(entry('1'), [entry('1')]);
     await settle();
@@ -228,7 +228,7 @@ describe('player screen model', () => {
     single.model.switchChannel(-1);
     await settle();
     expect(opened(single.engine)).toEqual(['1.mp4']);
-    await single.model.close();
+    await single.model.dispose();
   });
 
   it('returns from full-screen live to the preview on Back, with the controls shown; films leave', async () => {
@@ -239,10 +239,10 @@ describe('player screen model', () => {
     expect(live.model.back()).toBe(true);
     expect([live.model.view, live.model.controlsVisible]).toEqual(['preview', true]);
     expect(live.model.back()).toBe(false);
-    await live.model.close();
+    await live.model.dispose();
     const film = await harness(entry('f', 'vod'), []);
     expect(film.model.back()).toBe(false);
-    await film.model.close();
+    await film.model.dispose();
   });
 
   it('seeks by 10 s within the film, and past the position when the length is unknown', async () => {
@@ -263,7 +263,7 @@ describe('player screen model', () => {
     expect(engine.calls.at(-1)).toBe('seek 40');
     expect(model.controlsVisible).toBe(true);
     expect(model.handleKey('left')).toBe(false);
-    await model.close();
+    await model.dispose();
   });
 
   it('mutes and restores the last audible volume, and stores the volume for the next screen', async () => {
@@ -284,7 +284,7 @@ describe('player screen model', () => {
     await settle();
     expect(state.playerVolume).toBe(35);
     expect(await platform.preferences.open().then((prefs) => prefs.getDouble('playerVolume'))).toBe(35);
-    await model.close();
+    await model.dispose();
   });
 
   it('cycles the fit modes back to the first after three presses', async () => {
@@ -295,7 +295,7 @@ describe('player screen model', () => {
       seen.push(model.fitMode);
     }
     expect(seen).toEqual(['contain', 'cover', 'fill', 'contain']);
-    await model.close();
+    await model.dispose();
   });
 
   it('hides the controls 7 s after the last action, never while the final error shows', async () => {
@@ -321,7 +321,7 @@ describe('player screen model', () => {
     );
     vi.advanceTimersByTime(controlsHideMs * 3);
     expect(model.controlsVisible).toBe(true);
-    await model.close();
+    await model.dispose();
   });
 
   it('pauses when the app goes to the background and does not resume by itself', async () => {
@@ -331,7 +331,7 @@ describe('player screen model', () => {
     platform.lifecycle.change('paused');
     platform.lifecycle.change('resumed');
     expect(engine.calls.filter((call) => call === 'playOrPause')).toHaveLength(1);
-    await model.close();
+    await model.dispose();
   });
 
   it('shows the programme lines of the current channel and discards those that arrive late', async () => {
@@ -350,7 +350,7 @@ describe('player screen model', () => {
     expect(model.currentEntry.id).toBe('3');
     expect(model.listingLines[0]).toMatch(/ · Programa 3$/);
     expect(model.listingsLoading).toBe(false);
-    await model.close();
+    await model.dispose();
   });
 });
 
@@ -364,14 +364,14 @@ describe('player screen model: waiting and refreshing', () => {
     model.startPlayback();
     await settle();
     expect([model.awaitingStart, opened(engine)]).toEqual([false, ['1.mp4']]);
-    await model.close();
+    await model.dispose();
 
     // Choosing a channel is such a press too.
     const other = await harness(list[0] as CatalogEntry, list, { mayStart: false });
     other.model.playChosen(list[1] as CatalogEntry);
     await settle();
     expect([other.model.awaitingStart, opened(other.engine)]).toEqual([false, ['2.mp4']]);
-    await other.model.close();
+    await other.model.dispose();
   });
 
   it('refreshes the programme lines every 5 minutes', async () => {
@@ -390,7 +390,7 @@ describe('player screen model: waiting and refreshing', () => {
       await new Promise((done) => setTimeout(done, 20));
     }
     expect(model.listingLines[0]).toMatch(/ · Programa 1 \(2\)$/);
-    await model.close();
+    await model.dispose();
   });
 });
 

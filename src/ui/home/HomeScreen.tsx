@@ -36,6 +36,7 @@ import { showPlaylistExpiryNotice } from '../notices/PlaylistExpiryNotice.tsx';
 import { requestAdultUnlock } from '../pin/ParentalPinDialog.tsx';
 import { PromotionArea } from '../promotion/PromotionArea.tsx';
 import { openSettings } from '../settings/SettingsScreen.tsx';
+import { useWindowSize } from '../useWindowSize.ts';
 import { HomeModel } from './homeModel.ts';
 import { LibraryView } from './LibraryView.tsx';
 
@@ -64,9 +65,10 @@ function useHomeModel(services: AppServices, showMessageBar: (text: string) => v
         openExternal: (entry) => handOffToExternalPlayer(services.platform.deviceBridge, entry),
         openPlayer: (entry, channels) => openPlayer(services, entry, channels),
         openEpisodes: (seriesName, episodes) =>
-          openEpisodes(services, seriesName, episodes, (episode, list) =>
-            openPlayer(services, episode, list),
-          ),
+          openEpisodes(services, seriesName, episodes, {
+            openPlayer: (episode, list) => openPlayer(services, episode, list),
+            handOff: (episode) => handOffToExternalPlayer(services.platform.deviceBridge, episode),
+          }),
         showExpiryNotice: (profile, remainingMs) =>
           showPlaylistExpiryNotice(services.navigator, services.state, profile, remainingMs),
       }),
@@ -80,18 +82,6 @@ function useHomeModel(services: AppServices, showMessageBar: (text: string) => v
     () => model.version,
   );
   return model;
-}
-
-const windowIsLandscape = () => window.innerWidth > window.innerHeight;
-
-function useWindowLandscape(): boolean {
-  const [landscape, setLandscape] = useState(windowIsLandscape);
-  useEffect(() => {
-    const onResize = () => setLandscape(windowIsLandscape());
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return landscape;
 }
 
 function useSize(element: HTMLElement | null): { width: number; height: number } {
@@ -179,7 +169,8 @@ export function HomeScreen() {
   const state = useAppState();
   const showMessageBar = useMessageBar();
   const model = useHomeModel(services, showMessageBar);
-  const landscape = useWindowLandscape();
+  const windowSize = useWindowSize();
+  const landscape = windowSize.width > windowSize.height;
   const [body, setBody] = useState<HTMLElement | null>(null);
   const size = useSize(body);
   const wide = landscape && size.width >= 600;
