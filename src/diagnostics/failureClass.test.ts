@@ -1,4 +1,4 @@
-import { createServer } from 'node:http';
+import { type AddressInfo, createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { NodeHttpClient } from '../../host/http/nodeHttpClient.ts';
 import { startScriptedServer } from '../../testing/scriptedServer.ts';
@@ -45,29 +45,25 @@ describe('classifyPlaybackFailure', () => {
   });
 });
 
-/** A closed loopback port whose number holds "403", so an address in the message would read as "auth". */
-async function closedPortWith403(): Promise<number> {
-  for (const port of [4030, 4031, 4032, 4033, 4034, 4035, 4036, 4037, 4038, 4039, 40300, 40301]) {
-    const server = createServer();
-    const bound = await new Promise<boolean>((done) => {
-      server.once('error', () => done(false));
-      server.listen(port, '127.0.0.1', () => done(true));
-    });
-    if (!bound) continue;
-    await new Promise<void>((done) => server.close(() => done()));
-    return port;
-  }
-  throw new Error('no free port to test with');
+/** A loopback port where nothing listens. */
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((done) => probe.close(() => done()));
+  return port;
 }
 
 describe('classification of the Node HTTP client failures', () => {
   it('classifies a refused connection as "network" whatever the port number', async () => {
-    const port = await closedPortWith403();
+    const port = await closedPort();
     const client = new NodeHttpClient();
     const failure = await client
-      .request({ url: `http://127.0.0.1:${port}/x`, timeoutMs: 5000 })
+      .request({ url: `http://127.0.0.1:${port}/403/x`, timeoutMs: 5000 })
       .catch((e) => e);
     expect(failure).toBeInstanceOf(HttpFailure);
+    // Neither the port nor the path travels in the text, so no digits of the address can read as a status.
+    expect(String(failure)).not.toMatch(new RegExp(`${port}|403|127\\.0`));
     expect(classifyPlaybackFailure(failure)).toBe('network');
   });
 
