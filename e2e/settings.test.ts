@@ -1,6 +1,7 @@
 // The settings screen in the built app, against the stand-in backend, driven by remote-control keys.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import packageJson from '../package.json' with { type: 'json' };
 import { type AppSession, openAppSession } from './app.ts';
 import { openDevice, openPanel } from './panel.ts';
 
@@ -82,7 +83,7 @@ describe('settings screen', () => {
     const mac = (await page.getByTestId('device-mac').textContent()) ?? '';
     await openSettingsByKeys(page);
     expect(await page.getByTestId('settings-mac').textContent()).toBe(mac);
-    await expect.poll(() => page.getByText('Tavo Player 1.0.18').count()).toBe(1);
+    await expect.poll(() => page.getByText(`Tavo Player ${packageJson.version}`).count()).toBe(1);
 
     await page.getByRole('button', { name: /Controlo parental/ }).focus();
     await page.keyboard.press('Enter');

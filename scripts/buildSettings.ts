@@ -1,7 +1,8 @@
 // Build settings read from the environment at build time and handed to the bundle as constants.
 // The backend endpoint never enters the bundle as text: it is XOR-masked with a key drawn for each
-// build, and the app reassembles it at run time.
+// build, and the app reassembles it at run time. The version name is package.json's version.
 import { randomBytes } from 'node:crypto';
+import packageJson from '../package.json' with { type: 'json' };
 
 export interface BuildSettings {
   defaultEndpoint: string;
@@ -67,6 +68,7 @@ export function buildDefines(
   settings: Omit<BuildSettings, 'partner'> & Partial<BuildSettings> = readBuildSettings(),
 ): Record<string, string> {
   return {
+    __TAVO_VERSION__: JSON.stringify(packageJson.version),
     __TAVO_ENDPOINT__: JSON.stringify(obscure(settings.defaultEndpoint)),
     __TAVO_INITIAL_PIN__: JSON.stringify(settings.initialPin),
     __TAVO_PARTNER__: JSON.stringify(settings.partner ?? defaultPartnerPromotion),

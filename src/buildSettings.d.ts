@@ -1,4 +1,6 @@
 // Constants injected at build time (see scripts/buildSettings.ts).
+/** The version name: package.json's version. */
+declare const __TAVO_VERSION__: string;
 declare const __TAVO_ENDPOINT__: { key: number[]; data: number[] };
 declare const __TAVO_INITIAL_PIN__: string;
 

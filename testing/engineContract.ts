@@ -7,6 +7,7 @@ import { type MediaServer, startMediaServer } from '../devstack/media/mediaServe
 import { classifyPlaybackFailure, type FailureClass } from '../src/diagnostics/failureClass.ts';
 import type { MediaEventMap, MediaEventName, MediaTrack, MediaTracks } from '../src/platform/media.ts';
 import { isPseudoTrack } from '../src/platform/mediaTracks.ts';
+import { requireProgram } from './requireProgram.ts';
 
 export interface RecordedEvent {
   name: MediaEventName;
@@ -104,6 +105,7 @@ export function describeEngineContract(profile: EngineProfile): void {
     let server: MediaServer;
 
     beforeAll(async () => {
+      requireProgram('ffmpeg');
       server = await startMediaServer();
     }, 120_000);
     afterAll(() => server?.close());

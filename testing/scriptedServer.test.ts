@@ -1,7 +1,7 @@
 import { get as getStream } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NodeHttpClient } from '../host/http/nodeHttpClient.ts';
-import { type ScriptedServer, startScriptedServer } from './scriptedServer.ts';
+import { refusingOrigin, type ScriptedServer, startScriptedServer } from './scriptedServer.ts';
 
 let server: ScriptedServer;
 const client = new NodeHttpClient();
@@ -37,6 +37,23 @@ describe('scripted test server', () => {
     expect(settled).toBe(false);
     server.release('/held');
     expect(await answer).toBe('agora');
+  });
+
+  it('answers one held request out of turn and goes on holding the rest', async () => {
+    server.answer('/turn', (request) => ({ body: request.query.get('n') ?? '' }));
+    server.hold('/turn');
+    const order: string[] = [];
+    const first = get('/turn?n=1').then((response) => order.push(text(response.body)));
+    await server.received('/turn');
+    const second = get('/turn?n=2').then((response) => order.push(text(response.body)));
+    await server.received('/turn', 2);
+    server.release('/turn', 1);
+    await second;
+    expect(order).toEqual(['2']);
+    server.release('/turn');
+    await first;
+    expect(order).toEqual(['2', '1']);
+    expect(text((await get('/turn?n=3')).body)).toBe('3');
   });
 
   it('tells which clients went away before their answer', async () => {
@@ -77,5 +94,12 @@ describe('scripted test server', () => {
     await vi.waitUntil(() => stopped);
     // The server dropped it; the client did not go away.
     expect(server.abandoned).toEqual([]);
+  });
+
+  it('gives an origin whose connections are refused', async () => {
+    const failure = await client
+      .request({ url: `${await refusingOrigin()}/x`, timeoutMs: 5000 })
+      .catch((e) => e);
+    expect(failure).toMatchObject({ kind: 'network', message: 'Connection refused' });
   });
 });

@@ -1,9 +1,9 @@
 // An HTTP server on loopback that answers what the test scripts: per path a status, headers, body and
 // delay, or answers held back until the test releases them. A body may also arrive piece by piece, as a
 // stream does, and be cut off mid-way. It records every request and tells which clients went away
-// before their answer.
+// before their answer. Also: an origin where nothing listens, for refused connections.
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, createServer as createTcpServer } from 'node:net';
 
 export interface ScriptedAnswer {
   status?: number;
@@ -34,8 +34,12 @@ export interface ScriptedServer {
   answer(pathname: string, script: Script): void;
   /** Requests for this path wait, unanswered, until `release`. */
   hold(pathname: string): void;
-  /** Answers the held requests of this path and stops holding it. */
-  release(pathname: string): void;
+  /**
+   * Answers the held requests of this path and stops holding it. With `index`, answers only that one
+   * of the requests still held (0 is the oldest) and goes on holding the path: answers can so be made
+   * to arrive in another order than their requests.
+   */
+  release(pathname: string, index?: number): void;
   /** Drops the connection of every answer to this path still being sent, as a failing server would. */
   cut(pathname: string): void;
   /** Resolves once `count` requests for this path have arrived (at once when they already have). */
@@ -135,8 +139,12 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
     url: (path) => `${origin}${path}`,
     answer: (pathname, script) => void scripts.set(pathname, script),
     hold: (pathname) => void (held.has(pathname) || held.set(pathname, [])),
-    release(pathname) {
+    release(pathname, index) {
       const queue = held.get(pathname) ?? [];
+      if (index !== undefined) {
+        queue.splice(index, 1)[0]?.();
+        return;
+      }
       held.delete(pathname);
       for (const reply of queue) reply();
     },
@@ -165,4 +173,13 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
       return new Promise((done) => server.close(() => done()));
     },
   };
+}
+
+/** An origin on loopback where nothing listens: a port just bound and freed, so connecting is refused. */
+export async function refusingOrigin(): Promise<string> {
+  const probe = createTcpServer();
+  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((done) => probe.close(() => done()));
+  return `http://127.0.0.1:${port}`;
 }

@@ -1,6 +1,6 @@
 // The app's build settings, fixed when the bundle is built.
 
-export const versionName = '1.0.18';
+export const versionName: string = __TAVO_VERSION__;
 export const buildNumber = 29;
 export const initialParentalPin: string = __TAVO_INITIAL_PIN__;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NodeHttpClient } from '../../host/http/nodeHttpClient.ts';
 import { catalogEntry } from '../../testing/catalogEntry.ts';
-import { main } from '../app/main.ts';
+import { main } from '../appMain.ts';
 import { createMemoryPlatform } from '../platform/memory/memoryPlatform.ts';
 import { ScriptedDeviceBridge } from '../platform/memory/scriptedDeviceBridge.ts';
 import { handOffToExternalPlayer } from '../player/externalPlayer.ts';
@@ -22,7 +22,7 @@ async function setup(playerMode: string, bridge: ScriptedDeviceBridge) {
     createHttpClient: () => new NodeHttpClient(),
     deviceBridge: bridge,
   });
-  const state = await main(platform, { showRoot: () => {}, showFailure: () => {} });
+  const { state } = await main(platform, { showRoot: () => {}, showFailure: () => {} });
   await state.updatePlaybackPreferences({ playerMode });
   const played: [string, string[]][] = [];
   const handOffs: Promise<unknown>[] = [];

@@ -1,7 +1,6 @@
-import { type AddressInfo, createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { NodeHttpClient } from '../../host/http/nodeHttpClient.ts';
-import { startScriptedServer } from '../../testing/scriptedServer.ts';
+import { refusingOrigin, startScriptedServer } from '../../testing/scriptedServer.ts';
 import { HttpFailure } from '../platform/http.ts';
 import { classifyPlaybackFailure } from './failureClass.ts';
 
@@ -45,24 +44,14 @@ describe('classifyPlaybackFailure', () => {
   });
 });
 
-/** A loopback port where nothing listens. */
-async function closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((done) => probe.close(() => done()));
-  return port;
-}
-
 describe('classification of the Node HTTP client failures', () => {
   it('classifies a refused connection as "network" whatever the port number', async () => {
-    const port = await closedPort();
+    const origin = await refusingOrigin();
     const client = new NodeHttpClient();
-    const failure = await client
-      .request({ url: `http://127.0.0.1:${port}/403/x`, timeoutMs: 5000 })
-      .catch((e) => e);
+    const failure = await client.request({ url: `${origin}/403/x`, timeoutMs: 5000 }).catch((e) => e);
     expect(failure).toBeInstanceOf(HttpFailure);
     // Neither the port nor the path travels in the text, so no digits of the address can read as a status.
+    const port = new URL(origin).port;
     expect(String(failure)).not.toMatch(new RegExp(`${port}|403|127\\.0`));
     expect(classifyPlaybackFailure(failure)).toBe('network');
   });

@@ -33,10 +33,11 @@ function usePlayerModel(
   channels: CatalogEntry[],
 ): PlayerModel | null {
   const model = useOwnedModel(() => {
-    const { state, platform, navigator } = services;
+    const { state, activity, platform, navigator } = services;
     const created: PlayerModel = new PlayerModel(
       {
         state,
+        activity,
         engine: platform.mediaEngine,
         windowControl: platform.windowControl,
         lifecycle: platform.lifecycle,

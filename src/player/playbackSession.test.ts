@@ -3,7 +3,6 @@
 // .m3u8 twin plays, a stream that opens and then never starts, and a stream cut in mid-play.
 import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { type AddressInfo, createServer as createTcpServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -19,20 +18,32 @@ import { catalogEntry } from '../../testing/catalogEntry.ts';
 import { manualClock } from '../../testing/manualClock.ts';
 import { observedEngine } from '../../testing/observedEngine.ts';
 import {
+  refusingOrigin,
   type ScriptedAnswer,
   type ScriptedServer,
   startScriptedServer,
 } from '../../testing/scriptedServer.ts';
-import { AppState, type PlaybackState } from '../app/appState.ts';
+import { AppState } from '../app/appState.ts';
 import type { JsonObject } from '../app/json.ts';
+import { ActivityReporter } from '../backend/activity.ts';
 import type { CatalogEntry, ContentKind } from '../catalog/model.ts';
 import { webCrypto } from '../platform/crypto.ts';
 import type { MediaEngine } from '../platform/media.ts';
 import { MemoryPreferences } from '../platform/memory/memoryPreferences.ts';
 import { MemorySecureStore } from '../platform/memory/memorySecureStore.ts';
-import { alternativesTriedSuffix, protectedContentMessage, startCheckMs } from './failover.ts';
+import {
+  alternativesTriedSuffix,
+  type PlaybackState,
+  protectedContentMessage,
+  startCheckMs,
+} from './failover.ts';
 import { failureSentence } from './failureSentences.ts';
-import { type PlaybackScreen, PlaybackSession, type StartTimer } from './playbackSession.ts';
+import {
+  type PlaybackActivity,
+  type PlaybackScreen,
+  PlaybackSession,
+  type StartTimer,
+} from './playbackSession.ts';
 
 const run = promisify(execFile);
 const mpv = new MpvEngine({ audioOutput: 'null' });
@@ -50,14 +61,6 @@ let frozenTs: Buffer;
 /** Null packets: they keep the connection busy without giving the demuxer anything to play. */
 const nullPacket = Buffer.alloc(188, 0xff);
 nullPacket.set([0x47, 0x1f, 0xff, 0x10]);
-
-async function closedPort(): Promise<number> {
-  const probe = createTcpServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((done) => probe.close(() => done()));
-  return port;
-}
 
 const redirectTo = (location: string): ScriptedAnswer => ({ status: 302, headers: { Location: location } });
 
@@ -98,7 +101,7 @@ function throughFront(mode: FrontMode, path: string, kind: ContentKind = 'live')
 beforeAll(async () => {
   library = await openMediaLibrary(defaultMediaCacheDir);
   provider = await startProvider({ ports: 2, media: library });
-  refusedOrigin = `http://127.0.0.1:${await closedPort()}`;
+  refusedOrigin = await refusingOrigin();
   scratch = await mkdtemp(join(tmpdir(), 'tavo-session-'));
   const frozenPath = join(scratch, 'frozen.ts');
   await run('ffmpeg', [
@@ -176,7 +179,7 @@ class TestScreen implements PlaybackScreen {
     return this.shown;
   }
   async requestAdultUnlock(): Promise<boolean> {
-    if (this.grantUnlock) this.state.adultUnlocked = true;
+    if (this.grantUnlock) this.state.unlockAdultContent();
     return this.grantUnlock;
   }
   redraw(): void {}
@@ -220,26 +223,28 @@ async function setup(preferences: { subtitle?: string; audio?: string } = {}, st
   Object.assign(state, preferences);
   const diagnostics: Diagnostic[] = [];
   const states: PlaybackState[] = [];
-  const report = state.reportDiagnostic.bind(state);
-  state.reportDiagnostic = (code, address, attempt, playlist, stage) => {
-    diagnostics.push({ code, address, attempt, playlist });
-    report(code, address, attempt, playlist, stage);
-  };
-  const begin = state.beginPlaybackActivity.bind(state);
-  state.beginPlaybackActivity = (title, kind) => {
-    states.push('loading');
-    begin(title, kind);
-  };
-  const setState = state.setPlaybackState.bind(state);
-  state.setPlaybackState = (value) => {
-    states.push(value);
-    setState(value);
+  // The app's own reporter, with what the session tells it noted on the way.
+  const activity = new ActivityReporter(state, webCrypto);
+  const noted: PlaybackActivity = {
+    begin: (title, kind) => {
+      states.push('loading');
+      activity.begin(title, kind);
+    },
+    end: () => activity.end(),
+    setState: (value) => {
+      states.push(value);
+      activity.setState(value);
+    },
+    reportDiagnostic: (code, address, attempt, playlist, stage) => {
+      diagnostics.push({ code, address, attempt, playlist });
+      activity.reportDiagnostic(code, address, attempt, playlist, stage);
+    },
   };
   const calls: string[] = [];
   const screen = new TestScreen(state);
-  const session = new PlaybackSession(noting(mpv, calls), state, screen, null, startTimer);
+  const session = new PlaybackSession(noting(mpv, calls), state, noted, screen, null, startTimer);
   const codes = () => diagnostics.map((item) => `${item.code} ${item.attempt}`);
-  return { state, screen, session, diagnostics, codes, states, calls };
+  return { state, activity, screen, session, diagnostics, codes, states, calls };
 }
 
 type Setup = Awaited<ReturnType<typeof setup>>;
@@ -276,7 +281,7 @@ describe('playback session on mpv: failover', () => {
   it('moves from a refused .ts to the .m3u8 twin, reports each attempt and remembers the channel', async () => {
     const channel = throughFront('refused', `live/${account}/102.ts`);
     await withSession(channel, async (context) => {
-      const { session, state, diagnostics, codes, states } = context;
+      const { session, state, activity, diagnostics, codes, states } = context;
       await session.playEntry(channel);
       await until('playback', playsWithoutBuffering(context));
       expect(codes().slice(0, 4)).toEqual(['loading 1', 'network 1', 'loading 2', 'ok 2']);
@@ -290,7 +295,7 @@ describe('playback session on mpv: failover', () => {
       const sincePlay = states.slice(states.indexOf('loading'));
       expect(sincePlay.indexOf('error')).toBeGreaterThan(0);
       expect(sincePlay.at(-1)).toBe('playing');
-      expect(state.playbackTitle).toBe('Canal de teste');
+      expect(activity.report().title).toBe('Canal de teste');
       expect(session.fields.errorMessage).toBeNull();
       expect(state.history).toEqual([channel.id]);
       expect(state.lastChannelId).toBe(await state.channelKey(channel.id));
@@ -419,14 +424,14 @@ describe('playback session on mpv: overlapping work', () => {
     provider.faults.set(1, { kind: 'stall' });
     const stalled = entry(`${provider.urls[1]}/streams/live/s3.ts`);
     try {
-      const { session, state, screen, calls, codes } = await setup();
+      const { session, state, activity, screen, calls, codes } = await setup();
       await session.startSession(stalled);
       const opening = session.playEntry(stalled);
       await until('the open', () => calls.includes(`open ${stalled.url}`));
       screen.shown = false;
       await session.endSession();
       await opening;
-      expect(state.playbackState).toBe('idle');
+      expect(activity.report().state).toBe('idle');
       expect(codes()).toEqual(['loading 1']);
       expect(state.history).toEqual([]);
       expect(session.fields.errorMessage).toBeNull();
@@ -439,7 +444,7 @@ describe('playback session on mpv: overlapping work', () => {
     const open = entry(`${provider.urls[0]}/streams/live/n1.ts`);
     const adult = entry(`${provider.urls[0]}/streams/live/x1.ts`, { adult: true });
     await withSession(open, async (context) => {
-      const { session, state, screen, codes } = context;
+      const { session, state, activity, screen, codes } = context;
       await session.playEntry(open);
       await until('playback', playsWithoutBuffering(context));
       screen.grantUnlock = false;
@@ -454,9 +459,9 @@ describe('playback session on mpv: overlapping work', () => {
       state.lockAdultContent();
       expect(session.fields.blocked).toBe(true);
       expect(session.fields.errorMessage).toBe(protectedContentMessage);
-      expect(state.playbackState).toBe('idle');
+      expect(activity.report().state).toBe('idle');
       await until('the player to stop', () => !session.fields.playing);
-      expect(state.playbackState).toBe('idle');
+      expect(activity.report().state).toBe('idle');
       // Nothing is retried once blocked.
       await session.playEntry(adult);
       expect(codes().filter((code) => code.startsWith('loading'))).toHaveLength(2);
@@ -504,7 +509,8 @@ describe('playback session on mpv: the player', () => {
     state.preferences = await new MemoryPreferences().open();
     const screen = new TestScreen(state);
     const broken = new MpvEngine({ executable: join(scratch, 'no-such-mpv') });
-    const session = new PlaybackSession(broken, state, screen, null);
+    const activity = new ActivityReporter(state, webCrypto);
+    const session = new PlaybackSession(broken, state, activity, screen, null);
     const channel = xtream(provider.urls[0] ?? '', `live/${account}/106.ts`);
     await session.startSession(channel);
     await session.playEntry(channel);
@@ -512,7 +518,7 @@ describe('playback session on mpv: the player', () => {
     expect(session.fields.addressIndex).toBe(1);
     expect(session.fields.errorMessage).toBe(`${failureSentence('unknown')}${alternativesTriedSuffix}`);
     await session.endSession();
-    expect(state.playbackState).toBe('idle');
+    expect(activity.report().state).toBe('idle');
   });
 });
 

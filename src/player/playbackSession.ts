@@ -7,7 +7,7 @@
 // consistent: `generation` (a continuation whose entry is no longer current changes nothing), the
 // attempt chain (stop and open reach the engine in order, never overlapping), and `opening` with
 // `failedWhileOpening` (a failure that arrives during an open is handled once, after it returns).
-import type { AppState, PlaybackState } from '../app/appState.ts';
+import type { AppState } from '../app/appState.ts';
 import { textOf } from '../app/json.ts';
 import { type CatalogEntry, isAdultEntry } from '../catalog/model.ts';
 import { classifyPlaybackFailure, type FailureClass } from '../diagnostics/failureClass.ts';
@@ -15,6 +15,7 @@ import type { MediaEngine, MediaPlayer, MediaTrack, MediaTracks, TrackChoice } f
 import {
   failoverStep,
   hasStartCheck,
+  type PlaybackState,
   playbackTitle,
   protectedContentMessage,
   remembersLastChannel,
@@ -27,6 +28,37 @@ import { playbackAddresses, streamRequestHeaders } from './streamAddresses.ts';
 import { trackDecisions } from './trackSelection.ts';
 
 export const playerWindowTitle = 'Tavo Player';
+
+/** What the session reads and changes of the application state. */
+export type PlaybackSessionState = Pick<
+  AppState,
+  | 'playerVolume'
+  | 'buffer'
+  | 'subtitle'
+  | 'audio'
+  | 'adultUnlocked'
+  | 'subscribe'
+  | 'addToHistory'
+  | 'rememberLastChannel'
+  | 'setPlayerVolume'
+>;
+
+/** What the session tells the backend's activity reports; the app's activity reporter provides it. */
+export interface PlaybackActivity {
+  /** A new playback of this title and kind begins, in the state "loading". */
+  begin(title: string, kind: string): void;
+  /** Nothing plays any more. */
+  end(): void;
+  setState(state: PlaybackState): void;
+  /** How the attempt at `address`, the `attempt`-th alternate of the entry, went. */
+  reportDiagnostic(
+    code: 'loading' | 'ok' | FailureClass,
+    address: string,
+    attempt: number,
+    playlistId: string,
+    stage: 'playback',
+  ): void;
+}
 
 /** What the session needs from its screen; the screen decides how each is drawn or asked. */
 export interface PlaybackScreen {
@@ -112,7 +144,8 @@ const realTimer: StartTimer = (run, delayMs) => {
 
 export class PlaybackSession {
   readonly #engine: MediaEngine;
-  readonly #state: AppState;
+  readonly #state: PlaybackSessionState;
+  readonly #activity: PlaybackActivity;
   readonly #screen: PlaybackScreen;
   readonly #surface: unknown;
   readonly #startTimer: StartTimer;
@@ -132,13 +165,15 @@ export class PlaybackSession {
   /** `startTimer` runs the start check; tests give their own clock. */
   constructor(
     engine: MediaEngine,
-    state: AppState,
+    state: PlaybackSessionState,
+    activity: PlaybackActivity,
     screen: PlaybackScreen,
     surface: unknown,
     startTimer: StartTimer = realTimer,
   ) {
     this.#engine = engine;
     this.#state = state;
+    this.#activity = activity;
     this.#screen = screen;
     this.#surface = surface;
     this.#startTimer = startTimer;
@@ -214,7 +249,7 @@ export class PlaybackSession {
       if (!(await this.#screen.requestAdultUnlock())) return;
     }
     if (!this.#alive()) return;
-    state.beginPlaybackActivity(playbackTitle(entry), entry.kind);
+    this.#activity.begin(playbackTitle(entry), entry.kind);
     const fields = this.#fields;
     fields.generation += 1;
     const generation = fields.generation;
@@ -301,7 +336,7 @@ export class PlaybackSession {
   #report(code: 'loading' | 'ok' | FailureClass): void {
     const fields = this.#fields;
     const address = fields.addresses[fields.addressIndex] ?? fields.currentEntry.url;
-    this.#state.reportDiagnostic(
+    this.#activity.reportDiagnostic(
       code,
       address,
       fields.addressIndex + 1,
@@ -320,7 +355,7 @@ export class PlaybackSession {
     if (code !== undefined) fields.failureCode = code;
     if (!alreadyReported) {
       this.#report(fields.failureCode);
-      this.#state.setPlaybackState('error');
+      this.#activity.setState('error');
     }
     if (fields.opening) {
       fields.failedWhileOpening = true;
@@ -364,7 +399,7 @@ export class PlaybackSession {
    * turn that into "paused".
    */
   #setActivity(state: PlaybackState): void {
-    if (!this.#fields.blocked) this.#state.setPlaybackState(state);
+    if (!this.#fields.blocked) this.#activity.setState(state);
   }
 
   /** Applies the language preferences to sides that have not been chosen for this entry yet. */
@@ -401,7 +436,7 @@ export class PlaybackSession {
     if (!isAdultEntry(fields.currentEntry) || this.#state.adultUnlocked || fields.blocked) return;
     fields.blocked = true;
     this.#cancelStallTimer();
-    this.#state.endPlaybackActivity();
+    this.#activity.end();
     if (this.#player) fireAndForget(this.#player.stop());
     this.#redraw({ errorMessage: protectedContentMessage });
     this.#screen.showControls();
@@ -426,7 +461,7 @@ export class PlaybackSession {
   /** On leaving the player screen; the player is gone when this settles. */
   async endSession(): Promise<void> {
     if (this.#ended) return;
-    this.#state.endPlaybackActivity();
+    this.#activity.end();
     this.#fields.generation += 1;
     this.#ended = true;
     this.#cancelStallTimer();

@@ -6,7 +6,7 @@ import { NodeHttpClient } from '../../host/http/nodeHttpClient.ts';
 import { catalogEntry } from '../../testing/catalogEntry.ts';
 import { type ScriptedServer, startScriptedServer } from '../../testing/scriptedServer.ts';
 import type { AppState } from '../app/appState.ts';
-import { main } from '../app/main.ts';
+import { main } from '../appMain.ts';
 import type { CatalogEntry, ContentKind } from '../catalog/model.ts';
 import { type HttpClient, HttpFailure } from '../platform/http.ts';
 import type { MediaEngine, MediaEventMap, MediaEventName, MediaPlayer } from '../platform/media.ts';
@@ -174,12 +174,13 @@ async function harness(
     createHttpClient: notingClients(requests),
     mediaEngine: engine,
   });
-  const state = await main(platform, { showRoot: () => {}, showFailure: () => {} });
+  const { state, activity } = await main(platform, { showRoot: () => {}, showFailure: () => {} });
   state.mode = options.tvBox ? 'box' : 'mobile';
   const left = { value: false };
   const model = new PlayerModel(
     {
       state,
+      activity,
       engine,
       windowControl: platform.windowControl,
       lifecycle: platform.lifecycle,

@@ -14,6 +14,7 @@ import type { AppLifecycle, Orientation, WindowControl } from '../platform/syste
 import { fullScreenCommand, type PlayerCommand } from './controls/keyTable.ts';
 import {
   initialPlaybackFields,
+  type PlaybackActivity,
   type PlaybackFields,
   type PlaybackScreen,
   PlaybackSession,
@@ -37,6 +38,7 @@ const anyOrientation: readonly Orientation[] = [
 /** What the player screen asks of the rest of the app. */
 export interface PlayerContext {
   state: AppState;
+  activity: PlaybackActivity;
   engine: MediaEngine;
   windowControl: WindowControl;
   lifecycle: AppLifecycle;
@@ -110,7 +112,7 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
     if (this.#opened || this.#closed) return;
     this.#opened = true;
     const context = this.#context;
-    const session = new PlaybackSession(context.engine, context.state, this, surface);
+    const session = new PlaybackSession(context.engine, context.state, context.activity, this, surface);
     this.#session = session;
     void session.startSession(this.#firstEntry);
     const { windowControl } = context;

@@ -21,8 +21,8 @@ import type { Navigator } from '../navigation/navigator.ts';
 import { openPinChange } from '../pin/ParentalPinDialog.tsx';
 import { ScreenTitleBar } from '../ScreenTitleBar.tsx';
 import { secondaryText } from '../theme.ts';
-import { SettingDropdown } from './SettingDropdown.tsx';
-import { changeSetting, currentValue, type DropdownSetting, dropdowns } from './settingsModel.ts';
+import { type DropdownChoice, SettingDropdown } from './SettingDropdown.tsx';
+import { changeSetting, type DropdownSetting, dropdowns } from './settingsModel.ts';
 
 function Help({ children, space }: { children: ReactNode; space: number }) {
   return (
@@ -33,18 +33,20 @@ function Help({ children, space }: { children: ReactNode; space: number }) {
 }
 
 function Dropdown({ setting, autoFocus }: { setting: DropdownSetting; autoFocus?: boolean }) {
-  const { state, platform } = useServices();
-  const { label, choices } = dropdowns[setting];
-  const value = currentValue(state, setting);
+  const { state, sync, platform } = useServices();
+  const { label } = dropdowns[setting];
+  const choices: readonly DropdownChoice<string | number>[] = dropdowns[setting].choices;
   return (
     // Controlled by the AppState, so a change from anywhere shows at once; the field is not remade on a
     // change, which would drop the remote control's focus.
     <SettingDropdown
       label={label}
-      value={value}
+      value={state[setting]}
       choices={choices}
       autoFocus={autoFocus}
-      onChoose={(chosen) => void changeSetting(state, platform.windowControl, setting, chosen)}
+      onChoose={(chosen) =>
+        void changeSetting({ state, windowControl: platform.windowControl, sync }, setting, chosen)
+      }
     />
   );
 }
