@@ -63,9 +63,14 @@ function guide(...programmes: [channel: string, title: string, fromNow: number, 
 
 const xml = { 'Content-Type': 'application/xml' };
 
+/** A playlist whose guide is at this path of the scripted server. */
+function profileFor(path: string): JsonObject {
+  return { id: path, type: 'm3u', epgUrl: server.url(path) };
+}
+
 function served(path: string, answer: ScriptedAnswer): JsonObject {
   server.answer(path, { headers: xml, ...answer });
-  return { id: path, type: 'm3u', epgUrl: server.url(path) };
+  return profileFor(path);
 }
 
 function model(profile: JsonObject): GuideModel {
@@ -153,18 +158,24 @@ describe('GuideModel against the provider stand-in', () => {
     ['the slow load fails after the quick one succeeded', 'fail', 'ok'],
   ] as const)('overlapping loads: the last to finish decides when %s', async (_label, slow, quick) => {
     const good = guide(['RTP 1', 'Telejornal', -hour, hour]);
-    const answer = (outcome: 'ok' | 'fail', delayMs: number): ScriptedAnswer =>
-      outcome === 'ok' ? { body: good, delayMs } : { body: '', status: 500, delayMs };
-    const profile = served('/slow.xml', answer(slow, 400));
+    const answer = (outcome: 'ok' | 'fail'): ScriptedAnswer =>
+      outcome === 'ok' ? { headers: xml, body: good } : { body: '', status: 500 };
+    const profile = profileFor('/slow.xml');
+    // The first request gets the slow outcome, the second the quick one; the second is answered first.
+    let requests = 0;
+    server.answer('/slow.xml', () => answer(requests++ === 0 ? slow : quick));
+    server.hold('/slow.xml');
     const guideModel = model(profile);
     const first = guideModel.load();
     await server.received('/slow.xml');
-    served('/slow.xml', answer(quick, 0));
     const second = guideModel.load();
+    await server.received('/slow.xml', 2);
+    server.release('/slow.xml', 1);
     await second;
     // The first load to finish already ends the loading state.
     expect(guideModel.loading).toBe(false);
     expect(guideModel.error).toBe(quick === 'ok' ? null : guideFailedMessage);
+    server.release('/slow.xml');
     await first;
     expect(guideModel.body()).toEqual(
       slow === 'ok'
