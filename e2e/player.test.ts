@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { alternativesTriedSuffix } from '../src/player/failover.ts';
-import { startPromptText } from '../src/player/PlayerScreen.tsx';
+import { startPromptText } from '../src/player/PlayerOverlays.tsx';
 import { refusingOrigin, type ScriptedServer, startScriptedServer } from '../testing/scriptedServer.ts';
 import { type AppSession, openAppSession } from './app.ts';
 import { openDevice, openPanel, submitForm } from './panel.ts';

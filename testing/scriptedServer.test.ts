@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { get as getStream } from 'node:http';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NodeHttpClient } from '../host/http/nodeHttpClient.ts';
 import { refusingOrigin, type ScriptedServer, startScriptedServer } from './scriptedServer.ts';
 
@@ -61,6 +62,38 @@ describe('scripted test server', () => {
     await server.received('/gone');
     await failure;
     await expect.poll(() => server.abandoned).toEqual(['/gone']);
+  });
+
+  it('streams a body piece by piece until the connection is cut, and then stops making pieces', async () => {
+    let stopped = false;
+    async function* counting() {
+      try {
+        for (let piece = 1; ; piece += 1) {
+          yield new TextEncoder().encode(`${piece};`);
+          await new Promise((next) => setTimeout(next, 10));
+        }
+      } finally {
+        stopped = true;
+      }
+    }
+    server.answer('/live', () => ({ body: counting() }));
+    let received = '';
+    const closed = new Promise<boolean>((done) => {
+      getStream(server.url('/live'), (response) => {
+        response.setEncoding('utf8');
+        response.on('data', (text: string) => {
+          received += text;
+        });
+        response.on('error', () => undefined);
+        response.on('close', () => done(response.complete));
+      }).on('error', () => undefined);
+    });
+    await vi.waitUntil(() => received.startsWith('1;2;3;'));
+    server.cut('/live');
+    expect(await closed).toBe(false);
+    await vi.waitUntil(() => stopped);
+    // The server dropped it; the client did not go away.
+    expect(server.abandoned).toEqual([]);
   });
 
   it('gives an origin whose connections are refused', async () => {

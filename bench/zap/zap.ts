@@ -92,7 +92,6 @@ export async function zapSeries(
     redraw: () => onRedraw(),
     loadListings: () => {},
     showControls: () => {},
-    release: () => {},
   };
   const marks: Marks = { stopped: null, opened: null };
   // The app's own activity reporter, which sends nothing here: the device has no configuration.

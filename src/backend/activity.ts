@@ -2,15 +2,14 @@
 // one report with its final values) and after every successful synchronisation.
 import { randomIdentifier } from '../app/identity.ts';
 import type { JsonObject } from '../app/json.ts';
-import { addressOrigin } from '../catalog/providerAddresses.ts';
+import { addressOrigin } from '../diagnostics/addressOrigin.ts';
+import type { DiagnosticCode } from '../diagnostics/diagnosticCode.ts';
 import type { CryptoFacility } from '../platform/crypto.ts';
-import type { FailureClass } from '../player/failureClasses.ts';
 import { backendRequest, type DeviceConnection, devicePath } from './backendRequest.ts';
 
 export const reportDebounceMs = 700;
 
 export type ActivityState = 'idle' | 'loading' | 'buffering' | 'playing' | 'paused' | 'error';
-export type DiagnosticCode = 'loading' | 'ok' | 'catalog_ok' | FailureClass;
 export type DiagnosticStage = 'playback' | 'catalog';
 
 /** What a report needs of the device: where and as whom to send, and whether a configuration arrived. */

@@ -2,7 +2,7 @@
 // state an engine event means, which entries get the start check. Kept apart from the session so that
 // the rules read, and test, without an engine or timers.
 import type { ContentKind } from '../catalog/model.ts';
-import { failureSentence } from './failureClasses.ts';
+import { failureSentence } from './failureSentences.ts';
 
 /** What the playback is doing, as the backend's activity reports tell it. */
 export type PlaybackState = 'idle' | 'loading' | 'buffering' | 'playing' | 'paused' | 'error';

@@ -10,6 +10,7 @@
 import type { AppState } from '../app/appState.ts';
 import { textOf } from '../app/json.ts';
 import { type CatalogEntry, isAdultEntry } from '../catalog/model.ts';
+import { classifyPlaybackFailure, type FailureClass } from '../diagnostics/failureClass.ts';
 import type { MediaEngine, MediaPlayer, MediaTrack, MediaTracks, TrackChoice } from '../platform/media.ts';
 import {
   failoverStep,
@@ -23,7 +24,6 @@ import {
   stateOnBuffering,
   stateOnPlaying,
 } from './failover.ts';
-import { classifyPlaybackFailure, type FailureClass } from './failureClasses.ts';
 import { playbackAddresses, streamRequestHeaders } from './streamAddresses.ts';
 import { trackDecisions } from './trackSelection.ts';
 
@@ -71,8 +71,6 @@ export interface PlaybackScreen {
   /** A new entry starts: the screen drops the previous entry's programme lines and loads these. */
   loadListings(entry: CatalogEntry): void;
   showControls(): void;
-  /** The session ends: the screen cancels its own timers and closes its listings service. */
-  release(): void;
 }
 
 /** The session's state as the screen draws it. */
@@ -127,13 +125,22 @@ export function initialPlaybackFields(currentEntry: CatalogEntry): PlaybackField
 }
 
 /** The playlist id of the entry's source as text; empty when it has none. */
-function playlistIdOf(entry: CatalogEntry): string {
+function sourcePlaylistId(entry: CatalogEntry): string {
   return textOf(entry.source.id ?? '');
 }
 
-function ignoreFailure(work: Promise<unknown>): void {
-  work.catch(() => undefined);
+/** Starts an engine command the session does not wait for: its failure changes nothing. */
+function fireAndForget(command: Promise<unknown>): void {
+  command.catch(() => undefined);
 }
+
+/** Starts a one-off timer and returns the function that cancels it. */
+export type StartTimer = (run: () => void, delayMs: number) => () => void;
+
+const realTimer: StartTimer = (run, delayMs) => {
+  const handle = setTimeout(run, delayMs);
+  return () => clearTimeout(handle);
+};
 
 export class PlaybackSession {
   readonly #engine: MediaEngine;
@@ -141,30 +148,35 @@ export class PlaybackSession {
   readonly #activity: PlaybackActivity;
   readonly #screen: PlaybackScreen;
   readonly #surface: unknown;
+  readonly #startTimer: StartTimer;
   readonly #fields: PlaybackFields;
 
   #player: MediaPlayer | null = null;
   /** Settles when `startSession` has made the player (or failed to). */
   #started: Promise<MediaPlayer | null> = Promise.resolve(null);
   #attemptChain: Promise<void> = Promise.resolve();
-  #stallTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Cancels the start check while it is pending. */
+  #stallTimer: (() => void) | null = null;
   /** The failure that set `failedWhileOpening` has been reported already. */
   #reportedWhileOpening = false;
   #ended = false;
   readonly #releases: (() => void)[] = [];
 
+  /** `startTimer` runs the start check; tests give their own clock. */
   constructor(
     engine: MediaEngine,
     state: PlaybackSessionState,
     activity: PlaybackActivity,
     screen: PlaybackScreen,
     surface: unknown,
+    startTimer: StartTimer = realTimer,
   ) {
     this.#engine = engine;
     this.#state = state;
     this.#activity = activity;
     this.#screen = screen;
     this.#surface = surface;
+    this.#startTimer = startTimer;
     this.#fields = initialPlaybackFields(emptyEntry);
   }
 
@@ -198,7 +210,7 @@ export class PlaybackSession {
       return null;
     }
     this.#player = player;
-    ignoreFailure(player.setVolume(volume));
+    fireAndForget(player.setVolume(volume));
     this.#releases.push(
       player.on('playing', (playing) => this.#onPlaying(playing)),
       player.on('buffering', (buffering) => this.#onBuffering(buffering)),
@@ -302,7 +314,7 @@ export class PlaybackSession {
       return;
     }
     if (hasStartCheck(fields.currentEntry.kind)) {
-      this.#stallTimer = setTimeout(() => this.#startCheck(generation), startCheckMs);
+      this.#stallTimer = this.#startTimer(() => this.#startCheck(generation), startCheckMs);
     }
     // Lists that arrived during the open are this address's: choose from them now.
     this.onTracksChanged(fields.tracks);
@@ -316,7 +328,7 @@ export class PlaybackSession {
   }
 
   #cancelStallTimer(): void {
-    if (this.#stallTimer !== null) clearTimeout(this.#stallTimer);
+    this.#stallTimer?.();
     this.#stallTimer = null;
   }
 
@@ -328,7 +340,7 @@ export class PlaybackSession {
       code,
       address,
       fields.addressIndex + 1,
-      playlistIdOf(fields.currentEntry),
+      sourcePlaylistId(fields.currentEntry),
       'playback',
     );
   }
@@ -368,7 +380,7 @@ export class PlaybackSession {
     if (playing && !fields.buffering) this.#report('ok');
     const entry = fields.currentEntry;
     if (playing && remembersLastChannel(entry.kind)) {
-      void this.#state.rememberLastChannel(entry.id, playlistIdOf(entry));
+      void this.#state.rememberLastChannel(entry.id, sourcePlaylistId(entry));
     }
     this.#setActivity(stateOnPlaying(playing, fields.buffering));
     this.#redraw({ playing });
@@ -409,12 +421,12 @@ export class PlaybackSession {
   /** A subtitle choice, automatic or from the menu, holds for the rest of the entry. */
   chooseSubtitleTrack(choice: TrackChoice): void {
     this.#fields.subtitleChoiceMade = true;
-    if (this.#player) ignoreFailure(this.#player.setSubtitleTrack(choice));
+    if (this.#player) fireAndForget(this.#player.setSubtitleTrack(choice));
   }
 
   chooseAudioTrack(track: MediaTrack | 'auto'): void {
     this.#fields.audioChoiceMade = true;
-    if (this.#player) ignoreFailure(this.#player.setAudioTrack(track));
+    if (this.#player) fireAndForget(this.#player.setAudioTrack(track));
   }
 
   #protectionGuard(): void {
@@ -425,7 +437,7 @@ export class PlaybackSession {
     fields.blocked = true;
     this.#cancelStallTimer();
     this.#activity.end();
-    if (this.#player) ignoreFailure(this.#player.stop());
+    if (this.#player) fireAndForget(this.#player.stop());
     this.#redraw({ errorMessage: protectedContentMessage });
     this.#screen.showControls();
   }
@@ -453,7 +465,6 @@ export class PlaybackSession {
     this.#fields.generation += 1;
     this.#ended = true;
     this.#cancelStallTimer();
-    this.#screen.release();
     for (const release of this.#releases.splice(0)) release();
     const player = await this.#started.catch(() => null);
     this.#player = null;

@@ -15,7 +15,7 @@ import Select from '@mui/material/Select';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, type ReactElement, useEffect, useLayoutEffect, useState } from 'react';
+import { memo, type ReactElement, useLayoutEffect, useState } from 'react';
 import { textOf } from '../../app/json.ts';
 import { openEpisodes } from '../../catalog/EpisodesScreen.tsx';
 import {
@@ -38,6 +38,7 @@ import { requestAdultUnlock } from '../pin/ParentalPinDialog.tsx';
 import { PromotionArea } from '../promotion/PromotionArea.tsx';
 import { openSettings } from '../settings/SettingsScreen.tsx';
 import { useOwnedModel } from '../useModel.ts';
+import { useWindowSize } from '../useWindowSize.ts';
 import { HomeModel } from './homeModel.ts';
 import { LibraryView } from './LibraryView.tsx';
 
@@ -65,25 +66,16 @@ function useHomeModel(services: AppServices, showMessageBar: (text: string) => v
       openExternal: (entry) => handOffToExternalPlayer(platform.deviceBridge, entry),
       openPlayer: (entry, channels) => openPlayer(services, entry, channels),
       openEpisodes: (seriesName, episodes) =>
-        openEpisodes(services, seriesName, episodes, (episode, list) => openPlayer(services, episode, list)),
+        openEpisodes(services, seriesName, episodes, {
+          openPlayer: (episode, list) => openPlayer(services, episode, list),
+          handOff: (episode) => handOffToExternalPlayer(platform.deviceBridge, episode),
+        }),
       showExpiryNotice: (profile, remainingMs) =>
         showPlaylistExpiryNotice(navigator, state, profile, remainingMs),
     });
     model.start();
     return model;
   }, [services, showMessageBar]);
-}
-
-const windowIsLandscape = () => window.innerWidth > window.innerHeight;
-
-function useWindowLandscape(): boolean {
-  const [landscape, setLandscape] = useState(windowIsLandscape);
-  useEffect(() => {
-    const onResize = () => setLandscape(windowIsLandscape());
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return landscape;
 }
 
 function useSize(element: HTMLElement | null): { width: number; height: number } {
@@ -171,7 +163,8 @@ export function HomeScreen() {
   const state = useAppState();
   const showMessageBar = useMessageBar();
   const model = useHomeModel(services, showMessageBar);
-  const landscape = useWindowLandscape();
+  const windowSize = useWindowSize();
+  const landscape = windowSize.width > windowSize.height;
   const [body, setBody] = useState<HTMLElement | null>(null);
   const size = useSize(body);
   const wide = landscape && size.width >= 600;
