@@ -1,6 +1,6 @@
 // Launches the system Chromium through playwright-core: found through CHROMIUM_PATH or on PATH.
 import { existsSync } from 'node:fs';
-import { type Browser, chromium, type LaunchOptions } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type LaunchOptions } from 'playwright-core';
 import { findProgram, programMissing } from '../testing/requireProgram.ts';
 
 export function chromiumPath(): string {
@@ -26,16 +26,23 @@ const quietFlags = [
   '--disable-gpu',
 ];
 
+function baseOptions(extraArgs: string[]): LaunchOptions {
+  return {
+    executablePath: chromiumPath(),
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [...quietFlags, ...extraArgs],
+  };
+}
+
 export async function launchChromium(
   options: { extraArgs?: string[] } & LaunchOptions = {},
 ): Promise<Browser> {
   const { extraArgs = [], ...rest } = options;
-  const asRoot = process.getuid?.() === 0;
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    chromiumSandbox: !asRoot,
-    args: [...quietFlags, ...extraArgs],
-    ...rest,
-  });
+  return chromium.launch({ ...baseOptions(extraArgs), ...rest });
+}
+
+/** Chromium on a profile folder the caller prepared, for settings only a profile holds (site data blocked). */
+export async function launchChromiumWithProfile(userDataDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, baseOptions([]));
 }

@@ -83,6 +83,16 @@ describe('first start', () => {
   });
 });
 
+describe('two instances on a first start', () => {
+  it('agree on one identity, the one stored', async () => {
+    const platform = platformWith();
+    const starts = await Promise.all([start(platform), start(platform)]);
+    const identities = starts.map(({ state }) => ({ mac: state.mac, secret: state.secret }));
+    expect(identities[1]).toEqual(identities[0]);
+    expect(storedIdentity(platform)).toEqual(identities[0]);
+  });
+});
+
 describe('later starts', () => {
   it('keeps the stored identity over the stable MAC but still holds the recovery key', async () => {
     const secret = 'cd'.repeat(32);

@@ -49,10 +49,15 @@ async function loadIdentity(
   platform: Platform,
   stable: StableIdentity | null,
 ): Promise<void> {
-  const stored = await platform.secureStore.read(secureKeys.identity);
-  const identity =
-    stored === undefined ? createIdentity(platform.crypto, stable) : parseStoredIdentity(stored);
-  if (stored === undefined) await platform.secureStore.write(secureKeys.identity, identityText(identity));
+  // Two instances starting at once (two tabs on a first start) must settle on one identity, so the read
+  // and the creation run under one lock: the second finds what the first stored.
+  const identity = await platform.locks.exclusive(secureKeys.identity, async () => {
+    const stored = await platform.secureStore.read(secureKeys.identity);
+    if (stored !== undefined) return parseStoredIdentity(stored);
+    const created = createIdentity(platform.crypto, stable);
+    await platform.secureStore.write(secureKeys.identity, identityText(created));
+    return created;
+  });
   state.mac = identity.mac;
   state.secret = identity.secret;
 }

@@ -3,6 +3,7 @@ import type { AssetReader } from './assets.ts';
 import type { CryptoFacility } from './crypto.ts';
 import type { DeviceBridge } from './deviceBridge.ts';
 import type { HttpClientFactory } from './http.ts';
+import type { LockFacility } from './locks.ts';
 import type { MediaEngine } from './media.ts';
 import type { PlaylistParser } from './playlistParser.ts';
 import type { PreferencesOpener } from './preferences.ts';
@@ -13,6 +14,8 @@ import type { VpnService } from './vpn.ts';
 export interface Platform {
   preferences: PreferencesOpener;
   secureStore: SecureStore;
+  /** Locks shared with other instances of the app running at the same time (other tabs). */
+  locks: LockFacility;
   deviceBridge: DeviceBridge;
   createHttpClient: HttpClientFactory;
   crypto: CryptoFacility;

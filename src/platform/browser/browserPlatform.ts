@@ -14,12 +14,14 @@ import { LocalPreferences } from './localPreferences.ts';
 import { BrowserMediaEngine } from './media/browserMediaEngine.ts';
 import { UnavailableVpnService } from './unavailableVpnService.ts';
 import { WebCryptoSecureStore } from './webCryptoSecureStore.ts';
+import { WebLocks } from './webLocks.ts';
 import { WorkerPlaylistParser } from './workerPlaylistParser.ts';
 
 export function createBrowserPlatform(): Platform {
   return {
     preferences: new LocalPreferences(),
     secureStore: new WebCryptoSecureStore(),
+    locks: new WebLocks(),
     deviceBridge: new AbsentDeviceBridge(),
     createHttpClient: () => new FetchHttpClient(),
     crypto: webCrypto,

@@ -1,6 +1,7 @@
 // A whole Platform of in-memory parts for tests; HTTP comes from the caller (a real client on loopback).
 import { webCrypto } from '../crypto.ts';
 import type { HttpClientFactory } from '../http.ts';
+import { InProcessLocks } from '../locks.ts';
 import type { MediaEngine } from '../media.ts';
 import type { Platform } from '../platform.ts';
 import { MemoryAssets } from './memoryAssets.ts';
@@ -38,6 +39,7 @@ export function createMemoryPlatform(
   return {
     preferences: new MemoryPreferences(),
     secureStore: new MemorySecureStore(),
+    locks: new InProcessLocks(),
     deviceBridge: new ScriptedDeviceBridge(),
     crypto: webCrypto,
     urlLauncher: new RecordingUrlLauncher(),
