@@ -6,6 +6,7 @@ import {
   updateKeyFileName,
   versionFileName,
 } from './scripts/buildSettings.ts';
+import { vpnProfileAssets } from './scripts/vpnProfileAssets.ts';
 
 const settings = readBuildSettings();
 
@@ -23,7 +24,7 @@ const hostFiles: Plugin = {
 };
 
 export default defineConfig({
-  plugins: [react(), hostFiles],
+  plugins: [react(), vpnProfileAssets(), hostFiles],
   define: buildDefines(settings),
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2048 },
   server: { host: '127.0.0.1' },

@@ -19,6 +19,8 @@ import { AppVersions } from './update/appVersions.ts';
 import { Updater } from './update/updater.ts';
 import { remoteMedia } from './video/remoteMedia.ts';
 import { VideoSurface } from './video/videoSurface.ts';
+import { OpenVpnService } from './vpn/openVpnService.ts';
+import { vpnBridgeHandlers } from './vpn/vpnBridge.ts';
 
 export interface RunningHost {
   url: string;
@@ -75,6 +77,11 @@ export async function startHost({ settings, log = () => undefined }: HostParts):
   await updater.resumePending();
   const media = remoteMedia(new MpvEngine({ display, audioOutput: settings.audioOutput }), surface);
 
+  const vpnService = new OpenVpnService({ dataDir: settings.dataDir });
+  const vpnBridge = vpnBridgeHandlers(vpnService, (method, argument) => {
+    for (const session of sessions) session.call(method, argument);
+  });
+
   const withProfile = (handOff: (profile: string) => Promise<boolean>): BridgeMethod => {
     return async (args) => {
       const profile = await shippedProfile(versions.current(), text(args, 'file'));
@@ -113,6 +120,10 @@ export async function startHost({ settings, log = () => undefined }: HostParts):
     ['relay.address', relayAddressMethod(relay)],
     ...media.methods,
     ...updater.methods,
+    ...Object.entries(vpnBridge.handlers).map(([name, handler]): [string, BridgeMethod] => [
+      name,
+      (args) => handler(args),
+    ]),
   ]);
 
   const server: HostServer = await startHostServer({
@@ -151,6 +162,8 @@ export async function startHost({ settings, log = () => undefined }: HostParts):
     updater.close();
     await kiosk?.close();
     await media.closeAll();
+    vpnBridge.dispose();
+    await vpnService.dispose();
     pageClient.dispose();
     await server.close();
     await surface?.close();

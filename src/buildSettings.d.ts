@@ -1,8 +1,10 @@
 // Constants injected at build time (see scripts/buildSettings.ts).
+/** The version name: package.json's version unless the build sets another. */
+declare const __TAVO_VERSION__: string;
 declare const __TAVO_ENDPOINT__: { key: number[]; data: number[] };
 declare const __TAVO_INITIAL_PIN__: string;
-/** The version name shown to users and the build number that update offers are compared with. */
-declare const __TAVO_VERSION__: { name: string; build: number };
+/** The build number that update offers are compared with. */
+declare const __TAVO_BUILD__: number;
 
 /** The slots of the built-in partner promotion. */
 interface PartnerPromotionSettings {
@@ -18,3 +20,5 @@ interface PartnerPromotionSettings {
   link: string;
 }
 declare const __TAVO_PARTNER__: PartnerPromotionSettings;
+/** The OpenVPN Connect installation guide that the VPN screen links to, an https address. */
+declare const __TAVO_VPN_HELP_LINK__: string;

@@ -1,7 +1,7 @@
 // Composition root: the host platform when the Tavo host served this page (it wrote its bridge address
 // and token into it), the browser platform otherwise; then the React root and start-up.
 import { createRoot } from 'react-dom/client';
-import { main } from './app/main.ts';
+import { main } from './appMain.ts';
 import { createBrowserPlatform } from './platform/browser/browserPlatform.ts';
 import { readHostConfig } from './platform/host/hostConfig.ts';
 import { createHostPlatform } from './platform/host/hostPlatform.ts';
@@ -17,6 +17,6 @@ const platform = hostConfig ? createHostPlatform(hostConfig) : createBrowserPlat
 const navigator = new Navigator(() => platform.lifecycle.exitApp());
 
 void main(platform, {
-  showRoot: (state) => root.render(<AppRoot services={{ state, platform, navigator }} />),
+  showRoot: (core) => root.render(<AppRoot services={{ ...core, platform, navigator }} />),
   showFailure: (text) => root.render(<FailureScreen text={text} />),
 });

@@ -3,6 +3,7 @@
 import { buildNumber } from '../../app/buildSettings.ts';
 import { createBrowserPlatform } from '../browser/browserPlatform.ts';
 import type { Platform } from '../platform.ts';
+import { BridgeVpnService } from './bridgeVpnService.ts';
 import type { HostPageConfig } from './hostConfig.ts';
 import { HostConnection } from './hostConnection.ts';
 import { HostDeviceBridge } from './hostDeviceBridge.ts';
@@ -18,9 +19,11 @@ export function createHostPlatform(config: HostPageConfig): Platform {
     reload: () => window.location.reload(),
   });
   connection.listen('reload', () => window.location.reload());
+  const deviceBridge = new HostDeviceBridge(connection);
   return {
     ...browser,
-    deviceBridge: new HostDeviceBridge(connection),
+    deviceBridge,
+    vpn: new BridgeVpnService(deviceBridge, (method, listener) => connection.listen(method, listener)),
     createHttpClient: () => new HostHttpClient(config.token),
     mediaEngine: new HostMediaEngine(connection, browser.mediaEngine),
   };
