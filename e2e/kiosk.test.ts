@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { defaultMediaCacheDir, openMediaLibrary } from '../devstack/media/library.ts';
 import type { MediaLibrary } from '../devstack/media/types.ts';
 import { type Provider, startProvider } from '../devstack/provider/provider.ts';
+import { requireProgram } from '../testing/requireProgram.ts';
 import {
   addM3uList,
   addXtreamList,
@@ -72,6 +73,7 @@ async function kioskPage(profileDir: string, hostUrl: string): Promise<{ browser
 
 beforeAll(async () => {
   mkdirSync('artifacts', { recursive: true });
+  requireProgram('mpv');
   screen = await startXvfb(1280, 720);
   media = await openMediaLibrary(defaultMediaCacheDir);
   strict = await startProvider({ ports: 1, media, strict: true });

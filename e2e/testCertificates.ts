@@ -2,6 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { requireProgram } from '../testing/requireProgram.ts';
 
 export interface TestCertificates {
   caFile: string;
@@ -11,13 +12,8 @@ export interface TestCertificates {
 
 export function makeTestCertificates(folder: string): TestCertificates {
   const at = (name: string) => join(folder, name);
-  const openssl = (args: string[]) => {
-    try {
-      execFileSync('openssl', args, { stdio: 'pipe' });
-    } catch (error) {
-      throw new Error(`openssl failed (install the openssl package): ${String(error)}`);
-    }
-  };
+  const program = requireProgram('openssl');
+  const openssl = (args: string[]) => execFileSync(program, args, { stdio: 'pipe' });
   const curve = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
   openssl([
     'req',

@@ -3,6 +3,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { deflateSync, inflateSync } from 'node:zlib';
 import { XDisplay } from '../host/video/xDisplay.ts';
+import { requireProgram } from '../testing/requireProgram.ts';
 
 export interface VirtualScreen {
   display: string;
@@ -12,16 +13,13 @@ export interface VirtualScreen {
 }
 
 export async function startXvfb(width: number, height: number): Promise<VirtualScreen> {
-  let xvfb: ChildProcess;
-  try {
-    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-  } catch (error) {
-    throw new Error(`Xvfb could not start (install the xvfb package): ${String(error)}`);
-  }
+  const xvfb: ChildProcess = spawn(
+    requireProgram('Xvfb'),
+    ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'],
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+  );
   const number = await new Promise<string>((resolve, reject) => {
-    xvfb.once('error', () => reject(new Error('Xvfb is not installed (Debian package xvfb)')));
+    xvfb.once('error', (error) => reject(new Error(`Xvfb could not start: ${error.message}`)));
     xvfb.stdio[3]?.once('data', (text) => resolve(String(text).trim()));
   });
   return {
