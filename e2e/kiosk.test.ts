@@ -131,9 +131,16 @@ describe('the kiosk window', () => {
     await expect.poll(() => libraryTiles(page).count(), { timeout: 30_000 }).toBeGreaterThan(3);
     await selectPlaylist(page, 'Estrito Xtream');
     await expect.poll(() => libraryTiles(page).count(), { timeout: 30_000 }).toBeGreaterThan(3);
-    const { root, own } = await pictures('kiosk-home');
-    // Without video the screen is the page itself.
-    expect(difference(root, own, { x: 0, y: 0, width: root.width, height: root.height })).toBeLessThan(2);
+    // Without video the screen is the page itself (once what the page animates has come to rest).
+    await expect
+      .poll(
+        async () => {
+          const { root, own } = await pictures('kiosk-home');
+          return difference(root, own, { x: 0, y: 0, width: root.width, height: root.height });
+        },
+        { timeout: 15_000, interval: 500 },
+      )
+      .toBeLessThan(2);
   });
 
   it('plays a live channel on libmpv beneath the page, in the preview and full screen with the controls', async () => {
