@@ -52,4 +52,5 @@ export async function selectPlaylist(page: Page, name: string): Promise<void> {
     .toBe(true);
   await option.click();
   await page.getByRole('listbox').waitFor({ state: 'detached' });
+  await page.locator('.MuiPopover-root').waitFor({ state: 'detached' });
 }
