@@ -195,8 +195,28 @@ describe('the kiosk window', () => {
       .toBe(true);
   });
 
-  it('makes the window whole again when the player is left', async () => {
+  it('fits the picture as the page asks: cropped to cover the preview box instead of bars beside it', async () => {
     await page.keyboard.press('Escape');
+    await page.getByTestId('player-preview').waitFor();
+    const box = await regionOf('[data-testid="player-video"]');
+    const leftBar: Region = { x: box.x + 4, y: box.y + box.height / 4, width: 60, height: box.height / 2 };
+    let name = 'kiosk-preview-contain';
+    const brightness = async () => {
+      const { root } = await pictures(name);
+      return difference(root, decodePng(await page.screenshot()), leftBar);
+    };
+    // Contain: the narrower picture leaves black beside it, as the page draws there.
+    await expect.poll(brightness, { timeout: 10_000, interval: 500 }).toBeLessThan(2);
+    name = 'kiosk-preview-cover';
+    // Back in the preview with "Formato da imagem" pressed once in full screen: cover.
+    await page.getByTestId('video-box').click();
+    await page.getByRole('button', { name: 'Formato da imagem' }).click();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('player-preview').waitFor();
+    await expect.poll(brightness, { timeout: 10_000, interval: 500 }).toBeGreaterThan(30);
+  });
+
+  it('makes the window whole again when the player is left', async () => {
     await page.keyboard.press('Escape');
     await page.getByTestId('player-screen').waitFor({ state: 'detached' });
     await expect

@@ -2,14 +2,9 @@
 // surface, "media.call" forwards the player's operations, its events go back as "media.event" calls,
 // and "surface.layout" places the picture. A player lives as long as the connection that made it.
 import { asObject, type JsonObject, type JsonValue } from '../../src/app/json.ts';
-import type {
-  MediaEngine,
-  MediaEngineOptions,
-  MediaEventName,
-  MediaPlayer,
-  TrackChoice,
-} from '../../src/platform/media.ts';
+import type { MediaEngineOptions, MediaEventName, TrackChoice } from '../../src/platform/media.ts';
 import type { BridgeMethod, BridgeSession } from '../bridge/bridgeSession.ts';
+import type { MpvMediaPlayer, VideoFit } from '../mpv/mpvEngine.ts';
 import { readSurfaceLayout, type VideoSurface } from './videoSurface.ts';
 
 const eventNames: MediaEventName[] = [
@@ -23,9 +18,17 @@ const eventNames: MediaEventName[] = [
 ];
 
 interface Owned {
-  player: MediaPlayer;
+  player: MpvMediaPlayer;
   session: BridgeSession;
+  fit: VideoFit;
 }
+
+/** The engine as the surface drives it: players that can fit the picture as the page asks. */
+export interface FittingEngine {
+  createPlayer(options: MediaEngineOptions, surface: unknown): Promise<MpvMediaPlayer>;
+}
+
+const fits = new Set<unknown>(['contain', 'cover', 'fill']);
 
 function engineOptions(value: JsonValue | undefined): MediaEngineOptions {
   const given = asObject(value) ?? {};
@@ -64,7 +67,7 @@ export interface RemoteMedia {
   closeAll(): Promise<void>;
 }
 
-export function remoteMedia(engine: MediaEngine, surface: VideoSurface | null): RemoteMedia {
+export function remoteMedia(engine: FittingEngine, surface: VideoSurface | null): RemoteMedia {
   const players = new Map<number, Owned>();
   let nextPlayer = 1;
   /** The player whose layout the surface shows now. */
@@ -102,7 +105,7 @@ export function remoteMedia(engine: MediaEngine, surface: VideoSurface | null): 
       await player.dispose();
       throw new Error('The page went away');
     }
-    players.set(id, { player, session });
+    players.set(id, { player, session, fit: 'contain' });
     for (const event of eventNames) {
       player.on(event, (value) =>
         session.call('media.event', { player: id, event, value: value as unknown as JsonValue }),
@@ -157,6 +160,11 @@ export function remoteMedia(engine: MediaEngine, surface: VideoSurface | null): 
     const owned = players.get(id);
     if (!surface || !owned || owned.session !== session) return null;
     const checked = readSurfaceLayout(args.layout);
+    const fit = (args.layout as { fit?: unknown } | null)?.fit;
+    if (fits.has(fit) && fit !== owned.fit) {
+      owned.fit = fit as VideoFit;
+      await owned.player.setVideoFit(owned.fit).catch(() => undefined);
+    }
     if (checked === null) hide(id);
     else {
       shown = id;

@@ -14,6 +14,8 @@ export interface LayoutRect {
 export interface VideoLayout {
   box: LayoutRect;
   overlays: LayoutRect[];
+  /** How the picture fills the box: the surface element's object-fit. */
+  fit: string;
 }
 
 export const overVideoSelector = [
@@ -57,7 +59,7 @@ export function measureVideoLayout(surface: Element, document: Document, scale: 
     const over = clip(element.getBoundingClientRect(), box);
     if (over) overlays.push(devicePixels(over, scale, true));
   }
-  return { box: devicePixels(box, scale, false), overlays };
+  return { box: devicePixels(box, scale, false), overlays, fit: getComputedStyle(surface).objectFit };
 }
 
 /** Watches the page and reports the layout on every change (at most once a frame). */
