@@ -24,8 +24,6 @@ export interface KioskWindow {
   readonly profileDir: string;
   /** The running browser's process id, or undefined between restarts. */
   readonly pid: number | undefined;
-  /** X window class the window carries, to find it on the display. */
-  readonly windowClass: string;
   /** Ends the running browser; it is started again on the version served now. */
   restart(): void;
   close(): Promise<void>;
@@ -130,7 +128,6 @@ export function startKioskWindow(options: KioskOptions): KioskWindow {
 
   return {
     profileDir,
-    windowClass: kioskWindowClass,
     get pid() {
       return child?.pid;
     },

@@ -158,7 +158,7 @@ export class VideoSurface {
     if (overlays.length > 0) shape.Rectangles(shape.Op.Union, shape.Kind.Bounding, app, 0, 0, overlays);
   }
 
-  /** The display, for screenshots of what it shows. */
+  /** The display the surface is on (its screen's size lays out the kiosk window). */
   get display(): XDisplay {
     return this.#display;
   }
