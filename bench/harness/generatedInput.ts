@@ -26,6 +26,10 @@ export function generatorVersion(sources: readonly URL[], parameters: unknown): 
   return hash.digest('hex').slice(0, 12);
 }
 
+function escaped(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
 /** The path of the input, generated now unless this version of it is already on disk. */
 export function generatedInput(input: GeneratedInput): string {
   const version = generatorVersion(input.sources, input.parameters);
@@ -34,7 +38,7 @@ export function generatedInput(input: GeneratedInput): string {
   mkdirSync(benchDataDir, { recursive: true });
   const siblings = readdirSync(benchDataDir);
   if (siblings.includes(file)) return path;
-  const stale = new RegExp(`^${input.name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}-[0-9a-f]{12}\\.`);
+  const stale = new RegExp(`^${escaped(input.name)}-[0-9a-f]{12}\\.${escaped(input.extension)}$`);
   for (const sibling of siblings) {
     if (stale.test(sibling)) rmSync(join(benchDataDir, sibling), { force: true });
   }

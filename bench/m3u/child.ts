@@ -1,10 +1,11 @@
 // One measurement, one process: peak memory is the process's high-water mark, so each parser (and each
 // ceiling) gets its own, and every parse is a first parse, as in the app.
 import { createHash } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { parseM3U } from '@iptv/playlist';
 import iptvPlaylistParser from 'iptv-playlist-parser';
 import { parseM3u } from '../../src/catalog/m3uSource.ts';
+import { collectGarbage, peakResident, resetPeak } from '../harness/peakMemory.ts';
 import { playlistAddress } from './generate.ts';
 import { type ChildResult, ceilingNames, type MeasureName, parserNames } from './results.ts';
 
@@ -29,35 +30,6 @@ const parsers: Record<(typeof parserNames)[number], (text: string) => () => Name
   },
 };
 
-function collect(): void {
-  const gc = (globalThis as { gc?: () => void }).gc;
-  if (gc === undefined) throw new Error('run with --expose-gc');
-  gc();
-  gc();
-}
-
-/**
- * Linux resets the resident high-water mark on request, so the peak seen after the parse is the
- * parse's own and not that of reading the file.
- */
-function resetPeak(): boolean {
-  try {
-    writeFileSync('/proc/self/clear_refs', '5');
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function peakResident(): number {
-  try {
-    const status = readFileSync('/proc/self/status', 'utf8');
-    const match = /^VmHWM:\s+(\d+) kB/m.exec(status);
-    if (match) return Number(match[1]) * 1024;
-  } catch {}
-  return process.resourceUsage().maxRSS * 1024;
-}
-
 function fingerprintOf(entries: readonly NamedEntry[]): string {
   const hash = createHash('sha256');
   for (const entry of entries) hash.update(`${entry.name}\t${entry.group}\n`);
@@ -76,7 +48,7 @@ function main(): void {
   const bytes = readFileSync(path);
   const text = name === 'UTF-8 decode' ? '' : bytes.toString('utf8');
   const textBytes = bytes.length;
-  collect();
+  collectGarbage();
   const exactPeak = resetPeak();
   const baseline = process.memoryUsage().rss;
   const started = performance.now();
