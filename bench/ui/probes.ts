@@ -7,7 +7,8 @@ export interface EventRecord {
   name: string;
   start: number;
   duration: number;
-  processing: number;
+  processingStart: number;
+  processingEnd: number;
 }
 
 export interface LongTask {
@@ -82,9 +83,11 @@ export function installProbes(watch: Record<string, string> | null): void {
         name: entry.name,
         start: entry.startTime,
         duration: entry.duration,
-        processing: entry.processingEnd - entry.processingStart,
+        processingStart: entry.processingStart,
+        processingEnd: entry.processingEnd,
       });
     }
+    // The lowest threshold the API takes (eventTimingThresholdMs): shorter events go unreported.
   }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {

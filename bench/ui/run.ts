@@ -36,6 +36,7 @@ const rates = [1, 6];
 /** The playlist size bound of the benchmark's copy of the app. */
 const raisedListBytes = 256 * mib;
 const resumeEntries = 100_000;
+const resumeSamples = 3;
 const loadTimeoutMs = 600_000;
 const targets = { keyToPaintMs: 50, heapPerEntry: 200, loadRatio: 1.5, coldRatio: 2.5, resumeMs: 50 };
 
@@ -126,10 +127,19 @@ async function chooseList(page: Page, list: ListProfile): Promise<number> {
 interface Press {
   /** Event Timing duration (the longest of the press's events); null when under the threshold. */
   duration: number | null;
-  /** Handler time of the press's events. */
+  /**
+   * From the first handler of the key down to the last of the text input it causes: one task,
+   * whose events nest (input is dispatched inside the key press), so the span and not the sum.
+   */
   processing: number;
   /** Key down to the first frame showing the expected first tile, where one is expected. */
   result: number | null;
+}
+
+function handlerSpan(events: readonly EventRecord[]): number {
+  if (events.length === 0) return 0;
+  const start = Math.min(...events.map((entry) => entry.processingStart));
+  return Math.max(...events.map((entry) => entry.processingEnd)) - start;
 }
 
 async function press(page: Page, key: string, expectedFirstTile?: string): Promise<Press> {
@@ -162,7 +172,7 @@ async function press(page: Page, key: string, expectedFirstTile?: string): Promi
   );
   return {
     duration: events.length === 0 ? null : Math.max(...events.map((entry) => entry.duration)),
-    processing: events.reduce((sum, entry) => sum + entry.processing, 0),
+    processing: handlerSpan(events.filter((entry) => entry.name !== 'keyup')),
     result: shownAt === null ? null : shownAt - keyDownAt,
   };
 }
@@ -228,6 +238,10 @@ async function keyFigures(page: Page, figures: Figures, section: string, samples
   }
   await page.evaluate(() => document.getElementById('tavo-bench-noop')?.remove());
 
+  figures.describe(
+    section,
+    `Each figure of a run is the median of ${samples} real key presses: "7" and Backspace in turn in the search field (about half the entries hold a 7), Right, Right, Down, Down in the grid, and the ceiling, the same keys into a field outside the app that keeps every key event to itself.`,
+  );
   const searchMs = recordPresses(figures, section, 'search keystroke', typed);
   const arrowMs = recordPresses(figures, section, 'arrow key', arrows);
   const ceilingMs = recordPresses(figures, section, 'no-op keystroke (ceiling)', idle);
@@ -280,7 +294,7 @@ function channelKey(entryId: string): string {
   return createHash('sha256').update(entryId, 'utf8').digest('hex');
 }
 
-/** Reloads with the resume on and the given channel stored; ms from the first tiles to the player. */
+/** Reloads with the resume on and the given channel stored; ms from navigation to the player screen. */
 async function resume(page: Page, listId: string, entryIndex: number): Promise<number> {
   // The browser platform keeps each preference as a tagged JSON value under "tavo.pref.<key>".
   const stored: [string, unknown][] = [
@@ -292,17 +306,13 @@ async function resume(page: Page, listId: string, entryIndex: number): Promise<n
     for (const [key, value] of values) localStorage.setItem(`tavo.pref.${key}`, JSON.stringify(value));
   }, stored);
   await page.reload();
-  const opened = await page.waitForFunction(
-    () => {
-      const { tiles, player } = window.tavoBench?.milestones ?? {};
-      return tiles !== undefined && player !== undefined ? player - tiles : undefined;
-    },
-    null,
-    { timeout: 300_000 },
-  );
+  const opened = await page.waitForFunction(() => window.tavoBench?.milestones.player, null, {
+    timeout: 300_000,
+  });
   const shown = (await page.getByTestId('preview-name').textContent({ timeout: 10_000 })) ?? '';
-  if (shown !== channelName(entryIndex))
+  if (shown !== channelName(entryIndex)) {
     throw new Error(`the resume opened "${shown}", not ${channelName(entryIndex)}`);
+  }
   return (await opened.jsonValue()) as number;
 }
 
@@ -410,6 +420,9 @@ export async function run(args: string[] = []): Promise<void> {
         'B',
       );
 
+      // From the small list, with the large ones collected, so the load pays for nothing before it.
+      await chooseList(page, tiny);
+      await heapUsed(cdp);
       await page.evaluate(() => (window.tavoBench.longTasks.length = 0));
       const loadMs = await chooseList(page, big);
       const loadTasks = await page.evaluate(() => window.tavoBench.longTasks);
@@ -444,19 +457,24 @@ export async function run(args: string[] = []): Promise<void> {
         'count',
       );
 
-      await page.addInitScript(installProbes, {
-        tiles: '[data-stop="artwork"]',
-        player: '[data-testid="player-screen"]',
-      });
+      await page.addInitScript(installProbes, { player: '[data-testid="player-screen"]' });
       for (const rate of rates) {
-        const section = `Resume on launch at ${resumeEntries} entries, ${rate}× CPU (first tiles → player screen)`;
+        const section = `Resume on launch at ${resumeEntries} entries, ${rate}× CPU (navigation → player screen)`;
+        figures.describe(
+          section,
+          `Each figure of a run is the median of ${resumeSamples} launches; both include all of the start-up and the app's wait before it opens the channel, so only their difference is the search for the stored channel.`,
+        );
         await setRate(cdp, rate);
-        const last = await resume(page, resumeList.id, resumeEntries - 1);
-        const first = await resume(page, resumeList.id, 0);
+        const last: number[] = [];
+        const first: number[] = [];
+        for (let sample = 0; sample < resumeSamples; sample += 1) {
+          last.push(await resume(page, resumeList.id, resumeEntries - 1));
+          first.push(await resume(page, resumeList.id, 0));
+        }
         await setRate(cdp, 1);
-        figures.add(section, 'last channel at the end of the list', last, 'ms');
-        figures.add(section, 'last channel first in the list (ceiling)', first, 'ms');
-        figures.add(section, 'finding the channel (end − first)', last - first, 'ms');
+        figures.add(section, 'last channel at the end of the list', median(last), 'ms');
+        figures.add(section, 'last channel first in the list (ceiling)', median(first), 'ms');
+        figures.add(section, 'finding the channel (end − first)', median(last) - median(first), 'ms');
         figures.note(
           section,
           'finding the channel (end − first)',
