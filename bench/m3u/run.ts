@@ -8,14 +8,12 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { Figures, option, runsOption } from '../harness/figures.ts';
-import { generatedInput } from '../harness/generatedInput.ts';
-import { generatePlaylist } from './generate.ts';
+import { playlistFile } from './playlists.ts';
 import { type ChildResult, ceilingNames, type MeasureName, type ParserName, parserNames } from './results.ts';
 
 const outDir = fileURLToPath(new URL('../../.devstack/bench/m3u-child', import.meta.url));
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const mib = 1024 * 1024;
-const generatorSources = [new URL('./generate.ts', import.meta.url)];
 
 async function buildChild(): Promise<string> {
   await build({
@@ -32,17 +30,6 @@ async function buildChild(): Promise<string> {
     },
   });
   return `${outDir}/child.mjs`;
-}
-
-function playlistFile(sizeMib: number, relativeAddresses: boolean): string {
-  const targetBytes = sizeMib * mib;
-  return generatedInput({
-    name: `m3u-${relativeAddresses ? 'mixed' : 'absolute'}-${sizeMib}mib`,
-    extension: 'm3u',
-    sources: generatorSources,
-    parameters: { targetBytes, relativeAddresses },
-    generate: () => generatePlaylist(targetBytes, { relativeAddresses }),
-  });
 }
 
 type Outcome = ChildResult | { name: MeasureName; stoppedAfterMs: number };

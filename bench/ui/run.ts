@@ -23,8 +23,8 @@ import { preferenceKeys } from '../../src/app/storeKeys.ts';
 import { parseM3u } from '../../src/catalog/m3uSource.ts';
 import { kindLabel } from '../../src/catalog/model.ts';
 import { Figures, median, option, runsOption } from '../harness/figures.ts';
-import { generatedInput } from '../harness/generatedInput.ts';
-import { generatePlaylist, playlistAddress } from '../m3u/generate.ts';
+import { playlistAddress } from '../m3u/generate.ts';
+import { playlistFile } from '../m3u/playlists.ts';
 import { channelListFile, channelName, channelUrl, serveLists } from './lists.ts';
 import type { ParseTiming } from './parser/main.ts';
 import { type EventRecord, eventTimingThresholdMs, type FrameCheck, installProbes } from './probes.ts';
@@ -63,14 +63,7 @@ function channelProfile(count: number): ListProfile {
 
 /** The same 40 MiB playlist bench:m3u measures, with the first live and the first film it holds. */
 function bigProfile(): ListProfile & { firstFilm: string; entries: number } {
-  const targetBytes = 40 * mib;
-  const file = generatedInput({
-    name: 'm3u-mixed-40mib',
-    extension: 'm3u',
-    sources: [new URL('../m3u/generate.ts', import.meta.url)],
-    parameters: { targetBytes, relativeAddresses: true },
-    generate: () => generatePlaylist(targetBytes, { relativeAddresses: true }),
-  });
+  const file = playlistFile(40, true);
   const entries = parseM3u(readFileSync(file, 'utf8'), playlistAddress);
   const first = (kind: string) => entries.find((entry) => entry.kind === kind)?.name ?? '';
   return {
