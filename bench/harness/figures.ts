@@ -97,13 +97,11 @@ export class Figures {
     if (!this.#sections.has(section)) this.#sections.set(section, new Map());
   }
 
-  /** The medians of a section's figures, by label (for figures the benchmark derives further). */
-  medians(section: string): Map<string, number> {
-    const medians = new Map<string, number>();
-    for (const [label, figure] of this.#sections.get(section) ?? []) {
-      medians.set(label, median(figure.values));
-    }
-    return medians;
+  /** A figure's median as the report prints it ("≥" for a lower bound), or "—" when there is none. */
+  medianText(section: string, label: string, digits: number): string {
+    const figure = this.#sections.get(section)?.get(label);
+    if (figure === undefined || figure.values.length === 0) return '—';
+    return `${figure.atLeast.some(Boolean) ? '≥' : ''}${median(figure.values).toFixed(digits)}`;
   }
 
   print(runs: number): void {

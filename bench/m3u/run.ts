@@ -50,7 +50,10 @@ function rate(result: ChildResult): number {
   return result.textBytes / 1e6 / (result.ms / 1000);
 }
 
-/** Adds one run's outcomes on one playlist; `detailed` adds memory and each parser's own times. */
+/**
+ * Adds one run's outcomes on one playlist. `detailed` (the playlist as panels write it) adds memory and
+ * each parser's own times; the scaling inputs get the ratios alone.
+ */
 function record(figures: Figures, section: string, outcomes: Outcome[], detailed: boolean): void {
   const byName = new Map(outcomes.map((outcome) => [outcome.name, outcome]));
   const ours = byName.get('parseM3u');
@@ -80,12 +83,16 @@ function record(figures: Figures, section: string, outcomes: Outcome[], detailed
     const peer = byName.get(name);
     if (peer === undefined) continue;
     if (!('ms' in peer)) {
-      figures.ratio(section, `${name} time ÷ parseM3u`, peer.stoppedAfterMs, ours.ms, true);
+      // Stopped before it returned, so its entries are unknown: a lower bound, and a ratio only on the
+      // all-absolute inputs, where every peer returned every entry at the smaller sizes.
+      const label = detailed ? `${name} time` : `${name} time ÷ parseM3u`;
+      if (detailed) figures.add(section, label, peer.stoppedAfterMs, 'ms', true);
+      else figures.ratio(section, label, peer.stoppedAfterMs, ours.ms, true);
       figures.note(
         section,
-        `${name} time ÷ parseM3u`,
+        label,
         `stopped at the ${peer.stoppedAfterMs / 1000} s limit: a lower bound`,
-        '×',
+        detailed ? 'ms' : '×',
       );
       continue;
     }
@@ -150,10 +157,10 @@ export async function run(args: string[] = []): Promise<void> {
     'parseM3u ÷ line split (ceiling)',
     ...parserNames.slice(1).map((name) => `${name} time ÷ parseM3u`),
   ]) {
-    const cells = sizes.map((size) => {
-      const value = figures.medians(scalingSection(size)).get(label);
-      return `${size} MiB ${value === undefined ? '—' : value.toFixed(label.endsWith('speed') ? 1 : 2)}`;
-    });
+    const digits = label.endsWith('speed') ? 1 : 2;
+    const cells = sizes.map(
+      (size) => `${size} MiB ${figures.medianText(scalingSection(size), label, digits)}`,
+    );
     console.log(`${label.padEnd(36)} ${cells.join('  ')}`);
   }
 }
