@@ -1,7 +1,7 @@
 // Launches the system Chromium through playwright-core: found through CHROMIUM_PATH or on PATH.
-import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { type Browser, chromium, type LaunchOptions } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type LaunchOptions } from 'playwright-core';
+import { findProgram, programMissing } from '../testing/requireProgram.ts';
 
 export function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -10,13 +10,10 @@ export function chromiumPath(): string {
     return configured;
   }
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // Try the next name.
-    }
+    const found = findProgram(name);
+    if (found !== null) return found;
   }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+  throw new Error(`${programMissing('chromium')} CHROMIUM_PATH may name another Chromium-class browser.`);
 }
 
 /** Flags that keep Chromium off the network this machine does not have. */
@@ -29,16 +26,23 @@ const quietFlags = [
   '--disable-gpu',
 ];
 
+function baseOptions(extraArgs: string[]): LaunchOptions {
+  return {
+    executablePath: chromiumPath(),
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [...quietFlags, ...extraArgs],
+  };
+}
+
 export async function launchChromium(
   options: { extraArgs?: string[] } & LaunchOptions = {},
 ): Promise<Browser> {
   const { extraArgs = [], ...rest } = options;
-  const asRoot = process.getuid?.() === 0;
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    chromiumSandbox: !asRoot,
-    args: [...quietFlags, ...extraArgs],
-    ...rest,
-  });
+  return chromium.launch({ ...baseOptions(extraArgs), ...rest });
+}
+
+/** Chromium on a profile folder the caller prepared, for settings only a profile holds (site data blocked). */
+export async function launchChromiumWithProfile(userDataDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, baseOptions([]));
 }

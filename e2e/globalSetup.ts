@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { buildApp } from '../devstack/buildApp.ts';
 import { startDevstack } from '../devstack/stack.ts';
+import { requireProgram } from '../testing/requireProgram.ts';
+import { chromiumPath } from './chromium.ts';
 
 export interface DevstackInfo {
   /** The app built against this run's backend; a folder of its own, so parallel runs never share one. */
@@ -22,6 +24,9 @@ declare module 'vitest' {
 }
 
 export async function setup(project: TestProject): Promise<() => Promise<void>> {
+  // The stack's media come from ffmpeg, and every test drives Chromium: without them nothing can run.
+  requireProgram('ffmpeg');
+  chromiumPath();
   const dataDir = mkdtempSync(join(tmpdir(), 'tavo-e2e-'));
   const stack = await startDevstack({ dataDir });
   const appDir = join(dataDir, 'dist');

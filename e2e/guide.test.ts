@@ -1,32 +1,28 @@
 // The guide screen in the built app against the provider stand-in, driven with the remote-control keys.
 import { mkdirSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { generateGuide } from '../bench/xmltv/generateGuide.ts';
+import { type ScriptedServer, startScriptedServer } from '../testing/scriptedServer.ts';
 import { type AppSession, openAppSession } from './app.ts';
 import { openDevice, openPanel, submitForm } from './panel.ts';
 import { focused, pressUntil } from './remote.ts';
 
 let session: AppSession;
-// A provider's full-size guide, just under the download limit.
-let largeGuide: Server;
-let largeGuideUrl = '';
+// Serves a provider's full-size guide, just under the download limit.
+let largeGuide: ScriptedServer;
 beforeAll(async () => {
   session = await openAppSession();
   mkdirSync('artifacts', { recursive: true });
-  const text = Buffer.from(generateGuide(38 * 1024 * 1024, Date.now()).text);
-  largeGuide = createServer((_request, response) => {
-    response.writeHead(200, { 'Content-Type': 'application/xml', 'Access-Control-Allow-Origin': '*' });
-    response.end(text);
+  largeGuide = await startScriptedServer();
+  largeGuide.answer('/guide.xml', {
+    headers: { 'Content-Type': 'application/xml', 'Access-Control-Allow-Origin': '*' },
+    body: Buffer.from(generateGuide(38 * 1024 * 1024, Date.now()).text),
   });
-  await new Promise<void>((done) => largeGuide.listen(0, '127.0.0.1', done));
-  largeGuideUrl = `http://127.0.0.1:${(largeGuide.address() as AddressInfo).port}/guide.xml`;
 });
 afterAll(async () => {
   await session?.close();
-  await new Promise((done) => largeGuide?.close(done));
+  await largeGuide?.close();
 });
 
 const tiles = (page: Page) => page.getByTestId('library-grid').locator('[data-stop="artwork"]');
@@ -201,7 +197,7 @@ describe('guide screen', () => {
     const page = await freshHome();
     await assignM3u(page, 'Lista com guia grande', {
       url: `${providerUrls[0]}/playlists/demo.m3u`,
-      epgUrl: largeGuideUrl,
+      epgUrl: largeGuide.url('/guide.xml'),
     });
     await openGuideByRemote(page);
     // Each key is answered while the progress indicator is still up: reading the guide lets the

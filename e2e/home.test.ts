@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { gridGeometry, tileGap } from '../src/ui/home/gridGeometry.ts';
 import { type AppSession, openAppSession } from './app.ts';
 import { openDevice, openPanel, submitForm } from './panel.ts';
 import { focused, pressUntil } from './remote.ts';
@@ -197,13 +198,50 @@ describe('home screen with the remote control only', () => {
     expect(await page.getByTestId('category-column').textContent()).toContain('Notícias');
   });
 
-  it('keeps screenshots at TV and phone sizes', async () => {
-    for (const [width, height] of [
-      [1920, 1080],
-      [412, 915],
-    ] as const) {
+  it.each([
+    { device: 'a TV', width: 1920, height: 1080, wide: true },
+    { device: 'a phone', width: 412, height: 915, wide: false },
+  ])(
+    'lays the home screen out for $device: categories, a grid that fills its width, the MAC in sight',
+    async ({ width, height, wide }) => {
       const { page } = await freshHome({ width, height });
+      const layout = await page.evaluate(() => {
+        const grid = document.querySelector<HTMLElement>('[data-testid="library-grid"]');
+        const mac = document.querySelector('[data-testid="device-mac"]')?.getBoundingClientRect();
+        if (!grid || !mac) throw new Error('no grid or MAC');
+        const tiles = [...grid.querySelectorAll('[data-stop="artwork"]')].map((artwork) =>
+          (artwork.parentElement ?? artwork).getBoundingClientRect(),
+        );
+        const top = Math.min(...tiles.map((tile) => tile.top));
+        const box = grid.getBoundingClientRect();
+        return {
+          gridLeft: box.left,
+          gridRight: box.right,
+          gridWidth: grid.clientWidth,
+          firstRow: tiles
+            .filter((tile) => Math.abs(tile.top - top) < 1)
+            .map(({ left, right }) => ({ left, right })),
+          categoryColumn: document.querySelector('[data-testid="category-column"]') !== null,
+          categoryChips: [...document.querySelectorAll('.MuiChip-root')].some(
+            (chip) => chip.textContent === 'Todos',
+          ),
+          macInSight:
+            mac.left >= 0 &&
+            mac.top >= 0 &&
+            mac.right <= window.innerWidth &&
+            mac.bottom <= window.innerHeight,
+        };
+      });
+      // Categories in a column beside the grid on a wide screen, as a row of chips above it otherwise.
+      expect([layout.categoryColumn, layout.categoryChips]).toEqual([wide, !wide]);
+      expect(layout.macInSight).toBe(true);
+      expect(layout.gridRight).toBeLessThanOrEqual(width);
+      // The first row holds as many tiles as the geometry gives for this width, edge to edge.
+      const { columns } = gridGeometry('live', wide, layout.gridWidth - 2 * tileGap);
+      expect(layout.firstRow).toHaveLength(columns);
+      expect(layout.firstRow[0]?.left).toBeCloseTo(layout.gridLeft + tileGap, 0);
+      expect(layout.firstRow.at(-1)?.right).toBeCloseTo(layout.gridLeft + layout.gridWidth - tileGap, 0);
       await page.screenshot({ path: `artifacts/home-${width}x${height}.png` });
-    }
-  });
+    },
+  );
 });

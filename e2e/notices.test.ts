@@ -45,6 +45,11 @@ async function devicePanel(mac: string): Promise<Page> {
   return panel;
 }
 
+/** "Atualizar lista": the configuration now, rather than at the next 15-second cycle. */
+async function syncNow(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Atualizar lista' }).click();
+}
+
 /** Opens the playlist chooser until the panel's new playlist is there, and picks it. */
 async function selectPlaylist(page: Page, name: string): Promise<void> {
   const chooser = page.getByRole('combobox', { name: 'Lista' });
@@ -97,6 +102,7 @@ describe('notices in the app', () => {
     });
     const playlistId =
       (await panel.locator('tr', { hasText: 'Lista a terminar' }).locator('td').first().textContent()) ?? '';
+    await syncNow(page);
     await selectPlaylist(page, 'Lista a terminar');
 
     const notice = page.getByRole('dialog', { name: 'A tua lista está a terminar' });
@@ -124,6 +130,7 @@ describe('notices in the app', () => {
 
     await notice.getByRole('button', { name: 'Entendido' }).click();
     await notice.waitFor({ state: 'detached' });
+    await syncNow(page);
     const answer = page.getByRole('dialog', { name: 'Dados de pagamento' });
     await answer.waitFor({ timeout: 20_000 });
     expect(await answer.textContent()).toContain('Transferência para PT50 0000 0000');
@@ -138,6 +145,7 @@ describe('notices in the app', () => {
       url: 'https://updates.example/tavo-30.apk',
       notes: 'Guia mais rápido.',
     });
+    await syncNow(page);
 
     const offer = page.getByRole('dialog', { name: 'Atualização 1.0.19 disponível' });
     await offer.waitFor({ timeout: 20_000 });

@@ -1,41 +1,34 @@
 // The player screen in the built app with real video from the provider stand-in, driven by the
 // remote-control keys only.
 import { mkdirSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { alternativesTriedSuffix } from '../src/player/failover.ts';
-import { startPromptText } from '../src/player/PlayerScreen.tsx';
+import { startPromptText } from '../src/player/PlayerOverlays.tsx';
+import { refusingOrigin, type ScriptedServer, startScriptedServer } from '../testing/scriptedServer.ts';
 import { type AppSession, openAppSession } from './app.ts';
 import { openDevice, openPanel, submitForm } from './panel.ts';
 import { focused, pressUntil } from './remote.ts';
 
 let session: AppSession;
-/** Serves a list whose only channel points at a port where nothing listens. */
-let listServer: Server;
-let listUrl = '';
+/** Serves a list whose channels point at a port where nothing listens. */
+let listServer: ScriptedServer;
 
 beforeAll(async () => {
   mkdirSync('artifacts', { recursive: true });
-  const closed = createServer();
-  await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
-  const deadOrigin = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
-  await new Promise<void>((done) => closed.close(() => done()));
-  listServer = createServer((_request, response) => {
-    response.writeHead(200, { 'Content-Type': 'audio/x-mpegurl', 'Access-Control-Allow-Origin': '*' });
-    response.end(
+  const deadOrigin = await refusingOrigin();
+  listServer = await startScriptedServer();
+  listServer.answer('/avarias.m3u', {
+    headers: { 'Content-Type': 'audio/x-mpegurl', 'Access-Control-Allow-Origin': '*' },
+    body:
       `#EXTM3U\n#EXTINF:-1 group-title="Avarias",Canal Avariado\n${deadOrigin}/live/avariado.ts\n` +
-        `#EXTINF:-1 group-title="Avarias",Canal Avariado 2\n${deadOrigin}/live/avariado2.m3u8\n`,
-    );
+      `#EXTINF:-1 group-title="Avarias",Canal Avariado 2\n${deadOrigin}/live/avariado2.m3u8\n`,
   });
-  await new Promise<void>((done) => listServer.listen(0, '127.0.0.1', done));
-  listUrl = `http://127.0.0.1:${(listServer.address() as AddressInfo).port}/avarias.m3u`;
   session = await openAppSession();
 }, 60_000);
 afterAll(async () => {
   await session?.close();
-  await new Promise<void>((done) => listServer?.close(() => done()));
+  await listServer?.close();
 });
 
 const tiles = (page: Page) => page.getByTestId('library-grid').locator('[data-stop="artwork"]');
@@ -271,7 +264,12 @@ describe('player screen by remote control', () => {
           .map((text) => /font-size: (\d+)px/.exec(text)?.[1]),
       );
     await expect.poll(cueSizes).toContain('56');
-    await page.waitForTimeout(1500);
+    // The screenshot shows a subtitle on the picture.
+    await page.waitForFunction(() =>
+      [...(document.querySelector('video')?.textTracks ?? [])].some(
+        (track) => track.mode === 'showing' && (track.activeCues?.length ?? 0) > 0,
+      ),
+    );
     await page.screenshot({ path: 'artifacts/player-subtitles-200.png' });
 
     await pressUntil(page, 'ArrowRight', (f) => f.label === 'Áudio');
@@ -299,7 +297,10 @@ describe('player screen by remote control', () => {
     const mac = (await page.getByTestId('device-mac').textContent()) ?? '';
     const panel = await openPanel(session.browser);
     await openDevice(panel, mac);
-    await submitForm(panel, 'Nova lista M3U', { name: 'Lista avariada', url: listUrl });
+    await submitForm(panel, 'Nova lista M3U', {
+      name: 'Lista avariada',
+      url: listServer.url('/avarias.m3u'),
+    });
     await page.getByRole('button', { name: 'Atualizar lista' }).focus();
     await page.keyboard.press('Enter');
     await page.getByRole('combobox', { name: 'Lista' }).focus();
@@ -367,15 +368,17 @@ describe('player screen by remote control', () => {
     await expect.poll(() => page.getByTestId('player-screen').count()).toBe(0);
 
     // A new page of the same profile that has had no press yet. Playwright's own page scripts count as
-    // presses, so nothing looks into the page until the resume has opened the player: the test waits
-    // for the catalog download and the resume's poll instead.
+    // presses, so nothing looks into the page until the resume has opened the player. The player asks
+    // for the channel's programme right after it has settled whether to wait for a press, so the test
+    // waits for that request, watched from outside the page.
     page = await context.newPage();
     await first.close();
-    const catalog = page.waitForRequest((request) => request.url().includes('action=get_live_streams'));
+    const listings = page.waitForRequest((request) => request.url().includes('action=get_short_epg'), {
+      timeout: 30_000,
+    });
     await page.goto(session.server.url);
-    await catalog;
-    await new Promise((done) => setTimeout(done, 4_000));
-    await preview(page).waitFor({ timeout: 30_000 });
+    await listings;
+    await preview(page).waitFor();
     expect(await page.getByTestId('preview-name').textContent()).toBe(firstName);
     // The current channel has the focus as usual: OK on it, or on the prompt's button, starts it.
     await expect.poll(async () => (await focused(page)).text).toBe(firstName);

@@ -1,6 +1,7 @@
 // The settings screen in the built app, against the stand-in backend, driven by remote-control keys.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import packageJson from '../package.json' with { type: 'json' };
 import { type AppSession, openAppSession } from './app.ts';
 import { openDevice, openPanel } from './panel.ts';
 
@@ -49,9 +50,14 @@ describe('settings screen', () => {
 
     // From the fresh values: mode auto → box (2 down), subtitle pt-PT → en (2), size Normal → Máximo (3),
     // audio pt → auto (4), player internal → external (1), buffer 32 → 128 (2).
-    for (const steps of [2, 2, 3, 4, 1, 2]) {
+    for (const [index, steps] of [2, 2, 3, 4, 1, 2].entries()) {
       await choose(page, steps);
       await page.keyboard.press('ArrowDown');
+      // After the player drop-down comes the VPN entry, then the buffer.
+      if (index === 4) {
+        expect(await focusedText(page)).toBe('VPN · países e perfis OpenVPN');
+        await page.keyboard.press('ArrowDown');
+      }
     }
     // The focus has reached the parental control row; one more step down is the launch switch.
     expect(await focusedText(page)).toContain('Controlo parental');
@@ -82,7 +88,7 @@ describe('settings screen', () => {
     const mac = (await page.getByTestId('device-mac').textContent()) ?? '';
     await openSettingsByKeys(page);
     expect(await page.getByTestId('settings-mac').textContent()).toBe(mac);
-    await expect.poll(() => page.getByText('Tavo Player 1.0.18').count()).toBe(1);
+    await expect.poll(() => page.getByText(`Tavo Player ${packageJson.version}`).count()).toBe(1);
 
     await page.getByRole('button', { name: /Controlo parental/ }).focus();
     await page.keyboard.press('Enter');

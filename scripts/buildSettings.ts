@@ -1,13 +1,18 @@
 // Build settings read from the environment at build time and handed to the bundle as constants.
 // The backend endpoint never enters the bundle as text: it is XOR-masked with a key drawn for each
-// build, and the app reassembles it at run time.
+// build, and the app reassembles it at run time. The version name is package.json's version.
 import { randomBytes } from 'node:crypto';
+import packageJson from '../package.json' with { type: 'json' };
 
 export interface BuildSettings {
   defaultEndpoint: string;
   initialPin: string;
   partner: PartnerPromotionSettings;
+  /** The OpenVPN Connect installation guide for Android that the VPN screen links to. */
+  vpnHelpLink: string;
 }
+
+export const defaultVpnHelpLink = 'https://openvpn.net/connect-docs/android-installation-guide.html';
 
 /** The built-in partner promotion shown when the backend sends no promotion. */
 export const defaultPartnerPromotion: PartnerPromotionSettings = {
@@ -32,6 +37,12 @@ const partnerVariables: Record<keyof PartnerPromotionSettings, string> = {
   link: 'TAVO_PARTNER_LINK',
 };
 
+function requireHttps(text: string, variable: string): string {
+  const link = URL.parse(text);
+  if (link?.protocol !== 'https:' || !link.hostname) throw new Error(`${variable} must be an https address`);
+  return text;
+}
+
 function readPartnerPromotion(env: NodeJS.ProcessEnv): PartnerPromotionSettings {
   const partner = { ...defaultPartnerPromotion };
   for (const [slot, variable] of Object.entries(partnerVariables) as [
@@ -40,9 +51,7 @@ function readPartnerPromotion(env: NodeJS.ProcessEnv): PartnerPromotionSettings 
   ][]) {
     partner[slot] = env[variable] ?? partner[slot];
   }
-  const link = URL.parse(partner.link);
-  if (link?.protocol !== 'https:' || !link.hostname)
-    throw new Error('TAVO_PARTNER_LINK must be an https address');
+  requireHttps(partner.link, 'TAVO_PARTNER_LINK');
   return partner;
 }
 
@@ -53,6 +62,7 @@ export function readBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSe
     defaultEndpoint: (env.TAVO_DEFAULT_ENDPOINT ?? '').replace(/\/+$/, ''),
     initialPin,
     partner: readPartnerPromotion(env),
+    vpnHelpLink: requireHttps(env.TAVO_VPN_HELP_LINK ?? defaultVpnHelpLink, 'TAVO_VPN_HELP_LINK'),
   };
 }
 
@@ -62,13 +72,15 @@ export function obscure(text: string): { key: number[]; data: number[] } {
   return { key, data: [...bytes].map((b, i) => b ^ (key[i] ?? 0)) };
 }
 
-/** The `define` table for Vite and Vitest; without a partner promotion the built-in one applies. */
+/** The `define` table for Vite and Vitest; settings left out take their built-in values. */
 export function buildDefines(
-  settings: Omit<BuildSettings, 'partner'> & Partial<BuildSettings> = readBuildSettings(),
+  settings: Omit<BuildSettings, 'partner' | 'vpnHelpLink'> & Partial<BuildSettings> = readBuildSettings(),
 ): Record<string, string> {
   return {
+    __TAVO_VERSION__: JSON.stringify(packageJson.version),
     __TAVO_ENDPOINT__: JSON.stringify(obscure(settings.defaultEndpoint)),
     __TAVO_INITIAL_PIN__: JSON.stringify(settings.initialPin),
     __TAVO_PARTNER__: JSON.stringify(settings.partner ?? defaultPartnerPromotion),
+    __TAVO_VPN_HELP_LINK__: JSON.stringify(settings.vpnHelpLink ?? defaultVpnHelpLink),
   };
 }

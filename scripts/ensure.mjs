@@ -1,17 +1,15 @@
 // Installs what the project needs and is missing: the system programs (with apt-get as root on Debian,
 // otherwise a clear message naming them) and the npm packages of package-lock.json.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 
-const systemPrograms = [
-  { command: 'chromium', debianPackage: 'chromium', skipWhen: () => Boolean(process.env.CHROMIUM_PATH) },
-  { command: 'mpv', debianPackage: 'mpv' },
-  { command: 'ffmpeg', debianPackage: 'ffmpeg' },
-  { command: 'openvpn', debianPackage: 'openvpn' },
-  // X for the libmpv window tests and the kiosk window: a virtual server and its inspection tools.
-  { command: 'Xvfb', debianPackage: 'xvfb' },
-  { command: 'xdpyinfo', debianPackage: 'x11-utils' },
-];
+// Each Debian package and the commands of it that the app and the tests start (the tests' own check,
+// testing/requireProgram.ts, reads the same table). X is there for the libmpv window tests and the kiosk
+// window: a virtual server and its inspection tools.
+const systemPrograms = Object.entries(
+  JSON.parse(readFileSync(new URL('./systemPrograms.json', import.meta.url), 'utf8')),
+).flatMap(([debianPackage, commands]) => commands.map((command) => ({ command, debianPackage })));
+const skipWhen = { chromium: () => Boolean(process.env.CHROMIUM_PATH) };
 
 function onPath(command) {
   return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
@@ -26,9 +24,9 @@ function ensureNode() {
 }
 
 function ensureSystemPrograms() {
-  const missing = systemPrograms.filter((p) => !p.skipWhen?.() && !onPath(p.command));
+  const missing = systemPrograms.filter((p) => !skipWhen[p.command]?.() && !onPath(p.command));
   if (missing.length === 0) return;
-  const names = missing.map((p) => p.debianPackage);
+  const names = [...new Set(missing.map((p) => p.debianPackage))];
   const isRoot = process.getuid?.() === 0;
   if (!isRoot || !existsSync('/etc/debian_version')) {
     console.error(

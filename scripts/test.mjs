@@ -10,6 +10,7 @@ mkdirSync('artifacts', { recursive: true });
 const npx = (args) => ['npx', args];
 const steps = [
   ['lint', npx(['biome', 'check', '.'])],
+  ['type check (core)', npx(['tsc', '-p', 'tsconfig.core.json', '--noEmit'])],
   ['type check (browser)', npx(['tsc', '-p', 'tsconfig.web.json', '--noEmit'])],
   ['type check (node)', npx(['tsc', '-p', 'tsconfig.node.json', '--noEmit'])],
   [

@@ -1,4 +1,6 @@
 // Constants injected at build time (see scripts/buildSettings.ts).
+/** The version name: package.json's version. */
+declare const __TAVO_VERSION__: string;
 declare const __TAVO_ENDPOINT__: { key: number[]; data: number[] };
 declare const __TAVO_INITIAL_PIN__: string;
 
@@ -16,3 +18,5 @@ interface PartnerPromotionSettings {
   link: string;
 }
 declare const __TAVO_PARTNER__: PartnerPromotionSettings;
+/** The OpenVPN Connect installation guide that the VPN screen links to, an https address. */
+declare const __TAVO_VPN_HELP_LINK__: string;

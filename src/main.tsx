@@ -1,6 +1,6 @@
 // Composition root for browsers: the browser platform, the React root and start-up.
 import { createRoot } from 'react-dom/client';
-import { main } from './app/main.ts';
+import { main } from './appMain.ts';
 import { createBrowserPlatform } from './platform/browser/browserPlatform.ts';
 import { AppRoot } from './ui/AppRoot.tsx';
 import { FailureScreen } from './ui/FailureScreen.tsx';
@@ -13,6 +13,6 @@ const platform = createBrowserPlatform();
 const navigator = new Navigator(() => platform.lifecycle.exitApp());
 
 void main(platform, {
-  showRoot: (state) => root.render(<AppRoot services={{ state, platform, navigator }} />),
+  showRoot: (core) => root.render(<AppRoot services={{ ...core, platform, navigator }} />),
   showFailure: (text) => root.render(<FailureScreen text={text} />),
 });

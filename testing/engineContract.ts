@@ -4,8 +4,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { filmSeconds } from '../devstack/media/fixtures.ts';
 import { type MediaServer, startMediaServer } from '../devstack/media/mediaServer.ts';
+import { classifyPlaybackFailure, type FailureClass } from '../src/diagnostics/failureClass.ts';
 import type { MediaEventMap, MediaEventName, MediaTrack, MediaTracks } from '../src/platform/media.ts';
-import { classifyPlaybackFailure, type FailureClass } from '../src/player/failureClasses.ts';
+import { isPseudoTrack } from '../src/platform/mediaTracks.ts';
+import { requireProgram } from './requireProgram.ts';
 
 export interface RecordedEvent {
   name: MediaEventName;
@@ -85,7 +87,7 @@ async function failureOf(player: ContractPlayer, url: string): Promise<string> {
 }
 
 function realTracks(list: MediaTrack[]): MediaTrack[] {
-  return list.filter((track) => track.id !== 'auto' && track.id !== 'no');
+  return list.filter((track) => !isPseudoTrack(track));
 }
 
 function tracksWith(accept: (tracks: MediaTracks) => boolean) {
@@ -103,6 +105,7 @@ export function describeEngineContract(profile: EngineProfile): void {
     let server: MediaServer;
 
     beforeAll(async () => {
+      requireProgram('ffmpeg');
       server = await startMediaServer();
     }, 120_000);
     afterAll(() => server?.close());

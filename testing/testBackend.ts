@@ -4,10 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type RunningBackend, startBackend } from '../devstack/backend/server.ts';
 import { NodeHttpClient } from '../host/http/nodeHttpClient.ts';
-import { AppState } from '../src/app/appState.ts';
 import { createIdentity, identityText } from '../src/app/identity.ts';
 import type { JsonObject } from '../src/app/json.ts';
+import { type AppCore, createAppCore } from '../src/appMain.ts';
+import type { HttpRequest } from '../src/platform/http.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory/memoryPlatform.ts';
+import { observedHttpClient } from './observedHttpClient.ts';
 
 export const testAdminPassword = 'painel-de-teste';
 
@@ -36,14 +38,23 @@ export async function startTestBackend(
   };
 }
 
-/** A started device (identity stored, `ready` set) pointed at `endpoint`, without the periodic timer. */
-export async function deviceState(endpoint: string): Promise<{ state: AppState; platform: MemoryPlatform }> {
-  const platform = createMemoryPlatform({ createHttpClient: () => new NodeHttpClient() });
-  const state = new AppState({
-    httpClient: platform.createHttpClient(),
-    crypto: platform.crypto,
-    secureStore: platform.secureStore,
+export interface TestDevice extends AppCore {
+  platform: MemoryPlatform;
+  /** Every request the device's clients started, in order, noted the moment each started. */
+  started: HttpRequest[];
+}
+
+/**
+ * A started device (identity stored, `ready` set) pointed at `endpoint`, with its synchronisation and
+ * activity reports, without the periodic timer.
+ */
+export async function deviceState(endpoint: string): Promise<TestDevice> {
+  const started: HttpRequest[] = [];
+  const platform = createMemoryPlatform({
+    createHttpClient: () => observedHttpClient(new NodeHttpClient(), (request) => started.push(request)),
   });
+  const core = createAppCore(platform);
+  const { state } = core;
   state.preferences = await platform.preferences.open();
   const identity = createIdentity(platform.crypto, null);
   await platform.secureStore.write('tavo_identity', identityText(identity));
@@ -51,5 +62,5 @@ export async function deviceState(endpoint: string): Promise<{ state: AppState; 
   state.secret = identity.secret;
   state.endpoint = endpoint;
   state.ready = true;
-  return { state, platform };
+  return { ...core, platform, started };
 }

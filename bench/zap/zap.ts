@@ -6,6 +6,7 @@
 // and in a page (browser engine).
 
 import { AppState } from '../../src/app/appState.ts';
+import { ActivityReporter } from '../../src/backend/activity.ts';
 import type { CatalogEntry } from '../../src/catalog/model.ts';
 import type { CryptoFacility } from '../../src/platform/crypto.ts';
 import type { HttpClient } from '../../src/platform/http.ts';
@@ -103,10 +104,11 @@ export async function zapSeries(
     redraw: () => onRedraw(),
     loadListings: () => {},
     showControls: () => {},
-    release: () => {},
   };
   const marks: Marks = { stopped: null, opened: null };
-  const session = new PlaybackSession(timedEngine(engine, marks), state, screen, platform.surface);
+  // The app's own activity reporter, which sends nothing here: the device has no configuration.
+  const activity = new ActivityReporter(state, platform.crypto);
+  const session = new PlaybackSession(timedEngine(engine, marks), state, activity, screen, platform.surface);
   const entries = zap.urls.map((url, index) => entryFor(url, zap.kind, index));
   const first = entries[0];
   if (!first) throw new Error('no entries to zap through');
@@ -141,6 +143,7 @@ export async function zapSeries(
     }
   } finally {
     await session.endSession();
+    activity.dispose();
   }
   return { engine: engineName, kind: zap.name, samples };
 }

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { requireProgram } from '../../testing/requireProgram.ts';
 import { ensureMediaFixtures, liveSegmentCount, liveSegmentSeconds } from './fixtures.ts';
 import { defaultMediaCacheDir } from './library.ts';
 import { type MediaServer, startMediaServer } from './mediaServer.ts';
@@ -13,9 +14,11 @@ const run = promisify(execFile);
 let server: MediaServer;
 
 beforeAll(async () => {
+  requireProgram('ffmpeg');
+  requireProgram('ffprobe');
   server = await startMediaServer();
 }, 120_000);
-afterAll(() => server.close());
+afterAll(() => server?.close());
 
 /** Reads a streaming response for `ms`, then hangs up. */
 async function readFor(url: string, ms: number): Promise<{ status: number; bytes: Buffer }> {

@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeHttpClient } from '../../host/http/nodeHttpClient.ts';
 import { loadCatalog } from '../../src/catalog/catalogLoading.ts';
 import { CatalogService } from '../../src/catalog/catalogService.ts';
+import { parseXmltv } from '../../src/guide/xmltvReader.ts';
+import { requireProgram } from '../../testing/requireProgram.ts';
 import { defaultMediaCacheDir, openMediaLibrary } from '../media/library.ts';
 import type { MediaLibrary } from '../media/types.ts';
 import { demoPlaylists } from './demoPlaylists.ts';
@@ -13,14 +15,15 @@ let provider: Provider;
 let bare: Provider;
 
 beforeAll(async () => {
+  requireProgram('ffmpeg');
   media = await openMediaLibrary(defaultMediaCacheDir);
   provider = await startProvider({ ports: 2, media });
   bare = await startProvider({ ports: 1 });
 }, 180_000);
 
 afterAll(async () => {
-  await Promise.all([provider.close(), bare.close()]);
-  await media.close();
+  await Promise.all([provider?.close(), bare?.close()]);
+  await media?.close();
 });
 
 const account = 'demo/tavo2026';
@@ -96,27 +99,29 @@ describe('guide data', () => {
     expect((await fetch(`${provider.urls[0]}/xmltv.php?username=demo&password=x`)).status).toBe(401);
   });
 
-  it('gives short listings from now on, with base64 titles', async () => {
+  it('gives short listings from now on, with base64 titles, of the same programmes as its guide', async () => {
+    const started = Date.now();
     const api = `${provider.urls[0]}/player_api.php?username=demo&password=tavo2026`;
     const answer = (await (await fetch(`${api}&action=get_short_epg&stream_id=108&limit=3`)).json()) as {
       epg_listings: { title: string; start_timestamp: string; stop_timestamp: string }[];
     };
-    expect(answer.epg_listings).toHaveLength(3);
-    const [current] = answer.epg_listings;
-    expect(Number(current?.start_timestamp) * 1000).toBeLessThanOrEqual(Date.now());
-    expect(Number(current?.stop_timestamp) * 1000).toBeGreaterThan(Date.now());
-    const titles = answer.epg_listings.map((listing) =>
-      Buffer.from(listing.title, 'base64').toString('utf8'),
-    );
-    const known = [
-      'Notícias',
-      'Jornal da Tarde',
-      'Edição da Noite',
-      'Mercados',
-      'Debate Aberto',
-      'Meteorologia',
-    ];
-    expect(titles.every((title) => known.includes(title))).toBe(true);
+    const listings = answer.epg_listings.map((listing) => ({
+      title: Buffer.from(listing.title, 'base64').toString('utf8'),
+      start: Number(listing.start_timestamp) * 1000,
+      stop: Number(listing.stop_timestamp) * 1000,
+    }));
+    expect(listings).toHaveLength(3);
+    expect(listings[0]?.start).toBeLessThanOrEqual(Date.now());
+    expect(listings[0]?.stop).toBeGreaterThan(started);
+
+    const epgId = provider.content.channels.find((channel) => channel.streamId === 108)?.epgId;
+    const guide = await (await fetch(`${provider.urls[0]}/xmltv.php?username=demo&password=tavo2026`)).text();
+    const inGuide = parseXmltv(guide, started)
+      .filter((programme) => programme.channelId === epgId)
+      .sort((a, b) => a.start.getTime() - b.start.getTime())
+      .slice(0, 3)
+      .map(({ title, start, stop }) => ({ title, start: start.getTime(), stop: stop.getTime() }));
+    expect(listings).toEqual(inGuide);
   });
 });
 

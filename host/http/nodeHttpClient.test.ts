@@ -1,72 +1,59 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HttpFailure } from '../../src/platform/http.ts';
+import { type ScriptedServer, startScriptedServer } from '../../testing/scriptedServer.ts';
 import { NodeHttpClient } from './nodeHttpClient.ts';
 
-const servers: Server[] = [];
+let origin: ScriptedServer;
+let other: ScriptedServer;
+const client = new NodeHttpClient();
 
-async function serve(handler: Parameters<typeof createServer>[1]): Promise<string> {
-  const server = createServer(handler);
-  servers.push(server);
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}
-
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => new Promise((done) => s.close(done))));
+beforeAll(async () => {
+  [origin, other] = await Promise.all([startScriptedServer(), startScriptedServer()]);
 });
+afterEach(() => {
+  origin.reset();
+  other.reset();
+});
+afterAll(() => Promise.all([origin.close(), other.close()]));
+
+const redirect = (location: string, status = 302) => ({ status, headers: { Location: location } });
 
 describe('NodeHttpClient redirects', () => {
   it('follows exactly the allowed number of redirects and fails on one more', async () => {
-    const base = await serve((request, response) => {
-      const hop = Number(new URL(request.url ?? '/', 'http://x').searchParams.get('hop') ?? '0');
-      if (hop < 6) {
-        response.writeHead(302, { Location: `/?hop=${hop + 1}` }).end();
-        return;
-      }
-      response.end('done');
+    origin.answer('/', (request) => {
+      const hop = Number(request.query.get('hop') ?? '0');
+      return hop < 6 ? redirect(`/?hop=${hop + 1}`) : { body: 'done' };
     });
-    const client = new NodeHttpClient();
     await expect(
-      client.request({ url: `${base}/?hop=1`, timeoutMs: 5000, maxRedirects: 5 }),
-    ).resolves.toMatchObject({ status: 200, url: `${base}/?hop=6` });
+      client.request({ url: origin.url('/?hop=1'), timeoutMs: 5000, maxRedirects: 5 }),
+    ).resolves.toMatchObject({ status: 200, url: origin.url('/?hop=6') });
     const failure = await client
-      .request({ url: `${base}/?hop=0`, timeoutMs: 5000, maxRedirects: 5 })
+      .request({ url: origin.url('/?hop=0'), timeoutMs: 5000, maxRedirects: 5 })
       .catch((e) => e);
     expect(failure).toBeInstanceOf(HttpFailure);
     expect(failure.kind).toBe('redirects');
   });
 
   it('keeps the credentials on its own origin only, and drops the body headers when the method becomes GET', async () => {
-    const seen: { path: string; method: string; headers: IncomingHttpHeaders }[] = [];
-    const record: Parameters<typeof createServer>[1] = (request, response) => {
-      seen.push({ path: request.url ?? '', method: request.method ?? '', headers: request.headers });
-      response.end('{}');
-    };
-    const other = await serve(record);
-    const origin = await serve((request, response) => {
-      seen.push({ path: request.url ?? '', method: request.method ?? '', headers: request.headers });
-      if (request.url === '/start') response.writeHead(307, { Location: '/same' }).end();
-      else if (request.url === '/same') response.writeHead(303, { Location: `${other}/away` }).end();
-      else response.end();
-    });
-    const client = new NodeHttpClient();
+    origin.answer('/start', redirect('/same', 307));
+    origin.answer('/same', redirect(other.url('/away'), 303));
+    other.answer('/away', { body: '{}' });
     await client.request({
-      url: `${origin}/start`,
+      url: origin.url('/start'),
       method: 'POST',
       body: '{"a":1}',
       headers: { Authorization: 'Bearer s3cret', 'Content-Type': 'application/json' },
       timeoutMs: 5000,
     });
-    expect(seen.map((s) => [s.path, s.method])).toEqual([
+    const hops = [...origin.requests, ...other.requests];
+    expect(hops.map((hop) => [hop.path, hop.method])).toEqual([
       ['/start', 'POST'],
       ['/same', 'POST'],
       ['/away', 'GET'],
     ]);
-    expect(seen[1]?.headers.authorization).toBe('Bearer s3cret');
-    expect(seen[1]?.headers['content-type']).toBe('application/json');
-    expect(seen[2]?.headers.authorization).toBeUndefined();
-    expect(seen[2]?.headers['content-type']).toBeUndefined();
+    expect(hops[1]?.headers.authorization).toBe('Bearer s3cret');
+    expect(hops[1]?.headers['content-type']).toBe('application/json');
+    expect(hops[2]?.headers.authorization).toBeUndefined();
+    expect(hops[2]?.headers['content-type']).toBeUndefined();
   });
 });

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startMediaServer } from '../../devstack/media/mediaServer.ts';
-import type { MediaEventName, MediaPlayer } from '../../src/platform/media.ts';
+import type { MediaPlayer } from '../../src/platform/media.ts';
+import { mediaEventNames } from '../../src/platform/mediaEvents.ts';
 import {
   type ContractPlayer,
   describeEngineContract,
@@ -15,19 +16,10 @@ import { knownArguments, mpvArguments, parseOptionList } from './mpvOptions.ts';
 const run = promisify(execFile);
 const engine = new MpvEngine({ audioOutput: 'null' });
 const engineOptions = { cacheBytes: 32 * 1_048_576, volume: 100, windowTitle: 'Tavo Player' };
-const eventNames: MediaEventName[] = [
-  'playing',
-  'buffering',
-  'position',
-  'duration',
-  'volume',
-  'error',
-  'tracks',
-];
 
 function record(player: MediaPlayer): RecordedEvent[] {
   const events: RecordedEvent[] = [];
-  for (const name of eventNames) player.on(name, (value) => events.push({ name, value }));
+  for (const name of mediaEventNames) player.on(name, (value) => events.push({ name, value }));
   return events;
 }
 

@@ -19,6 +19,15 @@ import type {
   TrackChoice,
 } from '../../src/platform/media.ts';
 import { MediaEvents } from '../../src/platform/mediaEvents.ts';
+import { mediaFailureText } from '../../src/platform/mediaFailureText.ts';
+import { pseudoTrackLists } from '../../src/platform/mediaTracks.ts';
+import {
+  OpenSlot,
+  openReplacedText,
+  openStoppedText,
+  type PendingOpen,
+  playerDisposedText,
+} from '../../src/platform/pendingOpen.ts';
 import { failureText } from './mpvErrors.ts';
 import { MpvIpc } from './mpvIpc.ts';
 import {
@@ -58,20 +67,8 @@ const quitGraceMs = 1500;
 /** Position events closer together than this are not worth a redraw. */
 const positionStepSeconds = 0.25;
 
-interface PendingOpen {
-  entryId: number | undefined;
-  startedAt: number;
-  resolve(): void;
-  reject(error: Error): void;
-}
-
-const pseudoTracks = (): MediaTrack[] => [
-  { id: 'auto', title: null, language: null, codec: null, isDefault: false },
-  { id: 'no', title: null, language: null, codec: null, isDefault: false },
-];
-
 function tracksOf(list: JsonValue | undefined): MediaTracks {
-  const tracks: MediaTracks = { audio: pseudoTracks(), subtitles: pseudoTracks() };
+  const tracks = pseudoTrackLists();
   for (const item of asArray(list) ?? []) {
     const track = asObject(item);
     if (!track || typeof track.id !== 'number') continue;
@@ -101,7 +98,9 @@ class MpvPlayer implements MediaPlayer {
   #disposed: Promise<void> | undefined;
   #stderr = '';
 
-  #pending: PendingOpen | undefined;
+  readonly #opens = new OpenSlot();
+  /** Playlist entry that the outstanding open loads, once loadfile has said which. */
+  #pendingEntryId: number | undefined;
   /** Playlist entry of the address opened last; events of older entries are stale. */
   #entryId: number | undefined;
   #loaded = false;
@@ -165,15 +164,16 @@ class MpvPlayer implements MediaPlayer {
       }
       case 'start-file':
         return;
-      case 'file-loaded':
-        if (this.#pending && this.#pending.entryId === this.#entryId) {
+      case 'file-loaded': {
+        const pending = this.#opens.current;
+        if (pending && this.#pendingEntryId === this.#entryId) {
           this.#loaded = true;
-          const pending = this.#pending;
-          this.#pending = undefined;
+          this.#opens.drop(pending);
           this.#updateState();
           pending.resolve();
         }
         return;
+      }
       case 'playback-restart':
         if (!this.#loaded) return;
         this.#started = true;
@@ -255,7 +255,7 @@ class MpvPlayer implements MediaPlayer {
       if (entry !== this.#entryId || !this.#loaded) return;
       this.#loaded = false;
       this.#updateState();
-      this.#emit('error', failureText('Live stream ended: end of file', this.#logs), true);
+      this.#emit('error', failureText(mediaFailureText({ kind: 'ended' }), this.#logs), true);
     }, logGraceMs);
   }
 
@@ -264,7 +264,7 @@ class MpvPlayer implements MediaPlayer {
     const reason = asString(event.reason) ?? '';
     if (entry !== undefined && entry !== this.#entryId) return;
     if (reason !== 'error' && reason !== 'eof') return;
-    const pending = this.#pending;
+    const pending = this.#opens.current;
     const wasLoaded = this.#loaded;
     this.#loaded = false;
     this.#updateState();
@@ -274,25 +274,14 @@ class MpvPlayer implements MediaPlayer {
       if (entry !== this.#entryId) return;
       const waitedMs = pending ? Date.now() - pending.startedAt : 0;
       const text = failureText(summary, this.#logs, { waitedMs });
-      if (pending && this.#pending === pending) {
-        this.#pending = undefined;
-        pending.reject(new Error(text));
-      } else if (!pending) this.#emit('error', text, true);
+      if (pending && this.#opens.current === pending) this.#opens.fail(text);
+      else if (!pending) this.#emit('error', text, true);
     }, logGraceMs);
   }
 
   #fail(text: string): void {
-    const pending = this.#pending;
-    this.#pending = undefined;
     this.#loaded = false;
-    if (pending) pending.reject(new Error(text.trim()));
-    else this.#emit('error', text.trim(), true);
-  }
-
-  #cancelPending(why: string): void {
-    const pending = this.#pending;
-    this.#pending = undefined;
-    pending?.reject(new Error(why));
+    if (!this.#opens.fail(text.trim())) this.#emit('error', text.trim(), true);
   }
 
   async #command(command: JsonValue[] | JsonObject): Promise<JsonValue> {
@@ -306,7 +295,7 @@ class MpvPlayer implements MediaPlayer {
   }
 
   async open(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
-    this.#cancelPending('open replaced by a newer address');
+    this.#opens.fail(openReplacedText);
     this.#logs = [];
     this.#loaded = false;
     this.#started = false;
@@ -317,12 +306,8 @@ class MpvPlayer implements MediaPlayer {
     this.#updateState();
     this.#emit('position', 0);
     this.#emit('duration', 0);
-    const opened = new Promise<void>((resolve, reject) => {
-      this.#pending = { entryId: undefined, startedAt: Date.now(), resolve, reject };
-    });
-    const pending = this.#pending;
-    // Opened but never awaited when loadfile itself fails below.
-    opened.catch(() => undefined);
+    const pending: PendingOpen = this.#opens.begin();
+    this.#pendingEntryId = undefined;
     try {
       // Set as a list, so commas inside header values stay inside their header.
       await this.#command(['set_property', 'http-header-fields', headerFields(headers)]);
@@ -331,16 +316,16 @@ class MpvPlayer implements MediaPlayer {
       );
       const entryId = typeof answer?.playlist_entry_id === 'number' ? answer.playlist_entry_id : undefined;
       this.#entryId = entryId;
-      if (pending && this.#pending === pending) pending.entryId = entryId;
+      if (this.#opens.current === pending) this.#pendingEntryId = entryId;
     } catch (error) {
-      if (this.#pending === pending) this.#pending = undefined;
+      this.#opens.drop(pending);
       throw error;
     }
-    return opened;
+    return pending.opened;
   }
 
   async stop(): Promise<void> {
-    this.#cancelPending('open stopped');
+    this.#opens.fail(openStoppedText);
     this.#entryId = undefined;
     this.#loaded = false;
     this.#started = false;
@@ -370,7 +355,7 @@ class MpvPlayer implements MediaPlayer {
 
   dispose(): Promise<void> {
     if (this.#disposed) return this.#disposed;
-    this.#cancelPending('player disposed');
+    this.#opens.fail(playerDisposedText);
     this.#disposed = (async () => {
       this.#events.dispose();
       if (this.#process.exitCode === null && this.#process.signalCode === null) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { classifyPlaybackFailure } from '../../src/player/failureClasses.ts';
+import { classifyPlaybackFailure } from '../../src/diagnostics/failureClass.ts';
 import { failureText } from './mpvErrors.ts';
 
 describe('mpv failure texts', () => {

@@ -1,15 +1,7 @@
 // Error texts built from mpv's own words: the end-file error and the warnings and errors it logged for
-// the address. Addresses are cut out of them, since ports and paths are digits that read like HTTP
-// status codes ("403" in a port number is no refusal).
-
-/** mpv's network time-out, in seconds (the `network-timeout` option). */
-export const networkTimeoutSeconds = 5;
-
-const addressPattern = /\b[a-z][a-z0-9+.-]*:\/\/[^\s'"]*/gi;
-
-export function withoutAddresses(text: string): string {
-  return text.replace(addressPattern, '<address>').replace(/\s+/g, ' ').trim();
-}
+// the address, with the addresses cut out as every engine's texts are.
+import { networkTimeoutSeconds } from '../../src/platform/media.ts';
+import { withoutAddresses } from '../../src/platform/mediaFailureText.ts';
 
 /**
  * Log lines that only restate that the address failed, without saying why. A format that cannot be

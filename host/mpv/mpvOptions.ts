@@ -1,7 +1,8 @@
 // The command line of one mpv player: the engine options the playback session's timings were set
 // under (network time-out, cache, keep-open, subtitles, the lavf protocol white-list), the player's
 // volume and window, and the IPC channel on file descriptor 3.
-import type { MediaEngineOptions } from '../../src/platform/media.ts';
+import { isHeaderName } from '../../src/platform/http.ts';
+import { type MediaEngineOptions, networkTimeoutSeconds } from '../../src/platform/media.ts';
 
 /** Where the picture goes: nowhere (tests, audio), a window of its own, or embedded in a window id. */
 export type MpvSurface = null | { window: true; embedIn?: number };
@@ -36,7 +37,7 @@ export function mpvArguments(options: MediaEngineOptions, surface: MpvSurface, l
     '--terminal=no',
     '--input-default-bindings=no',
     `--input-ipc-client=fd://${ipcDescriptor}`,
-    '--network-timeout=5',
+    `--network-timeout=${networkTimeoutSeconds}`,
     '--cache=yes',
     '--cache-on-disk=yes',
     `--cache-dir=${launch.cacheDir}`,
@@ -88,6 +89,6 @@ export function parseOptionList(text: string): Set<string> {
 /** `http-header-fields` entries; a value cannot carry a line break into the request. */
 export function headerFields(headers: Readonly<Record<string, string>>): string[] {
   return Object.entries(headers)
-    .filter(([name]) => /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name))
+    .filter(([name]) => isHeaderName(name))
     .map(([name, value]) => `${name}: ${value.replace(/[\r\n]+/g, ' ')}`);
 }

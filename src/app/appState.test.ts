@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { NodeHttpClient } from '../../host/http/nodeHttpClient.ts';
+import { main } from '../appMain.ts';
 import { createMemoryPlatform } from '../platform/memory/memoryPlatform.ts';
-import { main } from './main.ts';
 
 async function readyState() {
   const platform = createMemoryPlatform({ createHttpClient: () => new NodeHttpClient() });
-  const state = await main(platform, { showRoot: () => {}, showFailure: () => {} });
+  const { state } = await main(platform, { showRoot: () => {}, showFailure: () => {} });
   return { state, platform };
 }
 
@@ -37,13 +37,8 @@ describe('AppState operations', () => {
 
   it('writes playback preferences in order, clamps the subtitle size and notifies once', async () => {
     const { state, platform } = await readyState();
-    const order: string[] = [];
-    const prefs = state.preferences;
-    const original = prefs.setString.bind(prefs);
-    prefs.setString = (key, value) => {
-      order.push(key);
-      return original(key, value);
-    };
+    const savedFrom = platform.preferences.savedKeys.length;
+    const saved = () => platform.preferences.savedKeys.slice(savedFrom);
     let notified = 0;
     state.subscribe(() => {
       notified += 1;
@@ -54,7 +49,7 @@ describe('AppState operations', () => {
       mode: 'box',
       playerMode: 'external',
     });
-    expect(order).toEqual(['mode', 'playerMode', 'audio']);
+    expect(saved()).toEqual(['mode', 'playerMode', 'subtitleSize', 'audio']);
     expect(state.subtitleSize).toBe(56);
     expect(platform.preferences.value('subtitleSize')).toBe(56);
     expect(notified).toBe(1);
@@ -73,16 +68,11 @@ describe('AppState operations', () => {
     await state.rememberLastChannel('abc', 'p1');
     expect(state.lastChannelId).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
     expect(platform.preferences.value('lastPlaylistId')).toBe('p1');
-    const written: string[] = [];
-    const prefs = state.preferences;
-    const original = prefs.setString.bind(prefs);
-    prefs.setString = (key, value) => {
-      written.push(key);
-      return original(key, value);
-    };
+    const savedFrom = platform.preferences.savedKeys.length;
+    const saved = () => platform.preferences.savedKeys.slice(savedFrom);
     await state.rememberLastChannel('abc', 'p1');
-    expect(written).toEqual([]);
+    expect(saved()).toEqual([]);
     await state.rememberLastChannel('abc', 'p2');
-    expect(written).toEqual(['lastChannelId', 'lastPlaylistId']);
+    expect(saved()).toEqual(['lastChannelId', 'lastPlaylistId']);
   });
 });

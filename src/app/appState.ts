@@ -1,33 +1,24 @@
 // The one observable application state, created once at start-up and shared with every screen.
 // Each operation changes the field in memory first and then writes the matching store key.
-import {
-  beginPlaybackActivity,
-  type DiagnosticCode,
-  type DiagnosticStage,
-  endPlaybackActivity,
-  reportDiagnostic,
-  setPlaybackState,
-} from '../backend/activity.ts';
-import { syncWithBackend } from '../backend/sync.ts';
 import type { CryptoFacility } from '../platform/crypto.ts';
 import type { HttpClient } from '../platform/http.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
 import type { SecureStore } from '../platform/secureStore.ts';
 import { initialParentalPin } from './buildSettings.ts';
-import { lowerHex, randomIdentifier } from './identity.ts';
+import { ChangeNotifier } from './changeNotifier.ts';
+import { identityText, lowerHex } from './identity.ts';
 import type { JsonObject } from './json.ts';
+import {
+  type PlaybackPreferenceChanges,
+  playbackPreferenceKeys,
+  readSetting,
+  type SettingKey,
+  type Settings,
+  settingsTable,
+  settingWithinRange,
+  writeSetting,
+} from './settings.ts';
 import { preferenceKeys, secureKeys } from './storeKeys.ts';
-
-export type PlaybackState = 'idle' | 'loading' | 'buffering' | 'playing' | 'paused' | 'error';
-
-export interface PlaybackPreferenceChanges {
-  mode?: string;
-  playerMode?: string;
-  subtitle?: string;
-  subtitleSize?: number;
-  audio?: string;
-  buffer?: number;
-}
 
 export interface AppStateDependencies {
   httpClient: HttpClient;
@@ -40,21 +31,13 @@ export const pinLockMs = 60_000;
 const pinPattern = /^\d{4}$/;
 const wrongPinsBeforeLock = 4;
 
-export function clampSubtitleSize(size: number): number {
-  return Math.min(56, Math.max(18, size));
-}
-
-export function clampVolume(volume: number): number {
-  return Math.min(100, Math.max(0, volume));
-}
-
 export class PinFormatError extends Error {
   constructor() {
     super('Usa quatro algarismos.');
   }
 }
 
-export class AppState {
+export class AppState extends ChangeNotifier implements Settings {
   // Platform parts the operations write through.
   readonly crypto: CryptoFacility;
   readonly secureStore: SecureStore;
@@ -65,53 +48,37 @@ export class AppState {
   secret = '';
   recoveryKey = '';
   endpoint = '';
-  mode = 'auto';
-  subtitle = 'pt-PT';
-  audio = 'pt';
-  buffer = 32;
-  subtitleSize = 28;
+  mode = settingsTable.mode.default;
+  subtitle = settingsTable.subtitle.default;
+  audio = settingsTable.audio.default;
+  buffer = settingsTable.buffer.default;
+  subtitleSize = settingsTable.subtitleSize.default;
   detectedTv = false;
-  syncing = false;
   ready = false;
-  adultUnlocked = false;
-  resumeOnLaunch = true;
-  launchResumeDone = false;
+  #adultUnlocked = false;
+  resumeOnLaunch = settingsTable.resumeOnLaunch.default;
+  #launchResumeDone = false;
   parentalPin = initialParentalPin;
   lastChannelId = '';
   lastPlaylistId = '';
   failedPinAttempts = 0;
   pinLockedUntil: number | null = null;
-  lastSyncError: string | null = null;
   client: JsonObject | null = null;
   promotion: JsonObject | null = null;
   playlists: JsonObject[] = [];
   messages: JsonObject[] = [];
   update: JsonObject | null = null;
   vpn: JsonObject | null = null;
-  playerMode = 'internal';
-  playerVolume = 100;
+  playerMode = settingsTable.playerMode.default;
+  playerVolume = settingsTable.playerVolume.default;
   favorites = new Set<string>();
   history: string[] = [];
-  reportTimer: ReturnType<typeof setTimeout> | null = null;
-  readonly sessionId: string;
-  playbackId = '';
-  playbackTitle = '';
-  playbackKind = '';
-  playbackState: PlaybackState = 'idle';
-  pendingDiagnostic: JsonObject | null = null;
-  reportInFlight = false;
-  /** Set by the VPN controller once it exists: ends the connection the app holds. */
-  disconnectVpn: (() => Promise<void>) | null = null;
-
-  readonly #listeners: (() => void)[] = [];
-  /** Bumped on every notification so React can tell snapshots apart. */
-  #revision = 0;
 
   constructor(dependencies: AppStateDependencies) {
+    super();
     this.httpClient = dependencies.httpClient;
     this.crypto = dependencies.crypto;
     this.secureStore = dependencies.secureStore;
-    this.sessionId = randomIdentifier(this.crypto);
   }
 
   get preferences(): PreferencesStore {
@@ -123,22 +90,9 @@ export class AppState {
     this.#preferences = store;
   }
 
-  get revision(): number {
-    return this.#revision;
-  }
-
-  /** Adds a listener; returns the function that removes it. */
-  subscribe(listener: () => void): () => void {
-    this.#listeners.push(listener);
-    return () => {
-      const index = this.#listeners.indexOf(listener);
-      if (index >= 0) this.#listeners.splice(index, 1);
-    };
-  }
-
+  /** Calls every listener, synchronously and in the order they subscribed. */
   notifyListeners(): void {
-    this.#revision += 1;
-    for (const listener of [...this.#listeners]) listener();
+    this.changed();
   }
 
   get isTvBox(): boolean {
@@ -151,53 +105,46 @@ export class AppState {
     return this.isTvBox ? 'Android TV / Box' : 'Android / Telemóvel';
   }
 
+  /** Adult content has been unlocked with the PIN since the app last came to the foreground. */
+  get adultUnlocked(): boolean {
+    return this.#adultUnlocked;
+  }
+
+  /** The last channel has been resumed, or the user opened something first: no resume any more. */
+  get launchResumeDone(): boolean {
+    return this.#launchResumeDone;
+  }
+
+  /** Start-up: the stored settings, each within its range, or their fresh values. */
+  loadSettings(keys: readonly SettingKey[]): void {
+    for (const key of keys) holdSetting(this, key, readSetting(this.preferences, key));
+  }
+
+  /** Sets and stores each given preference in turn, in a fixed order, then notifies once. */
   async updatePlaybackPreferences(changes: PlaybackPreferenceChanges): Promise<void> {
-    const prefs = this.preferences;
-    const { mode, playerMode, subtitle, subtitleSize, audio, buffer } = changes;
-    if (mode !== undefined) {
-      this.mode = mode;
-      await ignoreFailure(prefs.setString(preferenceKeys.mode, mode));
-    }
-    if (playerMode !== undefined) {
-      this.playerMode = playerMode;
-      await ignoreFailure(prefs.setString(preferenceKeys.playerMode, playerMode));
-    }
-    if (subtitle !== undefined) {
-      this.subtitle = subtitle;
-      await ignoreFailure(prefs.setString(preferenceKeys.subtitle, subtitle));
-    }
-    if (subtitleSize !== undefined) {
-      this.subtitleSize = clampSubtitleSize(subtitleSize);
-      await ignoreFailure(prefs.setDouble(preferenceKeys.subtitleSize, this.subtitleSize));
-    }
-    if (audio !== undefined) {
-      this.audio = audio;
-      await ignoreFailure(prefs.setString(preferenceKeys.audio, audio));
-    }
-    if (buffer !== undefined) {
-      this.buffer = buffer;
-      await ignoreFailure(prefs.setInt(preferenceKeys.buffer, buffer));
+    for (const key of playbackPreferenceKeys) {
+      const value = changes[key];
+      if (value !== undefined) await this.#store(key, value);
     }
     this.notifyListeners();
   }
 
+  /** Does not notify: the player that changed it shows the volume itself. */
   async setPlayerVolume(volume: number): Promise<void> {
-    this.playerVolume = clampVolume(volume);
-    await ignoreFailure(this.preferences.setDouble(preferenceKeys.playerVolume, this.playerVolume));
+    await this.#store('playerVolume', volume);
   }
 
   async setResumeOnLaunch(resume: boolean): Promise<void> {
-    this.resumeOnLaunch = resume;
-    const write = this.preferences.setBool(preferenceKeys.resumeOnLaunch, resume);
+    const write = this.#store('resumeOnLaunch', resume);
     this.notifyListeners();
-    await ignoreFailure(write);
+    await write;
   }
 
   async toggleFavorite(entryId: string): Promise<void> {
     if (!this.favorites.delete(entryId)) this.favorites.add(entryId);
     const write = this.preferences.setStringList(preferenceKeys.favorites, [...this.favorites]);
     this.notifyListeners();
-    await ignoreFailure(write);
+    await storeQuietly(write);
   }
 
   async addToHistory(entryId: string): Promise<void> {
@@ -205,7 +152,7 @@ export class AppState {
     if (index >= 0) this.history.splice(index, 1);
     this.history.unshift(entryId);
     if (this.history.length > historyLimit) this.history.length = historyLimit;
-    await ignoreFailure(this.preferences.setStringList(preferenceKeys.history, this.history));
+    await storeQuietly(this.preferences.setStringList(preferenceKeys.history, this.history));
   }
 
   /** The stored key of a channel: SHA-256 of the UTF-8 bytes of its id, in lower-case hexadecimal. */
@@ -218,8 +165,27 @@ export class AppState {
     if (key === this.lastChannelId && playlistId === this.lastPlaylistId) return;
     this.lastChannelId = key;
     this.lastPlaylistId = playlistId;
-    await ignoreFailure(this.preferences.setString(preferenceKeys.lastChannelId, key));
-    await ignoreFailure(this.preferences.setString(preferenceKeys.lastPlaylistId, playlistId));
+    await storeQuietly(this.preferences.setString(preferenceKeys.lastChannelId, key));
+    await storeQuietly(this.preferences.setString(preferenceKeys.lastPlaylistId, playlistId));
+  }
+
+  /** Once the home screen resumed the last channel, or the user opened an entry first. */
+  markLaunchResumeDone(): void {
+    this.#launchResumeDone = true;
+  }
+
+  /** The MAC the backend handed out, stored with the unchanged secret; a refused write fails the caller. */
+  async adoptMac(mac: string): Promise<void> {
+    this.mac = mac;
+    await this.secureStore.write(secureKeys.identity, identityText({ mac, secret: this.secret }));
+  }
+
+  /** Every copy of the message is marked read at that local time. */
+  setMessageReadAt(id: string, readAt: string): void {
+    this.messages = this.messages.map((message) =>
+      message.id === id ? { ...message, read_at: readAt } : message,
+    );
+    this.notifyListeners();
   }
 
   /** True while wrong entries have locked PIN entry. */
@@ -249,42 +215,35 @@ export class AppState {
     this.lockAdultContent();
   }
 
-  /** Registration when asked or still unconfigured, then the configuration fetch; never fails. */
-  syncWithBackend(register = false): Promise<void> {
-    return syncWithBackend(this, register);
-  }
-
-  beginPlaybackActivity(title: string, kind: string): void {
-    beginPlaybackActivity(this, title, kind);
-  }
-
-  endPlaybackActivity(): void {
-    endPlaybackActivity(this);
-  }
-
-  setPlaybackState(state: PlaybackState): void {
-    setPlaybackState(this, state);
-  }
-
-  reportDiagnostic(
-    code: DiagnosticCode,
-    address: string,
-    attempt: number,
-    playlistId: string,
-    stage: DiagnosticStage = 'playback',
-  ): void {
-    reportDiagnostic(this, code, address, attempt, playlistId, stage);
+  /** Granted after the PIN was entered: the screen that asked redraws what it shows, so no notification. */
+  unlockAdultContent(): void {
+    this.#adultUnlocked = true;
   }
 
   lockAdultContent(): void {
-    if (!this.adultUnlocked) return;
-    this.adultUnlocked = false;
+    if (!this.#adultUnlocked) return;
+    this.#adultUnlocked = false;
     this.notifyListeners();
+  }
+
+  /** Sets a setting within its range and starts storing it; resolves once the write has settled. */
+  #store<K extends SettingKey>(key: K, value: Settings[K]): Promise<void> {
+    const preferences = this.preferences;
+    const held = settingWithinRange(key, value);
+    holdSetting(this, key, held);
+    return storeQuietly(writeSetting(preferences, key, held));
   }
 }
 
-/** Store writes after start-up never reach the user: the in-memory value stays in force. */
-async function ignoreFailure(write: Promise<void>): Promise<void> {
+function holdSetting<K extends SettingKey>(settings: Settings, key: K, value: Settings[K]): void {
+  settings[key] = value;
+}
+
+/**
+ * Waits for a store write and swallows its failure: writes after start-up never reach the user, and the
+ * value in memory stays in force.
+ */
+async function storeQuietly(write: Promise<void>): Promise<void> {
   try {
     await write;
   } catch {

@@ -1,12 +1,15 @@
 // The app's build settings, fixed when the bundle is built.
 
-export const versionName = '1.0.18';
+export const versionName: string = __TAVO_VERSION__;
 export const buildNumber = 29;
 export const initialParentalPin: string = __TAVO_INITIAL_PIN__;
 
 export type PartnerPromotion = Readonly<PartnerPromotionSettings>;
 /** The promotion shown when the backend has sent none. */
 export const partnerPromotion: PartnerPromotion = __TAVO_PARTNER__;
+
+/** The installation guide of the OpenVPN client that the VPN screen links to. */
+export const vpnHelpLink: string = __TAVO_VPN_HELP_LINK__;
 
 /** The built-in backend endpoint, unmasked only when asked for. */
 export function defaultEndpoint(): string {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NodeHttpClient } from '../../host/http/nodeHttpClient.ts';
+import { main, type RootView, startupFailureText } from '../appMain.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memoryPlatform.ts';
 import { MemoryPreferences } from '../platform/memory/memoryPreferences.ts';
 import { MemorySecureStore } from '../platform/memory/memorySecureStore.ts';
@@ -7,7 +8,6 @@ import { ScriptedDeviceBridge } from '../platform/memory/scriptedDeviceBridge.ts
 import type { TaggedValue } from '../platform/typedPreferences.ts';
 import type { AppState } from './appState.ts';
 import { macPattern } from './identity.ts';
-import { main, type RootView, startupFailureText } from './main.ts';
 
 const stableMac = '0A:1B:2C:3D:4E:5F';
 const stableKey = 'ab'.repeat(32);
@@ -22,14 +22,14 @@ async function start(
   let failure: string | null = null;
   let shownFirst = false;
   const view: RootView = {
-    showRoot: (state) => {
+    showRoot: ({ state }) => {
       shownFirst = !state.ready;
     },
     showFailure: (text) => {
       failure = text;
     },
   };
-  const state = await main(platform, view);
+  const { state } = await main(platform, view);
   return { state, failure, shownFirst };
 }
 
@@ -80,6 +80,16 @@ describe('first start', () => {
       const { state } = await start(platformWith());
       expect(['2', '6', 'A', 'E']).toContain(state.mac[1]);
     }
+  });
+});
+
+describe('two instances on a first start', () => {
+  it('agree on one identity, the one stored', async () => {
+    const platform = platformWith();
+    const starts = await Promise.all([start(platform), start(platform)]);
+    const identities = starts.map(({ state }) => ({ mac: state.mac, secret: state.secret }));
+    expect(identities[1]).toEqual(identities[0]);
+    expect(storedIdentity(platform)).toEqual(identities[0]);
   });
 });
 

@@ -1,4 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { NodeHttpClient } from '../../host/http/nodeHttpClient.ts';
+import { startScriptedServer } from '../../testing/scriptedServer.ts';
 import { deviceState, startTestBackend, type TestBackend } from '../../testing/testBackend.ts';
 import { HttpFailure } from '../platform/http.ts';
 import { BackendError, BackendResponseError, backendRequest, devicePath } from './backendRequest.ts';
@@ -105,18 +107,23 @@ describe('backendRequest', () => {
   });
 
   it('gives up 12 seconds after the request started', async () => {
-    const state = await registered();
-    backend.admin.setFault('config', { stall: true });
-    const started = Date.now();
+    const server = await startScriptedServer();
+    server.hold('/api/device/x/config');
+    const connection = { endpoint: server.origin, secret: 's', httpClient: new NodeHttpClient() };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     try {
-      const failure = await backendRequest(state, devicePath(state.mac, '/config')).catch((e: unknown) => e);
-      expect(failure).toBeInstanceOf(HttpFailure);
-      expect(failure).toMatchObject({ kind: 'timeout' });
+      const startedAt = Date.now();
+      const failure = backendRequest(connection, '/api/device/x/config').catch((e: unknown) => e);
+      await server.received('/api/device/x/config');
+      // The first thing due after the request went out is its time limit.
+      vi.advanceTimersToNextTimer();
+      expect(Date.now() - startedAt).toBe(12_000);
+      expect(await failure).toBeInstanceOf(HttpFailure);
+      expect(await failure).toMatchObject({ kind: 'timeout' });
+      await expect.poll(() => server.abandoned).toEqual(['/api/device/x/config']);
     } finally {
-      backend.admin.setFault('config', null);
+      vi.useRealTimers();
+      await server.close();
     }
-    const elapsed = Date.now() - started;
-    expect(elapsed).toBeGreaterThanOrEqual(11_900);
-    expect(elapsed).toBeLessThan(14_000);
   });
 });

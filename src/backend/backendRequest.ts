@@ -16,6 +16,11 @@ export interface BackendConnection {
   readonly httpClient: HttpClient;
 }
 
+/** A connection on behalf of one device: requests under `/api/device/` + its MAC. */
+export interface DeviceConnection extends BackendConnection {
+  readonly mac: string;
+}
+
 export class BackendError extends Error {
   constructor(
     readonly status: number,

@@ -10,15 +10,17 @@ import {
   paymentResultText,
   requestPaymentDetails,
 } from './paymentRequest.ts';
+import type { BackendSync } from './sync.ts';
 
 let backend: TestBackend;
 let state: AppState;
+let sync: BackendSync;
 beforeEach(async () => {
   backend = await startTestBackend({
     defaultPlaylists: [{ id: 'p1', name: 'Lista', type: 'm3u', url: 'http://127.0.0.1:9/l.m3u' }],
   });
-  ({ state } = await deviceState(backend.url));
-  await state.syncWithBackend(true);
+  ({ state, sync } = await deviceState(backend.url));
+  await sync.syncWithBackend(true);
 });
 afterEach(async () => {
   await backend.dispose();
@@ -56,7 +58,7 @@ describe('which message is due', () => {
 describe('read receipts', () => {
   it('confirms the message to the backend and marks every copy read in local time without a zone', async () => {
     const id = backend.admin.addMessage(state.mac, { title: 'Aviso', body: 'Texto' });
-    await state.syncWithBackend();
+    await sync.syncWithBackend();
     state.messages.push({ id, title: 'Cópia', body: '' }, { id: 'other', title: 'Outra', body: '' });
     const at = new Date(2026, 2, 5, 7, 8, 9, 45);
     await markMessageRead(state, id, () => at);
@@ -96,7 +98,7 @@ describe('payment requests', () => {
 
     backend.admin.answerPaymentRequest(recorded?.id ?? 0, { title: 'Pagamento', body: 'IBAN PT50…' });
     expect(paymentResultText(await requestPaymentDetails(state, 'p1'))).toBe(paymentAnsweredText);
-    await state.syncWithBackend();
+    await sync.syncWithBackend();
     expect(state.messages.map((m) => m.body)).toContain('IBAN PT50…');
   });
 

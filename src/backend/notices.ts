@@ -1,7 +1,12 @@
 // Backend messages: which one is due next, and the read receipt that tells the backend it was seen.
-import type { AppState } from '../app/appState.ts';
 import { asString, type JsonObject } from '../app/json.ts';
-import { backendRequest, devicePath } from './backendRequest.ts';
+import { backendRequest, type DeviceConnection, devicePath } from './backendRequest.ts';
+
+/** The device whose messages are receipted, and where the receipt is recorded. */
+export interface MessageReceipts extends DeviceConnection {
+  /** Marks every copy of the message as read at that local time. */
+  setMessageReadAt(id: string, readAt: string): void;
+}
 
 export interface DueMessage {
   id: string;
@@ -47,10 +52,11 @@ export function localIsoTime(at: Date): string {
  * Confirms the message to the backend, then marks every copy of it in the state as read now.
  * The id is encoded as one path segment, so an id from the backend cannot reach another route.
  */
-export async function markMessageRead(state: AppState, id: string, now = () => new Date()): Promise<void> {
-  await backendRequest(state, devicePath(state.mac, `/messages/${encodeURIComponent(id)}/read`), {});
-  const readAt = localIsoTime(now());
-  for (const message of state.messages) {
-    if (message.id === id) message.read_at = readAt;
-  }
+export async function markMessageRead(
+  device: MessageReceipts,
+  id: string,
+  now = () => new Date(),
+): Promise<void> {
+  await backendRequest(device, devicePath(device.mac, `/messages/${encodeURIComponent(id)}/read`), {});
+  device.setMessageReadAt(id, localIsoTime(now()));
 }

@@ -38,7 +38,7 @@ describe('host calls of the update', () => {
     const offer = validUpdateOffer(good);
     if (!offer) throw new Error('offer refused');
     expect(await callUpdateHost(bridge, 'downloadUpdate', offer)).toBe('ok');
-    expect(bridge.calls).toEqual([{ method: 'downloadUpdate', args: { url: good.url, versionCode: '30' } }]);
+    expect(bridge.calls).toEqual([{ method: 'downloadUpdate', args: { url: good.url, versionCode: 30 } }]);
     await expect(callUpdateHost(bridge, 'installUpdate', offer)).rejects.toBeInstanceOf(UpdateAnswerError);
   });
 });

@@ -40,14 +40,6 @@ export function validUpdateOffer(update: JsonObject | null | undefined): UpdateO
   };
 }
 
-/** A failure the host itself reported, with the sentence it wants shown (empty when it gave none). */
-export class HostCallError extends Error {
-  constructor(message = '') {
-    super(message);
-    this.name = 'HostCallError';
-  }
-}
-
 /** The host answered something other than the text the update calls promise. */
 export class UpdateAnswerError extends Error {
   constructor() {
@@ -64,8 +56,7 @@ export async function callUpdateHost(
   step: UpdateStep,
   offer: UpdateOffer,
 ): Promise<string> {
-  // The channel carries text values; the host reads the number back from its decimal form.
-  const answer = await bridge.invoke(step, { url: offer.url, versionCode: String(offer.versionCode) });
+  const answer = await bridge.invoke(step, { url: offer.url, versionCode: offer.versionCode });
   if (typeof answer !== 'string') throw new UpdateAnswerError();
   return answer;
 }

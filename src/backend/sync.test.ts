@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeHttpClient } from '../../host/http/nodeHttpClient.ts';
-import { deviceState, startTestBackend, type TestBackend } from '../../testing/testBackend.ts';
-import { main } from '../app/main.ts';
+import {
+  deviceState,
+  startTestBackend,
+  type TestBackend,
+  type TestDevice,
+} from '../../testing/testBackend.ts';
+import { main } from '../appMain.ts';
 import { createMemoryPlatform } from '../platform/memory/memoryPlatform.ts';
 import { MemorySecureStore } from '../platform/memory/memorySecureStore.ts';
 import { syncFailureText } from './sync.ts';
@@ -26,9 +31,10 @@ function encoded(mac: string): string {
   return mac.replaceAll(':', '%3A');
 }
 
-function countNotifications(state: { subscribe(listener: () => void): () => void; syncing: boolean }) {
+/** Whether a synchronisation was running at each notification of the state. */
+function syncingAtNotifications({ state, sync }: TestDevice): boolean[] {
   const seen: boolean[] = [];
-  state.subscribe(() => seen.push(state.syncing));
+  state.subscribe(() => seen.push(sync.syncing));
   return seen;
 }
 
@@ -43,11 +49,12 @@ async function claimElsewhere(mac: string): Promise<void> {
 
 describe('syncWithBackend against the stand-in', () => {
   it('registers with its members in order, fetches the configuration under the encoded MAC and reports', async () => {
-    const { state } = await deviceState(backend.url);
+    const device = await deviceState(backend.url);
+    const { state, sync } = device;
     state.recoveryKey = '9'.repeat(64);
     state.mode = 'box';
-    const notified = countNotifications(state);
-    await state.syncWithBackend(true);
+    const notified = syncingAtNotifications(device);
+    await sync.syncWithBackend(true);
 
     expect(routes()).toEqual([
       'POST /api/device/register',
@@ -68,15 +75,15 @@ describe('syncWithBackend against the stand-in', () => {
     }
     expect(state.client).toMatchObject({ mac: state.mac });
     expect(state.playlists).toEqual([demoPlaylist]);
-    expect(state.lastSyncError).toBeNull();
+    expect(sync.lastSyncError).toBeNull();
     expect(notified).toEqual([true, false]);
   });
 
   it('leaves the recovery key out when there is none, and registers only while unconfigured', async () => {
-    const { state } = await deviceState(backend.url);
+    const { state, sync } = await deviceState(backend.url);
     state.mode = 'phone';
-    await state.syncWithBackend();
-    await state.syncWithBackend();
+    await sync.syncWithBackend();
+    await sync.syncWithBackend();
     const registrations = backend.admin.requests().filter((r) => r.path === '/api/device/register');
     expect(registrations).toHaveLength(1);
     expect(Object.keys(JSON.parse(registrations[0]?.body ?? '{}'))).toEqual([
@@ -86,16 +93,16 @@ describe('syncWithBackend against the stand-in', () => {
       'version',
     ]);
     expect(JSON.parse(registrations[0]?.body ?? '{}').platform).toBe('Android / Telemóvel');
-    await state.syncWithBackend(true);
+    await sync.syncWithBackend(true);
     expect(backend.admin.requests().filter((r) => r.path === '/api/device/register')).toHaveLength(2);
   });
 
   it('adopts the MAC the backend hands out and stores it with the unchanged secret', async () => {
-    const { state, platform } = await deviceState(backend.url);
+    const { state, sync, platform } = await deviceState(backend.url);
     const original = state.mac;
     const secret = state.secret;
     await claimElsewhere(original);
-    await state.syncWithBackend(true);
+    await sync.syncWithBackend(true);
     expect(state.mac).not.toBe(original);
     expect(state.mac).toMatch(/^(?:[A-F0-9]{2}:){5}[A-F0-9]{2}$/);
     expect(JSON.parse(platform.secureStore.values.get('tavo_identity') ?? '')).toEqual({
@@ -111,53 +118,54 @@ describe('syncWithBackend against the stand-in', () => {
     ['a MAC of another type', '{"mac":17}'],
     ['no object', '["AA:BB:CC:DD:EE:FF"]'],
   ])('ignores %s in the registration answer', async (_name, body) => {
-    const { state, platform } = await deviceState(backend.url);
+    const { state, sync, platform } = await deviceState(backend.url);
     const stored = platform.secureStore.values.get('tavo_identity');
     const original = state.mac;
     backend.admin.setFault('register', { status: 200, body });
-    await state.syncWithBackend(true);
+    await sync.syncWithBackend(true);
     expect(routes()[1]).toBe(`GET /api/device/${encoded(original)}/config`);
     expect(state.mac).toBe(original);
     expect(platform.secureStore.values.get('tavo_identity')).toBe(stored);
   });
 
   it('ends a refused registration before the configuration fetch, and tries both again on the next call', async () => {
-    const { state } = await deviceState(backend.url);
+    const { state, sync } = await deviceState(backend.url);
     backend.admin.setFault('register', { status: 500, body: '{"error":"Indisponível"}' });
-    await state.syncWithBackend(true);
+    await sync.syncWithBackend(true);
     expect(routes()).toEqual(['POST /api/device/register']);
-    expect(state.lastSyncError).toBe(syncFailureText);
+    expect(sync.lastSyncError).toBe(syncFailureText);
     backend.admin.setFault('register', null);
-    await state.syncWithBackend();
+    await sync.syncWithBackend();
     expect(routes().slice(1, 3)).toEqual([
       'POST /api/device/register',
       `GET /api/device/${encoded(state.mac)}/config`,
     ]);
-    expect(state.lastSyncError).toBeNull();
+    expect(sync.lastSyncError).toBeNull();
   });
 
   it('drops a call made while one runs, and makes none without an endpoint or before start-up is done', async () => {
-    const { state } = await deviceState(backend.url);
-    const first = state.syncWithBackend(true);
-    await state.syncWithBackend(true);
-    expect(state.syncing).toBe(true);
+    const { sync } = await deviceState(backend.url);
+    const first = sync.syncWithBackend(true);
+    await sync.syncWithBackend(true);
+    expect(sync.syncing).toBe(true);
     await first;
     expect(routes().filter((r) => r.includes('register'))).toHaveLength(1);
 
-    const { state: notReady } = await deviceState(backend.url);
-    notReady.ready = false;
-    await notReady.syncWithBackend(true);
-    const { state: noEndpoint } = await deviceState('');
-    await noEndpoint.syncWithBackend(true);
+    const notReady = await deviceState(backend.url);
+    notReady.state.ready = false;
+    await notReady.sync.syncWithBackend(true);
+    const noEndpoint = await deviceState('');
+    await noEndpoint.sync.syncWithBackend(true);
     expect(routes()).toHaveLength(3);
-    expect(notReady.lastSyncError).toBeNull();
+    expect(notReady.sync.lastSyncError).toBeNull();
+    expect([...notReady.started, ...noEndpoint.started]).toEqual([]);
   });
 });
 
 describe('applying the configuration', () => {
   async function configured() {
-    const { state, platform } = await deviceState(backend.url);
-    await state.syncWithBackend(true);
+    const { state, sync, platform } = await deviceState(backend.url);
+    await sync.syncWithBackend(true);
     backend.admin.setUpdate(state.mac, {
       versionCode: 30,
       version: '1.1.0',
@@ -165,10 +173,10 @@ describe('applying the configuration', () => {
     });
     backend.admin.setVpn(state.mac, { username: 'u', password: 'p' });
     backend.admin.setPromotion(state.mac, { enabled: true, title: 'Antes' });
-    await state.syncWithBackend();
+    await sync.syncWithBackend();
     expect(state.update).toMatchObject({ versionCode: 30 });
     expect(state.vpn).toEqual({ username: 'u', password: 'p' });
-    return { state, platform };
+    return { state, sync, platform };
   }
 
   function serveConfiguration(document: unknown): void {
@@ -176,18 +184,18 @@ describe('applying the configuration', () => {
   }
 
   it('applies nothing of a configuration without client, even with valid playlists', async () => {
-    const { state, platform } = await configured();
+    const { state, sync, platform } = await configured();
     const before = { playlists: state.playlists, promotion: state.promotion, client: state.client };
     serveConfiguration({ playlists: [{ id: 'new' }], promotion: null, update: null, vpn: null });
-    await state.syncWithBackend();
-    expect(state.lastSyncError).toBe(syncFailureText);
+    await sync.syncWithBackend();
+    expect(sync.lastSyncError).toBe(syncFailureText);
     expect({ playlists: state.playlists, promotion: state.promotion, client: state.client }).toEqual(before);
     expect(state.vpn).toEqual({ username: 'u', password: 'p' });
     expect(platform.preferences.value('promotion')).toBe(JSON.stringify({ enabled: true, title: 'Antes' }));
   });
 
   it('keeps the members before a failing one applied and the members after it as they were', async () => {
-    const { state, platform } = await configured();
+    const { state, sync, platform } = await configured();
     const promotion = { enabled: true, title: 'Nova' };
     serveConfiguration({
       client: { id: 'c2' },
@@ -197,7 +205,7 @@ describe('applying the configuration', () => {
       update: 'x',
       vpn: null,
     });
-    await state.syncWithBackend();
+    await sync.syncWithBackend();
     expect(state.client).toEqual({ id: 'c2' });
     expect(state.promotion).toEqual(promotion);
     expect(platform.preferences.value('promotion')).toBe(JSON.stringify(promotion));
@@ -205,7 +213,7 @@ describe('applying the configuration', () => {
     expect(state.messages).toEqual([{ id: 'm2', title: 't', body: 'b' }]);
     expect(state.update).toMatchObject({ versionCode: 30 });
     expect(state.vpn).toEqual({ username: 'u', password: 'p' });
-    expect(state.lastSyncError).toBe(syncFailureText);
+    expect(sync.lastSyncError).toBe(syncFailureText);
   });
 
   it.each([
@@ -215,31 +223,31 @@ describe('applying the configuration', () => {
     ['a list instead of a document', '[]'],
     ['an answer over the size limit', `"${'x'.repeat(17 * 1024 * 1024)}"`],
   ])('survives %s with the sync error and the playlists it had', async (_name, body) => {
-    const { state } = await configured();
+    const { state, sync } = await configured();
     const playlists = state.playlists;
     backend.admin.setFault('config', { status: 200, body });
-    await state.syncWithBackend();
-    expect(state.lastSyncError).toBe(syncFailureText);
+    await sync.syncWithBackend();
+    expect(sync.lastSyncError).toBe(syncFailureText);
     expect(state.playlists).toEqual(playlists);
-    expect(state.syncing).toBe(false);
+    expect(sync.syncing).toBe(false);
   });
 
   it('shows the fixed sentence, not the backend error text', async () => {
-    const { state } = await configured();
+    const { sync } = await configured();
     backend.admin.setFault('config', { status: 403, body: '{"error":"Conta suspensa"}' });
-    await state.syncWithBackend();
-    expect(state.lastSyncError).toBe(syncFailureText);
+    await sync.syncWithBackend();
+    expect(sync.lastSyncError).toBe(syncFailureText);
   });
 
   it('deletes the cached promotion and ends the VPN connection when the backend withdraws them', async () => {
-    const { state, platform } = await configured();
+    const { state, sync, platform } = await configured();
     const disconnect = vi.fn(async () => {});
-    state.disconnectVpn = disconnect;
-    await state.syncWithBackend();
+    sync.setVpnDisconnect(disconnect);
+    await sync.syncWithBackend();
     expect(disconnect).not.toHaveBeenCalled();
     backend.admin.setVpn(state.mac, null);
     backend.admin.setPromotion(state.mac, null);
-    await state.syncWithBackend();
+    await sync.syncWithBackend();
     expect(disconnect).toHaveBeenCalledTimes(1);
     expect(state.vpn).toBeNull();
     expect(state.promotion).toBeNull();
@@ -254,20 +262,20 @@ describe('start-up against the stand-in', () => {
       createHttpClient: () => new NodeHttpClient(),
       secureStore: new MemorySecureStore({ tavo_connection_endpoint: backend.url }),
     });
-    const state = await main(platform, { showRoot: () => {}, showFailure: () => {} });
+    const { state, sync } = await main(platform, { showRoot: () => {}, showFailure: () => {} });
     expect(state.playlists).toEqual([demoPlaylist]);
     const configs = () => routes().filter((r) => r.endsWith('/config')).length;
     expect(routes()[0]).toBe('POST /api/device/register');
     expect(configs()).toBe(1);
 
     vi.advanceTimersByTime(14_999);
-    expect(state.syncing).toBe(false);
+    expect(sync.syncing).toBe(false);
     vi.advanceTimersByTime(1);
-    expect(state.syncing).toBe(true);
-    await vi.waitFor(() => expect(state.syncing).toBe(false));
+    expect(sync.syncing).toBe(true);
+    await vi.waitFor(() => expect(sync.syncing).toBe(false));
     vi.advanceTimersByTime(15_000);
     await vi.waitFor(() => expect(configs()).toBe(3));
-    await vi.waitFor(() => expect(state.syncing).toBe(false));
+    await vi.waitFor(() => expect(sync.syncing).toBe(false));
     expect(routes().filter((r) => r.includes('register'))).toHaveLength(1);
   });
   it('completes start-up without the backend, with the sync error and no playlists', async () => {
@@ -278,9 +286,9 @@ describe('start-up against the stand-in', () => {
       createHttpClient: () => new NodeHttpClient(),
       secureStore: new MemorySecureStore({ tavo_connection_endpoint: gone.url }),
     });
-    const state = await main(platform, { showRoot: () => {}, showFailure: () => {} });
+    const { state, sync } = await main(platform, { showRoot: () => {}, showFailure: () => {} });
     expect(state.ready).toBe(true);
-    expect(state.lastSyncError).toBe(syncFailureText);
+    expect(sync.lastSyncError).toBe(syncFailureText);
     expect(state.playlists).toEqual([]);
     expect(state.client).toBeNull();
   });

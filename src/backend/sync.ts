@@ -1,62 +1,107 @@
 // Synchronisation with the device backend: registration when needed, then the configuration fetch.
 // It never fails: its failures end in `lastSyncError`, and listeners see a new configuration as a whole.
-import type { AppState } from '../app/appState.ts';
 import { versionName } from '../app/buildSettings.ts';
-import { identityText, macPattern } from '../app/identity.ts';
+import { macPattern } from '../app/identity.ts';
 import { asObject, asString, type JsonObject } from '../app/json.ts';
-import { secureKeys } from '../app/storeKeys.ts';
-import { sendActivityReport } from './activity.ts';
-import { backendRequest, devicePath } from './backendRequest.ts';
-import { applyConfiguration } from './configuration.ts';
+import { type BackendConnection, backendRequest, devicePath } from './backendRequest.ts';
+import { applyConfiguration, type ConfigurationTarget } from './configuration.ts';
 
 export const syncIntervalMs = 15_000;
 export const syncFailureText =
   'Não foi possível ligar ao servidor. Confirma o endereço e a ligação à Internet.';
 
-export function registrationBody(state: AppState): JsonObject {
-  const body: JsonObject = { mac: state.mac, secret: state.secret };
-  if (state.recoveryKey !== '') body.recoveryKey = state.recoveryKey;
-  body.platform = state.deviceLabel;
+/** What the synchronisation reads and changes of the application state. */
+export interface SyncTarget extends BackendConnection, ConfigurationTarget {
+  /** Start-up has loaded the identity and settings. */
+  readonly ready: boolean;
+  readonly mac: string;
+  readonly recoveryKey: string;
+  /** The `platform` label of the registration. */
+  readonly deviceLabel: string;
+  /** Takes the MAC the backend handed out and stores it with the unchanged secret. */
+  adoptMac(mac: string): Promise<void>;
+  /** Tells the screens; called when a synchronisation starts and when it ends. */
+  notifyListeners(): void;
+}
+
+/** The report every successful synchronisation sends and waits for. */
+export interface SyncReport {
+  send(): Promise<void>;
+}
+
+function registrationBody(target: SyncTarget): JsonObject {
+  const body: JsonObject = { mac: target.mac, secret: target.secret };
+  if (target.recoveryKey !== '') body.recoveryKey = target.recoveryKey;
+  body.platform = target.deviceLabel;
   body.version = versionName;
   return body;
 }
 
-/** Registers the identity; adopts the MAC the backend hands out when it is another valid one. */
-async function register(state: AppState): Promise<void> {
-  const answer = await backendRequest(state, '/api/device/register', registrationBody(state));
-  const mac = asString(asObject(answer)?.mac);
-  if (mac === undefined || !macPattern.test(mac) || mac === state.mac) return;
-  state.mac = mac;
-  await state.secureStore.write(secureKeys.identity, identityText({ mac, secret: state.secret }));
-}
+export class BackendSync {
+  #syncing = false;
+  #lastSyncError: string | null = null;
+  #disconnectVpn: (() => Promise<void>) | null = null;
+  readonly #target: SyncTarget;
+  readonly #report: SyncReport;
 
-async function registerAndFetch(state: AppState, registration: boolean): Promise<void> {
-  if (registration || state.client === null) await register(state);
-  const document = await backendRequest(state, devicePath(state.mac, '/config'));
-  await applyConfiguration(state, document);
-  if (state.vpn === null && state.disconnectVpn !== null) await state.disconnectVpn();
-  state.lastSyncError = null;
-  await sendActivityReport(state);
-}
-
-/** A call made while another runs, before start-up is done or without an endpoint does nothing. */
-export async function syncWithBackend(state: AppState, registration = false): Promise<void> {
-  if (state.syncing || state.endpoint === '' || !state.ready) return;
-  state.syncing = true;
-  state.notifyListeners();
-  try {
-    await registerAndFetch(state, registration);
-  } catch {
-    state.lastSyncError = syncFailureText;
-  } finally {
-    state.syncing = false;
-    state.notifyListeners();
+  constructor(target: SyncTarget, report: SyncReport) {
+    this.#target = target;
+    this.#report = report;
   }
-}
 
-/** The periodic synchronisation; it runs for the life of the process. */
-export function startSyncTimer(state: AppState): void {
-  setInterval(() => {
-    void syncWithBackend(state);
-  }, syncIntervalMs);
+  /** True while a synchronisation runs; a call made meanwhile is dropped. */
+  get syncing(): boolean {
+    return this.#syncing;
+  }
+
+  /** The sentence of the last failed synchronisation, or null after a successful one. */
+  get lastSyncError(): string | null {
+    return this.#lastSyncError;
+  }
+
+  /** Set by the VPN controller once it exists: ends the connection the app holds. */
+  setVpnDisconnect(disconnect: (() => Promise<void>) | null): void {
+    this.#disconnectVpn = disconnect;
+  }
+
+  /** A call made while another runs, before start-up is done or without an endpoint does nothing. */
+  async syncWithBackend(register = false): Promise<void> {
+    const target = this.#target;
+    if (this.#syncing || target.endpoint === '' || !target.ready) return;
+    this.#syncing = true;
+    target.notifyListeners();
+    try {
+      await this.#registerAndFetch(register);
+    } catch {
+      this.#lastSyncError = syncFailureText;
+    } finally {
+      this.#syncing = false;
+      target.notifyListeners();
+    }
+  }
+
+  /** The periodic synchronisation, every 15 seconds from now; returns the function that stops it. */
+  start(): () => void {
+    const timer = setInterval(() => void this.syncWithBackend(), syncIntervalMs);
+    return () => clearInterval(timer);
+  }
+
+  async #registerAndFetch(register: boolean): Promise<void> {
+    const target = this.#target;
+    if (register || target.client === null) await this.#register();
+    const document = await backendRequest(target, devicePath(target.mac, '/config'));
+    await applyConfiguration(target, document);
+    if (target.vpn === null && this.#disconnectVpn !== null) await this.#disconnectVpn();
+    this.#lastSyncError = null;
+    await this.#report.send();
+  }
+
+  /** Registers the identity; adopts the MAC the backend hands out when it is another valid one. */
+  async #register(): Promise<void> {
+    const target = this.#target;
+    const answer = await backendRequest(target, '/api/device/register', registrationBody(target));
+    const mac = asString(asObject(answer)?.mac);
+    if (mac === undefined || !macPattern.test(mac) || mac === target.mac) return;
+    await target.adoptMac(mac);
+  }
 }

@@ -10,7 +10,13 @@ import { Fragment } from 'react';
 import type { AppServices } from '../ui/appStateContext.ts';
 import { MessagePanel } from '../ui/MessagePanel.tsx';
 import { ScreenTitleBar } from '../ui/ScreenTitleBar.tsx';
-import { chooseEpisode, type EpisodesContext, noEpisodesText, noEpisodesTitle } from './episodesModel.ts';
+import {
+  chooseEpisode,
+  type EpisodePlayers,
+  type EpisodesContext,
+  noEpisodesText,
+  noEpisodesTitle,
+} from './episodesModel.ts';
 import type { CatalogEntry } from './model.ts';
 
 export function EpisodesScreen({
@@ -59,13 +65,9 @@ export async function openEpisodes(
   services: AppServices,
   seriesName: string,
   episodes: readonly CatalogEntry[],
-  openPlayer: EpisodesContext['openPlayer'],
+  players: EpisodePlayers,
 ): Promise<void> {
-  const context: EpisodesContext = {
-    state: services.state,
-    deviceBridge: services.platform.deviceBridge,
-    openPlayer,
-  };
+  const context: EpisodesContext = { state: services.state, ...players };
   await services.navigator.push<void>(() => (
     <EpisodesScreen
       seriesName={seriesName}

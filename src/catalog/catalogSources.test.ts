@@ -1,11 +1,12 @@
 // The sources against the provider stand-in on real loopback ports.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type Provider, startProvider } from '../../devstack/provider/provider.ts';
 import { NodeHttpClient } from '../../host/http/nodeHttpClient.ts';
 import type { JsonObject } from '../app/json.ts';
 import { loadCatalog } from './catalogLoading.ts';
-import { CatalogService, fetchText } from './catalogService.ts';
+import { CatalogService } from './catalogService.ts';
 import { categoriesOf } from './model.ts';
+import { fetchText } from './providerDownload.ts';
 import { loadEpisodes } from './seriesEpisodes.ts';
 import { accountExpiry, subscriptionEnd, xtreamRequestAddress } from './xtreamSource.ts';
 
@@ -132,7 +133,8 @@ describe('Xtream failover over the host group', () => {
     const { service, attempts } = serviceWithLog();
     const started = provider.requests.length;
     const load = loadCatalog(service, xtreamProfile(), 'live');
-    await new Promise((done) => setTimeout(done, 100));
+    // Both requests of the load (categories and items) wait on the first host.
+    await vi.waitUntil(() => provider.requests.length >= started + 2);
     service.dispose();
     await expect(load).rejects.toThrow();
     expect(attempts).toEqual([]);

@@ -1,17 +1,20 @@
 // What choosing an episode does: the external player when the user asked for one, else the internal
 // player with the whole season list for next and previous.
 import type { AppState } from '../app/appState.ts';
-import type { DeviceBridge } from '../platform/deviceBridge.ts';
-import { externalPlayerArguments } from '../player/externalPlayer.ts';
 import type { CatalogEntry } from './model.ts';
 
 export const noEpisodesTitle = 'Sem episódios';
 export const noEpisodesText = 'O fornecedor ainda não disponibilizou episódios.';
 
-export interface EpisodesContext {
-  state: AppState;
-  deviceBridge: DeviceBridge;
+/** The two ways of playing an episode, as the screen that opened the list offers them. */
+export interface EpisodePlayers {
   openPlayer(entry: CatalogEntry, channels: CatalogEntry[]): Promise<void>;
+  /** Hands the episode to another player app through the host. */
+  handOff(entry: CatalogEntry): Promise<unknown>;
+}
+
+export interface EpisodesContext extends EpisodePlayers {
+  state: AppState;
 }
 
 /**
@@ -25,7 +28,7 @@ export function chooseEpisode(
   episodes: readonly CatalogEntry[],
 ): void {
   if (context.state.playerMode === 'external') {
-    context.deviceBridge.invoke('externalPlayer', externalPlayerArguments(episode)).catch(() => undefined);
+    context.handOff(episode).catch(() => undefined);
     return;
   }
   void context.openPlayer(episode, [...episodes]);

@@ -2,12 +2,13 @@
 // kinds from attributes and stream paths.
 import type { JsonObject } from '../app/json.ts';
 import { asString } from '../app/json.ts';
+import { addressOrigin } from '../diagnostics/addressOrigin.ts';
 import type { CatalogService } from './catalogService.ts';
-import { fetchText } from './catalogService.ts';
 import { AttributeReader, resolveAddressLine } from './m3uLine.ts';
 import type { CatalogEntry, ContentKind, PlaylistProfile } from './model.ts';
 import { defaultCategory, unnamedChannelPrefix } from './model.ts';
-import { acceptedStreamSchemes, addressOrigin, parseAddress } from './providerAddresses.ts';
+import { acceptedStreamSchemes, parseAddress } from './providerAddresses.ts';
+import { fetchText } from './providerDownload.ts';
 
 export const missingPlaylistAddressMessage = 'A lista não tem endereço.';
 

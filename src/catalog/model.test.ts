@@ -1,21 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { catalogEntry } from '../../testing/catalogEntry.ts';
 import type { CatalogEntry } from './model.ts';
 import { categoriesOf, isAdultEntry, isAdultText, isXtreamRadio, kindLabel } from './model.ts';
 
 function entry(category: string, categoryOrder: number, adult = false): CatalogEntry {
-  return {
-    id: `${category}-${categoryOrder}`,
-    name: '',
-    url: '',
-    category,
-    logo: '',
-    kind: 'live',
-    source: {},
-    categoryOrder,
-    adult,
-    epgChannelId: '',
-    headers: {},
-  };
+  return catalogEntry({ id: `${category}-${categoryOrder}`, category, categoryOrder, adult });
 }
 
 describe('adult text', () => {

@@ -41,13 +41,6 @@ export interface CatalogEntry {
   readonly headers: Readonly<Record<string, string>>;
 }
 
-/** The loaded content of one kind of one playlist, in source order. */
-export interface Catalog {
-  readonly playlistId: string;
-  readonly kind: ContentKind;
-  readonly entries: readonly CatalogEntry[];
-}
-
 export const defaultCategory = 'Geral';
 export const untitledItem = 'Sem título';
 export const unnamedChannelPrefix = 'Canal ';

@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  addressOrigin,
-  buildXtreamStreamAddress,
-  hostGroupOf,
-  usableDirectSource,
-} from './providerAddresses.ts';
+import { buildXtreamStreamAddress, hostGroupOf, usableDirectSource } from './providerAddresses.ts';
 
 const account = { host: 'http://192.0.2.1:8080', username: 'ana maria', password: 'p/ss' };
 
@@ -54,17 +49,5 @@ describe('host groups', () => {
     ['hosts that is not an array', { host: 'A', hosts: 'B' }, ['A']],
   ])('%s', (_, map, group) => {
     expect(hostGroupOf(map)).toEqual(group);
-  });
-});
-
-describe('host labels', () => {
-  it.each([
-    ['http://provider.example:8080/player_api.php?x=1', 'http://provider.example:8080'],
-    ['https://provider.example:443/live/1.ts', 'https://provider.example'],
-    ['http://provider.example:80/', 'http://provider.example'],
-    ['rtmp://provider.example/app', ''],
-    ['not an address', ''],
-  ])('%s → %s', (address, label) => {
-    expect(addressOrigin(address)).toBe(label);
   });
 });

@@ -1,5 +1,4 @@
-// Address rules shared by the catalog sources and the player: host groups, host labels,
-// generated stream addresses and the direct-source test. No network traffic here.
+// Address rules shared by the catalog sources and the player: host groups, generated stream addresses and the direct-source test. No network traffic here.
 import type { JsonObject } from '../app/json.ts';
 import { asArray, asString, textOf } from '../app/json.ts';
 import type { ContentKind } from './model.ts';
@@ -32,14 +31,20 @@ export function parseAddress(address: string): URL | undefined {
   }
 }
 
-/** Host label of an address: its http(s) origin (port only when not the default), else "". */
-export function addressOrigin(address: string): string {
-  const url = parseAddress(address);
-  if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') {
-    return '';
-  }
-  // URL drops the scheme's default port, which is exactly the label's rule.
-  return url.origin;
+export type QueryParameters = readonly (readonly [string, string])[];
+
+/**
+ * A script of the Xtream panel on the map's `host` (as stored), its query replaced by the account and
+ * then the given parameters, as URI query components. Throws when the host does not make an address.
+ */
+export function xtreamAddress(map: JsonObject, script: string, parameters: QueryParameters = []): string {
+  const url = new URL(`${textOf(map.host)}/${script}`);
+  const query = new URLSearchParams();
+  query.append('username', textOf(map.username));
+  query.append('password', textOf(map.password));
+  for (const [name, value] of parameters) query.append(name, value);
+  url.search = query.toString();
+  return url.href;
 }
 
 const segmentByKind: Readonly<Record<ContentKind, string>> = {

@@ -4,8 +4,9 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 // every byte to the code point of the same value, which is what UTF-16 units widened from bytes give.
 const utf16 = new TextDecoder('utf-16le');
 
+/** ISO-8859-1 proper. Without state between calls, so a document may also be decoded piece by piece. */
 export function decodeLatin1(bytes: Uint8Array): string {
-  return utf16.decode(Uint16Array.from(bytes));
+  return utf16.decode(new Uint16Array(bytes));
 }
 
 export function decodeProviderText(bytes: Uint8Array): string {

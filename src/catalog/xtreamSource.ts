@@ -2,21 +2,21 @@
 // one kind, and the end of the subscription.
 import type { JsonObject, JsonValue } from '../app/json.ts';
 import { asArray, asObject, isJsonObject, parseJson, textOf } from '../app/json.ts';
+import { addressOrigin } from '../diagnostics/addressOrigin.ts';
 import type { CatalogService } from './catalogService.ts';
-import { fetchText } from './catalogService.ts';
 import type { CatalogEntry, ContentKind, PlaylistProfile } from './model.ts';
 import { defaultCategory, isXtreamProfile, isXtreamRadio, untitledItem } from './model.ts';
 import {
-  addressOrigin,
   buildXtreamStreamAddress,
   hostGroupOf,
+  type QueryParameters,
   usableDirectSource,
+  xtreamAddress,
 } from './providerAddresses.ts';
+import { fetchText } from './providerDownload.ts';
 
 export const groupFailureMessage = 'Nenhum endereço do grupo respondeu corretamente. Tenta novamente.';
 export const invalidResponseMessage = 'Resposta inválida do fornecedor.';
-
-export type QueryParameters = readonly (readonly [string, string])[];
 
 /** player_api.php on a base address, its query replaced by the account, the action and the extras. */
 export function xtreamRequestAddress(
@@ -24,14 +24,7 @@ export function xtreamRequestAddress(
   action: string | undefined,
   extra: QueryParameters = [],
 ): string {
-  const url = new URL(`${textOf(map.host)}/player_api.php`);
-  const query = new URLSearchParams();
-  query.append('username', textOf(map.username));
-  query.append('password', textOf(map.password));
-  if (action !== undefined) query.append('action', action);
-  for (const [name, value] of extra) query.append(name, value);
-  url.search = query.toString();
-  return url.href;
+  return xtreamAddress(map, 'player_api.php', action === undefined ? extra : [['action', action], ...extra]);
 }
 
 function expectsArray(action: string): boolean {

@@ -4,13 +4,13 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import type { PlaylistProfile } from '../catalog/model.ts';
 import type { HttpClientFactory } from '../platform/http.ts';
 import type { Navigator } from '../ui/navigation/navigator.ts';
 import { ScreenTitleBar } from '../ui/ScreenTitleBar.tsx';
 import { SearchField } from '../ui/SearchField.tsx';
-import { useModel } from '../ui/useModel.ts';
+import { useModel, useOwnedModel } from '../ui/useModel.ts';
 import type { EpgProgramme } from './epgProgramme.ts';
 import { showProgrammeDetails } from './GuideDetailsDialog.tsx';
 import { GuideList } from './GuideList.tsx';
@@ -44,12 +44,18 @@ function Body({ body, onOpen }: { body: GuideBody; onOpen(programme: EpgProgramm
   }
 }
 
+const loading: GuideBody = { kind: 'loading' };
+
+/**
+ * Before its model exists (the first frame), the screen shows what a guide that has just begun to load
+ * shows, so that its controls are there for the focus from the start.
+ */
 export function GuideScreen({
   model,
   navigator,
   onBack,
 }: {
-  model: GuideModel;
+  model: GuideModel | null;
   navigator: Navigator;
   onBack: () => void;
 }) {
@@ -63,7 +69,7 @@ export function GuideScreen({
       <ScreenTitleBar title={guideTitle} onBack={onBack}>
         {/* Stays available during a load: a second load simply runs alongside. */}
         <Tooltip title="Atualizar EPG">
-          <IconButton aria-label="Atualizar EPG" onClick={() => void model.load()}>
+          <IconButton aria-label="Atualizar EPG" onClick={() => void model?.load()}>
             <RefreshIcon />
           </IconButton>
         </Tooltip>
@@ -71,12 +77,12 @@ export function GuideScreen({
       <Box sx={{ px: '10px', py: 1, flexShrink: 0 }}>
         <SearchField
           hint="Pesquisar canal ou programa"
-          value={model.query}
-          onChange={(text) => model.setQuery(text)}
+          value={model?.query ?? ''}
+          onChange={(text) => model?.setQuery(text)}
         />
       </Box>
       <Box sx={{ flex: 1, minHeight: 0 }}>
-        <Body body={model.body()} onOpen={openDetails} />
+        <Body body={model?.body() ?? loading} onOpen={openDetails} />
       </Box>
     </Box>
   );
@@ -91,11 +97,11 @@ function GuidePage({
   createHttpClient: HttpClientFactory;
   navigator: Navigator;
 }) {
-  const [model] = useState(() => new GuideModel(profile, createHttpClient));
-  useEffect(() => {
-    void model.load();
-    return () => model.dispose();
-  }, [model]);
+  const model = useOwnedModel(() => {
+    const guide = new GuideModel(profile, createHttpClient);
+    void guide.load();
+    return guide;
+  }, [profile, createHttpClient]);
   return <GuideScreen model={model} navigator={navigator} onBack={() => navigator.back()} />;
 }
 

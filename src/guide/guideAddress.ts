@@ -2,25 +2,20 @@
 // an M3U playlist names in its header.
 import { asString, textOf } from '../app/json.ts';
 import type { CatalogService } from '../catalog/catalogService.ts';
-import { fetchText } from '../catalog/catalogService.ts';
 import type { PlaylistProfile } from '../catalog/model.ts';
 import { isXtreamProfile } from '../catalog/model.ts';
+import { xtreamAddress } from '../catalog/providerAddresses.ts';
+import { fetchText } from '../catalog/providerDownload.ts';
 
 const guideAttribute = /(?:x-tvg-url|url-tvg)="([^"]+)"/i;
 
 function xtreamGuideAddress(profile: PlaylistProfile): string | undefined {
-  let url: URL;
   try {
     // Only the profile's own host: the guide is one document, not worth a tour of the group.
-    url = new URL(`${textOf(profile.host)}/xmltv.php`);
+    return xtreamAddress(profile, 'xmltv.php');
   } catch {
     return undefined;
   }
-  const query = new URLSearchParams();
-  query.append('username', textOf(profile.username));
-  query.append('password', textOf(profile.password));
-  url.search = query.toString();
-  return url.href;
 }
 
 /** The first guide address an M3U text names; a comma-separated list gives its first address. */

@@ -1,6 +1,7 @@
 // From the bytes of a guide download to its programmes: gzip recognised by its magic bytes (servers
 // often send gzip without saying so), decompressed and decoded as a stream into the XMLTV reader, so
 // neither the decompressed document nor its text is ever held whole.
+import { decodeLatin1 } from '../catalog/providerText.ts';
 import type { EpgProgramme } from './epgProgramme.ts';
 import { XmltvWindowReader } from './xmltvReader.ts';
 
@@ -75,20 +76,9 @@ function utf8Decoder(): PieceDecoder {
   };
 }
 
-// ISO-8859-1 proper: every byte is the code point of the same value. (The WHATWG "latin1" label
-// would decode as windows-1252, which differs in 0x80-0x9F.)
-function latin1Decoder(): PieceDecoder {
-  return {
-    decode(piece) {
-      if (piece === undefined) return '';
-      let text = '';
-      for (let offset = 0; offset < piece.length; offset += 8192) {
-        text += String.fromCharCode.apply(null, Array.from(piece.subarray(offset, offset + 8192)));
-      }
-      return text;
-    },
-  };
-}
+const latin1Decoder: PieceDecoder = {
+  decode: (piece) => (piece === undefined ? '' : decodeLatin1(piece)),
+};
 
 function pause(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
@@ -123,5 +113,5 @@ export async function readGuide(body: Uint8Array, now: number = Date.now()): Pro
   } catch (error) {
     if (!(error instanceof NotUtf8)) throw error;
   }
-  return readWith(body, now, latin1Decoder());
+  return readWith(body, now, latin1Decoder);
 }

@@ -1,9 +1,12 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoPlaylists } from '../../devstack/provider/demoPlaylists.ts';
 import { type Provider, startProvider } from '../../devstack/provider/provider.ts';
 import { NodeHttpClient } from '../../host/http/nodeHttpClient.ts';
+import {
+  type ScriptedAnswer,
+  type ScriptedServer,
+  startScriptedServer,
+} from '../../testing/scriptedServer.ts';
 import type { JsonObject } from '../app/json.ts';
 import type { EpgProgramme } from './epgProgramme.ts';
 import {
@@ -15,50 +18,26 @@ import {
   programmeRow,
 } from './guideModel.ts';
 
-// A guide server of the test's own: each path answers a given guide, status and delay, and says when
-// its client went away.
-interface Answer {
-  body: string;
-  status?: number;
-  delayMs?: number;
-}
-const answers: Record<string, Answer> = {};
-const abandoned: string[] = [];
+// Guides of the test's own come from a scripted server: each path answers a given guide, status and
+// delay, or is held back.
 let provider: Provider;
-let server: Server;
-let origin = '';
+let server: ScriptedServer;
 const models: GuideModel[] = [];
 
 beforeAll(async () => {
   provider = await startProvider({ ports: 1 });
-  server = createServer((request, response) => {
-    const path = request.url ?? '';
-    const answer = answers[path];
-    const timer = setTimeout(() => {
-      response.writeHead(answer?.status ?? (answer ? 200 : 404), { 'Content-Type': 'application/xml' });
-      response.end(answer?.body ?? '');
-    }, answer?.delayMs ?? 0);
-    response.on('close', () => {
-      if (!response.writableFinished) {
-        clearTimeout(timer);
-        abandoned.push(path);
-      }
-    });
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startScriptedServer();
 });
 
 afterEach(() => {
   provider.faults.clear();
   for (const model of models.splice(0)) model.dispose();
-  for (const path of Object.keys(answers)) delete answers[path];
-  abandoned.length = 0;
+  server.reset();
 });
 
 afterAll(async () => {
   await provider.close();
-  await new Promise((done) => server.close(done));
+  await server.close();
 });
 
 const hour = 3_600_000;
@@ -82,9 +61,16 @@ function guide(...programmes: [channel: string, title: string, fromNow: number, 
   ].join('\n');
 }
 
-function served(path: string, answer: Answer): JsonObject {
-  answers[path] = answer;
-  return { id: path, type: 'm3u', epgUrl: `${origin}${path}` };
+const xml = { 'Content-Type': 'application/xml' };
+
+/** A playlist whose guide is at this path of the scripted server. */
+function profileFor(path: string): JsonObject {
+  return { id: path, type: 'm3u', epgUrl: server.url(path) };
+}
+
+function served(path: string, answer: ScriptedAnswer): JsonObject {
+  server.answer(path, { headers: xml, ...answer });
+  return profileFor(path);
 }
 
 function model(profile: JsonObject): GuideModel {
@@ -146,14 +132,14 @@ describe('GuideModel against the provider stand-in', () => {
     expect(titles(guideModel)).toEqual(['RTP 1/Telejornal']);
     const kept = guideModel.programmes;
 
-    answers['/g.xml'] = { body: '', status: 500 };
+    served('/g.xml', { body: '', status: 500 });
     const reload = guideModel.load();
     expect([guideModel.loading, guideModel.error]).toEqual([true, null]);
     await reload;
     expect(guideModel.body()).toEqual({ kind: 'error', text: guideFailedMessage });
     expect(guideModel.programmes).toBe(kept);
 
-    answers['/g.xml'] = { body: guide(['RTP 2', 'Zig Zag', -hour, hour]) };
+    served('/g.xml', { body: guide(['RTP 2', 'Zig Zag', -hour, hour]) });
     await guideModel.load();
     expect(titles(guideModel)).toEqual(['RTP 2/Zig Zag']);
   });
@@ -172,18 +158,24 @@ describe('GuideModel against the provider stand-in', () => {
     ['the slow load fails after the quick one succeeded', 'fail', 'ok'],
   ] as const)('overlapping loads: the last to finish decides when %s', async (_label, slow, quick) => {
     const good = guide(['RTP 1', 'Telejornal', -hour, hour]);
-    const answer = (outcome: 'ok' | 'fail', delayMs: number): Answer =>
-      outcome === 'ok' ? { body: good, delayMs } : { body: '', status: 500, delayMs };
-    const profile = served('/slow.xml', answer(slow, 400));
+    const answer = (outcome: 'ok' | 'fail'): ScriptedAnswer =>
+      outcome === 'ok' ? { headers: xml, body: good } : { body: '', status: 500 };
+    const profile = profileFor('/slow.xml');
+    // The first request gets the slow outcome, the second the quick one; the second is answered first.
+    let requests = 0;
+    server.answer('/slow.xml', () => answer(requests++ === 0 ? slow : quick));
+    server.hold('/slow.xml');
     const guideModel = model(profile);
     const first = guideModel.load();
-    await new Promise((done) => setTimeout(done, 50));
-    answers['/slow.xml'] = answer(quick, 0);
+    await server.received('/slow.xml');
     const second = guideModel.load();
+    await server.received('/slow.xml', 2);
+    server.release('/slow.xml', 1);
     await second;
     // The first load to finish already ends the loading state.
     expect(guideModel.loading).toBe(false);
     expect(guideModel.error).toBe(quick === 'ok' ? null : guideFailedMessage);
+    server.release('/slow.xml');
     await first;
     expect(guideModel.body()).toEqual(
       slow === 'ok'
@@ -194,23 +186,21 @@ describe('GuideModel against the provider stand-in', () => {
   });
 
   it('closing aborts the download and changes nothing afterwards', async () => {
-    const profile = served('/stalled.xml', {
-      body: guide(['RTP 1', 'Telejornal', -hour, hour]),
-      delayMs: 5000,
-    });
+    const profile = served('/stalled.xml', { body: guide(['RTP 1', 'Telejornal', -hour, hour]) });
+    server.hold('/stalled.xml');
     const guideModel = model(profile);
     let changes = 0;
     guideModel.subscribe(() => {
       changes += 1;
     });
     const loading = guideModel.load();
-    await new Promise((done) => setTimeout(done, 50));
+    await server.received('/stalled.xml');
     const version = guideModel.version;
     guideModel.dispose();
     await loading;
     expect(guideModel.version).toBe(version);
     expect([guideModel.loading, guideModel.error, guideModel.programmes]).toEqual([true, null, []]);
-    await expect.poll(() => abandoned).toEqual(['/stalled.xml']);
+    await expect.poll(() => server.abandoned).toEqual(['/stalled.xml']);
     await guideModel.load();
     expect(changes).toBe(1);
   });

@@ -1,9 +1,8 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { demoPlaylists } from '../../devstack/provider/demoPlaylists.ts';
 import { type Provider, startProvider } from '../../devstack/provider/provider.ts';
 import { NodeHttpClient } from '../../host/http/nodeHttpClient.ts';
+import { type ScriptedServer, startScriptedServer } from '../../testing/scriptedServer.ts';
 import type { JsonObject } from '../app/json.ts';
 import { CatalogService } from '../catalog/catalogService.ts';
 import type { EpgProgramme } from './epgProgramme.ts';
@@ -12,7 +11,7 @@ import { guideUnavailableMessage, loadGuide, noGuideMessage } from './loadGuide.
 import { declaredEntitiesMessage } from './xmltvReader.ts';
 
 let provider: Provider;
-let hostile: Server;
+let hostile: ScriptedServer;
 let hostileOrigin: string;
 const services: CatalogService[] = [];
 
@@ -35,13 +34,11 @@ const hostileBodies: Record<string, () => Buffer> = {
 
 beforeAll(async () => {
   provider = await startProvider({ ports: 2 });
-  hostile = createServer((request, response) => {
-    const body = hostileBodies[request.url ?? '']?.();
-    response.writeHead(body === undefined ? 404 : 200, { 'Content-Type': 'application/xml' });
-    response.end(body);
-  });
-  await new Promise<void>((done) => hostile.listen(0, '127.0.0.1', done));
-  hostileOrigin = `http://127.0.0.1:${(hostile.address() as AddressInfo).port}`;
+  hostile = await startScriptedServer();
+  for (const [path, body] of Object.entries(hostileBodies)) {
+    hostile.answer(path, () => ({ headers: { 'Content-Type': 'application/xml' }, body: body() }));
+  }
+  hostileOrigin = hostile.origin;
 });
 
 afterEach(() => {
@@ -51,7 +48,7 @@ afterEach(() => {
 
 afterAll(async () => {
   await provider.close();
-  await new Promise((done) => hostile.close(done));
+  await hostile.close();
 });
 
 function service(): CatalogService {
@@ -190,8 +187,10 @@ describe('loadGuide from the provider stand-in', () => {
   it('lets the transport failure through when the service is closed mid-download', async () => {
     provider.faults.set(0, { kind: 'stall' });
     const owner = service();
+    const since = provider.requests.length;
     const loading = loadGuide(owner, profiles().xtream);
-    setTimeout(() => owner.dispose(), 50);
+    await vi.waitUntil(() => requestedPaths(since).includes('/xmltv.php'));
+    owner.dispose();
     await expect(loading).rejects.toThrow(/aborted/i);
   });
 });

@@ -1,6 +1,8 @@
 // The method channel to the native host. Every call may fail (no host, a host error); callers fall back.
+import type { JsonValue } from '../app/json.ts';
 
-export type BridgeArguments = Readonly<Record<string, string>>;
+/** Arguments travel as JSON values: a number stays a number (an update's versionCode, for one). */
+export type BridgeArguments = Readonly<Record<string, JsonValue>>;
 
 /** Calls from the host to the app, such as "updateProgress". */
 export type HostCallHandler = (method: string, argument: unknown) => void;
@@ -9,6 +11,14 @@ export class NoHostError extends Error {
   constructor(method: string) {
     super(`No host side answers "${method}"`);
     this.name = 'NoHostError';
+  }
+}
+
+/** A failure the host itself reported, with the sentence it wants shown (empty when it gave none). */
+export class HostCallError extends Error {
+  constructor(message = '') {
+    super(message);
+    this.name = 'HostCallError';
   }
 }
 

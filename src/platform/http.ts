@@ -18,6 +18,11 @@ export interface HttpRequest {
   signal?: AbortSignal;
 }
 
+/** A header name as HTTP writes one (a token): anything else could split or bend the request. */
+export function isHeaderName(name: string): boolean {
+  return /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name);
+}
+
 export interface HttpResponse {
   status: number;
   /** Address of the final response, after redirects. */

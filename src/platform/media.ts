@@ -39,6 +39,13 @@ export interface MediaEventMap {
 export type MediaEventName = keyof MediaEventMap;
 export type MediaListener<K extends MediaEventName> = (value: MediaEventMap[K]) => void;
 
+/**
+ * How long an engine waits for a network answer before it gives up on a request: mpv's
+ * `network-timeout`, and the load time-outs of the browser's stream libraries. The playback session's
+ * timings (the start check of broadcasts, the failover between addresses) were set under it.
+ */
+export const networkTimeoutSeconds = 5;
+
 export interface MediaEngineOptions {
   /** Demuxer cache in bytes (the buffer preference in MiB × 1,048,576). */
   cacheBytes: number;

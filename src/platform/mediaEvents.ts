@@ -2,18 +2,28 @@
 // always go out), and a listener's fault kept from stopping the engine that reports.
 import type { MediaEventMap, MediaEventName, MediaListener } from './media.ts';
 
+// Written as a table so that the compiler insists on every name of the event map, and on no other.
+const everyEvent: Readonly<Record<MediaEventName, true>> = {
+  playing: true,
+  buffering: true,
+  position: true,
+  duration: true,
+  volume: true,
+  error: true,
+  tracks: true,
+};
+
+/** Every event a player reports, for those that listen to them all. */
+export const mediaEventNames = Object.keys(everyEvent) as readonly MediaEventName[];
+
 type Listeners = { [K in MediaEventName]: Set<MediaListener<K>> };
 
+function emptyListeners(): Listeners {
+  return Object.fromEntries(mediaEventNames.map((name) => [name, new Set()])) as Listeners;
+}
+
 export class MediaEvents {
-  readonly #listeners: Listeners = {
-    playing: new Set(),
-    buffering: new Set(),
-    position: new Set(),
-    duration: new Set(),
-    volume: new Set(),
-    error: new Set(),
-    tracks: new Set(),
-  };
+  readonly #listeners: Listeners = emptyListeners();
   #last: Partial<MediaEventMap> = {};
   #closed = false;
 

@@ -1,16 +1,21 @@
 // The device facilities handed to the core, chosen once at start-up.
+import type { AssetReader } from './assets.ts';
 import type { CryptoFacility } from './crypto.ts';
 import type { DeviceBridge } from './deviceBridge.ts';
 import type { HttpClientFactory } from './http.ts';
+import type { LockFacility } from './locks.ts';
 import type { MediaEngine } from './media.ts';
 import type { PlaylistParser } from './playlistParser.ts';
 import type { PreferencesOpener } from './preferences.ts';
 import type { SecureStore } from './secureStore.ts';
 import type { AppLifecycle, Clipboard, UrlLauncher, WindowControl } from './system.ts';
+import type { VpnService } from './vpn.ts';
 
 export interface Platform {
   preferences: PreferencesOpener;
   secureStore: SecureStore;
+  /** Locks shared with other instances of the app running at the same time (other tabs). */
+  locks: LockFacility;
   deviceBridge: DeviceBridge;
   createHttpClient: HttpClientFactory;
   crypto: CryptoFacility;
@@ -20,6 +25,10 @@ export interface Platform {
   lifecycle: AppLifecycle;
   /** Plays what the player screen opens. */
   mediaEngine: MediaEngine;
+  /** The OpenVPN client service of the device. */
+  vpn: VpnService;
+  /** Files delivered with the app. */
+  assets: AssetReader;
   /** Parses playlists off the UI thread where the platform can; absent: on the calling thread. */
   playlistParser?: PlaylistParser;
 }

@@ -1,6 +1,7 @@
 // The plain key-value store for settings, favourites, history, the last channel and the promotion cache.
 // Every value is loaded when the store opens, so reads are immediate; a key holds one type and reading
-// it as another type throws.
+// it as another type throws, as does reading a key whose stored value does not decode. Keys the app never
+// reads cannot stop it.
 
 export type PreferenceValue = string | boolean | number | readonly string[];
 
@@ -8,6 +9,14 @@ export class PreferenceTypeError extends Error {
   constructor(key: string, expected: string) {
     super(`Preference "${key}" is not a ${expected}`);
     this.name = 'PreferenceTypeError';
+  }
+}
+
+/** The stored text of a key did not decode; only reading that key fails, the others stay usable. */
+export class UnreadablePreferenceError extends Error {
+  constructor(key: string) {
+    super(`The stored preference "${key}" is unreadable`);
+    this.name = 'UnreadablePreferenceError';
   }
 }
 

@@ -1,6 +1,6 @@
 // The typed-value logic shared by every PreferencesStore implementation: values are held in memory with
 // their type tag, and each change is handed to a backend that persists it.
-import { type PreferencesStore, PreferenceTypeError } from './preferences.ts';
+import { type PreferencesStore, PreferenceTypeError, UnreadablePreferenceError } from './preferences.ts';
 
 export type PreferenceTag = 'string' | 'bool' | 'int' | 'double' | 'list';
 
@@ -10,6 +10,11 @@ export type TaggedValue =
   | { type: 'int'; value: number }
   | { type: 'double'; value: number }
   | { type: 'list'; value: string[] };
+
+/** A key as loaded: its typed value, or the mark of a stored value that did not decode. */
+export type StoredPreference = TaggedValue | { type: 'unreadable' };
+
+export const unreadablePreference: StoredPreference = { type: 'unreadable' };
 
 export interface PreferencePersistence {
   save(key: string, value: TaggedValue): Promise<void>;
@@ -37,16 +42,17 @@ export function readTaggedValue(raw: unknown): TaggedValue | undefined {
 }
 
 export class TypedPreferences implements PreferencesStore {
-  readonly #values: Map<string, TaggedValue>;
+  readonly #values: Map<string, StoredPreference>;
   readonly #persistence: PreferencePersistence;
 
-  constructor(values: Map<string, TaggedValue>, persistence: PreferencePersistence) {
+  constructor(values: Map<string, StoredPreference>, persistence: PreferencePersistence) {
     this.#values = values;
     this.#persistence = persistence;
   }
 
   #get(key: string, type: PreferenceTag): TaggedValue | undefined {
     const stored = this.#values.get(key);
+    if (stored?.type === 'unreadable') throw new UnreadablePreferenceError(key);
     if (stored !== undefined && stored.type !== type) throw new PreferenceTypeError(key, type);
     return stored;
   }

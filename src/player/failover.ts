@@ -1,9 +1,11 @@
 // The playback session's recovery policy as plain decisions: what a failure leads to, which activity
 // state an engine event means, which entries get the start check. Kept apart from the session so that
 // the rules read, and test, without an engine or timers.
-import type { PlaybackState } from '../app/appState.ts';
 import type { ContentKind } from '../catalog/model.ts';
-import { failureSentence } from './failureClasses.ts';
+import { failureSentence } from './failureSentences.ts';
+
+/** What the playback is doing, as the backend's activity reports tell it. */
+export type PlaybackState = 'idle' | 'loading' | 'buffering' | 'playing' | 'paused' | 'error';
 
 /** A live or radio stream still buffering at position zero this long after its open has failed. */
 export const startCheckMs = 20_000;

@@ -1,14 +1,12 @@
-// The playback session on real mpv against the content provider stand-in, with a small front server
+// The playback session on real mpv against the content provider stand-in, with a scripted front server
 // for what the stand-in cannot do by itself: a .ts address whose connection is refused while its
 // .m3u8 twin plays, a stream that opens and then never starts, and a stream cut in mid-play.
 import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer, get, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { type AddressInfo, createServer as createTcpServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { defaultMediaCacheDir, openMediaLibrary } from '../../devstack/media/library.ts';
 import { type MediaServer, startMediaServer } from '../../devstack/media/mediaServer.ts';
 import type { MediaLibrary } from '../../devstack/media/types.ts';
@@ -16,17 +14,36 @@ import { demoContent } from '../../devstack/provider/demoContent.ts';
 import { type Provider, startProvider } from '../../devstack/provider/provider.ts';
 import { NodeHttpClient } from '../../host/http/nodeHttpClient.ts';
 import { MpvEngine } from '../../host/mpv/mpvEngine.ts';
+import { catalogEntry } from '../../testing/catalogEntry.ts';
+import { manualClock } from '../../testing/manualClock.ts';
 import { observedEngine } from '../../testing/observedEngine.ts';
-import { AppState, type PlaybackState } from '../app/appState.ts';
+import {
+  refusingOrigin,
+  type ScriptedAnswer,
+  type ScriptedServer,
+  startScriptedServer,
+} from '../../testing/scriptedServer.ts';
+import { AppState } from '../app/appState.ts';
 import type { JsonObject } from '../app/json.ts';
+import { ActivityReporter } from '../backend/activity.ts';
 import type { CatalogEntry, ContentKind } from '../catalog/model.ts';
 import { webCrypto } from '../platform/crypto.ts';
 import type { MediaEngine } from '../platform/media.ts';
 import { MemoryPreferences } from '../platform/memory/memoryPreferences.ts';
 import { MemorySecureStore } from '../platform/memory/memorySecureStore.ts';
-import { alternativesTriedSuffix, protectedContentMessage } from './failover.ts';
-import { failureSentence } from './failureClasses.ts';
-import { type PlaybackScreen, PlaybackSession } from './playbackSession.ts';
+import {
+  alternativesTriedSuffix,
+  type PlaybackState,
+  protectedContentMessage,
+  startCheckMs,
+} from './failover.ts';
+import { failureSentence } from './failureSentences.ts';
+import {
+  type PlaybackActivity,
+  type PlaybackScreen,
+  PlaybackSession,
+  type StartTimer,
+} from './playbackSession.ts';
 
 const run = promisify(execFile);
 const mpv = new MpvEngine({ audioOutput: 'null' });
@@ -35,72 +52,56 @@ const defaultAgent = 'Mozilla/5.0 TavoPlayer';
 
 let provider: Provider;
 let library: MediaLibrary;
-let front: Server;
-let frontOrigin: string;
+let front: ScriptedServer;
 let refusedOrigin: string;
 let scratch: string;
 /** A TS that mpv opens but cannot start: 1.2 s of picture and only 0.1 s of sound. */
 let frozenTs: Buffer;
-const heldResponses = new Set<ServerResponse>();
-const trickles = new Set<ReturnType<typeof setInterval>>();
 
 /** Null packets: they keep the connection busy without giving the demuxer anything to play. */
 const nullPacket = Buffer.alloc(188, 0xff);
 nullPacket.set([0x47, 0x1f, 0xff, 0x10]);
 
-async function closedPort(): Promise<number> {
-  const probe = createTcpServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((done) => probe.close(() => done()));
-  return port;
-}
+const redirectTo = (location: string): ScriptedAnswer => ({ status: 302, headers: { Location: location } });
 
-function redirect(response: ServerResponse, location: string): void {
-  response.writeHead(302, { Location: location });
-  response.end();
-}
-
-/** Pipes the provider's answer, so the test can cut the stream while it plays. */
-function relay(request: IncomingMessage, response: ServerResponse, path: string): void {
-  heldResponses.add(response);
-  response.on('close', () => heldResponses.delete(response));
-  const upstream = get(`${provider.urls[0]}${path}`, { headers: request.headers }, (answer) => {
-    response.writeHead(answer.statusCode ?? 502, answer.headers);
-    answer.pipe(response);
-  });
-  upstream.on('error', () => response.destroy());
-  response.on('close', () => upstream.destroy());
-}
-
-/** /<mode>/<provider path>: the .m3u8 twin always goes to the provider; modes differ for .ts. */
-function frontRoute(request: IncomingMessage, response: ServerResponse): void {
-  const [, mode = '', ...rest] = (request.url ?? '/').split('/');
-  const path = `/${rest.join('/')}`;
-  if (path.endsWith('.m3u8')) redirect(response, `${provider.urls[0]}${path}`);
-  else if (mode === 'refused') redirect(response, `${refusedOrigin}${path}`);
-  else if (mode === 'cut') relay(request, response, path);
-  else if (mode === 'frozen') {
-    heldResponses.add(response);
-    response.writeHead(200, { 'Content-Type': 'video/mp2t' });
-    response.write(frozenTs);
-    const trickle = setInterval(() => response.write(nullPacket), 200);
-    trickles.add(trickle);
-    response.on('close', () => {
-      clearInterval(trickle);
-      trickles.delete(trickle);
-      heldResponses.delete(response);
-    });
-  } else {
-    response.writeHead(404);
-    response.end();
+/** The frozen stream, then a null packet every 200 ms for as long as the client stays. */
+async function* frozenStream(): AsyncGenerator<Uint8Array> {
+  yield frozenTs;
+  for (;;) {
+    await new Promise((next) => setTimeout(next, 200));
+    yield nullPacket;
   }
+}
+
+/** The provider's own stream, passed through so that the front server can cut it while it plays. */
+async function* relayed(path: string): AsyncGenerator<Uint8Array> {
+  const answer = await fetch(`${provider.urls[0]}${path}`, { headers: { 'User-Agent': defaultAgent } });
+  if (!answer.body) return;
+  for await (const piece of answer.body) yield piece;
+}
+
+type FrontMode = 'refused' | 'frozen' | 'cut';
+
+/**
+ * A generated Xtream address on the front server, under /<mode>/<provider path>: its .m3u8 twin goes
+ * to the provider, and the .ts is refused, frozen or passed through to be cut, as the mode says.
+ */
+function throughFront(mode: FrontMode, path: string, kind: ContentKind = 'live'): CatalogEntry {
+  const ts: Record<FrontMode, () => ScriptedAnswer> = {
+    refused: () => redirectTo(`${refusedOrigin}/${path}`),
+    frozen: () => ({ headers: { 'Content-Type': 'video/mp2t' }, body: frozenStream() }),
+    cut: () => ({ headers: { 'Content-Type': 'video/mp2t' }, body: relayed(`/${path}`) }),
+  };
+  front.answer(`/${mode}/${path}`, ts[mode]);
+  const twin = path.replace(/\.ts$/, '.m3u8');
+  front.answer(`/${mode}/${twin}`, redirectTo(`${provider.urls[0]}/${twin}`));
+  return xtream(`${front.origin}/${mode}`, path, kind);
 }
 
 beforeAll(async () => {
   library = await openMediaLibrary(defaultMediaCacheDir);
   provider = await startProvider({ ports: 2, media: library });
-  refusedOrigin = `http://127.0.0.1:${await closedPort()}`;
+  refusedOrigin = await refusingOrigin();
   scratch = await mkdtemp(join(tmpdir(), 'tavo-session-'));
   const frozenPath = join(scratch, 'frozen.ts');
   await run('ffmpeg', [
@@ -110,16 +111,13 @@ beforeAll(async () => {
     ...['-c:v', 'libx264', '-g', '25', '-c:a', 'aac', '-f', 'mpegts', frozenPath],
   ]);
   frozenTs = await readFile(frozenPath);
-  front = createServer(frontRoute);
-  await new Promise<void>((done) => front.listen(0, '127.0.0.1', done));
-  frontOrigin = `http://127.0.0.1:${(front.address() as AddressInfo).port}`;
+  front = await startScriptedServer();
 }, 120_000);
 
+afterEach(() => front.reset());
+
 afterAll(async () => {
-  for (const trickle of trickles) clearInterval(trickle);
-  for (const response of heldResponses) response.destroy();
-  front?.closeAllConnections();
-  await new Promise<void>((done) => (front ? front.close(() => done()) : done()));
+  await front?.close();
   await provider?.close();
   await library?.close();
   if (scratch) await rm(scratch, { recursive: true, force: true });
@@ -140,19 +138,14 @@ function entry(
     adult?: boolean;
   } = {},
 ): CatalogEntry {
-  return {
+  return catalogEntry({
     id: `id:${url}`,
     name: 'Canal de teste',
     url,
     category: 'Testes',
-    logo: '',
-    kind: options.kind ?? 'live',
-    source: options.source ?? { type: 'm3u', id: 'p9' },
-    categoryOrder: 0,
-    adult: options.adult ?? false,
-    epgChannelId: '',
-    headers: options.headers ?? {},
-  };
+    source: { type: 'm3u', id: 'p9' },
+    ...options,
+  });
 }
 
 /** A generated Xtream address on `origin` (".ts" live by default), with further hosts of the group. */
@@ -181,13 +174,12 @@ class TestScreen implements PlaybackScreen {
   grantUnlock = true;
   listings: string[] = [];
   controlsShown = 0;
-  released = false;
   constructor(readonly state: AppState) {}
   isShown(): boolean {
     return this.shown;
   }
   async requestAdultUnlock(): Promise<boolean> {
-    if (this.grantUnlock) this.state.adultUnlocked = true;
+    if (this.grantUnlock) this.state.unlockAdultContent();
     return this.grantUnlock;
   }
   redraw(): void {}
@@ -196,9 +188,6 @@ class TestScreen implements PlaybackScreen {
   }
   showControls(): void {
     this.controlsShown += 1;
-  }
-  release(): void {
-    this.released = true;
   }
 }
 
@@ -223,7 +212,8 @@ function noting(engine: MediaEngine, calls: string[]): MediaEngine {
   }));
 }
 
-async function setup(preferences: { subtitle?: string; audio?: string } = {}) {
+/** A session on mpv that notes what it reports; `startTimer` runs its start check (real time unless given). */
+async function setup(preferences: { subtitle?: string; audio?: string } = {}, startTimer?: StartTimer) {
   const state = new AppState({
     httpClient: new NodeHttpClient(),
     crypto: webCrypto,
@@ -233,26 +223,28 @@ async function setup(preferences: { subtitle?: string; audio?: string } = {}) {
   Object.assign(state, preferences);
   const diagnostics: Diagnostic[] = [];
   const states: PlaybackState[] = [];
-  const report = state.reportDiagnostic.bind(state);
-  state.reportDiagnostic = (code, address, attempt, playlist, stage) => {
-    diagnostics.push({ code, address, attempt, playlist });
-    report(code, address, attempt, playlist, stage);
-  };
-  const begin = state.beginPlaybackActivity.bind(state);
-  state.beginPlaybackActivity = (title, kind) => {
-    states.push('loading');
-    begin(title, kind);
-  };
-  const setState = state.setPlaybackState.bind(state);
-  state.setPlaybackState = (value) => {
-    states.push(value);
-    setState(value);
+  // The app's own reporter, with what the session tells it noted on the way.
+  const activity = new ActivityReporter(state, webCrypto);
+  const noted: PlaybackActivity = {
+    begin: (title, kind) => {
+      states.push('loading');
+      activity.begin(title, kind);
+    },
+    end: () => activity.end(),
+    setState: (value) => {
+      states.push(value);
+      activity.setState(value);
+    },
+    reportDiagnostic: (code, address, attempt, playlist, stage) => {
+      diagnostics.push({ code, address, attempt, playlist });
+      activity.reportDiagnostic(code, address, attempt, playlist, stage);
+    },
   };
   const calls: string[] = [];
   const screen = new TestScreen(state);
-  const session = new PlaybackSession(noting(mpv, calls), state, screen, null);
+  const session = new PlaybackSession(noting(mpv, calls), state, noted, screen, null, startTimer);
   const codes = () => diagnostics.map((item) => `${item.code} ${item.attempt}`);
-  return { state, screen, session, diagnostics, codes, states, calls };
+  return { state, activity, screen, session, diagnostics, codes, states, calls };
 }
 
 type Setup = Awaited<ReturnType<typeof setup>>;
@@ -287,9 +279,9 @@ const playsWithoutBuffering =
 
 describe('playback session on mpv: failover', () => {
   it('moves from a refused .ts to the .m3u8 twin, reports each attempt and remembers the channel', async () => {
-    const channel = xtream(`${frontOrigin}/refused`, `live/${account}/102.ts`);
+    const channel = throughFront('refused', `live/${account}/102.ts`);
     await withSession(channel, async (context) => {
-      const { session, state, diagnostics, codes, states } = context;
+      const { session, state, activity, diagnostics, codes, states } = context;
       await session.playEntry(channel);
       await until('playback', playsWithoutBuffering(context));
       expect(codes().slice(0, 4)).toEqual(['loading 1', 'network 1', 'loading 2', 'ok 2']);
@@ -303,7 +295,7 @@ describe('playback session on mpv: failover', () => {
       const sincePlay = states.slice(states.indexOf('loading'));
       expect(sincePlay.indexOf('error')).toBeGreaterThan(0);
       expect(sincePlay.at(-1)).toBe('playing');
-      expect(state.playbackTitle).toBe('Canal de teste');
+      expect(activity.report().title).toBe('Canal de teste');
       expect(session.fields.errorMessage).toBeNull();
       expect(state.history).toEqual([channel.id]);
       expect(state.lastChannelId).toBe(await state.channelKey(channel.id));
@@ -340,18 +332,27 @@ describe('playback session on mpv: failover', () => {
   }, 60_000);
 
   it('fails a broadcast that opens but never starts after 20 seconds, and leaves a film waiting', async () => {
-    const channel = xtream(`${frontOrigin}/frozen`, `live/${account}/104.ts`);
-    const film = xtream(`${frontOrigin}/frozen`, `movie/${account}/2001.ts`, 'vod');
-    const live = await setup();
-    const vod = await setup();
+    const channel = throughFront('frozen', `live/${account}/104.ts`);
+    const film = throughFront('frozen', `movie/${account}/2001.ts`, 'vod');
+    const liveClock = manualClock();
+    const vodClock = manualClock();
+    const live = await setup({}, liveClock.startTimer);
+    const vod = await setup({}, vodClock.startTimer);
     await Promise.all([live.session.startSession(channel), vod.session.startSession(film)]);
     try {
-      const started = Date.now();
+      // Both opens have returned: the broadcast waits on its start check, the film on nothing.
       await Promise.all([live.session.playEntry(channel), vod.session.playEntry(film)]);
-      await until('the start check', () => live.codes().includes('timeout 1'), 30_000);
-      expect(Date.now() - started).toBeGreaterThanOrEqual(19_500);
+      expect([liveClock.pendingDelays(), vodClock.pendingDelays()]).toEqual([[startCheckMs], []]);
+      expect(live.session.fields).toMatchObject({ buffering: true, position: 0 });
+      liveClock.advance(startCheckMs - 1);
+      expect(live.codes()).toEqual(['loading 1']);
+      liveClock.advance(1);
+      expect(live.codes()).toEqual(['loading 1', 'timeout 1']);
       await until('the twin to play', playsWithoutBuffering(live), 15_000);
       expect(live.codes().slice(0, 4)).toEqual(['loading 1', 'timeout 1', 'loading 2', 'ok 2']);
+      // A check that finds the stream playing changes nothing.
+      liveClock.advance(startCheckMs);
+      expect(live.codes().slice(4)).toEqual([]);
       // The film got no start check: still on its one address, still buffering, no message.
       expect(vod.codes()).toEqual(['loading 1']);
       expect(vod.session.fields.buffering).toBe(true);
@@ -362,14 +363,14 @@ describe('playback session on mpv: failover', () => {
   }, 60_000);
 
   it('moves on at an error during playback and, after the last address, shows the final sentence', async () => {
-    const channel = xtream(`${frontOrigin}/cut`, `live/${account}/105.ts`);
+    const channel = throughFront('cut', `live/${account}/105.ts`);
     try {
       await withSession(channel, async (context) => {
         const { session, codes } = context;
         await session.playEntry(channel);
         await until('the .ts to play', playsWithoutBuffering(context));
         expect(session.fields.addressIndex).toBe(0);
-        for (const response of heldResponses) response.destroy();
+        front.cut(`/cut/live/${account}/105.ts`);
         await until('the .m3u8 twin', () => codes().includes('loading 2'), 20_000);
         await until('the twin to play', () => codes().includes('ok 2'), 15_000);
         // The provider now refuses the twin's playlist and segments too.
@@ -423,16 +424,15 @@ describe('playback session on mpv: overlapping work', () => {
     provider.faults.set(1, { kind: 'stall' });
     const stalled = entry(`${provider.urls[1]}/streams/live/s3.ts`);
     try {
-      const { session, state, screen, calls, codes } = await setup();
+      const { session, state, activity, screen, calls, codes } = await setup();
       await session.startSession(stalled);
       const opening = session.playEntry(stalled);
       await until('the open', () => calls.includes(`open ${stalled.url}`));
       screen.shown = false;
       await session.endSession();
       await opening;
-      expect(state.playbackState).toBe('idle');
+      expect(activity.report().state).toBe('idle');
       expect(codes()).toEqual(['loading 1']);
-      expect(screen.released).toBe(true);
       expect(state.history).toEqual([]);
       expect(session.fields.errorMessage).toBeNull();
     } finally {
@@ -444,7 +444,7 @@ describe('playback session on mpv: overlapping work', () => {
     const open = entry(`${provider.urls[0]}/streams/live/n1.ts`);
     const adult = entry(`${provider.urls[0]}/streams/live/x1.ts`, { adult: true });
     await withSession(open, async (context) => {
-      const { session, state, screen, codes } = context;
+      const { session, state, activity, screen, codes } = context;
       await session.playEntry(open);
       await until('playback', playsWithoutBuffering(context));
       screen.grantUnlock = false;
@@ -459,9 +459,9 @@ describe('playback session on mpv: overlapping work', () => {
       state.lockAdultContent();
       expect(session.fields.blocked).toBe(true);
       expect(session.fields.errorMessage).toBe(protectedContentMessage);
-      expect(state.playbackState).toBe('idle');
+      expect(activity.report().state).toBe('idle');
       await until('the player to stop', () => !session.fields.playing);
-      expect(state.playbackState).toBe('idle');
+      expect(activity.report().state).toBe('idle');
       // Nothing is retried once blocked.
       await session.playEntry(adult);
       expect(codes().filter((code) => code.startsWith('loading'))).toHaveLength(2);
@@ -509,7 +509,8 @@ describe('playback session on mpv: the player', () => {
     state.preferences = await new MemoryPreferences().open();
     const screen = new TestScreen(state);
     const broken = new MpvEngine({ executable: join(scratch, 'no-such-mpv') });
-    const session = new PlaybackSession(broken, state, screen, null);
+    const activity = new ActivityReporter(state, webCrypto);
+    const session = new PlaybackSession(broken, state, activity, screen, null);
     const channel = xtream(provider.urls[0] ?? '', `live/${account}/106.ts`);
     await session.startSession(channel);
     await session.playEntry(channel);
@@ -517,7 +518,7 @@ describe('playback session on mpv: the player', () => {
     expect(session.fields.addressIndex).toBe(1);
     expect(session.fields.errorMessage).toBe(`${failureSentence('unknown')}${alternativesTriedSuffix}`);
     await session.endSession();
-    expect(state.playbackState).toBe('idle');
+    expect(activity.report().state).toBe('idle');
   });
 });
 

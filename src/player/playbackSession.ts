@@ -7,13 +7,15 @@
 // consistent: `generation` (a continuation whose entry is no longer current changes nothing), the
 // attempt chain (stop and open reach the engine in order, never overlapping), and `opening` with
 // `failedWhileOpening` (a failure that arrives during an open is handled once, after it returns).
-import type { AppState, PlaybackState } from '../app/appState.ts';
+import type { AppState } from '../app/appState.ts';
 import { textOf } from '../app/json.ts';
 import { type CatalogEntry, isAdultEntry } from '../catalog/model.ts';
+import { classifyPlaybackFailure, type FailureClass } from '../diagnostics/failureClass.ts';
 import type { MediaEngine, MediaPlayer, MediaTrack, MediaTracks, TrackChoice } from '../platform/media.ts';
 import {
   failoverStep,
   hasStartCheck,
+  type PlaybackState,
   playbackTitle,
   protectedContentMessage,
   remembersLastChannel,
@@ -22,11 +24,41 @@ import {
   stateOnBuffering,
   stateOnPlaying,
 } from './failover.ts';
-import { classifyPlaybackFailure, type FailureClass } from './failureClasses.ts';
 import { playbackAddresses, streamRequestHeaders } from './streamAddresses.ts';
 import { trackDecisions } from './trackSelection.ts';
 
 export const playerWindowTitle = 'Tavo Player';
+
+/** What the session reads and changes of the application state. */
+export type PlaybackSessionState = Pick<
+  AppState,
+  | 'playerVolume'
+  | 'buffer'
+  | 'subtitle'
+  | 'audio'
+  | 'adultUnlocked'
+  | 'subscribe'
+  | 'addToHistory'
+  | 'rememberLastChannel'
+  | 'setPlayerVolume'
+>;
+
+/** What the session tells the backend's activity reports; the app's activity reporter provides it. */
+export interface PlaybackActivity {
+  /** A new playback of this title and kind begins, in the state "loading". */
+  begin(title: string, kind: string): void;
+  /** Nothing plays any more. */
+  end(): void;
+  setState(state: PlaybackState): void;
+  /** How the attempt at `address`, the `attempt`-th alternate of the entry, went. */
+  reportDiagnostic(
+    code: 'loading' | 'ok' | FailureClass,
+    address: string,
+    attempt: number,
+    playlistId: string,
+    stage: 'playback',
+  ): void;
+}
 
 /** What the session needs from its screen; the screen decides how each is drawn or asked. */
 export interface PlaybackScreen {
@@ -39,8 +71,6 @@ export interface PlaybackScreen {
   /** A new entry starts: the screen drops the previous entry's programme lines and loads these. */
   loadListings(entry: CatalogEntry): void;
   showControls(): void;
-  /** The session ends: the screen cancels its own timers and closes its listings service. */
-  release(): void;
 }
 
 /** The session's state as the screen draws it. */
@@ -95,36 +125,58 @@ export function initialPlaybackFields(currentEntry: CatalogEntry): PlaybackField
 }
 
 /** The playlist id of the entry's source as text; empty when it has none. */
-function playlistIdOf(entry: CatalogEntry): string {
+function sourcePlaylistId(entry: CatalogEntry): string {
   return textOf(entry.source.id ?? '');
 }
 
-function ignoreFailure(work: Promise<unknown>): void {
-  work.catch(() => undefined);
+/** Starts an engine command the session does not wait for: its failure changes nothing. */
+function fireAndForget(command: Promise<unknown>): void {
+  command.catch(() => undefined);
 }
+
+/** Starts a one-off timer and returns the function that cancels it. */
+export type StartTimer = (run: () => void, delayMs: number) => () => void;
+
+const realTimer: StartTimer = (run, delayMs) => {
+  const handle = setTimeout(run, delayMs);
+  return () => clearTimeout(handle);
+};
 
 export class PlaybackSession {
   readonly #engine: MediaEngine;
-  readonly #state: AppState;
+  readonly #state: PlaybackSessionState;
+  readonly #activity: PlaybackActivity;
   readonly #screen: PlaybackScreen;
   readonly #surface: unknown;
+  readonly #startTimer: StartTimer;
   readonly #fields: PlaybackFields;
 
   #player: MediaPlayer | null = null;
   /** Settles when `startSession` has made the player (or failed to). */
   #started: Promise<MediaPlayer | null> = Promise.resolve(null);
   #attemptChain: Promise<void> = Promise.resolve();
-  #stallTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Cancels the start check while it is pending. */
+  #stallTimer: (() => void) | null = null;
   /** The failure that set `failedWhileOpening` has been reported already. */
   #reportedWhileOpening = false;
   #ended = false;
   readonly #releases: (() => void)[] = [];
 
-  constructor(engine: MediaEngine, state: AppState, screen: PlaybackScreen, surface: unknown) {
+  /** `startTimer` runs the start check; tests give their own clock. */
+  constructor(
+    engine: MediaEngine,
+    state: PlaybackSessionState,
+    activity: PlaybackActivity,
+    screen: PlaybackScreen,
+    surface: unknown,
+    startTimer: StartTimer = realTimer,
+  ) {
     this.#engine = engine;
     this.#state = state;
+    this.#activity = activity;
     this.#screen = screen;
     this.#surface = surface;
+    this.#startTimer = startTimer;
     this.#fields = initialPlaybackFields(emptyEntry);
   }
 
@@ -158,7 +210,7 @@ export class PlaybackSession {
       return null;
     }
     this.#player = player;
-    ignoreFailure(player.setVolume(volume));
+    fireAndForget(player.setVolume(volume));
     this.#releases.push(
       player.on('playing', (playing) => this.#onPlaying(playing)),
       player.on('buffering', (buffering) => this.#onBuffering(buffering)),
@@ -197,7 +249,7 @@ export class PlaybackSession {
       if (!(await this.#screen.requestAdultUnlock())) return;
     }
     if (!this.#alive()) return;
-    state.beginPlaybackActivity(playbackTitle(entry), entry.kind);
+    this.#activity.begin(playbackTitle(entry), entry.kind);
     const fields = this.#fields;
     fields.generation += 1;
     const generation = fields.generation;
@@ -262,7 +314,7 @@ export class PlaybackSession {
       return;
     }
     if (hasStartCheck(fields.currentEntry.kind)) {
-      this.#stallTimer = setTimeout(() => this.#startCheck(generation), startCheckMs);
+      this.#stallTimer = this.#startTimer(() => this.#startCheck(generation), startCheckMs);
     }
     // Lists that arrived during the open are this address's: choose from them now.
     this.onTracksChanged(fields.tracks);
@@ -276,7 +328,7 @@ export class PlaybackSession {
   }
 
   #cancelStallTimer(): void {
-    if (this.#stallTimer !== null) clearTimeout(this.#stallTimer);
+    this.#stallTimer?.();
     this.#stallTimer = null;
   }
 
@@ -284,11 +336,11 @@ export class PlaybackSession {
   #report(code: 'loading' | 'ok' | FailureClass): void {
     const fields = this.#fields;
     const address = fields.addresses[fields.addressIndex] ?? fields.currentEntry.url;
-    this.#state.reportDiagnostic(
+    this.#activity.reportDiagnostic(
       code,
       address,
       fields.addressIndex + 1,
-      playlistIdOf(fields.currentEntry),
+      sourcePlaylistId(fields.currentEntry),
       'playback',
     );
   }
@@ -303,7 +355,7 @@ export class PlaybackSession {
     if (code !== undefined) fields.failureCode = code;
     if (!alreadyReported) {
       this.#report(fields.failureCode);
-      this.#state.setPlaybackState('error');
+      this.#activity.setState('error');
     }
     if (fields.opening) {
       fields.failedWhileOpening = true;
@@ -328,7 +380,7 @@ export class PlaybackSession {
     if (playing && !fields.buffering) this.#report('ok');
     const entry = fields.currentEntry;
     if (playing && remembersLastChannel(entry.kind)) {
-      void this.#state.rememberLastChannel(entry.id, playlistIdOf(entry));
+      void this.#state.rememberLastChannel(entry.id, sourcePlaylistId(entry));
     }
     this.#setActivity(stateOnPlaying(playing, fields.buffering));
     this.#redraw({ playing });
@@ -347,7 +399,7 @@ export class PlaybackSession {
    * turn that into "paused".
    */
   #setActivity(state: PlaybackState): void {
-    if (!this.#fields.blocked) this.#state.setPlaybackState(state);
+    if (!this.#fields.blocked) this.#activity.setState(state);
   }
 
   /** Applies the language preferences to sides that have not been chosen for this entry yet. */
@@ -369,12 +421,12 @@ export class PlaybackSession {
   /** A subtitle choice, automatic or from the menu, holds for the rest of the entry. */
   chooseSubtitleTrack(choice: TrackChoice): void {
     this.#fields.subtitleChoiceMade = true;
-    if (this.#player) ignoreFailure(this.#player.setSubtitleTrack(choice));
+    if (this.#player) fireAndForget(this.#player.setSubtitleTrack(choice));
   }
 
   chooseAudioTrack(track: MediaTrack | 'auto'): void {
     this.#fields.audioChoiceMade = true;
-    if (this.#player) ignoreFailure(this.#player.setAudioTrack(track));
+    if (this.#player) fireAndForget(this.#player.setAudioTrack(track));
   }
 
   #protectionGuard(): void {
@@ -384,8 +436,8 @@ export class PlaybackSession {
     if (!isAdultEntry(fields.currentEntry) || this.#state.adultUnlocked || fields.blocked) return;
     fields.blocked = true;
     this.#cancelStallTimer();
-    this.#state.endPlaybackActivity();
-    if (this.#player) ignoreFailure(this.#player.stop());
+    this.#activity.end();
+    if (this.#player) fireAndForget(this.#player.stop());
     this.#redraw({ errorMessage: protectedContentMessage });
     this.#screen.showControls();
   }
@@ -409,11 +461,10 @@ export class PlaybackSession {
   /** On leaving the player screen; the player is gone when this settles. */
   async endSession(): Promise<void> {
     if (this.#ended) return;
-    this.#state.endPlaybackActivity();
+    this.#activity.end();
     this.#fields.generation += 1;
     this.#ended = true;
     this.#cancelStallTimer();
-    this.#screen.release();
     for (const release of this.#releases.splice(0)) release();
     const player = await this.#started.catch(() => null);
     this.#player = null;

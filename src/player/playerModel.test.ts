@@ -1,13 +1,14 @@
 // The player screen's model over its real playback session. The engine is a recording one (the engine
-// itself has its own contract tests on mpv and in Chromium); programme lines come from a small Xtream
-// server on loopback whose answers can be held back per channel.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+// itself has its own contract tests on mpv and in Chromium); programme lines come from a scripted
+// Xtream server on loopback, one path per channel, so that one channel's answer can be held back.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NodeHttpClient } from '../../host/http/nodeHttpClient.ts';
+import { catalogEntry } from '../../testing/catalogEntry.ts';
+import { type ScriptedServer, startScriptedServer } from '../../testing/scriptedServer.ts';
 import type { AppState } from '../app/appState.ts';
-import { main } from '../app/main.ts';
+import { main } from '../appMain.ts';
 import type { CatalogEntry, ContentKind } from '../catalog/model.ts';
+import { type HttpClient, HttpFailure } from '../platform/http.ts';
 import type { MediaEngine, MediaEventMap, MediaEventName, MediaPlayer } from '../platform/media.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memoryPlatform.ts';
 import { fullScreenCommand } from './controls/keyTable.ts';
@@ -60,60 +61,97 @@ class RecordingEngine implements MediaEngine {
   }
 }
 
-// Short listings: the answer for stream 2 can be held back until the test lets it go.
-let server: Server;
-let base = '';
-let heldStream = '';
-let releaseHeld: (() => void) | null = null;
+let listings: ScriptedServer;
 /** Part of every programme title, so a later answer reads differently. */
 let edition = 1;
+const channels = ['1', '2', '3', 'f'];
+const listingsPath = (id: string) => `/c${id}/player_api.php`;
+
+function scriptListings(): void {
+  for (const id of channels) {
+    listings.answer(listingsPath(id), (request) => ({
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        epg_listings: [
+          {
+            title: btoa(`Programa ${request.query.get('stream_id')}${edition > 1 ? ` (${edition})` : ''}`),
+            start_timestamp: '1700000000',
+            stop_timestamp: '1700003600',
+          },
+        ],
+      }),
+    }));
+  }
+}
 
 beforeAll(async () => {
-  server = createServer((request, response) => {
-    const query = new URL(request.url ?? '/', 'http://x').searchParams;
-    const stream = query.get('stream_id') ?? '';
-    const answer = () => {
-      response.writeHead(200, { 'Content-Type': 'application/json' });
-      response.end(
-        JSON.stringify({
-          epg_listings: [
-            {
-              title: btoa(`Programa ${stream}${edition > 1 ? ` (${edition})` : ''}`),
-              start_timestamp: '1700000000',
-              stop_timestamp: '1700003600',
-            },
-          ],
-        }),
-      );
-    };
-    if (stream === heldStream) releaseHeld = answer;
-    else answer();
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  listings = await startScriptedServer();
+  scriptListings();
 });
-afterAll(() => new Promise<void>((done) => server.close(() => done())));
+afterAll(() => listings.close());
 afterEach(() => {
   vi.useRealTimers();
-  heldStream = '';
-  releaseHeld = null;
+  listings.reset();
+  scriptListings();
   edition = 1;
 });
 
+/** Each channel's short listings come from a base address of its own on the scripted server. */
 function entry(id: string, kind: ContentKind = 'live'): CatalogEntry {
-  return {
+  return catalogEntry({
     id,
-    name: `Canal ${id}`,
     url: `http://127.0.0.1:9/${id}.mp4`,
     category: 'Notícias',
-    logo: '',
     kind,
-    source: { type: 'xtream', host: base, username: 'u', password: 'p', _streamId: id },
-    categoryOrder: 0,
-    adult: false,
-    epgChannelId: '',
-    headers: {},
+    source: { type: 'xtream', host: listings.url(`/c${id}`), username: 'u', password: 'p', _streamId: id },
+  });
+}
+
+/** What the screen's HTTP clients did: each request's path and outcome, and the requests themselves. */
+interface NotedRequests {
+  inFlight: Promise<unknown>[];
+  /** "<path> answered", or "<path> <failure kind>". */
+  outcomes: string[];
+}
+
+/** Node HTTP clients that note every request they make and how it ended. */
+function notingClients(noted: NotedRequests): () => HttpClient {
+  return () => {
+    const client = new NodeHttpClient();
+    return {
+      request(request) {
+        const path = new URL(request.url).pathname;
+        const made = client.request(request).then(
+          (response) => {
+            noted.outcomes.push(`${path} answered`);
+            return response;
+          },
+          (error: unknown) => {
+            noted.outcomes.push(`${path} ${error instanceof HttpFailure ? error.kind : 'failed'}`);
+            throw error;
+          },
+        );
+        noted.inFlight.push(made);
+        return made;
+      },
+      dispose: () => client.dispose(),
+    };
   };
+}
+
+/** Lets the continuations of whatever has settled run: they all run before the next macrotask. */
+const continuationsRun = () => new Promise<void>((done) => setImmediate(done));
+
+/** Resolves once the model has changed into a state that `accept` takes (at once when it is in one). */
+function changedTo(model: PlayerModel, accept: () => boolean): Promise<void> {
+  return new Promise((done) => {
+    if (accept()) return done();
+    const stop = model.subscribe(() => {
+      if (!accept()) return;
+      stop();
+      done();
+    });
+  });
 }
 
 interface Harness {
@@ -122,24 +160,27 @@ interface Harness {
   state: AppState;
   platform: MemoryPlatform;
   left: { value: boolean };
+  requests: NotedRequests;
 }
 
 async function harness(
   first: CatalogEntry,
   list: CatalogEntry[],
-  options: { tvBox?: boolean; mayStart?: boolean } = {},
+  options: { tvBox?: boolean; mayStart?: boolean; open?: boolean } = {},
 ) {
   const engine = new RecordingEngine();
+  const requests: NotedRequests = { inFlight: [], outcomes: [] };
   const platform = createMemoryPlatform({
-    createHttpClient: () => new NodeHttpClient(),
+    createHttpClient: notingClients(requests),
     mediaEngine: engine,
   });
-  const state = await main(platform, { showRoot: () => {}, showFailure: () => {} });
+  const { state, activity } = await main(platform, { showRoot: () => {}, showFailure: () => {} });
   state.mode = options.tvBox ? 'box' : 'mobile';
   const left = { value: false };
   const model = new PlayerModel(
     {
       state,
+      activity,
       engine,
       windowControl: platform.windowControl,
       lifecycle: platform.lifecycle,
@@ -154,8 +195,8 @@ async function harness(
     first,
     list,
   );
-  model.open(null);
-  return { model, engine, state, platform, left } satisfies Harness;
+  if (options.open ?? true) model.open(null);
+  return { model, engine, state, platform, left, requests } satisfies Harness;
 }
 
 /** Lets the session's attempt chain and the engine's promises settle. */
@@ -197,14 +238,14 @@ describe('player screen model', () => {
     expect(live.model.view).toBe('preview');
     expect(live.platform.windowControl).toMatchObject({ systemBarsHidden: true, keepAwake: true });
     expect(live.platform.windowControl.orientations).toEqual(['landscapeLeft', 'landscapeRight']);
-    await live.model.close();
+    await live.model.dispose();
     expect(live.platform.windowControl).toMatchObject({ systemBarsHidden: false, keepAwake: false });
     expect(live.platform.windowControl.orientations).toHaveLength(4);
     expect(live.engine.calls).toContain('dispose');
 
     const box = await harness(entry('f', 'vod'), [], { tvBox: true });
     expect(box.model.view).toBe('fullScreen');
-    await box.model.close();
+    await box.model.dispose();
     expect(box.platform.windowControl.orientations).toEqual(['landscapeLeft', 'landscapeRight']);
   });
 
@@ -220,7 +261,7 @@ describe('player screen model', () => {
     await settle();
     expect(model.currentEntry.id).toBe('3');
     expect(opened(engine)).toEqual(['3.mp4', '1.mp4', '3.mp4']);
-    await model.close();
+    await model.dispose();
 
     const single = await harness(entry('1'), [entry('1')]);
     await settle();
@@ -228,7 +269,7 @@ describe('player screen model', () => {
     single.model.switchChannel(-1);
     await settle();
     expect(opened(single.engine)).toEqual(['1.mp4']);
-    await single.model.close();
+    await single.model.dispose();
   });
 
   it('returns from full-screen live to the preview on Back, with the controls shown; films leave', async () => {
@@ -239,10 +280,10 @@ describe('player screen model', () => {
     expect(live.model.back()).toBe(true);
     expect([live.model.view, live.model.controlsVisible]).toEqual(['preview', true]);
     expect(live.model.back()).toBe(false);
-    await live.model.close();
+    await live.model.dispose();
     const film = await harness(entry('f', 'vod'), []);
     expect(film.model.back()).toBe(false);
-    await film.model.close();
+    await film.model.dispose();
   });
 
   it('seeks by 10 s within the film, and past the position when the length is unknown', async () => {
@@ -263,7 +304,7 @@ describe('player screen model', () => {
     expect(engine.calls.at(-1)).toBe('seek 40');
     expect(model.controlsVisible).toBe(true);
     expect(model.handleKey('left')).toBe(false);
-    await model.close();
+    await model.dispose();
   });
 
   it('mutes and restores the last audible volume, and stores the volume for the next screen', async () => {
@@ -284,7 +325,7 @@ describe('player screen model', () => {
     await settle();
     expect(state.playerVolume).toBe(35);
     expect(await platform.preferences.open().then((prefs) => prefs.getDouble('playerVolume'))).toBe(35);
-    await model.close();
+    await model.dispose();
   });
 
   it('cycles the fit modes back to the first after three presses', async () => {
@@ -295,7 +336,7 @@ describe('player screen model', () => {
       seen.push(model.fitMode);
     }
     expect(seen).toEqual(['contain', 'cover', 'fill', 'contain']);
-    await model.close();
+    await model.dispose();
   });
 
   it('hides the controls 7 s after the last action, never while the final error shows', async () => {
@@ -321,7 +362,7 @@ describe('player screen model', () => {
     );
     vi.advanceTimersByTime(controlsHideMs * 3);
     expect(model.controlsVisible).toBe(true);
-    await model.close();
+    await model.dispose();
   });
 
   it('pauses when the app goes to the background and does not resume by itself', async () => {
@@ -331,26 +372,28 @@ describe('player screen model', () => {
     platform.lifecycle.change('paused');
     platform.lifecycle.change('resumed');
     expect(engine.calls.filter((call) => call === 'playOrPause')).toHaveLength(1);
-    await model.close();
+    await model.dispose();
   });
 
   it('shows the programme lines of the current channel and discards those that arrive late', async () => {
-    heldStream = '2';
+    listings.hold(listingsPath('2'));
     const list = [entry('1'), entry('2'), entry('3')];
-    const { model } = await harness(list[0] as CatalogEntry, list);
+    const { model, requests } = await harness(list[0] as CatalogEntry, list);
     await vi.waitUntil(() => model.listingLines.length > 0);
     expect(model.listingLines[0]).toMatch(/ · Programa 1$/);
     model.switchChannel(1);
-    await vi.waitUntil(() => releaseHeld !== null);
+    await listings.received(listingsPath('2'));
     expect([model.listingLines, model.listingsLoading]).toEqual([[], true]);
     model.switchChannel(1);
     await vi.waitUntil(() => model.listingLines.length > 0);
-    releaseHeld?.();
-    await new Promise((done) => setTimeout(done, 100));
+    listings.release(listingsPath('2'));
+    await Promise.allSettled(requests.inFlight);
+    await continuationsRun();
+    expect(requests.outcomes).toContain(`${listingsPath('2')} answered`);
     expect(model.currentEntry.id).toBe('3');
     expect(model.listingLines[0]).toMatch(/ · Programa 3$/);
     expect(model.listingsLoading).toBe(false);
-    await model.close();
+    await model.dispose();
   });
 });
 
@@ -364,33 +407,50 @@ describe('player screen model: waiting and refreshing', () => {
     model.startPlayback();
     await settle();
     expect([model.awaitingStart, opened(engine)]).toEqual([false, ['1.mp4']]);
-    await model.close();
+    await model.dispose();
 
     // Choosing a channel is such a press too.
     const other = await harness(list[0] as CatalogEntry, list, { mayStart: false });
     other.model.playChosen(list[1] as CatalogEntry);
     await settle();
     expect([other.model.awaitingStart, opened(other.engine)]).toEqual([false, ['2.mp4']]);
-    await other.model.close();
+    await other.model.dispose();
   });
 
   it('refreshes the programme lines every 5 minutes', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { model } = await harness(entry('1'), [entry('1')]);
-    for (let i = 0; i < 100 && model.listingLines.length === 0; i += 1) {
-      await new Promise((done) => setTimeout(done, 20));
-    }
+    await changedTo(model, () => model.listingLines.length > 0 && !model.listingsLoading);
     edition = 2;
     vi.advanceTimersByTime(listingsRefreshMs - 1);
-    await new Promise((done) => setTimeout(done, 100));
-    expect(model.listingLines[0]).toMatch(/ · Programa 1$/);
+    expect(model.listingsLoading).toBe(false);
     vi.advanceTimersByTime(1);
-    // Polled on the real timeout, as the interval timers are the test's.
-    for (let i = 0; i < 100 && !model.listingLines[0]?.endsWith('Programa 1 (2)'); i += 1) {
-      await new Promise((done) => setTimeout(done, 20));
-    }
-    expect(model.listingLines[0]).toMatch(/ · Programa 1 \(2\)$/);
-    await model.close();
+    // The refresh starts at once; its lines replace the old ones once they arrive.
+    expect(model.listingsLoading).toBe(true);
+    await changedTo(model, () => model.listingLines[0]?.endsWith('Programa 1 (2)') === true);
+    expect(listings.requests).toHaveLength(2);
+    await model.dispose();
+  });
+
+  it('releases its timers, its listings request and its player with the one dispose', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    listings.hold(listingsPath('1'));
+    const { model, engine, requests } = await harness(entry('1'), [entry('1')], { open: false });
+    const othersTimers = vi.getTimerCount();
+    model.open(null);
+    await listings.received(listingsPath('1'));
+    model.showControls();
+    // At least the controls' hide, the listings refresh and the request's time limit.
+    expect(vi.getTimerCount()).toBeGreaterThanOrEqual(othersTimers + 3);
+    await model.dispose();
+    await Promise.allSettled(requests.inFlight);
+    expect(requests.outcomes).toEqual([`${listingsPath('1')} aborted`]);
+    // The app state's report delay (under a second) is the state's own: let it run out.
+    vi.advanceTimersByTime(1_000);
+    expect(vi.getTimerCount()).toBe(othersTimers);
+    expect(engine.calls.at(-1)).toBe('dispose');
+    await model.dispose();
+    expect(engine.calls.filter((call) => call === 'dispose')).toHaveLength(1);
   });
 });
 

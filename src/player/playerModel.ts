@@ -14,6 +14,7 @@ import type { AppLifecycle, Orientation, WindowControl } from '../platform/syste
 import { fullScreenCommand, type PlayerCommand } from './controls/keyTable.ts';
 import {
   initialPlaybackFields,
+  type PlaybackActivity,
   type PlaybackFields,
   type PlaybackScreen,
   PlaybackSession,
@@ -37,6 +38,7 @@ const anyOrientation: readonly Orientation[] = [
 /** What the player screen asks of the rest of the app. */
 export interface PlayerContext {
   state: AppState;
+  activity: PlaybackActivity;
   engine: MediaEngine;
   windowControl: WindowControl;
   lifecycle: AppLifecycle;
@@ -93,6 +95,12 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
     return this.fields.currentEntry;
   }
 
+  /** The spinner shows while the stream buffers, unless a message or the start prompt stands there. */
+  get spinnerShown(): boolean {
+    const { buffering, errorMessage } = this.fields;
+    return buffering && errorMessage === null && !this.awaitingStart;
+  }
+
   get view(): PlayerView {
     const entry = this.currentEntry;
     if (isAdultEntry(entry) && !this.#context.state.adultUnlocked && this.fields.blocked) return 'blocked';
@@ -104,13 +112,13 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
     if (this.#opened || this.#closed) return;
     this.#opened = true;
     const context = this.#context;
-    const session = new PlaybackSession(context.engine, context.state, this, surface);
+    const session = new PlaybackSession(context.engine, context.state, context.activity, this, surface);
     this.#session = session;
     void session.startSession(this.#firstEntry);
-    const window = context.windowControl;
-    void window.setSystemBarsHidden(true).catch(() => undefined);
-    if (!context.state.isTvBox) void window.setOrientations(landscape).catch(() => undefined);
-    void window.setKeepAwake(true).catch(() => undefined);
+    const { windowControl } = context;
+    void windowControl.setSystemBarsHidden(true).catch(() => undefined);
+    if (!context.state.isTvBox) void windowControl.setOrientations(landscape).catch(() => undefined);
+    void windowControl.setKeepAwake(true).catch(() => undefined);
     // In the background the picture is not seen: pause, and leave resuming to the user.
     this.#stopLifecycle = context.lifecycle.subscribe((state) => {
       if (state === 'paused' && this.fields.playing) void session.playOrPause().catch(() => undefined);
@@ -132,20 +140,27 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
     void this.#session?.playEntry(this.currentEntry);
   }
 
-  /** Ends the session and gives the window back its usual settings. */
-  async close(): Promise<void> {
+  /**
+   * Releases everything the screen holds: its timers, its listings service and its session with the
+   * player, and gives the window back its usual settings. Settles once the player is gone.
+   */
+  async dispose(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
     this.#stopLifecycle?.();
     this.#stopLifecycle = null;
-    const context = this.#context;
-    const window = context.windowControl;
-    const ending = this.#session?.endSession() ?? Promise.resolve(this.release());
-    await ending.catch(() => undefined);
+    this.#cancelHideTimer();
+    if (this.#listingsTimer !== null) clearInterval(this.#listingsTimer);
+    this.#listingsTimer = null;
+    this.#listingsService.dispose();
+    const { windowControl, state } = this.#context;
+    await this.#session?.endSession().catch(() => undefined);
+    // A model disposed before it was opened never took the window.
+    if (!this.#opened) return;
     await Promise.all([
-      window.setSystemBarsHidden(false),
-      window.setOrientations(context.state.isTvBox ? landscape : anyOrientation),
-      window.setKeepAwake(false),
+      windowControl.setSystemBarsHidden(false),
+      windowControl.setOrientations(state.isTvBox ? landscape : anyOrientation),
+      windowControl.setKeepAwake(false),
     ]).catch(() => undefined);
   }
 
@@ -167,13 +182,6 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
   loadListings(entry: CatalogEntry): void {
     this.listingLines = [];
     void this.refreshListings(entry);
-  }
-
-  release(): void {
-    this.#cancelHideTimer();
-    if (this.#listingsTimer !== null) clearInterval(this.#listingsTimer);
-    this.#listingsTimer = null;
-    this.#listingsService.dispose();
   }
 
   /** Fetches the programme lines of a live entry; a failure keeps the lines there were. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { catalogEntry } from '../../testing/catalogEntry.ts';
 import type { JsonObject } from '../app/json.ts';
 import type { CatalogEntry } from '../catalog/model.ts';
 import { playbackAddresses, streamRequestHeaders } from './streamAddresses.ts';
@@ -10,19 +11,7 @@ const group = {
 };
 
 function entry(kind: CatalogEntry['kind'], url: string, source: JsonObject, headers = {}): CatalogEntry {
-  return {
-    id: url,
-    name: 'X',
-    url,
-    category: 'Geral',
-    logo: '',
-    kind,
-    source,
-    categoryOrder: 0,
-    adult: false,
-    epgChannelId: '',
-    headers,
-  };
+  return catalogEntry({ id: url, url, kind, source, headers });
 }
 
 describe('playback alternates', () => {

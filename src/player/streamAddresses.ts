@@ -1,9 +1,11 @@
 // What the media engine opens for one entry: its address, the .ts/.m3u8 twin of a generated live
 // address, and the same paths on the other hosts of an Xtream playlist; plus the request headers.
-import { providerUserAgent } from '../catalog/catalogService.ts';
+
 import type { CatalogEntry } from '../catalog/model.ts';
 import { isXtreamProfile } from '../catalog/model.ts';
-import { addressOrigin, hostGroupOf, parseAddress } from '../catalog/providerAddresses.ts';
+import { hostGroupOf, parseAddress } from '../catalog/providerAddresses.ts';
+import { providerUserAgent } from '../catalog/providerDownload.ts';
+import { addressOrigin } from '../diagnostics/addressOrigin.ts';
 
 /** The ordered, distinct alternates of one entry; the entry's own `url` always comes first. */
 export type PlaybackAddresses = string[];

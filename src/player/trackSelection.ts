@@ -2,6 +2,7 @@
 // Portuguese subtitles win over Brazilian ones, and with that preference no subtitles at all are
 // better than subtitles in another language.
 import type { MediaTrack, MediaTracks, TrackChoice } from '../platform/media.ts';
+import { isPseudoTrack } from '../platform/mediaTracks.ts';
 
 /** What a match asks for: a track id, "no" (switch the type off), or nothing (leave the engine's choice). */
 export type TrackMatch = string | undefined;
@@ -21,10 +22,6 @@ const otherCodes: Readonly<Record<string, readonly string[]>> = {
 
 function normalised(text: string | null): string {
   return (text ?? '').toLowerCase().replaceAll('_', '-');
-}
-
-function isPseudoTrack(track: TrackFacts): boolean {
-  return track.id === 'auto' || track.id === 'no';
 }
 
 function matchesPreference(track: TrackFacts, preference: string): boolean {

@@ -1,11 +1,18 @@
-// The AppState and the platform reach every view through context; views re-render on each notification.
-import { createContext, useContext, useSyncExternalStore } from 'react';
+// The process-wide objects reach every view through context; views re-render on each AppState notification.
+import { createContext, useContext } from 'react';
 import type { AppState } from '../app/appState.ts';
+import type { ActivityReporter } from '../backend/activity.ts';
+import type { BackendSync } from '../backend/sync.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { Navigator } from './navigation/navigator.ts';
+import { useModel } from './useModel.ts';
 
 export interface AppServices {
   state: AppState;
+  /** "Atualizar lista" and the re-registration after a change of device type. */
+  sync: BackendSync;
+  /** What plays and how catalog and stream attempts went, for the backend's activity reports. */
+  activity: ActivityReporter;
   platform: Platform;
   navigator: Navigator;
 }
@@ -20,10 +27,5 @@ export function useServices(): AppServices {
 
 /** The AppState, with a re-render whenever it notifies. */
 export function useAppState(): AppState {
-  const { state } = useServices();
-  useSyncExternalStore(
-    (listener) => state.subscribe(listener),
-    () => state.revision,
-  );
-  return state;
+  return useModel(useServices().state);
 }

@@ -1,5 +1,5 @@
 // Screen models and React: a redraw on every change, and models owned by the component that shows them.
-import { type DependencyList, useEffect, useState, useSyncExternalStore } from 'react';
+import { type DependencyList, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import type { ChangeNotifier } from '../app/changeNotifier.ts';
 
 /** Releases everything its owner holds: timers, listeners, requests. Safe to call more than once. */
@@ -18,7 +18,8 @@ export function useModel<T extends ChangeNotifier | null>(model: T): T {
 /**
  * A model that lives exactly as long as the component: made inside the effect that disposes it, so a
  * double mount (React's StrictMode) makes and releases two models instead of sharing a released one.
- * Null until the effect has run, that is for the first frame only.
+ * Null on the first render only: the effect is a layout effect, so the render with the model follows
+ * before the browser paints and no empty frame is ever shown.
  */
 export function useOwnedModel<T extends ChangeNotifier & Disposable>(
   create: () => T,
@@ -31,6 +32,6 @@ export function useOwnedModel<T extends ChangeNotifier & Disposable>(
     return () => created.dispose();
   };
   // biome-ignore lint/correctness/useExhaustiveDependencies: the caller names what the model is made from.
-  useEffect(own, dependencies);
+  useLayoutEffect(own, dependencies);
   return useModel(model);
 }

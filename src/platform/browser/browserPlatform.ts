@@ -8,16 +8,20 @@ import {
   PageLifecycle,
   WindowUrlLauncher,
 } from './browserSystem.ts';
+import { FetchAssetReader } from './fetchAssetReader.ts';
 import { FetchHttpClient } from './fetchHttpClient.ts';
 import { LocalPreferences } from './localPreferences.ts';
 import { BrowserMediaEngine } from './media/browserMediaEngine.ts';
+import { UnavailableVpnService } from './unavailableVpnService.ts';
 import { WebCryptoSecureStore } from './webCryptoSecureStore.ts';
+import { WebLocks } from './webLocks.ts';
 import { WorkerPlaylistParser } from './workerPlaylistParser.ts';
 
 export function createBrowserPlatform(): Platform {
   return {
     preferences: new LocalPreferences(),
     secureStore: new WebCryptoSecureStore(),
+    locks: new WebLocks(),
     deviceBridge: new AbsentDeviceBridge(),
     createHttpClient: () => new FetchHttpClient(),
     crypto: webCrypto,
@@ -27,5 +31,7 @@ export function createBrowserPlatform(): Platform {
     lifecycle: new PageLifecycle(),
     mediaEngine: new BrowserMediaEngine(),
     playlistParser: new WorkerPlaylistParser(),
+    vpn: new UnavailableVpnService(),
+    assets: new FetchAssetReader(),
   };
 }

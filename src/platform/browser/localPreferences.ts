@@ -1,20 +1,29 @@
-// PreferencesStore on localStorage: one tagged JSON value per key, all read when the store opens.
+// PreferencesStore on localStorage: one tagged JSON value per key, all read when the store opens. A value
+// that does not decode fails only the read of its own key, so a key the app no longer reads (or one another
+// build left) cannot keep it from starting.
 import type { PreferencesOpener, PreferencesStore } from '../preferences.ts';
-import { readTaggedValue, type TaggedValue, TypedPreferences } from '../typedPreferences.ts';
+import {
+  readTaggedValue,
+  type StoredPreference,
+  TypedPreferences,
+  unreadablePreference,
+} from '../typedPreferences.ts';
 
 const prefix = 'tavo.pref.';
 
-export class UnreadablePreferencesError extends Error {
-  constructor(key: string) {
-    super(`The stored preference "${key}" is unreadable`);
-    this.name = 'UnreadablePreferencesError';
+function decode(text: string | null): StoredPreference {
+  try {
+    return readTaggedValue(JSON.parse(text ?? '')) ?? unreadablePreference;
+  } catch {
+    return unreadablePreference;
   }
 }
 
 export class LocalPreferences implements PreferencesOpener {
   #store: Promise<PreferencesStore> | null = null;
 
-  constructor(private readonly storage: Storage = window.localStorage) {}
+  /** The storage is reached only when the store opens: where the user blocked site data, that throws. */
+  constructor(private readonly storage: () => Storage = () => window.localStorage) {}
 
   open(): Promise<PreferencesStore> {
     this.#store ??= Promise.resolve().then(() => this.#load());
@@ -22,24 +31,15 @@ export class LocalPreferences implements PreferencesOpener {
   }
 
   #load(): PreferencesStore {
-    const values = new Map<string, TaggedValue>();
-    for (let index = 0; index < this.storage.length; index += 1) {
-      const name = this.storage.key(index);
-      if (!name?.startsWith(prefix)) continue;
-      const key = name.slice(prefix.length);
-      let decoded: unknown;
-      try {
-        decoded = JSON.parse(this.storage.getItem(name) ?? '');
-      } catch {
-        throw new UnreadablePreferencesError(key);
-      }
-      const value = readTaggedValue(decoded);
-      if (!value) throw new UnreadablePreferencesError(key);
-      values.set(key, value);
+    const storage = this.storage();
+    const values = new Map<string, StoredPreference>();
+    for (let index = 0; index < storage.length; index += 1) {
+      const name = storage.key(index);
+      if (name?.startsWith(prefix)) values.set(name.slice(prefix.length), decode(storage.getItem(name)));
     }
     return new TypedPreferences(values, {
-      save: async (key, value) => this.storage.setItem(prefix + key, JSON.stringify(value)),
-      delete: async (key) => this.storage.removeItem(prefix + key),
+      save: async (key, value) => storage.setItem(prefix + key, JSON.stringify(value)),
+      delete: async (key) => storage.removeItem(prefix + key),
     });
   }
 }

@@ -1,8 +1,10 @@
 // A whole Platform of in-memory parts for tests; HTTP comes from the caller (a real client on loopback).
 import { webCrypto } from '../crypto.ts';
 import type { HttpClientFactory } from '../http.ts';
+import { InProcessLocks } from '../locks.ts';
 import type { MediaEngine } from '../media.ts';
 import type { Platform } from '../platform.ts';
+import { MemoryAssets } from './memoryAssets.ts';
 import { MemoryPreferences } from './memoryPreferences.ts';
 import { MemorySecureStore } from './memorySecureStore.ts';
 import {
@@ -12,6 +14,7 @@ import {
   RecordingWindowControl,
 } from './memorySystem.ts';
 import { ScriptedDeviceBridge } from './scriptedDeviceBridge.ts';
+import { ScriptedVpnService } from './scriptedVpnService.ts';
 
 export interface MemoryPlatform extends Platform {
   preferences: MemoryPreferences;
@@ -21,6 +24,8 @@ export interface MemoryPlatform extends Platform {
   clipboard: MemoryClipboard;
   windowControl: RecordingWindowControl;
   lifecycle: ManualLifecycle;
+  vpn: ScriptedVpnService;
+  assets: MemoryAssets;
 }
 
 /** Without an engine from the test, players cannot be made: each open fails with this reason. */
@@ -34,6 +39,7 @@ export function createMemoryPlatform(
   return {
     preferences: new MemoryPreferences(),
     secureStore: new MemorySecureStore(),
+    locks: new InProcessLocks(),
     deviceBridge: new ScriptedDeviceBridge(),
     crypto: webCrypto,
     urlLauncher: new RecordingUrlLauncher(),
@@ -41,6 +47,8 @@ export function createMemoryPlatform(
     windowControl: new RecordingWindowControl(),
     lifecycle: new ManualLifecycle(),
     mediaEngine: absentMediaEngine,
+    vpn: new ScriptedVpnService(),
+    assets: new MemoryAssets(),
     ...parts,
   };
 }

@@ -5,6 +5,8 @@ import { type TaggedValue, TypedPreferences } from '../typedPreferences.ts';
 export class MemoryPreferences implements PreferencesOpener {
   /** What a real device would have on disk. */
   readonly saved = new Map<string, TaggedValue>();
+  /** Every key saved since the store opened, in the order the saves happened. */
+  readonly savedKeys: string[] = [];
   failOpen: Error | null = null;
   failWrites: Error | null = null;
   #store: PreferencesStore | null = null;
@@ -19,6 +21,7 @@ export class MemoryPreferences implements PreferencesOpener {
       save: async (key, value) => {
         if (this.failWrites) throw this.failWrites;
         this.saved.set(key, value);
+        this.savedKeys.push(key);
       },
       delete: async (key) => {
         if (this.failWrites) throw this.failWrites;

@@ -21,6 +21,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, type SyntheticEvent, useEffect, useRef } from 'react';
 import type { PlayerModel } from '../playerModel.ts';
 import { seekStepSeconds } from '../playerModel.ts';
+import { twoLines } from '../twoLines.ts';
 import { timeLabel } from './timeLabel.ts';
 
 const stopTap = (event: SyntheticEvent) => event.stopPropagation();
@@ -126,17 +127,7 @@ function BottomPanel({ model }: { model: PlayerModel }) {
       }}
     >
       {current !== undefined && (
-        <Typography
-          sx={{
-            color: 'text.secondary',
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-          }}
-        >
-          {current}
-        </Typography>
+        <Typography sx={{ color: 'text.secondary', ...twoLines }}>{current}</Typography>
       )}
       {!live && duration >= 1_000_000 && <SeekRow model={model} />}
       <Box
@@ -216,17 +207,7 @@ export function ControlsOverlay({
           </IconButton>
         </Tooltip>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography
-            component="h1"
-            sx={{
-              fontSize: 24,
-              fontWeight: 700,
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-            }}
-          >
+          <Typography component="h1" sx={{ fontSize: 24, fontWeight: 700, ...twoLines }}>
             {currentEntry.name}
           </Typography>
           <Typography sx={{ color: 'text.secondary' }}>{currentEntry.category}</Typography>

@@ -1,6 +1,7 @@
 // The rows of the audio and subtitle sheets, from the engine's lists in the engine's order. Neither
 // sheet marks the track playing now: the engine's own idea of it differs between engines.
 import type { MediaTrack, MediaTracks } from '../../platform/media.ts';
+import { isPseudoTrack } from '../../platform/mediaTracks.ts';
 
 export const audioMenuTitle = 'Faixa de áudio';
 export const subtitleMenuTitle = 'Legendas';
@@ -43,6 +44,6 @@ export interface SubtitleRow {
 
 export function subtitleRows(tracks: MediaTracks): SubtitleRow[] {
   return tracks.subtitles
-    .filter((track) => track.id !== 'auto' && track.id !== 'no')
+    .filter((track) => !isPseudoTrack(track))
     .map((track) => ({ track, primary: trackName(track), secondary: track.language || unknownLanguageText }));
 }

@@ -6,8 +6,8 @@ import { type KeyboardEvent, useLayoutEffect, useState } from 'react';
 import type { CatalogEntry, ContentKind } from '../../catalog/model.ts';
 import { remoteAction } from '../focus/remoteKeys.ts';
 import { useScrollThenFocus } from '../focus/useScrollThenFocus.ts';
-import { EntryTile, type TileStop } from './EntryTile.tsx';
-import { gridGeometry, nextTileFocus, tileGap } from './gridGeometry.ts';
+import { EntryTile } from './EntryTile.tsx';
+import { gridGeometry, nextTileFocus, type TileStop, tileGap } from './gridGeometry.ts';
 
 export interface EntryGridProps {
   section: ContentKind;

@@ -12,8 +12,6 @@ import { memo, useState } from 'react';
 import type { CatalogEntry, ContentKind } from '../../catalog/model.ts';
 import { accent } from '../theme.ts';
 
-export type TileStop = 'artwork' | 'name' | 'star';
-
 function FallbackIcon({ kind }: { kind: ContentKind }) {
   const sx = { fontSize: 48, color: alpha(accent, 0.65) };
   if (kind === 'radio') return <RadioIcon sx={sx} />;

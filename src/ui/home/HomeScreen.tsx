@@ -15,7 +15,7 @@ import Select from '@mui/material/Select';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, type ReactElement, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { memo, type ReactElement, useLayoutEffect, useState } from 'react';
 import { textOf } from '../../app/json.ts';
 import { openEpisodes } from '../../catalog/EpisodesScreen.tsx';
 import {
@@ -30,12 +30,15 @@ import { handOffToExternalPlayer } from '../../player/externalPlayer.ts';
 import { openPlayer } from '../../player/PlayerScreen.tsx';
 import { type AppServices, useAppState, useServices } from '../appStateContext.ts';
 import { BrandMark } from '../BrandMark.tsx';
+import { blurFocus } from '../focus/focusLayers.ts';
 import { useOpenOnOk } from '../focus/useOpenOnOk.ts';
 import { useMessageBar } from '../MessageBar.tsx';
 import { showPlaylistExpiryNotice } from '../notices/PlaylistExpiryNotice.tsx';
 import { requestAdultUnlock } from '../pin/ParentalPinDialog.tsx';
 import { PromotionArea } from '../promotion/PromotionArea.tsx';
 import { openSettings } from '../settings/SettingsScreen.tsx';
+import { useOwnedModel } from '../useModel.ts';
+import { useWindowSize } from '../useWindowSize.ts';
 import { HomeModel } from './homeModel.ts';
 import { LibraryView } from './LibraryView.tsx';
 
@@ -46,52 +49,33 @@ const sectionIcons: Record<ContentKind, ReactElement> = {
   radio: <RadioIcon sx={{ fontSize: 18 }} />,
 };
 
-function blurFocus(): void {
-  (document.activeElement as HTMLElement | null)?.blur();
-}
-
-function useHomeModel(services: AppServices, showMessageBar: (text: string) => void): HomeModel {
-  const [model] = useState(
-    () =>
-      new HomeModel({
-        state: services.state,
-        createHttpClient: services.platform.createHttpClient,
-        playlistParser: services.platform.playlistParser,
-        lifecycle: services.platform.lifecycle,
-        isTop: () => services.navigator.layers.length === 0,
-        requestAdultUnlock: () => requestAdultUnlock(services.navigator, services.state),
-        showMessageBar,
-        openExternal: (entry) => handOffToExternalPlayer(services.platform.deviceBridge, entry),
-        openPlayer: (entry, channels) => openPlayer(services, entry, channels),
-        openEpisodes: (seriesName, episodes) =>
-          openEpisodes(services, seriesName, episodes, (episode, list) =>
-            openPlayer(services, episode, list),
-          ),
-        showExpiryNotice: (profile, remainingMs) =>
-          showPlaylistExpiryNotice(services.navigator, services.state, profile, remainingMs),
-      }),
-  );
-  useEffect(() => {
+/** The home screen's model, made with the screen and disposed with it. */
+function useHomeModel(services: AppServices, showMessageBar: (text: string) => void): HomeModel | null {
+  return useOwnedModel(() => {
+    const { state, sync, activity, platform, navigator } = services;
+    const model = new HomeModel({
+      state,
+      activity,
+      syncWithBackend: () => sync.syncWithBackend(),
+      createHttpClient: platform.createHttpClient,
+      playlistParser: platform.playlistParser,
+      lifecycle: platform.lifecycle,
+      isTop: () => navigator.layers.length === 0,
+      requestAdultUnlock: () => requestAdultUnlock(navigator, state),
+      showMessageBar,
+      openExternal: (entry) => handOffToExternalPlayer(platform.deviceBridge, entry),
+      openPlayer: (entry, channels) => openPlayer(services, entry, channels),
+      openEpisodes: (seriesName, episodes) =>
+        openEpisodes(services, seriesName, episodes, {
+          openPlayer: (episode, list) => openPlayer(services, episode, list),
+          handOff: (episode) => handOffToExternalPlayer(platform.deviceBridge, episode),
+        }),
+      showExpiryNotice: (profile, remainingMs) =>
+        showPlaylistExpiryNotice(navigator, state, profile, remainingMs),
+    });
     model.start();
-    return () => model.dispose();
-  }, [model]);
-  useSyncExternalStore(
-    (listener) => model.subscribe(listener),
-    () => model.version,
-  );
-  return model;
-}
-
-const windowIsLandscape = () => window.innerWidth > window.innerHeight;
-
-function useWindowLandscape(): boolean {
-  const [landscape, setLandscape] = useState(windowIsLandscape);
-  useEffect(() => {
-    const onResize = () => setLandscape(windowIsLandscape());
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return landscape;
+    return model;
+  }, [services, showMessageBar]);
 }
 
 function useSize(element: HTMLElement | null): { width: number; height: number } {
@@ -179,11 +163,13 @@ export function HomeScreen() {
   const state = useAppState();
   const showMessageBar = useMessageBar();
   const model = useHomeModel(services, showMessageBar);
-  const landscape = useWindowLandscape();
+  const windowSize = useWindowSize();
+  const landscape = windowSize.width > windowSize.height;
   const [body, setBody] = useState<HTMLElement | null>(null);
   const size = useSize(body);
   const wide = landscape && size.width >= 600;
   const short = size.height < 180;
+  if (!model) return null;
   // The MAC is what the operator assigns playlists to, so it stays in sight in both header layouts.
   const deviceMac = (
     <Typography

@@ -19,6 +19,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { memo, useCallback, useMemo, useState } from 'react';
 import type { AppState } from '../../app/appState.ts';
 import type { CatalogEntry } from '../../catalog/model.ts';
+import { blurFocus } from '../focus/focusLayers.ts';
 import { MessagePanel } from '../MessagePanel.tsx';
 import { SearchField } from '../SearchField.tsx';
 import { accent } from '../theme.ts';
@@ -60,10 +61,6 @@ function FilterMenu({ filter, onChange }: { filter: LibraryFilter; onChange(filt
       </Menu>
     </>
   );
-}
-
-function blurFocus(): void {
-  (document.activeElement as HTMLElement | null)?.blur();
 }
 
 // Memoized: a keystroke in the search field must not redraw every category row.

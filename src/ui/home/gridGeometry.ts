@@ -2,7 +2,9 @@
 // tile that is not rendered yet can still be reached.
 import type { ContentKind } from '../../catalog/model.ts';
 import type { Direction } from '../focus/spatialNavigation.ts';
-import type { TileStop } from './EntryTile.tsx';
+
+/** The focus stops of a tile, in reading order. */
+export type TileStop = 'artwork' | 'name' | 'star';
 
 export const tileGap = 10;
 

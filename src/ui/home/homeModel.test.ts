@@ -1,94 +1,99 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeHttpClient } from '../../../host/http/nodeHttpClient.ts';
+import { type ScriptedServer, startScriptedServer } from '../../../testing/scriptedServer.ts';
 import type { AppState } from '../../app/appState.ts';
 import type { JsonObject } from '../../app/json.ts';
-import { main } from '../../app/main.ts';
+import { main } from '../../appMain.ts';
 import type { CatalogEntry } from '../../catalog/model.ts';
-import { createMemoryPlatform } from '../../platform/memory/memoryPlatform.ts';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memoryPlatform.ts';
 import { type HomeContext, HomeModel, loadFailedMessage } from './homeModel.ts';
 
-// A small M3U provider: each list can be delayed, and every request is counted.
-const lists: Record<string, { body: string; delayMs: number; status?: number }> = {};
-const requests: string[] = [];
-let server: Server;
-let base = '';
+// A small M3U provider; every request is recorded.
+let server: ScriptedServer;
 
 function m3u(...lines: [name: string, group: string, type: string, path: string][]): string {
   return `#EXTM3U\n${lines
     .map(
       ([name, group, type, path]) =>
-        `#EXTINF:-1 group-title="${group}" tvg-type="${type}",${name}\n${base}${path}`,
+        `#EXTINF:-1 group-title="${group}" tvg-type="${type}",${name}\n${server.url(path)}`,
     )
     .join('\n')}\n`;
 }
 
 beforeAll(async () => {
-  server = createServer((request, response) => {
-    const path = request.url ?? '';
-    requests.push(path);
-    const list = lists[path];
-    setTimeout(() => {
-      response.writeHead(list?.status ?? (list ? 200 : 404));
-      response.end(list?.body ?? '');
-    }, list?.delayMs ?? 0);
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  lists['/a.m3u'] = {
-    body: m3u(['Canal Um', 'Notícias', 'live', '/s/1.ts'], ['Filme Um', 'Ação', 'movie', '/s/f1.mp4']),
-    delayMs: 0,
-  };
-  lists['/b.m3u'] = { body: m3u(['Canal B', 'Desporto', 'live', '/s/b.ts']), delayMs: 0 };
+  server = await startScriptedServer();
 });
-afterAll(() => new Promise<void>((done) => server.close(() => done())));
+beforeEach(() => {
+  server.reset();
+  server.answer('/a.m3u', {
+    body: m3u(['Canal Um', 'Notícias', 'live', '/s/1.ts'], ['Filme Um', 'Ação', 'movie', '/s/f1.mp4']),
+  });
+  server.answer('/b.m3u', { body: m3u(['Canal B', 'Desporto', 'live', '/s/b.ts']) });
+});
+afterAll(() => server.close());
 afterEach(() => {
   vi.useRealTimers();
-  requests.length = 0;
 });
 
 const playlist = (id: string, path: string, extra: JsonObject = {}): JsonObject => ({
   id,
   name: `Lista ${id}`,
   type: 'm3u',
-  url: `${base}${path}`,
+  url: server.url(path),
   ...extra,
 });
 
 interface Harness {
   state: AppState;
+  platform: MemoryPlatform;
   model: HomeModel;
   top: { value: boolean };
   opened: CatalogEntry[];
   bars: string[];
   notices: number[];
+  /** The catalog attempts the model reported, as code and attempt number. */
+  attempts: string[];
+  syncs: { count: number };
 }
 
 async function harness(overrides: Partial<HomeContext> = {}): Promise<Harness> {
   const platform = createMemoryPlatform({ createHttpClient: () => new NodeHttpClient() });
-  const state = await main(platform, { showRoot: () => {}, showFailure: () => {} });
-  const top = { value: true };
-  const opened: CatalogEntry[] = [];
-  const bars: string[] = [];
-  const notices: number[] = [];
+  const { state } = await main(platform, { showRoot: () => {}, showFailure: () => {} });
+  const made: Omit<Harness, 'model'> = {
+    state,
+    platform,
+    top: { value: true },
+    opened: [],
+    bars: [],
+    notices: [],
+    attempts: [],
+    syncs: { count: 0 },
+  };
   const model = new HomeModel({
     state,
+    activity: {
+      reportDiagnostic: (code, _address, attempt, _playlist, stage) => {
+        made.attempts.push(`${stage} ${code} ${attempt}`);
+      },
+    },
+    syncWithBackend: async () => {
+      made.syncs.count += 1;
+    },
     createHttpClient: () => new NodeHttpClient(),
     lifecycle: platform.lifecycle,
-    isTop: () => top.value,
+    isTop: () => made.top.value,
     requestAdultUnlock: async () => false,
-    showMessageBar: (text) => bars.push(text),
+    showMessageBar: (text) => made.bars.push(text),
     openExternal: async () => null,
     openPlayer: async (entry) => {
-      opened.push(entry);
+      made.opened.push(entry);
     },
     showExpiryNotice: async (_profile, remaining) => {
-      notices.push(remaining);
+      made.notices.push(remaining);
     },
     ...overrides,
   });
-  return { state, model, top, opened, bars, notices };
+  return { ...made, model };
 }
 
 function assign(state: AppState, playlists: JsonObject[]): void {
@@ -100,33 +105,39 @@ async function settled(model: HomeModel): Promise<void> {
   await vi.waitFor(() => expect(model.loading).toBe(false));
 }
 
+/** Lets every continuation already due run: what remains after an answer needs no more input. */
+const drained = () => new Promise((done) => setImmediate(done));
+
 describe('HomeModel loading', () => {
   it('makes no request and shows nothing without a playlist', async () => {
     const { model } = await harness();
     model.start();
     await settled(model);
-    expect([model.selectedPlaylistId, model.entries, requests]).toEqual([null, [], []]);
+    expect([model.selectedPlaylistId, model.entries, server.requests]).toEqual([null, [], []]);
   });
 
   it('lets only the newest load change the screen', async () => {
-    lists['/slow.m3u'] = { body: m3u(['Lento', 'X', 'live', '/s/slow.ts']), delayMs: 300 };
-    const { state, model } = await harness();
+    server.answer('/slow.m3u', { body: m3u(['Lento', 'X', 'live', '/s/slow.ts']) });
+    server.hold('/slow.m3u');
+    const { state, model, attempts } = await harness();
     model.start();
     assign(state, [playlist('slow', '/slow.m3u')]);
-    await vi.waitFor(() => expect(requests).toContain('/slow.m3u'));
+    await server.received('/slow.m3u');
     const newer = model.selectSection('vod');
     expect(model.loading).toBe(true);
+    await server.received('/slow.m3u', 2);
+    server.release('/slow.m3u', 1);
     await newer;
-    await settled(model);
-    // The live load answered last but was overtaken: the vod section stays (empty in this list).
-    await new Promise((done) => setTimeout(done, 350));
-    expect(model.section).toBe('vod');
-    expect(model.entries).toEqual([]);
-    expect(model.loading).toBe(false);
+    expect([model.section, model.entries, model.loading]).toEqual(['vod', [], false]);
+    // The overtaken live load answers last: it finds the vod section and leaves it as it is.
+    server.release('/slow.m3u');
+    await vi.waitFor(() => expect(attempts).toEqual(['catalog catalog_ok 1', 'catalog catalog_ok 1']));
+    await drained();
+    expect([model.section, model.entries, model.loading]).toEqual(['vod', [], false]);
   });
 
   it('shows the fixed sentence when the section fails to load', async () => {
-    lists['/broken.m3u'] = { body: '', delayMs: 0, status: 500 };
+    server.answer('/broken.m3u', { status: 500 });
     const { state, model } = await harness();
     model.start();
     assign(state, [playlist('x', '/broken.m3u')]);
@@ -149,16 +160,18 @@ describe('HomeModel loading', () => {
     assign(state, [playlist('d', '/b.m3u'), playlist('a', '/a.m3u')]);
     await vi.waitFor(() => expect(model.selectedPlaylistId).toBe('d'));
     await settled(model);
-    const count = requests.length;
+    const count = server.requests.length;
     assign(state, [playlist('d', '/b.m3u'), playlist('a', '/a.m3u')]);
-    expect(requests.length).toBe(count);
+    expect(model.loading).toBe(false);
+    await drained();
+    expect(server.requests.length).toBe(count);
   });
 });
 
 describe('HomeModel resume of the last channel', () => {
   async function withLastChannel(overrides: Partial<HomeContext> = {}) {
     const h = await harness(overrides);
-    h.state.lastChannelId = await h.state.channelKey(`${base}/s/1.ts`);
+    h.state.lastChannelId = await h.state.channelKey(server.url('/s/1.ts'));
     h.state.lastPlaylistId = 'a';
     return h;
   }
@@ -263,21 +276,23 @@ describe('HomeModel opening', () => {
   });
 
   it('locks adult content when the app leaves the foreground', async () => {
-    const platform = createMemoryPlatform({ createHttpClient: () => new NodeHttpClient() });
-    const state = await main(platform, { showRoot: () => {}, showFailure: () => {} });
-    const model = new HomeModel({
-      state,
-      createHttpClient: () => new NodeHttpClient(),
-      lifecycle: platform.lifecycle,
-      isTop: () => true,
-      requestAdultUnlock: async () => true,
-      showMessageBar: () => {},
-      openExternal: async () => null,
-    });
+    const { state, platform, model } = await harness({ requestAdultUnlock: async () => true });
     model.start();
-    state.adultUnlocked = true;
+    state.unlockAdultContent();
     platform.lifecycle.change('paused');
     expect(state.adultUnlocked).toBe(false);
     model.dispose();
+  });
+
+  it('reloads the section after "Atualizar lista" has synchronised', async () => {
+    const h = await harness();
+    h.model.start();
+    assign(h.state, [playlist('a', '/a.m3u')]);
+    await settled(h.model);
+    const loads = server.requests.length;
+    await h.model.refresh();
+    expect(h.syncs.count).toBe(1);
+    expect(server.requests.length).toBe(loads + 1);
+    expect(h.model.entries.map((e) => e.name)).toEqual(['Canal Um']);
   });
 });

@@ -3,6 +3,7 @@
 // channel, and what opening an entry or a category does. The view renders snapshots of it.
 import type { AppState } from '../../app/appState.ts';
 import { ChangeNotifier } from '../../app/changeNotifier.ts';
+import type { ActivityReporter } from '../../backend/activity.ts';
 import { loadCatalog } from '../../catalog/catalogLoading.ts';
 import { CatalogService } from '../../catalog/catalogService.ts';
 import {
@@ -29,6 +30,10 @@ export const resumePollMs = 500;
 /** What the home screen asks of the rest of the app; each is absent until the app can do it. */
 export interface HomeContext {
   state: AppState;
+  /** Where each catalog attempt is reported, as a "catalog" diagnostic. */
+  activity: Pick<ActivityReporter, 'reportDiagnostic'>;
+  /** One synchronisation with the backend, without registration; dropped while another runs. */
+  syncWithBackend(): Promise<void>;
   createHttpClient: HttpClientFactory;
   playlistParser?: PlaylistParser;
   lifecycle: AppLifecycle;
@@ -65,12 +70,11 @@ export class HomeModel extends ChangeNotifier {
   constructor(context: HomeContext) {
     super();
     this.#context = context;
-    const state = context.state;
     this.#catalog = new CatalogService({
       createHttpClient: context.createHttpClient,
       playlistParser: context.playlistParser,
       onAttempt: (code, host, attempt) =>
-        state.reportDiagnostic(code, host, attempt, this.selectedPlaylistId ?? '', 'catalog'),
+        context.activity.reportDiagnostic(code, host, attempt, this.selectedPlaylistId ?? '', 'catalog'),
     });
   }
 
@@ -131,30 +135,30 @@ export class HomeModel extends ChangeNotifier {
 
   setSearchQuery(query: string): void {
     this.searchQuery = query;
-    this.#rebuild();
+    this.#notifyChange();
   }
 
   setFilter(filter: LibraryFilter): void {
     this.filter = filter;
-    this.#rebuild();
+    this.#notifyChange();
   }
 
   /** "Atualizar lista": one synchronisation (possibly dropped if one runs), then a reload. */
   async refresh(): Promise<void> {
-    await this.#context.state.syncWithBackend();
+    await this.#context.syncWithBackend();
     if (!this.#disposed) await this.loadSelectedCatalog();
   }
 
   async toggleFavorite(entry: CatalogEntry): Promise<void> {
     await this.#context.state.toggleFavorite(entry.id);
-    this.#rebuild();
+    this.#notifyChange();
   }
 
   async selectCategory(name: string): Promise<void> {
     if (isAdultText(name) && !(await this.#context.requestAdultUnlock())) return;
     if (this.#disposed) return;
     this.category = name;
-    this.#rebuild();
+    this.#notifyChange();
   }
 
   async loadSelectedCatalog(): Promise<void> {
@@ -166,18 +170,18 @@ export class HomeModel extends ChangeNotifier {
       this.entries = [];
       this.errorMessage = null;
       this.loading = false;
-      this.#rebuild();
+      this.#notifyChange();
       return;
     }
     this.loading = true;
     this.errorMessage = null;
     this.category = allCategories;
-    this.#rebuild();
+    this.#notifyChange();
     try {
       const entries = await loadCatalog(this.#catalog, profile, this.section);
       if (current()) {
         this.entries = entries;
-        this.#rebuild();
+        this.#notifyChange();
       }
       if (current()) {
         await this.#checkExpiry(profile);
@@ -191,7 +195,7 @@ export class HomeModel extends ChangeNotifier {
     } finally {
       if (current()) {
         this.loading = false;
-        this.#rebuild();
+        this.#notifyChange();
       }
     }
   }
@@ -199,14 +203,14 @@ export class HomeModel extends ChangeNotifier {
   async openEntry(entry: CatalogEntry): Promise<void> {
     if (this.#disposed) return;
     const context = this.#context;
-    context.state.launchResumeDone = true;
+    context.state.markLaunchResumeDone();
     this.#stopResumeTimer();
     const adult = isAdultEntry(entry);
     if (adult && !(await context.requestAdultUnlock())) return;
     if (this.#disposed) return;
     if (adult) {
       this.category = entry.category;
-      this.#rebuild();
+      this.#notifyChange();
     }
     if (entry.url !== '' || entry.kind !== 'series') {
       await this.#play(entry);
@@ -226,14 +230,14 @@ export class HomeModel extends ChangeNotifier {
     if (this.#disposed || !context.openPlayer) return;
     const channels = this.visible().filter((e) => e.url !== '');
     await context.openPlayer(entry, channels);
-    if (!this.#disposed) this.#rebuild();
+    this.#notifyChange();
   }
 
   async #openSeries(series: CatalogEntry): Promise<void> {
     const context = this.#context;
     if (!context.openEpisodes) return;
     this.loading = true;
-    this.#rebuild();
+    this.#notifyChange();
     try {
       const episodes = await loadEpisodes(this.#catalog, series);
       if (this.#disposed) return;
@@ -243,7 +247,7 @@ export class HomeModel extends ChangeNotifier {
     } finally {
       if (!this.#disposed) {
         this.loading = false;
-        this.#rebuild();
+        this.#notifyChange();
       }
     }
   }
@@ -278,7 +282,7 @@ export class HomeModel extends ChangeNotifier {
         }
         if (!this.#context.isTop()) return;
         this.#stopResumeTimer();
-        state.launchResumeDone = true;
+        state.markLaunchResumeDone();
         void this.openEntry(entry);
       }, resumePollMs);
     });
@@ -302,7 +306,7 @@ export class HomeModel extends ChangeNotifier {
     const playlists = this.playlists;
     const signature = playlists.map((p) => JSON.stringify(p)).join('');
     if (signature === this.playlistsSignature) {
-      this.#rebuild();
+      this.#notifyChange();
       return;
     }
     this.playlistsSignature = signature;
@@ -314,7 +318,8 @@ export class HomeModel extends ChangeNotifier {
     void this.loadSelectedCatalog();
   }
 
-  #rebuild(): void {
+  /** Tells the view, unless the screen has closed. */
+  #notifyChange(): void {
     if (!this.#disposed) this.changed();
   }
 }

@@ -1,23 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { catalogEntry } from '../../../testing/catalogEntry.ts';
 import type { CatalogEntry } from '../../catalog/model.ts';
 import { categoryList, type LibrarySelection, visibleEntries } from './libraryFilter.ts';
 
-function entry(id: string, name: string, category: string, extra: Partial<CatalogEntry> = {}): CatalogEntry {
-  return {
-    id,
-    name,
-    url: `http://x/${id}`,
-    category,
-    logo: '',
-    kind: 'live',
-    source: {},
-    categoryOrder: 0,
-    adult: false,
-    epgChannelId: '',
-    headers: {},
-    ...extra,
-  };
-}
+const entry = (id: string, name: string, category: string, extra: Partial<CatalogEntry> = {}) =>
+  catalogEntry({ id, name, category, ...extra });
 
 const entries = [
   entry('1', 'RTP Notícias', 'Notícias'),

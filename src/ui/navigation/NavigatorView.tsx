@@ -1,16 +1,10 @@
 // Draws the navigator's layers over the home screen and moves the focus into whichever layer is on top,
 // giving it back to the control that had it when the layer above closes.
 import Box from '@mui/material/Box';
-import { type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
-import { focusFirstIn, lastFocusIn, topLayer } from '../focus/useRemoteControl.ts';
+import { type ReactNode, useEffect, useRef } from 'react';
+import { focusFirstIn, lastFocusIn, topLayer } from '../focus/focusLayers.ts';
+import { useModel } from '../useModel.ts';
 import type { Layer, Navigator } from './navigator.ts';
-
-function useLayers(navigator: Navigator): readonly Layer[] {
-  return useSyncExternalStore(
-    (listener) => navigator.subscribe(listener),
-    () => navigator.layers,
-  );
-}
 
 /**
  * Keeps the focus in the top layer: a new layer gets its preferred or first control, and a layer that
@@ -40,7 +34,7 @@ function covered(isCovered: boolean): { inert?: boolean; style?: { visibility: '
 }
 
 export function NavigatorView({ navigator, home }: { navigator: Navigator; home: ReactNode }) {
-  const layers = useLayers(navigator);
+  const { layers } = useModel(navigator);
   useLayerFocus(layers);
   const topScreen = layers.findLast((layer) => layer.kind === 'screen')?.id ?? 0;
   return (

@@ -1,6 +1,7 @@
 // One stack of screens and dialogs. Opening a layer returns a promise that settles with its result when
 // it closes; Back closes the top layer unless the layer decides otherwise.
 import type { ReactNode } from 'react';
+import { ChangeNotifier } from '../../app/changeNotifier.ts';
 
 export type LayerKind = 'screen' | 'dialog';
 
@@ -27,22 +28,18 @@ interface OpenLayer {
   backHandler: (() => boolean) | null;
 }
 
-export class Navigator {
+export class Navigator extends ChangeNotifier {
   #layers: OpenLayer[] = [];
   #nextId = 1;
   #snapshot: readonly Layer[] = [];
-  readonly #listeners = new Set<() => void>();
 
-  constructor(private readonly exitApp: () => void) {}
+  constructor(private readonly exitApp: () => void) {
+    super();
+  }
 
   /** The open layers, bottom first; a new array after every change. */
   get layers(): readonly Layer[] {
     return this.#snapshot;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
   }
 
   push<T>(render: (handle: LayerHandle<T>) => ReactNode): Promise<T | undefined> {
@@ -104,6 +101,6 @@ export class Navigator {
 
   #changed(): void {
     this.#snapshot = this.#layers.map(({ id, kind, node }) => ({ id, kind, node }));
-    for (const listener of [...this.#listeners]) listener();
+    this.changed();
   }
 }

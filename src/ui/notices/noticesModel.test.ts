@@ -3,11 +3,15 @@ import { deviceState, startTestBackend, type TestBackend } from '../../../testin
 import type { AppState } from '../../app/appState.ts';
 import { type DueMessage, markMessageRead } from '../../backend/notices.ts';
 import type { UpdateOffer } from '../../backend/selfUpdate.ts';
+import type { BackendSync } from '../../backend/sync.ts';
 import { NoticesModel } from './noticesModel.ts';
 
 const offer = { versionCode: 30, version: '1.0.19', url: 'https://cdn.example/tavo.apk' };
 
-/** A notices host over a device on the stand-in backend, with dialogs the test closes by hand. */
+/**
+ * A notices host over a device on the stand-in backend. The test draws the frames and closes the dialogs:
+ * a check runs inside the frame that draws it, so a due notice is shown by the time `drawFrame` returns.
+ */
 class Harness {
   readonly shown: string[] = [];
   readonly offers: string[] = [];
@@ -15,6 +19,7 @@ class Harness {
   homeIsTop = true;
   updateAnswer = false;
   #frames: (() => void)[] = [];
+  #frameWaiters: (() => void)[] = [];
   #closeDialog: (() => void) | null = null;
   readonly model: NoticesModel;
 
@@ -24,6 +29,7 @@ class Harness {
       homeIsTop: () => this.homeIsTop,
       afterNextFrame: (run) => {
         this.#frames.push(run);
+        for (const wake of this.#frameWaiters.splice(0)) wake();
         return () => {
           this.#frames = this.#frames.filter((f) => f !== run);
         };
@@ -45,32 +51,37 @@ class Harness {
     this.model.start();
   }
 
-  /** Draws frames until no check is pending and no notice is being prepared. */
-  async settle(): Promise<void> {
-    for (let i = 0; i < 20; i += 1) {
-      const frames = this.#frames;
-      this.#frames = [];
-      for (const run of frames) run();
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      if (this.#frames.length === 0) return;
-    }
+  /** Runs the checks scheduled for the next frame. */
+  drawFrame(): void {
+    const frames = this.#frames;
+    this.#frames = [];
+    for (const run of frames) run();
   }
 
+  /** Settles once the model asks for a frame: it does so each time a notice has ended. */
+  frameRequested(): Promise<void> {
+    if (this.#frames.length > 0) return Promise.resolve();
+    return new Promise((wake) => this.#frameWaiters.push(wake));
+  }
+
+  /** Closes the message dialog, waits for its receipt to settle and draws the check that follows. */
   async closeDialog(): Promise<void> {
     const close = this.#closeDialog;
     this.#closeDialog = null;
     close?.();
-    await this.settle();
+    await this.frameRequested();
+    this.drawFrame();
   }
 }
 
 let backend: TestBackend;
 let state: AppState;
+let sync: BackendSync;
 let hosts: Harness[] = [];
 beforeEach(async () => {
   backend = await startTestBackend();
-  ({ state } = await deviceState(backend.url));
-  await state.syncWithBackend(true);
+  ({ state, sync } = await deviceState(backend.url));
+  await sync.syncWithBackend(true);
 });
 afterEach(async () => {
   for (const host of hosts) host.model.dispose();
@@ -90,8 +101,8 @@ describe('backend messages', () => {
   it('shows three unread messages one after the other, in order, with a receipt for each', async () => {
     for (const title of ['Um', 'Dois', 'Três']) backend.admin.addMessage(state.mac, { title, body: title });
     const notices = host();
-    await state.syncWithBackend();
-    await notices.settle();
+    await sync.syncWithBackend();
+    notices.drawFrame();
     expect(notices.shown).toEqual(['Um']);
     expect(receipts()).toBe(0);
     await notices.closeDialog();
@@ -101,29 +112,29 @@ describe('backend messages', () => {
     expect(notices.shown).toEqual(['Um', 'Dois', 'Três']);
     expect(receipts()).toBe(3);
     expect(backend.admin.device(state.mac)?.messages.every((m) => m.readAt !== null)).toBe(true);
-    await state.syncWithBackend();
-    await notices.settle();
+    await sync.syncWithBackend();
+    notices.drawFrame();
     expect(notices.shown).toHaveLength(3);
   });
 
   it('never shows a read message, and shows a persistent one once at every start', async () => {
     const read = backend.admin.addMessage(state.mac, { title: 'Lida', body: '.' });
     const kept = backend.admin.addMessage(state.mac, { title: 'Sempre', body: '.', persistent: true });
-    await state.syncWithBackend();
+    await sync.syncWithBackend();
     await markMessageRead(state, read);
     await markMessageRead(state, kept);
-    await state.syncWithBackend();
+    await sync.syncWithBackend();
 
     const firstStart = host();
-    await firstStart.settle();
+    firstStart.drawFrame();
     await firstStart.closeDialog();
     state.notifyListeners();
-    await firstStart.settle();
+    firstStart.drawFrame();
     expect(firstStart.shown).toEqual(['Sempre']);
 
     firstStart.model.dispose();
     const nextStart = host();
-    await nextStart.settle();
+    nextStart.drawFrame();
     expect(nextStart.shown).toEqual(['Sempre']);
   });
 
@@ -131,27 +142,27 @@ describe('backend messages', () => {
     const notices = host();
     notices.homeIsTop = false;
     backend.admin.addMessage(state.mac, { title: 'Nova', body: '.' });
-    await state.syncWithBackend();
-    await notices.settle();
+    await sync.syncWithBackend();
+    notices.drawFrame();
     expect(notices.shown).toEqual([]);
 
     notices.homeIsTop = true;
-    await notices.settle();
+    notices.drawFrame();
     expect(notices.shown).toEqual([]);
     state.notifyListeners();
-    await notices.settle();
+    notices.drawFrame();
     expect(notices.shown).toEqual(['Nova']);
   });
 
   it('keeps the message shown once when its receipt fails', async () => {
     backend.admin.addMessage(state.mac, { title: 'Aviso', body: '.' });
     const notices = host();
-    await state.syncWithBackend();
-    await notices.settle();
+    await sync.syncWithBackend();
+    notices.drawFrame();
     backend.admin.setFault('read', { status: 500, body: '{"error":"x"}' });
     await notices.closeDialog();
-    await state.syncWithBackend();
-    await notices.settle();
+    await sync.syncWithBackend();
+    notices.drawFrame();
     expect(notices.shown).toEqual(['Aviso']);
     expect(backend.admin.device(state.mac)?.messages[0]?.readAt).toBeNull();
   });
@@ -162,14 +173,15 @@ describe('the update offer', () => {
     backend.admin.addMessage(state.mac, { title: 'Antes', body: '.' });
     backend.admin.setUpdate(state.mac, offer);
     const notices = host();
-    await state.syncWithBackend();
-    await notices.settle();
+    await sync.syncWithBackend();
+    notices.drawFrame();
     expect(notices.offers).toEqual([]);
     await notices.closeDialog();
     expect(notices.offers).toEqual(['1.0.19']);
+    await notices.frameRequested();
 
-    await state.syncWithBackend();
-    await notices.settle();
+    await sync.syncWithBackend();
+    notices.drawFrame();
     expect(notices.offers).toEqual(['1.0.19']);
     expect(notices.updateScreens).toEqual([]);
   });
@@ -178,14 +190,15 @@ describe('the update offer', () => {
     backend.admin.setUpdate(state.mac, { ...offer, versionCode: 29 });
     const notices = host();
     notices.updateAnswer = true;
-    await state.syncWithBackend();
-    await notices.settle();
+    await sync.syncWithBackend();
+    notices.drawFrame();
     expect(notices.offers).toEqual([]);
 
     backend.admin.setUpdate(state.mac, offer);
-    await state.syncWithBackend();
-    await notices.settle();
+    await sync.syncWithBackend();
+    notices.drawFrame();
     expect(notices.offers).toEqual(['1.0.19']);
+    await notices.frameRequested();
     expect(notices.updateScreens).toEqual(['1.0.19']);
   });
 });

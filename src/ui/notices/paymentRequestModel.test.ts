@@ -14,8 +14,9 @@ let state: AppState;
 let shown: boolean;
 beforeEach(async () => {
   backend = await startTestBackend();
-  ({ state } = await deviceState(backend.url));
-  await state.syncWithBackend(true);
+  const device = await deviceState(backend.url);
+  state = device.state;
+  await device.sync.syncWithBackend(true);
   shown = true;
 });
 afterEach(async () => {

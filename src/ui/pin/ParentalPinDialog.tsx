@@ -10,9 +10,10 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { type FormEvent, useId, useSyncExternalStore } from 'react';
+import { type FormEvent, useId } from 'react';
 import type { AppState } from '../../app/appState.ts';
 import type { Navigator } from '../navigation/navigator.ts';
+import { useModel } from '../useModel.ts';
 import type { ParentalPinModel, PinField } from './parentalPinModel.ts';
 import { openPinDialog, requestAdultUnlockWith } from './pinRequests.ts';
 
@@ -52,10 +53,7 @@ function PinInput({
 }
 
 export function ParentalPinDialog({ model }: { model: ParentalPinModel }) {
-  const snapshot = useSyncExternalStore(
-    (listener) => model.subscribe(listener),
-    () => model.snapshot,
-  );
+  const { snapshot } = useModel(model);
   const titleId = useId();
   const { changeMode, busy, errorText } = snapshot;
   const onSubmit = (event: FormEvent) => {

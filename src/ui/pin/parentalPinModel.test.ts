@@ -59,7 +59,7 @@ describe('parental PIN attempts and the one-minute lock', () => {
     expect(state.adultUnlocked).toBe(true);
     expect(state.pinLockedUntil).toBeNull();
 
-    state.adultUnlocked = false;
+    state.lockAdultContent();
     void unlock();
     expect(await enter(dialog(), '9999')).toMatchObject({ errorText: pinTexts.wrong });
     expect(state.failedPinAttempts).toBe(1);
@@ -144,7 +144,7 @@ describe('PIN change', () => {
   it('saves the new PIN, locks adult content again, and the next unlock wants the new PIN', async () => {
     const store = new MemorySecureStore();
     const { state, dialog, change, unlock } = setup(store);
-    state.adultUnlocked = true;
+    state.unlockAdultContent();
     const result = change();
     dialog().edit('newPin', '2468');
     dialog().edit('confirmation', '2468');

@@ -1,6 +1,7 @@
 // The parental PIN dialog's state and its main-button rule, kept apart from the view so the attempt
 // counter, the lock and the failed store write can be driven in Node.
 import type { AppState } from '../../app/appState.ts';
+import { ChangeNotifier } from '../../app/changeNotifier.ts';
 
 export const pinTexts = {
   mismatch: 'O novo PIN e a confirmação devem ter quatro algarismos iguais.',
@@ -40,25 +41,20 @@ export function pinFieldText(text: string): string {
   return text.replace(/[^0-9]/g, '').slice(0, pinLength);
 }
 
-export class ParentalPinModel {
+export class ParentalPinModel extends ChangeNotifier {
   #snapshot: PinDialogSnapshot;
-  readonly #listeners = new Set<() => void>();
 
   constructor(
     private readonly state: PinAuthority,
     changeMode: boolean,
     private readonly host: PinDialogHost,
   ) {
+    super();
     this.#snapshot = { changeMode, current: '', newPin: '', confirmation: '', errorText: null, busy: false };
   }
 
   get snapshot(): PinDialogSnapshot {
     return this.#snapshot;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
   }
 
   /** The fields stay editable while a save runs. */
@@ -102,6 +98,6 @@ export class ParentalPinModel {
 
   #update(changes: Partial<PinDialogSnapshot>): void {
     this.#snapshot = { ...this.#snapshot, ...changes };
-    for (const listener of [...this.#listeners]) listener();
+    this.changed();
   }
 }

@@ -32,7 +32,6 @@ export async function requestAdultUnlockWith(
   if (state.adultUnlocked) return true;
   const granted = await openPinDialog(navigator, state, false, view);
   if (granted !== true) return false;
-  // The caller rebuilds what it shows, so listeners are not told.
-  state.adultUnlocked = true;
+  state.unlockAdultContent();
   return true;
 }

@@ -17,8 +17,13 @@ export function SettingDropdown<V extends string | number>({
   choices,
   onChoose,
   autoFocus = false,
+  disabled = false,
+  spaceBelow = 18,
 }: {
   label: string;
+  disabled?: boolean;
+  /** Pixels of space below the field. */
+  spaceBelow?: number;
   /** Where the focus goes when the screen opens. */
   autoFocus?: boolean;
   value: V;
@@ -33,7 +38,7 @@ export function SettingDropdown<V extends string | number>({
   };
   if (autoFocus) displayProps['data-autofocus'] = '';
   return (
-    <FormControl fullWidth sx={{ mb: '18px' }}>
+    <FormControl fullWidth disabled={disabled} sx={{ mb: `${spaceBelow}px` }}>
       <InputLabel id={labelId}>{label}</InputLabel>
       <Select<V | ''>
         labelId={labelId}

@@ -5,6 +5,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DevicesIcon from '@mui/icons-material/Devices';
 import LockIcon from '@mui/icons-material/Lock';
+import VpnLockIcon from '@mui/icons-material/VpnLock';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import ListItem from '@mui/material/ListItem';
@@ -16,13 +17,14 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { initialParentalPin, versionName } from '../../app/buildSettings.ts';
+import { openVpnScreen } from '../../vpn/VpnScreen.tsx';
 import { useAppState, useServices } from '../appStateContext.ts';
 import type { Navigator } from '../navigation/navigator.ts';
 import { openPinChange } from '../pin/ParentalPinDialog.tsx';
 import { ScreenTitleBar } from '../ScreenTitleBar.tsx';
 import { secondaryText } from '../theme.ts';
-import { SettingDropdown } from './SettingDropdown.tsx';
-import { changeSetting, currentValue, type DropdownSetting, dropdowns } from './settingsModel.ts';
+import { type DropdownChoice, SettingDropdown } from './SettingDropdown.tsx';
+import { changeSetting, type DropdownSetting, dropdowns } from './settingsModel.ts';
 
 function Help({ children, space }: { children: ReactNode; space: number }) {
   return (
@@ -33,18 +35,20 @@ function Help({ children, space }: { children: ReactNode; space: number }) {
 }
 
 function Dropdown({ setting, autoFocus }: { setting: DropdownSetting; autoFocus?: boolean }) {
-  const { state, platform } = useServices();
-  const { label, choices } = dropdowns[setting];
-  const value = currentValue(state, setting);
+  const { state, sync, platform } = useServices();
+  const { label } = dropdowns[setting];
+  const choices: readonly DropdownChoice<string | number>[] = dropdowns[setting].choices;
   return (
     // Controlled by the AppState, so a change from anywhere shows at once; the field is not remade on a
     // change, which would drop the remote control's focus.
     <SettingDropdown
       label={label}
-      value={value}
+      value={state[setting]}
       choices={choices}
       autoFocus={autoFocus}
-      onChoose={(chosen) => void changeSetting(state, platform.windowControl, setting, chosen)}
+      onChoose={(chosen) =>
+        void changeSetting({ state, windowControl: platform.windowControl, sync }, setting, chosen)
+      }
     />
   );
 }
@@ -77,6 +81,16 @@ export function SettingsScreen({ onBack }: { onBack: () => void }) {
           </Help>
           <Dropdown setting="audio" />
           <Dropdown setting="playerMode" />
+          <ListItemButton
+            onClick={() => void openVpnScreen(services.navigator, state, services.platform)}
+            sx={{ borderRadius: 3, mb: '18px' }}
+          >
+            <ListItemIcon sx={{ color: 'primary.main' }}>
+              <VpnLockIcon />
+            </ListItemIcon>
+            <ListItemText primary="VPN · países e perfis OpenVPN" />
+            <ChevronRightIcon />
+          </ListItemButton>
           <Dropdown setting="buffer" />
           <Help space={28}>
             O buffer é aplicado ao abrir o leitor. Um valor maior usa mais memória e não aumenta a velocidade

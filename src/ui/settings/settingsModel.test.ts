@@ -1,18 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deviceState, startTestBackend, type TestBackend } from '../../../testing/testBackend.ts';
 import type { AppState } from '../../app/appState.ts';
+import { allOrientations, tvOrientations } from '../../app/orientations.ts';
 import { preferenceKeys } from '../../app/storeKeys.ts';
+import type { BackendSync } from '../../backend/sync.ts';
 import type { MemoryPlatform } from '../../platform/memory/memoryPlatform.ts';
-import { allOrientations, changeSetting, currentLabel, dropdowns, tvOrientations } from './settingsModel.ts';
+import { changeSetting, currentLabel, type DropdownSetting, dropdowns } from './settingsModel.ts';
 
 let backend: TestBackend;
 let state: AppState;
+let sync: BackendSync;
 let platform: MemoryPlatform;
 beforeEach(async () => {
   backend = await startTestBackend();
-  ({ state, platform } = await deviceState(backend.url));
-  await state.syncWithBackend(true);
+  ({ state, sync, platform } = await deviceState(backend.url));
+  await sync.syncWithBackend(true);
 });
+
+const choose = (setting: DropdownSetting, value: string | number) =>
+  changeSetting({ state, windowControl: platform.windowControl, sync }, setting, value);
 afterEach(async () => {
   await backend.dispose();
 });
@@ -29,7 +35,7 @@ describe('device type', () => {
     state.detectedTv = tv;
     state.mode = mode === 'auto' ? 'phone' : 'auto';
     const before = registrations();
-    await changeSetting(state, platform.windowControl, 'mode', mode);
+    await choose('mode', mode);
     expect(state.mode).toBe(mode);
     expect(platform.preferences.saved.get(preferenceKeys.mode)).toEqual({ type: 'string', value: mode });
     expect(platform.windowControl.orientations).toEqual(orientations);
@@ -39,19 +45,19 @@ describe('device type', () => {
 
   it('keeps the new type when the re-registration fails', async () => {
     backend.admin.setFault('register', { status: 500, body: '{}' });
-    await changeSetting(state, platform.windowControl, 'mode', 'box');
+    await choose('mode', 'box');
     expect(state.mode).toBe('box');
-    expect(state.lastSyncError).not.toBeNull();
+    expect(sync.lastSyncError).not.toBeNull();
   });
 });
 
 describe('playback preferences', () => {
   it('stores each choice under its key with its type', async () => {
-    await changeSetting(state, platform.windowControl, 'subtitle', 'en');
-    await changeSetting(state, platform.windowControl, 'subtitleSize', 44);
-    await changeSetting(state, platform.windowControl, 'audio', 'auto');
-    await changeSetting(state, platform.windowControl, 'playerMode', 'external');
-    await changeSetting(state, platform.windowControl, 'buffer', 128);
+    await choose('subtitle', 'en');
+    await choose('subtitleSize', 44);
+    await choose('audio', 'auto');
+    await choose('playerMode', 'external');
+    await choose('buffer', 128);
     const stored = (key: string) => platform.preferences.saved.get(key);
     expect(stored(preferenceKeys.subtitle)).toEqual({ type: 'string', value: 'en' });
     expect(stored(preferenceKeys.subtitleSize)).toEqual({ type: 'double', value: 44 });
@@ -69,7 +75,7 @@ describe('playback preferences', () => {
   it('ignores a value that is none of the choices', async () => {
     const notified = { count: 0 };
     state.subscribe(() => notified.count++);
-    await changeSetting(state, platform.windowControl, 'buffer', 48);
+    await choose('buffer', 48);
     expect(state.buffer).toBe(32);
     expect(notified.count).toBe(0);
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { HostCallError, type UpdateOffer, validUpdateOffer } from '../../backend/selfUpdate.ts';
-import { NoHostError } from '../../platform/deviceBridge.ts';
+import { type UpdateOffer, validUpdateOffer } from '../../backend/selfUpdate.ts';
+import { HostCallError, NoHostError } from '../../platform/deviceBridge.ts';
 import { ScriptedDeviceBridge } from '../../platform/memory/scriptedDeviceBridge.ts';
 import { UpdateModel, updateTexts } from './updateModel.ts';
 
@@ -29,6 +29,8 @@ describe('the update screen model', () => {
     expect(model.status).toBe(updateTexts.preparing);
     const running = model.run(false);
     expect(model).toMatchObject({ busy: true, progress: null, status: updateTexts.downloading });
+    // The offer's number travels as a number, not as its decimal text.
+    expect(bridge.calls[0]?.args).toEqual({ url: offer.url, versionCode: 30 });
     expect(model.refusesBack()).toBe(true);
 
     bridge.hostCallHandler?.('updateProgress', 45);

@@ -2,13 +2,8 @@
 // reports and the status line. Back is refused while a host call runs.
 
 import { ChangeNotifier } from '../../app/changeNotifier.ts';
-import {
-  callUpdateHost,
-  HostCallError,
-  UpdateAnswerError,
-  type UpdateOffer,
-} from '../../backend/selfUpdate.ts';
-import type { DeviceBridge } from '../../platform/deviceBridge.ts';
+import { callUpdateHost, UpdateAnswerError, type UpdateOffer } from '../../backend/selfUpdate.ts';
+import { type DeviceBridge, HostCallError } from '../../platform/deviceBridge.ts';
 
 export const updateTexts = {
   preparing: 'Preparar atualização',

@@ -5,19 +5,21 @@
 // element sends none.
 import type HlsType from 'hls.js';
 import type { ErrorData, MediaPlaylist } from 'hls.js';
-import type {
-  MediaEngine,
-  MediaEngineOptions,
-  MediaEventMap,
-  MediaEventName,
-  MediaListener,
-  MediaPlayer,
-  MediaTrack,
-  MediaTracks,
-  TrackChoice,
+import {
+  type MediaEngine,
+  type MediaEngineOptions,
+  type MediaEventMap,
+  type MediaEventName,
+  type MediaListener,
+  type MediaPlayer,
+  type MediaTrack,
+  networkTimeoutSeconds,
+  type TrackChoice,
 } from '../../media.ts';
 import { MediaEvents } from '../../mediaEvents.ts';
-import { type MediaFailure, mediaFailureText } from './mediaErrorText.ts';
+import { type MediaFailure, mediaFailureText } from '../../mediaFailureText.ts';
+import { pseudoTrackLists } from '../../mediaTracks.ts';
+import { OpenSlot, openReplacedText, openStoppedText, playerDisposedText } from '../../pendingOpen.ts';
 import { type MediaRoute, routeOf, settableHeaders } from './mediaRoute.ts';
 
 type Hls = HlsType;
@@ -26,7 +28,8 @@ type MpegtsPlayer = ReturnType<MpegtsModule['createPlayer']>;
 
 /** Nothing playable within this long after an open fails it, as mpv's network time-out does. */
 const openTimeoutMs = 10_000;
-const libraryTimeoutMs = 5_000;
+/** Each playlist request of the stream libraries (segments get twice as long). */
+const libraryTimeoutMs = networkTimeoutSeconds * 1000;
 
 let hlsModule: Promise<typeof HlsType> | undefined;
 let mpegtsModule: Promise<MpegtsModule> | undefined;
@@ -40,16 +43,6 @@ function loadMpegts(): Promise<MpegtsModule> {
   mpegtsModule ??= import('mpegts.js').then((module) => module.default);
   return mpegtsModule;
 }
-
-interface PendingOpen {
-  resolve(): void;
-  reject(error: Error): void;
-}
-
-const pseudoTracks = (): MediaTrack[] => [
-  { id: 'auto', title: null, language: null, codec: null, isDefault: false },
-  { id: 'no', title: null, language: null, codec: null, isDefault: false },
-];
 
 function hlsTrack(track: MediaPlaylist, index: number, selected: number): MediaTrack {
   return {
@@ -107,7 +100,7 @@ class BrowserMediaPlayer implements MediaPlayer {
   #generation = 0;
   #hls: Hls | undefined;
   #mpegts: MpegtsPlayer | undefined;
-  #pending: PendingOpen | undefined;
+  readonly #opens = new OpenSlot();
   #openTimer: ReturnType<typeof setTimeout> | undefined;
   #route: MediaRoute | undefined;
   #live = false;
@@ -193,7 +186,7 @@ class BrowserMediaPlayer implements MediaPlayer {
   }
 
   #emitTracks(): void {
-    const tracks: MediaTracks = { audio: pseudoTracks(), subtitles: pseudoTracks() };
+    const tracks = pseudoTrackLists();
     const hls = this.#hls;
     if (hls) {
       const audio = this.#audioOff ? -1 : hls.audioTrack;
@@ -208,22 +201,20 @@ class BrowserMediaPlayer implements MediaPlayer {
     this.#emit('tracks', tracks);
   }
 
-  #settle(error?: Error): void {
+  /** Settles the outstanding open, as loaded or with a failure's text. */
+  #settle(failure?: string): void {
     clearTimeout(this.#openTimer);
     this.#openTimer = undefined;
-    const pending = this.#pending;
-    this.#pending = undefined;
-    if (!pending) return;
-    if (error) pending.reject(error);
-    else pending.resolve();
+    if (failure === undefined) this.#opens.resolve();
+    else this.#opens.fail(failure);
   }
 
   #fail(failure: MediaFailure): void {
     const text = mediaFailureText(failure);
     const wasLoaded = this.#loaded;
     this.#loaded = false;
-    if (this.#pending) {
-      this.#settle(new Error(text));
+    if (this.#opens.current) {
+      this.#settle(text);
       this.#teardown();
     } else if (wasLoaded) {
       this.#teardown();
@@ -253,7 +244,7 @@ class BrowserMediaPlayer implements MediaPlayer {
 
   async open(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
     if (this.#disposed) throw new Error('media player disposed');
-    this.#settle(new Error('open replaced by a newer address'));
+    this.#settle(openReplacedText);
     this.#teardown();
     this.#live = false;
     this.#audioOff = false;
@@ -264,9 +255,7 @@ class BrowserMediaPlayer implements MediaPlayer {
     const route = routeOf(url);
     if (route.reader === 'none') throw new Error(mediaFailureText({ kind: 'scheme', scheme: route.scheme }));
     const generation = this.#generation;
-    const opened = new Promise<void>((resolve, reject) => {
-      this.#pending = { resolve, reject };
-    });
+    const { opened } = this.#opens.begin();
     this.#openTimer = setTimeout(
       () => this.#fail({ kind: 'timeout', detail: 'nothing playable arrived' }),
       openTimeoutMs,
@@ -362,7 +351,7 @@ class BrowserMediaPlayer implements MediaPlayer {
   }
 
   async stop(): Promise<void> {
-    this.#settle(new Error('open stopped'));
+    this.#settle(openStoppedText);
     this.#teardown();
     this.#updateState();
   }
@@ -417,7 +406,7 @@ class BrowserMediaPlayer implements MediaPlayer {
 
   async dispose(): Promise<void> {
     if (this.#disposed) return;
-    this.#settle(new Error('player disposed'));
+    this.#settle(playerDisposedText);
     this.#teardown();
     this.#disposed = true;
     for (const detach of this.#detach) detach();

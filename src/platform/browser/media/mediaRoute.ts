@@ -1,4 +1,5 @@
 // Which reader opens an address in a browser, and which request headers a page may set at all.
+import { isHeaderName } from '../../http.ts';
 
 export type MediaRoute = { reader: 'hls' | 'mpegts' | 'native' } | { reader: 'none'; scheme: string };
 
@@ -54,7 +55,7 @@ export function settableHeaders(headers: Readonly<Record<string, string>>): Reco
   for (const [name, value] of Object.entries(headers)) {
     const lower = name.toLowerCase();
     if (forbidden.has(lower) || lower.startsWith('proxy-') || lower.startsWith('sec-')) continue;
-    if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name) || /[\r\n]/.test(value)) continue;
+    if (!isHeaderName(name) || /[\r\n]/.test(value)) continue;
     settable[name] = value;
   }
   return settable;

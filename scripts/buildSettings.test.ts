@@ -20,6 +20,7 @@ describe('build settings', () => {
     buildApp(outDir, endpoint);
     const files = filesBelow(outDir);
     expect(files.some((file) => file.endsWith('.js'))).toBe(true);
+    expect(files).toContain(join(outDir, 'assets/vpn/es-mad-udp.ovpn'));
     for (const file of files) expect(readFileSync(file).includes(endpoint)).toBe(false);
   }, 120_000);
 
@@ -39,7 +40,8 @@ describe('build settings', () => {
     expect([settings.defaultEndpoint, settings.initialPin]).toEqual([endpoint, pin]);
   });
 
-  it('refuses an initial PIN that is not four digits', () => {
+  it('refuses an initial PIN that is not four digits, and a help page that is not https', () => {
     expect(() => readBuildSettings({ TAVO_INITIAL_PIN: '12a4' })).toThrow(/four decimal digits/);
+    expect(() => readBuildSettings({ TAVO_VPN_HELP_LINK: 'http://guia.example/' })).toThrow(/https/);
   });
 });

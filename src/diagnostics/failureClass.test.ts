@@ -1,9 +1,8 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { NodeHttpClient } from '../../host/http/nodeHttpClient.ts';
+import { refusingOrigin, startScriptedServer } from '../../testing/scriptedServer.ts';
 import { HttpFailure } from '../platform/http.ts';
-import { classifyPlaybackFailure, failureSentence } from './failureClasses.ts';
+import { classifyPlaybackFailure } from './failureClass.ts';
 
 describe('classifyPlaybackFailure', () => {
   it.each([
@@ -45,56 +44,28 @@ describe('classifyPlaybackFailure', () => {
   });
 });
 
-describe('failureSentence', () => {
-  it('gives each class its sentence and every other text the sentence of "unknown"', () => {
-    expect(failureSentence('timeout')).toBe('O servidor demorou demasiado a responder.');
-    expect(failureSentence('network')).toBe('Não foi possível ligar ao servidor.');
-    expect(failureSentence('auth')).toBe(
-      'O fornecedor recusou o acesso. Confirma as credenciais e a validade da lista.',
-    );
-    const unknown = 'A reprodução falhou sem uma causa identificada pelo leitor.';
-    expect(failureSentence('unknown')).toBe(unknown);
-    expect(failureSentence('ok')).toBe(unknown);
-    expect(failureSentence('toString')).toBe(unknown);
-  });
-});
-
-/** A closed loopback port whose number holds "403", so an address in the message would read as "auth". */
-async function closedPortWith403(): Promise<number> {
-  for (const port of [4030, 4031, 4032, 4033, 4034, 4035, 4036, 4037, 4038, 4039, 40300, 40301]) {
-    const server = createServer();
-    const bound = await new Promise<boolean>((done) => {
-      server.once('error', () => done(false));
-      server.listen(port, '127.0.0.1', () => done(true));
-    });
-    if (!bound) continue;
-    await new Promise<void>((done) => server.close(() => done()));
-    return port;
-  }
-  throw new Error('no free port to test with');
-}
-
 describe('classification of the Node HTTP client failures', () => {
   it('classifies a refused connection as "network" whatever the port number', async () => {
-    const port = await closedPortWith403();
+    const origin = await refusingOrigin();
     const client = new NodeHttpClient();
-    const failure = await client
-      .request({ url: `http://127.0.0.1:${port}/x`, timeoutMs: 5000 })
-      .catch((e) => e);
+    const failure = await client.request({ url: `${origin}/403/x`, timeoutMs: 5000 }).catch((e) => e);
     expect(failure).toBeInstanceOf(HttpFailure);
+    // Neither the port nor the path travels in the text, so no digits of the address can read as a status.
+    const port = new URL(origin).port;
+    expect(String(failure)).not.toMatch(new RegExp(`${port}|403|127\\.0`));
     expect(classifyPlaybackFailure(failure)).toBe('network');
   });
 
   it('classifies a stalled answer as "timeout"', async () => {
-    const server = createServer(() => {});
-    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-    const { port } = server.address() as AddressInfo;
-    const client = new NodeHttpClient();
-    const failure = await client
-      .request({ url: `http://127.0.0.1:${port}/`, timeoutMs: 300 })
-      .catch((e) => e);
-    server.closeAllConnections();
-    server.close();
-    expect(classifyPlaybackFailure(failure)).toBe('timeout');
+    const server = await startScriptedServer();
+    server.hold('/');
+    try {
+      const failure = await new NodeHttpClient()
+        .request({ url: server.url('/'), timeoutMs: 300 })
+        .catch((e) => e);
+      expect(classifyPlaybackFailure(failure)).toBe('timeout');
+    } finally {
+      await server.close();
+    }
   });
 });

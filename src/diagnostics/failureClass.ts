@@ -1,7 +1,18 @@
-// Reduces any playback or catalog error to one of eight short classes, reported to the backend as the
-// diagnostic code, and gives the sentence the player shows for each class.
+// Reduces any playback or catalog error to one of eight short classes: the code the backend's
+// diagnostics receive, and what the player's final message is chosen by.
 
-export type FailureClass = 'timeout' | 'dns' | 'auth' | 'format' | 'network' | 'http' | 'invalid' | 'unknown';
+export const failureClasses = [
+  'timeout',
+  'dns',
+  'auth',
+  'format',
+  'network',
+  'http',
+  'invalid',
+  'unknown',
+] as const;
+
+export type FailureClass = (typeof failureClasses)[number];
 
 // Order matters: the first pattern found in the lower-cased text decides ("connection timed out" is a
 // time-out, "HTTP 403" is refused access before it is an HTTP error).
@@ -14,17 +25,6 @@ const patterns: readonly (readonly [RegExp, FailureClass])[] = [
   [/\b[45]\d\d\b/, 'http'],
   [/json|invalid|inválid/, 'invalid'],
 ];
-
-const sentences: Readonly<Record<FailureClass, string>> = {
-  timeout: 'O servidor demorou demasiado a responder.',
-  dns: 'Não foi possível encontrar o servidor. Verifica a ligação e o DNS.',
-  auth: 'O fornecedor recusou o acesso. Confirma as credenciais e a validade da lista.',
-  format: 'O leitor indicou um problema de formato ou codec.',
-  network: 'Não foi possível ligar ao servidor.',
-  http: 'O fornecedor devolveu um erro HTTP.',
-  invalid: 'O fornecedor devolveu uma resposta inválida.',
-  unknown: 'A reprodução falhou sem uma causa identificada pelo leitor.',
-};
 
 /** How an error prints: an Error as its name and message, text as it is, nothing as empty text. */
 function errorText(error: unknown): string {
@@ -43,11 +43,8 @@ export function classifyPlaybackFailure(error: unknown): FailureClass {
   return 'unknown';
 }
 
-export function isFailureClass(value: string): value is FailureClass {
-  return Object.hasOwn(sentences, value);
-}
+const known: ReadonlySet<string> = new Set(failureClasses);
 
-/** Any text that is not a known class gets the sentence of "unknown". */
-export function failureSentence(failureClass: string): string {
-  return isFailureClass(failureClass) ? sentences[failureClass] : sentences.unknown;
+export function isFailureClass(value: string): value is FailureClass {
+  return known.has(value);
 }

@@ -1,7 +1,8 @@
-// Error texts of the browser engine. hls.js, mpegts.js and the media element each describe failures in
-// their own terms; these texts say what happened in the words that the failure classification reads
-// (an HTTP status as "HTTP error 404", a dead connection as a connection failure, a time-out as such),
-// and never carry the address, whose digits could read as a status code.
+// Error texts of the media engines. Libraries and engines describe failures in their own terms; these
+// texts say what happened in the words that the failure classification reads (an HTTP status as
+// "HTTP error 404", a dead connection as a connection failure, a time-out as such), and never carry
+// an address: ports and paths are digits that would read as status codes ("403" in a port number is
+// no refusal).
 
 export type MediaFailure =
   | { kind: 'http'; status: number; statusText?: string; detail?: string }
@@ -26,12 +27,15 @@ const statusTexts: Record<number, string> = {
   504: 'Gateway Timeout',
 };
 
-function clean(detail: string | undefined): string {
-  if (!detail) return '';
-  const text = detail
-    .replace(/\b[a-z][a-z0-9+.-]*:\/\/[^\s'"]*/gi, '<address>')
-    .replace(/\s+/g, ' ')
-    .trim();
+const addressPattern = /\b[a-z][a-z0-9+.-]*:\/\/[^\s'"]*/gi;
+
+/** The text with every address replaced by "<address>" and its white space collapsed. */
+export function withoutAddresses(text: string): string {
+  return text.replace(addressPattern, '<address>').replace(/\s+/g, ' ').trim();
+}
+
+function detailOf(detail: string | undefined): string {
+  const text = detail ? withoutAddresses(detail) : '';
   return text === '' ? '' : ` (${text})`;
 }
 
@@ -39,22 +43,22 @@ export function mediaFailureText(failure: MediaFailure): string {
   switch (failure.kind) {
     case 'http': {
       const reason = failure.statusText?.trim() || statusTexts[failure.status] || '';
-      return `HTTP error ${failure.status}${reason ? ` ${reason}` : ''}${clean(failure.detail)}`;
+      return `HTTP error ${failure.status}${reason ? ` ${reason}` : ''}${detailOf(failure.detail)}`;
     }
     case 'connection':
       // A browser does not say whether the name did not resolve or the server refused.
-      return `Connection failed: the server could not be reached${clean(failure.detail)}`;
+      return `Connection failed: the server could not be reached${detailOf(failure.detail)}`;
     case 'timeout':
-      return `Network timeout: no answer in time${clean(failure.detail)}`;
+      return `Network timeout: no answer in time${detailOf(failure.detail)}`;
     case 'format':
-      return `Unsupported media format${clean(failure.detail)}`;
+      return `Unsupported media format${detailOf(failure.detail)}`;
     case 'decode':
-      return `Media decoder error${clean(failure.detail)}`;
+      return `Media decoder error${detailOf(failure.detail)}`;
     case 'scheme':
       return `Unsupported address scheme ${failure.scheme.replace(/[^a-z0-9+.-]/gi, '')}: a browser cannot open it`;
     case 'ended':
       return 'Live stream ended: end of file';
     case 'other':
-      return `Playback failed${clean(failure.detail)}`;
+      return `Playback failed${detailOf(failure.detail)}`;
   }
 }

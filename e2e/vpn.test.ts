@@ -1,0 +1,165 @@
+// The VPN screen of the browser build, driven by remote-control keys: no host answers, so the screen
+// shows what a device without one says, and the help page opens in the browser itself.
+import { mkdirSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultVpnHelpLink } from '../scripts/buildSettings.ts';
+import { vpnScreenTexts } from '../src/vpn/vpnScreenModel.ts';
+import { type AppSession, openAppSession } from './app.ts';
+import { openDevice, openPanel, submitForm } from './panel.ts';
+import { focused, pressUntil } from './remote.ts';
+
+let session: AppSession;
+beforeAll(async () => {
+  session = await openAppSession();
+  mkdirSync('artifacts', { recursive: true });
+});
+afterAll(async () => {
+  await session?.close();
+});
+
+const status = (page: Page) => page.getByTestId('vpn-status').textContent();
+const message = (page: Page) => page.getByTestId('vpn-message').textContent();
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+async function homeWithMac(page: Page): Promise<string> {
+  await expect.poll(() => page.getByTestId('device-mac').textContent()).toMatch(/^[0-9A-F:]{17}$/);
+  return (await page.getByTestId('device-mac').textContent()) ?? '';
+}
+
+/** From the home screen: settings, then down the list to the VPN row, OK. */
+async function openVpnByKeys(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Definições' }).focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(async () => (await focused(page)).text).toBe('Automático');
+  await pressUntil(page, 'ArrowDown', (f) => f.text === 'VPN · países e perfis OpenVPN');
+  await page.keyboard.press('Enter');
+  await page.getByRole('heading', { name: 'VPN · Surfshark' }).waitFor();
+}
+
+/** Moves the focus down to a control by its text and presses OK on it. */
+async function pressOn(page: Page, text: string): Promise<void> {
+  const focus = await pressUntil(page, 'ArrowDown', (f) => f.text === text || f.label === text, 30);
+  expect(focus.highlighted).toBe(true);
+  await page.keyboard.press('Enter');
+}
+
+/** With the focus on a drop-down: OK, Down `steps` times, OK. */
+async function choose(page: Page, steps: number): Promise<void> {
+  await page.keyboard.press('Enter');
+  await page.getByRole('listbox').waitFor();
+  for (let i = 0; i < steps; i += 1) await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await page.getByRole('listbox').waitFor({ state: 'detached' });
+}
+
+describe('VPN screen without a host', () => {
+  it('shows the status rows, the help and the two text buttons while the profiles load', async () => {
+    const { page } = await session.newPage();
+    let release: () => void = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    await page.route('**/assets/vpn/profiles.json', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await homeWithMac(page);
+    await openVpnByKeys(page);
+    await page.getByRole('progressbar', { name: 'A carregar perfis' }).waitFor();
+    expect(await status(page)).toBe('VPN Tavo desligada');
+    expect(await page.getByTestId('device-vpn').textContent()).toBe('Estado VPN indisponível');
+    expect(await button(page, 'Ligar VPN no Tavo').count()).toBe(0);
+    expect(await button(page, 'Importar no cliente OpenVPN').count()).toBe(0);
+    expect(await page.getByRole('combobox').count()).toBe(0);
+    for (const name of ['Instalar OpenVPN Connect · guia oficial', 'Definições VPN do Android'])
+      expect(await button(page, name).isEnabled()).toBe(true);
+    await page.screenshot({ path: 'artifacts/vpn-loading.png' });
+
+    release();
+    await expect.poll(() => page.getByRole('combobox', { name: /^País/ }).textContent()).toBe('Espanha');
+    expect(await page.getByRole('combobox', { name: /^Protocolo/ }).textContent()).toBe('UDP');
+    expect(await page.getByRole('progressbar').count()).toBe(0);
+  });
+
+  it('connects only with the panel settings, says a host is needed to export, and opens the guide here', async () => {
+    const { context, page } = await session.newPage();
+    await context.route(defaultVpnHelpLink, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>Guia</title>' }),
+    );
+    const mac = await homeWithMac(page);
+    await openVpnByKeys(page);
+    await expect.poll(() => page.getByRole('combobox', { name: /^País/ }).textContent()).toBe('Espanha');
+    expect((await focused(page)).label).toBe('Atualizar estado');
+    await page.screenshot({ path: 'artifacts/vpn-screen.png' });
+    const countries = async () => {
+      await page.getByRole('combobox', { name: /^País/ }).focus();
+      await page.keyboard.press('Enter');
+      const shown = await page.getByRole('option').allTextContents();
+      await page.keyboard.press('Escape');
+      await page.getByRole('listbox').waitFor({ state: 'detached' });
+      return shown;
+    };
+    expect(await countries()).toEqual([
+      'Alemanha',
+      'Espanha',
+      'França',
+      'Itália',
+      'Países Baixos',
+      'Portugal',
+      'Reino Unido',
+    ]);
+
+    // Without VPN settings from the panel there is nothing to connect with.
+    await pressOn(page, 'Ligar VPN no Tavo');
+    await expect.poll(() => message(page)).toBe(vpnScreenTexts.notConfigured);
+    expect(await button(page, 'Desligar VPN Tavo').isDisabled()).toBe(true);
+
+    // With them, the browser has no OpenVPN service to start.
+    const panel = await openPanel(session.browser);
+    await openDevice(panel, mac);
+    await submitForm(panel, 'VPN', { username: 'tavo', password: 'segredo' });
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Atualizar lista' }).focus();
+    await Promise.all([page.waitForResponse(/\/config$/), page.keyboard.press('Enter')]);
+    await openVpnByKeys(page);
+    await expect.poll(() => page.getByRole('combobox', { name: /^País/ }).textContent()).toBe('Espanha');
+    await pressOn(page, 'Ligar VPN no Tavo');
+    await expect.poll(() => message(page)).toBe(vpnScreenTexts.connectFailed);
+    expect(await status(page)).toBe('VPN Tavo desligada');
+
+    // Portugal over TCP; each export asks the missing host, and says so afresh.
+    await pressUntil(page, 'ArrowUp', (f) => f.text === 'Espanha');
+    await choose(page, 4);
+    await pressUntil(page, 'ArrowDown', (f) => f.text === 'UDP');
+    await choose(page, 1);
+    expect(await page.getByRole('combobox', { name: /^País/ }).textContent()).toBe('Portugal');
+    expect(await page.getByRole('combobox', { name: /^Protocolo/ }).textContent()).toBe('TCP');
+    const exports = [
+      'Importar no cliente OpenVPN',
+      'Guardar ficheiro .ovpn',
+      'Abrir cliente VPN',
+      'Definições VPN do Android',
+    ];
+    for (const name of exports) {
+      // Connect again first, so each export has a message of its own to replace.
+      await pressUntil(page, 'ArrowUp', (f) => f.text === 'Ligar VPN no Tavo', 30);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => message(page)).toBe(vpnScreenTexts.connectFailed);
+      await pressOn(page, name);
+      await expect.poll(() => message(page)).toBe(vpnScreenTexts.noHost);
+    }
+    await page.screenshot({ path: 'artifacts/vpn-no-host.png' });
+
+    const popup = context.waitForEvent('page');
+    await pressUntil(page, 'ArrowUp', (f) => f.text === 'Instalar OpenVPN Connect · guia oficial', 30);
+    await page.keyboard.press('Enter');
+    const guide = await popup;
+    await expect.poll(() => guide.url()).toBe(defaultVpnHelpLink);
+
+    await page.keyboard.press('Escape');
+    await page.getByRole('heading', { name: 'Definições' }).waitFor();
+    expect(await page.getByRole('heading', { name: 'VPN · Surfshark' }).count()).toBe(0);
+  });
+});

@@ -1,0 +1,110 @@
+// The preview's channel list: one row per entry the player was opened with, the current one marked,
+// drawn virtually so that a list of thousands stays quick, and moved through by index with Up and
+// Down so that rows not drawn yet are reachable.
+import LiveTvIcon from '@mui/icons-material/LiveTv';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type KeyboardEvent, useLayoutEffect, useRef, useState } from 'react';
+import { remoteAction } from '../ui/focus/remoteKeys.ts';
+import { useScrollThenFocus } from '../ui/focus/useScrollThenFocus.ts';
+import type { PlayerModel } from './playerModel.ts';
+import { twoLines } from './twoLines.ts';
+
+const channelRowHeight = 52;
+
+const rowSelector = (index: number) => `[data-channel-index="${index}"]`;
+
+function ChannelLogo({ logo }: { logo: string }) {
+  const [failed, setFailed] = useState(false);
+  if (!logo.startsWith('http') || failed) return <LiveTvIcon sx={{ width: 36, height: 36, flexShrink: 0 }} />;
+  return (
+    <Box
+      component="img"
+      src={logo}
+      alt=""
+      onError={() => setFailed(true)}
+      sx={{ width: 36, height: 36, objectFit: 'contain', flexShrink: 0 }}
+    />
+  );
+}
+
+export function ChannelList({ model, width }: { model: PlayerModel; width: number }) {
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const list = model.channelList;
+  const currentId = model.currentEntry.id;
+  const virtualizer = useVirtualizer({
+    count: list.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => channelRowHeight,
+    overscan: 6,
+  });
+  const scrollThenFocus = useScrollThenFocus(scroller, virtualizer);
+  // The current channel is brought into view and takes the focus when the preview appears; a channel
+  // chosen in the list afterwards keeps the focus where the user put it.
+  const initialIndex = useRef(list.findIndex((entry) => entry.id === currentId));
+  useLayoutEffect(() => {
+    const index = initialIndex.current;
+    if (index < 0 || !scroller) return;
+    virtualizer.scrollToIndex(index, { align: 'center' });
+    scrollThenFocus(index, rowSelector(index));
+  }, [scroller, virtualizer, scrollThenFocus]);
+  const onKeyDown = (event: KeyboardEvent) => {
+    const action = remoteAction(event.nativeEvent);
+    const row = (event.target as HTMLElement).dataset.channelIndex;
+    if ((action !== 'up' && action !== 'down') || row === undefined) return;
+    const target = Number(row) + (action === 'up' ? -1 : 1);
+    if (target < 0 || target >= list.length) return;
+    event.preventDefault();
+    scrollThenFocus(target, rowSelector(target));
+  };
+  return (
+    <Box
+      ref={setScroller}
+      onKeyDown={onKeyDown}
+      sx={{ width, flexShrink: 0, overflow: 'auto', bgcolor: 'background.default' }}
+      data-testid="channel-list"
+      data-count={list.length}
+    >
+      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const entry = list[item.index];
+          if (!entry) return null;
+          const current = entry.id === currentId;
+          return (
+            <Box
+              key={item.key}
+              component="button"
+              type="button"
+              data-channel-index={item.index}
+              aria-current={current ? 'true' : undefined}
+              onClick={() => model.playChosen(entry)}
+              sx={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                height: channelRowHeight,
+                transform: `translateY(${item.start}px)`,
+                display: 'flex',
+                alignItems: 'center',
+                gap: 1,
+                px: 1,
+                border: 0,
+                borderRadius: 2,
+                color: current ? 'primary.contrastText' : 'text.primary',
+                bgcolor: current ? 'primary.main' : 'transparent',
+                textAlign: 'left',
+                font: 'inherit',
+                cursor: 'pointer',
+              }}
+            >
+              <ChannelLogo logo={entry.logo} />
+              <Typography sx={{ ...twoLines, fontSize: 14, flex: 1, minWidth: 0 }}>{entry.name}</Typography>
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
