@@ -12,22 +12,23 @@ import { build, type Plugin } from 'vite';
 import { buildDefines } from '../../scripts/buildSettings.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const boundModule = '/src/catalog/catalogService.ts';
+// The declaration of the app's playlist size bound, wherever in the app it lives.
 const bound = /export const maxListBytes = [\d_]+;/;
 
 function raisedListBound(bytes: number): Plugin {
-  let raised = false;
+  const raisedIn: string[] = [];
   return {
     name: 'bench-raised-list-bound',
     enforce: 'pre',
     transform(code, id) {
-      if (!id.endsWith(boundModule)) return undefined;
-      if (!bound.test(code)) this.error(`the playlist size bound is no longer in ${boundModule}`);
-      raised = true;
+      if (id.includes('/node_modules/') || !bound.test(code)) return undefined;
+      raisedIn.push(id);
       return code.replace(bound, `export const maxListBytes = ${bytes};`);
     },
     buildEnd() {
-      if (!raised) this.error(`${boundModule} was not part of the build`);
+      if (raisedIn.length !== 1) {
+        this.error(`expected one declaration of the playlist size bound, found ${raisedIn.length}`);
+      }
     },
   };
 }
