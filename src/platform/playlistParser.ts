@@ -1,9 +1,19 @@
 // Parsing a downloaded M3U playlist, which a platform may move off the UI thread: a 40 MiB list must
-// not freeze the screen while it is read.
+// not freeze the screen while it is decoded and read.
 import type { JsonObject } from '../app/json.ts';
 import type { CatalogEntry } from '../catalog/model.ts';
 
 export interface PlaylistParser {
-  /** The entries of all kinds in file order, each with `source` as its source map. */
-  parse(text: string, playlistAddress: string, source: JsonObject): Promise<CatalogEntry[]>;
+  /**
+   * Decodes the downloaded body (UTF-8, or else ISO-8859-1) and gives the entries of all kinds in file
+   * order, each with `source` as its source map, as the catalog's M3U reader does; a list past the
+   * entry bound fails with the reader's "Lista demasiado grande.". The body is handed over: the caller
+   * must not use it afterwards. Once `signal` aborts, the parse fails and its work is dropped.
+   */
+  parse(
+    body: Uint8Array,
+    playlistAddress: string,
+    source: JsonObject,
+    signal?: AbortSignal,
+  ): Promise<CatalogEntry[]>;
 }
