@@ -112,7 +112,9 @@ describe('series whose episodes do not come', () => {
       page.getByTestId('library-grid').locator('[data-stop="name"]', { hasText: name });
 
     await tile('Ainda Sem Episódios').click();
-    await expect.poll(() => page.getByText('Sem episódios', { exact: true }).count(), { timeout: 20_000 }).toBe(1);
+    await expect
+      .poll(() => page.getByText('Sem episódios', { exact: true }).count(), { timeout: 20_000 })
+      .toBe(1);
     expect(await page.getByText('O fornecedor ainda não disponibilizou episódios.').count()).toBe(1);
     await page.screenshot({ path: 'artifacts/episodes-empty.png' });
     await page.keyboard.press('Escape');
