@@ -67,21 +67,29 @@ describe('a list past the entry bound', () => {
       await site?.close();
     });
 
-    const load = (url: string) =>
+    type Downloads = 'worker' | 'page';
+    const load = (url: string, downloads: Downloads) =>
       page.evaluate(
-        (address) =>
+        ([address, where]) =>
           (
             window as unknown as {
-              tavoPlaylist: { load(url: string): Promise<{ entries?: number; error?: string }> };
+              tavoPlaylist: {
+                load(url: string, downloads: Downloads): Promise<{ entries?: number; error?: string }>;
+              };
             }
-          ).tavoPlaylist.load(address),
-        url,
+          ).tavoPlaylist.load(address, where),
+        [url, downloads] as const,
       );
 
-    it('refuses 40 MiB of one-character lines with "Lista demasiado grande." and reads the next list', async () => {
-      expect(await load(`${listsUrl}/one-character.m3u`)).toEqual({ error: 'Lista demasiado grande.' });
-      expect(await load(`${listsUrl}/small.m3u`)).toEqual({ entries: 2 });
-    });
+    it.each(['worker', 'page'] as const)(
+      'refuses 40 MiB of one-character lines with "Lista demasiado grande." and reads the next list, downloaded by the %s',
+      async (downloads) => {
+        expect(await load(`${listsUrl}/one-character.m3u`, downloads)).toEqual({
+          error: 'Lista demasiado grande.',
+        });
+        expect(await load(`${listsUrl}/small.m3u`, downloads)).toEqual({ entries: 2 });
+      },
+    );
   });
 
   it('shows the error panel in the app, which goes on with the next list', async () => {

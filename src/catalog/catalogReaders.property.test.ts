@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { catalogEntry } from '../../testing/catalogEntry.ts';
 import { type JsonObject, type JsonValue, textOf } from '../app/json.ts';
 import { EntryColumnReader, type EntryColumns, EntryColumnWriter } from '../platform/browser/entryColumns.ts';
-import { parseM3u, readM3u } from './m3uSource.ts';
+import { M3uReader, parseM3u } from './m3uSource.ts';
 import { type CatalogEntry, contentKinds } from './model.ts';
 import { acceptedStreamSchemes } from './providerAddresses.ts';
 import { noEpisodesMessage, readEpisodes } from './seriesEpisodes.ts';
@@ -133,10 +133,10 @@ describe('M3U reader', () => {
     .tuple(fc.array(line, { maxLength: 30 }), fc.constantFrom('\n', '\r\n', '\r'))
     .map(([lines, separator]) => lines.join(separator));
 
-  it('never throws, and gives entries with playable addresses, one position per group, and the same through the worker', () => {
+  it('never throws, and gives entries with playable addresses, one position per group, and the same read in pieces through the worker', () => {
     const source: JsonObject = { id: 'm', type: 'm3u' };
     fc.assert(
-      fc.property(playlist, (text) => {
+      fc.property(playlist, fc.array(fc.nat(), { maxLength: 4 }), (text, cuts) => {
         const entries = parseM3u(text, 'http://provider.example/lists/a.m3u', source);
         const positions = new Map<string, number>();
         for (const entry of entries) {
@@ -154,17 +154,25 @@ describe('M3U reader', () => {
             positions.set(entry.category, entry.categoryOrder);
           } else check(entry.categoryOrder === known, 'one position per group');
         }
-        expect(throughColumns(text, source)).toEqual(entries);
+        expect(throughColumns(text, source, cuts)).toEqual(entries);
       }),
       { numRuns: 10_000 },
     );
   });
 });
 
-function throughColumns(text: string, source: JsonObject): CatalogEntry[] {
+/** The entries as the worker gives them: the text read in pieces cut at `cuts`, then sent as columns. */
+function throughColumns(text: string, source: JsonObject, cuts: readonly number[]): CatalogEntry[] {
   const batches: EntryColumns[] = [];
   const writer = new EntryColumnWriter(3, (columns) => batches.push(columns));
-  readM3u(text, 'http://provider.example/lists/a.m3u', writer);
+  const lines = new M3uReader('http://provider.example/lists/a.m3u', writer);
+  let start = 0;
+  for (const cut of cuts.map((at) => at % (text.length + 1)).sort((a, b) => a - b)) {
+    lines.push(text.slice(start, cut));
+    start = cut;
+  }
+  lines.push(text.slice(start));
+  lines.end();
   writer.flush();
   const reader = new EntryColumnReader(source);
   const entries: CatalogEntry[] = [];

@@ -99,12 +99,8 @@ export interface M3uSink {
   ): void;
 }
 
-/**
- * Reads every entry of the playlist, of all kinds, in file order, into `sink`; relative stream
- * addresses resolve against `playlistAddress`. Refuses a list of more entries than the bound with
- * "Lista demasiado grande." as soon as the entry past it is read.
- */
-export function readM3u(text: string, playlistAddress: string, sink: M3uSink): void {
+/** What each line does to the reading state; entries go to `sink` as their address lines come. */
+function lineReader(playlistAddress: string, sink: M3uSink): (rawLine: string) => void {
   const base = parseAddress(playlistAddress);
   const count = new EntryCount();
   // One name string per group, shared by its entries, with the group's position.
@@ -126,7 +122,7 @@ export function readM3u(text: string, playlistAddress: string, sink: M3uSink): v
     headersShared = false;
   };
 
-  const visit = (rawLine: string) => {
+  return (rawLine: string) => {
     const line = rawLine.trim();
     if (line === '') return;
     if (line.charCodeAt(0) === 0x23) {
@@ -166,9 +162,57 @@ export function readM3u(text: string, playlistAddress: string, sink: M3uSink): v
     kind = 'live';
     pending = false;
   };
+}
 
-  const bom = text.indexOf('\uFEFF');
-  forEachLine(bom === -1 ? text : text.slice(0, bom) + text.slice(bom + 1), visit);
+/**
+ * Reads a playlist given piece by piece, as it is downloaded and decoded: every entry, of all kinds,
+ * in file order, into `sink`; relative stream addresses resolve against `playlistAddress`. Refuses a
+ * list of more entries than the bound with "Lista demasiado grande." as soon as the entry past it is
+ * read, so that the rest need not even arrive.
+ */
+export class M3uReader {
+  readonly #visit: (line: string) => void;
+  /** The text after the last line break so far: the start of a line still arriving. */
+  #rest = '';
+  #markRemoved = false;
+
+  constructor(playlistAddress: string, sink: M3uSink) {
+    this.#visit = lineReader(playlistAddress, sink);
+  }
+
+  push(piece: string): void {
+    let text = piece;
+    // The first U+FEFF of the text goes, wherever it stands (normally the byte-order mark).
+    if (!this.#markRemoved) {
+      const mark = text.indexOf('\uFEFF');
+      if (mark !== -1) {
+        text = text.slice(0, mark) + text.slice(mark + 1);
+        this.#markRemoved = true;
+      }
+    }
+    text = this.#rest + text;
+    const lastBreak = Math.max(text.lastIndexOf('\n'), text.lastIndexOf('\r'));
+    if (lastBreak === -1) {
+      this.#rest = text;
+      return;
+    }
+    // A CR LF split between two pieces reads as two breaks: the empty line between them is ignored.
+    this.#rest = text.slice(lastBreak + 1);
+    forEachLine(text.slice(0, lastBreak), this.#visit);
+  }
+
+  /** The text has ended: its last line is read too. */
+  end(): void {
+    forEachLine(this.#rest, this.#visit);
+    this.#rest = '';
+  }
+}
+
+/** Reads a whole playlist text into `sink` (see M3uReader). */
+export function readM3u(text: string, playlistAddress: string, sink: M3uSink): void {
+  const reader = new M3uReader(playlistAddress, sink);
+  reader.push(text);
+  reader.end();
 }
 
 /**
@@ -202,6 +246,25 @@ export async function loadM3u(service: CatalogService, profile: PlaylistProfile)
   const address = asString(profile.url);
   if (address === undefined) throw new Error(missingPlaylistAddressMessage);
   const label = addressOrigin(address);
+  const parser = service.playlistParser;
+  if (parser?.load) {
+    let downloaded = false;
+    try {
+      return await parser.load(
+        address,
+        profile,
+        () => {
+          downloaded = true;
+          service.reportAttempt('catalog_ok', label, 1);
+        },
+        service.signal,
+      );
+    } catch (error) {
+      // Reading starts while the body arrives: what stops it before the last byte ends the attempt.
+      if (!downloaded) service.reportFailure(error, label, 1);
+      throw error;
+    }
+  }
   let body: Uint8Array;
   try {
     body = await fetchListBytes(service, address);
@@ -210,7 +273,6 @@ export async function loadM3u(service: CatalogService, profile: PlaylistProfile)
     throw error;
   }
   service.reportAttempt('catalog_ok', label, 1);
-  const parser = service.playlistParser;
   if (parser) return parser.parse(body, address, profile, service.signal);
   return parseM3u(decodeProviderText(body), address, profile);
 }

@@ -1,14 +1,24 @@
-// A page that loads M3U playlists the way the app does in a browser (fetch, then the playlist worker)
-// and tells the end-to-end test what came back: the number of entries, or the failure's message.
+// A page that loads M3U playlists the way the app does in a browser, downloaded in the playlist worker
+// or by the page and handed to it, and tells the end-to-end test what came back: the number of
+// entries, or the failure's message.
 import { CatalogService } from '../../../src/catalog/catalogService.ts';
 import { loadM3u } from '../../../src/catalog/m3uSource.ts';
 import { FetchHttpClient } from '../../../src/platform/browser/fetchHttpClient.ts';
 import { WorkerPlaylistParser } from '../../../src/platform/browser/workerPlaylistParser.ts';
 
-const playlistParser = new WorkerPlaylistParser();
+const parsers = {
+  worker: new WorkerPlaylistParser({ downloads: true }),
+  page: new WorkerPlaylistParser({ downloads: false }),
+};
 
-async function load(url: string): Promise<{ entries?: number; error?: string }> {
-  const service = new CatalogService({ createHttpClient: () => new FetchHttpClient(), playlistParser });
+async function load(
+  url: string,
+  downloads: keyof typeof parsers,
+): Promise<{ entries?: number; error?: string }> {
+  const service = new CatalogService({
+    createHttpClient: () => new FetchHttpClient(),
+    playlistParser: parsers[downloads],
+  });
   try {
     return { entries: (await loadM3u(service, { id: 'p', type: 'm3u', url })).length };
   } catch (error) {

@@ -30,7 +30,7 @@ export function createBrowserPlatform(): Platform {
     windowControl: new BrowserWindowControl(),
     lifecycle: new PageLifecycle(),
     mediaEngine: new BrowserMediaEngine(),
-    playlistParser: new WorkerPlaylistParser(),
+    playlistParser: new WorkerPlaylistParser({ downloads: true }),
     vpn: new UnavailableVpnService(),
     assets: new FetchAssetReader(),
   };

@@ -142,19 +142,20 @@ const noHeaders: Readonly<Record<string, string>> = Object.freeze({});
 
 /** The page side: turns the batches of one parse back into entries, in order. */
 export class EntryColumnReader {
-  readonly #source: JsonObject;
+  /** The map every entry of the parse shares. */
+  readonly source: JsonObject;
   readonly #groupNames: string[] = [];
   readonly #headerSets: Readonly<Record<string, string>>[] = [noHeaders];
 
   constructor(source: JsonObject) {
-    this.#source = source;
+    this.source = source;
   }
 
   append(columns: EntryColumns, into: CatalogEntry[]): void {
     const { text, ends, kinds, groups, headerSets } = columns;
     for (const name of columns.newGroups) this.#groupNames.push(name);
     for (const headers of columns.newHeaderSets) this.#headerSets.push(headers);
-    const source = this.#source;
+    const source = this.source;
     let start = 0;
     for (let index = 0; index < kinds.length; index++) {
       const at = index * textsPerEntry;
