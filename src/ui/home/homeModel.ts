@@ -200,10 +200,9 @@ export class HomeModel extends ChangeNotifier {
     this.#notifyChange();
     try {
       const entries = await this.#contentsOf(profile, fresh).entries(this.section);
-      if (current()) {
-        this.entries = entries;
-        this.#notifyChange();
-      }
+      // Shown with the end of loading below: while loading, the library shows its progress
+      // indicator whatever the entries, and a rebuild of a large list costs a long task.
+      if (current()) this.entries = entries;
       if (current()) {
         await this.#checkExpiry(profile);
         this.#checkResume(generation);
