@@ -65,11 +65,12 @@ const label = '[a-z0-9](?:[a-z0-9-]*[a-z0-9])?';
 // Addresses that URL parsing prints back unchanged and that are URI references as they stand:
 // lower-case scheme and host name whose last label starts with a letter (so it is not read as a
 // number), or a dotted quad without leading zeros; a port that is not the default; path and query of
-// characters that are never escaped or rewritten, percent signs only before two hexadecimal digits.
-const plainChar = '(?:[A-Za-z0-9\\-._~!$&()*+,;=:@/]|%[0-9A-Fa-f]{2})';
+// characters that are never escaped or rewritten (percent signs are checked on their own).
 const plainAddress = new RegExp(
-  `^(https?):\\/\\/(${octet}(?:\\.${octet}){3}|(?:${label}\\.)*[a-z](?:[a-z0-9-]*[a-z0-9])?)(?::([1-9]\\d{0,4}))?(\\/${plainChar}*)(?:\\?(?:${plainChar}|\\?)*)?$`,
+  `^(https?):\\/\\/(${octet}(?:\\.${octet}){3}|(?:${label}\\.)*[a-z](?:[a-z0-9-]*[a-z0-9])?)(?::([1-9]\\d{0,4}))?(\\/[A-Za-z0-9\\-._~!$&()*+,;=:@%/]*)(?:\\?[A-Za-z0-9\\-._~!$&()*+,;=:@%/?]*)?$`,
 );
+// A percent sign must start a percent-encoded octet.
+const strayPercent = /%(?![0-9A-Fa-f]{2})/;
 // Dot segments (also when written %2e) are rewritten by URL parsing; names starting with xn-- are checked.
 const rewrittenPath = /\/(?:\.|%2e)/i;
 
@@ -78,6 +79,7 @@ function plainResolved(line: string): ResolvedAddress | undefined {
   if (match === null) return undefined;
   const [, scheme = '', host = '', port, pathname = ''] = match;
   if (host.includes('xn--') || rewrittenPath.test(pathname)) return undefined;
+  if (line.includes('%') && strayPercent.test(line)) return undefined;
   if (port !== undefined) {
     const number = Number(port);
     if (number > 65_535 || (scheme === 'http' ? number === 80 : number === 443)) return undefined;

@@ -191,7 +191,12 @@ export class M3uReader {
       }
     }
     text = this.#rest + text;
-    const lastBreak = Math.max(text.lastIndexOf('\n'), text.lastIndexOf('\r'));
+    // From the end back to the last break: only the line still arriving is scanned.
+    let lastBreak = text.length - 1;
+    for (let code = text.charCodeAt(lastBreak); lastBreak >= 0 && code !== 0x0a && code !== 0x0d; ) {
+      lastBreak -= 1;
+      code = text.charCodeAt(lastBreak);
+    }
     if (lastBreak === -1) {
       this.#rest = text;
       return;
