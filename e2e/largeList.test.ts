@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { type StaticServer, serveFolder } from '../devstack/staticServer.ts';
 import { type AppSession, openAppSession } from './app.ts';
 import { launchChromium } from './chromium.ts';
@@ -87,7 +87,17 @@ describe('a list past the entry bound', () => {
         expect(await load(`${listsUrl}/one-character.m3u`, downloads)).toEqual({
           error: 'Lista demasiado grande.',
         });
-        expect(await load(`${listsUrl}/small.m3u`, downloads)).toEqual({ entries: 2 });
+        expect(await load(`${listsUrl}/small.m3u`, downloads)).toEqual({ entries: 2, first: 'Um' });
+      },
+    );
+
+    it.each(['worker', 'page'] as const)(
+      'reads a Latin-1 list as ISO-8859-1, downloaded by the %s',
+      async (downloads) => {
+        const [provider] = inject('devstack').providerUrls;
+        expect(await load(`${provider}/playlists/latin1.m3u`, downloads)).toMatchObject({
+          first: 'Tavo Um · Açores',
+        });
       },
     );
   });

@@ -1,6 +1,6 @@
 // A page that loads M3U playlists the way the app does in a browser, downloaded in the playlist worker
 // or by the page and handed to it, and tells the end-to-end test what came back: the number of
-// entries, or the failure's message.
+// entries and the first one's name, or the failure's message.
 import { CatalogService } from '../../../src/catalog/catalogService.ts';
 import { loadM3u } from '../../../src/catalog/m3uSource.ts';
 import { FetchHttpClient } from '../../../src/platform/browser/fetchHttpClient.ts';
@@ -14,13 +14,14 @@ const parsers = {
 async function load(
   url: string,
   downloads: keyof typeof parsers,
-): Promise<{ entries?: number; error?: string }> {
+): Promise<{ entries?: number; first?: string; error?: string }> {
   const service = new CatalogService({
     createHttpClient: () => new FetchHttpClient(),
     playlistParser: parsers[downloads],
   });
   try {
-    return { entries: (await loadM3u(service, { id: 'p', type: 'm3u', url })).length };
+    const entries = await loadM3u(service, { id: 'p', type: 'm3u', url });
+    return { entries: entries.length, first: entries[0]?.name };
   } catch (error) {
     return { error: error instanceof Error ? error.message : String(error) };
   } finally {
