@@ -246,8 +246,15 @@ export function parseM3u(text: string, playlistAddress: string, source: JsonObje
   return entries;
 }
 
-/** Downloads the profile's playlist (no host group: one attempt) and parses it. */
-export async function loadM3u(service: CatalogService, profile: PlaylistProfile): Promise<CatalogEntry[]> {
+/**
+ * Downloads the profile's playlist (no host group: one attempt) and parses it. Where the parse runs
+ * elsewhere, `signal` (by default the service's closing) stops it.
+ */
+export async function loadM3u(
+  service: CatalogService,
+  profile: PlaylistProfile,
+  signal: AbortSignal = service.signal,
+): Promise<CatalogEntry[]> {
   const address = asString(profile.url);
   if (address === undefined) throw new Error(missingPlaylistAddressMessage);
   const label = addressOrigin(address);
@@ -262,7 +269,7 @@ export async function loadM3u(service: CatalogService, profile: PlaylistProfile)
           downloaded = true;
           service.reportAttempt('catalog_ok', label, 1);
         },
-        service.signal,
+        signal,
       );
     } catch (error) {
       // Reading starts while the body arrives: what stops it before the last byte ends the attempt.
@@ -278,6 +285,6 @@ export async function loadM3u(service: CatalogService, profile: PlaylistProfile)
     throw error;
   }
   service.reportAttempt('catalog_ok', label, 1);
-  if (parser) return parser.parse(body, address, profile, service.signal);
+  if (parser) return parser.parse(body, address, profile, signal);
   return parseM3u(decodeProviderText(body), address, profile);
 }

@@ -25,10 +25,16 @@ export class PlaylistContents {
   readonly profile: PlaylistProfile;
   readonly #service: CatalogService;
   readonly #downloads = new Map<ContentKind, Promise<EntriesByKind>>();
+  readonly #closing = new AbortController();
 
   constructor(service: CatalogService, profile: PlaylistProfile) {
     this.#service = service;
     this.profile = profile;
+  }
+
+  /** Stops what is still being read for these contents: a newer load has replaced them. */
+  close(): void {
+    this.#closing.abort();
   }
 
   /**
@@ -52,7 +58,17 @@ export class PlaylistContents {
 
   async #download(kind: ContentKind): Promise<EntriesByKind> {
     const service = this.#service;
-    if (loadsAsM3u(this.profile)) return splitByKind(await loadM3u(service, this.profile));
+    if (loadsAsM3u(this.profile)) {
+      // The read stops when these contents are replaced or when their service closes.
+      const stop = () => this.close();
+      if (service.signal.aborted) stop();
+      service.signal.addEventListener('abort', stop, { once: true });
+      try {
+        return splitByKind(await loadM3u(service, this.profile, this.#closing.signal));
+      } finally {
+        service.signal.removeEventListener('abort', stop);
+      }
+    }
     const copy = { ...this.profile };
     const lists = await loadXtreamLists(service, copy, kind);
     return new Map(

@@ -11,14 +11,17 @@ const parsers = {
   page: new WorkerPlaylistParser({ downloads: false }),
 };
 
+/** Loads the list; with `closeAfterMs`, the service closes that long after the start, as a screen that goes. */
 async function load(
   url: string,
   downloads: keyof typeof parsers,
+  closeAfterMs?: number,
 ): Promise<{ entries?: number; first?: string; error?: string }> {
   const service = new CatalogService({
     createHttpClient: () => new FetchHttpClient(),
     playlistParser: parsers[downloads],
   });
+  if (closeAfterMs !== undefined) setTimeout(() => service.dispose(), closeAfterMs);
   try {
     const entries = await loadM3u(service, { id: 'p', type: 'm3u', url });
     return { entries: entries.length, first: entries[0]?.name };

@@ -176,6 +176,7 @@ export class HomeModel extends ChangeNotifier {
   #contentsOf(profile: PlaylistProfile, fresh: boolean): PlaylistContents {
     const text = JSON.stringify(profile);
     if (fresh || this.#contents?.text !== text) {
+      this.#contents?.contents.close();
       this.#contents = { text, contents: new PlaylistContents(this.#catalog, profile) };
     }
     return this.#contents.contents;
@@ -186,6 +187,7 @@ export class HomeModel extends ChangeNotifier {
     const current = () => !this.#disposed && this.loadGeneration === generation;
     const profile = this.selectedPlaylist;
     if (!profile) {
+      this.#contents?.contents.close();
       this.#contents = null;
       if (this.#disposed) return;
       this.entries = [];

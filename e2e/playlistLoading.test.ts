@@ -1,6 +1,7 @@
-// A list inside the download limit but far past the entry bound: 40 MiB of one-character lines, each
-// a relative address, would make 20 million entries. It is refused with its sentence in the playlist
-// worker, and the app shows its error panel and goes on working.
+// Lists in the browser's playlist worker. One inside the download limit but far past the entry bound
+// (40 MiB of one-character lines, each a relative address, would make 20 million entries) is refused
+// with its sentence, and the app shows its error panel and goes on working; a list that never ends
+// stops downloading when its screen closes; a Latin-1 list reads as ISO-8859-1.
 import { mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -23,6 +24,8 @@ const smallList = Buffer.from(
 );
 
 let lists: Server;
+/** Answers to the never-ending list still being sent. */
+const endless = { open: 0 };
 let listsUrl: string;
 let session: AppSession;
 
@@ -30,7 +33,17 @@ beforeAll(async () => {
   mkdirSync('artifacts', { recursive: true });
   lists = createServer((request, response) => {
     response.writeHead(200, { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'audio/x-mpegurl' });
-    response.end(request.url === '/one-character.m3u' ? oneCharacterLines : smallList);
+    if (request.url !== '/endless.m3u') {
+      response.end(request.url === '/one-character.m3u' ? oneCharacterLines : smallList);
+      return;
+    }
+    // A list that trickles in forever, until the client goes away.
+    endless.open += 1;
+    const timer = setInterval(() => response.write('#EXTINF:-1,Mais um\nhttp://s.example/1.ts\n'), 20);
+    response.on('close', () => {
+      clearInterval(timer);
+      endless.open -= 1;
+    });
   });
   await new Promise<void>((done) => lists.listen(0, '127.0.0.1', done));
   listsUrl = `http://127.0.0.1:${(lists.address() as AddressInfo).port}`;
@@ -42,7 +55,7 @@ afterAll(async () => {
   await new Promise<void>((done) => lists?.close(() => done()));
 });
 
-describe('a list past the entry bound', () => {
+describe('playlists in the browser', () => {
   describe('in the playlist worker', () => {
     let browser: Browser;
     let site: StaticServer;
@@ -88,6 +101,15 @@ describe('a list past the entry bound', () => {
           error: 'Lista demasiado grande.',
         });
         expect(await load(`${listsUrl}/small.m3u`, downloads)).toEqual({ entries: 2, first: 'Um' });
+      },
+    );
+
+    it.each(['worker', 'page'] as const)(
+      'stops the download when its service closes, downloaded by the %s',
+      async (downloads) => {
+        const outcome = await load(`${listsUrl}/endless.m3u`, downloads, 500);
+        expect(outcome.error).toBeDefined();
+        await expect.poll(() => endless.open).toBe(0);
       },
     );
 
