@@ -81,17 +81,18 @@ describe('playlists in the browser', () => {
     });
 
     type Downloads = 'worker' | 'page';
-    const load = (url: string, downloads: Downloads) =>
+    type Outcome = { entries?: number; first?: string; error?: string };
+    const load = (url: string, downloads: Downloads, closeAfterMs?: number) =>
       page.evaluate(
-        ([address, where]) =>
+        ([address, where, after]) =>
           (
             window as unknown as {
               tavoPlaylist: {
-                load(url: string, downloads: Downloads): Promise<{ entries?: number; error?: string }>;
+                load(url: string, downloads: Downloads, closeAfterMs?: number): Promise<Outcome>;
               };
             }
-          ).tavoPlaylist.load(address, where),
-        [url, downloads] as const,
+          ).tavoPlaylist.load(address, where, after),
+        [url, downloads, closeAfterMs] as const,
       );
 
     it.each(['worker', 'page'] as const)(
