@@ -2,16 +2,20 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ScriptedServer, startScriptedServer } from '../testing/scriptedServer.ts';
 import { type AppSession, openAppSession } from './app.ts';
+import { openDevice, openPanel, submitForm } from './panel.ts';
 import { focused, pressUntil } from './remote.ts';
 
 let session: AppSession;
+let provider: ScriptedServer;
 beforeAll(async () => {
   mkdirSync('artifacts', { recursive: true });
-  session = await openAppSession();
+  [session, provider] = await Promise.all([openAppSession(), startScriptedServer()]);
 });
 afterAll(async () => {
   await session?.close();
+  await provider?.close();
 });
 
 const tiles = (page: Page) => page.getByTestId('library-grid').locator('[data-stop="artwork"]');
@@ -64,5 +68,61 @@ describe('series episodes', () => {
     await list.waitFor();
     await page.keyboard.press('Escape');
     await expect.poll(() => tiles(page).count()).toBeGreaterThan(0);
+  });
+});
+
+describe('series whose episodes do not come', () => {
+  // A small Xtream panel: two series, one that has no episodes yet and one whose information fails.
+  const answers: Record<string, unknown> = {
+    get_live_categories: [],
+    get_live_streams: [],
+    get_series_categories: [{ category_id: '1', category_name: 'Drama' }],
+    get_series: [
+      { series_id: 1, name: 'Ainda Sem Episódios', category_id: '1' },
+      { series_id: 2, name: 'Série Avariada', category_id: '1' },
+    ],
+  };
+
+  it('shows "Sem episódios" for an empty series and the message bar when the information fails', async () => {
+    provider.answer('/player_api.php', (request) => {
+      const headers = { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'application/json' };
+      const action = request.query.get('action') ?? '';
+      if (action === 'get_series_info') {
+        return request.query.get('series_id') === '1'
+          ? { headers, body: '{"seasons":[],"info":{},"episodes":[]}' }
+          : { status: 500, headers, body: '' };
+      }
+      return { headers, body: JSON.stringify(answers[action] ?? { user_info: {} }) };
+    });
+    const { page } = await session.newPage();
+    await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBeGreaterThan(3);
+    const panel = await openPanel(session.browser);
+    await openDevice(panel, (await page.getByTestId('device-mac').textContent()) ?? '');
+    await submitForm(panel, 'Nova lista Xtream', {
+      name: 'Painel pequeno',
+      host: provider.origin,
+      username: 'u',
+      password: 'p',
+    });
+    await page.getByRole('button', { name: 'Atualizar lista' }).click();
+    await page.getByRole('combobox', { name: 'Lista' }).click();
+    await page.getByRole('option', { name: 'Painel pequeno' }).click();
+    await page.getByRole('button', { name: 'Séries' }).click();
+    const tile = (name: string) =>
+      page.getByTestId('library-grid').locator('[data-stop="name"]', { hasText: name });
+
+    await tile('Ainda Sem Episódios').click();
+    await expect
+      .poll(() => page.getByText('Sem episódios', { exact: true }).count(), { timeout: 20_000 })
+      .toBe(1);
+    expect(await page.getByText('O fornecedor ainda não disponibilizou episódios.').count()).toBe(1);
+    await page.screenshot({ path: 'artifacts/episodes-empty.png' });
+    await page.keyboard.press('Escape');
+
+    await tile('Série Avariada').click();
+    await expect
+      .poll(() => page.getByText('Não foi possível carregar os episódios.').count(), { timeout: 20_000 })
+      .toBe(1);
+    expect(await page.getByTestId('episode-list').count()).toBe(0);
   });
 });

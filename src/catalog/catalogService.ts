@@ -22,7 +22,7 @@ export class CatalogService {
   readonly http: HttpClient;
   readonly onAttempt: CatalogAttemptCallback | undefined;
   readonly playlistParser: PlaylistParser | undefined;
-  #closed = false;
+  readonly #closing = new AbortController();
 
   constructor(options: CatalogServiceOptions) {
     this.http = options.createHttpClient();
@@ -31,18 +31,23 @@ export class CatalogService {
   }
 
   get closed(): boolean {
-    return this.#closed;
+    return this.#closing.signal.aborted;
   }
 
-  /** Aborts every request still running; later requests fail at once. */
+  /** Aborts once the owner has closed the service: work still running for it can stop. */
+  get signal(): AbortSignal {
+    return this.#closing.signal;
+  }
+
+  /** Aborts every request and parse still running; later requests fail at once. */
   dispose(): void {
-    this.#closed = true;
+    this.#closing.abort();
     this.http.dispose();
   }
 
   /** Reports one attempt, unless the owner has gone: its outcome then says nothing about the provider. */
   reportAttempt(code: CatalogAttemptCode, host: string, attempt: number): void {
-    if (!this.#closed) this.onAttempt?.(code, host, attempt);
+    if (!this.closed) this.onAttempt?.(code, host, attempt);
   }
 
   reportFailure(error: unknown, host: string, attempt: number): void {

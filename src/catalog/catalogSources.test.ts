@@ -6,6 +6,7 @@ import type { JsonObject } from '../app/json.ts';
 import { loadCatalog } from './catalogLoading.ts';
 import { CatalogService } from './catalogService.ts';
 import { categoriesOf } from './model.ts';
+import { PlaylistContents } from './playlistContents.ts';
 import { fetchText } from './providerDownload.ts';
 import { loadEpisodes } from './seriesEpisodes.ts';
 import { accountExpiry, subscriptionEnd, xtreamRequestAddress } from './xtreamSource.ts';
@@ -186,6 +187,41 @@ describe('Xtream catalogs', () => {
     expect(series.length).toBe(12);
     expect(series.every((item) => item.url === '' && item.logo.endsWith('.svg'))).toBe(true);
     expect(series[0]?.id).toBe('p1:series:301');
+  });
+});
+
+describe('one screen load of a playlist', () => {
+  const actions = (from: number) =>
+    provider.requests
+      .slice(from)
+      .map((request) => new URL(request.target, 'http://x').searchParams.get('action'));
+
+  it('downloads the live list once for live and radio, films once, and a failed download again', async () => {
+    const { service } = serviceWithLog();
+    const contents = new PlaylistContents(service, xtreamProfile({ hosts: [] }));
+    const started = provider.requests.length;
+    const [live, radio, again] = await Promise.all([
+      contents.entries('live'),
+      contents.entries('radio'),
+      contents.entries('live'),
+    ]);
+    expect(live).toEqual(await loadCatalog(service, xtreamProfile({ hosts: [] }), 'live'));
+    expect(radio.map((entry) => entry.name)).toContain('Vinil FM');
+    expect(again).toBe(live);
+    const afterLive = provider.requests.length;
+    provider.faults.set(0, { kind: 'status', status: 500 });
+    await expect(contents.entries('vod')).rejects.toThrow('Nenhum endereço do grupo');
+    provider.faults.clear();
+    const films = await contents.entries('vod');
+    expect(await contents.entries('vod')).toBe(films);
+    expect(films.length).toBeGreaterThan(10);
+    expect(actions(started).slice(0, 2).sort()).toEqual(['get_live_categories', 'get_live_streams']);
+    expect(actions(afterLive).sort()).toEqual([
+      'get_vod_categories',
+      'get_vod_categories',
+      'get_vod_streams',
+      'get_vod_streams',
+    ]);
   });
 });
 

@@ -31,7 +31,7 @@ describe('attribute shortcut agrees with the attribute patterns', () => {
   });
 });
 
-describe('address shortcut agrees with URL parsing', () => {
+describe('address shortcut agrees with URL parsing of URI references', () => {
   const base = new URL('http://provider.example/lists/a.m3u');
   it.each([
     'http://provider.example:8080/live/u/p/1.ts',
@@ -55,10 +55,8 @@ describe('address shortcut agrees with URL parsing', () => {
     'http://provider.example/a/%2e%2E/b',
     'http://provider.example/.hidden/a',
     "http://provider.example/a?x='1'",
-    'http://provider.example/a b',
-    'http://provider.example/a\\b',
-    'http://provider.example/a^b{c}',
     'http://provider.example/a#frag',
+    'http://provider.example/100%25',
     'http://provider.example/ação',
     'http://user:pw@provider.example/a',
     'rtmp://provider.example/app/stream',

@@ -1,9 +1,18 @@
 // The two hot steps of reading a large playlist, each with a shortcut that gives exactly the result
 // of the general rule: attribute lookup on an #EXTINF line and resolving an address line.
+import { isUriReference } from './uriReference.ts';
 
 /** Attribute names the parser reads, as they stand before the opening quote, in lower case. */
 export type AttributeKey =
-  'tvg-name="' | 'group-title="' | 'tvg-logo="' | 'tvg-id="' | 'tvg-type="' | 'radio="';
+  | 'tvg-name="'
+  | 'group-title="'
+  | 'tvg-logo="'
+  | 'tvg-id="'
+  | 'tvg-type="'
+  | 'radio="'
+  | 'user-agent="'
+  | 'referer="'
+  | 'http-referrer="';
 
 const patterns: Readonly<Record<AttributeKey, RegExp>> = {
   'tvg-name="': /tvg-name="([^"]*)"/i,
@@ -12,6 +21,9 @@ const patterns: Readonly<Record<AttributeKey, RegExp>> = {
   'tvg-id="': /tvg-id="([^"]*)"/i,
   'tvg-type="': /tvg-type="([^"]*)"/i,
   'radio="': /radio="([^"]*)"/i,
+  'user-agent="': /user-agent="([^"]*)"/i,
+  'referer="': /referer="([^"]*)"/i,
+  'http-referrer="': /http-referrer="([^"]*)"/i,
 };
 
 /**
@@ -50,12 +62,15 @@ export interface ResolvedAddress {
 
 const octet = '(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
 const label = '[a-z0-9](?:[a-z0-9-]*[a-z0-9])?';
-// Addresses that URL parsing prints back unchanged: lower-case scheme and host name whose last label
-// starts with a letter (so it is not read as a number), or a dotted quad without leading zeros; a
-// port that is not the default; path and query of characters that are never escaped or rewritten.
+// Addresses that URL parsing prints back unchanged and that are URI references as they stand:
+// lower-case scheme and host name whose last label starts with a letter (so it is not read as a
+// number), or a dotted quad without leading zeros; a port that is not the default; path and query of
+// characters that are never escaped or rewritten (percent signs are checked on their own).
 const plainAddress = new RegExp(
   `^(https?):\\/\\/(${octet}(?:\\.${octet}){3}|(?:${label}\\.)*[a-z](?:[a-z0-9-]*[a-z0-9])?)(?::([1-9]\\d{0,4}))?(\\/[A-Za-z0-9\\-._~!$&()*+,;=:@%/]*)(?:\\?[A-Za-z0-9\\-._~!$&()*+,;=:@%/?]*)?$`,
 );
+// A percent sign must start a percent-encoded octet.
+const strayPercent = /%(?![0-9A-Fa-f]{2})/;
 // Dot segments (also when written %2e) are rewritten by URL parsing; names starting with xn-- are checked.
 const rewrittenPath = /\/(?:\.|%2e)/i;
 
@@ -64,6 +79,7 @@ function plainResolved(line: string): ResolvedAddress | undefined {
   if (match === null) return undefined;
   const [, scheme = '', host = '', port, pathname = ''] = match;
   if (host.includes('xn--') || rewrittenPath.test(pathname)) return undefined;
+  if (line.includes('%') && strayPercent.test(line)) return undefined;
   if (port !== undefined) {
     const number = Number(port);
     if (number > 65_535 || (scheme === 'http' ? number === 80 : number === 443)) return undefined;
@@ -71,10 +87,14 @@ function plainResolved(line: string): ResolvedAddress | undefined {
   return { url: line, protocol: `${scheme}:`, pathname };
 }
 
-/** Resolves an address line against the playlist address; undefined when it does not parse. */
+/**
+ * Resolves an address line against the playlist address; undefined when the line is no URI reference
+ * (text such as "[NO PUBLIC STREAM]") or does not resolve.
+ */
 export function resolveAddressLine(line: string, base: URL | undefined): ResolvedAddress | undefined {
   const plain = plainResolved(line);
   if (plain !== undefined) return plain;
+  if (!isUriReference(line)) return undefined;
   let address: URL;
   try {
     address = new URL(line, base);

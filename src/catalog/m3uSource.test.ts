@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { parseM3u } from './m3uSource.ts';
+import { maxListEntries } from './providerDownload.ts';
 import { decodeProviderText } from './providerText.ts';
 
 const base = 'http://provider.example/lists/a.m3u';
@@ -130,6 +131,68 @@ describe('M3U header lines around #EXTINF', () => {
     ]);
     expect(entries).toHaveLength(1);
     expect(entries[0]).toMatchObject({ name: 'Desenhos', category: 'Kids', url: 'rtmp://s.example/app/1' });
+  });
+});
+
+describe('M3U lines that are no address', () => {
+  // Shapes real lists carry where a stream was taken down; the URL parser alone would make each of
+  // them an address on the playlist's own host.
+  it.each([
+    ['a bracketed notice', '[NO PUBLIC STREAM]'],
+    ['a sentence of the list maker', '[-] [720p-x] not found in playlist.'],
+    ['words with spaces', 'Stream offline'],
+    ['an address with a space', 'http://s.example/canal 1.ts'],
+    ['an address with player options after a pipe', 'http://s.example/1.m3u8|User-Agent=VLC'],
+    ['a percent sign without digits', 'http://s.example/100%.ts'],
+  ])('ignores %s and keeps the header for the next address', (_, line) => {
+    const entries = parse(['#EXTINF:-1 group-title="News",Um', line, 'http://s.example/2.ts']);
+    expect(entries.map((entry) => [entry.name, entry.category, entry.url])).toEqual([
+      ['Um', 'News', 'http://s.example/2.ts'],
+    ]);
+  });
+});
+
+describe('M3U headers given as #EXTINF attributes', () => {
+  it.each([
+    ['user-agent', '#EXTINF:-1 user-agent="UA/1",X', [], { 'User-Agent': 'UA/1' }],
+    ['http-user-agent', '#EXTINF:-1 http-user-agent="UA/2",X', [], { 'User-Agent': 'UA/2' }],
+    ['referer', '#EXTINF:-1 referer="http://r.example/",X', [], { Referer: 'http://r.example/' }],
+    [
+      'http-referrer',
+      '#EXTINF:-1 http-referrer="http://r2.example/",X',
+      [],
+      { Referer: 'http://r2.example/' },
+    ],
+    [
+      'both, with an option line that replaces one of them',
+      '#EXTINF:-1 http-user-agent="UA/3" http-referrer="http://r.example/",X',
+      ['#EXTVLCOPT:http-user-agent=VLC/3'],
+      { 'User-Agent': 'VLC/3', Referer: 'http://r.example/' },
+    ],
+    ['an empty value', '#EXTINF:-1 user-agent="",X', [], {}],
+  ])('%s', (_, header, options, headers) => {
+    const entries = parse([
+      header,
+      ...options,
+      'http://s.example/1.ts',
+      '#EXTINF:-1,Y',
+      'http://s.example/2.ts',
+    ]);
+    expect(entries.map((entry) => entry.headers)).toEqual([headers, {}]);
+  });
+});
+
+describe('M3U entry bound', () => {
+  it(`reads ${maxListEntries} entries and refuses a list with one more`, () => {
+    const lines = Array.from({ length: maxListEntries }, (_, index) => `http://s.example/${index}.ts`);
+    expect(parse(lines)).toHaveLength(maxListEntries);
+    lines.push('http://s.example/last.ts');
+    expect(() => parse(lines)).toThrow('Lista demasiado grande.');
+  });
+
+  it('refuses 40 MiB of one-character lines, each of them a relative address', () => {
+    const text = 'a\n'.repeat(20 * 1024 * 1024);
+    expect(() => parseM3u(text, base)).toThrow('Lista demasiado grande.');
   });
 });
 

@@ -8,7 +8,8 @@ import { AttributeReader, resolveAddressLine } from './m3uLine.ts';
 import type { CatalogEntry, ContentKind, PlaylistProfile } from './model.ts';
 import { defaultCategory, unnamedChannelPrefix } from './model.ts';
 import { acceptedStreamSchemes, parseAddress } from './providerAddresses.ts';
-import { fetchText } from './providerDownload.ts';
+import { EntryCount, fetchListBytes } from './providerDownload.ts';
+import { decodeProviderText } from './providerText.ts';
 
 export const missingPlaylistAddressMessage = 'A lista não tem endereço.';
 
@@ -51,6 +52,21 @@ function kindOfPath(kind: ContentKind, path: string): ContentKind {
   return adjusted;
 }
 
+/**
+ * Headers an #EXTINF line gives its entry itself, as some panels write them instead of option lines:
+ * `user-agent` (which also finds `http-user-agent`) and `referer` or `http-referrer`. Option lines
+ * after the header still set their own value over these.
+ */
+function headersOfHeader(attributes: AttributeReader): Readonly<Record<string, string>> {
+  const userAgent = attributes.get('user-agent="');
+  const referer = attributes.get('referer="') || attributes.get('http-referrer="');
+  if (userAgent === '' && referer === '') return noHeaders;
+  const headers: Record<string, string> = {};
+  if (userAgent !== '') headers['User-Agent'] = userAgent;
+  if (referer !== '') headers.Referer = referer;
+  return headers;
+}
+
 /** Calls `visit` with each line, split at LF, CR and CR LF, without building the list of lines. */
 function forEachLine(text: string, visit: (line: string) => void): void {
   let start = 0;
@@ -64,34 +80,49 @@ function forEachLine(text: string, visit: (line: string) => void): void {
   }
 }
 
-/**
- * Every entry of the playlist, of all kinds, in file order. `source` is the map the entries share
- * (the playlist profile when loading); relative stream addresses resolve against `playlistAddress`.
- */
-export function parseM3u(text: string, playlistAddress: string, source: JsonObject = {}): CatalogEntry[] {
+/** A group as its entries share it: the name, and its position in the order groups first appear. */
+export interface M3uGroup {
+  readonly name: string;
+  readonly position: number;
+}
+
+/** Receives the entries of a playlist one by one, in file order, as they are read. */
+export interface M3uSink {
+  entry(
+    url: string,
+    name: string,
+    group: M3uGroup,
+    logo: string,
+    kind: ContentKind,
+    guideId: string,
+    headers: Readonly<Record<string, string>>,
+  ): void;
+}
+
+/** What each line does to the reading state; entries go to `sink` as their address lines come. */
+function lineReader(playlistAddress: string, sink: M3uSink): (rawLine: string) => void {
   const base = parseAddress(playlistAddress);
-  const entries: CatalogEntry[] = [];
+  const count = new EntryCount();
   // One name string per group, shared by its entries, with the group's position.
-  const groups = new Map<string, { name: string; position: number }>();
+  const groups = new Map<string, M3uGroup>();
   let name = '';
   let group = defaultCategory;
   let logo = '';
   let kind: ContentKind = 'live';
   let pending = false;
   let guideId = '';
-  let headers: Record<string, string> = noHeaders;
+  let headers: Readonly<Record<string, string>> = noHeaders;
   // Entries keep the header set they were emitted with; a later option line must not reach them.
   let headersShared = true;
 
   const setHeader = (header: string, value: string) => {
-    if (headersShared) {
-      headers = { ...headers };
-      headersShared = false;
-    }
-    headers[header] = value;
+    const own: Record<string, string> = headersShared ? { ...headers } : (headers as Record<string, string>);
+    own[header] = value;
+    headers = own;
+    headersShared = false;
   };
 
-  const visit = (rawLine: string) => {
+  return (rawLine: string) => {
     const line = rawLine.trim();
     if (line === '') return;
     if (line.charCodeAt(0) === 0x23) {
@@ -101,7 +132,7 @@ export function parseM3u(text: string, playlistAddress: string, source: JsonObje
         group = attributes.get('group-title="') || defaultCategory;
         logo = attributes.get('tvg-logo="');
         guideId = attributes.get('tvg-id="');
-        headers = noHeaders;
+        headers = headersOfHeader(attributes);
         headersShared = true;
         kind = kindOfHeader(attributes, group);
         pending = true;
@@ -116,53 +147,144 @@ export function parseM3u(text: string, playlistAddress: string, source: JsonObje
     }
     const address = resolveAddressLine(line, base);
     if (address === undefined || !acceptedProtocols.has(address.protocol)) return;
-    const url = address.url;
-    const entryKind = kindOfPath(kind, address.pathname);
-    const entryName = pending && name !== '' ? name : `${unnamedChannelPrefix}${entries.length + 1}`;
+    const emitted = count.add();
+    const entryName = pending && name !== '' ? name : `${unnamedChannelPrefix}${emitted}`;
     let slot = groups.get(group);
     if (slot === undefined) {
       slot = { name: group, position: groups.size };
       groups.set(group, slot);
     }
     headersShared = true;
-    entries.push({
-      id: url,
-      name: entryName,
-      url,
-      category: slot.name,
-      logo,
-      kind: entryKind,
-      source,
-      categoryOrder: slot.position,
-      adult: false,
-      epgChannelId: guideId,
-      headers,
-    });
+    sink.entry(address.url, entryName, slot, logo, kindOfPath(kind, address.pathname), guideId, headers);
     name = '';
     group = defaultCategory;
     logo = '';
     kind = 'live';
     pending = false;
   };
+}
 
-  const bom = text.indexOf('\uFEFF');
-  forEachLine(bom === -1 ? text : text.slice(0, bom) + text.slice(bom + 1), visit);
+/**
+ * Reads a playlist given piece by piece, as it is downloaded and decoded: every entry, of all kinds,
+ * in file order, into `sink`; relative stream addresses resolve against `playlistAddress`. Refuses a
+ * list of more entries than the bound with "Lista demasiado grande." as soon as the entry past it is
+ * read, so that the rest need not even arrive.
+ */
+export class M3uReader {
+  readonly #visit: (line: string) => void;
+  /** The text after the last line break so far: the start of a line still arriving. */
+  #rest = '';
+  #markRemoved = false;
+
+  constructor(playlistAddress: string, sink: M3uSink) {
+    this.#visit = lineReader(playlistAddress, sink);
+  }
+
+  push(piece: string): void {
+    let text = piece;
+    // The first U+FEFF of the text goes, wherever it stands (normally the byte-order mark).
+    if (!this.#markRemoved) {
+      const mark = text.indexOf('\uFEFF');
+      if (mark !== -1) {
+        text = text.slice(0, mark) + text.slice(mark + 1);
+        this.#markRemoved = true;
+      }
+    }
+    text = this.#rest + text;
+    // From the end back to the last break: only the line still arriving is scanned.
+    let lastBreak = text.length - 1;
+    for (let code = text.charCodeAt(lastBreak); lastBreak >= 0 && code !== 0x0a && code !== 0x0d; ) {
+      lastBreak -= 1;
+      code = text.charCodeAt(lastBreak);
+    }
+    if (lastBreak === -1) {
+      this.#rest = text;
+      return;
+    }
+    // A CR LF split between two pieces reads as two breaks: the empty line between them is ignored.
+    this.#rest = text.slice(lastBreak + 1);
+    forEachLine(text.slice(0, lastBreak), this.#visit);
+  }
+
+  /** The text has ended: its last line is read too. */
+  end(): void {
+    forEachLine(this.#rest, this.#visit);
+    this.#rest = '';
+  }
+}
+
+/** Reads a whole playlist text into `sink` (see M3uReader). */
+export function readM3u(text: string, playlistAddress: string, sink: M3uSink): void {
+  const reader = new M3uReader(playlistAddress, sink);
+  reader.push(text);
+  reader.end();
+}
+
+/**
+ * Every entry of the playlist, of all kinds, in file order. `source` is the map the entries share
+ * (the playlist profile when loading); relative stream addresses resolve against `playlistAddress`.
+ */
+export function parseM3u(text: string, playlistAddress: string, source: JsonObject = {}): CatalogEntry[] {
+  const entries: CatalogEntry[] = [];
+  readM3u(text, playlistAddress, {
+    entry(url, name, group, logo, kind, guideId, headers) {
+      entries.push({
+        id: url,
+        name,
+        url,
+        category: group.name,
+        logo,
+        kind,
+        source,
+        categoryOrder: group.position,
+        adult: false,
+        epgChannelId: guideId,
+        headers,
+      });
+    },
+  });
   return entries;
 }
 
-/** Downloads the profile's playlist (no host group: one attempt) and parses it. */
-export async function loadM3u(service: CatalogService, profile: PlaylistProfile): Promise<CatalogEntry[]> {
+/**
+ * Downloads the profile's playlist (no host group: one attempt) and parses it. Where the parse runs
+ * elsewhere, `signal` (by default the service's closing) stops it.
+ */
+export async function loadM3u(
+  service: CatalogService,
+  profile: PlaylistProfile,
+  signal: AbortSignal = service.signal,
+): Promise<CatalogEntry[]> {
   const address = asString(profile.url);
   if (address === undefined) throw new Error(missingPlaylistAddressMessage);
   const label = addressOrigin(address);
-  let text: string;
+  const parser = service.playlistParser;
+  if (parser?.load) {
+    let downloaded = false;
+    try {
+      return await parser.load(
+        address,
+        profile,
+        () => {
+          downloaded = true;
+          service.reportAttempt('catalog_ok', label, 1);
+        },
+        signal,
+      );
+    } catch (error) {
+      // Reading starts while the body arrives: what stops it before the last byte ends the attempt.
+      if (!downloaded) service.reportFailure(error, label, 1);
+      throw error;
+    }
+  }
+  let body: Uint8Array;
   try {
-    text = await fetchText(service, address);
+    body = await fetchListBytes(service, address);
   } catch (error) {
     service.reportFailure(error, label, 1);
     throw error;
   }
   service.reportAttempt('catalog_ok', label, 1);
-  if (service.playlistParser) return service.playlistParser.parse(text, address, profile);
-  return parseM3u(text, address, profile);
+  if (parser) return parser.parse(body, address, profile, signal);
+  return parseM3u(decodeProviderText(body), address, profile);
 }

@@ -70,9 +70,12 @@ export function categoriesOf(entries: readonly CatalogEntry[]): string[] {
 
 const radioCategoryPattern = /rádio|radio|\bfm\b/i;
 
+// Panels mark stations "radio", and some "radio_streams" after the name of their own list.
+const radioStreamTypes = new Set(['radio', 'radio_streams']);
+
 /** An item of the provider's live list is a radio station by its category name or its stream type. */
 export function isXtreamRadio(item: JsonObject, categoryName: string): boolean {
-  return radioCategoryPattern.test(categoryName) || textOf(item.stream_type) === 'radio';
+  return radioCategoryPattern.test(categoryName) || radioStreamTypes.has(textOf(item.stream_type));
 }
 
 /** The playlist id of a profile as text ("null" when absent, as identities are built). */

@@ -54,6 +54,27 @@ const segmentByKind: Readonly<Record<ContentKind, string>> = {
   radio: 'live',
 };
 
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * A text as a URI component. A lone surrogate, which encodeURIComponent refuses, is written as U+FFFD,
+ * as URL parsing writes it in the request's query.
+ */
+function uriComponent(text: string): string {
+  return encodeURIComponent(text.replace(loneSurrogate, '\uFFFD'));
+}
+
+// Container extensions as providers write them (ts, mp4, mkv, m3u8...); anything else could carry
+// more than an extension into the address.
+const containerExtension = /^[A-Za-z0-9]{1,8}$/;
+
+/** The provider's container extension when it is a short alphanumeric one, else `fallback`. */
+export function streamExtension(value: unknown, fallback: string): string {
+  if (value === undefined || value === null) return fallback;
+  const text = textOf(value);
+  return containerExtension.test(text) ? text : fallback;
+}
+
 /** host/segment/user/password/id.extension, with host exactly as stored and the rest as URI components. */
 export function buildXtreamStreamAddress(
   profile: JsonObject,
@@ -64,15 +85,19 @@ export function buildXtreamStreamAddress(
   return [
     textOf(profile.host),
     segmentByKind[kind],
-    encodeURIComponent(textOf(profile.username)),
-    encodeURIComponent(textOf(profile.password)),
-    `${encodeURIComponent(streamId)}.${extension}`,
+    uriComponent(textOf(profile.username)),
+    uriComponent(textOf(profile.password)),
+    `${uriComponent(streamId)}.${extension}`,
   ].join('/');
 }
 
 /** The provider's own stream address, normalised, when it names a host under an accepted scheme. */
 export function usableDirectSource(value: unknown): string | undefined {
-  const url = parseAddress(textOf(value));
+  const text = textOf(value);
+  // Without a colon there is no scheme, so no address: most items say "" or nothing, and a refused
+  // parse costs an exception each.
+  if (!text.includes(':')) return undefined;
+  const url = parseAddress(text);
   if (url === undefined || url.hostname === '') return undefined;
   if (!acceptedStreamSchemes.includes(url.protocol.slice(0, -1))) return undefined;
   return url.href;

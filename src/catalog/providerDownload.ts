@@ -11,6 +11,26 @@ export const maxListBytes = 41_943_040;
 
 export const tooLargeMessage = 'Lista demasiado grande.';
 
+/**
+ * The most entries one list may give. The largest real provider lists hold a few hundred thousand
+ * entries; 40 MiB of one-character lines would make 20 million, and every entry costs a few hundred
+ * bytes in the screen that holds it. Half a million leaves room above every real list and keeps a
+ * whole list within about 150 MB, which a TV box can spare.
+ */
+export const maxListEntries = 500_000;
+
+/** Counts the entries of one list while they are read, so that a list past the bound stops early. */
+export class EntryCount {
+  #count = 0;
+
+  /** Counts one more entry and gives its 1-based number; refuses the entry past the bound. */
+  add(): number {
+    if (this.#count === maxListEntries) throw new Error(tooLargeMessage);
+    this.#count += 1;
+    return this.#count;
+  }
+}
+
 export function badStatusMessage(status: number): string {
   return `O fornecedor não respondeu corretamente (${status}).`;
 }
@@ -55,7 +75,12 @@ export async function fetchBytes(
   return body;
 }
 
+/** A catalog document's bytes: 30 s, status 200, at most 40 MiB. */
+export function fetchListBytes(service: CatalogService, address: string): Promise<Uint8Array> {
+  return fetchBytes(service, address, listDownload);
+}
+
 /** A catalog document as text: 30 s, status 200, at most 40 MiB, UTF-8 or else ISO-8859-1. */
 export async function fetchText(service: CatalogService, address: string): Promise<string> {
-  return decodeProviderText(await fetchBytes(service, address, listDownload));
+  return decodeProviderText(await fetchListBytes(service, address));
 }

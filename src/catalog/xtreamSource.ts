@@ -10,13 +10,73 @@ import {
   buildXtreamStreamAddress,
   hostGroupOf,
   type QueryParameters,
+  streamExtension,
   usableDirectSource,
   xtreamAddress,
 } from './providerAddresses.ts';
-import { fetchText } from './providerDownload.ts';
+import { EntryCount, fetchText, maxListEntries, tooLargeMessage } from './providerDownload.ts';
 
 export const groupFailureMessage = 'Nenhum endereço do grupo respondeu corretamente. Tenta novamente.';
 export const invalidResponseMessage = 'Resposta inválida do fornecedor.';
+
+/**
+ * Objects and arrays one answer may hold. Decoding costs about 80 bytes for each even when empty, so
+ * 40 MiB of "{}," would take a gigabyte; a real list of the most entries, with a few nested values in
+ * each, stays well below.
+ */
+export const maxJsonContainers = 4 * maxListEntries;
+
+/** Whether the text holds at most `limit` opening brackets, in strings or not: quick to count. */
+function bracketsAtMost(text: string, limit: number): boolean {
+  let count = 0;
+  for (const bracket of ['{', '[']) {
+    for (let at = text.indexOf(bracket); at !== -1; at = text.indexOf(bracket, at + 1)) {
+      if (++count > limit) return false;
+    }
+  }
+  return true;
+}
+
+/** Whether the JSON text opens more objects and arrays than `limit`, counted outside strings. */
+function opensMoreThan(text: string, limit: number): boolean {
+  if (bracketsAtMost(text, limit)) return false;
+  let count = 0;
+  for (let index = 0; index < text.length; index++) {
+    const code = text.charCodeAt(index);
+    if (code === 0x22) {
+      // Skip the string, escapes included.
+      for (index += 1; index < text.length; index++) {
+        const inner = text.charCodeAt(index);
+        if (inner === 0x5c) index += 1;
+        else if (inner === 0x22) break;
+      }
+    } else if ((code === 0x7b || code === 0x5b) && ++count > limit) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/** A provider's JSON answer, refused as too large before decoding when it would hold too many values. */
+export function parseProviderJson(text: string): JsonValue {
+  if (opensMoreThan(text, maxJsonContainers)) throw new Error(tooLargeMessage);
+  return parseJson(text);
+}
+
+const ownMessages = new Set([invalidResponseMessage, tooLargeMessage]);
+
+/**
+ * Reads a provider's answer with `read`. Whatever odd value makes reading fail becomes the invalid
+ * answer's message (the bound keeps its own), so no provider value escapes as an unexplained error.
+ */
+export function readAnswer<T>(read: () => T, messages: ReadonlySet<string> = ownMessages): T {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof Error && messages.has(error.message)) throw error;
+    throw new Error(invalidResponseMessage);
+  }
+}
 
 /** player_api.php on a base address, its query replaced by the account, the action and the extras. */
 export function xtreamRequestAddress(
@@ -53,7 +113,7 @@ export async function xtreamExchange(
     const label = addressOrigin(address);
     try {
       const text = await fetchText(service, xtreamRequestAddress({ ...map, host: address }, action, extra));
-      const value = parseJson(text);
+      const value = parseProviderJson(text);
       if (expectsArray(action) ? !Array.isArray(value) : !isJsonObject(value)) {
         throw new Error(invalidResponseMessage);
       }
@@ -136,7 +196,7 @@ function xtreamEntry(
   if (kind !== 'series') {
     const direct = usableDirectSource(item.direct_source);
     if (direct === undefined) {
-      const extension = presentText(item.container_extension) ?? (kind === 'vod' ? 'mp4' : 'ts');
+      const extension = streamExtension(item.container_extension, kind === 'vod' ? 'mp4' : 'ts');
       url = buildXtreamStreamAddress(profile, kind, streamId, extension);
       generated = true;
     } else {
@@ -159,6 +219,50 @@ function xtreamEntry(
   };
 }
 
+/** The category list and the item list that the kinds of a row share (live and radio: one list). */
+export interface XtreamLists {
+  categories: JsonValue;
+  items: JsonValue;
+}
+
+/** Both lists of the kind's row, requested at the same time on `copy`, which learns the answering host. */
+export async function loadXtreamLists(
+  service: CatalogService,
+  copy: JsonObject,
+  kind: ContentKind,
+): Promise<XtreamLists> {
+  const [categoryAction, itemAction] = actionsByKind[kind];
+  const [categories, items] = await allOrFirstFailure([
+    xtreamRequest(service, copy, categoryAction),
+    xtreamRequest(service, copy, itemAction),
+  ]);
+  return { categories: categories ?? [], items: items ?? [] };
+}
+
+/**
+ * The entries of one kind from the lists of its row, in the provider's order. `copy` is the load's
+ * copy of the profile; each entry gets its own copy of it.
+ */
+export function readXtreamKind(kind: ContentKind, copy: JsonObject, lists: XtreamLists): CatalogEntry[] {
+  return readAnswer(() => {
+    const tables = categoryTables(asArray(lists.categories) ?? []);
+    // The items are chosen and counted first, so that a list past the bound builds no entry at all.
+    const count = new EntryCount();
+    const kept: JsonObject[] = [];
+    for (const element of asArray(lists.items) ?? []) {
+      const item = asObject(element);
+      if (item === undefined) continue;
+      if (kind === 'live' || kind === 'radio') {
+        const categoryName = tables.names.get(textOf(item.category_id)) ?? '';
+        if (isXtreamRadio(item, categoryName) !== (kind === 'radio')) continue;
+      }
+      count.add();
+      kept.push(item);
+    }
+    return kept.map((item) => xtreamEntry(item, kind, copy, tables));
+  });
+}
+
 /** The entries of one kind, in the provider's order; the caller's profile is never modified. */
 export async function loadXtreamKind(
   service: CatalogService,
@@ -166,23 +270,7 @@ export async function loadXtreamKind(
   kind: ContentKind,
 ): Promise<CatalogEntry[]> {
   const copy: JsonObject = { ...profile };
-  const [categoryAction, itemAction] = actionsByKind[kind];
-  const [categories, items] = await allOrFirstFailure([
-    xtreamRequest(service, copy, categoryAction),
-    xtreamRequest(service, copy, itemAction),
-  ]);
-  const tables = categoryTables(asArray(categories) ?? []);
-  const entries: CatalogEntry[] = [];
-  for (const element of asArray(items) ?? []) {
-    const item = asObject(element);
-    if (item === undefined) continue;
-    if (kind === 'live' || kind === 'radio') {
-      const categoryName = tables.names.get(textOf(item.category_id)) ?? '';
-      if (isXtreamRadio(item, categoryName) !== (kind === 'radio')) continue;
-    }
-    entries.push(xtreamEntry(item, kind, copy, tables));
-  }
-  return entries;
+  return readXtreamKind(kind, copy, await loadXtreamLists(service, copy, kind));
 }
 
 // Date-time texts as ISO 8601 writes them; Date.parse alone would also take free-form dates.
@@ -204,7 +292,7 @@ export async function subscriptionEnd(
 ): Promise<Date | undefined> {
   if (profile.expires !== undefined) return parseIsoInstant(textOf(profile.expires));
   if (!isXtreamProfile(profile)) return undefined;
-  return accountExpiry(parseJson(await fetchText(service, xtreamRequestAddress(profile, undefined))));
+  return accountExpiry(parseProviderJson(await fetchText(service, xtreamRequestAddress(profile, undefined))));
 }
 
 /** `user_info.exp_date` of an account answer: whole seconds since 1970 (number or text), above 0. */

@@ -1,5 +1,6 @@
 // The Platform of a plain browser (or an Android WebView without the host channel).
 import { webCrypto } from '../crypto.ts';
+import type { HttpClientFactory } from '../http.ts';
 import type { Platform } from '../platform.ts';
 import { AbsentDeviceBridge } from './absentDeviceBridge.ts';
 import {
@@ -17,20 +18,27 @@ import { WebCryptoSecureStore } from './webCryptoSecureStore.ts';
 import { WebLocks } from './webLocks.ts';
 import { WorkerPlaylistParser } from './workerPlaylistParser.ts';
 
-export function createBrowserPlatform(): Platform {
+export interface BrowserPlatformOptions {
+  /** The HTTP client of every service in place of the browser's fetch (the host's, when there is one). */
+  createHttpClient?: HttpClientFactory;
+}
+
+export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Platform {
+  const { createHttpClient } = options;
   return {
     preferences: new LocalPreferences(),
     secureStore: new WebCryptoSecureStore(),
     locks: new WebLocks(),
     deviceBridge: new AbsentDeviceBridge(),
-    createHttpClient: () => new FetchHttpClient(),
+    createHttpClient: createHttpClient ?? (() => new FetchHttpClient()),
     crypto: webCrypto,
     urlLauncher: new WindowUrlLauncher(),
     clipboard: new NavigatorClipboard(),
     windowControl: new BrowserWindowControl(),
     lifecycle: new PageLifecycle(),
     mediaEngine: new BrowserMediaEngine(),
-    playlistParser: new WorkerPlaylistParser(),
+    // The worker fetches playlists itself only when every other download is the browser's fetch too.
+    playlistParser: new WorkerPlaylistParser({ downloads: createHttpClient === undefined }),
     vpn: new UnavailableVpnService(),
     assets: new FetchAssetReader(),
   };

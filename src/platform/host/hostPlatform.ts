@@ -11,7 +11,7 @@ import { HostHttpClient } from './hostHttpClient.ts';
 import { HostMediaEngine } from './hostMediaEngine.ts';
 
 export function createHostPlatform(config: HostPageConfig): Platform {
-  const browser = createBrowserPlatform();
+  const browser = createBrowserPlatform({ createHttpClient: () => new HostHttpClient(config.token) });
   const connection = new HostConnection({
     bridge: config.bridge,
     token: config.token,
@@ -24,7 +24,6 @@ export function createHostPlatform(config: HostPageConfig): Platform {
     ...browser,
     deviceBridge,
     vpn: new BridgeVpnService(deviceBridge, (method, listener) => connection.listen(method, listener)),
-    createHttpClient: () => new HostHttpClient(config.token),
     mediaEngine: new HostMediaEngine(connection, browser.mediaEngine),
   };
 }

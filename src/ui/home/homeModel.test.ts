@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeHttpClient } from '../../../host/http/nodeHttpClient.ts';
+import { catalogEntry } from '../../../testing/catalogEntry.ts';
 import { type ScriptedServer, startScriptedServer } from '../../../testing/scriptedServer.ts';
 import type { AppState } from '../../app/appState.ts';
 import type { JsonObject } from '../../app/json.ts';
@@ -121,19 +122,44 @@ describe('HomeModel loading', () => {
     server.hold('/slow.m3u');
     const { state, model, attempts } = await harness();
     model.start();
-    assign(state, [playlist('slow', '/slow.m3u')]);
+    assign(state, [playlist('slow', '/slow.m3u'), playlist('b', '/b.m3u')]);
     await server.received('/slow.m3u');
-    const newer = model.selectSection('vod');
-    expect(model.loading).toBe(true);
-    await server.received('/slow.m3u', 2);
-    server.release('/slow.m3u', 1);
-    await newer;
-    expect([model.section, model.entries, model.loading]).toEqual(['vod', [], false]);
-    // The overtaken live load answers last: it finds the vod section and leaves it as it is.
+    await model.selectPlaylist('b');
+    const shown = () => [model.selectedPlaylistId, model.entries.map((e) => e.name), model.loading];
+    expect(shown()).toEqual(['b', ['Canal B'], false]);
+    // The overtaken load answers last: it finds the other playlist shown and leaves it as it is.
     server.release('/slow.m3u');
     await vi.waitFor(() => expect(attempts).toEqual(['catalog catalog_ok 1', 'catalog catalog_ok 1']));
     await drained();
-    expect([model.section, model.entries, model.loading]).toEqual(['vod', [], false]);
+    expect(shown()).toEqual(['b', ['Canal B'], false]);
+  });
+
+  it('downloads a list once per screen load; a retry, refresh, playlist change or new configuration download again', async () => {
+    server.hold('/a.m3u');
+    const { state, model } = await harness();
+    model.start();
+    assign(state, [playlist('a', '/a.m3u'), playlist('b', '/b.m3u')]);
+    await server.received('/a.m3u');
+    // A section picked while the list is still on its way waits for the same download.
+    const films = model.selectSection('vod');
+    server.release('/a.m3u');
+    await films;
+    expect(model.entries.map((e) => e.name)).toEqual(['Filme Um']);
+    for (const section of ['live', 'radio', 'series', 'live'] as const) await model.selectSection(section);
+    expect(model.entries.map((e) => e.name)).toEqual(['Canal Um']);
+    const downloads = () => server.requests.filter((request) => request.pathname === '/a.m3u').length;
+    expect(downloads()).toBe(1);
+    // "Tentar novamente", then "Atualizar lista", then leaving the playlist and coming back.
+    await model.loadSelectedCatalog();
+    await model.refresh();
+    await model.selectPlaylist('b');
+    await model.selectPlaylist('a');
+    expect(downloads()).toBe(4);
+    assign(state, [playlist('a', '/a.m3u', { epgUrl: 'http://g.example/' }), playlist('b', '/b.m3u')]);
+    await vi.waitFor(() => expect(downloads()).toBe(5));
+    await settled(model);
+    await model.selectSection('vod');
+    expect(downloads()).toBe(5);
   });
 
   it('shows the fixed sentence when the section fails to load', async () => {
@@ -224,6 +250,41 @@ describe('HomeModel resume of the last channel', () => {
     vi.advanceTimersByTime(2000);
     expect(h.model.resumeTimer).toBeNull();
     expect(h.opened).toEqual([]);
+  });
+});
+
+describe('HomeModel opening a series', () => {
+  const series = (): CatalogEntry =>
+    catalogEntry({
+      id: 'x:series:9',
+      name: 'Série',
+      url: '',
+      kind: 'series',
+      source: { id: 'x', type: 'xtream', host: server.origin, username: 'u', password: 'p', _streamId: '9' },
+    });
+
+  it.each([
+    ['a provider that fails', { status: 500 }, undefined],
+    ['an answer without seasons', { body: '{"episodes":"nenhum"}' }, undefined],
+    ['a series without episodes', { body: '{"episodes":[]}' }, []],
+    [
+      'a series with an episode',
+      { body: '{"episodes":{"1":[{"id":"5","title":"Piloto"}]}}' },
+      ['T1 · Piloto'],
+    ],
+  ])('%s', async (_, answer, episodes) => {
+    const pages: string[][] = [];
+    const h = await harness({
+      openEpisodes: async (_name, list) => {
+        expect(h.model.loading).toBe(true);
+        pages.push(list.map((episode) => episode.name));
+      },
+    });
+    server.answer('/player_api.php', answer);
+    await h.model.openEntry(series());
+    expect(pages).toEqual(episodes === undefined ? [] : [episodes]);
+    expect(h.bars).toEqual(episodes === undefined ? ['Não foi possível carregar os episódios.'] : []);
+    expect(h.model.loading).toBe(false);
   });
 });
 

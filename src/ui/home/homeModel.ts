@@ -4,7 +4,6 @@
 import type { AppState } from '../../app/appState.ts';
 import { ChangeNotifier } from '../../app/changeNotifier.ts';
 import type { ActivityReporter } from '../../backend/activity.ts';
-import { loadCatalog } from '../../catalog/catalogLoading.ts';
 import { CatalogService } from '../../catalog/catalogService.ts';
 import {
   type CatalogEntry,
@@ -14,6 +13,7 @@ import {
   type PlaylistProfile,
   playlistIdOf,
 } from '../../catalog/model.ts';
+import { PlaylistContents } from '../../catalog/playlistContents.ts';
 import { loadEpisodes } from '../../catalog/seriesEpisodes.ts';
 import { subscriptionEnd } from '../../catalog/xtreamSource.ts';
 import type { HttpClientFactory } from '../../platform/http.ts';
@@ -64,6 +64,8 @@ export class HomeModel extends ChangeNotifier {
 
   readonly #context: HomeContext;
   readonly #catalog: CatalogService;
+  /** What this screen load downloaded of the selected playlist, with the descriptor's text it was made for. */
+  #contents: { text: string; contents: PlaylistContents } | null = null;
   #disposed = false;
   readonly #releases: (() => void)[] = [];
 
@@ -123,9 +125,10 @@ export class HomeModel extends ChangeNotifier {
     });
   }
 
+  /** A section of the list already downloaded in this screen load shows without downloading it again. */
   selectSection(section: ContentKind): Promise<void> {
     this.section = section;
-    return this.loadSelectedCatalog();
+    return this.#loadSection(false);
   }
 
   selectPlaylist(id: string): Promise<void> {
@@ -161,11 +164,31 @@ export class HomeModel extends ChangeNotifier {
     this.#notifyChange();
   }
 
-  async loadSelectedCatalog(): Promise<void> {
+  /**
+   * Loads the current section from a new download of the selected playlist: a refresh, a playlist
+   * change, a new configuration and "Tentar novamente" all come here.
+   */
+  loadSelectedCatalog(): Promise<void> {
+    return this.#loadSection(true);
+  }
+
+  /** The selected playlist's contents of this screen load: the ones already downloaded, unless `fresh`. */
+  #contentsOf(profile: PlaylistProfile, fresh: boolean): PlaylistContents {
+    const text = JSON.stringify(profile);
+    if (fresh || this.#contents?.text !== text) {
+      this.#contents?.contents.close();
+      this.#contents = { text, contents: new PlaylistContents(this.#catalog, profile) };
+    }
+    return this.#contents.contents;
+  }
+
+  async #loadSection(fresh: boolean): Promise<void> {
     const generation = ++this.loadGeneration;
     const current = () => !this.#disposed && this.loadGeneration === generation;
     const profile = this.selectedPlaylist;
     if (!profile) {
+      this.#contents?.contents.close();
+      this.#contents = null;
       if (this.#disposed) return;
       this.entries = [];
       this.errorMessage = null;
@@ -178,11 +201,10 @@ export class HomeModel extends ChangeNotifier {
     this.category = allCategories;
     this.#notifyChange();
     try {
-      const entries = await loadCatalog(this.#catalog, profile, this.section);
-      if (current()) {
-        this.entries = entries;
-        this.#notifyChange();
-      }
+      const entries = await this.#contentsOf(profile, fresh).entries(this.section);
+      // Shown with the end of loading below: while loading, the library shows its progress
+      // indicator whatever the entries, and a rebuild of a large list costs a long task.
+      if (current()) this.entries = entries;
       if (current()) {
         await this.#checkExpiry(profile);
         this.#checkResume(generation);
