@@ -1,7 +1,7 @@
 // Builds what the UI benchmark serves, for production, in a process of its own so that NODE_ENV is
 // "production" from the start (React's production build) whatever the caller runs under:
-// - the app, against the given backend, with its playlist size bound raised in this copy only, so a
-//   list of a million entries loads (the app has no bound on the number of entries, only on bytes);
+// - the app, against the given backend, with its playlist bounds (bytes and entries) raised in this copy
+//   only, so a list of a million entries loads;
 // - the plain Vite + React + MUI page that cold start is compared with;
 // - the page that runs the parser alone.
 // Usage: NODE_ENV=production TAVO_DEFAULT_ENDPOINT=… node scripts/runTs.mjs bench/ui/buildPages.ts <out> <list bytes>
@@ -12,8 +12,10 @@ import { build, type Plugin } from 'vite';
 import { buildDefines } from '../../scripts/buildSettings.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-// The declaration of the app's playlist size bound, wherever in the app it lives.
-const bound = /export const maxListBytes = [\d_]+;/;
+// The declarations of the app's playlist bounds, wherever in the app they live.
+const byteBound = /export const maxListBytes = [\d_]+;/;
+const entryBound = /export const maxListEntries = [\d_]+;/;
+const raisedEntries = 2_000_000;
 
 function raisedListBound(bytes: number): Plugin {
   const raisedIn: string[] = [];
@@ -21,13 +23,15 @@ function raisedListBound(bytes: number): Plugin {
     name: 'bench-raised-list-bound',
     enforce: 'pre',
     transform(code, id) {
-      if (id.includes('/node_modules/') || !bound.test(code)) return undefined;
+      if (id.includes('/node_modules/') || !byteBound.test(code) || !entryBound.test(code)) return undefined;
       raisedIn.push(id);
-      return code.replace(bound, `export const maxListBytes = ${bytes};`);
+      return code
+        .replace(byteBound, `export const maxListBytes = ${bytes};`)
+        .replace(entryBound, `export const maxListEntries = ${raisedEntries};`);
     },
     buildEnd() {
       if (raisedIn.length !== 1) {
-        this.error(`expected one declaration of the playlist size bound, found ${raisedIn.length}`);
+        this.error(`expected one module declaring both playlist bounds, found ${raisedIn.length}`);
       }
     },
   };
