@@ -142,7 +142,7 @@ describe('M3U lines that are no address', () => {
     ['a sentence of the list maker', '[-] [720p-x] not found in playlist.'],
     ['words with spaces', 'Stream offline'],
     ['an address with a space', 'http://s.example/canal 1.ts'],
-    ['an address with player options after a pipe', 'http://s.example/1.m3u8|User-Agent=VLC'],
+    ['an address with a space before player options', 'http://s.example/canal 1.ts|User-Agent=VLC'],
     ['a percent sign without digits', 'http://s.example/100%.ts'],
   ])('ignores %s and keeps the header for the next address', (_, line) => {
     const entries = parse(['#EXTINF:-1 group-title="News",Um', line, 'http://s.example/2.ts']);
@@ -179,6 +179,31 @@ describe('M3U headers given as #EXTINF attributes', () => {
       'http://s.example/2.ts',
     ]);
     expect(entries.map((entry) => entry.headers)).toEqual([headers, {}]);
+  });
+});
+
+describe('M3U player options after a pipe', () => {
+  it.each([
+    ['a user agent', 'http://s.example/1.m3u8|User-Agent=VLC/3', [], { 'User-Agent': 'VLC/3' }],
+    [
+      'percent-encoded values and a referrer spelled either way',
+      'http://s.example/1.m3u8|user-agent=Mozilla%2F5.0%20X&Referrer=http%3A%2F%2Fr.example%2F',
+      [],
+      { 'User-Agent': 'Mozilla/5.0 X', Referer: 'http://r.example/' },
+    ],
+    [
+      'over an option line, for this entry only',
+      'http://s.example/1.m3u8|Referer=http://own.example/',
+      ['#EXTVLCOPT:http-referrer=http://line.example/'],
+      { Referer: 'http://own.example/' },
+    ],
+    ['unknown options and empty values left out', 'http://s.example/1.m3u8|X-Other=1&Origin=', [], {}],
+  ])('%s', (_, line, options, headers) => {
+    const entries = parse(['#EXTINF:-1,X', ...options, line, 'http://s.example/2.ts']);
+    expect(entries.map((entry) => [entry.url, entry.headers])).toEqual([
+      ['http://s.example/1.m3u8', headers],
+      ['http://s.example/2.ts', options.length > 0 ? { Referer: 'http://line.example/' } : {}],
+    ]);
   });
 });
 

@@ -99,6 +99,40 @@ export interface M3uSink {
   ): void;
 }
 
+// Headers a list may give after a pipe at the end of an address line (`…/1.m3u8|User-Agent=X&Referer=Y`),
+// a player convention many lists use; values may be percent-encoded.
+const playerOptionHeaders: Readonly<Record<string, string>> = {
+  'user-agent': 'User-Agent',
+  referer: 'Referer',
+  referrer: 'Referer',
+  origin: 'Origin',
+};
+
+function decodedOption(value: string): string {
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return value;
+  }
+}
+
+/** The entry's headers with those of its address line's options, which win: they name this entry only. */
+function withPlayerOptions(
+  headers: Readonly<Record<string, string>>,
+  options: string,
+): Readonly<Record<string, string>> {
+  let merged: Record<string, string> | undefined;
+  for (const option of options.split('&')) {
+    const equals = option.indexOf('=');
+    const header = playerOptionHeaders[option.slice(0, equals).trim().toLowerCase()];
+    const value = decodedOption(option.slice(equals + 1).trim());
+    if (equals === -1 || header === undefined || value === '') continue;
+    merged ??= { ...headers };
+    merged[header] = value;
+  }
+  return merged ?? headers;
+}
+
 /** What each line does to the reading state; entries go to `sink` as their address lines come. */
 function lineReader(playlistAddress: string, sink: M3uSink): (rawLine: string) => void {
   const base = parseAddress(playlistAddress);
@@ -145,8 +179,10 @@ function lineReader(playlistAddress: string, sink: M3uSink): (rawLine: string) =
       }
       return;
     }
-    const address = resolveAddressLine(line, base);
+    const bar = line.indexOf('|');
+    const address = resolveAddressLine(bar === -1 ? line : line.slice(0, bar).trimEnd(), base);
     if (address === undefined || !acceptedProtocols.has(address.protocol)) return;
+    const entryHeaders = bar === -1 ? headers : withPlayerOptions(headers, line.slice(bar + 1));
     const emitted = count.add();
     const entryName = pending && name !== '' ? name : `${unnamedChannelPrefix}${emitted}`;
     let slot = groups.get(group);
@@ -155,7 +191,7 @@ function lineReader(playlistAddress: string, sink: M3uSink): (rawLine: string) =
       groups.set(group, slot);
     }
     headersShared = true;
-    sink.entry(address.url, entryName, slot, logo, kindOfPath(kind, address.pathname), guideId, headers);
+    sink.entry(address.url, entryName, slot, logo, kindOfPath(kind, address.pathname), guideId, entryHeaders);
     name = '';
     group = defaultCategory;
     logo = '';
