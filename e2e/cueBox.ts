@@ -73,6 +73,10 @@ export async function renderedCueBox(page: Page, decoder: Page, selector = 'vide
   await video.evaluate((element: HTMLVideoElement) => element.pause());
   const clip = await video.boundingBox();
   if (!clip) throw new Error('the video is not on screen');
+  // Nothing of the page but the video, so controls over the picture stay out of the measure.
+  const alone = await page.addStyleTag({
+    content: `body * { visibility: hidden !important; } ${selector} { visibility: visible !important; }`,
+  });
   try {
     const style = await page.addStyleTag({ content: hidden });
     const without = await page.screenshot({ clip });
@@ -85,6 +89,7 @@ export async function renderedCueBox(page: Page, decoder: Page, selector = 'vide
     if (!box) throw new Error('no subtitle drawn on the video');
     return { ...box, width: Math.round(clip.width), height: Math.round(clip.height) };
   } finally {
+    await alone.evaluate((node) => (node as HTMLStyleElement).remove());
     await video.evaluate((element: HTMLVideoElement) => element.play());
   }
 }

@@ -1,8 +1,8 @@
 // The libmpv media engine. A player is one mpv process that plays and, once the first address has
-// loaded, a second one that stands by idle. Stopping a stream in mpv waits for its demuxer to wind down
+// loaded, another that stands by idle. Stopping a stream in mpv waits for its demuxer to wind down
 // (a live demuxer blocked in a network read takes up to 100 ms more), so a player that stops or
 // switches hands over to the idle process at once and lets the other wind down beside it; that one
-// then stands by in turn. Both processes quit with the player, and with the owning process.
+// then stands by in turn. Every process quits with the player, and with the owning process.
 import { execFile } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { promisify } from 'node:util';
@@ -36,6 +36,14 @@ export interface MpvEngineSettings {
   standby?: boolean;
 }
 
+/** How long a stop waits for a standby to finish winding down before it stops in place. */
+const standbyWaitMs = 300;
+/**
+ * Processes of one player at most: the one that plays and two standing by. One is enough for a viewer
+ * who watches each channel a moment; a second joins once switches come faster than one winds down.
+ */
+const maxProcesses = 3;
+
 /** Starts one mpv process of a player, at the player's current volume and subtitle size. */
 type Launch = (settings: {
   windowShown: boolean;
@@ -47,6 +55,21 @@ function trackValue(choice: TrackChoice): string {
   return typeof choice === 'string' ? choice : choice.id;
 }
 
+/** The first of these processes to be ready within `limitMs`, if any. */
+function firstReady(processes: readonly MpvProcess[], limitMs: number): Promise<MpvProcess | undefined> {
+  return new Promise((resolve) => {
+    let waiting = processes.length;
+    if (waiting === 0) resolve(undefined);
+    for (const process of processes) {
+      void process.whenReady(limitMs).then((ready) => {
+        waiting -= 1;
+        if (ready) resolve(process);
+        else if (waiting === 0) resolve(undefined);
+      });
+    }
+  });
+}
+
 export class MpvPlayer implements MediaPlayer {
   readonly #events = new MediaEvents();
   readonly #launch: Launch;
@@ -54,8 +77,9 @@ export class MpvPlayer implements MediaPlayer {
   readonly #keepsStandby: boolean;
   readonly #report: MpvReport = (event, value, always) => this.#events.emit(event, value, always);
   #active: MpvProcess;
-  #standby: MpvProcess | undefined;
-  #standbyLaunch: Promise<void> | undefined;
+  /** Idle processes, or ones winding down the stream they played, oldest first. */
+  #standbys: MpvProcess[] = [];
+  #launching: Promise<void> | undefined;
   #volume: number;
   #subtitleSize: number;
   #disposed: Promise<void> | undefined;
@@ -85,9 +109,11 @@ export class MpvPlayer implements MediaPlayer {
   async open(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
     this.#checkOpen();
     const opened = this.#active.open(url, headers);
-    // The standby starts once something played, so it never slows the player's first address.
+    // Standbys start once something played, so they never slow the player's first address.
     opened.then(
-      () => this.#prepareStandby(),
+      () => {
+        if (this.#standbys.every((process) => !process.alive)) this.#addStandby();
+      },
       () => undefined,
     );
     return opened;
@@ -95,17 +121,30 @@ export class MpvPlayer implements MediaPlayer {
 
   async stop(): Promise<void> {
     this.#checkOpen();
-    const standby = this.#standby;
-    if (standby?.ready && this.#active.holdsStream) this.#swapTo(standby);
-    else await this.#active.stop();
+    const active = this.#active;
+    if (active.holdsStream) {
+      let next = this.#standbys.find((process) => process.ready);
+      if (!next) {
+        // Switching faster than a standby winds down: the one nearest its end takes over, and another
+        // joins for the next switch.
+        const windingDown = this.#standbys.filter((process) => process.alive);
+        if (windingDown.length > 0) this.#addStandby();
+        next = await firstReady(windingDown, standbyWaitMs);
+      }
+      if (next?.ready && this.#active === active && !this.#disposed) {
+        this.#swapTo(next);
+        return;
+      }
+    }
+    await this.#active.stop();
   }
 
-  /** The idle process plays from now on; the other winds its stream down and stands by. */
+  /** The idle process plays from now on; the one that played winds its stream down and stands by. */
   #swapTo(next: MpvProcess): void {
     const retired = this.#active;
     retired.reportTo(null);
     this.#active = next;
-    this.#standby = retired;
+    this.#standbys = [...this.#standbys.filter((process) => process !== next && process.alive), retired];
     next.reportTo(this.#report);
     if (this.#windowed) {
       next.setProperties({ 'force-window': true }).catch(() => undefined);
@@ -115,20 +154,19 @@ export class MpvPlayer implements MediaPlayer {
     retired.stop().catch(() => undefined);
   }
 
-  #prepareStandby(): void {
-    if (!this.#keepsStandby || this.#disposed || this.#standbyLaunch) return;
-    const standby = this.#standby;
-    if (standby?.alive) return;
-    this.#standby = undefined;
-    void standby?.dispose();
+  #addStandby(): void {
+    if (!this.#keepsStandby || this.#disposed || this.#launching) return;
+    for (const dead of this.#standbys.filter((process) => !process.alive)) void dead.dispose();
+    this.#standbys = this.#standbys.filter((process) => process.alive);
+    if (1 + this.#standbys.length >= maxProcesses) return;
     const launched = { volume: this.#volume, subtitleSize: this.#subtitleSize };
-    this.#standbyLaunch = this.#launch({ windowShown: false, ...launched })
+    this.#launching = this.#launch({ windowShown: false, ...launched })
       .then(async (process) => {
         if (this.#disposed) {
           await process.dispose();
           return;
         }
-        this.#standby = process;
+        this.#standbys.push(process);
         // Settings the player took while the process was starting.
         if (this.#volume !== launched.volume) await process.setProperties({ volume: this.#volume });
         if (this.#subtitleSize !== launched.subtitleSize)
@@ -136,14 +174,14 @@ export class MpvPlayer implements MediaPlayer {
       })
       .catch(() => undefined)
       .finally(() => {
-        this.#standbyLaunch = undefined;
+        this.#launching = undefined;
       });
   }
 
-  /** Sets properties on the playing process and, without waiting for it, on the one standing by. */
+  /** Sets properties on the playing process and, without waiting for them, on those standing by. */
   async #setEverywhere(properties: Record<string, string | number>): Promise<void> {
     this.#checkOpen();
-    this.#standby?.setProperties(properties).catch(() => undefined);
+    for (const process of this.#standbys) process.setProperties(properties).catch(() => undefined);
     await this.#active.setProperties(properties);
   }
 
@@ -179,7 +217,7 @@ export class MpvPlayer implements MediaPlayer {
 
   /** Whether an idle mpv is ready to take over at the next stop. */
   get standingBy(): boolean {
-    return this.#standby?.ready === true;
+    return this.#standbys.some((process) => process.ready);
   }
 
   /** A property as the playing mpv reports it, for diagnostics and tests. */
@@ -191,8 +229,12 @@ export class MpvPlayer implements MediaPlayer {
   dispose(): Promise<void> {
     this.#disposed ??= (async () => {
       this.#events.dispose();
-      const launching = this.#standbyLaunch;
-      await Promise.all([this.#active.dispose(), this.#standby?.dispose(), launching]);
+      const launching = this.#launching;
+      await Promise.all([
+        this.#active.dispose(),
+        ...this.#standbys.map((process) => process.dispose()),
+        launching,
+      ]);
     })();
     return this.#disposed;
   }

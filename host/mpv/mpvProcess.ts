@@ -100,6 +100,8 @@ export class MpvProcess {
   #seekable = false;
   #partiallySeekable = true;
   #tracks: MediaTracks = pseudoTrackLists();
+  /** Told whenever the process may have become ready, or gone. */
+  readonly #readyWatchers = new Set<() => void>();
 
   private constructor(child: ChildProcess, channel: Duplex) {
     this.#process = child;
@@ -111,6 +113,7 @@ export class MpvProcess {
     this.#exited = new Promise((done) => {
       child.once('exit', (code, signal) => {
         this.#ipc.destroy();
+        for (const watcher of [...this.#readyWatchers]) watcher();
         if (!this.#disposed)
           this.#fail(`mpv exited unexpectedly (${signal ?? `code ${code}`}) ${this.#stderr}`);
         done();
@@ -150,6 +153,27 @@ export class MpvProcess {
   /** Idle and still running: ready to open an address at once. */
   get ready(): boolean {
     return this.#idle && !this.#opens.current && !this.#disposed && !this.#ipc.closed;
+  }
+
+  /**
+   * Resolves true once the process is ready (at once when it is), false when it is not within
+   * `limitMs` or goes away first.
+   */
+  whenReady(limitMs: number): Promise<boolean> {
+    if (this.ready) return Promise.resolve(true);
+    if (!this.alive) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const settle = () => {
+        if (this.ready || !this.alive) finish(this.ready);
+      };
+      const finish = (ready: boolean) => {
+        clearTimeout(timer);
+        this.#readyWatchers.delete(settle);
+        resolve(ready);
+      };
+      const timer = setTimeout(() => finish(this.ready), limitMs);
+      this.#readyWatchers.add(settle);
+    });
   }
 
   /** Holds an address, loading or loaded, that a stop would have to tear down. */
@@ -227,6 +251,7 @@ export class MpvProcess {
         break;
       case 'idle-active':
         this.#idle = data === true;
+        for (const watcher of [...this.#readyWatchers]) watcher();
         break;
       case 'time-pos': {
         if (typeof data !== 'number' || !this.#loaded) return;
