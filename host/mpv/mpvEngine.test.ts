@@ -223,14 +223,15 @@ describe('libmpv engine', () => {
           return stdout.split('\n').filter((line) => line.includes('"Tavo Player"'));
         };
         expect(await windows()).toEqual([expect.stringMatching(/320x180/)]);
-        // The next address plays in the process that stood by; still one window shows the picture.
+        // A player with a window switches in its one process, in its one window.
         const before = events.length;
         await player.stop();
         await player.open(server.streamUrl('film', 'w2', 'mp4'), {});
         const playingAgain = () =>
           events.slice(before).some((event) => event.name === 'position' && Number(event.value) > 1_000_000);
         expect(await until(playingAgain, 10_000)).toBe(true);
-        await expect.poll(windows, { timeout: 5000 }).toEqual([expect.stringMatching(/320x180/)]);
+        expect(await windows()).toEqual([expect.stringMatching(/320x180/)]);
+        expect(await mpvChildren()).toHaveLength(1);
       } finally {
         await player.dispose();
       }
@@ -247,7 +248,7 @@ describe('libmpv engine', () => {
       // killed; mpv must notice that its IPC channel closed and quit.
       const known = parseOptionList((await run('mpv', ['--list-options'], { maxBuffer: 8 << 20 })).stdout);
       const args = knownArguments(
-        mpvArguments(engineOptions, null, { audioOutput: 'null', cacheDir: tmpdir(), windowShown: true }),
+        mpvArguments(engineOptions, null, { audioOutput: 'null', cacheDir: tmpdir() }),
         known,
       );
       const owner = spawn(

@@ -1,8 +1,10 @@
-// The libmpv media engine. A player is one mpv process that plays and, once the first address has
-// loaded, another that stands by idle. Stopping a stream in mpv waits for its demuxer to wind down
-// (a live demuxer blocked in a network read takes up to 100 ms more), so a player that stops or
-// switches hands over to the idle process at once and lets the other wind down beside it; that one
-// then stands by in turn. Every process quits with the player, and with the owning process.
+// The libmpv media engine. A player is one mpv process that plays and, for a player without a window,
+// once the first address has loaded, another that stands by idle. Stopping a stream in mpv waits for
+// its demuxer to wind down (a live demuxer blocked in a network read takes up to 100 ms more), so such
+// a player that stops or switches hands over to the idle process at once and lets the other wind down
+// beside it; that one then stands by in turn. A player with a window keeps one process: a process
+// taking over would have to make its own video output and window first, which costs as much as the
+// wind-down it saves. Every process quits with the player, and with the owning process.
 import { execFile } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { promisify } from 'node:util';
@@ -32,7 +34,7 @@ export interface MpvEngineSettings {
   audioOutput?: string;
   /** X display for players with a window; the host's own DISPLAY by default. */
   display?: string;
-  /** Whether a player keeps a second, idle mpv to switch to (on unless set false). */
+  /** Whether a player without a window keeps an idle mpv to switch to (on unless set false). */
   standby?: boolean;
 }
 
@@ -45,11 +47,7 @@ const standbyWaitMs = 300;
 const maxProcesses = 3;
 
 /** Starts one mpv process of a player, at the player's current volume and subtitle size. */
-type Launch = (settings: {
-  windowShown: boolean;
-  volume: number;
-  subtitleSize: number;
-}) => Promise<MpvProcess>;
+type Launch = (settings: { volume: number; subtitleSize: number }) => Promise<MpvProcess>;
 
 function trackValue(choice: TrackChoice): string {
   return typeof choice === 'string' ? choice : choice.id;
@@ -73,7 +71,6 @@ function firstReady(processes: readonly MpvProcess[], limitMs: number): Promise<
 export class MpvPlayer implements MediaPlayer {
   readonly #events = new MediaEvents();
   readonly #launch: Launch;
-  readonly #windowed: boolean;
   readonly #keepsStandby: boolean;
   readonly #report: MpvReport = (event, value, always) => this.#events.emit(event, value, always);
   #active: MpvProcess;
@@ -87,11 +84,10 @@ export class MpvPlayer implements MediaPlayer {
   constructor(
     first: MpvProcess,
     launch: Launch,
-    settings: { windowed: boolean; keepsStandby: boolean; volume: number; subtitleSize: number },
+    settings: { keepsStandby: boolean; volume: number; subtitleSize: number },
   ) {
     this.#active = first;
     this.#launch = launch;
-    this.#windowed = settings.windowed;
     this.#keepsStandby = settings.keepsStandby;
     this.#volume = settings.volume;
     this.#subtitleSize = settings.subtitleSize;
@@ -146,11 +142,6 @@ export class MpvPlayer implements MediaPlayer {
     this.#active = next;
     this.#standbys = [...this.#standbys.filter((process) => process !== next && process.alive), retired];
     next.reportTo(this.#report);
-    if (this.#windowed) {
-      next.setProperties({ 'force-window': true }).catch(() => undefined);
-      // Its window goes once it is idle, so it never covers the picture of the other.
-      retired.setProperties({ 'force-window': false }).catch(() => undefined);
-    }
     retired.stop().catch(() => undefined);
   }
 
@@ -160,7 +151,7 @@ export class MpvPlayer implements MediaPlayer {
     this.#standbys = this.#standbys.filter((process) => process.alive);
     if (1 + this.#standbys.length >= maxProcesses) return;
     const launched = { volume: this.#volume, subtitleSize: this.#subtitleSize };
-    this.#launching = this.#launch({ windowShown: false, ...launched })
+    this.#launching = this.#launch(launched)
       .then(async (process) => {
         if (this.#disposed) {
           await process.dispose();
@@ -269,23 +260,17 @@ export class MpvEngine implements MediaEngine {
     const display = this.#settings.display;
     const env = display === undefined ? process.env : { ...process.env, DISPLAY: display };
     const executable = this.#settings.executable ?? 'mpv';
-    const launch: Launch = ({ windowShown, volume, subtitleSize }) => {
+    const launch: Launch = ({ volume, subtitleSize }) => {
       const wanted = mpvArguments({ ...options, volume, subtitleSize }, place, {
         audioOutput: this.#settings.audioOutput,
         // mpv unlinks its cache file as soon as it has made it, so nothing stays in the folder.
         cacheDir: tmpdir(),
-        windowShown,
       });
       return MpvProcess.launch(executable, knownArguments(wanted, known), env);
     };
-    const first = await launch({
-      windowShown: true,
-      volume: options.volume,
-      subtitleSize: options.subtitleSize,
-    });
+    const first = await launch({ volume: options.volume, subtitleSize: options.subtitleSize });
     return new MpvPlayer(first, launch, {
-      windowed: place !== null,
-      keepsStandby: this.#settings.standby !== false,
+      keepsStandby: this.#settings.standby !== false && place === null,
       volume: options.volume,
       subtitleSize: options.subtitleSize,
     });

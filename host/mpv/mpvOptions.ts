@@ -13,11 +13,6 @@ export interface MpvLaunch {
   audioOutput?: string;
   /** Demuxer cache folder for `cache-on-disk`. */
   cacheDir: string;
-  /**
-   * Whether a window surface shows at once. A standby process beside the one that plays draws nothing
-   * until it takes over, or its black window would cover the picture.
-   */
-  windowShown: boolean;
 }
 
 /** File descriptor of the IPC socket pair handed to mpv. */
@@ -108,7 +103,7 @@ export function mpvArguments(options: MediaEngineOptions, surface: MpvSurface, l
   if (surface === null) args.push('--vo=null');
   else {
     // llvmpipe under Xvfb and real GPUs alike draw through EGL on X11.
-    args.push('--vo=gpu', '--gpu-context=x11egl', `--force-window=${launch.windowShown ? 'yes' : 'no'}`);
+    args.push('--vo=gpu', '--gpu-context=x11egl', '--force-window=yes');
     if (surface.embedIn !== undefined) args.push(`--wid=${surface.embedIn}`);
   }
   return args;
