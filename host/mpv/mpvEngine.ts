@@ -68,7 +68,15 @@ function firstReady(processes: readonly MpvProcess[], limitMs: number): Promise<
   });
 }
 
-export class MpvPlayer implements MediaPlayer {
+/** How the picture fills the window: whole (bars where needed), cropped to cover it, or stretched. */
+export type VideoFit = 'contain' | 'cover' | 'fill';
+
+/** What the host's video surface asks of a player beyond the engine interface. */
+export interface MpvMediaPlayer extends MediaPlayer {
+  setVideoFit(fit: VideoFit): Promise<void>;
+}
+
+export class MpvPlayer implements MpvMediaPlayer {
   readonly #events = new MediaEvents();
   readonly #launch: Launch;
   readonly #keepsStandby: boolean;
@@ -170,7 +178,7 @@ export class MpvPlayer implements MediaPlayer {
   }
 
   /** Sets properties on the playing process and, without waiting for them, on those standing by. */
-  async #setEverywhere(properties: Record<string, string | number>): Promise<void> {
+  async #setEverywhere(properties: Readonly<Record<string, JsonValue>>): Promise<void> {
     this.#checkOpen();
     for (const process of this.#standbys) process.setProperties(properties).catch(() => undefined);
     await this.#active.setProperties(properties);
@@ -204,6 +212,10 @@ export class MpvPlayer implements MediaPlayer {
   async setSubtitleTrack(choice: TrackChoice): Promise<void> {
     this.#checkOpen();
     await this.#active.command(['set_property', 'sid', trackValue(choice)]);
+  }
+
+  async setVideoFit(fit: VideoFit): Promise<void> {
+    await this.#setEverywhere({ keepaspect: fit !== 'fill', panscan: fit === 'cover' ? 1 : 0 });
   }
 
   /** Whether an idle mpv is ready to take over at the next stop. */
