@@ -148,15 +148,21 @@ export class MpvPlayer implements MpvMediaPlayer {
     const retired = this.#active;
     retired.reportTo(null);
     this.#active = next;
-    this.#standbys = [...this.#standbys.filter((process) => process !== next && process.alive), retired];
+    this.#standbys = [...this.#standbys.filter((process) => process !== next), retired];
+    this.#pruneStandbys();
     next.reportTo(this.#report);
     retired.stop().catch(() => undefined);
   }
 
+  /** Lets go of standbys whose process has gone. */
+  #pruneStandbys(): void {
+    for (const gone of this.#standbys.filter((process) => !process.alive)) void gone.dispose();
+    this.#standbys = this.#standbys.filter((process) => process.alive);
+  }
+
   #addStandby(): void {
     if (!this.#keepsStandby || this.#disposed || this.#launching) return;
-    for (const dead of this.#standbys.filter((process) => !process.alive)) void dead.dispose();
-    this.#standbys = this.#standbys.filter((process) => process.alive);
+    this.#pruneStandbys();
     if (1 + this.#standbys.length >= maxProcesses) return;
     const launched = { volume: this.#volume, subtitleSize: this.#subtitleSize };
     this.#launching = this.#launch(launched)
