@@ -11,6 +11,8 @@ import {
   type RecordedEvent,
 } from '../testing/engineContract.ts';
 import { launchChromium } from './chromium.ts';
+import { renderedCueBox } from './cueBox.ts';
+import type { PlayerSetup } from './pages/media/main.ts';
 
 const pageRoot = fileURLToPath(new URL('./pages/media', import.meta.url));
 const pageOut = fileURLToPath(new URL('../.e2e/media-page', import.meta.url));
@@ -40,9 +42,10 @@ afterAll(async () => {
 });
 
 interface PageApi {
-  create(): Promise<number>;
+  create(setup?: PlayerSetup): Promise<number>;
   call(id: number, command: string, args: unknown[]): Promise<{ error?: string }>;
   events(id: number): RecordedEvent[];
+  buffered(id: number): { start: number; end: number; now: number };
   dispose(id: number): Promise<void>;
 }
 
@@ -52,8 +55,15 @@ declare global {
   }
 }
 
-async function pagePlayer(): Promise<ContractPlayer> {
-  const id = await page.evaluate(() => window.tavoMedia.create());
+interface PagePlayer extends ContractPlayer {
+  /** The player's video element. */
+  selector: string;
+  setSubtitleSize(size: number): Promise<void>;
+  buffered(): Promise<{ start: number; end: number; now: number }>;
+}
+
+async function pagePlayer(setup: PlayerSetup = {}): Promise<PagePlayer> {
+  const id = await page.evaluate((options) => window.tavoMedia.create(options), setup);
   const call = async (command: string, ...args: unknown[]) => {
     const { error } = await page.evaluate(
       ([player, name, values]) => window.tavoMedia.call(player, name, values),
@@ -69,10 +79,16 @@ async function pagePlayer(): Promise<ContractPlayer> {
     setVolume: (volume) => call('setVolume', volume),
     setAudioTrack: (choice) => call('setAudioTrack', choice),
     setSubtitleTrack: (choice) => call('setSubtitleTrack', choice),
+    setSubtitleSize: (size) => call('setSubtitleSize', size),
     events: () => page.evaluate((player) => window.tavoMedia.events(player), id),
+    buffered: () => page.evaluate((player) => window.tavoMedia.buffered(player), id),
     dispose: () => page.evaluate((player) => window.tavoMedia.dispose(player), id),
+    selector: `video[data-player="${id}"]`,
   };
 }
+
+const isPlaying = (events: RecordedEvent[]) =>
+  events.filter((event) => event.name === 'playing').at(-1)?.value === true;
 
 describeEngineContract({
   name: 'browser',
@@ -86,6 +102,7 @@ describeEngineContract({
     unresolvable: ['network', 'dns'],
     stalled: ['timeout'],
     'silent after headers': ['timeout'],
+    'busy probe': ['timeout'],
   },
 });
 
@@ -109,6 +126,69 @@ describe('browser media engine, browser limits', () => {
         expect(request.headers['x-tavo-check']).toBe('a,b');
     } finally {
       await player.dispose();
+      await server.close();
+    }
+  });
+
+  it.each([
+    // Little enough that hls.js holds only its minimum ahead (two 6-second segments of five).
+    { cacheBytes: 65_536, segments: [1, 2, 3] },
+    { cacheBytes: 32 * 1_048_576, segments: [5] },
+  ])('holds as much HLS ahead as $cacheBytes bytes of buffer allow', async ({ cacheBytes, segments }) => {
+    const server = await startMediaServer();
+    const player = await pagePlayer({ cacheBytes });
+    try {
+      await player.open(server.streamUrl('tracks', 'buffer', 'm3u8'), {});
+      await expect.poll(async () => isPlaying(await player.events())).toBe(true);
+      // Long enough for hls.js to fetch all it wants, short of playing into the next segment.
+      await new Promise((done) => setTimeout(done, 3000));
+      const fetched = server.requests.filter((request) => /\/video\d+\.ts$/.test(request.path)).length;
+      expect(segments).toContain(fetched);
+    } finally {
+      await player.dispose();
+      await server.close();
+    }
+  });
+
+  it('keeps only as much MPEG-TS behind the picture as the buffer holds', async () => {
+    const server = await startMediaServer();
+    // Two seconds of an HD channel.
+    const player = await pagePlayer({ cacheBytes: 1_000_000 });
+    try {
+      await player.open(server.streamUrl('live', 'behind', 'ts'), {});
+      await expect.poll(async () => (await player.buffered()).now, { timeout: 40_000 }).toBeGreaterThan(8);
+      const { start, now } = await player.buffered();
+      expect(start).toBeGreaterThan(0);
+      expect(now - start).toBeLessThan(2 + 2 * 2);
+    } finally {
+      await player.dispose();
+      await server.close();
+    }
+  });
+
+  it('draws subtitles at the chosen size, 60 above the bottom, and resizes them at once', async () => {
+    const server = await startMediaServer();
+    const decoder = await browser.newPage();
+    const player = await pagePlayer({ subtitleSize: 28, width: 960, height: 540 });
+    try {
+      await player.open(server.streamUrl('tracks', 'cues', 'm3u8'), {});
+      await expect.poll(async () => isPlaying(await player.events())).toBe(true);
+      await player.setSubtitleTrack({ id: '0', title: null, language: 'por', codec: null, isDefault: false });
+      const normal = await renderedCueBox(page, decoder, player.selector);
+      await player.setSubtitleSize(56);
+      const large = await renderedCueBox(page, decoder, player.selector);
+      await page.screenshot({ path: 'artifacts/media-engine-subtitles-56.png' });
+      const height = (box: typeof normal) => box.bottom - box.top;
+      expect(height(large) / height(normal)).toBeGreaterThan(1.7);
+      expect(height(large) / height(normal)).toBeLessThan(2.3);
+      // A line of 28-pixel text, give or take its line spacing.
+      expect(height(normal)).toBeGreaterThan(28);
+      expect(height(normal)).toBeLessThan(28 * 1.6);
+      for (const box of [normal, large])
+        expect(Math.abs(box.height - 60 - box.bottom)).toBeLessThanOrEqual(3);
+    } finally {
+      await player.dispose();
+      await decoder.close();
       await server.close();
     }
   });

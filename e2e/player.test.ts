@@ -7,6 +7,7 @@ import { alternativesTriedSuffix } from '../src/player/failover.ts';
 import { startPromptText } from '../src/player/PlayerOverlays.tsx';
 import { refusingOrigin, type ScriptedServer, startScriptedServer } from '../testing/scriptedServer.ts';
 import { type AppSession, openAppSession } from './app.ts';
+import { type CueBox, renderedCueBox } from './cueBox.ts';
 import { openDevice, openPanel, submitForm } from './panel.ts';
 import { focused, pressUntil } from './remote.ts';
 
@@ -236,6 +237,8 @@ describe('player screen by remote control', () => {
           .map((track) => track.language),
       );
     await expect.poll(showing, { timeout: 15_000 }).toEqual(['por']);
+    const decoder = await session.browser.newPage();
+    const normal = await renderedCueBox(page, decoder);
     await pressUntil(page, 'ArrowRight', (f) => f.label === 'Vídeo');
     await page.keyboard.press('Enter');
     await fullScreen(page).waitFor();
@@ -256,20 +259,13 @@ describe('player screen by remote control', () => {
     await pressUntil(page, 'ArrowRight', (f) => f.text === '200%');
     await page.keyboard.press('Enter');
     await sheet.waitFor({ state: 'detached' });
-    const cueSizes = () =>
-      page.evaluate(() =>
-        [...document.styleSheets]
-          .flatMap((sheet) => [...sheet.cssRules].map((rule) => rule.cssText))
-          .filter((text) => text.includes('video::cue'))
-          .map((text) => /font-size: (\d+)px/.exec(text)?.[1]),
-      );
-    await expect.poll(cueSizes).toContain('56');
-    // The screenshot shows a subtitle on the picture.
-    await page.waitForFunction(() =>
-      [...(document.querySelector('video')?.textTracks ?? [])].some(
-        (track) => track.mode === 'showing' && (track.activeCues?.length ?? 0) > 0,
-      ),
-    );
+    // The subtitle drawn on the picture is twice as tall, and stays 60 pixels above the bottom.
+    const large = await renderedCueBox(page, decoder);
+    await decoder.close();
+    const height = (box: CueBox) => box.bottom - box.top;
+    expect(height(large) / height(normal)).toBeGreaterThan(1.7);
+    expect(height(large) / height(normal)).toBeLessThan(2.3);
+    for (const box of [normal, large]) expect(Math.abs(box.height - 60 - box.bottom)).toBeLessThanOrEqual(3);
     await page.screenshot({ path: 'artifacts/player-subtitles-200.png' });
 
     await pressUntil(page, 'ArrowRight', (f) => f.label === 'Áudio');

@@ -1,9 +1,16 @@
 // What every media engine must do against the media library's streams, as one table of cases. Each
 // engine's test supplies a profile (how to make a player and read what it reported) and runs
 // `describeEngineContract`: libmpv in Node, the browser engine in Chromium.
+
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { filmSeconds } from '../devstack/media/fixtures.ts';
-import { type MediaServer, startMediaServer } from '../devstack/media/mediaServer.ts';
+import { filmSeconds, liveSegmentSeconds } from '../devstack/media/fixtures.ts';
+import {
+  burstSeconds,
+  type HlsVariant,
+  type MediaServer,
+  startMediaServer,
+} from '../devstack/media/mediaServer.ts';
 import { classifyPlaybackFailure, type FailureClass } from '../src/diagnostics/failureClass.ts';
 import type { MediaEventMap, MediaEventName, MediaTrack, MediaTracks } from '../src/platform/media.ts';
 import { isPseudoTrack } from '../src/platform/mediaTracks.ts';
@@ -28,7 +35,8 @@ export interface ContractPlayer {
   dispose(): Promise<void>;
 }
 
-export type ErrorCase = 'refused' | '404' | '403' | 'unresolvable' | 'stalled' | 'silent after headers';
+export type ErrorCase =
+  'refused' | '404' | '403' | 'unresolvable' | 'stalled' | 'silent after headers' | 'busy probe';
 
 export interface EngineProfile {
   name: string;
@@ -125,6 +133,8 @@ export function describeEngineContract(profile: EngineProfile): void {
       { name: 'a film', url: (s) => s.streamUrl('film', 'f1', 'mp4'), duration: filmSeconds },
       { name: 'MP3 radio', url: (s) => s.streamUrl('radio', 'r1', 'mp3') },
       { name: 'AAC radio', url: (s) => s.streamUrl('radio', 'r2', 'aac') },
+      { name: 'an HLS film', url: (s) => s.hlsUrl('plain'), duration: 5 * liveSegmentSeconds },
+      { name: 'an AES-128 HLS film', url: (s) => s.hlsUrl('encrypted'), duration: filmSeconds },
     ];
 
     it.each(streams)('opens and plays $name, reporting position and duration', async (stream) =>
@@ -194,6 +204,25 @@ export function describeEngineContract(profile: EngineProfile): void {
       }),
     );
 
+    it(
+      'plays most of a live MPEG-TS burst, sent whole before the server hung up, then reports its end',
+      async () =>
+        withPlayer(async (player) => {
+          await player.open(server.burstUrl(), headers);
+          await waitUntil(player, 'playing', isPlaying);
+          const first = await waitUntil(player, 'a position', (events) => latest(events, 'position'));
+          await waitUntil(
+            player,
+            'the end of the burst',
+            (events) => latest(events, 'error'),
+            (burstSeconds + 20) * 1000,
+          );
+          const played = ((latest(await player.events(), 'position') ?? 0) - first) / 1_000_000;
+          expect(played).toBeGreaterThan(burstSeconds * 0.75);
+        }),
+      (burstSeconds + 30) * 1000,
+    );
+
     it('ends a film by pausing at its end, without an error', async () =>
       withPlayer(async (player) => {
         await player.open(server.streamUrl('film', 'end', 'mp4'), headers);
@@ -250,6 +279,67 @@ export function describeEngineContract(profile: EngineProfile): void {
         );
       }));
 
+    it('starts every address with its own tracks, not those chosen for the one before', async () =>
+      withPlayer(async (player) => {
+        const bothSides = tracksWith(
+          (list) => realTracks(list.audio).length === 2 && realTracks(list.subtitles).length === 2,
+        );
+        await player.open(profile.tracksUrl(server), headers);
+        const tracks = await waitUntil(player, 'two audio and two subtitle tracks', bothSides);
+        const english = realTracks(tracks.audio)[1] as MediaTrack;
+        const englishSubtitles = realTracks(tracks.subtitles)[1] as MediaTrack;
+        await player.setAudioTrack(english);
+        await player.setSubtitleTrack(englishSubtitles);
+        await waitUntil(
+          player,
+          'English audio and subtitles',
+          tracksWith((list) =>
+            list.audio.some((track) => track.id === english.id && track.selected === true),
+          ),
+        );
+        await player.stop();
+        const before = (await player.events()).length;
+        await player.open(profile.tracksUrl(server), headers);
+        const again = await waitUntil(player, 'the tracks of the next address', (events) => {
+          const since = events.slice(before);
+          return isPlaying(since) ? bothSides(since) : undefined;
+        });
+        const selected = (list: MediaTrack[]) => realTracks(list).filter((track) => track.selected === true);
+        expect(selected(again.audio).map((track) => track.language)).toEqual([
+          realTracks(again.audio)[0]?.language,
+        ]);
+        expect(selected(again.subtitles).map((track) => track.id)).not.toContain(englishSubtitles.id);
+      }));
+
+    it.each([
+      ['a file', (s: MediaServer) => s.localFilm],
+      ['a generated source', () => 'av://lavfi:testsrc=size=320x180:rate=25'],
+      ['an edit list', (s: MediaServer) => `edl://${fileURLToPath(s.localFilm)},0,5`],
+      ['inline data', () => 'data:video/mp2t;base64,RwAAEA=='],
+    ])('refuses %s, as a format it does not open, without playing it', async (_name, url) =>
+      withPlayer(async (player) => {
+        const text = await failureOf(player, url(server));
+        expect(text).toMatch(/^Unsupported address scheme [a-z]+: /);
+        expect(classifyPlaybackFailure(text)).toBe('format');
+        await new Promise((done) => setTimeout(done, 500));
+        expect(latest(await player.events(), 'playing') ?? false).toBe(false);
+      }),
+    );
+
+    // The same playlists play with their segments and key over HTTP (the streams above); naming them
+    // as files of this machine, which hold the very same playable bytes, must play nothing.
+    it.each<HlsVariant>(['segments from file', 'key from file'])(
+      'fails a remote HLS playlist whose %s without reading it',
+      async (variant) =>
+        withPlayer(async (player) => {
+          const text = await failureOf(player, server.hlsUrl(variant));
+          expect(text).not.toBe('');
+          const events = await player.events();
+          expect(events.some((event) => event.name === 'playing' && event.value === true)).toBe(false);
+          expect(events.some((event) => event.name === 'position' && Number(event.value) > 0)).toBe(false);
+        }),
+    );
+
     const faults: { fault: ErrorCase; url: (s: MediaServer) => string }[] = [
       { fault: 'refused', url: (s) => s.refusedUrl },
       { fault: '404', url: (s) => s.statusUrl(404, 'ts') },
@@ -257,6 +347,7 @@ export function describeEngineContract(profile: EngineProfile): void {
       { fault: 'unresolvable', url: (s) => s.unresolvableUrl },
       { fault: 'stalled', url: (s) => s.stallUrl() },
       { fault: 'silent after headers', url: (s) => s.stallUrl(true) },
+      { fault: 'busy probe', url: (s) => s.trickleUrl() },
     ];
 
     it.each(faults)('reports the $fault address as a failure of its class', async ({ fault, url }) =>

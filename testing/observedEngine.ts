@@ -17,6 +17,7 @@ export function observedEngine(
         setVolume: (volume) => player.setVolume(volume),
         setAudioTrack: (choice) => player.setAudioTrack(choice),
         setSubtitleTrack: (choice) => player.setSubtitleTrack(choice),
+        setSubtitleSize: (size) => player.setSubtitleSize(size),
         on: (name, listener) => player.on(name, listener),
         dispose: () => player.dispose(),
       };

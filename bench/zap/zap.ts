@@ -192,6 +192,7 @@ export async function idleOpenSeries(
     cacheBytes: state.buffer * 1_048_576,
     volume: state.playerVolume,
     windowTitle: playerWindowTitle,
+    subtitleSize: state.subtitleSize,
   };
   const samples: ZapSample[] = [];
   for (let index = -1; index < switches; index += 1) {

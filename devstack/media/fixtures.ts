@@ -11,7 +11,7 @@ import { continuityAfter, payloadPackets, restamp } from './tsRestamp.ts';
 const run = promisify(execFile);
 
 /** Raise when the fixtures change, so older caches are not used. */
-const fixtureVersion = 6;
+const fixtureVersion = 7;
 
 /** Seconds per live segment; the live loop is `liveSegmentCount` of them. */
 export const liveSegmentSeconds = 2;
@@ -56,7 +56,15 @@ export interface MediaFixtures {
   tracksHls: string;
   /** The multi-language fixture as a loop of MPEG-TS segments with both audio languages. */
   tracksLiveSegments: string[];
+  /**
+   * The film as AES-128 HLS: `index.m3u8` names its key as `key.bin` and its segments as
+   * `seg<n>.ts`, all in this folder.
+   */
+  encryptedHls: string;
 }
+
+/** The key of the encrypted film, which the player fetches as the playlist says. */
+export const encryptedHlsKey = Buffer.from('54617630506c61796572416573313238', 'hex');
 
 function fixturesIn(folder: string): MediaFixtures {
   return {
@@ -71,6 +79,7 @@ function fixturesIn(folder: string): MediaFixtures {
     tracksLiveSegments: Array.from({ length: tracksSeconds / liveSegmentSeconds }, (_, index) =>
       join(folder, 'tracks-live', `${index}.ts`),
     ),
+    encryptedHls: join(folder, 'aes-hls'),
   };
 }
 
@@ -327,11 +336,27 @@ async function makeTracksLive(fixtures: MediaFixtures): Promise<void> {
     );
 }
 
+async function makeEncryptedHls(fixtures: MediaFixtures): Promise<void> {
+  const out = fixtures.encryptedHls;
+  await mkdir(out);
+  const key = join(out, 'key.bin');
+  await writeFile(key, encryptedHlsKey);
+  // The key-info file: the key's address as the playlist writes it, then where ffmpeg reads it.
+  const keyInfo = join(fixtures.folder, 'aes-hls.keyinfo');
+  await writeFile(keyInfo, `key.bin\n${key}\n`);
+  await ffmpeg([
+    ...['-i', fixtures.filmMp4, '-c', 'copy', '-f', 'hls', '-hls_time', '6'],
+    ...['-hls_playlist_type', 'vod', '-hls_key_info_file', keyInfo],
+    ...['-hls_segment_filename', join(out, 'seg%d.ts'), join(out, 'index.m3u8')],
+  ]);
+  await rm(keyInfo);
+}
+
 async function build(folder: string): Promise<void> {
   const fixtures = fixturesIn(folder);
   await Promise.all([
     makeLive(folder),
-    makeFilm(fixtures),
+    makeFilm(fixtures).then(() => makeEncryptedHls(fixtures)),
     makeRadio(fixtures),
     makeTracksMkv(fixtures).then(() => Promise.all([makeTracksHls(fixtures), makeTracksLive(fixtures)])),
   ]);

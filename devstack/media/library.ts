@@ -282,6 +282,14 @@ class FixtureLibrary implements MediaLibrary {
     response.end(request.method === 'HEAD' ? undefined : body);
   }
 
+  liveBurst(seconds: number): Buffer {
+    const first = latestSegment();
+    const count = Math.ceil(seconds / liveSegmentSeconds);
+    return Buffer.concat(
+      Array.from({ length: count }, (_, index) => this.#segmentBytes(first + index, this.#live)),
+    );
+  }
+
   async #liveTs(request: IncomingMessage, response: ServerResponse, broadcast: Broadcast): Promise<void> {
     if (!startStreaming(request, response, contentTypes.ts ?? '')) return;
     let sequence = latestSegment() - tuneInBurst + 1;

@@ -19,5 +19,7 @@ export interface StreamRequest {
 export interface MediaLibrary {
   /** Answers the request (range requests included for files); 404 when the kind has no such format. */
   handle(request: IncomingMessage, response: ServerResponse, stream: StreamRequest): Promise<void>;
+  /** The live channel's next `seconds` of picture from the segment on air now, as one MPEG-TS file. */
+  liveBurst(seconds: number): Buffer;
   close(): Promise<void>;
 }

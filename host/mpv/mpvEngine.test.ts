@@ -1,9 +1,10 @@
 import { execFile, spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { promisify } from 'node:util';
-import { afterAll, describe, expect, it } from 'vitest';
-import { startMediaServer } from '../../devstack/media/mediaServer.ts';
-import type { MediaPlayer } from '../../src/platform/media.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ListedStream, type MediaServer, startMediaServer } from '../../devstack/media/mediaServer.ts';
+import { classifyPlaybackFailure, type FailureClass } from '../../src/diagnostics/failureClass.ts';
+import { type MediaPlayer, openTimeoutMs } from '../../src/platform/media.ts';
 import { mediaEventNames } from '../../src/platform/mediaEvents.ts';
 import {
   type ContractPlayer,
@@ -15,7 +16,12 @@ import { knownArguments, mpvArguments, parseOptionList } from './mpvOptions.ts';
 
 const run = promisify(execFile);
 const engine = new MpvEngine({ audioOutput: 'null' });
-const engineOptions = { cacheBytes: 32 * 1_048_576, volume: 100, windowTitle: 'Tavo Player' };
+const engineOptions = {
+  cacheBytes: 32 * 1_048_576,
+  volume: 100,
+  windowTitle: 'Tavo Player',
+  subtitleSize: 28,
+};
 
 function record(player: MediaPlayer): RecordedEvent[] {
   const events: RecordedEvent[] = [];
@@ -78,12 +84,95 @@ describeEngineContract({
     unresolvable: ['dns'],
     stalled: ['timeout'],
     'silent after headers': ['timeout'],
+    'busy probe': ['timeout'],
   },
 });
 
 describe('libmpv engine', () => {
   afterAll(async () => {
     expect(await mpvChildren()).toEqual([]);
+  });
+
+  describe('a radio address that answers a playlist', () => {
+    let server: MediaServer;
+    beforeAll(async () => {
+      server = await startMediaServer();
+    });
+    afterAll(() => server?.close());
+
+    it.each<['pls' | 'm3u', ListedStream]>([
+      ['pls', 'alive'],
+      ['m3u', 'alive'],
+    ])('plays the stream a .%s lists', async (format, listed) => {
+      const player = await engine.createPlayer(engineOptions, null);
+      try {
+        const events = record(player);
+        await player.open(server.radioListUrl(format, listed), {});
+        const advanced = () =>
+          events.some((event) => event.name === 'position' && Number(event.value) > 1_000_000);
+        expect(await until(advanced, 10_000)).toBe(true);
+        expect(events.filter((event) => event.name === 'playing').at(-1)?.value).toBe(true);
+      } finally {
+        await player.dispose();
+      }
+    });
+
+    it.each<['pls' | 'm3u', ListedStream, FailureClass[]]>([
+      ['pls', 'refused', ['network']],
+      ['m3u', 'stalled', ['timeout']],
+      // mpv loads nothing local that a list from the network names.
+      ['pls', 'local file', ['unknown', 'format']],
+    ])('fails a .%s that lists a %s stream, and does so in time', async (format, listed, classes) => {
+      const player = await engine.createPlayer(engineOptions, null);
+      try {
+        const events = record(player);
+        const started = Date.now();
+        const outcome = await player.open(server.radioListUrl(format, listed), {}).then(
+          () => 'opened',
+          (error: Error) => error.message,
+        );
+        expect(Date.now() - started).toBeLessThan(openTimeoutMs + 1000);
+        expect(classes).toContain(classifyPlaybackFailure(outcome));
+        expect(events.some((event) => event.name === 'playing' && event.value === true)).toBe(false);
+      } finally {
+        await player.dispose();
+      }
+    });
+  });
+
+  it('draws text subtitles white on 60 % black at the chosen size, clear of the edges, resized at once', async () => {
+    const server = await startMediaServer();
+    const player = await engine.createPlayer(engineOptions, null);
+    try {
+      const look = async () => {
+        const names = ['sub-font-size', 'sub-color', 'sub-back-color', 'sub-margin-x', 'sub-margin-y'];
+        return Object.fromEntries(
+          await Promise.all(names.map(async (name) => [name, await player.property(name)])),
+        );
+      };
+      // Sizes and margins are the page's, in mpv's pixels of a 720-line window (the page has 540).
+      const expected = (size: number) => ({
+        'sub-font-size': Math.round((size * 4) / 3),
+        'sub-color': '#FFFFFFFF',
+        'sub-back-color': '#99000000',
+        'sub-margin-x': 21,
+        'sub-margin-y': 80,
+      });
+      await player.open(server.streamUrl('tracks', 'st', 'mkv'), {});
+      expect(await look()).toEqual(expected(28));
+      await player.setSubtitleSize(56);
+      expect(await look()).toEqual(expected(56));
+      // The mpv that takes over at the next address has the same look.
+      await expect.poll(() => player.standingBy, { timeout: 5000 }).toBe(true);
+      const played = await player.property('pid');
+      await player.stop();
+      await player.open(server.streamUrl('tracks', 'st2', 'mkv'), {});
+      expect(await player.property('pid')).not.toBe(played);
+      expect(await look()).toEqual(expected(56));
+    } finally {
+      await player.dispose();
+      await server.close();
+    }
   });
 
   it('sends the attempt headers, commas in values included, with every stream request', async () => {
@@ -127,10 +216,22 @@ describe('libmpv engine', () => {
         const playing = () =>
           events.some((event) => event.name === 'position' && Number(event.value) > 1_000_000);
         expect(await until(playing, 10_000)).toBe(true);
-        const { stdout } = await run('xwininfo', ['-root', '-tree'], {
-          env: { ...process.env, DISPLAY: display },
-        });
-        expect(stdout).toMatch(/"Tavo Player".*320x180/);
+        const windows = async () => {
+          const { stdout } = await run('xwininfo', ['-root', '-tree'], {
+            env: { ...process.env, DISPLAY: display },
+          });
+          return stdout.split('\n').filter((line) => line.includes('"Tavo Player"'));
+        };
+        expect(await windows()).toEqual([expect.stringMatching(/320x180/)]);
+        // A player with a window switches in its one process, in its one window.
+        const before = events.length;
+        await player.stop();
+        await player.open(server.streamUrl('film', 'w2', 'mp4'), {});
+        const playingAgain = () =>
+          events.slice(before).some((event) => event.name === 'position' && Number(event.value) > 1_000_000);
+        expect(await until(playingAgain, 10_000)).toBe(true);
+        expect(await windows()).toEqual([expect.stringMatching(/320x180/)]);
+        expect(await mpvChildren()).toHaveLength(1);
       } finally {
         await player.dispose();
       }
@@ -171,6 +272,34 @@ describe('libmpv engine', () => {
       expect(alive(pid)).toBe(true);
       owner.kill('SIGKILL');
       expect(await until(() => !alive(pid), 5000)).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('switches to the mpv that stood by, keeps the other as the next one, and leaves neither behind', async () => {
+    const server = await startMediaServer();
+    try {
+      const player = await engine.createPlayer(engineOptions, null);
+      const events = record(player);
+      await player.open(server.streamUrl('live', 's1', 'ts'), {});
+      const pids = [await player.property('pid')];
+      for (const id of ['s2', 's3']) {
+        await expect.poll(() => player.standingBy, { timeout: 5000 }).toBe(true);
+        const before = events.length;
+        await player.stop();
+        await player.open(server.streamUrl('live', id, 'ts'), {});
+        const playing = () =>
+          events.slice(before).some((event) => event.name === 'playing' && event.value === true);
+        expect(await until(playing, 10_000)).toBe(true);
+        pids.push(await player.property('pid'));
+      }
+      // Each switch plays in the other process, which the one before then stands by as.
+      expect(pids[1]).not.toBe(pids[0]);
+      expect(pids[2]).toBe(pids[0]);
+      expect(await mpvChildren()).toHaveLength(2);
+      await player.dispose();
+      expect(await mpvChildren()).toEqual([]);
     } finally {
       await server.close();
     }

@@ -1,8 +1,9 @@
-// The command line of one mpv player: the engine options the playback session's timings were set
+// The command line of one mpv process: the engine options the playback session's timings were set
 // under (network time-out, cache, keep-open, subtitles, the lavf protocol white-list), the player's
-// volume and window, and the IPC channel on file descriptor 3.
+// volume, subtitle look and window, and the IPC channel on file descriptor 3.
 import { isHeaderName } from '../../src/platform/http.ts';
 import { type MediaEngineOptions, networkTimeoutSeconds } from '../../src/platform/media.ts';
+import { subtitleLook } from '../../src/platform/mediaSubtitles.ts';
 
 /** Where the picture goes: nowhere (tests, audio), a window of its own, or embedded in a window id. */
 export type MpvSurface = null | { window: true; embedIn?: number };
@@ -17,8 +18,45 @@ export interface MpvLaunch {
 /** File descriptor of the IPC socket pair handed to mpv. */
 export const ipcDescriptor = 3;
 
-const protocolWhiteList = ['udp', 'rtp', 'tcp', 'tls', 'data', 'file', 'http', 'https', 'crypto'];
+/**
+ * What lavf may open below a stream (HLS and DASH segments, keys, renditions). No `file`: a remote
+ * playlist must not read the device's own files as segments or keys.
+ */
+const protocolWhiteList = ['udp', 'rtp', 'tcp', 'tls', 'data', 'http', 'https', 'crypto'];
 const hardwareCodecs = 'h264,hevc,mpeg4,mpeg2video,vp8,vp9,av1';
+
+/**
+ * mpv sizes text subtitles in pixels of a window 720 high and scales them with its window; the page
+ * is 540 of its own pixels high on a full 16:9 screen (the host draws at 960 pixels across), so this
+ * makes a subtitle as tall on screen as the same size in the page.
+ */
+const mpvPixelsPerPagePixel = 720 / 540;
+
+function scaled(pagePixels: number): string {
+  return String(Math.round(pagePixels * mpvPixelsPerPagePixel));
+}
+
+/** `#AARRGGBB` */
+function mpvColor(color: { red: number; green: number; blue: number }, opacity = 1): string {
+  const hex = (value: number) => Math.round(value).toString(16).padStart(2, '0').toUpperCase();
+  return `#${hex(opacity * 255)}${hex(color.red)}${hex(color.green)}${hex(color.blue)}`;
+}
+
+/**
+ * The subtitle look as mpv properties. A background colour with any opacity makes mpv draw text
+ * subtitles on a box of that colour instead of with an outline.
+ */
+export function subtitleProperties(size: number): Record<string, string> {
+  return {
+    'sub-font-size': scaled(size),
+    'sub-color': mpvColor(subtitleLook.textColor),
+    'sub-back-color': mpvColor(subtitleLook.backgroundColor, subtitleLook.backgroundOpacity),
+    'sub-margin-x': scaled(subtitleLook.marginX),
+    'sub-margin-y': scaled(subtitleLook.marginBottom),
+    'sub-align-x': 'center',
+    'sub-align-y': 'bottom',
+  };
+}
 
 export function mpvArguments(options: MediaEngineOptions, surface: MpvSurface, launch: MpvLaunch): string[] {
   const cache = String(Math.max(1, Math.round(options.cacheBytes)));
@@ -44,6 +82,8 @@ export function mpvArguments(options: MediaEngineOptions, surface: MpvSurface, l
     `--demuxer-max-bytes=${cache}`,
     `--demuxer-max-back-bytes=${cache}`,
     '--keep-open=yes',
+    // A live demuxer blocked in a read would otherwise hold up the next address for up to 100 ms.
+    '--demuxer-termination-timeout=0',
     '--hr-seek=yes',
     '--subs-fallback=yes',
     '--subs-with-matching-audio=yes',
@@ -57,6 +97,7 @@ export function mpvArguments(options: MediaEngineOptions, surface: MpvSurface, l
     `--hwdec-codecs=${hardwareCodecs}`,
     `--volume=${volume}`,
     `--title=${options.windowTitle}`,
+    ...Object.entries(subtitleProperties(options.subtitleSize)).map(([name, value]) => `--${name}=${value}`),
   ];
   if (launch.audioOutput) args.push(`--ao=${launch.audioOutput}`);
   if (surface === null) args.push('--vo=null');

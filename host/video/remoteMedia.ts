@@ -40,6 +40,7 @@ function engineOptions(value: JsonValue | undefined): MediaEngineOptions {
     cacheBytes: number('cacheBytes', 32 * 1_048_576),
     volume: number('volume', 100),
     windowTitle: typeof given.windowTitle === 'string' ? given.windowTitle : 'Tavo Player',
+    subtitleSize: number('subtitleSize', 28),
   } as MediaEngineOptions;
 }
 
@@ -146,6 +147,9 @@ export function remoteMedia(engine: FittingEngine, surface: VideoSurface | null)
         return null;
       case 'setSubtitleTrack':
         await player.setSubtitleTrack(trackChoice(given.choice));
+        return null;
+      case 'setSubtitleSize':
+        await player.setSubtitleSize(finite(given.size));
         return null;
       case 'dispose':
         await release(id);

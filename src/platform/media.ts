@@ -46,6 +46,12 @@ export type MediaListener<K extends MediaEventName> = (value: MediaEventMap[K]) 
  */
 export const networkTimeoutSeconds = 5;
 
+/**
+ * How long an open may run before it fails as a time-out, whatever the source does meanwhile: a
+ * server that trickles bytes keeps every request alive but can keep a probe busy for ever.
+ */
+export const openTimeoutMs = 10_000;
+
 export interface MediaEngineOptions {
   /** Demuxer cache in bytes (the buffer preference in MiB × 1,048,576). */
   cacheBytes: number;
@@ -53,12 +59,15 @@ export interface MediaEngineOptions {
   volume: number;
   /** Title of the video window where the engine has one. */
   windowTitle: string;
+  /** Text size of subtitles in the page's pixels (18 to 56); see `subtitleLook`. */
+  subtitleSize: number;
 }
 
 export interface MediaPlayer {
   /**
    * Opens an address with request headers; playback starts at once. Resolves when the engine accepted
-   * the address (it may still fail later with an error event) and rejects with the engine's error text.
+   * the address (it may still fail later with an error event) and rejects with the engine's error text,
+   * at the latest after `openTimeoutMs`. Only network streams are opened (see `streamSchemes`).
    */
   open(url: string, headers: Readonly<Record<string, string>>): Promise<void>;
   stop(): Promise<void>;
@@ -68,6 +77,8 @@ export interface MediaPlayer {
   setVolume(volume: number): Promise<void>;
   setAudioTrack(choice: TrackChoice): Promise<void>;
   setSubtitleTrack(choice: TrackChoice): Promise<void>;
+  /** Text size of subtitles from now on, the one shown included. */
+  setSubtitleSize(size: number): Promise<void>;
   /** Returns the function that removes the listener. */
   on<K extends MediaEventName>(event: K, listener: MediaListener<K>): () => void;
   /** Releases the engine; the player is unusable afterwards. Safe to call twice. */

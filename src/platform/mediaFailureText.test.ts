@@ -11,7 +11,8 @@ describe('media failure texts', () => {
     [{ kind: 'timeout', detail: 'manifestLoadTimeOut' }, 'timeout'],
     [{ kind: 'format', detail: 'MediaMSEError' }, 'format'],
     [{ kind: 'decode' }, 'format'],
-    [{ kind: 'scheme', scheme: 'rtsp' }, 'format'],
+    [{ kind: 'scheme', scheme: 'rtsp', reason: 'browser' }, 'format'],
+    [{ kind: 'scheme', scheme: 'file', reason: 'not a stream' }, 'format'],
     // An address inside a library message must not read as a status code.
     [{ kind: 'other', detail: 'failed at http://127.0.0.1:40312/x.ts' }, 'unknown'],
   ])('words %j so that it classifies as %s', (failure, failureClass) => {

@@ -10,7 +10,8 @@ export type MediaFailure =
   | { kind: 'timeout'; detail?: string }
   | { kind: 'format'; detail?: string }
   | { kind: 'decode'; detail?: string }
-  | { kind: 'scheme'; scheme: string }
+  /** An address the engine will not open: not a network stream, or one this engine cannot reach. */
+  | { kind: 'scheme'; scheme: string; reason: 'not a stream' | 'browser' }
   | { kind: 'ended' }
   | { kind: 'other'; detail?: string };
 
@@ -54,8 +55,12 @@ export function mediaFailureText(failure: MediaFailure): string {
       return `Unsupported media format${detailOf(failure.detail)}`;
     case 'decode':
       return `Media decoder error${detailOf(failure.detail)}`;
-    case 'scheme':
-      return `Unsupported address scheme ${failure.scheme.replace(/[^a-z0-9+.-]/gi, '')}: a browser cannot open it`;
+    case 'scheme': {
+      const scheme = failure.scheme.replace(/[^a-z0-9+.-]/gi, '');
+      const why =
+        failure.reason === 'browser' ? 'a browser cannot open it' : 'only network streams are played';
+      return `Unsupported address scheme ${scheme}: ${why}`;
+    }
     case 'ended':
       return 'Live stream ended: end of file';
     case 'other':

@@ -1,10 +1,17 @@
 // The one open a media player may have outstanding. `open()` starts it and hands its promise to the
-// caller; the engine settles it exactly once: the address loaded, it failed, or a later call (another
-// open, a stop, the disposal) made it moot, in the same words on every engine.
+// caller; the engine settles it exactly once: the address loaded, it failed, a later call (another
+// open, a stop, the disposal) made it moot, or nothing playable arrived within `openTimeoutMs` — in the
+// same words on every engine.
+import { openTimeoutMs } from './media.ts';
+import { mediaFailureText } from './mediaFailureText.ts';
 
 export const openReplacedText = 'open replaced by a newer address';
 export const openStoppedText = 'open stopped';
 export const playerDisposedText = 'player disposed';
+export const openTimedOutText = mediaFailureText({
+  kind: 'timeout',
+  detail: `nothing playable arrived within ${openTimeoutMs / 1000} s`,
+});
 
 export class PendingOpen {
   readonly opened: Promise<void>;
@@ -12,6 +19,7 @@ export class PendingOpen {
   readonly startedAt = Date.now();
   #resolve: () => void = () => {};
   #reject: (error: Error) => void = () => {};
+  #timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
     this.opened = new Promise<void>((resolve, reject) => {
@@ -22,12 +30,24 @@ export class PendingOpen {
     this.opened.catch(() => undefined);
   }
 
+  /** Runs `expire` once the time limit has passed, unless the open settled first. */
+  limit(expire: () => void): void {
+    this.#timer = setTimeout(expire, openTimeoutMs);
+  }
+
   resolve(): void {
+    this.cancelLimit();
     this.#resolve();
   }
 
   reject(text: string): void {
+    this.cancelLimit();
     this.#reject(new Error(text));
+  }
+
+  cancelLimit(): void {
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
   }
 }
 
@@ -39,11 +59,19 @@ export class OpenSlot {
     return this.#pending;
   }
 
-  /** Starts an open; the one still outstanding fails as replaced. */
-  begin(): PendingOpen {
+  /**
+   * Starts an open; the one still outstanding fails as replaced. When the time limit passes first, the
+   * open fails as timed out and `expired` lets the engine give up whatever it was still loading.
+   */
+  begin(expired: () => void): PendingOpen {
     this.fail(openReplacedText);
     const pending = new PendingOpen();
     this.#pending = pending;
+    pending.limit(() => {
+      if (this.#pending !== pending) return;
+      this.fail(openTimedOutText);
+      expired();
+    });
     return pending;
   }
 
@@ -63,7 +91,9 @@ export class OpenSlot {
 
   /** Forgets the outstanding open without settling it: its own caller learns the outcome. */
   drop(pending: PendingOpen): void {
-    if (this.#pending === pending) this.#pending = undefined;
+    if (this.#pending !== pending) return;
+    pending.cancelLimit();
+    this.#pending = undefined;
   }
 
   #take(): PendingOpen | undefined {

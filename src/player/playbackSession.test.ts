@@ -13,7 +13,7 @@ import type { MediaLibrary } from '../../devstack/media/types.ts';
 import { demoContent } from '../../devstack/provider/demoContent.ts';
 import { type Provider, startProvider } from '../../devstack/provider/provider.ts';
 import { NodeHttpClient } from '../../host/http/nodeHttpClient.ts';
-import { MpvEngine } from '../../host/mpv/mpvEngine.ts';
+import { MpvEngine, type MpvPlayer } from '../../host/mpv/mpvEngine.ts';
 import { catalogEntry } from '../../testing/catalogEntry.ts';
 import { manualClock } from '../../testing/manualClock.ts';
 import { observedEngine } from '../../testing/observedEngine.ts';
@@ -495,6 +495,32 @@ describe('playback session on mpv: the player', () => {
       await session.setVolume(130);
       await until('mpv to report the volume', () => session.fields.volume === 100);
       expect(state.playerVolume).toBe(100);
+    } finally {
+      await session.endSession();
+    }
+  });
+
+  it('gives mpv the subtitle size of the preference, and a new one as soon as it is chosen', async () => {
+    let made: MpvPlayer | undefined;
+    const keeping: MediaEngine = {
+      createPlayer: async (options, surface) => {
+        made = await mpv.createPlayer(options, surface);
+        return made;
+      },
+    };
+    const context = await setup();
+    const { state, screen } = context;
+    await state.updatePlaybackPreferences({ subtitleSize: 36 });
+    const session = new PlaybackSession(keeping, state, context.activity, screen, null);
+    const film = entry(`${provider.urls[0]}/streams/film/s1.mp4`, { kind: 'vod' });
+    await session.startSession(film);
+    try {
+      await session.playEntry(film);
+      const fontSize = () => made?.property('sub-font-size');
+      // mpv counts pixels of a 720-line window; the page has 540.
+      expect(await fontSize()).toBe(48);
+      await state.updatePlaybackPreferences({ subtitleSize: 56 });
+      await expect.poll(fontSize).toBe(75);
     } finally {
       await session.endSession();
     }

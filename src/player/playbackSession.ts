@@ -35,6 +35,7 @@ export type PlaybackSessionState = Pick<
   | 'playerVolume'
   | 'buffer'
   | 'subtitle'
+  | 'subtitleSize'
   | 'audio'
   | 'adultUnlocked'
   | 'subscribe'
@@ -157,6 +158,8 @@ export class PlaybackSession {
   #attemptChain: Promise<void> = Promise.resolve();
   /** Cancels the start check while it is pending. */
   #stallTimer: (() => void) | null = null;
+  /** The subtitle size the player was last given; the preference may change while the screen is open. */
+  #subtitleSize = 0;
   /** The failure that set `failedWhileOpening` has been reported already. */
   #reportedWhileOpening = false;
   #ended = false;
@@ -191,7 +194,12 @@ export class PlaybackSession {
     const volume = this.#state.playerVolume;
     fields.volume = volume;
     fields.lastAudibleVolume = volume > 0 ? volume : 100;
-    this.#releases.push(this.#state.subscribe(() => this.#protectionGuard()));
+    this.#releases.push(
+      this.#state.subscribe(() => {
+        this.#followSubtitleSize();
+        this.#protectionGuard();
+      }),
+    );
     this.#started = this.#createPlayer(volume);
     // A player that cannot be made fails each attempt with the engine's reason, as an open would.
     return this.#started.then(
@@ -201,8 +209,14 @@ export class PlaybackSession {
   }
 
   async #createPlayer(volume: number): Promise<MediaPlayer | null> {
+    this.#subtitleSize = this.#state.subtitleSize;
     const player = await this.#engine.createPlayer(
-      { cacheBytes: this.#state.buffer * 1_048_576, volume, windowTitle: playerWindowTitle },
+      {
+        cacheBytes: this.#state.buffer * 1_048_576,
+        volume,
+        windowTitle: playerWindowTitle,
+        subtitleSize: this.#subtitleSize,
+      },
       this.#surface,
     );
     if (this.#ended) {
@@ -211,6 +225,8 @@ export class PlaybackSession {
     }
     this.#player = player;
     fireAndForget(player.setVolume(volume));
+    // A size chosen while the player was being made.
+    this.#followSubtitleSize();
     this.#releases.push(
       player.on('playing', (playing) => this.#onPlaying(playing)),
       player.on('buffering', (buffering) => this.#onBuffering(buffering)),
@@ -427,6 +443,14 @@ export class PlaybackSession {
   chooseAudioTrack(track: MediaTrack | 'auto'): void {
     this.#fields.audioChoiceMade = true;
     if (this.#player) fireAndForget(this.#player.setAudioTrack(track));
+  }
+
+  /** Subtitles on screen take a newly chosen size at once. */
+  #followSubtitleSize(): void {
+    const size = this.#state.subtitleSize;
+    if (this.#ended || !this.#player || size === this.#subtitleSize) return;
+    this.#subtitleSize = size;
+    fireAndForget(this.#player.setSubtitleSize(size));
   }
 
   #protectionGuard(): void {

@@ -48,6 +48,7 @@ class RecordingEngine implements MediaEngine {
       },
       async setAudioTrack() {},
       async setSubtitleTrack() {},
+      async setSubtitleSize() {},
       on(event, listener) {
         const set = listeners.get(event) ?? new Set();
         listeners.set(event, set);

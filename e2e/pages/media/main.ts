@@ -4,7 +4,22 @@ import { BrowserMediaEngine } from '../../../src/platform/browser/media/browserM
 import type { MediaEventName, MediaPlayer, TrackChoice } from '../../../src/platform/media.ts';
 
 type Command =
-  'open' | 'stop' | 'playOrPause' | 'seekTo' | 'setVolume' | 'setAudioTrack' | 'setSubtitleTrack';
+  | 'open'
+  | 'stop'
+  | 'playOrPause'
+  | 'seekTo'
+  | 'setVolume'
+  | 'setAudioTrack'
+  | 'setSubtitleTrack'
+  | 'setSubtitleSize';
+
+/** How a test wants its player: the engine's options and the size of its video element. */
+export interface PlayerSetup {
+  cacheBytes?: number;
+  subtitleSize?: number;
+  width?: number;
+  height?: number;
+}
 
 interface Hosted {
   player: MediaPlayer;
@@ -39,19 +54,28 @@ async function run(player: MediaPlayer, command: Command, args: unknown[]): Prom
       return player.setAudioTrack(args[0] as TrackChoice);
     case 'setSubtitleTrack':
       return player.setSubtitleTrack(args[0] as TrackChoice);
+    case 'setSubtitleSize':
+      return player.setSubtitleSize(Number(args[0]));
   }
 }
 
 const api = {
-  async create(): Promise<number> {
+  async create(setup: PlayerSetup = {}): Promise<number> {
     const video = document.createElement('video');
-    video.width = 320;
-    video.height = 180;
+    video.width = setup.width ?? 320;
+    video.height = setup.height ?? 180;
+    video.style.display = 'block';
     document.body.append(video);
     const player = await engine.createPlayer(
-      { cacheBytes: 32 * 1_048_576, volume: 100, windowTitle: 'Tavo Player' },
+      {
+        cacheBytes: setup.cacheBytes ?? 32 * 1_048_576,
+        volume: 100,
+        windowTitle: 'Tavo Player',
+        subtitleSize: setup.subtitleSize ?? 28,
+      },
       video,
     );
+    video.dataset.player = String(next);
     const events: Hosted['events'] = [];
     for (const name of names)
       player.on(name, (value) => events.push({ name, value: structuredClone(value) }));
@@ -71,6 +95,17 @@ const api = {
   },
   events(id: number) {
     return hosted(id).events;
+  },
+  /** The stretch of stream the element holds, in seconds, against where it plays. */
+  buffered(id: number): { start: number; end: number; now: number } {
+    const { video } = hosted(id);
+    const ranges = video.buffered;
+    const last = ranges.length - 1;
+    return {
+      start: last >= 0 ? ranges.start(0) : 0,
+      end: last >= 0 ? ranges.end(last) : 0,
+      now: video.currentTime,
+    };
   },
   async dispose(id: number): Promise<void> {
     const { player, video } = hosted(id);

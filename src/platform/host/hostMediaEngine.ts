@@ -125,6 +125,7 @@ class RemoteMpvPlayer implements MediaPlayer {
   setAudioTrack = (choice: TrackChoice) => this.#call('setAudioTrack', { choice: choiceArgument(choice) });
   setSubtitleTrack = (choice: TrackChoice) =>
     this.#call('setSubtitleTrack', { choice: choiceArgument(choice) });
+  setSubtitleSize = (size: number) => this.#call('setSubtitleSize', { size });
 
   on<K extends MediaEventName>(event: K, listener: MediaListener<K>): () => void {
     return this.#events.on(event, listener);

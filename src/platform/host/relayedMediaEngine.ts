@@ -29,6 +29,7 @@ class RelayedPlayer implements MediaPlayer {
   setVolume = (volume: number) => this.inner.setVolume(volume);
   setAudioTrack: MediaPlayer['setAudioTrack'] = (choice) => this.inner.setAudioTrack(choice);
   setSubtitleTrack: MediaPlayer['setSubtitleTrack'] = (choice) => this.inner.setSubtitleTrack(choice);
+  setSubtitleSize = (size: number) => this.inner.setSubtitleSize(size);
   on: MediaPlayer['on'] = (event, listener) => this.inner.on(event, listener);
   dispose = () => this.inner.dispose();
 }

@@ -18,16 +18,17 @@ import {
 } from '../../media.ts';
 import { MediaEvents } from '../../mediaEvents.ts';
 import { type MediaFailure, mediaFailureText } from '../../mediaFailureText.ts';
+import { refusedAddressText } from '../../mediaSchemes.ts';
 import { pseudoTrackLists } from '../../mediaTracks.ts';
 import { OpenSlot, openReplacedText, openStoppedText, playerDisposedText } from '../../pendingOpen.ts';
+import { hlsBufferConfig, mpegtsBufferConfig } from './bufferSettings.ts';
 import { type MediaRoute, routeOf, settableHeaders } from './mediaRoute.ts';
+import { showSubtitlesAt } from './subtitleStyle.ts';
 
 type Hls = HlsType;
 type MpegtsModule = typeof import('mpegts.js').default;
 type MpegtsPlayer = ReturnType<MpegtsModule['createPlayer']>;
 
-/** Nothing playable within this long after an open fails it, as mpv's network time-out does. */
-const openTimeoutMs = 10_000;
 /** Each playlist request of the stream libraries (segments get twice as long). */
 const libraryTimeoutMs = networkTimeoutSeconds * 1000;
 
@@ -95,13 +96,13 @@ class BrowserMediaPlayer implements MediaPlayer {
   readonly #ownsElement: boolean;
   readonly #events = new MediaEvents();
   readonly #detach: (() => void)[] = [];
+  readonly #cacheBytes: number;
   #disposed = false;
 
   #generation = 0;
   #hls: Hls | undefined;
   #mpegts: MpegtsPlayer | undefined;
   readonly #opens = new OpenSlot();
-  #openTimer: ReturnType<typeof setTimeout> | undefined;
   #route: MediaRoute | undefined;
   #live = false;
   #loaded = false;
@@ -109,10 +110,12 @@ class BrowserMediaPlayer implements MediaPlayer {
   #waiting = false;
   #audioOff = false;
 
-  constructor(element: HTMLMediaElement, ownsElement: boolean, volume: number) {
+  constructor(element: HTMLMediaElement, ownsElement: boolean, options: MediaEngineOptions) {
     this.#element = element;
     this.#ownsElement = ownsElement;
-    element.volume = Math.min(100, Math.max(0, volume)) / 100;
+    this.#cacheBytes = options.cacheBytes;
+    element.volume = Math.min(100, Math.max(0, options.volume)) / 100;
+    showSubtitlesAt(element, options.subtitleSize);
     element.preload = 'auto';
     const listen = (name: string, handler: () => void) => {
       element.addEventListener(name, handler);
@@ -143,6 +146,7 @@ class BrowserMediaPlayer implements MediaPlayer {
       if (this.#route?.reader !== 'native' || !element.getAttribute('src')) return;
       this.#fail(elementFailure(element.error));
     });
+    // A broadcast that ends (its server hung up) has played whatever had arrived by now.
     listen('ended', () => {
       this.#updateState();
       if (this.#live && this.#loaded) this.#fail({ kind: 'ended' });
@@ -203,8 +207,6 @@ class BrowserMediaPlayer implements MediaPlayer {
 
   /** Settles the outstanding open, as loaded or with a failure's text. */
   #settle(failure?: string): void {
-    clearTimeout(this.#openTimer);
-    this.#openTimer = undefined;
     if (failure === undefined) this.#opens.resolve();
     else this.#opens.fail(failure);
   }
@@ -225,8 +227,6 @@ class BrowserMediaPlayer implements MediaPlayer {
 
   #teardown(): void {
     this.#generation += 1;
-    clearTimeout(this.#openTimer);
-    this.#openTimer = undefined;
     this.#hls?.destroy();
     this.#hls = undefined;
     this.#mpegts?.destroy();
@@ -252,14 +252,16 @@ class BrowserMediaPlayer implements MediaPlayer {
     this.#updateState();
     this.#emit('position', 0);
     this.#emit('duration', 0);
+    const refused = refusedAddressText(url);
+    if (refused !== undefined) throw new Error(refused);
     const route = routeOf(url);
-    if (route.reader === 'none') throw new Error(mediaFailureText({ kind: 'scheme', scheme: route.scheme }));
+    if (route.reader === 'none')
+      throw new Error(mediaFailureText({ kind: 'scheme', scheme: route.scheme, reason: 'browser' }));
     const generation = this.#generation;
-    const { opened } = this.#opens.begin();
-    this.#openTimer = setTimeout(
-      () => this.#fail({ kind: 'timeout', detail: 'nothing playable arrived' }),
-      openTimeoutMs,
-    );
+    const { opened } = this.#opens.begin(() => {
+      this.#teardown();
+      this.#updateState();
+    });
     this.#route = route;
     try {
       await this.#attach(route, url, settableHeaders(headers), generation);
@@ -296,6 +298,7 @@ class BrowserMediaPlayer implements MediaPlayer {
 
   #attachHls(Hls: typeof HlsType, url: string, headers: Record<string, string>, generation: number): void {
     const hls = new Hls({
+      ...hlsBufferConfig(this.#cacheBytes),
       manifestLoadingTimeOut: libraryTimeoutMs,
       levelLoadingTimeOut: libraryTimeoutMs,
       fragLoadingTimeOut: libraryTimeoutMs * 2,
@@ -335,16 +338,18 @@ class BrowserMediaPlayer implements MediaPlayer {
   ): void {
     const player = mpegts.createPlayer(
       { type: 'mpegts', isLive: true, url, cors: true },
-      { enableWorker: true, lazyLoad: false, liveBufferLatencyChasing: false, headers },
+      {
+        ...mpegtsBufferConfig(this.#cacheBytes),
+        enableWorker: true,
+        lazyLoad: false,
+        liveBufferLatencyChasing: false,
+        headers,
+      },
     );
     this.#mpegts = player;
     this.#live = true;
     player.on(mpegts.Events.ERROR, (type: string, detail: string, info: unknown) => {
       if (generation === this.#generation) this.#fail(mpegtsFailure(type, detail, info));
-    });
-    player.on(mpegts.Events.LOADING_COMPLETE, () => {
-      // A broadcast never completes: its server hung up.
-      if (generation === this.#generation && this.#loaded) this.#fail({ kind: 'ended' });
     });
     player.attachMediaElement(this.#element);
     player.load();
@@ -404,6 +409,10 @@ class BrowserMediaPlayer implements MediaPlayer {
     this.#emitTracks();
   }
 
+  async setSubtitleSize(size: number): Promise<void> {
+    showSubtitlesAt(this.#element, size);
+  }
+
   async dispose(): Promise<void> {
     if (this.#disposed) return;
     this.#settle(playerDisposedText);
@@ -421,6 +430,6 @@ export class BrowserMediaEngine implements MediaEngine {
     const given = surface instanceof HTMLMediaElement ? surface : undefined;
     const element = given ?? document.createElement('video');
     if (!given) element.setAttribute('playsinline', '');
-    return new BrowserMediaPlayer(element, !given, options.volume);
+    return new BrowserMediaPlayer(element, !given, options);
   }
 }

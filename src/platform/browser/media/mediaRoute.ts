@@ -3,7 +3,7 @@ import { isHeaderName } from '../../http.ts';
 
 export type MediaRoute = { reader: 'hls' | 'mpegts' | 'native' } | { reader: 'none'; scheme: string };
 
-const webSchemes = new Set(['http:', 'https:', 'blob:', 'data:']);
+const webSchemes = new Set(['http:', 'https:']);
 
 export function routeOf(address: string): MediaRoute {
   let url: URL;
