@@ -25,6 +25,7 @@ import { vpnStatusTexts } from '../src/vpn/vpnController.ts';
 import { exportTexts, vpnScreenTexts } from '../src/vpn/vpnScreenModel.ts';
 import { type NamespacePort, offerPortInNamespace } from '../testing/namespacePort.ts';
 import { type RecordingPrograms, writeRecordingPrograms } from '../testing/recordingPrograms.ts';
+import { requireProgram } from '../testing/requireProgram.ts';
 import {
   startTestVpnServer,
   type TestVpnServer,
@@ -161,6 +162,7 @@ describe.runIf(isRoot)('the VPN screen of the host build, with a real tunnel', (
   let panel: Page;
 
   beforeAll(async () => {
+    for (const program of ['ip', 'openvpn', 'openssl']) requireProgram(program);
     mkdirSync('artifacts', { recursive: true });
     folder = mkdtempSync(join(tmpdir(), 'tavo-host-vpn-'));
     const shipped = (file: string) => readFileSync(join('src', 'assets', 'vpn', file), 'utf8');
