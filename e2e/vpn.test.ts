@@ -120,11 +120,15 @@ describe('VPN screen without a host', () => {
       'Abrir cliente VPN',
       'Definições VPN do Android',
     ];
-    for (const name of exports) {
-      // Connect again first, so each export has a message of its own to replace.
-      await pressUntil(page, 'ArrowUp', (f) => f.text === 'Ligar VPN no Tavo', 30);
-      await page.keyboard.press('Enter');
-      await expect.poll(() => message(page)).toBe(vpnScreenTexts.connectFailed);
+    for (const [index, name] of exports.entries()) {
+      // Connect again first, so each export has a message of its own to replace. The first finds the
+      // connect message there already: connecting again then would end after the export, and its
+      // message would replace the export's.
+      if (index > 0) {
+        await pressUntil(page, 'ArrowUp', (f) => f.text === 'Ligar VPN no Tavo', 30);
+        await page.keyboard.press('Enter');
+        await expect.poll(() => message(page)).toBe(vpnScreenTexts.connectFailed);
+      }
       await pressOn(page, name);
       await expect.poll(() => message(page)).toBe(vpnScreenTexts.noHost);
     }
