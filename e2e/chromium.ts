@@ -42,7 +42,13 @@ export async function launchChromium(
   return chromium.launch({ ...baseOptions(extraArgs), ...rest });
 }
 
-/** Chromium on a profile folder the caller prepared, for settings only a profile holds (site data blocked). */
-export async function launchChromiumWithProfile(userDataDir: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(userDataDir, baseOptions([]));
+/**
+ * Chromium on a profile folder the caller prepared, for settings only a profile holds (site data blocked)
+ * or to read what it wrote; `executablePath` may name a wrapper that starts Chromium elsewhere.
+ */
+export async function launchChromiumWithProfile(
+  userDataDir: string,
+  options: Pick<LaunchOptions, 'executablePath'> = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, { ...baseOptions([]), ...options });
 }

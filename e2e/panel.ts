@@ -23,7 +23,12 @@ export async function submitForm(
   heading: string,
   fields: Record<string, string>,
 ): Promise<void> {
-  const form = panel.locator(`h3:has-text("${heading}") + form, h2:has-text("${heading}") ~ form`).first();
+  // The form with these fields: a section may hold small forms of its own before it (remove buttons).
+  const [first = ''] = Object.keys(fields);
+  const form = panel
+    .locator(`h3:has-text("${heading}") + form, h2:has-text("${heading}") ~ form`)
+    .filter({ has: panel.locator(`[name="${first}"]`) })
+    .first();
   for (const [name, value] of Object.entries(fields)) await form.locator(`[name="${name}"]`).fill(value);
   await Promise.all([panel.waitForLoadState('load'), form.locator('button').last().click()]);
 }

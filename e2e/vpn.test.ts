@@ -8,6 +8,14 @@ import { vpnScreenTexts } from '../src/vpn/vpnScreenModel.ts';
 import { type AppSession, openAppSession } from './app.ts';
 import { openDevice, openPanel, submitForm } from './panel.ts';
 import { focused, pressUntil } from './remote.ts';
+import {
+  vpnButton as button,
+  choose,
+  vpnMessage as message,
+  openVpnByKeys,
+  pressOn,
+  vpnStatus as status,
+} from './vpnScreen.ts';
 
 let session: AppSession;
 beforeAll(async () => {
@@ -18,39 +26,9 @@ afterAll(async () => {
   await session?.close();
 });
 
-const status = (page: Page) => page.getByTestId('vpn-status').textContent();
-const message = (page: Page) => page.getByTestId('vpn-message').textContent();
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-
 async function homeWithMac(page: Page): Promise<string> {
   await expect.poll(() => page.getByTestId('device-mac').textContent()).toMatch(/^[0-9A-F:]{17}$/);
   return (await page.getByTestId('device-mac').textContent()) ?? '';
-}
-
-/** From the home screen: settings, then down the list to the VPN row, OK. */
-async function openVpnByKeys(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Definições' }).focus();
-  await page.keyboard.press('Enter');
-  await expect.poll(async () => (await focused(page)).text).toBe('Automático');
-  await pressUntil(page, 'ArrowDown', (f) => f.text === 'VPN · países e perfis OpenVPN');
-  await page.keyboard.press('Enter');
-  await page.getByRole('heading', { name: 'VPN · Surfshark' }).waitFor();
-}
-
-/** Moves the focus down to a control by its text and presses OK on it. */
-async function pressOn(page: Page, text: string): Promise<void> {
-  const focus = await pressUntil(page, 'ArrowDown', (f) => f.text === text || f.label === text, 30);
-  expect(focus.highlighted).toBe(true);
-  await page.keyboard.press('Enter');
-}
-
-/** With the focus on a drop-down: OK, Down `steps` times, OK. */
-async function choose(page: Page, steps: number): Promise<void> {
-  await page.keyboard.press('Enter');
-  await page.getByRole('listbox').waitFor();
-  for (let i = 0; i < steps; i += 1) await page.keyboard.press('ArrowDown');
-  await page.keyboard.press('Enter');
-  await page.getByRole('listbox').waitFor({ state: 'detached' });
 }
 
 describe('VPN screen without a host', () => {
@@ -142,11 +120,15 @@ describe('VPN screen without a host', () => {
       'Abrir cliente VPN',
       'Definições VPN do Android',
     ];
-    for (const name of exports) {
-      // Connect again first, so each export has a message of its own to replace.
-      await pressUntil(page, 'ArrowUp', (f) => f.text === 'Ligar VPN no Tavo', 30);
-      await page.keyboard.press('Enter');
-      await expect.poll(() => message(page)).toBe(vpnScreenTexts.connectFailed);
+    for (const [index, name] of exports.entries()) {
+      // Connect again first, so each export has a message of its own to replace. The first finds the
+      // connect message there already: connecting again then would end after the export, and its
+      // message would replace the export's.
+      if (index > 0) {
+        await pressUntil(page, 'ArrowUp', (f) => f.text === 'Ligar VPN no Tavo', 30);
+        await page.keyboard.press('Enter');
+        await expect.poll(() => message(page)).toBe(vpnScreenTexts.connectFailed);
+      }
       await pressOn(page, name);
       await expect.poll(() => message(page)).toBe(vpnScreenTexts.noHost);
     }

@@ -9,6 +9,7 @@ import { openWebAddress } from './device/openUrl.ts';
 import { machineIdOf, stableIdentityOf } from './device/stableIdentity.ts';
 import { desktopVpnHandOff, shippedProfile, vpnInterfaceUp } from './device/vpnHandOff.ts';
 import type { HostSettings } from './hostSettings.ts';
+import { ArtworkRelay, artworkRouteName } from './http/artworkRelay.ts';
 import { NodeHttpClient } from './http/nodeHttpClient.ts';
 import { pageHttpRoute } from './http/pageHttpRelay.ts';
 import { relayAddressMethod, relayRouteName, StreamRelay } from './http/streamRelay.ts';
@@ -53,6 +54,7 @@ export async function startHost({ settings, log = () => undefined }: HostParts):
   const identity = stableIdentityOf(machineIdOf(settings.machineIdFile, settings.dataDir));
   const pageClient = new NodeHttpClient();
   const relay = new StreamRelay(pageClient);
+  const artwork = new ArtworkRelay(pageClient);
   const vpn = desktopVpnHandOff();
   const sessions = new Set<BridgeSession>();
   const display = settings.kiosk ? settings.display : undefined;
@@ -129,13 +131,14 @@ export async function startHost({ settings, log = () => undefined }: HostParts):
   const server: HostServer = await startHostServer({
     port: settings.port,
     token,
+    artworkKey: artwork.key,
     appDir: () => versions.current(),
     methods,
     routes: {
       http: pageHttpRoute(pageClient),
       session: (_request, response) => response.writeHead(204).end(),
     },
-    openRoutes: { [relayRouteName]: relay.handle },
+    openRoutes: { [relayRouteName]: relay.handle, [artworkRouteName]: artwork.handle },
     onSession: (session) => {
       sessions.add(session);
       session.onClose(() => sessions.delete(session));

@@ -84,7 +84,7 @@ function fail(response: ServerResponse, failure: HttpFailure | Error): void {
 }
 
 /** Writes with backpressure; false when the page went away. */
-function write(response: ServerResponse, chunk: Buffer): Promise<boolean> {
+export function writeChunk(response: ServerResponse, chunk: Buffer): Promise<boolean> {
   if (response.destroyed) return Promise.resolve(false);
   if (response.write(chunk)) return Promise.resolve(true);
   return new Promise((resolve) => {
@@ -134,7 +134,7 @@ export function pageHttpRoute(client: NodeHttpClient) {
           for await (const chunk of upstream.body as AsyncIterable<Buffer>) {
             size += chunk.length;
             // The chunk that crosses the limit still goes, so the page sees the excess and names it.
-            if (!(await write(response, chunk)) || size > limit) break;
+            if (!(await writeChunk(response, chunk)) || size > limit) break;
           }
           response.end();
         },

@@ -25,6 +25,8 @@ export type HostRoute = (request: IncomingMessage, response: ServerResponse, pat
 export interface HostServerOptions {
   port: number;
   token: string;
+  /** Written into the pages beside the token: the artwork route's key. */
+  artworkKey?: string;
   /** The folder of the app version served now (it changes when an update is installed). */
   appDir: () => string;
   methods: BridgeMethods;
@@ -83,6 +85,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       const page = await hostIndexPage(found.file, {
         bridge: `ws://${request.headers.host}${bridgePath}`,
         token: options.token,
+        artwork: options.artworkKey,
       });
       response.writeHead(200, {
         'Content-Type': 'text/html; charset=utf-8',

@@ -7,6 +7,8 @@ export interface HostPageConfig {
   /** WebSocket address of the bridge. */
   bridge: string;
   token: string;
+  /** The key of the artwork route (a capability for image addresses only). */
+  artwork?: string;
 }
 
 /** JSON inside a script element: "<" is escaped so no text can close the element early. */

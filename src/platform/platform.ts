@@ -29,6 +29,11 @@ export interface Platform {
   vpn: VpnService;
   /** Files delivered with the app. */
   assets: AssetReader;
+  /**
+   * Where an image element loads a provider's artwork from; absent: from the artwork's own address.
+   * The host fetches it with the headers of the app's own provider requests.
+   */
+  artworkAddress?: (url: string) => string;
   /** Parses playlists off the UI thread where the platform can; absent: on the calling thread. */
   playlistParser?: PlaylistParser;
 }

@@ -7,6 +7,8 @@ export interface HostPageConfig {
   token: string;
   /** The host's kiosk key, present in the kiosk window's address only. */
   kioskKey: string | null;
+  /** The key of the host's artwork route; null from a host that has none. */
+  artworkKey: string | null;
 }
 
 export function readHostConfig(document: Document, location: Location): HostPageConfig | null {
@@ -19,8 +21,9 @@ export function readHostConfig(document: Document, location: Location): HostPage
     return null;
   }
   if (typeof value !== 'object' || value === null) return null;
-  const { bridge, token } = value as { bridge?: unknown; token?: unknown };
+  const { bridge, token, artwork } = value as { bridge?: unknown; token?: unknown; artwork?: unknown };
   if (typeof bridge !== 'string' || typeof token !== 'string' || token === '') return null;
   const kioskKey = new URLSearchParams(location.hash.slice(1)).get('kiosk');
-  return { bridge, token, kioskKey };
+  const artworkKey = typeof artwork === 'string' && artwork !== '' ? artwork : null;
+  return { bridge, token, kioskKey, artworkKey };
 }

@@ -4,6 +4,7 @@ import { buildNumber } from '../../app/buildSettings.ts';
 import { createBrowserPlatform } from '../browser/browserPlatform.ts';
 import type { Platform } from '../platform.ts';
 import { BridgeVpnService } from './bridgeVpnService.ts';
+import { hostArtworkAddress } from './hostArtwork.ts';
 import type { HostPageConfig } from './hostConfig.ts';
 import { HostConnection } from './hostConnection.ts';
 import { HostDeviceBridge } from './hostDeviceBridge.ts';
@@ -25,5 +26,6 @@ export function createHostPlatform(config: HostPageConfig): Platform {
     deviceBridge,
     vpn: new BridgeVpnService(deviceBridge, (method, listener) => connection.listen(method, listener)),
     mediaEngine: new HostMediaEngine(connection, browser.mediaEngine),
+    ...(config.artworkKey === null ? {} : { artworkAddress: hostArtworkAddress(config.artworkKey) }),
   };
 }

@@ -12,3 +12,5 @@ export const tokenHeader = 'X-Tavo-Token';
 /** Answers 204 to the current token, 401 to an old one (the host was started again). */
 export const sessionPath = '/_host/session';
 export const httpPath = '/_host/http';
+/** Provider artwork for image elements, fetched by the host: `<artworkPath>/<key>?url=<address>`. */
+export const artworkPath = '/_host/artwork';

@@ -8,8 +8,9 @@ import StarBorderIcon from '@mui/icons-material/StarBorder';
 import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
 import Box from '@mui/material/Box';
 import { alpha, styled } from '@mui/material/styles';
-import { memo, useState } from 'react';
+import { memo, use, useState } from 'react';
 import type { CatalogEntry, ContentKind } from '../../catalog/model.ts';
+import { AppServicesContext } from '../appStateContext.ts';
 import { accent } from '../theme.ts';
 
 function FallbackIcon({ kind }: { kind: ContentKind }) {
@@ -26,7 +27,7 @@ function Artwork({ entry }: { entry: CatalogEntry }) {
   return (
     <Box
       component="img"
-      src={entry.logo}
+      src={use(AppServicesContext)?.platform.artworkAddress?.(entry.logo) ?? entry.logo}
       alt=""
       loading="lazy"
       decoding="async"
