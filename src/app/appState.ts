@@ -174,10 +174,13 @@ export class AppState extends ChangeNotifier implements Settings {
     this.#launchResumeDone = true;
   }
 
-  /** The MAC the backend handed out, stored with the unchanged secret; a refused write fails the caller. */
+  /**
+   * The MAC the backend handed out, stored with the unchanged secret. It is taken only once the store
+   * holds it: after a refused write the device goes on as the identity it will also have at the next start.
+   */
   async adoptMac(mac: string): Promise<void> {
-    this.mac = mac;
     await this.secureStore.write(secureKeys.identity, identityText({ mac, secret: this.secret }));
+    this.mac = mac;
   }
 
   /** Every copy of the message is marked read at that local time. */

@@ -113,6 +113,19 @@ describe('syncWithBackend against the stand-in', () => {
     expect(state.client).toMatchObject({ mac: state.mac });
   });
 
+  it('keeps its MAC when the secure store refuses the one the backend hands out', async () => {
+    const { state, sync, platform } = await deviceState(backend.url);
+    const original = state.mac;
+    const stored = platform.secureStore.values.get('tavo_identity');
+    await claimElsewhere(original);
+    platform.secureStore.failWrites = new Error('QuotaExceededError');
+    await sync.syncWithBackend(true);
+    expect(state.mac).toBe(original);
+    expect(platform.secureStore.values.get('tavo_identity')).toBe(stored);
+    expect(routes().filter((r) => r.endsWith('/config'))).toEqual([]);
+    expect(sync.lastSyncError).toBe(syncFailureText);
+  });
+
   it.each([
     ['a lower-case MAC', '{"mac":"aa:bb:cc:dd:ee:ff"}'],
     ['a MAC of another type', '{"mac":17}'],
