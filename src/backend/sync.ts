@@ -39,6 +39,7 @@ function registrationBody(target: SyncTarget): JsonObject {
 
 export class BackendSync {
   #syncing = false;
+  #running: Promise<void> | null = null;
   #lastSyncError: string | null = null;
   #disconnectVpn: (() => Promise<void>) | null = null;
   readonly #target: SyncTarget;
@@ -65,9 +66,26 @@ export class BackendSync {
   }
 
   /** A call made while another runs, before start-up is done or without an endpoint does nothing. */
-  async syncWithBackend(register = false): Promise<void> {
+  syncWithBackend(register = false): Promise<void> {
     const target = this.#target;
-    if (this.#syncing || target.endpoint === '' || !target.ready) return;
+    if (this.#running || target.endpoint === '' || !target.ready) return Promise.resolve();
+    this.#running = this.#run(register).finally(() => {
+      this.#running = null;
+    });
+    return this.#running;
+  }
+
+  /**
+   * A synchronisation that must not be dropped (the backend has to learn a new device label): it waits
+   * for the one that runs, which may have registered with the old label, and then runs itself.
+   */
+  async syncAfterCurrent(register = false): Promise<void> {
+    while (this.#running) await this.#running;
+    await this.syncWithBackend(register);
+  }
+
+  async #run(register: boolean): Promise<void> {
+    const target = this.#target;
     this.#syncing = true;
     target.notifyListeners();
     try {
