@@ -60,7 +60,7 @@ function useHomeModel(services: AppServices, showMessageBar: (text: string) => v
       createHttpClient: platform.createHttpClient,
       playlistParser: platform.playlistParser,
       lifecycle: platform.lifecycle,
-      isTop: () => navigator.layers.length === 0,
+      isTop: () => navigator.homeIsTop(),
       requestAdultUnlock: () => requestAdultUnlock(navigator, state),
       showMessageBar,
       openExternal: (entry) => handOffToExternalPlayer(platform.deviceBridge, entry),

@@ -24,7 +24,7 @@ export function NoticesHost({ children }: { children: ReactNode }) {
   useEffect(() => {
     const model = new NoticesModel({
       state,
-      homeIsTop: () => navigator.layers.every((layer) => layer.kind !== 'screen'),
+      navigator,
       afterNextFrame,
       showMessage: (message) => showMessageDialog(navigator, message),
       markMessageRead: (id) => markMessageRead(state, id),
