@@ -8,6 +8,7 @@ import { initialParentalPin } from './buildSettings.ts';
 import { ChangeNotifier } from './changeNotifier.ts';
 import { identityText, lowerHex } from './identity.ts';
 import type { JsonObject } from './json.ts';
+import { LatestWrite } from './latestWrite.ts';
 import {
   type PlaybackPreferenceChanges,
   playbackPreferenceKeys,
@@ -18,6 +19,7 @@ import {
   settingWithinRange,
   writeSetting,
 } from './settings.ts';
+import { idListText } from './storedIdLists.ts';
 import { preferenceKeys, secureKeys } from './storeKeys.ts';
 
 export interface AppStateDependencies {
@@ -73,12 +75,17 @@ export class AppState extends ChangeNotifier implements Settings {
   playerVolume = settingsTable.playerVolume.default;
   favorites = new Set<string>();
   history: string[] = [];
+  readonly #favoritesWrite: LatestWrite;
+  readonly #historyWrite: LatestWrite;
 
   constructor(dependencies: AppStateDependencies) {
     super();
     this.httpClient = dependencies.httpClient;
     this.crypto = dependencies.crypto;
-    this.secureStore = dependencies.secureStore;
+    const secureStore = dependencies.secureStore;
+    this.secureStore = secureStore;
+    this.#favoritesWrite = new LatestWrite((text) => secureStore.write(secureKeys.favorites, text));
+    this.#historyWrite = new LatestWrite((text) => secureStore.write(secureKeys.history, text));
   }
 
   get preferences(): PreferencesStore {
@@ -140,9 +147,10 @@ export class AppState extends ChangeNotifier implements Settings {
     await write;
   }
 
+  /** The whole list is stored, encrypted, each time it changes. */
   async toggleFavorite(entryId: string): Promise<void> {
     if (!this.favorites.delete(entryId)) this.favorites.add(entryId);
-    const write = this.preferences.setStringList(preferenceKeys.favorites, [...this.favorites]);
+    const write = this.#favoritesWrite.set(idListText(this.favorites));
     this.notifyListeners();
     await storeQuietly(write);
   }
@@ -152,7 +160,7 @@ export class AppState extends ChangeNotifier implements Settings {
     if (index >= 0) this.history.splice(index, 1);
     this.history.unshift(entryId);
     if (this.history.length > historyLimit) this.history.length = historyLimit;
-    await storeQuietly(this.preferences.setStringList(preferenceKeys.history, this.history));
+    await storeQuietly(this.#historyWrite.set(idListText(this.history)));
   }
 
   /** The stored key of a channel: SHA-256 of the UTF-8 bytes of its id, in lower-case hexadecimal. */

@@ -11,6 +11,7 @@ import {
 } from './identity.ts';
 import { isJsonObject, parseJson } from './json.ts';
 import { playbackPreferenceKeys } from './settings.ts';
+import { loadIdList } from './storedIdLists.ts';
 import { preferenceKeys, secureKeys } from './storeKeys.ts';
 
 /** The backend synchronisation as start-up drives it. */
@@ -72,11 +73,16 @@ async function loadEndpoint(state: AppState, platform: Platform): Promise<void> 
   await state.preferences.remove(preferenceKeys.legacyServer);
 }
 
-function loadSettingsAndLists(state: AppState): void {
+async function loadSettingsAndLists(state: AppState, platform: Platform): Promise<void> {
   state.loadSettings([...playbackPreferenceKeys, 'playerVolume']);
-  const prefs = state.preferences;
-  state.favorites = new Set(prefs.getStringList(preferenceKeys.favorites) ?? []);
-  state.history = prefs.getStringList(preferenceKeys.history) ?? [];
+  const { preferences } = state;
+  const { secureStore } = platform;
+  const [favorites, history] = await Promise.all([
+    loadIdList(preferences, secureStore, secureKeys.favorites, preferenceKeys.legacyFavorites),
+    loadIdList(preferences, secureStore, secureKeys.history, preferenceKeys.legacyHistory),
+  ]);
+  state.favorites = new Set(favorites);
+  state.history = history;
 }
 
 /**
@@ -95,7 +101,7 @@ export async function initialize(state: AppState, platform: Platform, sync: Star
   state.lastPlaylistId = state.preferences.getString(preferenceKeys.lastPlaylistId) ?? '';
   await loadIdentity(state, platform, stable);
   await loadEndpoint(state, platform);
-  loadSettingsAndLists(state);
+  await loadSettingsAndLists(state, platform);
   state.detectedTv = (await askHost(platform, 'isTV')) === true;
   state.ready = true;
   state.notifyListeners();
