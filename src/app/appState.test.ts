@@ -108,5 +108,15 @@ describe('AppState operations', () => {
     expect(saved()).toEqual([]);
     await state.rememberLastChannel('abc', 'p2');
     expect(saved()).toEqual(['lastChannelId', 'lastPlaylistId']);
+    // The id itself only in the secure store, where the next start finds it.
+    expect(platform.secureStore.values.get('tavo_last_channel')).toBe('abc');
+    expect(JSON.stringify([...platform.preferences.saved])).not.toContain('"abc"');
+    const next = createMemoryPlatform({
+      createHttpClient: () => new NodeHttpClient(),
+      secureStore: platform.secureStore,
+      preferences: platform.preferences,
+    });
+    const { state: restarted } = await main(next, { showRoot: () => {}, showFailure: () => {} });
+    expect([restarted.lastChannelEntryId, restarted.lastChannelId]).toEqual(['abc', state.lastChannelId]);
   });
 });

@@ -63,6 +63,8 @@ export class AppState extends ChangeNotifier implements Settings {
   parentalPin = initialParentalPin;
   lastChannelId = '';
   lastPlaylistId = '';
+  /** The id whose key is `lastChannelId`, or "" when only the key is known (stored by an earlier version). */
+  lastChannelEntryId = '';
   failedPinAttempts = 0;
   pinLockedUntil: number | null = null;
   client: JsonObject | null = null;
@@ -77,6 +79,7 @@ export class AppState extends ChangeNotifier implements Settings {
   history: string[] = [];
   readonly #favoritesWrite: LatestWrite;
   readonly #historyWrite: LatestWrite;
+  readonly #lastChannelWrite: LatestWrite;
 
   constructor(dependencies: AppStateDependencies) {
     super();
@@ -86,6 +89,7 @@ export class AppState extends ChangeNotifier implements Settings {
     this.secureStore = secureStore;
     this.#favoritesWrite = new LatestWrite((text) => secureStore.write(secureKeys.favorites, text));
     this.#historyWrite = new LatestWrite((text) => secureStore.write(secureKeys.history, text));
+    this.#lastChannelWrite = new LatestWrite((id) => secureStore.write(secureKeys.lastChannel, id));
   }
 
   get preferences(): PreferencesStore {
@@ -168,13 +172,24 @@ export class AppState extends ChangeNotifier implements Settings {
     return lowerHex(await this.crypto.sha256(new TextEncoder().encode(entryId)));
   }
 
+  /**
+   * The key goes to the preferences, as earlier versions stored it; the id itself, which may carry the
+   * account's password, only to the secure store.
+   */
   async rememberLastChannel(entryId: string, playlistId: string): Promise<void> {
     const key = await this.channelKey(entryId);
-    if (key === this.lastChannelId && playlistId === this.lastPlaylistId) return;
-    this.lastChannelId = key;
-    this.lastPlaylistId = playlistId;
-    await storeQuietly(this.preferences.setString(preferenceKeys.lastChannelId, key));
-    await storeQuietly(this.preferences.setString(preferenceKeys.lastPlaylistId, playlistId));
+    let idWrite: Promise<void> | null = null;
+    if (entryId !== this.lastChannelEntryId) {
+      this.lastChannelEntryId = entryId;
+      idWrite = storeQuietly(this.#lastChannelWrite.set(entryId));
+    }
+    if (key !== this.lastChannelId || playlistId !== this.lastPlaylistId) {
+      this.lastChannelId = key;
+      this.lastPlaylistId = playlistId;
+      await storeQuietly(this.preferences.setString(preferenceKeys.lastChannelId, key));
+      await storeQuietly(this.preferences.setString(preferenceKeys.lastPlaylistId, playlistId));
+    }
+    await idWrite;
   }
 
   /** Once the home screen resumed the last channel, or the user opened an entry first. */

@@ -99,6 +99,7 @@ export async function initialize(state: AppState, platform: Platform, sync: Star
   state.loadSettings(['resumeOnLaunch']);
   state.lastChannelId = state.preferences.getString(preferenceKeys.lastChannelId) ?? '';
   state.lastPlaylistId = state.preferences.getString(preferenceKeys.lastPlaylistId) ?? '';
+  state.lastChannelEntryId = (await platform.secureStore.read(secureKeys.lastChannel)) ?? '';
   await loadIdentity(state, platform, stable);
   await loadEndpoint(state, platform);
   await loadSettingsAndLists(state, platform);

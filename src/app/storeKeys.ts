@@ -25,4 +25,6 @@ export const secureKeys = {
   // Entry ids of M3U lists are stream addresses, which carry the account's password: never in the clear.
   favorites: 'tavo_favorites',
   history: 'tavo_history',
+  /** The id of the last channel beside its digest in `lastChannelId`, so the resume need not hash a list. */
+  lastChannel: 'tavo_last_channel',
 } as const;

@@ -5,7 +5,9 @@ import type { AppState } from '../../app/appState.ts';
 import type { JsonObject } from '../../app/json.ts';
 import { main } from '../../appMain.ts';
 import type { CatalogEntry } from '../../catalog/model.ts';
+import { webCrypto } from '../../platform/crypto.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memoryPlatform.ts';
+import { MemorySecureStore } from '../../platform/memory/memorySecureStore.ts';
 import { type HomeContext, HomeModel, loadFailedMessage } from './homeModel.ts';
 
 // A small M3U provider; every request is recorded.
@@ -54,10 +56,26 @@ interface Harness {
   /** The catalog attempts the model reported, as code and attempt number. */
   attempts: string[];
   syncs: { count: number };
+  /** SHA-256 digests computed so far. */
+  digests: { count: number };
 }
 
-async function harness(overrides: Partial<HomeContext> = {}): Promise<Harness> {
-  const platform = createMemoryPlatform({ createHttpClient: () => new NodeHttpClient() });
+async function harness(
+  overrides: Partial<HomeContext> = {},
+  platformParts: Partial<MemoryPlatform> = {},
+): Promise<Harness> {
+  const digests = { count: 0 };
+  const platform = createMemoryPlatform({
+    createHttpClient: () => new NodeHttpClient(),
+    crypto: {
+      randomBytes: (count) => webCrypto.randomBytes(count),
+      sha256: (data) => {
+        digests.count += 1;
+        return webCrypto.sha256(data);
+      },
+    },
+    ...platformParts,
+  });
   const { state } = await main(platform, { showRoot: () => {}, showFailure: () => {} });
   const made: Omit<Harness, 'model'> = {
     state,
@@ -68,6 +86,7 @@ async function harness(overrides: Partial<HomeContext> = {}): Promise<Harness> {
     notices: [],
     attempts: [],
     syncs: { count: 0 },
+    digests,
   };
   const model = new HomeModel({
     state,
@@ -208,6 +227,43 @@ describe('HomeModel resume of the last channel', () => {
     vi.advanceTimersByTime(2000);
     expect(h.opened).toHaveLength(1);
     expect(h.model.resumeTimer).toBeNull();
+  });
+
+  describe('in a list of many channels', () => {
+    const count = 400;
+    const address = (i: number) => server.url(`/live/cliente01/S3cr3tPa55/${i}.ts`);
+    beforeEach(() => {
+      const lines = Array.from({ length: count }, (_, i) => `#EXTINF:-1,Canal ${i}\n${address(i)}`);
+      server.answer('/many.m3u', { body: `#EXTM3U\n${lines.join('\n')}\n` });
+    });
+
+    async function resumed(h: Harness): Promise<string[]> {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      h.model.start();
+      assign(h.state, [playlist('a', '/many.m3u')]);
+      await vi.waitFor(() => expect(h.model.resumeTimer).not.toBeNull());
+      vi.advanceTimersByTime(500);
+      await vi.waitFor(() => expect(h.opened).toHaveLength(1));
+      return h.opened.map((e) => e.name);
+    }
+
+    it('finds the channel this version remembered without hashing the list', async () => {
+      const h = await harness();
+      await h.state.rememberLastChannel(address(count - 3), 'a');
+      const before = h.digests.count;
+      expect(await resumed(h)).toEqual([`Canal ${count - 3}`]);
+      expect(h.digests.count - before).toBeLessThanOrEqual(1);
+    });
+
+    it('finds one an earlier version remembered by its key alone, then keeps its id for the next start', async () => {
+      const secureStore = new MemorySecureStore();
+      const h = await harness({}, { secureStore });
+      h.state.lastChannelId = await h.state.channelKey(address(count - 3));
+      h.state.lastPlaylistId = 'a';
+      expect(await resumed(h)).toEqual([`Canal ${count - 3}`]);
+      await vi.waitFor(() => expect(secureStore.values.get('tavo_last_channel')).toBe(address(count - 3)));
+      expect(h.state.lastChannelEntryId).toBe(address(count - 3));
+    });
   });
 
   it.each([

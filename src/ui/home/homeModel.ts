@@ -19,6 +19,7 @@ import { subscriptionEnd } from '../../catalog/xtreamSource.ts';
 import type { HttpClientFactory } from '../../platform/http.ts';
 import type { PlaylistParser } from '../../platform/playlistParser.ts';
 import type { AppLifecycle } from '../../platform/system.ts';
+import { findLastChannel } from './lastChannel.ts';
 import { allCategories, type LibraryFilter, visibleEntries } from './libraryFilter.ts';
 
 export const loadFailedMessage =
@@ -272,7 +273,7 @@ export class HomeModel extends ChangeNotifier {
     if (state.launchResumeDone || !state.resumeOnLaunch || this.section !== 'live') return;
     if (this.selectedPlaylistId !== state.lastPlaylistId) return;
     const entries = this.entries;
-    void this.#findLastChannel(entries).then((entry) => {
+    void findLastChannel(state, entries).then((entry) => {
       if (!entry || this.#disposed || this.loadGeneration !== generation) return;
       this.#stopResumeTimer();
       this.resumeTimer = setInterval(() => {
@@ -286,14 +287,6 @@ export class HomeModel extends ChangeNotifier {
         void this.openEntry(entry);
       }, resumePollMs);
     });
-  }
-
-  async #findLastChannel(entries: readonly CatalogEntry[]): Promise<CatalogEntry | undefined> {
-    const state = this.#context.state;
-    for (const entry of entries) {
-      if (entry.kind === 'live' && (await state.channelKey(entry.id)) === state.lastChannelId) return entry;
-    }
-    return undefined;
   }
 
   #stopResumeTimer(): void {
