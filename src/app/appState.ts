@@ -75,8 +75,8 @@ export class AppState extends ChangeNotifier implements Settings {
   vpn: JsonObject | null = null;
   playerMode = settingsTable.playerMode.default;
   playerVolume = settingsTable.playerVolume.default;
-  favorites = new Set<string>();
-  history: string[] = [];
+  favorites: ReadonlySet<string> = new Set<string>();
+  history: readonly string[] = [];
   readonly #favoritesWrite: LatestWrite;
   readonly #historyWrite: LatestWrite;
   readonly #lastChannelWrite: LatestWrite;
@@ -151,19 +151,23 @@ export class AppState extends ChangeNotifier implements Settings {
     await write;
   }
 
-  /** The whole list is stored, encrypted, each time it changes. */
+  /**
+   * The whole list is stored, encrypted, each time it changes. Favourites and history are replaced, never
+   * changed in place, so what was drawn from the old ones can tell that they changed.
+   */
   async toggleFavorite(entryId: string): Promise<void> {
-    if (!this.favorites.delete(entryId)) this.favorites.add(entryId);
-    const write = this.#favoritesWrite.set(idListText(this.favorites));
+    const favorites = new Set(this.favorites);
+    if (!favorites.delete(entryId)) favorites.add(entryId);
+    this.favorites = favorites;
+    const write = this.#favoritesWrite.set(idListText(favorites));
     this.notifyListeners();
     await storeQuietly(write);
   }
 
   async addToHistory(entryId: string): Promise<void> {
     const index = this.history.indexOf(entryId);
-    if (index >= 0) this.history.splice(index, 1);
-    this.history.unshift(entryId);
-    if (this.history.length > historyLimit) this.history.length = historyLimit;
+    const rest = this.history.filter((_, at) => at !== index);
+    this.history = [entryId, ...rest].slice(0, historyLimit);
     await storeQuietly(this.#historyWrite.set(idListText(this.history)));
   }
 

@@ -28,7 +28,8 @@ import {
 import { openGuide } from '../../guide/GuideScreen.tsx';
 import { handOffToExternalPlayer } from '../../player/externalPlayer.ts';
 import { openPlayer } from '../../player/PlayerScreen.tsx';
-import { type AppServices, useAppState, useServices } from '../appStateContext.ts';
+import { afterNextPaint } from '../afterNextPaint.ts';
+import { type AppServices, useServices } from '../appStateContext.ts';
 import { BrandMark } from '../BrandMark.tsx';
 import { blurFocus } from '../focus/focusLayers.ts';
 import { useOpenOnOk } from '../focus/useOpenOnOk.ts';
@@ -72,6 +73,7 @@ function useHomeModel(services: AppServices, showMessageBar: (text: string) => v
         }),
       showExpiryNotice: (profile, remainingMs) =>
         showPlaylistExpiryNotice(navigator, state, profile, remainingMs),
+      afterNextPaint,
     });
     model.start();
     return model;
@@ -160,7 +162,9 @@ const SectionChips = memo(function SectionChips({
 
 export function HomeScreen() {
   const services = useServices();
-  const state = useAppState();
+  // Redrawn by the model, which tells when anything the screen shows of the AppState changed: a
+  // synchronisation that brings nothing new redraws nothing.
+  const { state } = services;
   const showMessageBar = useMessageBar();
   const model = useHomeModel(services, showMessageBar);
   const windowSize = useWindowSize();

@@ -187,6 +187,49 @@ describe('HomeModel loading', () => {
   });
 });
 
+describe('HomeModel redraws', () => {
+  it('redraws nothing for a notification that changes nothing it shows, and redraws for one that does', async () => {
+    const { state, model } = await harness();
+    model.start();
+    assign(state, [playlist('a', '/a.m3u')]);
+    await settled(model);
+    let redraws = 0;
+    model.subscribe(() => redraws++);
+    // What every synchronisation does: the same configuration again, as new objects.
+    state.playlists = structuredClone(state.playlists);
+    state.promotion = { title: 'Promoção' };
+    state.notifyListeners();
+    expect(redraws).toBe(1);
+    state.promotion = { title: 'Promoção' };
+    state.notifyListeners();
+    state.notifyListeners();
+    expect(redraws).toBe(1);
+    await state.toggleFavorite('x');
+    expect(redraws).toBe(2);
+  });
+
+  it('shows the search text at once and the grid for it after that frame, once per frame', async () => {
+    const frames: (() => void)[] = [];
+    const { state, model } = await harness({
+      afterNextPaint: (run) => {
+        frames.push(run);
+        return () => frames.splice(frames.indexOf(run), 1);
+      },
+    });
+    model.start();
+    assign(state, [playlist('a', '/a.m3u')]);
+    await settled(model);
+    const all = model.visible();
+    expect(all.map((e) => e.name)).toEqual(['Canal Um']);
+    model.setSearchQuery('c');
+    model.setSearchQuery('cz');
+    expect([model.searchQuery, model.visible()]).toEqual(['cz', all]);
+    expect(frames).toHaveLength(1);
+    frames.shift()?.();
+    expect(model.visible()).toEqual([]);
+  });
+});
+
 describe('HomeModel resume of the last channel', () => {
   async function withLastChannel(overrides: Partial<HomeContext> = {}) {
     const h = await harness(overrides);

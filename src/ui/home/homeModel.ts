@@ -20,7 +20,7 @@ import type { HttpClientFactory } from '../../platform/http.ts';
 import type { PlaylistParser } from '../../platform/playlistParser.ts';
 import type { AppLifecycle } from '../../platform/system.ts';
 import { findLastChannel } from './lastChannel.ts';
-import { allCategories, type LibraryFilter, visibleEntries } from './libraryFilter.ts';
+import { allCategories, categoryList, type LibraryFilter, LibrarySelector } from './libraryFilter.ts';
 
 export const loadFailedMessage =
   'Não foi possível carregar a lista. Confirma os dados no painel e tenta novamente.';
@@ -47,6 +47,24 @@ export interface HomeContext {
   openPlayer?(entry: CatalogEntry, channels: CatalogEntry[]): Promise<void>;
   openEpisodes?(seriesName: string, episodes: CatalogEntry[]): Promise<void>;
   showExpiryNotice?(profile: PlaylistProfile, remainingMs: number): Promise<void>;
+  /**
+   * Runs the callback once the next frame has been painted; returns the function that cancels it. The
+   * grid follows a search keystroke there, so the key's own frame never waits for a new result. Absent:
+   * the grid follows at once.
+   */
+  afterNextPaint?(run: () => void): () => void;
+}
+
+/** What the home screen shows of the AppState besides the playlists; a change of any of it redraws. */
+function shownState(state: AppState): readonly unknown[] {
+  return [
+    state.mac,
+    state.endpoint,
+    state.promotion === null ? null : JSON.stringify(state.promotion),
+    state.favorites,
+    state.history,
+    state.adultUnlocked,
+  ];
 }
 
 export class HomeModel extends ChangeNotifier {
@@ -67,6 +85,12 @@ export class HomeModel extends ChangeNotifier {
   readonly #catalog: CatalogService;
   #disposed = false;
   readonly #releases: (() => void)[] = [];
+  readonly #selector = new LibrarySelector();
+  /** The query the grid shows: the search text once its keystroke's frame is painted. */
+  #shownQuery = '';
+  #cancelQuery: (() => void) | null = null;
+  #categories: { entries: readonly CatalogEntry[]; names: readonly string[] } | null = null;
+  #shownState: readonly unknown[] = [];
 
   constructor(context: HomeContext) {
     super();
@@ -97,6 +121,7 @@ export class HomeModel extends ChangeNotifier {
 
   dispose(): void {
     this.#disposed = true;
+    this.#cancelQuery?.();
     this.#stopResumeTimer();
     for (const release of this.#releases.splice(0)) release();
     this.#catalog.dispose();
@@ -111,17 +136,25 @@ export class HomeModel extends ChangeNotifier {
     return this.playlists.find((p) => playlistIdOf(p) === this.selectedPlaylistId);
   }
 
-  /** The entries the library shows now. */
-  visible(): CatalogEntry[] {
+  /** The entries the library shows now; the same array until something it depends on changes. */
+  visible(): readonly CatalogEntry[] {
     const state = this.#context.state;
-    return visibleEntries(this.entries, {
+    return this.#selector.select(this.entries, {
       category: this.category,
-      searchQuery: this.searchQuery,
+      searchQuery: this.#shownQuery,
       filter: this.filter,
       adultUnlocked: state.adultUnlocked,
       favorites: state.favorites,
       history: state.history,
     });
+  }
+
+  /** "Todos" and the categories of every entry of the section; the same array until the entries change. */
+  categories(): readonly string[] {
+    if (this.#categories?.entries !== this.entries) {
+      this.#categories = { entries: this.entries, names: categoryList(this.entries) };
+    }
+    return this.#categories.names;
   }
 
   selectSection(section: ContentKind): Promise<void> {
@@ -134,9 +167,24 @@ export class HomeModel extends ChangeNotifier {
     return this.loadSelectedCatalog();
   }
 
+  /** The field shows the text at once; the grid follows after that frame (see `afterNextPaint`). */
   setSearchQuery(query: string): void {
     this.searchQuery = query;
+    this.#cancelQuery?.();
+    this.#cancelQuery = null;
+    const show = () => {
+      this.#cancelQuery = null;
+      if (this.#shownQuery === this.searchQuery) return;
+      this.#shownQuery = this.searchQuery;
+      this.#notifyChange();
+    };
+    if (!this.#context.afterNextPaint) {
+      this.#shownQuery = query;
+      this.#notifyChange();
+      return;
+    }
     this.#notifyChange();
+    this.#cancelQuery = this.#context.afterNextPaint(show);
   }
 
   setFilter(filter: LibraryFilter): void {
@@ -298,8 +346,12 @@ export class HomeModel extends ChangeNotifier {
     if (this.#disposed) return;
     const playlists = this.playlists;
     const signature = playlists.map((p) => JSON.stringify(p)).join('');
+    const shown = shownState(this.#context.state);
+    const shownChanged = shown.some((part, index) => part !== this.#shownState[index]);
+    this.#shownState = shown;
     if (signature === this.playlistsSignature) {
-      this.#notifyChange();
+      // A synchronisation that brought nothing new (the usual one) redraws nothing.
+      if (shownChanged) this.#notifyChange();
       return;
     }
     this.playlistsSignature = signature;
