@@ -177,8 +177,8 @@ function Content({
         wide={wide}
         entries={visible}
         favorites={state.favorites}
-        onOpen={(entry) => void model.openEntry(entry)}
-        onToggleFavorite={(entry) => void model.toggleFavorite(entry)}
+        onOpen={model.tileActions.open}
+        onToggleFavorite={model.tileActions.toggleFavorite}
       />
     );
   }

@@ -103,6 +103,12 @@ export class HomeModel extends ChangeNotifier {
     });
   }
 
+  /** The same two functions for the whole screen, so a tile that shows the same entry need not redraw. */
+  readonly tileActions = {
+    open: (entry: CatalogEntry) => void this.openEntry(entry),
+    toggleFavorite: (entry: CatalogEntry) => void this.toggleFavorite(entry),
+  };
+
   get state(): AppState {
     return this.#context.state;
   }
