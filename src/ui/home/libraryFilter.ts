@@ -110,7 +110,11 @@ class ListIndex {
 
 function entriesAt(entries: readonly CatalogEntry[], positions: Positions): readonly CatalogEntry[] {
   if (positions === null) return entries;
-  return Array.from(positions, (index) => entries[index] as CatalogEntry);
+  // A loop over a sized array: several times faster than Array.from with a mapping function.
+  const picked = new Array<CatalogEntry>(positions.length);
+  for (let at = 0; at < positions.length; at += 1)
+    picked[at] = entries[positions[at] as number] as CatalogEntry;
+  return picked;
 }
 
 /**
