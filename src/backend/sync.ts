@@ -1,5 +1,6 @@
-// Synchronisation with the device backend: registration when needed, then the configuration fetch.
-// It never fails: its failures end in `lastSyncError`, and listeners see a new configuration as a whole.
+// Synchronisation with the device backend: registration when needed, then the configuration fetch, then
+// an activity report that runs on its own. It never fails: its failures end in `lastSyncError`, and
+// listeners see a new configuration as a whole.
 import { versionName } from '../app/buildSettings.ts';
 import { macPattern } from '../app/identity.ts';
 import { asObject, asString, type JsonObject } from '../app/json.ts';
@@ -24,7 +25,7 @@ export interface SyncTarget extends BackendConnection, ConfigurationTarget {
   notifyListeners(): void;
 }
 
-/** The report every successful synchronisation sends and waits for. */
+/** The report every successful synchronisation sends. */
 export interface SyncReport {
   send(): Promise<void>;
 }
@@ -111,7 +112,9 @@ export class BackendSync {
     await applyConfiguration(target, document);
     if (target.vpn === null && this.#disconnectVpn !== null) await this.#disconnectVpn();
     this.#lastSyncError = null;
-    await this.#report.send();
+    // Nothing waits for the report: the screens see the new configuration (and a start-up loads its
+    // list) as soon as it is applied, and a report never fails the synchronisation anyway.
+    void this.#report.send();
   }
 
   /** Registers the identity; adopts the MAC the backend hands out when it is another valid one. */
