@@ -17,7 +17,6 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, type ReactElement, useLayoutEffect, useState } from 'react';
 import { textOf } from '../../app/json.ts';
-import { openEpisodes } from '../../catalog/EpisodesScreen.tsx';
 import {
   type ContentKind,
   contentKinds,
@@ -25,19 +24,17 @@ import {
   type PlaylistProfile,
   playlistIdOf,
 } from '../../catalog/model.ts';
-import { openGuide } from '../../guide/GuideScreen.tsx';
 import { handOffToExternalPlayer } from '../../player/externalPlayer.ts';
-import { openPlayer } from '../../player/PlayerScreen.tsx';
 import { afterNextPaint } from '../afterNextPaint.ts';
 import { type AppServices, useServices } from '../appStateContext.ts';
 import { BrandMark } from '../BrandMark.tsx';
 import { blurFocus } from '../focus/focusLayers.ts';
 import { useOpenOnOk } from '../focus/useOpenOnOk.ts';
+import { openEpisodes, openGuide, openPlayer, openSettings } from '../lazyScreens.ts';
 import { useMessageBar } from '../MessageBar.tsx';
 import { showPlaylistExpiryNotice } from '../notices/PlaylistExpiryNotice.tsx';
 import { requestAdultUnlock } from '../pin/ParentalPinDialog.tsx';
 import { PromotionArea } from '../promotion/PromotionArea.tsx';
-import { openSettings } from '../settings/SettingsScreen.tsx';
 import { useOwnedModel } from '../useModel.ts';
 import { useWindowSize } from '../useWindowSize.ts';
 import { HomeModel } from './homeModel.ts';

@@ -3,7 +3,6 @@
 // hashing the live entries once, and the id is then kept, so that only the first start after an update
 // pays for it. That hashing is synchronous: the platform's digest costs a task hop per call, several times
 // the digest itself for ids this short, so it runs here, in time slices that keep the thread free.
-import { sha256 } from '@noble/hashes/sha2.js';
 import type { AppState } from '../../app/appState.ts';
 import type { CatalogEntry } from '../../catalog/model.ts';
 
@@ -33,6 +32,8 @@ async function liveEntryWithKey(
   entries: readonly CatalogEntry[],
   key: string,
 ): Promise<CatalogEntry | undefined> {
+  // Loaded only here: after the first start of this version, the search never needs it again.
+  const { sha256 } = await import('@noble/hashes/sha2.js');
   const wanted = Uint8Array.from(key.match(/../g) ?? [], (pair) => Number.parseInt(pair, 16));
   const encoder = new TextEncoder();
   let sliceEnd = Date.now() + sliceMs;

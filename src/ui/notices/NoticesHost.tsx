@@ -2,7 +2,7 @@
 import { type ReactNode, useEffect } from 'react';
 import { markMessageRead } from '../../backend/notices.ts';
 import { useServices } from '../appStateContext.ts';
-import { openUpdateScreen } from '../update/UpdateScreen.tsx';
+import { openUpdateScreen } from '../lazyScreens.ts';
 import { showMessageDialog } from './MessageDialog.tsx';
 import { NoticesModel } from './noticesModel.ts';
 import { showUpdateNotice } from './UpdateNotice.tsx';
