@@ -206,6 +206,11 @@ describe('HomeModel redraws', () => {
     expect(redraws).toBe(1);
     await state.toggleFavorite('x');
     expect(redraws).toBe(2);
+    // Unlocked without a notification, as the PIN prompt does, then locked again by one.
+    state.unlockAdultContent();
+    await model.selectCategory('Notícias');
+    state.lockAdultContent();
+    expect(redraws).toBe(4);
   });
 
   it('shows the search text at once and the grid for it after that frame, once per frame', async () => {

@@ -354,7 +354,6 @@ export class HomeModel extends ChangeNotifier {
     const signature = playlists.map((p) => JSON.stringify(p)).join('');
     const shown = shownState(this.#context.state);
     const shownChanged = shown.some((part, index) => part !== this.#shownState[index]);
-    this.#shownState = shown;
     if (signature === this.playlistsSignature) {
       // A synchronisation that brought nothing new (the usual one) redraws nothing.
       if (shownChanged) this.#notifyChange();
@@ -371,6 +370,9 @@ export class HomeModel extends ChangeNotifier {
 
   /** Tells the view, unless the screen has closed. */
   #notifyChange(): void {
-    if (!this.#disposed) this.changed();
+    if (this.#disposed) return;
+    // What this redraw shows of the AppState, for telling later whether a notification changed any of it.
+    this.#shownState = shownState(this.#context.state);
+    this.changed();
   }
 }
