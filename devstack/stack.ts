@@ -14,6 +14,8 @@ export interface DevstackOptions {
   backendPort?: number;
   /** Fixed provider ports; ephemeral ones (three) when absent. */
   providerPorts?: readonly number[];
+  /** The provider as strict as real ones: no CORS, only the app's User-Agent. */
+  strictProvider?: boolean;
 }
 
 export interface Devstack {
@@ -25,7 +27,11 @@ export interface Devstack {
 
 export async function startDevstack(options: DevstackOptions): Promise<Devstack> {
   const media: MediaLibrary = await openMediaLibrary(defaultMediaCacheDir);
-  const provider = await startProvider({ fixedPorts: options.providerPorts, media });
+  const provider = await startProvider({
+    fixedPorts: options.providerPorts,
+    media,
+    strict: options.strictProvider,
+  });
   const adminPassword = options.adminPassword || randomBytes(9).toString('base64url');
   const backend = await startBackend({
     port: options.backendPort ?? 0,

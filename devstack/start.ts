@@ -1,11 +1,12 @@
-// `npm start`: the development stack, the app built against it and served on loopback.
+// `npm start`: the development stack, the app built against it and served by the Tavo host on loopback,
+// with the kiosk window when there is a display.
 
 import { mkdirSync } from 'node:fs';
+import { startHost } from '../host/hostApp.ts';
+import { readHostSettings } from '../host/hostSettings.ts';
 import { buildApp } from './buildApp.ts';
 import { startDevstack } from './stack.ts';
-import { serveFolder } from './staticServer.ts';
 
-const appPort = Number(process.env.TAVO_APP_PORT ?? 8700);
 const backendPort = Number(process.env.TAVO_BACKEND_PORT ?? 8710);
 // Fixed, so the playlists the backend stored for a device still point at a live provider next time.
 const providerPorts = [8721, 8722, 8723];
@@ -19,12 +20,19 @@ export async function run(): Promise<void> {
     backendPort,
     providerPorts,
     adminPassword: process.env.TAVO_PANEL_PASSWORD,
+    strictProvider: process.env.TAVO_PROVIDER_STRICT === '1',
   });
   console.log('Building the app…');
   buildApp('dist', stack.backend.url);
-  const app = await serveFolder('dist', appPort);
+  const settings = readHostSettings({
+    TAVO_HOST_DATA: '.devstack/host',
+    TAVO_HOST_PORT: process.env.TAVO_APP_PORT ?? '8700',
+    ...process.env,
+    TAVO_DIST: 'dist',
+  });
+  const host = await startHost({ settings, log: (line) => console.log(`Tavo host: ${line}`) });
   console.log(`
-Tavo Player:      ${app.url}
+Tavo Player:      ${host.url}${host.kiosk ? `  (kiosk window on ${settings.display})` : ''}
 Panel:            ${stack.backend.url}/panel  (password: ${process.env.TAVO_PANEL_PASSWORD ? 'from TAVO_PANEL_PASSWORD' : stack.adminPassword})
 Content provider: ${stack.provider.urls.join(', ')}
 Every new device gets the demo playlists. Ctrl+C stops everything.`);
@@ -32,5 +40,5 @@ Every new device gets the demo playlists. Ctrl+C stops everything.`);
     process.once('SIGINT', resolve);
     process.once('SIGTERM', resolve);
   });
-  await Promise.all([app.close(), stack.close()]);
+  await Promise.all([host.close(), stack.close()]);
 }

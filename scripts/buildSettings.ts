@@ -1,7 +1,9 @@
 // Build settings read from the environment at build time and handed to the bundle as constants.
 // The backend endpoint never enters the bundle as text: it is XOR-masked with a key drawn for each
-// build, and the app reassembles it at run time. The version name is package.json's version.
-import { randomBytes } from 'node:crypto';
+// build, and the app reassembles it at run time. The version name is package.json's version unless the
+// build sets another.
+import { createPublicKey, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import packageJson from '../package.json' with { type: 'json' };
 
 export interface BuildSettings {
@@ -10,9 +12,14 @@ export interface BuildSettings {
   partner: PartnerPromotionSettings;
   /** The OpenVPN Connect installation guide for Android that the VPN screen links to. */
   vpnHelpLink: string;
+  /** Version name and build number; an update bundle is built with higher ones. */
+  version: { name: string; build: number };
+  /** Ed25519 public key (PEM) that the host checks update bundles against; empty: no updates. */
+  updatePublicKey: string;
 }
 
 export const defaultVpnHelpLink = 'https://openvpn.net/connect-docs/android-installation-guide.html';
+export const defaultVersion = { name: packageJson.version, build: 29 };
 
 /** The built-in partner promotion shown when the backend sends no promotion. */
 export const defaultPartnerPromotion: PartnerPromotionSettings = {
@@ -58,12 +65,28 @@ function readPartnerPromotion(env: NodeJS.ProcessEnv): PartnerPromotionSettings 
 export function readBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSettings {
   const initialPin = env.TAVO_INITIAL_PIN ?? '7513';
   if (!/^\d{4}$/.test(initialPin)) throw new Error('TAVO_INITIAL_PIN must be four decimal digits');
+  const build = Number(env.TAVO_BUILD_NUMBER ?? defaultVersion.build);
+  if (!Number.isSafeInteger(build) || build < 1)
+    throw new Error('TAVO_BUILD_NUMBER must be a positive integer');
   return {
     defaultEndpoint: (env.TAVO_DEFAULT_ENDPOINT ?? '').replace(/\/+$/, ''),
     initialPin,
     partner: readPartnerPromotion(env),
     vpnHelpLink: requireHttps(env.TAVO_VPN_HELP_LINK ?? defaultVpnHelpLink, 'TAVO_VPN_HELP_LINK'),
+    version: { name: env.TAVO_VERSION_NAME ?? defaultVersion.name, build },
+    updatePublicKey: readUpdatePublicKey(env),
   };
+}
+
+/** The key as PEM text, given inline or as the path of a PEM file. */
+function readUpdatePublicKey(env: NodeJS.ProcessEnv): string {
+  const given = env.TAVO_UPDATE_PUBLIC_KEY ?? '';
+  if (given === '') return '';
+  const pem = given.includes('-----BEGIN') ? given : readFileSync(given, 'utf8');
+  const key = createPublicKey(pem);
+  if (key.asymmetricKeyType !== 'ed25519')
+    throw new Error('TAVO_UPDATE_PUBLIC_KEY must be an Ed25519 public key');
+  return key.export({ type: 'spki', format: 'pem' }).toString();
 }
 
 export function obscure(text: string): { key: number[]; data: number[] } {
@@ -74,13 +97,21 @@ export function obscure(text: string): { key: number[]; data: number[] } {
 
 /** The `define` table for Vite and Vitest; settings left out take their built-in values. */
 export function buildDefines(
-  settings: Omit<BuildSettings, 'partner' | 'vpnHelpLink'> & Partial<BuildSettings> = readBuildSettings(),
+  settings: Pick<BuildSettings, 'defaultEndpoint' | 'initialPin'> &
+    Partial<BuildSettings> = readBuildSettings(),
 ): Record<string, string> {
   return {
-    __TAVO_VERSION__: JSON.stringify(packageJson.version),
+    __TAVO_VERSION__: JSON.stringify((settings.version ?? defaultVersion).name),
+    __TAVO_BUILD__: JSON.stringify((settings.version ?? defaultVersion).build),
     __TAVO_ENDPOINT__: JSON.stringify(obscure(settings.defaultEndpoint)),
     __TAVO_INITIAL_PIN__: JSON.stringify(settings.initialPin),
     __TAVO_PARTNER__: JSON.stringify(settings.partner ?? defaultPartnerPromotion),
     __TAVO_VPN_HELP_LINK__: JSON.stringify(settings.vpnHelpLink ?? defaultVpnHelpLink),
   };
 }
+
+/** File of the built app that holds its update public key. */
+export const updateKeyFileName = 'tavo-update-key.pem';
+
+/** File of the built app that holds its version name and build number. */
+export const versionFileName = 'tavo-version.json';

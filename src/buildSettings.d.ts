@@ -1,8 +1,10 @@
 // Constants injected at build time (see scripts/buildSettings.ts).
-/** The version name: package.json's version. */
+/** The version name: package.json's version unless the build sets another. */
 declare const __TAVO_VERSION__: string;
 declare const __TAVO_ENDPOINT__: { key: number[]; data: number[] };
 declare const __TAVO_INITIAL_PIN__: string;
+/** The build number that update offers are compared with. */
+declare const __TAVO_BUILD__: number;
 
 /** The slots of the built-in partner promotion. */
 interface PartnerPromotionSettings {

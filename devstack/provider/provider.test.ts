@@ -178,3 +178,31 @@ describe('demo playlists', () => {
     }
   });
 });
+
+describe('the strict provider', () => {
+  let strict: Provider;
+  beforeAll(async () => {
+    strict = await startProvider({ ports: 1, media, strict: true });
+  });
+  afterAll(() => strict.close());
+
+  it.each([
+    ['the playlist', '/playlists/demo.m3u'],
+    ['the player API', `/player_api.php?username=demo&password=tavo2026&action=get_live_categories`],
+    ['a stream', `/live/${account}/101.ts`],
+  ])('answers %s only to the app User-Agent, and never with CORS headers', async (_name, path) => {
+    const [origin] = strict.urls;
+    const asApp = await fetch(`${origin}${path}`, { headers: { 'User-Agent': 'Mozilla/5.0 TavoPlayer' } });
+    await asApp.body?.cancel();
+    expect(asApp.status).toBe(200);
+    const asBrowser = await fetch(`${origin}${path}`, { headers: { 'User-Agent': 'Mozilla/5.0 Chrome' } });
+    expect(asBrowser.status).toBe(403);
+    for (const answer of [asApp, asBrowser])
+      expect([...answer.headers.keys()].filter((name) => name.startsWith('access-control-'))).toEqual([]);
+    const preflight = await fetch(`${origin}${path}`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://127.0.0.1:1', 'Access-Control-Request-Method': 'GET' },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});

@@ -19,6 +19,31 @@ export interface ProviderOptions {
   /** Plays the stream addresses; without one they answer 503. */
   media?: MediaLibrary;
   account?: Partial<ProviderAccount>;
+  /**
+   * Behaves as real providers do: no CORS headers at all, and only requests with the app's own
+   * User-Agent answered (anything else gets 403), so only a client that sets exact headers gets through.
+   */
+  strict?: boolean;
+}
+
+/** The one User-Agent a strict provider answers. */
+export const strictUserAgent = 'Mozilla/5.0 TavoPlayer';
+
+/** Drops every CORS header the handlers below would send, for the strict mode. */
+function withoutCors(response: ServerResponse): void {
+  const isCors = (name: string) => name.toLowerCase().startsWith('access-control-');
+  const setHeader = response.setHeader.bind(response);
+  response.setHeader = (name, value) => (isCors(name) ? response : setHeader(name, value));
+  const writeHead = response.writeHead.bind(response) as (status: number, headers?: object) => ServerResponse;
+  response.writeHead = ((status: number, ...rest: unknown[]) => {
+    const headers = rest.find((item) => typeof item === 'object' && item !== null) as
+      | Record<string, unknown>
+      | undefined;
+    const kept = headers
+      ? Object.fromEntries(Object.entries(headers).filter(([name]) => !isCors(name)))
+      : undefined;
+    return writeHead(status, kept);
+  }) as ServerResponse['writeHead'];
 }
 
 export interface ProviderStats {
@@ -242,6 +267,11 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
       userAgent: request.headers['user-agent'] ?? '',
     });
     if (requests.length > requestLogSize) requests.splice(0, requests.length - requestLogSize);
+    if (options.strict) {
+      withoutCors(response);
+      if (request.headers['user-agent'] !== strictUserAgent)
+        return send(response, 403, 'text/plain', 'Forbidden');
+    }
     if (request.method === 'OPTIONS') {
       const asked = request.headers['access-control-request-headers'];
       response.writeHead(204, {

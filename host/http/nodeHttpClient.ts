@@ -1,7 +1,8 @@
 // HttpClient on node:http/https with what a browser cannot do: exact headers (User-Agent included),
 // an exact redirect count, no CORS. Used by tests in Node and by the host for the page.
-import http from 'node:http';
+import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
+import { rootCertificates } from 'node:tls';
 import {
   type HttpClient,
   HttpFailure,
@@ -57,16 +58,78 @@ function redirectedHeaders(
   return next;
 }
 
+/** A response whose body is still arriving; the exchange's time limit runs until it has been read. */
+export interface StreamedResponse {
+  status: number;
+  /** Address of the final response, after redirects. */
+  url: string;
+  /** Header names in lower case; repeated headers joined with ", ". */
+  headers: Readonly<Record<string, string>>;
+  body: IncomingMessage;
+}
+
+function flatHeaders(incoming: IncomingMessage): Record<string, string> {
+  const flat: Record<string, string> = {};
+  for (const [name, value] of Object.entries(incoming.headers)) {
+    if (value !== undefined) flat[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return flat;
+}
+
+/** Reads a body whole, refusing it as soon as more than `limit` bytes arrived. */
+function collect(incoming: IncomingMessage, limit: number): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    incoming.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        incoming.destroy();
+        reject(new HttpFailure('too-large', `Response body larger than ${limit} bytes`));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    incoming.on('error', (error) => reject(failureOf(error)));
+    incoming.on('end', () => resolve(new Uint8Array(Buffer.concat(chunks))));
+  });
+}
+
+export interface NodeHttpClientOptions {
+  /** Certificate authorities (PEM) trusted besides the system's, e.g. a test or company CA. */
+  extraCertificates?: readonly string[];
+}
+
 export class NodeHttpClient implements HttpClient {
   readonly #outstanding = new OutstandingRequests();
+  readonly #tls: Pick<https.RequestOptions, 'ca'>;
+
+  constructor(options: NodeHttpClientOptions = {}) {
+    const extra = options.extraCertificates ?? [];
+    this.#tls = extra.length > 0 ? { ca: [...rootCertificates, ...extra] } : {};
+  }
 
   dispose(): void {
     this.#outstanding.dispose();
   }
 
   request(request: HttpRequest): Promise<HttpResponse> {
-    return this.#outstanding.run(request, (signal) =>
-      this.#follow(
+    return this.stream(request, async (response) => ({
+      status: response.status,
+      url: response.url,
+      headers: response.headers,
+      body: await collect(response.body, request.maxBytes ?? Number.POSITIVE_INFINITY),
+    }));
+  }
+
+  /**
+   * Makes the request and hands the response to `consume` while its body is still arriving, so a large
+   * body can travel on without being held. The time limit, the caller's signal and dispose() cover
+   * `consume` too; `maxBytes` is left to it.
+   */
+  stream<T>(request: HttpRequest, consume: (response: StreamedResponse) => Promise<T>): Promise<T> {
+    return this.#outstanding.run(request, async (signal) => {
+      const response = await this.#follow(
         request,
         {
           url: request.url,
@@ -76,8 +139,13 @@ export class NodeHttpClient implements HttpClient {
         },
         0,
         signal,
-      ),
-    );
+      );
+      try {
+        return await consume(response);
+      } finally {
+        response.body.destroy();
+      }
+    });
   }
 
   async #follow(
@@ -85,13 +153,13 @@ export class NodeHttpClient implements HttpClient {
     hop: Hop,
     redirects: number,
     signal: AbortSignal,
-  ): Promise<HttpResponse> {
-    const response = await this.#once(request, hop, signal);
+  ): Promise<StreamedResponse> {
+    const response = await this.#once(hop, signal);
     const location = response.headers.location;
     if (!redirectStatuses.has(response.status) || location === undefined) return response;
-    if (redirects >= (request.maxRedirects ?? 5)) {
-      throw new HttpFailure('redirects', `Too many redirects (more than ${request.maxRedirects ?? 5})`);
-    }
+    response.body.destroy();
+    const limit = request.maxRedirects ?? 5;
+    if (redirects >= limit) throw new HttpFailure('redirects', `Too many redirects (more than ${limit})`);
     let next: string;
     try {
       next = new URL(location, hop.url).toString();
@@ -112,7 +180,7 @@ export class NodeHttpClient implements HttpClient {
     );
   }
 
-  #once(request: HttpRequest, hop: Hop, signal: AbortSignal): Promise<HttpResponse> {
+  #once(hop: Hop, signal: AbortSignal): Promise<StreamedResponse> {
     const { url, method, body } = hop;
     return new Promise((resolve, reject) => {
       let target: URL;
@@ -130,33 +198,9 @@ export class NodeHttpClient implements HttpClient {
       const headers: Record<string, string> = { ...hop.headers };
       const payload = body === undefined ? undefined : Buffer.from(body, 'utf8');
       if (payload) headers['Content-Length'] = String(payload.length);
-      const outgoing = transport.request(target, { method, headers, signal }, (incoming) => {
-        const limit = request.maxBytes ?? Number.POSITIVE_INFINITY;
-        const chunks: Buffer[] = [];
-        let size = 0;
-        incoming.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > limit) {
-            incoming.destroy();
-            outgoing.destroy();
-            reject(new HttpFailure('too-large', `Response body larger than ${limit} bytes`));
-            return;
-          }
-          chunks.push(chunk);
-        });
-        incoming.on('error', (error) => reject(failureOf(error)));
-        incoming.on('end', () => {
-          const flat: Record<string, string> = {};
-          for (const [name, value] of Object.entries(incoming.headers)) {
-            if (value !== undefined) flat[name] = Array.isArray(value) ? value.join(', ') : value;
-          }
-          resolve({
-            status: incoming.statusCode ?? 0,
-            url,
-            headers: flat,
-            body: new Uint8Array(Buffer.concat(chunks)),
-          });
-        });
+      const options: https.RequestOptions = { method, headers, signal, ...this.#tls };
+      const outgoing = transport.request(target, options, (incoming) => {
+        resolve({ status: incoming.statusCode ?? 0, url, headers: flatHeaders(incoming), body: incoming });
       });
       outgoing.on('error', (error: NodeJS.ErrnoException) => reject(failureOf(error)));
       outgoing.end(payload);

@@ -90,7 +90,15 @@ function trackValue(choice: TrackChoice): string {
   return typeof choice === 'string' ? choice : choice.id;
 }
 
-class MpvPlayer implements MediaPlayer {
+/** How the picture fills the window: whole (bars where needed), cropped to cover it, or stretched. */
+export type VideoFit = 'contain' | 'cover' | 'fill';
+
+/** What the host's video surface asks of a player beyond the engine interface. */
+export interface MpvMediaPlayer extends MediaPlayer {
+  setVideoFit(fit: VideoFit): Promise<void>;
+}
+
+class MpvPlayer implements MpvMediaPlayer {
   readonly #process: ChildProcess;
   readonly #ipc: MpvIpc;
   readonly #events = new MediaEvents();
@@ -353,6 +361,11 @@ class MpvPlayer implements MediaPlayer {
     await this.#command(['set_property', 'sid', trackValue(choice)]);
   }
 
+  async setVideoFit(fit: VideoFit): Promise<void> {
+    await this.#command(['set_property', 'keepaspect', fit !== 'fill']);
+    await this.#command(['set_property', 'panscan', fit === 'cover' ? 1 : 0]);
+  }
+
   dispose(): Promise<void> {
     if (this.#disposed) return this.#disposed;
     this.#opens.fail(playerDisposedText);
@@ -396,7 +409,7 @@ export class MpvEngine implements MediaEngine {
     return this.#options;
   }
 
-  async createPlayer(options: MediaEngineOptions, surface: unknown): Promise<MediaPlayer> {
+  async createPlayer(options: MediaEngineOptions, surface: unknown): Promise<MpvMediaPlayer> {
     const wanted = mpvArguments(options, surfaceOf(surface), {
       audioOutput: this.#settings.audioOutput,
       // mpv unlinks its cache file as soon as it has made it, so nothing stays in the folder.

@@ -63,7 +63,14 @@ export function mpvArguments(options: MediaEngineOptions, surface: MpvSurface, l
   else {
     // llvmpipe under Xvfb and real GPUs alike draw through EGL on X11.
     args.push('--vo=gpu', '--gpu-context=x11egl', '--force-window=yes');
-    if (surface.embedIn !== undefined) args.push(`--wid=${surface.embedIn}`);
+    // Embedded in another program's window, which keeps the keys and the pointer for itself.
+    if (surface.embedIn !== undefined)
+      args.push(
+        `--wid=${surface.embedIn}`,
+        '--input-vo-keyboard=no',
+        '--input-cursor=no',
+        '--cursor-autohide=always',
+      );
   }
   return args;
 }

@@ -1,7 +1,7 @@
 // The app's build settings, fixed when the bundle is built.
 
 export const versionName: string = __TAVO_VERSION__;
-export const buildNumber = 29;
+export const buildNumber: number = __TAVO_BUILD__;
 export const initialParentalPin: string = __TAVO_INITIAL_PIN__;
 
 export type PartnerPromotion = Readonly<PartnerPromotionSettings>;

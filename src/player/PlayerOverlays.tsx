@@ -31,7 +31,7 @@ export function Spinner({ model, size = 48 }: { model: PlayerModel; size?: numbe
         pointerEvents: 'none',
       }}
     >
-      <CircularProgress size={size} aria-label="A carregar" />
+      <CircularProgress size={size} aria-label="A carregar" data-over-video="" />
     </Box>
   );
 }
@@ -40,6 +40,7 @@ export function StartPrompt({ model }: { model: PlayerModel }) {
   if (!model.awaitingStart) return null;
   return (
     <Box
+      data-over-video=""
       onClick={stopTap}
       sx={{
         position: 'absolute',
@@ -66,6 +67,7 @@ export function PreviewErrorPanel({ model }: { model: PlayerModel }) {
   if (errorMessage === null) return null;
   return (
     <Box
+      data-over-video=""
       onClick={stopTap}
       sx={{
         position: 'absolute',
@@ -107,6 +109,7 @@ export function ErrorPanel({ model }: { model: PlayerModel }) {
       }}
     >
       <Box
+        data-over-video=""
         onClick={stopTap}
         sx={{
           maxWidth: 600,

@@ -79,7 +79,10 @@ function VideoBox({ model, height }: { model: PlayerModel; height: number }) {
       <Spinner model={model} size={36} />
       <PreviewErrorPanel model={model} />
       <StartPrompt model={model} />
-      <FullscreenIcon sx={{ position: 'absolute', right: 8, bottom: 8, pointerEvents: 'none' }} />
+      <FullscreenIcon
+        data-over-video=""
+        sx={{ position: 'absolute', right: 8, bottom: 8, pointerEvents: 'none' }}
+      />
     </Box>
   );
 }

@@ -111,6 +111,7 @@ function BottomPanel({ model }: { model: PlayerModel }) {
   const current = model.listingLines[0];
   return (
     <Box
+      data-over-video=""
       onClick={stopTap}
       sx={{
         position: 'absolute',
@@ -186,6 +187,7 @@ export function ControlsOverlay({
   return (
     <>
       <Box
+        data-over-video=""
         onClick={stopTap}
         sx={{
           position: 'absolute',

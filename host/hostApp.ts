@@ -1,0 +1,181 @@
+// The Tavo host put together: the server with its bridge methods, the kiosk window, the video surface
+// and the updater, started and ended as one.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { asString, type JsonObject, type JsonValue } from '../src/app/json.ts';
+import type { BridgeMethod, BridgeSession } from './bridge/bridgeSession.ts';
+import { startExternalPlayer } from './device/externalPlayer.ts';
+import { openWebAddress } from './device/openUrl.ts';
+import { machineIdOf, stableIdentityOf } from './device/stableIdentity.ts';
+import { desktopVpnHandOff, shippedProfile, vpnInterfaceUp } from './device/vpnHandOff.ts';
+import type { HostSettings } from './hostSettings.ts';
+import { NodeHttpClient } from './http/nodeHttpClient.ts';
+import { pageHttpRoute } from './http/pageHttpRelay.ts';
+import { relayAddressMethod, relayRouteName, StreamRelay } from './http/streamRelay.ts';
+import { type KioskWindow, kioskWindowClass, startKioskWindow } from './kiosk/kioskWindow.ts';
+import { MpvEngine } from './mpv/mpvEngine.ts';
+import { type HostServer, startHostServer } from './server/hostServer.ts';
+import { AppVersions } from './update/appVersions.ts';
+import { Updater } from './update/updater.ts';
+import { remoteMedia } from './video/remoteMedia.ts';
+import { VideoSurface } from './video/videoSurface.ts';
+import { OpenVpnService } from './vpn/openVpnService.ts';
+import { vpnBridgeHandlers } from './vpn/vpnBridge.ts';
+
+export interface RunningHost {
+  url: string;
+  kiosk: KioskWindow | null;
+  versions: AppVersions;
+  sessions: ReadonlySet<BridgeSession>;
+  close(): Promise<void>;
+}
+
+export interface HostParts {
+  settings: HostSettings;
+  log?: (line: string) => void;
+}
+
+function text(args: JsonObject, name: string): string {
+  return asString(args[name]) ?? '';
+}
+
+function sameKey(given: string, key: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(key);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export async function startHost({ settings, log = () => undefined }: HostParts): Promise<RunningHost> {
+  mkdirSync(settings.dataDir, { recursive: true });
+  const token = randomBytes(32).toString('hex');
+  const kioskKey = randomBytes(16).toString('hex');
+  const versions = new AppVersions(settings.dataDir, settings.distDir);
+  const identity = stableIdentityOf(machineIdOf(settings.machineIdFile, settings.dataDir));
+  const pageClient = new NodeHttpClient();
+  const relay = new StreamRelay(pageClient);
+  const vpn = desktopVpnHandOff();
+  const sessions = new Set<BridgeSession>();
+  const display = settings.kiosk ? settings.display : undefined;
+  let surface: VideoSurface | null = null;
+  if (display) {
+    try {
+      surface = await VideoSurface.open(display, kioskWindowClass);
+    } catch (error) {
+      log(`No video surface on ${display}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  let kiosk: KioskWindow | null = null;
+  const updater = new Updater({
+    versions,
+    dataDir: settings.dataDir,
+    client: new NodeHttpClient({ extraCertificates: settings.updateCertificates }),
+    confirmMs: settings.updateConfirmMs,
+    sessions: () => sessions,
+    restartKiosk: async () => kiosk?.restart(),
+    log,
+  });
+  await updater.resumePending();
+  const media = remoteMedia(new MpvEngine({ display, audioOutput: settings.audioOutput }), surface);
+
+  const vpnService = new OpenVpnService({ dataDir: settings.dataDir });
+  const vpnBridge = vpnBridgeHandlers(vpnService, (method, argument) => {
+    for (const session of sessions) session.call(method, argument);
+  });
+
+  const withProfile = (handOff: (profile: string) => Promise<boolean>): BridgeMethod => {
+    return async (args) => {
+      const profile = await shippedProfile(versions.current(), text(args, 'file'));
+      return profile ? handOff(profile) : false;
+    };
+  };
+
+  const methods = new Map<string, BridgeMethod>([
+    [
+      'session.hello',
+      (args, session) => {
+        session.kiosk = sameKey(text(args, 'kiosk'), kioskKey);
+        session.build = typeof args.build === 'number' ? args.build : undefined;
+        void updater.confirm(session);
+        return { surface: session.kiosk && surface !== null } satisfies JsonValue;
+      },
+    ],
+    ['stableIdentity', () => ({ ...identity })],
+    ['isTV', () => settings.tv ?? settings.kiosk],
+    [
+      'externalPlayer',
+      (args) => startExternalPlayer(settings.externalPlayer, text(args, 'url'), text(args, 'title')),
+    ],
+    [
+      'openUrl',
+      async (args) => {
+        await openWebAddress(text(args, 'url'));
+        return null;
+      },
+    ],
+    ['vpnStatus', () => vpnInterfaceUp()],
+    ['vpnImport', withProfile((profile) => vpn.importProfile(profile))],
+    ['vpnSave', withProfile((profile) => vpn.saveProfile(profile))],
+    ['vpnClient', withProfile(() => vpn.openClient())],
+    ['vpn', withProfile(() => vpn.openSettings())],
+    ['relay.address', relayAddressMethod(relay)],
+    ...media.methods,
+    ...updater.methods,
+    ...Object.entries(vpnBridge.handlers).map(([name, handler]): [string, BridgeMethod] => [
+      name,
+      (args) => handler(args),
+    ]),
+  ]);
+
+  const server: HostServer = await startHostServer({
+    port: settings.port,
+    token,
+    appDir: () => versions.current(),
+    methods,
+    routes: {
+      http: pageHttpRoute(pageClient),
+      session: (_request, response) => response.writeHead(204).end(),
+    },
+    openRoutes: { [relayRouteName]: relay.handle },
+    onSession: (session) => {
+      sessions.add(session);
+      session.onClose(() => sessions.delete(session));
+    },
+    log,
+  });
+  const kioskUrl = `${server.url}/#kiosk=${kioskKey}`;
+  kiosk =
+    settings.kiosk && settings.display
+      ? startKioskWindow({
+          url: kioskUrl,
+          display: settings.display,
+          dataDir: settings.dataDir,
+          devTools: settings.kioskDevTools,
+          screen: surface
+            ? { width: surface.display.screen.pixel_width, height: surface.display.screen.pixel_height }
+            : undefined,
+          log,
+        })
+      : null;
+
+  let closed: Promise<void> | undefined;
+  const close = async () => {
+    updater.close();
+    await kiosk?.close();
+    await media.closeAll();
+    vpnBridge.dispose();
+    await vpnService.dispose();
+    pageClient.dispose();
+    await server.close();
+    await surface?.close();
+  };
+  return {
+    url: server.url,
+    kiosk,
+    versions,
+    sessions,
+    close() {
+      closed ??= close();
+      return closed;
+    },
+  };
+}

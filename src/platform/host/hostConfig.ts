@@ -1,0 +1,26 @@
+// What the host writes into the index.html it serves: the bridge address and the launch's token. A page
+// served by anything else has none of it and runs on the browser platform.
+import { hostConfigElementId } from './hostProtocol.ts';
+
+export interface HostPageConfig {
+  bridge: string;
+  token: string;
+  /** The host's kiosk key, present in the kiosk window's address only. */
+  kioskKey: string | null;
+}
+
+export function readHostConfig(document: Document, location: Location): HostPageConfig | null {
+  const element = document.getElementById(hostConfigElementId);
+  if (element?.getAttribute('type') !== 'application/json') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(element.textContent ?? '');
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const { bridge, token } = value as { bridge?: unknown; token?: unknown };
+  if (typeof bridge !== 'string' || typeof token !== 'string' || token === '') return null;
+  const kioskKey = new URLSearchParams(location.hash.slice(1)).get('kiosk');
+  return { bridge, token, kioskKey };
+}

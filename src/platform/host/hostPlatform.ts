@@ -1,0 +1,30 @@
+// The Platform of a page served by the Tavo host: the device bridge, HTTP and media through the host;
+// the stores stay the browser's own (same origin, same profile folder), so they survive an update.
+import { buildNumber } from '../../app/buildSettings.ts';
+import { createBrowserPlatform } from '../browser/browserPlatform.ts';
+import type { Platform } from '../platform.ts';
+import { BridgeVpnService } from './bridgeVpnService.ts';
+import type { HostPageConfig } from './hostConfig.ts';
+import { HostConnection } from './hostConnection.ts';
+import { HostDeviceBridge } from './hostDeviceBridge.ts';
+import { HostHttpClient } from './hostHttpClient.ts';
+import { HostMediaEngine } from './hostMediaEngine.ts';
+
+export function createHostPlatform(config: HostPageConfig): Platform {
+  const browser = createBrowserPlatform();
+  const connection = new HostConnection({
+    bridge: config.bridge,
+    token: config.token,
+    hello: { kiosk: config.kioskKey ?? '', build: buildNumber },
+    reload: () => window.location.reload(),
+  });
+  connection.listen('reload', () => window.location.reload());
+  const deviceBridge = new HostDeviceBridge(connection);
+  return {
+    ...browser,
+    deviceBridge,
+    vpn: new BridgeVpnService(deviceBridge, (method, listener) => connection.listen(method, listener)),
+    createHttpClient: () => new HostHttpClient(config.token),
+    mediaEngine: new HostMediaEngine(connection, browser.mediaEngine),
+  };
+}
