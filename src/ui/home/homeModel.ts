@@ -178,19 +178,18 @@ export class HomeModel extends ChangeNotifier {
     this.searchQuery = query;
     this.#cancelQuery?.();
     this.#cancelQuery = null;
-    const show = () => {
-      this.#cancelQuery = null;
-      if (this.#shownQuery === this.searchQuery) return;
-      this.#shownQuery = this.searchQuery;
-      this.#notifyChange();
-    };
-    if (!this.#context.afterNextPaint) {
+    const afterNextPaint = this.#context.afterNextPaint;
+    if (!afterNextPaint) {
       this.#shownQuery = query;
       this.#notifyChange();
       return;
     }
     this.#notifyChange();
-    this.#cancelQuery = this.#context.afterNextPaint(show);
+    this.#cancelQuery = afterNextPaint(() => {
+      this.#cancelQuery = null;
+      this.#shownQuery = query;
+      this.#notifyChange();
+    });
   }
 
   setFilter(filter: LibraryFilter): void {
