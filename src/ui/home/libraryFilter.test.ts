@@ -2,13 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { catalogEntry } from '../../../testing/catalogEntry.ts';
 import { type CatalogEntry, isAdultEntry, isAdultText } from '../../catalog/model.ts';
-import {
-  categoryList,
-  type LibraryFilter,
-  type LibrarySelection,
-  LibrarySelector,
-  visibleEntries,
-} from './libraryFilter.ts';
+import { categoryList, type LibraryFilter, type LibrarySelection, LibrarySelector } from './libraryFilter.ts';
 
 const entry = (id: string, name: string, category: string, extra: Partial<CatalogEntry> = {}) =>
   catalogEntry({ id, name, category, ...extra });
@@ -31,9 +25,9 @@ const base: LibrarySelection = {
 };
 
 const ids = (selection: Partial<LibrarySelection>) =>
-  visibleEntries(entries, { ...base, ...selection }).map((e) => e.id);
+  new LibrarySelector().select(entries, { ...base, ...selection }).map((e) => e.id);
 
-describe('visibleEntries', () => {
+describe('the visible entries', () => {
   it.each([
     ['hides adult entries under "Todos" even when unlocked', { adultUnlocked: true }, ['1', '3', '5']],
     ['hides an adult category while locked', { category: 'Adultos' }, []],

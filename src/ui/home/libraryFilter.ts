@@ -179,14 +179,6 @@ function byFilter(
   return kept.sort((a, b) => (position.get(a.id) ?? 0) - (position.get(b.id) ?? 0));
 }
 
-/** One selection without anything kept for the next. */
-export function visibleEntries(
-  entries: readonly CatalogEntry[],
-  selection: LibrarySelection,
-): readonly CatalogEntry[] {
-  return new LibrarySelector().select(entries, selection);
-}
-
 export function categoryList(entries: readonly CatalogEntry[]): string[] {
   return [allCategories, ...categoriesOf(entries)];
 }
