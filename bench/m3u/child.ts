@@ -1,75 +1,73 @@
-// One parser, one process: peak memory is the process's high-water mark, so each parser gets its own.
-import { readFileSync, writeFileSync } from 'node:fs';
+// One measurement, one process: peak memory is the process's high-water mark, so each parser (and each
+// ceiling) gets its own, and every parse is a first parse, as in the app.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { parseM3U } from '@iptv/playlist';
 import iptvPlaylistParser from 'iptv-playlist-parser';
 import { parseM3u } from '../../src/catalog/m3uSource.ts';
+import { collectGarbage, peakResident, resetPeak } from '../harness/peakMemory.ts';
 import { playlistAddress } from './generate.ts';
-import { type ChildResult, type ParserName, parserNames } from './results.ts';
+import { type ChildResult, ceilingNames, type MeasureName, parserNames } from './results.ts';
 
-const parsers: Record<ParserName, (text: string) => number> = {
-  'tavo parseM3u': (text) => parseM3u(text, playlistAddress).length,
-  '@iptv/playlist': (text) => parseM3U(text).channels.length,
-  'iptv-playlist-parser': (text) => iptvPlaylistParser.parse(text).items.length,
+interface NamedEntry {
+  name: string;
+  group: string;
+}
+
+/** Each parser's entries as name and group, read after the clock stopped. */
+const parsers: Record<(typeof parserNames)[number], (text: string) => () => NamedEntry[]> = {
+  parseM3u: (text) => {
+    const entries = parseM3u(text, playlistAddress);
+    return () => entries.map((entry) => ({ name: entry.name, group: entry.category }));
+  },
+  'iptv-playlist-parser': (text) => {
+    const { items } = iptvPlaylistParser.parse(text);
+    return () => items.map((item) => ({ name: item.name, group: item.group.title }));
+  },
+  '@iptv/playlist': (text) => {
+    const { channels } = parseM3U(text);
+    return () => channels.map((channel) => ({ name: channel.name ?? '', group: channel.groupTitle ?? '' }));
+  },
 };
 
-function collect(): void {
-  const gc = (globalThis as { gc?: () => void }).gc;
-  if (gc === undefined) throw new Error('run with --expose-gc');
-  gc();
-  gc();
+function fingerprintOf(entries: readonly NamedEntry[]): string {
+  const hash = createHash('sha256');
+  for (const entry of entries) hash.update(`${entry.name}\t${entry.group}\n`);
+  return hash.digest('hex').slice(0, 16);
 }
 
-/**
- * Linux resets the resident high-water mark on request, so the peak seen after the parse is the
- * parse's own and not that of reading the file.
- */
-function resetPeak(): boolean {
-  try {
-    writeFileSync('/proc/self/clear_refs', '5');
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function peakResident(): number {
-  try {
-    const status = readFileSync('/proc/self/status', 'utf8');
-    const match = /^VmHWM:\s+(\d+) kB/m.exec(status);
-    if (match) return Number(match[1]) * 1024;
-  } catch {}
-  return process.resourceUsage().maxRSS * 1024;
+function isMeasureName(value: string | undefined): value is MeasureName {
+  return [...parserNames, ...ceilingNames].some((name) => name === value);
 }
 
 function main(): void {
-  const [name, path, runsText] = process.argv.slice(2);
-  const parse = parsers[name as ParserName];
-  if (parse === undefined || path === undefined)
-    throw new Error(`usage: child <${parserNames.join('|')}> <file> [runs]`);
-  const text = readFileSync(path, 'utf8');
-  const textBytes = Buffer.byteLength(text, 'utf8');
-  collect();
-  const exact = resetPeak();
-  const baseline = process.memoryUsage().rss;
-  let started = performance.now();
-  const entries = parse(text);
-  const times = [performance.now() - started];
-  const peakExtraBytes = peakResident() - baseline;
-  for (let run = 1; run < Number(runsText ?? '5'); run++) {
-    collect();
-    started = performance.now();
-    parse(text);
-    times.push(performance.now() - started);
+  const [name, path] = process.argv.slice(2);
+  if (!isMeasureName(name) || path === undefined) {
+    throw new Error(`usage: child <${[...parserNames, ...ceilingNames].join('|')}> <file>`);
   }
-  times.sort((a, b) => a - b);
+  const bytes = readFileSync(path);
+  const text = name === 'UTF-8 decode' ? '' : bytes.toString('utf8');
+  const textBytes = bytes.length;
+  collectGarbage();
+  const exactPeak = resetPeak();
+  const baseline = process.memoryUsage().rss;
+  const started = performance.now();
+  let named: () => NamedEntry[] = () => [];
+  let count = 0;
+  if (name === 'UTF-8 decode') count = new TextDecoder().decode(bytes).length;
+  else if (name === 'line split') count = text.split('\n').length;
+  else named = parsers[name](text);
+  const ms = performance.now() - started;
+  const peakExtraBytes = peakResident() - baseline;
+  const entries = named();
   const result: ChildResult = {
-    parser: name as ParserName,
-    entries,
+    name,
+    entries: name === 'UTF-8 decode' || name === 'line split' ? count : entries.length,
+    fingerprint: fingerprintOf(entries),
     textBytes,
-    bestMs: times[0] ?? 0,
-    medianMs: times[Math.floor(times.length / 2)] ?? 0,
+    ms,
     peakExtraBytes,
-    exactPeak: exact,
+    exactPeak,
   };
   process.stdout.write(`${JSON.stringify(result)}\n`);
 }

@@ -1,13 +1,7 @@
-// A large extended M3U playlist like a big provider's: about 200,000 entries of every kind with the
-// attributes panels write, option lines on some, relative and absolute addresses. Deterministic.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// A large extended M3U playlist like a big provider's: at 40 MiB about 180,000 entries of every kind
+// with the attributes panels write, option lines on some, relative and absolute addresses.
+// Deterministic: the same options give the same text.
 
-export const defaultTargetBytes = 40 * 1024 * 1024;
-export const defaultPlaylistPath = fileURLToPath(
-  new URL('../../.devstack/bench/m3u-40mib.m3u', import.meta.url),
-);
 export const playlistAddress =
   'http://provider.example:8080/get.php?username=cliente&password=segredo&type=m3u_plus';
 
@@ -63,7 +57,18 @@ function random(seed: number): () => number {
   };
 }
 
-export function generatePlaylist(targetBytes = defaultTargetBytes, seed = 20_261_219): string {
+export interface PlaylistOptions {
+  seed?: number;
+  /**
+   * Whether one live address in ten is relative to the playlist's address, as some panels write them.
+   * Without, those entries carry the same address written in full (for parsers that skip relative
+   * ones); every other byte stays the same.
+   */
+  relativeAddresses?: boolean;
+}
+
+export function generatePlaylist(targetBytes: number, options: PlaylistOptions = {}): string {
+  const { seed = 20_261_219, relativeAddresses = true } = options;
   const next = random(seed);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)] as T;
   const parts: string[] = [
@@ -84,7 +89,7 @@ export function generatePlaylist(targetBytes = defaultTargetBytes, seed = 20_261
           : '';
       const address =
         next() < 0.1
-          ? `live/cliente/segredo/${id}.m3u8`
+          ? `${relativeAddresses ? '' : 'http://provider.example:8080/'}live/cliente/segredo/${id}.m3u8`
           : `http://provider.example:8080/live/cliente/segredo/${id}.ts`;
       block = `#EXTINF:-1 tvg-id="${name.toLowerCase().replace(/\s+/g, '.')}.pt" tvg-name="${tvgName}" tvg-logo="http://img.example/c/${id}.png" group-title="${group}",${name}\n${options}${address}\n`;
     } else if (roll < 0.85) {
@@ -101,19 +106,4 @@ export function generatePlaylist(targetBytes = defaultTargetBytes, seed = 20_261
     id += 1;
   }
   return parts.join('');
-}
-
-/** Writes the playlist once; later runs reuse it. */
-export function ensurePlaylist(path = defaultPlaylistPath): string {
-  if (!existsSync(path)) {
-    mkdirSync(dirname(path), { recursive: true });
-    writeFileSync(path, generatePlaylist(), 'utf8');
-  }
-  return path;
-}
-
-export async function run(args: string[]): Promise<void> {
-  const path = args[0] ?? defaultPlaylistPath;
-  writeFileSync(path, generatePlaylist(), 'utf8');
-  console.log(`wrote ${path}`);
 }

@@ -1,153 +1,488 @@
-// `npm run bench:ui`: the home screen in Chromium with 100,000 entries in a section — search keystroke to
-// grid update, arrow key to focus move (medians), the DOM size of the grid — and the longest main-thread
-// task while a 40 MiB playlist loads.
-
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+// `npm run bench:ui [-- --runs 3 --sizes 100000,300000,1000000 --samples 20]`: the app in Chromium,
+// every figure also at 6× CPU throttling (as slow as a TV box) where it is a UI figure:
+// - real key presses (through the browser's input pipeline) to the next paint, from the Event Timing
+//   API: a search keystroke, an arrow key in the grid, and the ceiling, a keystroke into a field of
+//   the same page that no handler sees; for the search also the first frame that shows the result;
+// - JS heap per entry, and long tasks on the idle home screen across a synchronisation;
+// - a 40 MiB list loaded end to end (choice → entries on screen) against the parser alone on the same
+//   bytes in the same browser, its long tasks, and what a section switch on it downloads again;
+// - cold start to the first tiles of a 1k list against a plain Vite + React + MUI page built in the
+//   same run, and the resume of the last channel on launch at 100k entries.
+// The app is built for this benchmark with its playlist size bound raised, so a million entries load.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp } from '../../devstack/buildApp.ts';
-import { startDevstack } from '../../devstack/stack.ts';
+import { fileURLToPath } from 'node:url';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { startBackend } from '../../devstack/backend/server.ts';
 import { serveFolder } from '../../devstack/staticServer.ts';
 import { launchChromium } from '../../e2e/chromium.ts';
-import { generatePlaylist } from '../m3u/generate.ts';
+import { preferenceKeys } from '../../src/app/storeKeys.ts';
+import { parseM3u } from '../../src/catalog/m3uSource.ts';
+import { kindLabel } from '../../src/catalog/model.ts';
+import { Figures, median, option, runsOption } from '../harness/figures.ts';
+import { playlistAddress } from '../m3u/generate.ts';
+import { playlistFile } from '../m3u/playlists.ts';
+import { channelListFile, channelName, channelUrl, serveLists } from './lists.ts';
+import type { ParseTiming } from './parser/main.ts';
+import { type EventRecord, eventTimingThresholdMs, type FrameCheck, installProbes } from './probes.ts';
 
-const entryCount = 100_000;
-const samples = 30;
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const mib = 1024 * 1024;
+const viewport = { width: 1920, height: 1080 };
+const rates = [1, 6];
+/** The playlist size bound of the benchmark's copy of the app. */
+const raisedListBytes = 256 * mib;
+const resumeEntries = 100_000;
+const resumeSamples = 3;
+const loadTimeoutMs = 600_000;
+const targets = { keyToPaintMs: 50, heapPerEntry: 200, loadRatio: 1.5, coldRatio: 2.5, resumeMs: 50 };
 
-function hundredThousandChannels(origin: string): string {
-  const lines = ['#EXTM3U'];
-  for (let i = 0; i < entryCount; i += 1) {
-    lines.push(
-      `#EXTINF:-1 tvg-id="c${i}" group-title="Grupo ${i % 200}",Canal ${i} ${i % 7 === 0 ? 'Notícias' : 'Geral'}`,
-    );
-    lines.push(`${origin}/s/${i}.ts`);
-  }
-  return `${lines.join('\n')}\n`;
+interface ListProfile {
+  id: string;
+  /** Entries in the list's live section. */
+  count: number;
+  name: string;
+  path: string;
+  file: string;
+  firstTile: string;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+function channelProfile(count: number): ListProfile {
+  return {
+    id: `channels-${count}`,
+    count,
+    name: `${count} canais`,
+    path: `/channels-${count}.m3u`,
+    file: channelListFile(count),
+    firstTile: channelName(0),
+  };
 }
 
-export async function run(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavo-bench-ui-'));
-  const stack = await startDevstack({ dataDir });
-  // Just under the app's 40 MiB limit for playlists.
-  const big = generatePlaylist(39 * 1024 * 1024);
-  const lists = createServer((request, response) => {
-    const origin = `http://${request.headers.host}`;
-    response.writeHead(200, { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'audio/x-mpegurl' });
-    response.end(request.url === '/big.m3u' ? big : hundredThousandChannels(origin));
-  });
-  await new Promise<void>((done) => lists.listen(0, '127.0.0.1', done));
-  const listsUrl = `http://127.0.0.1:${(lists.address() as AddressInfo).port}`;
-  const outDir = join(dataDir, 'dist');
-  buildApp(outDir, stack.backend.url);
-  const app = await serveFolder(outDir);
-  const browser = await launchChromium();
-  try {
-    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-    await page.goto(app.url);
-    const mac = page.getByTestId('device-mac');
-    await page.waitForFunction(() =>
-      /:/.test(document.querySelector('[data-testid="device-mac"]')?.textContent ?? ''),
-    );
-    const deviceMac = (await mac.textContent()) ?? '';
-    stack.backend.admin.assignPlaylists(deviceMac, [
-      { id: 'many', name: '100 000 canais', type: 'm3u', url: `${listsUrl}/many.m3u` },
-      { id: 'big', name: 'Lista de 40 MiB', type: 'm3u', url: `${listsUrl}/big.m3u` },
-    ]);
-    const listShown = (name: string) =>
-      page.waitForFunction(
-        (name) =>
-          document.querySelector('[aria-label="Lista"]')?.textContent === name &&
-          !document.querySelector('[aria-label="A carregar"]') &&
-          document.querySelectorAll('[data-stop="artwork"]').length > 0,
-        name,
-        { timeout: 120_000 },
-      );
-    await page.getByRole('button', { name: 'Atualizar lista' }).click();
-    await listShown('100 000 canais');
-    const tilesInDom = await page.locator('[data-stop="artwork"]').count();
+/** The same 40 MiB playlist bench:m3u measures, with the first live and the first film it holds. */
+function bigProfile(): ListProfile & { firstFilm: string; entries: number } {
+  const file = playlistFile(40, true);
+  const entries = parseM3u(readFileSync(file, 'utf8'), playlistAddress);
+  const first = (kind: string) => entries.find((entry) => entry.kind === kind)?.name ?? '';
+  return {
+    id: 'big',
+    count: entries.filter((entry) => entry.kind === 'live').length,
+    name: 'Lista de 40 MiB',
+    path: '/big.m3u',
+    file,
+    firstTile: first('live'),
+    firstFilm: first('vod'),
+    entries: entries.length,
+  };
+}
 
-    // Keystroke → grid shows the filtered result (measured in the page, up to the next frame).
-    const search = page.getByRole('textbox', { name: 'Pesquisar nesta lista' });
-    await search.focus();
-    const keystrokes: number[] = [];
-    for (let i = 0; i < samples; i += 1) {
-      const key = i % 2 === 0 ? '7' : 'Backspace';
-      keystrokes.push(
-        await page.evaluate(
-          (key) =>
-            new Promise<number>((resolve) => {
-              const field = document.activeElement as HTMLInputElement;
-              const start = performance.now();
-              const value = key === 'Backspace' ? field.value.slice(0, -1) : `${field.value}${key}`;
-              const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
-              setter?.call(field, value);
-              field.dispatchEvent(new Event('input', { bubbles: true }));
-              requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
-            }),
-          key,
+function buildPages(outRoot: string, endpoint: string): void {
+  const built = spawnSync(
+    process.execPath,
+    ['scripts/runTs.mjs', 'bench/ui/buildPages.ts', outRoot, String(raisedListBytes)],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production', TAVO_DEFAULT_ENDPOINT: endpoint },
+    },
+  );
+  if (built.status !== 0) throw new Error('building the benchmark pages failed');
+}
+
+async function setRate(cdp: CDPSession, rate: number): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+async function heapUsed(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+}
+
+function frameWhen(page: Page, check: FrameCheck, timeoutMs: number): Promise<number | null> {
+  return page.evaluate(([c, t]) => window.tavoBench.frameWhen(c, t), [check, timeoutMs] as const);
+}
+
+/** Chooses a list in the header; milliseconds from the click on it to the frame showing its entries. */
+async function chooseList(page: Page, list: ListProfile): Promise<number> {
+  await page.getByRole('combobox', { name: 'Lista' }).click();
+  await page.getByRole('option', { name: list.name, exact: true }).click();
+  const shown = await frameWhen(
+    page,
+    { kind: 'list', list: list.name, firstTile: list.firstTile },
+    loadTimeoutMs,
+  );
+  if (shown === null) throw new Error(`${list.name} never showed`);
+  return shown - (await page.evaluate(() => window.tavoBench.clickAt));
+}
+
+interface Press {
+  /** Event Timing duration (the longest of the press's events); null when under the threshold. */
+  duration: number | null;
+  /**
+   * From the first handler of the key down to the last of the text input it causes: one task,
+   * whose events nest (input is dispatched inside the key press), so the span and not the sum.
+   */
+  processing: number;
+  /** Key down to the first frame showing the expected first tile, where one is expected. */
+  result: number | null;
+}
+
+function handlerSpan(events: readonly EventRecord[]): number {
+  if (events.length === 0) return 0;
+  const start = Math.min(...events.map((entry) => entry.processingStart));
+  return Math.max(...events.map((entry) => entry.processingEnd)) - start;
+}
+
+async function press(page: Page, key: string, expectedFirstTile?: string): Promise<Press> {
+  const mark = await page.evaluate(() => performance.now());
+  await page.keyboard.press(key);
+  const shownAt =
+    expectedFirstTile === undefined
+      ? null
+      : await frameWhen(page, { kind: 'firstTile', name: expectedFirstTile }, 60_000);
+  if (expectedFirstTile !== undefined && shownAt === null)
+    throw new Error(`the grid never showed ${expectedFirstTile}`);
+  // Two frames and a pause: the paint happened and its Event Timing entries were delivered.
+  const { events, keyDownAt } = await page.evaluate(
+    (from) =>
+      new Promise<{ events: EventRecord[]; keyDownAt: number }>((resolve) =>
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() =>
+            setTimeout(
+              () =>
+                resolve({
+                  events: window.tavoBench.events.filter((entry) => entry.start >= from),
+                  keyDownAt: window.tavoBench.keyDownAt,
+                }),
+              100,
+            ),
+          ),
         ),
-      );
+      ),
+    mark,
+  );
+  return {
+    duration: events.length === 0 ? null : Math.max(...events.map((entry) => entry.duration)),
+    processing: handlerSpan(events.filter((entry) => entry.name !== 'keyup')),
+    result: shownAt === null ? null : shownAt - keyDownAt,
+  };
+}
+
+/** Adds the medians of a series of presses; presses under the threshold count as the threshold. */
+function recordPresses(figures: Figures, section: string, label: string, presses: Press[]): number {
+  const durations = presses.map((entry) => entry.duration ?? eventTimingThresholdMs);
+  const under = presses.filter((entry) => entry.duration === null).length;
+  const value = median(durations);
+  figures.add(section, `${label} → paint`, value, 'ms');
+  if (under > 0) {
+    figures.note(
+      section,
+      `${label} → paint`,
+      `${under} of ${presses.length} under the ${eventTimingThresholdMs} ms Event Timing threshold (counted as ${eventTimingThresholdMs})`,
+      'ms',
+    );
+  }
+  figures.add(section, `${label}: handlers`, median(presses.map((entry) => entry.processing)), 'ms');
+  const results = presses.flatMap((entry) => (entry.result === null ? [] : [entry.result]));
+  if (results.length > 0) figures.add(section, `${label} → result on screen`, median(results), 'ms');
+  return value;
+}
+
+async function keyFigures(page: Page, figures: Figures, section: string, samples: number): Promise<void> {
+  const search = page.getByRole('textbox', { name: 'Pesquisar nesta lista' });
+  await search.fill('');
+  await search.focus();
+  const typed: Press[] = [];
+  for (let index = 0; index < samples; index += 1) {
+    typed.push(
+      index % 2 === 0
+        ? await press(page, '7', channelName(7))
+        : await press(page, 'Backspace', channelName(0)),
+    );
+  }
+  await search.fill('');
+  await page.keyboard.press('Enter');
+
+  await page.locator('[data-tile="0"][data-stop="artwork"]').focus();
+  const arrows: Press[] = [];
+  for (let index = 0; index < samples; index += 1) {
+    arrows.push(await press(page, index % 4 < 2 ? 'ArrowRight' : 'ArrowDown'));
+  }
+
+  // The ceiling: a field outside the app that keeps every key event to itself.
+  await page.evaluate(() => {
+    const field = document.createElement('input');
+    field.id = 'tavo-bench-noop';
+    field.style.cssText = 'position:fixed;right:8px;bottom:8px;width:120px;z-index:9999';
+    for (const type of ['keydown', 'keypress', 'keyup', 'beforeinput', 'input']) {
+      field.addEventListener(type, (event) => event.stopPropagation());
     }
-    await search.fill('');
-    await page.keyboard.press('Enter');
-
-    // Arrow key → focus moved to the next tile: from the key event to the focus event, in the page.
-    await page.locator('[data-stop="artwork"]').first().focus();
-    await page.evaluate(() => {
-      const w = window as unknown as { keyAt: number; focusAt: number };
-      window.addEventListener('keydown', () => (w.keyAt = performance.now()), { capture: true });
-      document.addEventListener('focusin', () => (w.focusAt = performance.now()));
-    });
-    const arrows: number[] = [];
-    for (let i = 0; i < samples; i += 1) {
-      await page.keyboard.press(i % 4 < 2 ? 'ArrowRight' : 'ArrowDown');
-      await page.waitForTimeout(30);
-      arrows.push(
-        await page.evaluate(() => {
-          const w = window as unknown as { keyAt: number; focusAt: number };
-          return w.focusAt - w.keyAt;
-        }),
-      );
+    document.body.append(field);
+    field.focus();
+  });
+  const idle: Press[] = [];
+  for (let index = 0; index < samples; index += 1) {
+    if (!(await page.evaluate(() => document.activeElement?.id === 'tavo-bench-noop'))) {
+      throw new Error('the ceiling field lost the focus');
     }
+    idle.push(await press(page, index % 2 === 0 ? '7' : 'Backspace'));
+  }
+  await page.evaluate(() => document.getElementById('tavo-bench-noop')?.remove());
 
-    // The longest main-thread task while the 40 MiB playlist loads.
-    await page.evaluate(() => {
-      const w = window as unknown as { longest: number };
-      w.longest = 0;
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) w.longest = Math.max(w.longest, entry.duration);
-      }).observe({ type: 'longtask', buffered: false });
+  figures.describe(
+    section,
+    `Each figure of a run is the median of ${samples} real key presses: "7" and Backspace in turn in the search field (about half the entries hold a 7), Right, Right, Down, Down in the grid, and the ceiling, the same keys into a field outside the app that keeps every key event to itself.`,
+  );
+  const searchMs = recordPresses(figures, section, 'search keystroke', typed);
+  const arrowMs = recordPresses(figures, section, 'arrow key', arrows);
+  const ceilingMs = recordPresses(figures, section, 'no-op keystroke (ceiling)', idle);
+  figures.ratio(section, 'search keystroke ÷ ceiling', searchMs, ceilingMs);
+  figures.ratio(section, 'arrow key ÷ ceiling', arrowMs, ceilingMs);
+  figures.ratio(
+    section,
+    `search keystroke ÷ the ${targets.keyToPaintMs} ms target`,
+    searchMs,
+    targets.keyToPaintMs,
+  );
+}
+
+/** Long tasks from now until three seconds after the next synchronisation's configuration answer. */
+async function longTasksAcrossSync(
+  page: Page,
+  backendUrl: string,
+): Promise<{ count: number; longest: number }> {
+  const from = await page.evaluate(() => performance.now());
+  await page.waitForResponse(
+    (response) => response.url().startsWith(backendUrl) && response.url().endsWith('/config'),
+    { timeout: 60_000 },
+  );
+  await page.waitForTimeout(3000);
+  const tasks = await page.evaluate(
+    (start) => window.tavoBench.longTasks.filter((task) => task.start >= start),
+    from,
+  );
+  return { count: tasks.length, longest: Math.max(0, ...tasks.map((task) => task.duration)) };
+}
+
+/** Navigation start to the first frame that shows a tile, in a fresh profile. */
+async function coldStart(browser: Browser, url: string, tile: string, rate: number): Promise<number> {
+  const context = await browser.newContext({ viewport });
+  try {
+    const page = await context.newPage();
+    await setRate(await context.newCDPSession(page), rate);
+    await page.addInitScript(installProbes, { tiles: tile });
+    await page.goto(url);
+    const shown = await page.waitForFunction(() => window.tavoBench?.milestones.tiles, null, {
+      timeout: 300_000,
     });
-    const started = Date.now();
-    await page.getByRole('combobox', { name: 'Lista' }).click();
-    await page.getByRole('option', { name: 'Lista de 40 MiB' }).click();
-    await listShown('Lista de 40 MiB');
-    const loadSeconds = (Date.now() - started) / 1000;
-    const longest = await page.evaluate(() => (window as unknown as { longest: number }).longest);
+    return (await shown.jsonValue()) as number;
+  } finally {
+    await context.close();
+  }
+}
 
-    console.log(`entries in the section: ${entryCount}`);
-    console.log(`tiles in the DOM: ${tilesInDom}`);
-    console.log(
-      `search keystroke → grid, median: ${median(keystrokes).toFixed(1)} ms (goal 50 ms, ratio ${(median(keystrokes) / 50).toFixed(2)})`,
-    );
-    console.log(
-      `arrow key → focus, median: ${median(arrows).toFixed(1)} ms (goal 16 ms, ratio ${(median(arrows) / 16).toFixed(2)})`,
-    );
-    console.log(
-      `40 MiB playlist: loaded in ${loadSeconds.toFixed(1)} s, longest main-thread task ${longest.toFixed(0)} ms (goal < 200 ms)`,
-    );
+function channelKey(entryId: string): string {
+  return createHash('sha256').update(entryId, 'utf8').digest('hex');
+}
+
+/** Reloads with the resume on and the given channel stored; ms from navigation to the player screen. */
+async function resume(page: Page, listId: string, entryIndex: number): Promise<number> {
+  // The browser platform keeps each preference as a tagged JSON value under "tavo.pref.<key>".
+  const stored: [string, unknown][] = [
+    [preferenceKeys.resumeOnLaunch, { type: 'bool', value: true }],
+    [preferenceKeys.lastPlaylistId, { type: 'string', value: listId }],
+    [preferenceKeys.lastChannelId, { type: 'string', value: channelKey(channelUrl(entryIndex)) }],
+  ];
+  await page.evaluate((values) => {
+    for (const [key, value] of values) localStorage.setItem(`tavo.pref.${key}`, JSON.stringify(value));
+  }, stored);
+  await page.reload();
+  const opened = await page.waitForFunction(() => window.tavoBench?.milestones.player, null, {
+    timeout: 300_000,
+  });
+  const shown = (await page.getByTestId('preview-name').textContent({ timeout: 10_000 })) ?? '';
+  if (shown !== channelName(entryIndex)) {
+    throw new Error(`the resume opened "${shown}", not ${channelName(entryIndex)}`);
+  }
+  return (await opened.jsonValue()) as number;
+}
+
+export async function run(args: string[] = []): Promise<void> {
+  const runs = runsOption(args);
+  const samples = Number(option(args, 'samples') ?? 20);
+  const sizes = (option(args, 'sizes') ?? '100000,300000,1000000').split(',').map(Number);
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavo-bench-ui-'));
+  const tiny = channelProfile(10);
+  const coldList = channelProfile(1000);
+  const sized = [...new Set([resumeEntries, ...sizes])].sort((a, b) => a - b).map(channelProfile);
+  const resumeList =
+    sized.find((list) => list.id === `channels-${resumeEntries}`) ?? channelProfile(resumeEntries);
+  const big = bigProfile();
+  const lists = await serveLists(
+    Object.fromEntries([tiny, coldList, ...sized, big].map((list) => [list.path, list.file])),
+  );
+  const profileOf = (list: ListProfile) => ({
+    id: list.id,
+    name: list.name,
+    type: 'm3u',
+    url: `${lists.url}${list.path}`,
+  });
+  const backend = await startBackend({
+    dataDir,
+    adminPassword: createHash('sha256').update(dataDir).digest('hex'),
+    defaultPlaylists: [profileOf(coldList)],
+  });
+  const outRoot = join(dataDir, 'pages');
+  buildPages(outRoot, backend.url);
+  const app = await serveFolder(join(outRoot, 'app'));
+  const plain = await serveFolder(join(outRoot, 'plain'));
+  const parser = await serveFolder(join(outRoot, 'parser'));
+  const browser = await launchChromium();
+  const figures = new Figures();
+  const heapSection =
+    'JS heap per entry (heap after a full collection, above the same screen with 10 entries)';
+  const loadSection = `40 MiB list (${big.entries} entries) loaded end to end, 1× CPU`;
+  try {
+    for (let round = 1; round <= runs; round++) {
+      console.log(`run ${round} of ${runs}…`);
+      for (const rate of rates) {
+        const section = `Cold start to the first tiles of a 1k list, ${rate}× CPU`;
+        const ours = await coldStart(browser, app.url, '[data-stop="artwork"]', rate);
+        const yardstick = await coldStart(
+          browser,
+          `${plain.url}/?list=${lists.url}${coldList.path}`,
+          '[data-tile]',
+          rate,
+        );
+        figures.add(section, 'app: navigation → first tiles', ours, 'ms');
+        figures.add(section, 'plain Vite + React + MUI page (ceiling)', yardstick, 'ms');
+        figures.ratio(section, 'app ÷ plain page', ours, yardstick);
+        figures.note(section, 'app ÷ plain page', `target at most ${targets.coldRatio}×`, '×');
+      }
+
+      const context = await browser.newContext({ viewport });
+      const parserPage = await context.newPage();
+      await parserPage.goto(parser.url);
+      await parserPage.waitForFunction(() => 'tavoParse' in window);
+      const alone: ParseTiming = await parserPage.evaluate(([url, rounds]) => window.tavoParse(url, rounds), [
+        `${lists.url}${big.path}`,
+        3,
+      ] as const);
+      await parserPage.close();
+
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await page.goto(app.url);
+      await page.evaluate(installProbes, null);
+      await page.waitForFunction(() =>
+        /:/.test(document.querySelector('[data-testid="device-mac"]')?.textContent ?? ''),
+      );
+      const mac = (await page.getByTestId('device-mac').textContent()) ?? '';
+      backend.admin.assignPlaylists(mac, [tiny, ...sized, big].map(profileOf));
+      await page.getByRole('button', { name: 'Atualizar lista' }).click();
+      if (
+        (await frameWhen(page, { kind: 'list', list: tiny.name, firstTile: tiny.firstTile }, 60_000)) === null
+      ) {
+        throw new Error('the assigned lists never showed');
+      }
+      const baseHeap = await heapUsed(cdp);
+      const largest = sized.at(-1);
+      for (const list of sized) {
+        await chooseList(page, list);
+        const { count } = list;
+        figures.add(heapSection, `${count} entries`, ((await heapUsed(cdp)) - baseHeap) / count, 'B');
+        if (!sizes.includes(count)) continue;
+        for (const rate of rates) {
+          const section = `${count} entries, ${rate}× CPU`;
+          await setRate(cdp, rate);
+          await keyFigures(page, figures, section, samples);
+          if (list === largest) {
+            const tasks = await longTasksAcrossSync(page, backend.url);
+            figures.add(section, 'idle home across a sync: long tasks over 50 ms', tasks.count, 'count');
+            figures.add(section, 'idle home across a sync: longest task', tasks.longest, 'ms');
+          }
+          await setRate(cdp, 1);
+        }
+      }
+      figures.note(
+        heapSection,
+        `${largest?.id.split('-')[1]} entries`,
+        `target under ${targets.heapPerEntry} B`,
+        'B',
+      );
+
+      // From the small list, with the large ones collected, so the load pays for nothing before it.
+      await chooseList(page, tiny);
+      await heapUsed(cdp);
+      await page.evaluate(() => (window.tavoBench.longTasks.length = 0));
+      const loadMs = await chooseList(page, big);
+      const loadTasks = await page.evaluate(() => window.tavoBench.longTasks);
+      figures.add(loadSection, 'choice → entries on screen', loadMs, 'ms');
+      figures.add(loadSection, 'parser alone on the same bytes (ceiling)', alone.parseMs, 'ms');
+      figures.note(loadSection, 'parser alone on the same bytes (ceiling)', `${alone.entries} entries`, 'ms');
+      figures.add(loadSection, 'UTF-8 decode of the same bytes', alone.decodeMs, 'ms');
+      figures.ratio(loadSection, 'end to end ÷ parser alone', loadMs, alone.parseMs);
+      figures.note(loadSection, 'end to end ÷ parser alone', `target at most ${targets.loadRatio}×`, '×');
+      figures.add(loadSection, 'end to end speed', alone.bytes / 1e6 / (loadMs / 1000), 'MB/s');
+      figures.add(loadSection, 'long tasks over 50 ms while it loads', loadTasks.length, 'count');
+      figures.add(
+        loadSection,
+        'longest task while it loads',
+        Math.max(0, ...loadTasks.map((t) => t.duration)),
+        'ms',
+      );
+      const before = lists.downloads(big.path);
+      await page.getByRole('button', { name: kindLabel('vod'), exact: true }).click();
+      const filmsAt = await frameWhen(page, { kind: 'firstTile', name: big.firstFilm }, loadTimeoutMs);
+      if (filmsAt === null) throw new Error('the films never showed');
+      figures.add(
+        loadSection,
+        'section switch to films → entries on screen',
+        filmsAt - (await page.evaluate(() => window.tavoBench.clickAt)),
+        'ms',
+      );
+      figures.add(
+        loadSection,
+        'section switch: downloads of the list again',
+        lists.downloads(big.path) - before,
+        'count',
+      );
+
+      await page.addInitScript(installProbes, { player: '[data-testid="player-screen"]' });
+      for (const rate of rates) {
+        const section = `Resume on launch at ${resumeEntries} entries, ${rate}× CPU (navigation → player screen)`;
+        figures.describe(
+          section,
+          `Each figure of a run is the median of ${resumeSamples} launches; both include all of the start-up and the app's wait before it opens the channel, so only their difference is the search for the stored channel.`,
+        );
+        await setRate(cdp, rate);
+        const last: number[] = [];
+        const first: number[] = [];
+        for (let sample = 0; sample < resumeSamples; sample += 1) {
+          last.push(await resume(page, resumeList.id, resumeEntries - 1));
+          first.push(await resume(page, resumeList.id, 0));
+        }
+        await setRate(cdp, 1);
+        figures.add(section, 'last channel at the end of the list', median(last), 'ms');
+        figures.add(section, 'last channel first in the list (ceiling)', median(first), 'ms');
+        figures.add(section, 'finding the channel (end − first)', median(last) - median(first), 'ms');
+        figures.note(
+          section,
+          'finding the channel (end − first)',
+          `target under ${targets.resumeMs} ms`,
+          'ms',
+        );
+      }
+      await context.close();
+    }
   } finally {
     await browser.close();
-    await app.close();
-    await new Promise<void>((done) => lists.close(() => done()));
-    await stack.close();
+    await Promise.all([app.close(), plain.close(), parser.close()]);
+    await lists.close();
+    await backend.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
+  figures.print(runs);
 }

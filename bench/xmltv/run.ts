@@ -1,19 +1,29 @@
-// XMLTV parsing benchmark: the same generated guide (about 40 MiB, a week of programmes), plain and
-// gzip, read by the app's guide reader and by two well-known XMLTV parsers, printing MB/s, peak memory
-// and the ratios. Run with: node scripts/runTs.mjs bench/xmltv/run.ts [rounds, default 3]
-// Each measurement runs in a fresh Node process on a bundle of measure.ts, so peak memory is that
-// parser's alone and no loader sits in the timings.
+// npm run bench:xmltv [-- --runs 3 --sizes 10,40] — the app's guide reader against @iptv/xmltv and
+// epg-parser on generated guides (a week of programmes), plain and gzip, each measurement a fresh Node
+// process on a bundle of measure.ts, so peak memory is that measurement's alone.
+// Two comparisons, kept apart: equal work (the peer's DOM mode, then the same 24-hour window and the
+// same fields, checked to return the very same programmes) and the peers' whole document (every
+// programme of the week with every field: other work, shown for reference). The ceiling is the decode
+// of the text alone (after gunzip for the gzip file).
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
+import { Figures, option, runsOption } from '../harness/figures.ts';
+import { generatedInput } from '../harness/generatedInput.ts';
 import { generateGuide } from './generateGuide.ts';
-import { type Format, formats, type Measurement, type ParserName, parserNames } from './measure.ts';
+import { type Format, formats, type Measurement, type MeasureName, measureNames } from './measure.ts';
 
 const mib = 1024 * 1024;
+/** The guide's "now": fixed, so a generated guide stays valid on disk between runs. */
+const now = Date.UTC(2026, 0, 15, 12, 0, 0);
+const generatorSources = [new URL('./generateGuide.ts', import.meta.url)];
+/** Guides at most this much slower gzip than plain. */
+const gzipTarget = 1.15;
+
 // Every parser is bundled into the measuring script, as an app ships them.
 async function bundleMeasure(folder: string): Promise<string> {
   await build({
@@ -33,7 +43,27 @@ async function bundleMeasure(folder: string): Promise<string> {
   return join(folder, 'xmltv-measure.mjs');
 }
 
-function measureInChild(bundle: string, name: ParserName, file: string, format: Format, now: number) {
+function guideFiles(sizeMib: number): Record<Format, string> {
+  const targetBytes = sizeMib * mib;
+  const name = `xmltv-${sizeMib}mib`;
+  const plain = generatedInput({
+    name,
+    extension: 'xml',
+    sources: generatorSources,
+    parameters: { targetBytes, now },
+    generate: () => generateGuide(targetBytes, now).text,
+  });
+  const gzip = generatedInput({
+    name,
+    extension: 'xml.gz',
+    sources: generatorSources,
+    parameters: { targetBytes, now, gzip: true },
+    generate: () => gzipSync(readFileSync(plain)),
+  });
+  return { plain, gzip };
+}
+
+function measureInChild(bundle: string, name: MeasureName, file: string, format: Format): Measurement {
   const output = execFileSync(
     process.execPath,
     ['--expose-gc', bundle, '--measure-child', name, file, format, String(now)],
@@ -42,69 +72,107 @@ function measureInChild(bundle: string, name: ParserName, file: string, format: 
   return JSON.parse(output) as Measurement;
 }
 
-function column(text: string, width: number): string {
-  return text.padEnd(width);
-}
+const ceilingLabel: Record<Format, string> = {
+  plain: 'UTF-8 decode (ceiling)',
+  gzip: 'gunzip + UTF-8 decode (ceiling)',
+};
 
-function report(
+function record(
+  figures: Figures,
+  section: string,
   format: Format,
-  inputBytes: number,
   textBytes: number,
-  results: Map<ParserName, Measurement>,
-) {
-  const ours = results.get('tavo');
-  console.log(`\n${format}: ${(inputBytes / mib).toFixed(1)} MiB read`);
-  console.log(
-    `${column('parser', 14)}${column('MB/s', 9)}${column('peak MiB', 10)}${column('programmes', 12)}` +
-      `${column('time vs tavo', 14)}${column('memory vs tavo', 16)}longest block ms`,
+  results: Map<MeasureName, Measurement>,
+): void {
+  const ours = results.get('tavo readGuide');
+  const ceiling = results.get('ceiling');
+  if (ours === undefined || ceiling === undefined) throw new Error('a measurement is missing');
+  const speed = (result: Measurement) => textBytes / 1e6 / (result.ms / 1000);
+  figures.describe(
+    section,
+    'MB/s counts the XML text; peak memory is above the process with the download in hand; the longest block is the longest the thread went without running a 1 ms timer (a frozen UI).',
   );
-  for (const [name, result] of results) {
-    const rate = textBytes / 1e6 / result.seconds;
-    const time = ours === undefined ? '' : `${(result.seconds / ours.seconds).toFixed(2)}x`;
-    const memory = ours === undefined ? '' : `${(result.peakBytes / ours.peakBytes).toFixed(2)}x`;
-    console.log(
-      `${column(name, 14)}${column(rate.toFixed(1), 9)}${column((result.peakBytes / mib).toFixed(1), 10)}` +
-        `${column(String(result.programmes), 12)}${column(time, 14)}${column(memory, 16)}` +
-        result.longestBlockMs.toFixed(0),
-    );
+  figures.describe(
+    section,
+    'epg-parser has no equal-work row: it gives no start or stop for times without an offset, so the same window cannot be taken from it.',
+  );
+  figures.add(section, `${ceilingLabel[format]} time`, ceiling.ms, 'ms');
+  figures.add(section, 'tavo readGuide time', ours.ms, 'ms');
+  figures.note(
+    section,
+    'tavo readGuide time',
+    `${ours.programmes} programmes in the 24 hours from now`,
+    'ms',
+  );
+  figures.add(section, 'tavo readGuide speed', speed(ours), 'MB/s');
+  figures.add(section, 'tavo readGuide peak memory', ours.peakBytes / mib, 'MiB');
+  figures.add(section, 'tavo readGuide longest block', ours.longestBlockMs, 'ms');
+  figures.ratio(section, `tavo readGuide ÷ ${ceilingLabel[format]}`, ours.ms, ceiling.ms);
+
+  const peer = results.get('@iptv/xmltv asDom + window');
+  if (peer !== undefined) {
+    const label = 'equal work: @iptv/xmltv asDom + window';
+    figures.add(section, `${label} time`, peer.ms, 'ms');
+    figures.add(section, `${label} peak memory`, peer.peakBytes / mib, 'MiB');
+    figures.add(section, `${label} longest block`, peer.longestBlockMs, 'ms');
+    if (peer.programmes === ours.programmes && peer.fingerprint === ours.fingerprint) {
+      figures.ratio(section, `${label} time ÷ tavo`, peer.ms, ours.ms);
+      figures.note(section, `${label} time ÷ tavo`, `the same ${ours.programmes} programmes`, '×');
+      figures.ratio(section, `${label} peak ÷ tavo`, peer.peakBytes, ours.peakBytes);
+    } else {
+      figures.note(
+        section,
+        `${label} returns other programmes`,
+        `${peer.programmes} programmes, not the same as tavo's ${ours.programmes}: no ratio`,
+      );
+    }
+  }
+  for (const name of ['@iptv/xmltv whole document', 'epg-parser whole document'] as const) {
+    const whole = results.get(name);
+    if (whole === undefined) continue;
+    const label = `other work: ${name}`;
+    figures.add(section, `${label} time`, whole.ms, 'ms');
+    figures.note(section, `${label} time`, `${whole.programmes} programmes of the week, every field`, 'ms');
+    figures.add(section, `${label} peak memory`, whole.peakBytes / mib, 'MiB');
+    figures.ratio(section, `${label} time ÷ tavo`, whole.ms, ours.ms);
+    figures.ratio(section, `${label} peak ÷ tavo`, whole.peakBytes, ours.peakBytes);
+  }
+  if (!ours.exactPeak) {
+    figures.describe(section, 'Peak memory includes reading the file (the high-water mark cannot be reset).');
   }
 }
 
-export async function run(args: string[]): Promise<void> {
-  const rounds = Math.max(1, Number(args[0] ?? '3') || 1);
+export async function run(args: string[] = []): Promise<void> {
+  const runs = runsOption(args);
+  const sizes = (option(args, 'sizes') ?? '10,40').split(',').map(Number);
   const folder = mkdtempSync(join(tmpdir(), 'tavo-xmltv-bench-'));
-  const bundle = await bundleMeasure(folder);
-  const now = Date.now();
-  const guide = generateGuide(40 * mib, now);
-  const plain = new TextEncoder().encode(guide.text);
-  const inputs: Record<Format, Uint8Array> = { plain, gzip: gzipSync(plain) };
-  console.log(
-    `Guide: ${(plain.length / mib).toFixed(1)} MiB of XMLTV (${(inputs.gzip.length / mib).toFixed(1)} MiB gzip), ` +
-      `${guide.channels} channels, ${guide.programmes} programmes over a week; best time of ${rounds} ` +
-      'runs, highest peak.',
-  );
+  const figures = new Figures();
+  const gzipRatios: [string, number, number][] = [];
   try {
-    for (const format of formats) {
-      const file = join(folder, `guide.${format}`);
-      writeFileSync(file, inputs[format]);
-      const results = new Map<ParserName, Measurement>();
-      for (const name of parserNames) {
-        const runs = Array.from({ length: rounds }, () => measureInChild(bundle, name, file, format, now));
-        results.set(name, {
-          seconds: Math.min(...runs.map((result) => result.seconds)),
-          peakBytes: Math.max(...runs.map((result) => result.peakBytes)),
-          programmes: runs[0]?.programmes ?? 0,
-          longestBlockMs: Math.max(...runs.map((result) => result.longestBlockMs)),
-        });
+    const bundle = await bundleMeasure(folder);
+    const guides = new Map(sizes.map((size) => [size, guideFiles(size)]));
+    for (let round = 1; round <= runs; round++) {
+      console.log(`run ${round} of ${runs}…`);
+      for (const [size, files] of guides) {
+        const textBytes = statSync(files.plain).size;
+        const ours = new Map<Format, number>();
+        for (const format of formats) {
+          const results = new Map<MeasureName, Measurement>();
+          for (const name of measureNames) {
+            results.set(name, measureInChild(bundle, name, files[format], format));
+          }
+          const section = `${size} MiB guide, ${format} (${(statSync(files[format]).size / mib).toFixed(1)} MiB read)`;
+          record(figures, section, format, textBytes, results);
+          ours.set(format, results.get('tavo readGuide')?.ms ?? Number.NaN);
+        }
+        gzipRatios.push([`${size} MiB`, ours.get('gzip') ?? 0, ours.get('plain') ?? 0]);
       }
-      report(format, inputs[format].length, plain.length, results);
     }
-    console.log(
-      '\nMB/s counts the XML text; peak memory is above what the process held with the download in hand;' +
-        '\nthe longest block is the longest the thread went without running a 1 ms timer (a frozen UI).' +
-        '\ntavo keeps the programmes of the next 24 hours; the peers return the whole week.',
-    );
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
+  const gzipSection = 'gzip ÷ plain: the same guide read by tavo readGuide';
+  figures.describe(gzipSection, `Target: at most ${gzipTarget}×.`);
+  for (const [label, gzip, plain] of gzipRatios) figures.ratio(gzipSection, label, gzip, plain);
+  figures.print(runs);
 }

@@ -1,12 +1,13 @@
-// `npm run bench:zap`: channel switching speed. A playback session zaps 20 times through local live HLS
-// channels, live MPEG-TS channels and films of the provider stand-in on loopback, on libmpv (Node) and
-// on the browser engine (Chromium), and prints the median time from `playEntry` to the first "playing"
-// state against the 1-second goal, split at the return of the engine's open.
-// Options: --switches N (default 20), --engines libmpv,browser.
+// `npm run bench:zap [-- --runs 3 --switches 20 --engines libmpv,browser]`: channel switching speed.
+// A playback session zaps through local live HLS channels, live MPEG-TS channels and films of the
+// provider stand-in on loopback, on libmpv (Node) and on the browser engine (Chromium): the median
+// time from `playEntry` to the first "playing" state, split at the return of the engine's stop and
+// open, against its ceiling, a fresh idle player of the same engine opening the same streams.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { defaultMediaCacheDir, openMediaLibrary } from '../../devstack/media/library.ts';
 import { demoContent } from '../../devstack/provider/demoContent.ts';
@@ -17,19 +18,16 @@ import { MpvEngine } from '../../host/mpv/mpvEngine.ts';
 import { buildDefines } from '../../scripts/buildSettings.ts';
 import { FetchHttpClient } from '../../src/platform/browser/fetchHttpClient.ts';
 import { webCrypto } from '../../src/platform/crypto.ts';
+import { Figures, median, option, runsOption } from '../harness/figures.ts';
 import type { ZapKind, ZapSample, ZapSeries } from './zap.ts';
 
-const goalMs = 1000;
+/** Live switches on libmpv should take no longer than this. */
+const liveTargetMs = 100;
 // The session reaches the app's build settings; a benchmark builds with none of its own.
 const defines = buildDefines({ defaultEndpoint: '', initialPin: '0000' });
 for (const [name, value] of Object.entries(defines)) Reflect.set(globalThis, name, JSON.parse(value));
-const { median, zapSeries } = await import('./zap.ts');
+const { idleOpenSeries, zapSeries } = await import('./zap.ts');
 const pageRoot = fileURLToPath(new URL('./page', import.meta.url));
-
-function option(args: string[], name: string): string | undefined {
-  const index = args.indexOf(`--${name}`);
-  return index >= 0 ? args[index + 1] : undefined;
-}
 
 /** Distinct entries for every switch where the catalogue has enough, so no switch returns to a channel. */
 function zapKinds(origin: string, switches: number): ZapKind[] {
@@ -58,90 +56,109 @@ function zapKinds(origin: string, switches: number): ZapKind[] {
   ];
 }
 
-async function browserSeries(zaps: ZapKind[], switches: number): Promise<ZapSeries[]> {
-  const outDir = mkdtempSync(join(tmpdir(), 'tavo-bench-zap-'));
-  try {
-    await build({
-      root: pageRoot,
-      base: './',
-      configFile: false,
-      define: defines,
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
-    });
-    const site = await serveFolder(outDir);
-    const browser = await launchChromium({ extraArgs: ['--autoplay-policy=no-user-gesture-required'] });
-    try {
-      const page = await browser.newPage();
-      await page.goto(site.url);
-      await page.waitForFunction(() => 'tavoZap' in window);
-      return await page.evaluate(([list, count]) => window.tavoZap.run(list, count), [
-        zaps,
-        switches,
-      ] as const);
-    } finally {
-      await browser.close();
-      await site.close();
-    }
-  } finally {
-    rmSync(outDir, { recursive: true, force: true });
-  }
+interface BrowserZapper {
+  run(zaps: ZapKind[], switches: number): Promise<{ zap: ZapSeries; idle: ZapSeries }[]>;
+  close(): Promise<void>;
 }
 
-function row(series: ZapSeries): string {
-  const played = series.samples.filter((sample) => sample.total !== null);
-  const medianOf = (part: (sample: ZapSample) => number) => median(played.map(part));
+async function openBrowserZapper(): Promise<BrowserZapper> {
+  const outDir = mkdtempSync(join(tmpdir(), 'tavo-bench-zap-'));
+  await build({
+    root: pageRoot,
+    base: './',
+    configFile: false,
+    define: defines,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
+  });
+  const site = await serveFolder(outDir);
+  const browser = await launchChromium({ extraArgs: ['--autoplay-policy=no-user-gesture-required'] });
+  const page: Page = await browser.newPage();
+  await page.goto(site.url);
+  await page.waitForFunction(() => 'tavoZap' in window);
+  return {
+    run: (zaps, switches) =>
+      page.evaluate(([list, count]) => window.tavoZap.run(list, count), [zaps, switches] as const),
+    async close() {
+      await browser.close();
+      await site.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function played(series: ZapSeries): ZapSample[] {
+  return series.samples.filter((sample) => sample.total !== null);
+}
+
+function record(figures: Figures, zap: ZapSeries, idle: ZapSeries): void {
+  const section = `${zap.engine}: ${zap.kind}`;
+  const samples = played(zap);
+  const medianOf = (part: (sample: ZapSample) => number) => median(samples.map(part));
   const total = medianOf((sample) => sample.total ?? 0);
-  const parts: [string, number][] = [
-    ['stop', medianOf((sample) => sample.stop ?? 0)],
-    ['connect and probe', medianOf((sample) => (sample.open ?? 0) - (sample.stop ?? 0))],
-    ['first frame after the open', medianOf((sample) => (sample.total ?? 0) - (sample.open ?? 0))],
-  ];
-  const [dominant] = [...parts].sort((a, b) => b[1] - a[1]);
-  const failed = series.samples.length - played.length;
-  return [
-    series.engine.padEnd(8),
-    series.kind.padEnd(13),
-    `${total.toFixed(0).padStart(6)} ms`,
-    `${(total / goalMs).toFixed(2).padStart(5)}× goal`,
-    ...parts.map(([name, value]) => `${name} ${value.toFixed(0)} ms`),
-    `max ${Math.max(...played.map((sample) => sample.total ?? 0)).toFixed(0)} ms`,
-    failed > 0 ? `${failed} never played` : '',
-    `— mostly ${dominant?.[0] ?? '?'}`,
-  ]
-    .filter(Boolean)
-    .join('  ');
+  const ceiling = median(played(idle).map((sample) => sample.total ?? 0));
+  figures.describe(
+    section,
+    `Each figure of a run is the median of its ${zap.samples.length} switches; the ceiling opens the same streams in a fresh player left idle first.`,
+  );
+  figures.add(section, 'playEntry → playing', total, 'ms');
+  figures.add(
+    section,
+    '  of which the stop of the previous stream',
+    medianOf((s) => s.stop ?? 0),
+    'ms',
+  );
+  figures.add(
+    section,
+    '  of which connect and probe',
+    medianOf((s) => (s.open ?? 0) - (s.stop ?? 0)),
+    'ms',
+  );
+  figures.add(
+    section,
+    '  of which the first frame after the open',
+    medianOf((s) => (s.total ?? 0) - (s.open ?? 0)),
+    'ms',
+  );
+  figures.add(section, 'slowest switch', Math.max(...samples.map((s) => s.total ?? 0)), 'ms');
+  figures.add(section, 'ceiling: idle player open → playing', ceiling, 'ms');
+  figures.ratio(section, 'playEntry ÷ ceiling', total, ceiling);
+  if (zap.engine === 'libmpv' && zap.kind.startsWith('live')) {
+    figures.ratio(section, `playEntry ÷ the ${liveTargetMs} ms target`, total, liveTargetMs);
+  }
+  const failed = zap.samples.length - samples.length + (idle.samples.length - played(idle).length);
+  if (failed > 0) figures.add(section, 'switches that never played', failed, 'count');
 }
 
 export async function run(args: string[] = []): Promise<void> {
+  const runs = runsOption(args);
   const switches = Number(option(args, 'switches') ?? 20);
   const engines = (option(args, 'engines') ?? 'libmpv,browser').split(',');
   const library = await openMediaLibrary(defaultMediaCacheDir);
   const provider = await startProvider({ ports: 1, media: library });
-  const results: ZapSeries[] = [];
+  const figures = new Figures();
+  const zapper = engines.includes('browser') ? await openBrowserZapper() : undefined;
   try {
     const zaps = zapKinds(provider.urls[0] ?? '', switches);
-    if (engines.includes('libmpv')) {
-      const engine = new MpvEngine({ audioOutput: 'null' });
-      for (const zap of zaps) {
-        results.push(
-          await zapSeries(
-            'libmpv',
-            engine,
-            { httpClient: new FetchHttpClient(), crypto: webCrypto, surface: null },
-            zap,
-            switches,
-          ),
-        );
+    for (let round = 1; round <= runs; round++) {
+      console.log(`run ${round} of ${runs}…`);
+      if (engines.includes('libmpv')) {
+        const engine = new MpvEngine({ audioOutput: 'null' });
+        const platform = { httpClient: new FetchHttpClient(), crypto: webCrypto, surface: null };
+        for (const zap of zaps) {
+          record(
+            figures,
+            await zapSeries('libmpv', engine, platform, zap, switches),
+            await idleOpenSeries('libmpv', engine, platform, zap, switches),
+          );
+        }
       }
+      for (const { zap, idle } of (await zapper?.run(zaps, switches)) ?? []) record(figures, zap, idle);
     }
-    if (engines.includes('browser')) results.push(...(await browserSeries(zaps, switches)));
   } finally {
+    await zapper?.close();
     await provider.close();
     await library.close();
   }
-  console.log(
-    `Zapping: median of ${switches} switches, playEntry to the first "playing" state (goal ${goalMs} ms)`,
-  );
-  for (const series of results) console.log(row(series));
+  figures.print(runs);
 }

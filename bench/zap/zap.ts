@@ -1,16 +1,19 @@
 // One zap series: a playback session switches through entries on a given engine, and each switch is
 // timed from `playEntry` to the first "playing" state (playing and not buffering), split at the moment
-// the engine's open returned. Runs unchanged in Node (libmpv) and in a page (browser engine).
+// the engine's open returned. Its ceiling: the same entries each opened by a fresh player that was
+// made and left idle before the clock started, timed from its open to the same "playing" state, so
+// nothing of the session and nothing of the previous stream is in it. Runs unchanged in Node (libmpv)
+// and in a page (browser engine).
 
 import { AppState } from '../../src/app/appState.ts';
 import { ActivityReporter } from '../../src/backend/activity.ts';
 import type { CatalogEntry } from '../../src/catalog/model.ts';
 import type { CryptoFacility } from '../../src/platform/crypto.ts';
 import type { HttpClient } from '../../src/platform/http.ts';
-import type { MediaEngine } from '../../src/platform/media.ts';
+import type { MediaEngine, MediaEngineOptions, MediaPlayer } from '../../src/platform/media.ts';
 import { MemoryPreferences } from '../../src/platform/memory/memoryPreferences.ts';
 import { MemorySecureStore } from '../../src/platform/memory/memorySecureStore.ts';
-import { type PlaybackScreen, PlaybackSession } from '../../src/player/playbackSession.ts';
+import { type PlaybackScreen, PlaybackSession, playerWindowTitle } from '../../src/player/playbackSession.ts';
 import { observedEngine } from '../../testing/observedEngine.ts';
 
 export interface ZapKind {
@@ -36,6 +39,10 @@ export interface ZapSeries {
 }
 
 const switchTimeoutMs = 15_000;
+/** How long a fresh player is left alone before its open is timed, so its own start is over. */
+const idleSettleMs = 300;
+
+type Platform = { httpClient: HttpClient; crypto: CryptoFacility; surface: unknown };
 
 function entryFor(url: string, kind: CatalogEntry['kind'], index: number): CatalogEntry {
   return {
@@ -72,19 +79,24 @@ function timedEngine(engine: MediaEngine, marks: Marks): MediaEngine {
   }));
 }
 
-export async function zapSeries(
-  engineName: string,
-  engine: MediaEngine,
-  platform: { httpClient: HttpClient; crypto: CryptoFacility; surface: unknown },
-  zap: ZapKind,
-  switches: number,
-): Promise<ZapSeries> {
+async function benchState(platform: Platform): Promise<AppState> {
   const state = new AppState({
     httpClient: platform.httpClient,
     crypto: platform.crypto,
     secureStore: new MemorySecureStore(),
   });
   state.preferences = await new MemoryPreferences().open();
+  return state;
+}
+
+export async function zapSeries(
+  engineName: string,
+  engine: MediaEngine,
+  platform: Platform,
+  zap: ZapKind,
+  switches: number,
+): Promise<ZapSeries> {
+  const state = await benchState(platform);
   let onRedraw = () => {};
   const screen: PlaybackScreen = {
     isShown: () => true,
@@ -136,11 +148,73 @@ export async function zapSeries(
   return { engine: engineName, kind: zap.name, samples };
 }
 
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  if (sorted.length === 0) return Number.NaN;
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? Number.NaN)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+/** The time of the first "playing and not buffering" report, or null after the switch timeout. */
+function firstPlaying(player: MediaPlayer): { reached: Promise<number | null>; release(): void } {
+  let playing = false;
+  let buffering = true;
+  let settle: (at: number | null) => void = () => {};
+  const reached = new Promise<number | null>((resolve) => {
+    settle = resolve;
+  });
+  const check = () => {
+    if (playing && !buffering) settle(performance.now());
+  };
+  const timer = setTimeout(() => settle(null), switchTimeoutMs);
+  const releases = [
+    player.on('playing', (value) => {
+      playing = value;
+      check();
+    }),
+    player.on('buffering', (value) => {
+      buffering = value;
+      check();
+    }),
+  ];
+  return {
+    reached,
+    release() {
+      clearTimeout(timer);
+      for (const release of releases) release();
+    },
+  };
+}
+
+export async function idleOpenSeries(
+  engineName: string,
+  engine: MediaEngine,
+  platform: Platform,
+  zap: ZapKind,
+  switches: number,
+): Promise<ZapSeries> {
+  const state = await benchState(platform);
+  // What the session asks of the engine for its player.
+  const options: MediaEngineOptions = {
+    cacheBytes: state.buffer * 1_048_576,
+    volume: state.playerVolume,
+    windowTitle: playerWindowTitle,
+  };
+  const samples: ZapSample[] = [];
+  for (let index = -1; index < switches; index += 1) {
+    const url = zap.urls[(index + zap.urls.length) % zap.urls.length] ?? '';
+    const player = await engine.createPlayer(options, platform.surface);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, idleSettleMs));
+      const watch = firstPlaying(player);
+      const started = performance.now();
+      let opened: number | null = null;
+      void player.open(url, {}).then(
+        () => {
+          opened = performance.now() - started;
+        },
+        () => undefined,
+      );
+      const at = await watch.reached;
+      watch.release();
+      if (index < 0) continue;
+      samples.push({ total: at === null ? null : at - started, stop: 0, open: opened });
+    } finally {
+      await player.dispose();
+    }
+  }
+  return { engine: engineName, kind: zap.name, samples };
 }

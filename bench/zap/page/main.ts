@@ -1,13 +1,13 @@
-// The zap series of the browser engine, run inside the page so that no remote control sits between
-// the session and the media element.
+// The zap series of the browser engine and their ceilings, run inside the page so that no remote
+// control sits between the session and the media element.
 import { FetchHttpClient } from '../../../src/platform/browser/fetchHttpClient.ts';
 import { BrowserMediaEngine } from '../../../src/platform/browser/media/browserMediaEngine.ts';
 import { webCrypto } from '../../../src/platform/crypto.ts';
-import { type ZapKind, type ZapSeries, zapSeries } from '../zap.ts';
+import { idleOpenSeries, type ZapKind, type ZapSeries, zapSeries } from '../zap.ts';
 
 declare global {
   interface Window {
-    tavoZap: { run(zaps: ZapKind[], switches: number): Promise<ZapSeries[]> };
+    tavoZap: { run(zaps: ZapKind[], switches: number): Promise<{ zap: ZapSeries; idle: ZapSeries }[]> };
   }
 }
 
@@ -18,17 +18,13 @@ window.tavoZap = {
     surface.height = 360;
     surface.playsInline = true;
     document.body.append(surface);
-    const results: ZapSeries[] = [];
+    const platform = { httpClient: new FetchHttpClient(), crypto: webCrypto, surface };
+    const results: { zap: ZapSeries; idle: ZapSeries }[] = [];
     for (const zap of zaps) {
-      results.push(
-        await zapSeries(
-          'browser',
-          new BrowserMediaEngine(),
-          { httpClient: new FetchHttpClient(), crypto: webCrypto, surface },
-          zap,
-          switches,
-        ),
-      );
+      results.push({
+        zap: await zapSeries('browser', new BrowserMediaEngine(), platform, zap, switches),
+        idle: await idleOpenSeries('browser', new BrowserMediaEngine(), platform, zap, switches),
+      });
     }
     return results;
   },
