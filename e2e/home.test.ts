@@ -185,6 +185,53 @@ describe('home screen with the remote control only', () => {
     await expect.poll(() => page.getByText('Lista indisponível').count()).toBe(1);
   });
 
+  it('keeps the password of an account list out of the stored preferences', async () => {
+    const { providerUrls } = inject('devstack');
+    const { page } = await freshHome();
+    const mac = (await page.getByTestId('device-mac').textContent()) ?? '';
+    const panel = await openPanel(session.browser);
+    await openDevice(panel, mac);
+    // Every stream address of this list carries the account: /live/demo/tavo2026/<id>.ts
+    await submitForm(panel, 'Nova lista M3U', {
+      name: 'Lista da conta',
+      url: `${providerUrls[0]}/get.php?username=demo&password=tavo2026&type=m3u_plus`,
+    });
+    await page.getByRole('button', { name: 'Atualizar lista' }).click();
+    await page.getByRole('combobox', { name: 'Lista' }).click();
+    await page.getByRole('option', { name: 'Lista da conta' }).click();
+    await expect.poll(() => tiles(page).count()).toBeGreaterThan(3);
+
+    const star = page.locator('[data-tile="0"][data-stop="star"]');
+    await star.click();
+    await expect.poll(() => star.getAttribute('aria-pressed')).toBe('true');
+    await page.locator('[data-tile="1"][data-stop="name"]').click();
+    await page.getByTestId('player-screen').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('player-screen').count()).toBe(0);
+
+    const preferences = await page.evaluate(() => JSON.stringify(Object.entries(localStorage)));
+    expect(preferences).not.toContain('tavo2026');
+    // The lists are in the secure store instead, sealed: the records hold no address either.
+    const secure = await page.evaluate(
+      () =>
+        new Promise<{ keys: string[]; text: string }>((resolve, reject) => {
+          const open = indexedDB.open('tavo-secure');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const values = open.result.transaction('values').objectStore('values');
+            const keys = values.getAllKeys();
+            const records = values.getAll();
+            records.onsuccess = () => {
+              const bytes = records.result.flatMap((r: { data: ArrayBuffer }) => [...new Uint8Array(r.data)]);
+              resolve({ keys: keys.result.map(String), text: String.fromCharCode(...bytes) });
+            };
+          };
+        }),
+    );
+    expect(secure.keys).toEqual(expect.arrayContaining(['tavo_favorites', 'tavo_history']));
+    expect(secure.text).not.toContain('tavo2026');
+  });
+
   it('loads an M3U list, parsed off the UI thread, with its groups as categories', async () => {
     const { page } = await freshHome();
     await page.getByRole('combobox', { name: 'Lista' }).focus();

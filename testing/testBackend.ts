@@ -7,7 +7,7 @@ import { NodeHttpClient } from '../host/http/nodeHttpClient.ts';
 import { createIdentity, identityText } from '../src/app/identity.ts';
 import type { JsonObject } from '../src/app/json.ts';
 import { type AppCore, createAppCore } from '../src/appMain.ts';
-import type { HttpRequest } from '../src/platform/http.ts';
+import type { HttpClient, HttpRequest } from '../src/platform/http.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory/memoryPlatform.ts';
 import { observedHttpClient } from './observedHttpClient.ts';
 
@@ -46,12 +46,16 @@ export interface TestDevice extends AppCore {
 
 /**
  * A started device (identity stored, `ready` set) pointed at `endpoint`, with its synchronisation and
- * activity reports, without the periodic timer.
+ * activity reports, without the periodic timer. `wrapClient` lets a test hold or change requests.
  */
-export async function deviceState(endpoint: string): Promise<TestDevice> {
+export async function deviceState(
+  endpoint: string,
+  wrapClient: (client: HttpClient) => HttpClient = (client) => client,
+): Promise<TestDevice> {
   const started: HttpRequest[] = [];
   const platform = createMemoryPlatform({
-    createHttpClient: () => observedHttpClient(new NodeHttpClient(), (request) => started.push(request)),
+    createHttpClient: () =>
+      wrapClient(observedHttpClient(new NodeHttpClient(), (request) => started.push(request))),
   });
   const core = createAppCore(platform);
   const { state } = core;

@@ -287,7 +287,11 @@ function channelKey(entryId: string): string {
   return createHash('sha256').update(entryId, 'utf8').digest('hex');
 }
 
-/** Reloads with the resume on and the given channel stored; ms from navigation to the player screen. */
+/**
+ * Reloads with the resume on and the given channel stored as an earlier version stored it (its key in the
+ * preferences alone); ms from navigation to the player screen. The app then keeps the channel's id in its
+ * secure store, so `relaunch` finds the same channel as this version remembered it.
+ */
 async function resume(page: Page, listId: string, entryIndex: number): Promise<number> {
   // The browser platform keeps each preference as a tagged JSON value under "tavo.pref.<key>".
   const stored: [string, unknown][] = [
@@ -298,6 +302,11 @@ async function resume(page: Page, listId: string, entryIndex: number): Promise<n
   await page.evaluate((values) => {
     for (const [key, value] of values) localStorage.setItem(`tavo.pref.${key}`, JSON.stringify(value));
   }, stored);
+  return relaunch(page, entryIndex);
+}
+
+/** Reloads with what the app stored itself; ms from navigation to the player screen. */
+async function relaunch(page: Page, entryIndex: number): Promise<number> {
   await page.reload();
   const opened = await page.waitForFunction(() => window.tavoBench?.milestones.player, null, {
     timeout: 300_000,
@@ -455,25 +464,33 @@ export async function run(args: string[] = []): Promise<void> {
         const section = `Resume on launch at ${resumeEntries} entries, ${rate}× CPU (navigation → player screen)`;
         figures.describe(
           section,
-          `Each figure of a run is the median of ${resumeSamples} launches; both include all of the start-up and the app's wait before it opens the channel, so only their difference is the search for the stored channel.`,
+          `Each figure of a run is the median of ${resumeSamples} launches; each includes all of the start-up and the app's wait before it opens the channel, so only the difference of a pair is the search for the stored channel. "Earlier version" launches find only the key an earlier version stored; "this version" launches follow one of those and find what the app kept there.`,
         );
         await setRate(cdp, rate);
-        const last: number[] = [];
-        const first: number[] = [];
+        const launches = {
+          last: [] as number[],
+          first: [] as number[],
+          keptLast: [] as number[],
+          keptFirst: [] as number[],
+        };
         for (let sample = 0; sample < resumeSamples; sample += 1) {
-          last.push(await resume(page, resumeList.id, resumeEntries - 1));
-          first.push(await resume(page, resumeList.id, 0));
+          launches.last.push(await resume(page, resumeList.id, resumeEntries - 1));
+          launches.keptLast.push(await relaunch(page, resumeEntries - 1));
+          launches.first.push(await resume(page, resumeList.id, 0));
+          launches.keptFirst.push(await relaunch(page, 0));
         }
         await setRate(cdp, 1);
-        figures.add(section, 'last channel at the end of the list', median(last), 'ms');
-        figures.add(section, 'last channel first in the list (ceiling)', median(first), 'ms');
-        figures.add(section, 'finding the channel (end − first)', median(last) - median(first), 'ms');
-        figures.note(
-          section,
-          'finding the channel (end − first)',
-          `target under ${targets.resumeMs} ms`,
-          'ms',
-        );
+        const pairs = [
+          ['remembered by this version', launches.keptLast, launches.keptFirst],
+          ['key from an earlier version', launches.last, launches.first],
+        ] as const;
+        for (const [origin, last, first] of pairs) {
+          figures.add(section, `${origin}: last channel at the end of the list`, median(last), 'ms');
+          figures.add(section, `${origin}: last channel first in the list (ceiling)`, median(first), 'ms');
+          const finding = `${origin}: finding the channel (end − first)`;
+          figures.add(section, finding, median(last) - median(first), 'ms');
+          figures.note(section, finding, `target under ${targets.resumeMs} ms`, 'ms');
+        }
       }
       await context.close();
     }

@@ -2,11 +2,27 @@ import { describe, expect, it } from 'vitest';
 import { NodeHttpClient } from '../../host/http/nodeHttpClient.ts';
 import { main } from '../appMain.ts';
 import { createMemoryPlatform } from '../platform/memory/memoryPlatform.ts';
+import { MemorySecureStore } from '../platform/memory/memorySecureStore.ts';
 
-async function readyState() {
-  const platform = createMemoryPlatform({ createHttpClient: () => new NodeHttpClient() });
+async function readyState(secureStore = new MemorySecureStore()) {
+  const platform = createMemoryPlatform({ createHttpClient: () => new NodeHttpClient(), secureStore });
   const { state } = await main(platform, { showRoot: () => {}, showFailure: () => {} });
   return { state, platform };
+}
+
+/** The list stored under a secure key, decoded. */
+const storedList = (store: MemorySecureStore, key: string) => JSON.parse(store.values.get(key) ?? 'null');
+
+/** A secure store whose first write of the favourites takes longer than the ones after it. */
+class SlowFirstFavoritesStore extends MemorySecureStore {
+  #favoriteWrites = 0;
+
+  override async write(key: string, value: string): Promise<void> {
+    if (key === 'tavo_favorites' && ++this.#favoriteWrites === 1) {
+      await new Promise((wake) => setTimeout(wake, 30));
+    }
+    return super.write(key, value);
+  }
 }
 
 describe('AppState operations', () => {
@@ -20,7 +36,8 @@ describe('AppState operations', () => {
     await state.addToHistory('id50');
     expect(state.history.slice(0, 2)).toEqual(['id50', 'new']);
     expect(state.history.filter((id) => id === 'id50')).toHaveLength(1);
-    expect(platform.preferences.value('history')).toEqual(state.history);
+    expect(storedList(platform.secureStore, 'tavo_history')).toEqual(state.history);
+    expect(platform.preferences.saved.has('history')).toBe(false);
   });
 
   it('keeps favourites in marking order and stores the whole list', async () => {
@@ -31,8 +48,25 @@ describe('AppState operations', () => {
     });
     for (const id of ['a', 'b', 'c', 'b']) await state.toggleFavorite(id);
     expect([...state.favorites]).toEqual(['a', 'c']);
-    expect(platform.preferences.value('favorites')).toEqual(['a', 'c']);
+    expect(storedList(platform.secureStore, 'tavo_favorites')).toEqual(['a', 'c']);
+    expect(platform.preferences.saved.has('favorites')).toBe(false);
     expect(notified).toBe(4);
+  });
+
+  it('stores the newest favourites when an earlier write finishes last', async () => {
+    const secureStore = new SlowFirstFavoritesStore();
+    const { state } = await readyState(secureStore);
+    await Promise.all([state.toggleFavorite('a'), state.toggleFavorite('b')]);
+    expect(storedList(secureStore, 'tavo_favorites')).toEqual(['a', 'b']);
+  });
+
+  it('keeps the lists in memory when the secure store refuses them', async () => {
+    const { state, platform } = await readyState();
+    platform.secureStore.failWrites = new Error('QuotaExceededError');
+    await state.toggleFavorite('a');
+    await state.addToHistory('b');
+    expect([[...state.favorites], state.history]).toEqual([['a'], ['b']]);
+    expect(platform.secureStore.values.has('tavo_favorites')).toBe(false);
   });
 
   it('writes playback preferences in order, clamps the subtitle size and notifies once', async () => {
@@ -74,5 +108,15 @@ describe('AppState operations', () => {
     expect(saved()).toEqual([]);
     await state.rememberLastChannel('abc', 'p2');
     expect(saved()).toEqual(['lastChannelId', 'lastPlaylistId']);
+    // The id itself only in the secure store, where the next start finds it.
+    expect(platform.secureStore.values.get('tavo_last_channel')).toBe('abc');
+    expect(JSON.stringify([...platform.preferences.saved])).not.toContain('"abc"');
+    const next = createMemoryPlatform({
+      createHttpClient: () => new NodeHttpClient(),
+      secureStore: platform.secureStore,
+      preferences: platform.preferences,
+    });
+    const { state: restarted } = await main(next, { showRoot: () => {}, showFailure: () => {} });
+    expect([restarted.lastChannelEntryId, restarted.lastChannelId]).toEqual(['abc', state.lastChannelId]);
   });
 });

@@ -8,6 +8,7 @@ import { initialParentalPin } from './buildSettings.ts';
 import { ChangeNotifier } from './changeNotifier.ts';
 import { identityText, lowerHex } from './identity.ts';
 import type { JsonObject } from './json.ts';
+import { LatestWrite } from './latestWrite.ts';
 import {
   type PlaybackPreferenceChanges,
   playbackPreferenceKeys,
@@ -18,6 +19,7 @@ import {
   settingWithinRange,
   writeSetting,
 } from './settings.ts';
+import { idListText } from './storedIdLists.ts';
 import { preferenceKeys, secureKeys } from './storeKeys.ts';
 
 export interface AppStateDependencies {
@@ -61,6 +63,8 @@ export class AppState extends ChangeNotifier implements Settings {
   parentalPin = initialParentalPin;
   lastChannelId = '';
   lastPlaylistId = '';
+  /** The id whose key is `lastChannelId`, or "" when only the key is known (stored by an earlier version). */
+  lastChannelEntryId = '';
   failedPinAttempts = 0;
   pinLockedUntil: number | null = null;
   client: JsonObject | null = null;
@@ -71,14 +75,21 @@ export class AppState extends ChangeNotifier implements Settings {
   vpn: JsonObject | null = null;
   playerMode = settingsTable.playerMode.default;
   playerVolume = settingsTable.playerVolume.default;
-  favorites = new Set<string>();
-  history: string[] = [];
+  favorites: ReadonlySet<string> = new Set<string>();
+  history: readonly string[] = [];
+  readonly #favoritesWrite: LatestWrite;
+  readonly #historyWrite: LatestWrite;
+  readonly #lastChannelWrite: LatestWrite;
 
   constructor(dependencies: AppStateDependencies) {
     super();
     this.httpClient = dependencies.httpClient;
     this.crypto = dependencies.crypto;
-    this.secureStore = dependencies.secureStore;
+    const secureStore = dependencies.secureStore;
+    this.secureStore = secureStore;
+    this.#favoritesWrite = new LatestWrite((text) => secureStore.write(secureKeys.favorites, text));
+    this.#historyWrite = new LatestWrite((text) => secureStore.write(secureKeys.history, text));
+    this.#lastChannelWrite = new LatestWrite((id) => secureStore.write(secureKeys.lastChannel, id));
   }
 
   get preferences(): PreferencesStore {
@@ -140,19 +151,24 @@ export class AppState extends ChangeNotifier implements Settings {
     await write;
   }
 
+  /**
+   * The whole list is stored, encrypted, each time it changes. Favourites and history are replaced, never
+   * changed in place, so what was drawn from the old ones can tell that they changed.
+   */
   async toggleFavorite(entryId: string): Promise<void> {
-    if (!this.favorites.delete(entryId)) this.favorites.add(entryId);
-    const write = this.preferences.setStringList(preferenceKeys.favorites, [...this.favorites]);
+    const favorites = new Set(this.favorites);
+    if (!favorites.delete(entryId)) favorites.add(entryId);
+    this.favorites = favorites;
+    const write = this.#favoritesWrite.set(idListText(favorites));
     this.notifyListeners();
     await storeQuietly(write);
   }
 
   async addToHistory(entryId: string): Promise<void> {
     const index = this.history.indexOf(entryId);
-    if (index >= 0) this.history.splice(index, 1);
-    this.history.unshift(entryId);
-    if (this.history.length > historyLimit) this.history.length = historyLimit;
-    await storeQuietly(this.preferences.setStringList(preferenceKeys.history, this.history));
+    const rest = this.history.filter((_, at) => at !== index);
+    this.history = [entryId, ...rest].slice(0, historyLimit);
+    await storeQuietly(this.#historyWrite.set(idListText(this.history)));
   }
 
   /** The stored key of a channel: SHA-256 of the UTF-8 bytes of its id, in lower-case hexadecimal. */
@@ -160,13 +176,24 @@ export class AppState extends ChangeNotifier implements Settings {
     return lowerHex(await this.crypto.sha256(new TextEncoder().encode(entryId)));
   }
 
+  /**
+   * The key goes to the preferences, as earlier versions stored it; the id itself, which may carry the
+   * account's password, only to the secure store.
+   */
   async rememberLastChannel(entryId: string, playlistId: string): Promise<void> {
     const key = await this.channelKey(entryId);
-    if (key === this.lastChannelId && playlistId === this.lastPlaylistId) return;
-    this.lastChannelId = key;
-    this.lastPlaylistId = playlistId;
-    await storeQuietly(this.preferences.setString(preferenceKeys.lastChannelId, key));
-    await storeQuietly(this.preferences.setString(preferenceKeys.lastPlaylistId, playlistId));
+    let idWrite: Promise<void> | null = null;
+    if (entryId !== this.lastChannelEntryId) {
+      this.lastChannelEntryId = entryId;
+      idWrite = storeQuietly(this.#lastChannelWrite.set(entryId));
+    }
+    if (key !== this.lastChannelId || playlistId !== this.lastPlaylistId) {
+      this.lastChannelId = key;
+      this.lastPlaylistId = playlistId;
+      await storeQuietly(this.preferences.setString(preferenceKeys.lastChannelId, key));
+      await storeQuietly(this.preferences.setString(preferenceKeys.lastPlaylistId, playlistId));
+    }
+    await idWrite;
   }
 
   /** Once the home screen resumed the last channel, or the user opened an entry first. */
@@ -174,10 +201,13 @@ export class AppState extends ChangeNotifier implements Settings {
     this.#launchResumeDone = true;
   }
 
-  /** The MAC the backend handed out, stored with the unchanged secret; a refused write fails the caller. */
+  /**
+   * The MAC the backend handed out, stored with the unchanged secret. It is taken only once the store
+   * holds it: after a refused write the device goes on as the identity it will also have at the next start.
+   */
   async adoptMac(mac: string): Promise<void> {
-    this.mac = mac;
     await this.secureStore.write(secureKeys.identity, identityText({ mac, secret: this.secret }));
+    this.mac = mac;
   }
 
   /** Every copy of the message is marked read at that local time. */

@@ -166,6 +166,75 @@ describe('endpoint migration', () => {
   });
 });
 
+describe('favourites and history from an earlier version', () => {
+  const clearAddress = 'http://p.example/live/cliente01/S3cr3tPa55/101.ts';
+  const legacyLists = (): Record<string, TaggedValue> => ({
+    favorites: { type: 'list', value: [clearAddress, 'b'] },
+    history: { type: 'list', value: ['h1', clearAddress] },
+  });
+  const secureList = (platform: MemoryPlatform, key: string) =>
+    JSON.parse(platform.secureStore.values.get(key) ?? 'null');
+
+  it('moves them into the secure store and deletes the plain copies, once', async () => {
+    const platform = platformWith({ preferences: new MemoryPreferences(legacyLists()) });
+    const { state } = await start(platform);
+    expect([[...state.favorites], state.history]).toEqual([
+      [clearAddress, 'b'],
+      ['h1', clearAddress],
+    ]);
+    expect(secureList(platform, 'tavo_favorites')).toEqual([clearAddress, 'b']);
+    expect(secureList(platform, 'tavo_history')).toEqual(['h1', clearAddress]);
+    expect([...platform.preferences.saved.keys()]).not.toContain('favorites');
+    expect(JSON.stringify([...platform.preferences.saved])).not.toContain('S3cr3tPa55');
+
+    const second = await start(
+      platformWith({ secureStore: platform.secureStore, preferences: platform.preferences }),
+    );
+    expect([...second.state.favorites]).toEqual([clearAddress, 'b']);
+  });
+
+  it('keeps the secure lists over plain ones and only deletes the plain ones', async () => {
+    const platform = platformWith({
+      preferences: new MemoryPreferences(legacyLists()),
+      secureStore: new MemorySecureStore({ tavo_favorites: '["newer"]', tavo_history: '[]' }),
+    });
+    const { state } = await start(platform);
+    expect([[...state.favorites], state.history]).toEqual([['newer'], []]);
+    expect(platform.preferences.saved.has('favorites') || platform.preferences.saved.has('history')).toBe(
+      false,
+    );
+  });
+
+  it('uses the plain lists and tries again at the next start when the secure store refuses them', async () => {
+    const platform = platformWith({ preferences: new MemoryPreferences(legacyLists()) });
+    const failing = platform.secureStore;
+    const write = failing.write.bind(failing);
+    failing.write = async (key, value) => {
+      if (key === 'tavo_favorites') throw new Error('QuotaExceededError');
+      return write(key, value);
+    };
+    const { state, failure } = await start(platform);
+    expect(failure).toBeNull();
+    expect([...state.favorites]).toEqual([clearAddress, 'b']);
+    expect(platform.preferences.value('favorites')).toEqual([clearAddress, 'b']);
+    expect(platform.preferences.saved.has('history')).toBe(false);
+
+    failing.write = write;
+    await start(platformWith({ secureStore: failing, preferences: platform.preferences }));
+    expect(secureList(platform, 'tavo_favorites')).toEqual([clearAddress, 'b']);
+    expect(platform.preferences.saved.has('favorites')).toBe(false);
+  });
+
+  it('starts with empty lists when the secure value is not a list of ids', async () => {
+    const platform = platformWith({
+      secureStore: new MemorySecureStore({ tavo_favorites: '{"a":1}', tavo_history: '[1,2]' }),
+    });
+    const { state, failure } = await start(platform);
+    expect(failure).toBeNull();
+    expect([[...state.favorites], state.history]).toEqual([[], []]);
+  });
+});
+
 describe('settings', () => {
   const stored = (values: Record<string, TaggedValue>) =>
     platformWith({ preferences: new MemoryPreferences(values) });

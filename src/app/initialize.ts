@@ -11,6 +11,7 @@ import {
 } from './identity.ts';
 import { isJsonObject, parseJson } from './json.ts';
 import { playbackPreferenceKeys } from './settings.ts';
+import { loadIdList } from './storedIdLists.ts';
 import { preferenceKeys, secureKeys } from './storeKeys.ts';
 
 /** The backend synchronisation as start-up drives it. */
@@ -72,31 +73,48 @@ async function loadEndpoint(state: AppState, platform: Platform): Promise<void> 
   await state.preferences.remove(preferenceKeys.legacyServer);
 }
 
-function loadSettingsAndLists(state: AppState): void {
-  state.loadSettings([...playbackPreferenceKeys, 'playerVolume']);
-  const prefs = state.preferences;
-  state.favorites = new Set(prefs.getStringList(preferenceKeys.favorites) ?? []);
-  state.history = prefs.getStringList(preferenceKeys.history) ?? [];
+async function loadLists(state: AppState, platform: Platform): Promise<void> {
+  const { preferences } = state;
+  const { secureStore } = platform;
+  const [favorites, history] = await Promise.all([
+    loadIdList(preferences, secureStore, secureKeys.favorites, preferenceKeys.legacyFavorites),
+    loadIdList(preferences, secureStore, secureKeys.history, preferenceKeys.legacyHistory),
+  ]);
+  state.favorites = new Set(favorites);
+  state.history = history;
+}
+
+async function loadSecureValues(state: AppState, platform: Platform, stable: StableIdentity | null) {
+  const { secureStore } = platform;
+  const [pin, lastChannel] = await Promise.all([
+    secureStore.read(secureKeys.parentalPin),
+    secureStore.read(secureKeys.lastChannel),
+    loadIdentity(state, platform, stable),
+    loadEndpoint(state, platform),
+    loadLists(state, platform),
+  ]);
+  state.parentalPin = pin ?? state.parentalPin;
+  state.lastChannelEntryId = lastChannel ?? '';
 }
 
 /**
  * Everything start-up loads before the app is ready, then the first synchronisation and the periodic one,
  * which runs for the life of the process. Any error thrown here ends on the failure screen; the
- * synchronisation never throws.
+ * synchronisation never throws. The secure values are asked for all at once, with the host's TV answer:
+ * each secure read is a transaction of its own, and together they share the wait for the store to open
+ * (on a first start, its creation).
  */
 export async function initialize(state: AppState, platform: Platform, sync: StartupSync): Promise<void> {
   state.preferences = await platform.preferences.open();
   await loadCachedPromotion(state);
   const stable = validStableIdentity(await askHost(platform, 'stableIdentity'));
   state.recoveryKey = stable?.recoveryKey ?? '';
-  state.parentalPin = (await platform.secureStore.read(secureKeys.parentalPin)) ?? state.parentalPin;
   state.loadSettings(['resumeOnLaunch']);
   state.lastChannelId = state.preferences.getString(preferenceKeys.lastChannelId) ?? '';
   state.lastPlaylistId = state.preferences.getString(preferenceKeys.lastPlaylistId) ?? '';
-  await loadIdentity(state, platform, stable);
-  await loadEndpoint(state, platform);
-  loadSettingsAndLists(state);
-  state.detectedTv = (await askHost(platform, 'isTV')) === true;
+  const [tv] = await Promise.all([askHost(platform, 'isTV'), loadSecureValues(state, platform, stable)]);
+  state.loadSettings([...playbackPreferenceKeys, 'playerVolume']);
+  state.detectedTv = tv === true;
   state.ready = true;
   state.notifyListeners();
   if (state.endpoint !== '') await sync.syncWithBackend(true);

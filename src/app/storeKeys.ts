@@ -11,14 +11,20 @@ export const preferenceKeys = {
   resumeOnLaunch: 'resumeOnLaunch',
   lastChannelId: 'lastChannelId',
   lastPlaylistId: 'lastPlaylistId',
-  favorites: 'favorites',
-  history: 'history',
   promotion: 'promotion',
   legacyServer: 'server',
+  // Earlier versions kept the lists in the clear here; start-up moves them to the secure store.
+  legacyFavorites: 'favorites',
+  legacyHistory: 'history',
 } as const;
 
 export const secureKeys = {
   identity: 'tavo_identity',
   parentalPin: 'tavo_parental_pin',
   endpoint: 'tavo_connection_endpoint',
+  // Entry ids of M3U lists are stream addresses, which carry the account's password: never in the clear.
+  favorites: 'tavo_favorites',
+  history: 'tavo_history',
+  /** The id of the last channel beside its digest in `lastChannelId`, so the resume need not hash a list. */
+  lastChannel: 'tavo_last_channel',
 } as const;

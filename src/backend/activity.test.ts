@@ -38,7 +38,7 @@ const startedReports = ({ started }: TestDevice) => started.filter((r) => r.url.
 async function configuredDevice(): Promise<TestDevice> {
   const made = await device();
   await made.sync.syncWithBackend(true);
-  expect(reports()).toHaveLength(1);
+  await vi.waitFor(() => expect(reports()).toHaveLength(1));
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   return made;
 }

@@ -56,11 +56,13 @@ describe('syncWithBackend against the stand-in', () => {
     const notified = syncingAtNotifications(device);
     await sync.syncWithBackend(true);
 
-    expect(routes()).toEqual([
-      'POST /api/device/register',
-      `GET /api/device/${encoded(state.mac)}/config`,
-      `POST /api/device/${encoded(state.mac)}/activity`,
-    ]);
+    await vi.waitFor(() =>
+      expect(routes()).toEqual([
+        'POST /api/device/register',
+        `GET /api/device/${encoded(state.mac)}/config`,
+        `POST /api/device/${encoded(state.mac)}/activity`,
+      ]),
+    );
     const [register] = backend.admin.requests();
     const body = JSON.parse(register?.body ?? '{}');
     expect(Object.entries(body)).toEqual([
@@ -113,6 +115,19 @@ describe('syncWithBackend against the stand-in', () => {
     expect(state.client).toMatchObject({ mac: state.mac });
   });
 
+  it('keeps its MAC when the secure store refuses the one the backend hands out', async () => {
+    const { state, sync, platform } = await deviceState(backend.url);
+    const original = state.mac;
+    const stored = platform.secureStore.values.get('tavo_identity');
+    await claimElsewhere(original);
+    platform.secureStore.failWrites = new Error('QuotaExceededError');
+    await sync.syncWithBackend(true);
+    expect(state.mac).toBe(original);
+    expect(platform.secureStore.values.get('tavo_identity')).toBe(stored);
+    expect(routes().filter((r) => r.endsWith('/config'))).toEqual([]);
+    expect(sync.lastSyncError).toBe(syncFailureText);
+  });
+
   it.each([
     ['a lower-case MAC', '{"mac":"aa:bb:cc:dd:ee:ff"}'],
     ['a MAC of another type', '{"mac":17}'],
@@ -143,6 +158,27 @@ describe('syncWithBackend against the stand-in', () => {
     expect(sync.lastSyncError).toBeNull();
   });
 
+  it('tells the screens of the new configuration without waiting for its activity report', async () => {
+    const held: (() => void)[] = [];
+    const { state, sync } = await deviceState(backend.url, (client) => ({
+      request: async (request) => {
+        if (request.url.endsWith('/activity')) await new Promise<void>((release) => held.push(release));
+        return client.request(request);
+      },
+      dispose: () => client.dispose(),
+    }));
+    const notified: string[][] = [];
+    state.subscribe(() => notified.push(state.playlists.map((p) => String(p.id))));
+    const done = sync.syncWithBackend(true).then(() => 'done');
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    expect(await Promise.race([done, new Promise((next) => setTimeout(() => next('waiting'), 50))])).toBe(
+      'done',
+    );
+    expect(notified.at(-1)).toEqual(['demo']);
+    for (const release of held) release();
+    await vi.waitFor(() => expect(routes().at(-1)).toMatch(/\/activity$/));
+  });
+
   it('drops a call made while one runs, and makes none without an endpoint or before start-up is done', async () => {
     const { sync } = await deviceState(backend.url);
     const first = sync.syncWithBackend(true);
@@ -156,7 +192,7 @@ describe('syncWithBackend against the stand-in', () => {
     await notReady.sync.syncWithBackend(true);
     const noEndpoint = await deviceState('');
     await noEndpoint.sync.syncWithBackend(true);
-    expect(routes()).toHaveLength(3);
+    await vi.waitFor(() => expect(routes()).toHaveLength(3));
     expect(notReady.sync.lastSyncError).toBeNull();
     expect([...notReady.started, ...noEndpoint.started]).toEqual([]);
   });

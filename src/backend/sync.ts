@@ -1,5 +1,6 @@
-// Synchronisation with the device backend: registration when needed, then the configuration fetch.
-// It never fails: its failures end in `lastSyncError`, and listeners see a new configuration as a whole.
+// Synchronisation with the device backend: registration when needed, then the configuration fetch, then
+// an activity report that runs on its own. It never fails: its failures end in `lastSyncError`, and
+// listeners see a new configuration as a whole.
 import { versionName } from '../app/buildSettings.ts';
 import { macPattern } from '../app/identity.ts';
 import { asObject, asString, type JsonObject } from '../app/json.ts';
@@ -24,7 +25,7 @@ export interface SyncTarget extends BackendConnection, ConfigurationTarget {
   notifyListeners(): void;
 }
 
-/** The report every successful synchronisation sends and waits for. */
+/** The report every successful synchronisation sends. */
 export interface SyncReport {
   send(): Promise<void>;
 }
@@ -39,6 +40,7 @@ function registrationBody(target: SyncTarget): JsonObject {
 
 export class BackendSync {
   #syncing = false;
+  #running: Promise<void> | null = null;
   #lastSyncError: string | null = null;
   #disconnectVpn: (() => Promise<void>) | null = null;
   readonly #target: SyncTarget;
@@ -65,9 +67,26 @@ export class BackendSync {
   }
 
   /** A call made while another runs, before start-up is done or without an endpoint does nothing. */
-  async syncWithBackend(register = false): Promise<void> {
+  syncWithBackend(register = false): Promise<void> {
     const target = this.#target;
-    if (this.#syncing || target.endpoint === '' || !target.ready) return;
+    if (this.#running || target.endpoint === '' || !target.ready) return Promise.resolve();
+    this.#running = this.#run(register).finally(() => {
+      this.#running = null;
+    });
+    return this.#running;
+  }
+
+  /**
+   * A synchronisation that must not be dropped (the backend has to learn a new device label): it waits
+   * for the one that runs, which may have registered with the old label, and then runs itself.
+   */
+  async syncAfterCurrent(register = false): Promise<void> {
+    while (this.#running) await this.#running;
+    await this.syncWithBackend(register);
+  }
+
+  async #run(register: boolean): Promise<void> {
+    const target = this.#target;
     this.#syncing = true;
     target.notifyListeners();
     try {
@@ -93,7 +112,9 @@ export class BackendSync {
     await applyConfiguration(target, document);
     if (target.vpn === null && this.#disconnectVpn !== null) await this.#disconnectVpn();
     this.#lastSyncError = null;
-    await this.#report.send();
+    // Nothing waits for the report: the screens see the new configuration (and a start-up loads its
+    // list) as soon as it is applied, and a report never fails the synchronisation anyway.
+    void this.#report.send();
   }
 
   /** Registers the identity; adopts the MAC the backend hands out when it is another valid one. */

@@ -317,7 +317,7 @@ describe('downloads', () => {
     expect(await subscriptionEnd(service, xtreamProfile())).toEqual(new Date('2030-01-01T00:00:00Z'));
     const before = provider.requests.length;
     expect(await subscriptionEnd(service, xtreamProfile({ expires: '2026-03-01' }))).toEqual(
-      new Date('2026-03-01T00:00:00Z'),
+      new Date(2026, 2, 1),
     );
     expect(await subscriptionEnd(service, xtreamProfile({ expires: 'amanhã' }))).toBeUndefined();
     expect(await subscriptionEnd(service, { type: 'm3u', url: 'http://x.example/l.m3u' })).toBeUndefined();

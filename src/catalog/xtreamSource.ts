@@ -1,5 +1,7 @@
 // The Xtream player API as a client: requests with failover over the host group, the catalog of
 // one kind, and the end of the subscription.
+
+import { parseIsoInstant } from '../app/isoDateTime.ts';
 import type { JsonObject, JsonValue } from '../app/json.ts';
 import { asArray, asObject, isJsonObject, parseJson, textOf } from '../app/json.ts';
 import { addressOrigin } from '../diagnostics/addressOrigin.ts';
@@ -271,18 +273,6 @@ export async function loadXtreamKind(
 ): Promise<CatalogEntry[]> {
   const copy: JsonObject = { ...profile };
   return readXtreamKind(kind, copy, await loadXtreamLists(service, copy, kind));
-}
-
-// Date-time texts as ISO 8601 writes them; Date.parse alone would also take free-form dates.
-const isoDateTime =
-  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
-
-/** An ISO 8601 date or date-time; a date alone is midnight UTC, a time without zone is local. */
-export function parseIsoInstant(text: string): Date | undefined {
-  const trimmed = text.trim();
-  if (!isoDateTime.test(trimmed)) return undefined;
-  const time = Date.parse(trimmed.replace(' ', 'T'));
-  return Number.isNaN(time) ? undefined : new Date(time);
 }
 
 /** The subscription's end: the profile's own `expires`, else the Xtream account's `exp_date`. */

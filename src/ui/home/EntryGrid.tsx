@@ -2,7 +2,7 @@
 // index, scrolling a row into view before focusing a tile in it.
 import Box from '@mui/material/Box';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type KeyboardEvent, useLayoutEffect, useState } from 'react';
+import { type KeyboardEvent, memo, useLayoutEffect, useState } from 'react';
 import type { CatalogEntry, ContentKind } from '../../catalog/model.ts';
 import { remoteAction } from '../focus/remoteKeys.ts';
 import { useScrollThenFocus } from '../focus/useScrollThenFocus.ts';
@@ -30,7 +30,16 @@ function useWidth(element: HTMLElement | null): number {
   return width;
 }
 
-export function EntryGrid({ section, wide, entries, favorites, onOpen, onToggleFavorite }: EntryGridProps) {
+// Memoized: its props say all it shows (the entries and favourites are replaced, never changed in place),
+// so a keystroke or a synchronisation that leaves them as they are does not redraw the rows.
+export const EntryGrid = memo(function EntryGrid({
+  section,
+  wide,
+  entries,
+  favorites,
+  onOpen,
+  onToggleFavorite,
+}: EntryGridProps) {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const width = useWidth(scroller);
   const { columns, tileWidth, tileHeight } = gridGeometry(section, wide, Math.max(0, width - 2 * tileGap));
@@ -104,4 +113,4 @@ export function EntryGrid({ section, wide, entries, favorites, onOpen, onToggleF
       </Box>
     </Box>
   );
-}
+});

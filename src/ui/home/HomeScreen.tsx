@@ -17,7 +17,6 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, type ReactElement, useLayoutEffect, useState } from 'react';
 import { textOf } from '../../app/json.ts';
-import { openEpisodes } from '../../catalog/EpisodesScreen.tsx';
 import {
   type ContentKind,
   contentKinds,
@@ -25,18 +24,17 @@ import {
   type PlaylistProfile,
   playlistIdOf,
 } from '../../catalog/model.ts';
-import { openGuide } from '../../guide/GuideScreen.tsx';
 import { handOffToExternalPlayer } from '../../player/externalPlayer.ts';
-import { openPlayer } from '../../player/PlayerScreen.tsx';
-import { type AppServices, useAppState, useServices } from '../appStateContext.ts';
+import { afterNextPaint } from '../afterNextPaint.ts';
+import { type AppServices, useServices } from '../appStateContext.ts';
 import { BrandMark } from '../BrandMark.tsx';
 import { blurFocus } from '../focus/focusLayers.ts';
 import { useOpenOnOk } from '../focus/useOpenOnOk.ts';
+import { openEpisodes, openGuide, openPlayer, openSettings } from '../lazyScreens.ts';
 import { useMessageBar } from '../MessageBar.tsx';
 import { showPlaylistExpiryNotice } from '../notices/PlaylistExpiryNotice.tsx';
 import { requestAdultUnlock } from '../pin/ParentalPinDialog.tsx';
 import { PromotionArea } from '../promotion/PromotionArea.tsx';
-import { openSettings } from '../settings/SettingsScreen.tsx';
 import { useOwnedModel } from '../useModel.ts';
 import { useWindowSize } from '../useWindowSize.ts';
 import { HomeModel } from './homeModel.ts';
@@ -60,7 +58,7 @@ function useHomeModel(services: AppServices, showMessageBar: (text: string) => v
       createHttpClient: platform.createHttpClient,
       playlistParser: platform.playlistParser,
       lifecycle: platform.lifecycle,
-      isTop: () => navigator.layers.length === 0,
+      isTop: () => navigator.homeIsTop(),
       requestAdultUnlock: () => requestAdultUnlock(navigator, state),
       showMessageBar,
       openExternal: (entry) => handOffToExternalPlayer(platform.deviceBridge, entry),
@@ -72,6 +70,7 @@ function useHomeModel(services: AppServices, showMessageBar: (text: string) => v
         }),
       showExpiryNotice: (profile, remainingMs) =>
         showPlaylistExpiryNotice(navigator, state, profile, remainingMs),
+      afterNextPaint,
     });
     model.start();
     return model;
@@ -160,7 +159,9 @@ const SectionChips = memo(function SectionChips({
 
 export function HomeScreen() {
   const services = useServices();
-  const state = useAppState();
+  // Redrawn by the model, which tells when anything the screen shows of the AppState changed: a
+  // synchronisation that brings nothing new redraws nothing.
+  const { state } = services;
   const showMessageBar = useMessageBar();
   const model = useHomeModel(services, showMessageBar);
   const windowSize = useWindowSize();

@@ -16,7 +16,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { alpha } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import type { AppState } from '../../app/appState.ts';
 import type { CatalogEntry } from '../../catalog/model.ts';
 import { blurFocus } from '../focus/focusLayers.ts';
@@ -25,7 +25,7 @@ import { SearchField } from '../SearchField.tsx';
 import { accent } from '../theme.ts';
 import { EntryGrid } from './EntryGrid.tsx';
 import type { HomeModel } from './homeModel.ts';
-import { categoryList, type LibraryFilter } from './libraryFilter.ts';
+import type { LibraryFilter } from './libraryFilter.ts';
 
 const filterItems: { value: LibraryFilter; label: string }[] = [
   { value: 'all', label: 'Todos' },
@@ -69,7 +69,7 @@ const CategoryColumn = memo(function CategoryColumn({
   current,
   onSelect,
 }: {
-  names: string[];
+  names: readonly string[];
   current: string;
   onSelect(n: string): void;
 }) {
@@ -112,7 +112,7 @@ function CategoryChips({
   current,
   onSelect,
 }: {
-  names: string[];
+  names: readonly string[];
   current: string;
   onSelect(n: string): void;
 }) {
@@ -150,7 +150,7 @@ function Content({
   model: HomeModel;
   state: AppState;
   wide: boolean;
-  visible: CatalogEntry[];
+  visible: readonly CatalogEntry[];
 }) {
   if (model.loading) {
     return (
@@ -177,8 +177,8 @@ function Content({
         wide={wide}
         entries={visible}
         favorites={state.favorites}
-        onOpen={(entry) => void model.openEntry(entry)}
-        onToggleFavorite={(entry) => void model.toggleFavorite(entry)}
+        onOpen={model.tileActions.open}
+        onToggleFavorite={model.tileActions.toggleFavorite}
       />
     );
   }
@@ -208,9 +208,9 @@ export interface LibraryViewProps {
 }
 
 export function LibraryView({ model, state, wide, short }: LibraryViewProps) {
-  const { entries, category, searchQuery, filter } = model;
-  const categories = useMemo(() => categoryList(entries), [entries]);
-  // Recomputed on every rebuild from the in-memory list, as the grid's source of truth.
+  const { category, searchQuery, filter } = model;
+  // Both kept by the model until what they are made from changes.
+  const categories = model.categories();
   const visible = model.visible();
   const select = useCallback((name: string) => void model.selectCategory(name), [model]);
   return (

@@ -6,7 +6,9 @@ import type { AppState } from '../../app/appState.ts';
 import type { JsonObject } from '../../app/json.ts';
 import { main } from '../../appMain.ts';
 import type { CatalogEntry } from '../../catalog/model.ts';
+import { webCrypto } from '../../platform/crypto.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memoryPlatform.ts';
+import { MemorySecureStore } from '../../platform/memory/memorySecureStore.ts';
 import { type HomeContext, HomeModel, loadFailedMessage } from './homeModel.ts';
 
 // A small M3U provider; every request is recorded.
@@ -55,10 +57,26 @@ interface Harness {
   /** The catalog attempts the model reported, as code and attempt number. */
   attempts: string[];
   syncs: { count: number };
+  /** SHA-256 digests computed so far. */
+  digests: { count: number };
 }
 
-async function harness(overrides: Partial<HomeContext> = {}): Promise<Harness> {
-  const platform = createMemoryPlatform({ createHttpClient: () => new NodeHttpClient() });
+async function harness(
+  overrides: Partial<HomeContext> = {},
+  platformParts: Partial<MemoryPlatform> = {},
+): Promise<Harness> {
+  const digests = { count: 0 };
+  const platform = createMemoryPlatform({
+    createHttpClient: () => new NodeHttpClient(),
+    crypto: {
+      randomBytes: (count) => webCrypto.randomBytes(count),
+      sha256: (data) => {
+        digests.count += 1;
+        return webCrypto.sha256(data);
+      },
+    },
+    ...platformParts,
+  });
   const { state } = await main(platform, { showRoot: () => {}, showFailure: () => {} });
   const made: Omit<Harness, 'model'> = {
     state,
@@ -69,6 +87,7 @@ async function harness(overrides: Partial<HomeContext> = {}): Promise<Harness> {
     notices: [],
     attempts: [],
     syncs: { count: 0 },
+    digests,
   };
   const model = new HomeModel({
     state,
@@ -194,6 +213,54 @@ describe('HomeModel loading', () => {
   });
 });
 
+describe('HomeModel redraws', () => {
+  it('redraws nothing for a notification that changes nothing it shows, and redraws for one that does', async () => {
+    const { state, model } = await harness();
+    model.start();
+    assign(state, [playlist('a', '/a.m3u')]);
+    await settled(model);
+    let redraws = 0;
+    model.subscribe(() => redraws++);
+    // What every synchronisation does: the same configuration again, as new objects.
+    state.playlists = structuredClone(state.playlists);
+    state.promotion = { title: 'Promoção' };
+    state.notifyListeners();
+    expect(redraws).toBe(1);
+    state.promotion = { title: 'Promoção' };
+    state.notifyListeners();
+    state.notifyListeners();
+    expect(redraws).toBe(1);
+    await state.toggleFavorite('x');
+    expect(redraws).toBe(2);
+    // Unlocked without a notification, as the PIN prompt does, then locked again by one.
+    state.unlockAdultContent();
+    await model.selectCategory('Notícias');
+    state.lockAdultContent();
+    expect(redraws).toBe(4);
+  });
+
+  it('shows the search text at once and the grid for it after that frame, once per frame', async () => {
+    const frames: (() => void)[] = [];
+    const { state, model } = await harness({
+      afterNextPaint: (run) => {
+        frames.push(run);
+        return () => frames.splice(frames.indexOf(run), 1);
+      },
+    });
+    model.start();
+    assign(state, [playlist('a', '/a.m3u')]);
+    await settled(model);
+    const all = model.visible();
+    expect(all.map((e) => e.name)).toEqual(['Canal Um']);
+    model.setSearchQuery('c');
+    model.setSearchQuery('cz');
+    expect([model.searchQuery, model.visible()]).toEqual(['cz', all]);
+    expect(frames).toHaveLength(1);
+    frames.shift()?.();
+    expect(model.visible()).toEqual([]);
+  });
+});
+
 describe('HomeModel resume of the last channel', () => {
   async function withLastChannel(overrides: Partial<HomeContext> = {}) {
     const h = await harness(overrides);
@@ -234,6 +301,43 @@ describe('HomeModel resume of the last channel', () => {
     vi.advanceTimersByTime(2000);
     expect(h.opened).toHaveLength(1);
     expect(h.model.resumeTimer).toBeNull();
+  });
+
+  describe('in a list of many channels', () => {
+    const count = 400;
+    const address = (i: number) => server.url(`/live/cliente01/S3cr3tPa55/${i}.ts`);
+    beforeEach(() => {
+      const lines = Array.from({ length: count }, (_, i) => `#EXTINF:-1,Canal ${i}\n${address(i)}`);
+      server.answer('/many.m3u', { body: `#EXTM3U\n${lines.join('\n')}\n` });
+    });
+
+    async function resumed(h: Harness): Promise<string[]> {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      h.model.start();
+      assign(h.state, [playlist('a', '/many.m3u')]);
+      await vi.waitFor(() => expect(h.model.resumeTimer).not.toBeNull());
+      vi.advanceTimersByTime(500);
+      await vi.waitFor(() => expect(h.opened).toHaveLength(1));
+      return h.opened.map((e) => e.name);
+    }
+
+    it('finds the channel this version remembered without hashing the list', async () => {
+      const h = await harness();
+      await h.state.rememberLastChannel(address(count - 3), 'a');
+      const before = h.digests.count;
+      expect(await resumed(h)).toEqual([`Canal ${count - 3}`]);
+      expect(h.digests.count - before).toBeLessThanOrEqual(1);
+    });
+
+    it('finds one an earlier version remembered by its key alone, then keeps its id for the next start', async () => {
+      const secureStore = new MemorySecureStore();
+      const h = await harness({}, { secureStore });
+      h.state.lastChannelId = await h.state.channelKey(address(count - 3));
+      h.state.lastPlaylistId = 'a';
+      expect(await resumed(h)).toEqual([`Canal ${count - 3}`]);
+      await vi.waitFor(() => expect(secureStore.values.get('tavo_last_channel')).toBe(address(count - 3)));
+      expect(h.state.lastChannelEntryId).toBe(address(count - 3));
+    });
   });
 
   it.each([

@@ -19,7 +19,8 @@ import { subscriptionEnd } from '../../catalog/xtreamSource.ts';
 import type { HttpClientFactory } from '../../platform/http.ts';
 import type { PlaylistParser } from '../../platform/playlistParser.ts';
 import type { AppLifecycle } from '../../platform/system.ts';
-import { allCategories, type LibraryFilter, visibleEntries } from './libraryFilter.ts';
+import { findLastChannel } from './lastChannel.ts';
+import { allCategories, categoryList, type LibraryFilter, LibrarySelector } from './libraryFilter.ts';
 
 export const loadFailedMessage =
   'Não foi possível carregar a lista. Confirma os dados no painel e tenta novamente.';
@@ -46,6 +47,24 @@ export interface HomeContext {
   openPlayer?(entry: CatalogEntry, channels: CatalogEntry[]): Promise<void>;
   openEpisodes?(seriesName: string, episodes: CatalogEntry[]): Promise<void>;
   showExpiryNotice?(profile: PlaylistProfile, remainingMs: number): Promise<void>;
+  /**
+   * Runs the callback once the next frame has been painted; returns the function that cancels it. The
+   * grid follows a search keystroke there, so the key's own frame never waits for a new result. Absent:
+   * the grid follows at once.
+   */
+  afterNextPaint?(run: () => void): () => void;
+}
+
+/** What the home screen shows of the AppState besides the playlists; a change of any of it redraws. */
+function shownState(state: AppState): readonly unknown[] {
+  return [
+    state.mac,
+    state.endpoint,
+    state.promotion === null ? null : JSON.stringify(state.promotion),
+    state.favorites,
+    state.history,
+    state.adultUnlocked,
+  ];
 }
 
 export class HomeModel extends ChangeNotifier {
@@ -68,6 +87,12 @@ export class HomeModel extends ChangeNotifier {
   #contents: { text: string; contents: PlaylistContents } | null = null;
   #disposed = false;
   readonly #releases: (() => void)[] = [];
+  readonly #selector = new LibrarySelector();
+  /** The query the grid shows: the search text once its keystroke's frame is painted. */
+  #shownQuery = '';
+  #cancelQuery: (() => void) | null = null;
+  #categories: { entries: readonly CatalogEntry[]; names: readonly string[] } | null = null;
+  #shownState: readonly unknown[] = [];
 
   constructor(context: HomeContext) {
     super();
@@ -79,6 +104,12 @@ export class HomeModel extends ChangeNotifier {
         context.activity.reportDiagnostic(code, host, attempt, this.selectedPlaylistId ?? '', 'catalog'),
     });
   }
+
+  /** The same two functions for the whole screen, so a tile that shows the same entry need not redraw. */
+  readonly tileActions = {
+    open: (entry: CatalogEntry) => void this.openEntry(entry),
+    toggleFavorite: (entry: CatalogEntry) => void this.toggleFavorite(entry),
+  };
 
   get state(): AppState {
     return this.#context.state;
@@ -98,6 +129,7 @@ export class HomeModel extends ChangeNotifier {
 
   dispose(): void {
     this.#disposed = true;
+    this.#cancelQuery?.();
     this.#stopResumeTimer();
     for (const release of this.#releases.splice(0)) release();
     this.#catalog.dispose();
@@ -112,17 +144,25 @@ export class HomeModel extends ChangeNotifier {
     return this.playlists.find((p) => playlistIdOf(p) === this.selectedPlaylistId);
   }
 
-  /** The entries the library shows now. */
-  visible(): CatalogEntry[] {
+  /** The entries the library shows now; the same array until something it depends on changes. */
+  visible(): readonly CatalogEntry[] {
     const state = this.#context.state;
-    return visibleEntries(this.entries, {
+    return this.#selector.select(this.entries, {
       category: this.category,
-      searchQuery: this.searchQuery,
+      searchQuery: this.#shownQuery,
       filter: this.filter,
       adultUnlocked: state.adultUnlocked,
       favorites: state.favorites,
       history: state.history,
     });
+  }
+
+  /** "Todos" and the categories of every entry of the section; the same array until the entries change. */
+  categories(): readonly string[] {
+    if (this.#categories?.entries !== this.entries) {
+      this.#categories = { entries: this.entries, names: categoryList(this.entries) };
+    }
+    return this.#categories.names;
   }
 
   /** A section of the list already downloaded in this screen load shows without downloading it again. */
@@ -136,9 +176,23 @@ export class HomeModel extends ChangeNotifier {
     return this.loadSelectedCatalog();
   }
 
+  /** The field shows the text at once; the grid follows after that frame (see `afterNextPaint`). */
   setSearchQuery(query: string): void {
     this.searchQuery = query;
+    this.#cancelQuery?.();
+    this.#cancelQuery = null;
+    const afterNextPaint = this.#context.afterNextPaint;
+    if (!afterNextPaint) {
+      this.#shownQuery = query;
+      this.#notifyChange();
+      return;
+    }
     this.#notifyChange();
+    this.#cancelQuery = afterNextPaint(() => {
+      this.#cancelQuery = null;
+      this.#shownQuery = query;
+      this.#notifyChange();
+    });
   }
 
   setFilter(filter: LibraryFilter): void {
@@ -294,7 +348,7 @@ export class HomeModel extends ChangeNotifier {
     if (state.launchResumeDone || !state.resumeOnLaunch || this.section !== 'live') return;
     if (this.selectedPlaylistId !== state.lastPlaylistId) return;
     const entries = this.entries;
-    void this.#findLastChannel(entries).then((entry) => {
+    void findLastChannel(state, entries).then((entry) => {
       if (!entry || this.#disposed || this.loadGeneration !== generation) return;
       this.#stopResumeTimer();
       this.resumeTimer = setInterval(() => {
@@ -310,14 +364,6 @@ export class HomeModel extends ChangeNotifier {
     });
   }
 
-  async #findLastChannel(entries: readonly CatalogEntry[]): Promise<CatalogEntry | undefined> {
-    const state = this.#context.state;
-    for (const entry of entries) {
-      if (entry.kind === 'live' && (await state.channelKey(entry.id)) === state.lastChannelId) return entry;
-    }
-    return undefined;
-  }
-
   #stopResumeTimer(): void {
     if (this.resumeTimer !== null) clearInterval(this.resumeTimer);
     this.resumeTimer = null;
@@ -327,8 +373,11 @@ export class HomeModel extends ChangeNotifier {
     if (this.#disposed) return;
     const playlists = this.playlists;
     const signature = playlists.map((p) => JSON.stringify(p)).join('');
+    const shown = shownState(this.#context.state);
+    const shownChanged = shown.some((part, index) => part !== this.#shownState[index]);
     if (signature === this.playlistsSignature) {
-      this.#notifyChange();
+      // A synchronisation that brought nothing new (the usual one) redraws nothing.
+      if (shownChanged) this.#notifyChange();
       return;
     }
     this.playlistsSignature = signature;
@@ -342,6 +391,9 @@ export class HomeModel extends ChangeNotifier {
 
   /** Tells the view, unless the screen has closed. */
   #notifyChange(): void {
-    if (!this.#disposed) this.changed();
+    if (this.#disposed) return;
+    // What this redraw shows of the AppState, for telling later whether a notification changed any of it.
+    this.#shownState = shownState(this.#context.state);
+    this.changed();
   }
 }

@@ -1,7 +1,8 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { catalogEntry } from '../../../testing/catalogEntry.ts';
-import type { CatalogEntry } from '../../catalog/model.ts';
-import { categoryList, type LibrarySelection, visibleEntries } from './libraryFilter.ts';
+import { type CatalogEntry, isAdultEntry, isAdultText } from '../../catalog/model.ts';
+import { categoryList, type LibraryFilter, type LibrarySelection, LibrarySelector } from './libraryFilter.ts';
 
 const entry = (id: string, name: string, category: string, extra: Partial<CatalogEntry> = {}) =>
   catalogEntry({ id, name, category, ...extra });
@@ -24,9 +25,9 @@ const base: LibrarySelection = {
 };
 
 const ids = (selection: Partial<LibrarySelection>) =>
-  visibleEntries(entries, { ...base, ...selection }).map((e) => e.id);
+  new LibrarySelector().select(entries, { ...base, ...selection }).map((e) => e.id);
 
-describe('visibleEntries', () => {
+describe('the visible entries', () => {
   it.each([
     ['hides adult entries under "Todos" even when unlocked', { adultUnlocked: true }, ['1', '3', '5']],
     ['hides an adult category while locked', { category: 'Adultos' }, []],
@@ -55,5 +56,89 @@ describe('visibleEntries', () => {
   it('lists "Todos" first and every category, adult ones included', () => {
     expect(categoryList(entries)).toEqual(['Todos', 'Notícias', 'Adultos', 'Geral', 'Séries']);
     expect(categoryList([])).toEqual(['Todos']);
+  });
+});
+
+// The plain pass over the list, as the rules read, against which the kept and narrowed results are checked.
+function plainSelection(list: readonly CatalogEntry[], selection: LibrarySelection): string[] {
+  const query = selection.searchQuery.toLowerCase();
+  const adultAllowed = selection.adultUnlocked && isAdultText(selection.category);
+  const kept = list.filter(
+    (e) =>
+      (adultAllowed || !isAdultEntry(e)) &&
+      (selection.category === 'Todos' || e.category === selection.category) &&
+      e.name.toLowerCase().includes(query) &&
+      (selection.filter !== 'favorites' || selection.favorites.has(e.id)) &&
+      (selection.filter !== 'history' || selection.history.includes(e.id)),
+  );
+  if (selection.filter === 'history') {
+    kept.sort((a, b) => selection.history.indexOf(a.id) - selection.history.indexOf(b.id));
+  }
+  return kept.map((e) => e.id);
+}
+
+describe('LibrarySelector', () => {
+  const letters = fc.constantFrom('a', 'B', 'c', ' ', 'é', '1');
+  const name = fc.array(letters, { maxLength: 6 }).map((chars) => chars.join(''));
+  const list = fc
+    .array(
+      fc.record({
+        name,
+        category: fc.constantFrom('Notícias', 'Adultos', 'Geral', 'Todos'),
+        adult: fc.boolean(),
+      }),
+      { maxLength: 40 },
+    )
+    .map((items) =>
+      items.map((item, i) => entry(String(i), item.name, item.category, { adult: item.adult })),
+    );
+  // What a user does between two draws of the grid.
+  const step = fc.oneof(
+    letters.map((c) => (s: LibrarySelection) => ({ ...s, searchQuery: s.searchQuery + c })),
+    fc.constant((s: LibrarySelection) => ({ ...s, searchQuery: s.searchQuery.slice(0, -1) })),
+    fc.constant((s: LibrarySelection) => ({ ...s, searchQuery: '' })),
+    fc
+      .constantFrom('Todos', 'Notícias', 'Adultos', 'Geral')
+      .map((category) => (s: LibrarySelection) => ({ ...s, category })),
+    fc
+      .constantFrom<LibraryFilter>('all', 'favorites', 'history')
+      .map((filter) => (s: LibrarySelection) => ({ ...s, filter })),
+    fc.constant((s: LibrarySelection) => ({ ...s, adultUnlocked: !s.adultUnlocked })),
+    fc.array(fc.nat(40).map(String), { maxLength: 6 }).map((ids) => (s: LibrarySelection) => ({
+      ...s,
+      favorites: new Set(ids),
+      history: [...ids].reverse(),
+    })),
+  );
+
+  it('gives at every step what a plain pass over the list gives', () => {
+    // A step that is a number switches between two loaded lists, as a reload does.
+    const steps = fc.array(fc.oneof({ weight: 6, arbitrary: step }, fc.constant(0)), {
+      minLength: 1,
+      maxLength: 25,
+    });
+    fc.assert(
+      fc.property(list, list, steps, (first, second, changes) => {
+        const selector = new LibrarySelector();
+        let selection = base;
+        let entries = first;
+        for (const change of changes) {
+          if (typeof change === 'number') entries = entries === first ? [...second] : [...first];
+          else selection = change(selection);
+          expect(selector.select(entries, selection).map((e) => e.id)).toEqual(
+            plainSelection(entries, selection),
+          );
+        }
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('gives the same array back while nothing it depends on changes', () => {
+    const selector = new LibrarySelector();
+    const first = selector.select(entries, { ...base, searchQuery: 'n' });
+    expect(selector.select(entries, { ...base, searchQuery: 'n', history: ['1'] })).toBe(first);
+    expect(selector.select(entries, { ...base, searchQuery: 'N' })).toBe(first);
+    expect(selector.select(entries, base)).toBe(selector.select(entries, { ...base }));
   });
 });

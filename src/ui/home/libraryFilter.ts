@@ -1,5 +1,11 @@
 // Which entries of a loaded section the library shows, and its category list.
-import { type CatalogEntry, categoriesOf, isAdultEntry, isAdultText } from '../../catalog/model.ts';
+//
+// A section can hold a million entries, so the selection is built to redo as little as it can: the
+// category and adult rules give a list of positions once per list and category; a search keeps the
+// positions it found for each query, so a query that only grows narrows the previous result and one
+// shortened again by Backspace finds its result kept; favourites and history filter last. Asked again
+// with nothing changed, it gives the same array back.
+import { type CatalogEntry, categoriesOf, isAdultText } from '../../catalog/model.ts';
 
 export type LibraryFilter = 'all' | 'favorites' | 'history';
 export const allCategories = 'Todos';
@@ -13,48 +19,163 @@ export interface LibrarySelection {
   history: readonly string[];
 }
 
-interface SearchIndex {
-  lowerNames: string[];
-  adult: boolean[];
-}
+/** Positions into the list, in list order; null stands for every position. */
+type Positions = Int32Array | null;
 
-// Computed once per loaded list: a keystroke then costs one pass of includes() and no regex.
-const searchIndexes = new WeakMap<readonly CatalogEntry[], SearchIndex>();
+/** Search results kept per list and category: the queries typed one after the other. */
+const keptQueries = 12;
 
-function searchIndexOf(entries: readonly CatalogEntry[]): SearchIndex {
-  let index = searchIndexes.get(entries);
-  if (!index) {
-    index = {
-      lowerNames: entries.map((entry) => entry.name.toLowerCase()),
-      adult: entries.map(isAdultEntry),
-    };
-    searchIndexes.set(entries, index);
+function positionsWhere(count: number, from: Positions, keep: (index: number) => boolean): Positions {
+  const kept = new Int32Array(from === null ? count : from.length);
+  let length = 0;
+  if (from === null) {
+    for (let index = 0; index < count; index += 1) if (keep(index)) kept[length++] = index;
+    return length === count ? null : kept.slice(0, length);
   }
-  return index;
+  for (const index of from) if (keep(index)) kept[length++] = index;
+  return kept.slice(0, length);
 }
 
-export function visibleEntries(
+/** What is worked out once per loaded list. */
+class ListIndex {
+  #lowerNames: string[] | null = null;
+  #adultCategories = new Map<string, boolean>();
+  #bases = new Map<string, Positions>();
+  #searches = new Map<string, Map<string, Positions>>();
+
+  constructor(readonly entries: readonly CatalogEntry[]) {}
+
+  /** The entries the category and adult rules let through. */
+  base(category: string, adultAllowed: boolean): { key: string; positions: Positions } {
+    const key = `${adultAllowed ? '1' : '0'}${category}`;
+    let positions = this.#bases.get(key);
+    if (positions === undefined) {
+      const { entries } = this;
+      const everyCategory = category === allCategories;
+      positions = positionsWhere(entries.length, null, (index) => {
+        const entry = entries[index] as CatalogEntry;
+        if (!everyCategory && entry.category !== category) return false;
+        return adultAllowed || !(entry.adult || this.#adultCategory(entry.category));
+      });
+      this.#bases.set(key, positions);
+    }
+    return { key, positions };
+  }
+
+  /** The positions of `base` whose name, lower-cased, contains the lower-cased query. */
+  search(base: { key: string; positions: Positions }, query: string): Positions {
+    if (query === '') return base.positions;
+    let kept = this.#searches.get(base.key);
+    if (!kept) {
+      kept = new Map();
+      this.#searches.set(base.key, kept);
+    }
+    const known = kept.get(query);
+    if (known !== undefined) {
+      kept.delete(query);
+      kept.set(query, known);
+      return known;
+    }
+    // Every name that contains the query also contains each part of it: start from the narrowest kept.
+    let from = base.positions;
+    let fromLength = 0;
+    for (const [earlier, positions] of kept) {
+      if (earlier.length > fromLength && query.includes(earlier)) {
+        from = positions;
+        fromLength = earlier.length;
+      }
+    }
+    const names = this.#names();
+    const found = positionsWhere(names.length, from, (index) => (names[index] as string).includes(query));
+    kept.set(query, found);
+    if (kept.size > keptQueries) kept.delete(kept.keys().next().value as string);
+    return found;
+  }
+
+  /** Made at the first search: a list that is never searched does not pay for a copy of its names. */
+  #names(): string[] {
+    this.#lowerNames ??= this.entries.map((entry) => entry.name.toLowerCase());
+    return this.#lowerNames;
+  }
+
+  #adultCategory(category: string): boolean {
+    let adult = this.#adultCategories.get(category);
+    if (adult === undefined) {
+      adult = isAdultText(category);
+      this.#adultCategories.set(category, adult);
+    }
+    return adult;
+  }
+}
+
+function entriesAt(entries: readonly CatalogEntry[], positions: Positions): readonly CatalogEntry[] {
+  if (positions === null) return entries;
+  // A loop over a sized array: several times faster than Array.from with a mapping function.
+  const picked = new Array<CatalogEntry>(positions.length);
+  for (let at = 0; at < positions.length; at += 1)
+    picked[at] = entries[positions[at] as number] as CatalogEntry;
+  return picked;
+}
+
+/**
+ * The visible entries of one screen, worked out as little as it can. The favourites and history are
+ * compared by identity: the AppState replaces them, never changes them in place.
+ */
+export class LibrarySelector {
+  #index: ListIndex | null = null;
+  #last: { key: readonly unknown[]; visible: readonly CatalogEntry[] } | null = null;
+
+  select(entries: readonly CatalogEntry[], selection: LibrarySelection): readonly CatalogEntry[] {
+    const { category, filter, favorites, history } = selection;
+    const query = selection.searchQuery.toLowerCase();
+    const adultAllowed = selection.adultUnlocked && isAdultText(category);
+    const key = [
+      entries,
+      category,
+      adultAllowed,
+      query,
+      filter,
+      filter === 'favorites' ? favorites : null,
+      filter === 'history' ? history : null,
+    ];
+    const last = this.#last;
+    if (last && key.every((part, index) => part === last.key[index])) return last.visible;
+    if (this.#index?.entries !== entries) this.#index = new ListIndex(entries);
+    const index = this.#index;
+    const matched = index.search(index.base(category, adultAllowed), query);
+    const visible = byFilter(entries, matched, filter, favorites, history);
+    this.#last = { key, visible };
+    return visible;
+  }
+}
+
+function byFilter(
   entries: readonly CatalogEntry[],
-  selection: LibrarySelection,
-): CatalogEntry[] {
-  const { category, filter, favorites, history } = selection;
-  const query = selection.searchQuery.toLowerCase();
-  const adultAllowed = selection.adultUnlocked && isAdultText(category);
-  const { lowerNames: names, adult } = searchIndexOf(entries);
-  const kept: CatalogEntry[] = [];
-  entries.forEach((entry, index) => {
-    if (!adultAllowed && adult[index]) return;
-    if (category !== allCategories && entry.category !== category) return;
-    if (query !== '' && !names[index]?.includes(query)) return;
-    if (filter === 'favorites' && !favorites.has(entry.id)) return;
-    if (filter === 'history' && !history.includes(entry.id)) return;
-    kept.push(entry);
-  });
-  if (filter !== 'history') return kept;
+  matched: Positions,
+  filter: LibraryFilter,
+  favorites: ReadonlySet<string>,
+  history: readonly string[],
+): readonly CatalogEntry[] {
+  if (filter === 'all') return entriesAt(entries, matched);
+  if (filter === 'favorites') {
+    if (favorites.size === 0) return [];
+    return entriesAt(
+      entries,
+      positionsWhere(entries.length, matched, (i) => favorites.has((entries[i] as CatalogEntry).id)),
+    );
+  }
   const position = new Map<string, number>();
   history.forEach((id, index) => {
     if (!position.has(id)) position.set(id, index);
   });
+  if (position.size === 0) return [];
+  const kept = [
+    ...entriesAt(
+      entries,
+      positionsWhere(entries.length, matched, (i) => position.has((entries[i] as CatalogEntry).id)),
+    ),
+  ];
+  // Array.prototype.sort is stable: entries with the same id keep list order.
   return kept.sort((a, b) => (position.get(a.id) ?? 0) - (position.get(b.id) ?? 0));
 }
 

@@ -54,6 +54,11 @@ export class Navigator extends ChangeNotifier {
     return this.#layers.at(-1)?.id === id;
   }
 
+  /** Nothing lies over the home screen: no screen pushed and no dialog open. */
+  homeIsTop(): boolean {
+    return this.#layers.length === 0;
+  }
+
   /** Back: the top layer's handler decides, else the top layer closes; with nothing open the app leaves. */
   back(): void {
     const top = this.#layers.at(-1);

@@ -2,7 +2,7 @@
 import { type ReactNode, useEffect } from 'react';
 import { markMessageRead } from '../../backend/notices.ts';
 import { useServices } from '../appStateContext.ts';
-import { openUpdateScreen } from '../update/UpdateScreen.tsx';
+import { openUpdateScreen } from '../lazyScreens.ts';
 import { showMessageDialog } from './MessageDialog.tsx';
 import { NoticesModel } from './noticesModel.ts';
 import { showUpdateNotice } from './UpdateNotice.tsx';
@@ -24,7 +24,7 @@ export function NoticesHost({ children }: { children: ReactNode }) {
   useEffect(() => {
     const model = new NoticesModel({
       state,
-      homeIsTop: () => navigator.layers.every((layer) => layer.kind !== 'screen'),
+      navigator,
       afterNextFrame,
       showMessage: (message) => showMessageDialog(navigator, message),
       markMessageRead: (id) => markMessageRead(state, id),

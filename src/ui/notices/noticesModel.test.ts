@@ -4,6 +4,7 @@ import type { AppState } from '../../app/appState.ts';
 import { type DueMessage, markMessageRead } from '../../backend/notices.ts';
 import type { UpdateOffer } from '../../backend/selfUpdate.ts';
 import type { BackendSync } from '../../backend/sync.ts';
+import { type LayerKind, Navigator } from '../navigation/navigator.ts';
 import { NoticesModel } from './noticesModel.ts';
 
 const offer = { versionCode: 30, version: '1.0.19', url: 'https://cdn.example/tavo.apk' };
@@ -16,7 +17,7 @@ class Harness {
   readonly shown: string[] = [];
   readonly offers: string[] = [];
   readonly updateScreens: string[] = [];
-  homeIsTop = true;
+  readonly navigator = new Navigator(() => {});
   updateAnswer = false;
   #frames: (() => void)[] = [];
   #frameWaiters: (() => void)[] = [];
@@ -26,7 +27,7 @@ class Harness {
   constructor(readonly state: AppState) {
     this.model = new NoticesModel({
       state,
-      homeIsTop: () => this.homeIsTop,
+      navigator: this.navigator,
       afterNextFrame: (run) => {
         this.#frames.push(run);
         for (const wake of this.#frameWaiters.splice(0)) wake();
@@ -49,6 +50,20 @@ class Harness {
       },
     });
     this.model.start();
+  }
+
+  /** Opens a screen or dialog over the home screen; gives the function that closes it. */
+  cover(kind: LayerKind): () => void {
+    let close = () => {};
+    const open =
+      kind === 'screen'
+        ? this.navigator.push.bind(this.navigator)
+        : this.navigator.showDialog.bind(this.navigator);
+    void open((handle) => {
+      close = () => handle.close();
+      return null;
+    });
+    return close;
   }
 
   /** Runs the checks scheduled for the next frame. */
@@ -138,21 +153,34 @@ describe('backend messages', () => {
     expect(nextStart.shown).toEqual(['Sempre']);
   });
 
-  it('holds a message while another screen is on top until the next notification on the home screen', async () => {
-    const notices = host();
-    notices.homeIsTop = false;
-    backend.admin.addMessage(state.mac, { title: 'Nova', body: '.' });
-    await sync.syncWithBackend();
-    notices.drawFrame();
-    expect(notices.shown).toEqual([]);
+  it.each([
+    ['another screen', 'screen'],
+    ['a dialog such as the PIN prompt', 'dialog'],
+  ] as const)(
+    'holds messages and the update offer while %s lies over the home screen',
+    async (_name, kind) => {
+      const notices = host();
+      const uncover = notices.cover(kind);
+      backend.admin.addMessage(state.mac, { title: 'Nova', body: '.' });
+      await sync.syncWithBackend();
+      notices.drawFrame();
+      expect(notices.shown).toEqual([]);
 
-    notices.homeIsTop = true;
-    notices.drawFrame();
-    expect(notices.shown).toEqual([]);
-    state.notifyListeners();
-    notices.drawFrame();
-    expect(notices.shown).toEqual(['Nova']);
-  });
+      uncover();
+      notices.drawFrame();
+      expect(notices.shown).toEqual([]);
+      state.notifyListeners();
+      notices.drawFrame();
+      expect(notices.shown).toEqual(['Nova']);
+      await notices.closeDialog();
+
+      notices.cover(kind);
+      backend.admin.setUpdate(state.mac, offer);
+      await sync.syncWithBackend();
+      notices.drawFrame();
+      expect(notices.offers).toEqual([]);
+    },
+  );
 
   it('keeps the message shown once when its receipt fails', async () => {
     backend.admin.addMessage(state.mac, { title: 'Aviso', body: '.' });

@@ -1,14 +1,16 @@
 // The notices over the home screen: backend messages one at a time with their read receipts, then the
 // update offer once per process. A check runs a frame after each AppState notification and after each
-// closed notice, and only while the home screen is the top screen.
+// closed notice, and only while nothing lies over the home screen: a notice never covers the PIN prompt,
+// the expiry notice or another screen.
 import type { AppState } from '../../app/appState.ts';
 import { type DueMessage, nextDueMessage } from '../../backend/notices.ts';
 import { type UpdateOffer, validUpdateOffer } from '../../backend/selfUpdate.ts';
+import type { Navigator } from '../navigation/navigator.ts';
 
 export interface NoticesContext {
   state: AppState;
-  /** No other screen is pushed over the home screen (dialogs do not count). */
-  homeIsTop(): boolean;
+  /** The stack the notices open their dialogs on, asked whether the home screen is on top. */
+  navigator: Pick<Navigator, 'homeIsTop'>;
   /** Runs the callback after the next frame; returns the function that cancels it. */
   afterNextFrame(run: () => void): () => void;
   showMessage(message: DueMessage): Promise<void>;
@@ -51,7 +53,7 @@ export class NoticesModel {
   }
 
   async check(): Promise<void> {
-    if (this.showing || this.#gone || !this.context.homeIsTop()) return;
+    if (this.showing || this.#gone || !this.context.navigator.homeIsTop()) return;
     const message = nextDueMessage(this.context.state.messages, this.shownMessageIds);
     if (message) {
       await this.#show(async () => {

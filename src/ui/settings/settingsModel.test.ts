@@ -43,6 +43,16 @@ describe('device type', () => {
     expect(registeredPlatform()).toBe(label);
   });
 
+  it('re-registers after a synchronisation that was running when the type changed', async () => {
+    state.mode = 'phone';
+    const before = registrations();
+    const periodic = sync.syncWithBackend();
+    await choose('mode', 'box');
+    await periodic;
+    expect(registrations()).toBe(before + 1);
+    expect(registeredPlatform()).toBe('Android TV / Box');
+  });
+
   it('keeps the new type when the re-registration fails', async () => {
     backend.admin.setFault('register', { status: 500, body: '{}' });
     await choose('mode', 'box');

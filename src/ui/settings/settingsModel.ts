@@ -37,7 +37,7 @@ export interface SettingsContext {
   state: AppState;
   windowControl: WindowControl;
   /** For the re-registration after a change of device type. */
-  sync: Pick<BackendSync, 'syncWithBackend'>;
+  sync: Pick<BackendSync, 'syncAfterCurrent'>;
 }
 
 /** The label of the current value, or the value itself when it is none of the choices. */
@@ -61,5 +61,5 @@ export async function changeSetting<K extends DropdownSetting>(
   await state.updatePlaybackPreferences(changes);
   if (setting !== 'mode') return;
   await windowControl.setOrientations(state.isTvBox ? tvOrientations : allOrientations).catch(() => {});
-  await sync.syncWithBackend(true);
+  await sync.syncAfterCurrent(true);
 }
