@@ -18,6 +18,46 @@ const maxDepth = 64;
 const maxItemChars = 4 * 1024 * 1024;
 const textSliceChars = 256 * 1024;
 
+/**
+ * What a guide may keep. A provider's guide holds some tens of thousands of programmes in a day (a
+ * thousand channels at a programme every half hour is 48,000) and no channel has more than a programme
+ * a minute; titles and names are a line, descriptions a paragraph. A hostile guide inside the download
+ * limit could otherwise keep millions of programmes or megabyte names: with these bounds what is kept
+ * stays under about 75 MB whatever the document (about 25 MB of programmes, 48 MB of text at two bytes
+ * a character), and a real guide loses nothing.
+ */
+export const guideBounds = {
+  programmes: 100_000,
+  programmesPerChannel: 1_500,
+  channels: 20_000,
+  titleChars: 150,
+  descriptionChars: 1_500,
+  channelNameChars: 150,
+  /** A longer channel id is no real id: its channel and programmes are not kept. */
+  channelIdChars: 256,
+  /** All kept titles, descriptions, names and ids together, in UTF-16 units. */
+  textChars: 24 * 1024 * 1024,
+} as const;
+
+/**
+ * Moves programme times, as playlists ask with `tvg-shift`: by channel id, else by the channel's name
+ * in lower case, else by `allMs`. The 24-hour window applies to the moved times.
+ */
+export interface GuideShift {
+  readonly allMs: number;
+  readonly byChannelId?: ReadonlyMap<string, number>;
+  readonly byChannelName?: ReadonlyMap<string, number>;
+}
+
+const noShift: GuideShift = { allMs: 0 };
+
+/** The text cut to `limit` UTF-16 units, never in the middle of a character. */
+function cut(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const code = text.charCodeAt(limit - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? limit - 1 : limit);
+}
+
 interface OpenChannel {
   readonly id: string;
   readonly depth: number;
@@ -25,7 +65,8 @@ interface OpenChannel {
 }
 
 interface KeptProgramme {
-  readonly channelId: string;
+  // The attribute as read until the programme is kept; then the pooled copy.
+  channelId: string;
   readonly hasChannel: boolean;
   readonly start: number;
   readonly stop: number;
@@ -36,9 +77,16 @@ interface KeptProgramme {
 
 type CaptureTarget = 'name' | 'title' | 'description';
 
+const captureLimits: Readonly<Record<CaptureTarget, number>> = {
+  name: guideBounds.channelNameChars,
+  title: guideBounds.titleChars,
+  description: guideBounds.descriptionChars,
+};
+
 interface Capture {
   readonly depth: number;
   readonly target: CaptureTarget;
+  readonly limit: number;
   text: string;
 }
 
@@ -50,9 +98,16 @@ export class XmltvWindowReader {
   readonly #parser = new SaxesParser();
   readonly #windowStart: number;
   readonly #windowEnd: number;
+  readonly #shift: GuideShift;
+  // Programmes are kept at their opening tag when any of the shifts could bring them into the window;
+  // the exact window is applied once the channel names are known.
+  readonly #earliestShift: number;
+  readonly #latestShift: number;
   readonly #names = new Map<string, string>();
   readonly #ids = new TextPool();
   readonly #kept: KeptProgramme[] = [];
+  readonly #keptPerChannel = new Map<string, number>();
+  #textLeft: number = guideBounds.textChars;
   // Innermost open channel / programme; a skipped programme is pushed as undefined.
   readonly #channels: OpenChannel[] = [];
   readonly #programmes: (KeptProgramme | undefined)[] = [];
@@ -63,12 +118,24 @@ export class XmltvWindowReader {
   #mark = 0;
   #capture: Capture | undefined;
   readonly #onText = (text: string): void => {
-    if (this.#capture !== undefined) this.#capture.text += text;
+    const capture = this.#capture;
+    if (capture !== undefined && capture.text.length <= capture.limit) capture.text += text;
   };
 
-  constructor(now: number) {
+  constructor(now: number, shift: GuideShift = noShift) {
     this.#windowStart = now;
     this.#windowEnd = now + guideWindowMs;
+    this.#shift = shift;
+    let earliest = shift.allMs;
+    let latest = shift.allMs;
+    for (const map of [shift.byChannelId, shift.byChannelName]) {
+      for (const value of map?.values() ?? []) {
+        earliest = Math.min(earliest, value);
+        latest = Math.max(latest, value);
+      }
+    }
+    this.#earliestShift = earliest;
+    this.#latestShift = latest;
     const parser = this.#parser;
     parser.on('error', (error) => {
       throw error;
@@ -98,17 +165,37 @@ export class XmltvWindowReader {
   finish(): EpgProgramme[] {
     this.#parser.close();
     const names = this.#names;
-    const programmes = this.#kept.map(
-      (kept): EpgProgramme => ({
-        channelName: kept.hasChannel ? (names.get(kept.channelId) ?? kept.channelId) : '',
+    const programmes: EpgProgramme[] = [];
+    for (const kept of this.#kept) {
+      const channelName = kept.hasChannel ? (names.get(kept.channelId) ?? kept.channelId) : '';
+      const shift = this.#shiftOf(kept.channelId, channelName);
+      const start = kept.start + shift;
+      const stop = kept.stop + shift;
+      if (stop < this.#windowStart || start > this.#windowEnd) continue;
+      programmes.push({
+        channelName,
         title: kept.title ?? 'Programa',
         description: kept.description ?? '',
         channelId: kept.channelId,
-        start: new Date(kept.start),
-        stop: new Date(kept.stop),
-      }),
-    );
+        start: new Date(start),
+        stop: new Date(stop),
+      });
+    }
+    this.#kept.length = 0;
     return programmes.sort(compareProgrammes);
+  }
+
+  #shiftOf(channelId: string, channelName: string): number {
+    const { allMs, byChannelId, byChannelName } = this.#shift;
+    if (byChannelId === undefined && byChannelName === undefined) return allMs;
+    return byChannelId?.get(channelId) ?? byChannelName?.get(channelName.toLowerCase()) ?? allMs;
+  }
+
+  /** Takes `chars` from the text budget; false, taking nothing, when they no longer fit. */
+  #spend(chars: number): boolean {
+    if (chars > this.#textLeft) return false;
+    this.#textLeft -= chars;
+    return true;
   }
 
   #open(tag: SaxesTagPlain): void {
@@ -152,14 +239,37 @@ export class XmltvWindowReader {
     }
     if (tag.name === 'channel') {
       const channel = this.#channels.pop();
-      if (channel !== undefined) {
-        const id = this.#ids.get(channel.id);
-        this.#names.set(id, channel.name === undefined ? id : ownCopy(channel.name));
-      }
+      if (channel !== undefined) this.#recordChannel(channel);
     } else if (tag.name === 'programme') {
       const programme = this.#programmes.pop();
-      if (programme !== undefined) this.#kept.push(programme);
+      if (programme !== undefined) this.#keep(programme);
     }
+  }
+
+  #recordChannel(channel: OpenChannel): void {
+    const names = this.#names;
+    if (channel.id.length > guideBounds.channelIdChars) return;
+    const known = names.has(channel.id);
+    if (!known && names.size >= guideBounds.channels) return;
+    const name = channel.name === undefined ? undefined : cut(channel.name, guideBounds.channelNameChars);
+    if (!this.#spend((known ? 0 : channel.id.length) + (name?.length ?? 0))) return;
+    const id = this.#ids.get(channel.id);
+    names.set(id, name === undefined ? id : ownCopy(name));
+  }
+
+  #keep(programme: KeptProgramme): void {
+    if (this.#kept.length >= guideBounds.programmes) return;
+    const perChannel = this.#keptPerChannel;
+    const count = perChannel.get(programme.channelId) ?? 0;
+    if (count >= guideBounds.programmesPerChannel) return;
+    const title = programme.title ?? '';
+    const description = programme.description ?? '';
+    if (!this.#spend(title.length + (count === 0 ? programme.channelId.length : 0))) return;
+    // Past the budget a programme still shows its title and times, without its description.
+    if (!this.#spend(description.length)) programme.description = undefined;
+    programme.channelId = this.#ids.get(programme.channelId);
+    perChannel.set(programme.channelId, count + 1);
+    this.#kept.push(programme);
   }
 
   #programmeOf(tag: SaxesTagPlain, depth: number): KeptProgramme | undefined {
@@ -168,9 +278,12 @@ export class XmltvWindowReader {
     const start = parseXmltvTime(startText);
     const stop = parseXmltvTime(stopText);
     if (start === undefined || stop === undefined) return undefined;
-    if (stop < this.#windowStart || start > this.#windowEnd) return undefined;
+    if (stop + this.#latestShift < this.#windowStart || start + this.#earliestShift > this.#windowEnd) {
+      return undefined;
+    }
+    if (channel !== undefined && channel.length > guideBounds.channelIdChars) return undefined;
     return {
-      channelId: channel === undefined ? '' : this.#ids.get(channel),
+      channelId: channel ?? '',
       hasChannel: channel !== undefined,
       start,
       stop,
@@ -183,7 +296,7 @@ export class XmltvWindowReader {
   // Text is only collected inside the elements we keep; elsewhere the parser is told there is no
   // listener, so it checks the text but never builds strings for it.
   #startCapture(depth: number, target: CaptureTarget): void {
-    this.#capture = { depth, target, text: '' };
+    this.#capture = { depth, target, limit: captureLimits[target], text: '' };
     this.#parser.on('text', this.#onText);
     this.#parser.on('cdata', this.#onText);
   }
@@ -199,14 +312,15 @@ export class XmltvWindowReader {
     }
     const programme = this.#programmes.at(-1);
     if (programme === undefined) return;
-    if (capture.target === 'title') programme.title = ownCopy(capture.text);
-    else programme.description = ownCopy(capture.text);
+    const text = ownCopy(cut(capture.text, capture.limit));
+    if (capture.target === 'title') programme.title = text;
+    else programme.description = text;
   }
 }
 
 /** Parses a whole XMLTV document, keeping the programmes of the 24 hours from now. */
-export function parseXmltv(text: string, now: number = Date.now()): EpgProgramme[] {
-  const reader = new XmltvWindowReader(now);
+export function parseXmltv(text: string, now: number = Date.now(), shift?: GuideShift): EpgProgramme[] {
+  const reader = new XmltvWindowReader(now, shift);
   // In pieces, as a download arrives, so the reader's bounds apply to a whole text the same way.
   for (let offset = 0; offset < text.length; offset += textSliceChars) {
     reader.write(text.slice(offset, offset + textSliceChars));
