@@ -37,6 +37,8 @@ export const guideBounds = {
   channelIdChars: 256,
   /** All kept titles, descriptions, names and ids together, in UTF-16 units. */
   textChars: 24 * 1024 * 1024,
+  /** Of that, what descriptions leave for titles: past it programmes are kept without description. */
+  titleReserveChars: 8 * 1024 * 1024,
 } as const;
 
 /**
@@ -191,9 +193,9 @@ export class XmltvWindowReader {
     return byChannelId?.get(channelId) ?? byChannelName?.get(channelName.toLowerCase()) ?? allMs;
   }
 
-  /** Takes `chars` from the text budget; false, taking nothing, when they no longer fit. */
-  #spend(chars: number): boolean {
-    if (chars > this.#textLeft) return false;
+  /** Takes `chars` from the text budget, leaving `reserve`; false, taking nothing, when they do not fit. */
+  #spend(chars: number, reserve = 0): boolean {
+    if (chars > this.#textLeft - reserve) return false;
     this.#textLeft -= chars;
     return true;
   }
@@ -266,7 +268,7 @@ export class XmltvWindowReader {
     const description = programme.description ?? '';
     if (!this.#spend(title.length + (count === 0 ? programme.channelId.length : 0))) return;
     // Past the budget a programme still shows its title and times, without its description.
-    if (!this.#spend(description.length)) programme.description = undefined;
+    if (!this.#spend(description.length, guideBounds.titleReserveChars)) programme.description = undefined;
     programme.channelId = this.#ids.get(programme.channelId);
     perChannel.set(programme.channelId, count + 1);
     this.#kept.push(programme);
