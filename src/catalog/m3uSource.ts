@@ -20,6 +20,18 @@ const userAgentOption = '#EXTVLCOPT:http-user-agent=';
 const referrerOption = '#EXTVLCOPT:http-referrer=';
 const groupDirective = '#EXTGRP:';
 
+// `tvg-shift`: hours, possibly signed or fractional, on the #EXTM3U line for the whole playlist and on
+// an #EXTINF line for its entry. Values that are no such number, or beyond a day, are ignored.
+const shiftAttribute = /tvg-shift="\s*([+-]?\d{1,2}(?:[.,]\d+)?)\s*"/i;
+
+/** The `tvg-shift` hours of a header or #EXTINF line; undefined when it has none that reads. */
+export function tvgShiftOf(line: string): number | undefined {
+  const value = shiftAttribute.exec(line)?.[1];
+  if (value === undefined) return undefined;
+  const hours = Number(value.replace(',', '.'));
+  return Math.abs(hours) <= 24 ? hours : undefined;
+}
+
 const acceptedProtocols = new Set(acceptedStreamSchemes.map((scheme) => `${scheme}:`));
 const noHeaders: Readonly<Record<string, string>> = Object.freeze({});
 
@@ -80,6 +92,8 @@ export function parseM3u(text: string, playlistAddress: string, source: JsonObje
   let pending = false;
   let guideId = '';
   let headers: Record<string, string> = noHeaders;
+  let playlistShift: number | undefined;
+  let entryShift: number | undefined;
   // Entries keep the header set they were emitted with; a later option line must not reach them.
   let headersShared = true;
 
@@ -104,7 +118,10 @@ export function parseM3u(text: string, playlistAddress: string, source: JsonObje
         headers = noHeaders;
         headersShared = true;
         kind = kindOfHeader(attributes, group);
+        entryShift = line.includes('tvg-shift') ? tvgShiftOf(line) : undefined;
         pending = true;
+      } else if (line.startsWith('#EXTM3U')) {
+        playlistShift = tvgShiftOf(line);
       } else if (line.startsWith(userAgentOption)) {
         setHeader('User-Agent', line.slice(line.indexOf('=') + 1));
       } else if (line.startsWith(referrerOption)) {
@@ -137,6 +154,8 @@ export function parseM3u(text: string, playlistAddress: string, source: JsonObje
       adult: false,
       epgChannelId: guideId,
       headers,
+      // Like the guide id, the shift of the most recent #EXTINF line, else the playlist's.
+      epgShiftHours: entryShift ?? playlistShift,
     });
     name = '';
     group = defaultCategory;
