@@ -32,6 +32,16 @@ describe('readGuide', () => {
     ['plain UTF-8', utf8(document('Notícias 24'))],
     ['plain UTF-8 after a byte-order mark and white space', utf8(`\uFEFF \n${document('Notícias 24')}`)],
     ['gzip without any header saying so', new Uint8Array(gzipSync(utf8(document('Notícias 24'))))],
+    [
+      'gzip of several members, as concatenated files are',
+      new Uint8Array(
+        Buffer.concat(
+          document('Notícias 24')
+            .split('<programme')
+            .map((part, i) => gzipSync(i ? `<programme${part}` : part)),
+        ),
+      ),
+    ],
   ])('reads %s', async (_label, body) => {
     expect(await summary(body)).toEqual(['Notícias 24|Telejornal']);
   });

@@ -26,17 +26,23 @@ export function* gunzipPieces(body: Uint8Array): Generator<InflatedPiece> {
   });
   let consumed = 0;
   let produced = 0;
-  let inputBytes = minInputBytes;
-  while (consumed < body.length) {
-    const end = Math.min(body.length, consumed + inputBytes);
-    gunzip.push(body.subarray(consumed, end), end === body.length);
-    consumed = end;
+  function* taken(): Generator<InflatedPiece> {
     for (const bytes of ready) {
       produced += bytes.length;
       yield { bytes, consumed };
     }
     ready.length = 0;
+  }
+  let inputBytes = minInputBytes;
+  while (consumed < body.length) {
+    const end = Math.min(body.length, consumed + inputBytes);
+    gunzip.push(body.subarray(consumed, end));
+    consumed = end;
+    yield* taken();
     const ratio = Math.max(1, produced / consumed);
     inputBytes = Math.min(maxInputBytes, Math.max(minInputBytes, Math.floor(targetOutputBytes / ratio)));
   }
+  // The end is told with an empty push: told along with data, the members after the first are lost.
+  gunzip.push(new Uint8Array(0), true);
+  yield* taken();
 }
