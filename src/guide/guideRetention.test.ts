@@ -5,6 +5,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { createGzip } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import type { EpgProgramme } from './epgProgramme.ts';
 import { readGuide } from './guideBytes.ts';
 import { guideBounds } from './xmltvReader.ts';
 
@@ -13,7 +14,12 @@ const mb = 1_000_000;
 const window = 'start="20250101193000" stop="20250101210000"';
 
 setFlagsFromString('--expose-gc');
-const collect = runInNewContext('gc') as () => void;
+const gc = runInNewContext('gc') as () => void;
+// Twice: what one collection frees can let go of more (the previous case's leftovers among it).
+const collect = () => {
+  gc();
+  gc();
+};
 
 async function gzipOf(parts: Iterable<string>, level = 1): Promise<Uint8Array> {
   const gzip = createGzip({ level });
@@ -39,8 +45,11 @@ const used = () => {
   return memory.heapUsed + memory.arrayBuffers;
 };
 
-/** Reads the guide, sampling memory meanwhile; peak and retained are above what was held before. */
-async function measured(body: Uint8Array) {
+/**
+ * Reads the guide, sampling memory meanwhile: the peak, and what is held with the result once the
+ * reading's garbage is collected, each above what was held before. `inspect` sees the result.
+ */
+async function measured<T>(body: Uint8Array, inspect: (programmes: EpgProgramme[]) => T) {
   collect();
   const baseline = used();
   let peak = baseline;
@@ -50,8 +59,7 @@ async function measured(body: Uint8Array) {
   try {
     const programmes = await readGuide(body, now);
     collect();
-    const result = { programmes, peak: peak - baseline, retained: used() - baseline };
-    return result;
+    return { seen: inspect(programmes), peak: peak - baseline, retained: used() - baseline };
   } finally {
     clearInterval(sampler);
   }
@@ -71,8 +79,8 @@ describe('guides built to keep too much', () => {
         (i) => `<programme ${window} channel="c${i % 300}"><title>Programa ${i}</title></programme>`,
       ),
     );
-    const { programmes, peak, retained } = await measured(body);
-    expect(programmes).toHaveLength(guideBounds.programmes);
+    const { seen, peak, retained } = await measured(body, (programmes) => programmes.length);
+    expect(seen).toBe(guideBounds.programmes);
     expect(peak).toBeLessThan(100 * mb);
     expect(retained).toBeLessThan(60 * mb);
   });
@@ -88,10 +96,12 @@ describe('guides built to keep too much', () => {
       9,
     );
     expect(body.length).toBeLessThan(512 * 1024);
-    const { programmes, peak, retained } = await measured(body);
-    expect(programmes.map((p) => p.channelName.length)).toEqual(Array(40).fill(guideBounds.channelNameChars));
+    const { seen, peak, retained } = await measured(body, (programmes) =>
+      programmes.map((p) => p.channelName.length),
+    );
+    expect(seen).toEqual(Array(40).fill(guideBounds.channelNameChars));
     expect(peak).toBeLessThan(100 * mb);
-    expect(retained).toBeLessThan(5 * mb);
+    expect(retained).toBeLessThan(mb);
   });
 
   it('keeps every title but descriptions only within the text budget', async () => {
@@ -104,9 +114,12 @@ describe('guides built to keep too much', () => {
           `<programme ${window} channel="c${i % 17}"><title>P</title><desc>${description}</desc></programme>`,
       ),
     );
-    const { programmes, peak } = await measured(body);
-    const described = programmes.filter((p) => p.description !== '').length;
-    expect(programmes).toHaveLength(count);
+    const { seen, peak } = await measured(body, (programmes) => ({
+      kept: programmes.length,
+      described: programmes.filter((p) => p.description !== '').length,
+    }));
+    const { kept, described } = seen;
+    expect(kept).toBe(count);
     expect(described).toBeGreaterThan(10_000);
     expect(described).toBeLessThan(count);
     expect(peak).toBeLessThan(100 * mb);

@@ -23,8 +23,8 @@ const textSliceChars = 256 * 1024;
  * thousand channels at a programme every half hour is 48,000) and no channel has more than a programme
  * a minute; titles and names are a line, descriptions a paragraph. A hostile guide inside the download
  * limit could otherwise keep millions of programmes or megabyte names: with these bounds what is kept
- * stays under about 75 MB whatever the document (about 25 MB of programmes, 48 MB of text at two bytes
- * a character), and a real guide loses nothing.
+ * stays under about 85 MB whatever the document (some 35 MB of programmes, at most 48 MB of text at two
+ * bytes a character), and a real guide loses nothing.
  */
 export const guideBounds = {
   programmes: 100_000,
@@ -121,7 +121,10 @@ export class XmltvWindowReader {
   #capture: Capture | undefined;
   readonly #onText = (text: string): void => {
     const capture = this.#capture;
-    if (capture !== undefined && capture.text.length <= capture.limit) capture.text += text;
+    if (capture === undefined) return;
+    capture.text += text;
+    // Enough for what is kept: the parser need not build the rest of a long text.
+    if (capture.text.length > capture.limit) this.#stopListening();
   };
 
   constructor(now: number, shift: GuideShift = noShift) {
@@ -303,10 +306,14 @@ export class XmltvWindowReader {
     this.#parser.on('cdata', this.#onText);
   }
 
-  #endCapture(capture: Capture): void {
-    this.#capture = undefined;
+  #stopListening(): void {
     this.#parser.off('text');
     this.#parser.off('cdata');
+  }
+
+  #endCapture(capture: Capture): void {
+    this.#capture = undefined;
+    this.#stopListening();
     if (capture.target === 'name') {
       const channel = this.#channels.at(-1);
       if (channel !== undefined) channel.name = capture.text;
