@@ -70,9 +70,10 @@ async function writeGuide(file: string, compressedBytes: number, now: number): P
   return written;
 }
 
-/** 40 MiB of gzip members, each 64 MiB of white space: some 40 GiB once inflated. */
+/** 40 MiB of gzip members, each 64 MiB of empty elements apart in white space: some 40 GiB inflated. */
 function writeBomb(file: string): void {
-  const member = gzipSync(Buffer.alloc(64 * mib, 0x20), { level: 9 });
+  const block = `<x/>${' '.repeat(mib - 4)}`;
+  const member = gzipSync(block.repeat(64), { level: 9 });
   const head = gzipSync('<tv>');
   const count = Math.floor((downloadLimit - head.length) / member.length);
   writeFileSync(file, Buffer.concat([head, ...Array.from({ length: count }, () => member)]));
