@@ -51,19 +51,35 @@ function* documentPieces(body: Uint8Array): Generator<Uint8Array> {
   }
 }
 
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+/** Lets the interface draw a frame whenever the reading has held the thread for `busyBudgetMs`. */
+class Pacer {
+  #busySince = performance.now();
+
+  constructor(readonly signal: AbortSignal | undefined) {}
+
+  /** Throws when the reading is no longer wanted. */
+  async breathe(): Promise<void> {
+    this.signal?.throwIfAborted();
+    if (performance.now() - this.#busySince <= busyBudgetMs) return;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    this.signal?.throwIfAborted();
+    this.#busySince = performance.now();
+  }
 }
 
 /** Whether the whole body is UTF-8, checked piece by piece without keeping the text. */
-function isUtf8(body: Uint8Array): boolean {
+async function isUtf8(body: Uint8Array, pacer: Pacer): Promise<boolean> {
   const decoder = new TextDecoder('utf-8', { fatal: true });
   try {
-    for (const piece of slices(body)) decoder.decode(piece, { stream: true });
+    for (const piece of slices(body)) {
+      decoder.decode(piece, { stream: true });
+      await pacer.breathe();
+    }
     decoder.decode();
     return true;
-  } catch {
-    return false;
+  } catch (error) {
+    if (error instanceof TypeError) return false;
+    throw error;
   }
 }
 
@@ -111,19 +127,14 @@ async function readWith(
   body: Uint8Array,
   now: number,
   latin1: boolean,
-  options: GuideReadOptions,
+  shift: GuideShift | undefined,
+  pacer: Pacer,
 ): Promise<EpgProgramme[]> {
-  const { signal } = options;
-  const reader = new XmltvWindowReader(now, options.shift);
+  const reader = new XmltvWindowReader(now, shift);
   const decoder = new GuideDecoder(latin1);
-  let busySince = performance.now();
   for (const piece of documentPieces(body)) {
-    signal?.throwIfAborted();
     reader.write(decoder.decode(piece));
-    if (performance.now() - busySince > busyBudgetMs) {
-      await nextTurn();
-      busySince = performance.now();
-    }
+    await pacer.breathe();
   }
   reader.write(decoder.decode(undefined));
   return reader.finish();
@@ -140,11 +151,12 @@ export async function readGuide(
   now: number = Date.now(),
   options: GuideReadOptions = {},
 ): Promise<EpgProgramme[]> {
-  if (!isGzip(body)) return readWith(body, now, !isUtf8(body), options);
+  const pacer = new Pacer(options.signal);
+  if (!isGzip(body)) return readWith(body, now, !(await isUtf8(body, pacer)), options.shift, pacer);
   try {
-    return await readWith(body, now, false, options);
+    return await readWith(body, now, false, options.shift, pacer);
   } catch (error) {
     if (!(error instanceof NotUtf8)) throw error;
   }
-  return readWith(body, now, true, options);
+  return readWith(body, now, true, options.shift, pacer);
 }

@@ -215,7 +215,7 @@ describe('GuideModel against the provider stand-in', () => {
     try {
       const guideModel = model(profile);
       const loading = guideModel.load();
-      await vi.waitUntil(() => write.mock.calls.length > 0);
+      await vi.waitUntil(() => write.mock.calls.length > 0, { timeout: 10_000 });
       guideModel.dispose();
       await loading;
       expect(finish).not.toHaveBeenCalled();

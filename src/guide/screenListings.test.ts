@@ -107,7 +107,7 @@ describe('a player screen’s listings', () => {
     try {
       const listings = new ScreenListings(() => new NodeHttpClient());
       const first = listings.lines(channel('a', profile()));
-      await vi.waitUntil(() => write.mock.calls.length > 0);
+      await vi.waitUntil(() => write.mock.calls.length > 0, { timeout: 10_000 });
       listings.dispose();
       await expect(first).rejects.toBeInstanceOf(ListingsSuperseded);
       const written = write.mock.calls.length;
