@@ -7,10 +7,11 @@ import { Gunzip } from 'fflate';
 
 // Each step feeds as much compressed input as should inflate to about `targetOutputBytes`, judged by
 // the ratio so far: a real guide (ten to one) takes the largest input pieces, a bomb (a thousand to one)
-// the smallest, so no step inflates to more than a few megabytes.
-const targetOutputBytes = 1024 * 1024;
+// the smallest, so no step inflates to more than about a megabyte. Small steps also keep the
+// inflater's buffers small: it grows them by doubling and copying.
+const targetOutputBytes = 256 * 1024;
 const minInputBytes = 1024;
-const maxInputBytes = 64 * 1024;
+const maxInputBytes = 16 * 1024;
 
 export interface InflatedPiece {
   readonly bytes: Uint8Array;
