@@ -4,6 +4,7 @@
 import { decodeLatin1 } from '../catalog/providerText.ts';
 import type { EpgProgramme } from './epgProgramme.ts';
 import { gunzipPieces } from './gunzip.ts';
+import { isUtf8, sequenceBoundary } from './utf8Check.ts';
 import { type GuideShift, XmltvWindowReader } from './xmltvReader.ts';
 
 /**
@@ -67,20 +68,15 @@ class Pacer {
   }
 }
 
-/** Whether the whole body is UTF-8, checked piece by piece without keeping the text. */
-async function isUtf8(body: Uint8Array, pacer: Pacer): Promise<boolean> {
-  const decoder = new TextDecoder('utf-8', { fatal: true });
-  try {
-    for (const piece of slices(body)) {
-      decoder.decode(piece, { stream: true });
-      await pacer.breathe();
-    }
-    decoder.decode();
-    return true;
-  } catch (error) {
-    if (error instanceof TypeError) return false;
-    throw error;
+/** Whether the whole body is UTF-8, checked in slices that cut no sequence. */
+async function isUtf8Body(body: Uint8Array, pacer: Pacer): Promise<boolean> {
+  for (let start = 0; start < body.length; ) {
+    const end = sequenceBoundary(body, start + 4 * pieceBytes);
+    if (!isUtf8(body.subarray(start, end))) return false;
+    start = end;
+    await pacer.breathe();
   }
+  return true;
 }
 
 class NotUtf8 extends Error {}
@@ -152,7 +148,7 @@ export async function readGuide(
   options: GuideReadOptions = {},
 ): Promise<EpgProgramme[]> {
   const pacer = new Pacer(options.signal);
-  if (!isGzip(body)) return readWith(body, now, !(await isUtf8(body, pacer)), options.shift, pacer);
+  if (!isGzip(body)) return readWith(body, now, !(await isUtf8Body(body, pacer)), options.shift, pacer);
   try {
     return await readWith(body, now, false, options.shift, pacer);
   } catch (error) {

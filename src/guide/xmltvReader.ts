@@ -42,13 +42,12 @@ export const guideBounds = {
 } as const;
 
 /**
- * Moves programme times, as playlists ask with `tvg-shift`: by channel id, else by the channel's name
- * in lower case, else by `allMs`. The 24-hour window applies to the moved times.
+ * Moves programme times, as playlists ask with `tvg-shift`: by the channel id's own shift, else by
+ * `allMs`. The 24-hour window applies to the moved times.
  */
 export interface GuideShift {
   readonly allMs: number;
   readonly byChannelId?: ReadonlyMap<string, number>;
-  readonly byChannelName?: ReadonlyMap<string, number>;
 }
 
 const noShift: GuideShift = { allMs: 0 };
@@ -101,10 +100,6 @@ export class XmltvWindowReader {
   readonly #windowStart: number;
   readonly #windowEnd: number;
   readonly #shift: GuideShift;
-  // Programmes are kept at their opening tag when any of the shifts could bring them into the window;
-  // the exact window is applied once the channel names are known.
-  readonly #earliestShift: number;
-  readonly #latestShift: number;
   readonly #names = new Map<string, string>();
   readonly #ids = new TextPool();
   readonly #kept: KeptProgramme[] = [];
@@ -131,16 +126,6 @@ export class XmltvWindowReader {
     this.#windowStart = now;
     this.#windowEnd = now + guideWindowMs;
     this.#shift = shift;
-    let earliest = shift.allMs;
-    let latest = shift.allMs;
-    for (const map of [shift.byChannelId, shift.byChannelName]) {
-      for (const value of map?.values() ?? []) {
-        earliest = Math.min(earliest, value);
-        latest = Math.max(latest, value);
-      }
-    }
-    this.#earliestShift = earliest;
-    this.#latestShift = latest;
     const parser = this.#parser;
     parser.on('error', (error) => {
       throw error;
@@ -170,30 +155,18 @@ export class XmltvWindowReader {
   finish(): EpgProgramme[] {
     this.#parser.close();
     const names = this.#names;
-    const programmes: EpgProgramme[] = [];
-    for (const kept of this.#kept) {
-      const channelName = kept.hasChannel ? (names.get(kept.channelId) ?? kept.channelId) : '';
-      const shift = this.#shiftOf(kept.channelId, channelName);
-      const start = kept.start + shift;
-      const stop = kept.stop + shift;
-      if (stop < this.#windowStart || start > this.#windowEnd) continue;
-      programmes.push({
-        channelName,
+    const programmes = this.#kept.map(
+      (kept): EpgProgramme => ({
+        channelName: kept.hasChannel ? (names.get(kept.channelId) ?? kept.channelId) : '',
         title: kept.title ?? 'Programa',
         description: kept.description ?? '',
         channelId: kept.channelId,
-        start: new Date(start),
-        stop: new Date(stop),
-      });
-    }
+        start: new Date(kept.start),
+        stop: new Date(kept.stop),
+      }),
+    );
     this.#kept.length = 0;
     return programmes.sort(compareProgrammes);
-  }
-
-  #shiftOf(channelId: string, channelName: string): number {
-    const { allMs, byChannelId, byChannelName } = this.#shift;
-    if (byChannelId === undefined && byChannelName === undefined) return allMs;
-    return byChannelId?.get(channelId) ?? byChannelName?.get(channelName.toLowerCase()) ?? allMs;
   }
 
   /** Takes `chars` from the text budget, leaving `reserve`; false, taking nothing, when they do not fit. */
@@ -280,12 +253,13 @@ export class XmltvWindowReader {
   #programmeOf(tag: SaxesTagPlain, depth: number): KeptProgramme | undefined {
     const { start: startText, stop: stopText, channel } = tag.attributes;
     if (startText === undefined || stopText === undefined) return undefined;
-    const start = parseXmltvTime(startText);
-    const stop = parseXmltvTime(stopText);
-    if (start === undefined || stop === undefined) return undefined;
-    if (stop + this.#latestShift < this.#windowStart || start + this.#earliestShift > this.#windowEnd) {
-      return undefined;
-    }
+    const writtenStart = parseXmltvTime(startText);
+    const writtenStop = parseXmltvTime(stopText);
+    if (writtenStart === undefined || writtenStop === undefined) return undefined;
+    const shift = this.#shift.byChannelId?.get(channel ?? '') ?? this.#shift.allMs;
+    const start = writtenStart + shift;
+    const stop = writtenStop + shift;
+    if (stop < this.#windowStart || start > this.#windowEnd) return undefined;
     if (channel !== undefined && channel.length > guideBounds.channelIdChars) return undefined;
     return {
       channelId: channel ?? '',
