@@ -21,6 +21,18 @@ const userAgentOption = '#EXTVLCOPT:http-user-agent=';
 const referrerOption = '#EXTVLCOPT:http-referrer=';
 const groupDirective = '#EXTGRP:';
 
+// `tvg-shift`: hours, possibly signed or fractional, on the #EXTM3U line for the whole playlist and on
+// an #EXTINF line for its entry. Values that are no such number, or beyond a day, are ignored.
+const shiftAttribute = /tvg-shift="\s*([+-]?\d{1,2}(?:[.,]\d+)?)\s*"/i;
+
+/** The `tvg-shift` hours of a header or #EXTINF line; undefined when it has none that reads. */
+export function tvgShiftOf(line: string): number | undefined {
+  const value = shiftAttribute.exec(line)?.[1];
+  if (value === undefined) return undefined;
+  const hours = Number(value.replace(',', '.'));
+  return Math.abs(hours) <= 24 ? hours : undefined;
+}
+
 const acceptedProtocols = new Set(acceptedStreamSchemes.map((scheme) => `${scheme}:`));
 const noHeaders: Readonly<Record<string, string>> = Object.freeze({});
 
@@ -96,6 +108,8 @@ export interface M3uSink {
     kind: ContentKind,
     guideId: string,
     headers: Readonly<Record<string, string>>,
+    /** Hours the playlist's own guide times move by for this entry (`tvg-shift`), if any. */
+    epgShiftHours: number | undefined,
   ): void;
 }
 
@@ -146,6 +160,8 @@ function lineReader(playlistAddress: string, sink: M3uSink): (rawLine: string) =
   let pending = false;
   let guideId = '';
   let headers: Readonly<Record<string, string>> = noHeaders;
+  let playlistShift: number | undefined;
+  let entryShift: number | undefined;
   // Entries keep the header set they were emitted with; a later option line must not reach them.
   let headersShared = true;
 
@@ -169,7 +185,10 @@ function lineReader(playlistAddress: string, sink: M3uSink): (rawLine: string) =
         headers = headersOfHeader(attributes);
         headersShared = true;
         kind = kindOfHeader(attributes, group);
+        entryShift = line.includes('tvg-shift') ? tvgShiftOf(line) : undefined;
         pending = true;
+      } else if (line.startsWith('#EXTM3U')) {
+        playlistShift = tvgShiftOf(line);
       } else if (line.startsWith(userAgentOption)) {
         setHeader('User-Agent', line.slice(line.indexOf('=') + 1));
       } else if (line.startsWith(referrerOption)) {
@@ -191,7 +210,18 @@ function lineReader(playlistAddress: string, sink: M3uSink): (rawLine: string) =
       groups.set(group, slot);
     }
     headersShared = true;
-    sink.entry(address.url, entryName, slot, logo, kindOfPath(kind, address.pathname), guideId, entryHeaders);
+    // Like the guide id, the shift of the most recent #EXTINF line, else the playlist's.
+    const shift = entryShift ?? playlistShift;
+    sink.entry(
+      address.url,
+      entryName,
+      slot,
+      logo,
+      kindOfPath(kind, address.pathname),
+      guideId,
+      entryHeaders,
+      shift,
+    );
     name = '';
     group = defaultCategory;
     logo = '';
@@ -263,7 +293,7 @@ export function readM3u(text: string, playlistAddress: string, sink: M3uSink): v
 export function parseM3u(text: string, playlistAddress: string, source: JsonObject = {}): CatalogEntry[] {
   const entries: CatalogEntry[] = [];
   readM3u(text, playlistAddress, {
-    entry(url, name, group, logo, kind, guideId, headers) {
+    entry(url, name, group, logo, kind, guideId, headers, epgShiftHours) {
       entries.push({
         id: url,
         name,
@@ -276,6 +306,7 @@ export function parseM3u(text: string, playlistAddress: string, source: JsonObje
         adult: false,
         epgChannelId: guideId,
         headers,
+        epgShiftHours,
       });
     },
   });

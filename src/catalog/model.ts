@@ -39,6 +39,8 @@ export interface CatalogEntry {
   readonly adult: boolean;
   readonly epgChannelId: string;
   readonly headers: Readonly<Record<string, string>>;
+  /** Hours the playlist moves this entry's guide times by (M3U `tvg-shift`); none when absent. */
+  readonly epgShiftHours?: number;
 }
 
 export const defaultCategory = 'Geral';

@@ -24,16 +24,29 @@ export function m3uGuideAddress(playlist: string): string | undefined {
   return value?.split(',', 1)[0];
 }
 
+export interface GuideSource {
+  /** Undefined when the playlist has no guide. */
+  address: string | undefined;
+  /** The M3U playlist text the address was read from, when it was. */
+  playlist?: string;
+}
+
 /**
- * The profile's guide address, or undefined when it has none. For an M3U playlist without epgUrl
- * this downloads the playlist again to read its header.
+ * Where the profile's guide is. For an M3U playlist without epgUrl this downloads the playlist again
+ * to read its header.
  */
+export async function guideSource(service: CatalogService, profile: PlaylistProfile): Promise<GuideSource> {
+  const own = asString(profile.epgUrl);
+  if (own !== undefined && own !== '') return { address: own };
+  if (isXtreamProfile(profile)) return { address: xtreamGuideAddress(profile) };
+  const playlist = await fetchText(service, textOf(profile.url));
+  return { address: m3uGuideAddress(playlist), playlist };
+}
+
+/** The profile's guide address, or undefined when it has none. */
 export async function guideAddress(
   service: CatalogService,
   profile: PlaylistProfile,
 ): Promise<string | undefined> {
-  const own = asString(profile.epgUrl);
-  if (own !== undefined && own !== '') return own;
-  if (isXtreamProfile(profile)) return xtreamGuideAddress(profile);
-  return m3uGuideAddress(await fetchText(service, textOf(profile.url)));
+  return (await guideSource(service, profile)).address;
 }

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { demoPlaylists } from '../../devstack/provider/demoPlaylists.ts';
 import { type Provider, startProvider } from '../../devstack/provider/provider.ts';
 import { NodeHttpClient } from '../../host/http/nodeHttpClient.ts';
@@ -17,6 +17,7 @@ import {
   programmeDetails,
   programmeRow,
 } from './guideModel.ts';
+import { XmltvWindowReader } from './xmltvReader.ts';
 
 // Guides of the test's own come from a scripted server: each path answers a given guide, status and
 // delay, or is held back.
@@ -203,6 +204,25 @@ describe('GuideModel against the provider stand-in', () => {
     await expect.poll(() => server.abandoned).toEqual(['/stalled.xml']);
     await guideModel.load();
     expect(changes).toBe(1);
+  });
+
+  it('closing stops the reading of a guide already downloaded', async () => {
+    const old =
+      '<programme start="20000101000000" stop="20000101010000" channel="x"><title>Antigo</title></programme>';
+    const profile = served('/large.xml', { body: `<tv>${old.repeat(300_000)}</tv>` });
+    const finish = vi.spyOn(XmltvWindowReader.prototype, 'finish');
+    const write = vi.spyOn(XmltvWindowReader.prototype, 'write');
+    try {
+      const guideModel = model(profile);
+      const loading = guideModel.load();
+      await vi.waitUntil(() => write.mock.calls.length > 0, { timeout: 10_000 });
+      guideModel.dispose();
+      await loading;
+      expect(finish).not.toHaveBeenCalled();
+    } finally {
+      finish.mockRestore();
+      write.mockRestore();
+    }
   });
 });
 

@@ -28,6 +28,8 @@ export class GuideModel extends ChangeNotifier {
   query = '';
 
   readonly #catalog: CatalogService;
+  // Aborted on close: a guide still being read stops at its next piece.
+  readonly #reading = new AbortController();
   #closed = false;
   #filtered: {
     programmes: readonly EpgProgramme[];
@@ -51,6 +53,7 @@ export class GuideModel extends ChangeNotifier {
   /** Closing aborts the download still running; nothing of the guide is kept. */
   dispose(): void {
     this.#closed = true;
+    this.#reading.abort();
     this.#catalog.dispose();
     this.releaseListeners();
     this.programmes = [];
@@ -64,7 +67,7 @@ export class GuideModel extends ChangeNotifier {
     this.error = null;
     this.#changed();
     try {
-      const programmes = await loadGuide(this.#catalog, this.profile);
+      const programmes = await loadGuide(this.#catalog, this.profile, { signal: this.#reading.signal });
       if (this.#closed) return;
       this.programmes = programmes;
       // The last load to finish decides what is shown, so an earlier failure must not hide this guide.

@@ -1,10 +1,12 @@
 // The guide of a playlist for the next 24 hours, downloaded anew on every call.
 import type { CatalogService } from '../catalog/catalogService.ts';
-import type { PlaylistProfile } from '../catalog/model.ts';
+import type { CatalogEntry, PlaylistProfile } from '../catalog/model.ts';
 import { type DownloadRules, fetchBytes } from '../catalog/providerDownload.ts';
 import type { EpgProgramme } from './epgProgramme.ts';
-import { guideAddress } from './guideAddress.ts';
+import { guideSource } from './guideAddress.ts';
 import { readGuide } from './guideBytes.ts';
+import { entryGuideShift, playlistGuideShift } from './guideShift.ts';
+import type { GuideShift } from './xmltvReader.ts';
 
 export const noGuideMessage = 'Esta lista não disponibiliza informação de EPG.';
 export const guideUnavailableMessage = 'EPG indisponível.';
@@ -16,8 +18,26 @@ const guideDownload: DownloadRules = {
   tooLarge: guideUnavailableMessage,
 };
 
-export async function loadGuide(service: CatalogService, profile: PlaylistProfile): Promise<EpgProgramme[]> {
-  const address = await guideAddress(service, profile);
-  if (address === undefined || address === '') throw new Error(noGuideMessage);
-  return readGuide(await fetchBytes(service, address, guideDownload));
+export interface GuideLoadOptions {
+  /** Stops the reading once the guide is no longer wanted (the download stops with its service). */
+  signal?: AbortSignal;
+  /** The entry the guide is read for: its own time shift applies instead of the whole playlist's. */
+  entry?: CatalogEntry;
+}
+
+export async function loadGuide(
+  service: CatalogService,
+  profile: PlaylistProfile,
+  options: GuideLoadOptions = {},
+): Promise<EpgProgramme[]> {
+  const { signal, entry } = options;
+  const source = await guideSource(service, profile);
+  if (source.address === undefined || source.address === '') throw new Error(noGuideMessage);
+  const body = await fetchBytes(service, source.address, guideDownload);
+  signal?.throwIfAborted();
+  let shift: GuideShift | undefined;
+  if (source.playlist !== undefined) {
+    shift = entry === undefined ? playlistGuideShift(source.playlist) : entryGuideShift(entry);
+  }
+  return readGuide(body, Date.now(), { signal, shift });
 }

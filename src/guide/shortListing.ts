@@ -5,28 +5,41 @@ import type { CatalogEntry } from '../catalog/model.ts';
 import { isXtreamProfile } from '../catalog/model.ts';
 import { xtreamRequest } from '../catalog/xtreamSource.ts';
 import { localClock } from './clock.ts';
+import type { EpgProgramme } from './epgProgramme.ts';
 import { loadGuide } from './loadGuide.ts';
 import { programmesFor } from './programmesFor.ts';
 import { listingLine, xtreamListingLines } from './xtreamListing.ts';
 
 export const shortListingLimit = 12;
 
+/** Whether an entry has listings at all: live, from a playlist. */
+export function hasListings(entry: CatalogEntry): boolean {
+  return entry.kind === 'live' && Object.keys(entry.source).length > 0;
+}
+
+/** The provider's short guide of an Xtream entry. */
+export async function xtreamShortListing(service: CatalogService, entry: CatalogEntry): Promise<string[]> {
+  const source = entry.source;
+  const answer = await xtreamRequest(service, source, 'get_short_epg', [
+    ['stream_id', textOf(source._streamId)],
+    ['limit', String(shortListingLimit)],
+  ]);
+  return xtreamListingLines(answer);
+}
+
+/** The entry's programmes of an XMLTV guide as lines, in guide order. */
+export function guideListingLines(guide: readonly EpgProgramme[], entry: CatalogEntry): string[] {
+  return programmesFor(guide, entry).map((programme) =>
+    listingLine(localClock(programme.start), localClock(programme.stop), programme.title),
+  );
+}
+
 /**
  * One-line texts "start – end · title" for a live entry: the provider's short guide for Xtream
  * playlists, the entry's programmes of the XMLTV guide otherwise. Other kinds get none.
  */
 export async function shortListing(service: CatalogService, entry: CatalogEntry): Promise<string[]> {
-  const source = entry.source;
-  if (entry.kind !== 'live' || Object.keys(source).length === 0) return [];
-  if (isXtreamProfile(source)) {
-    const answer = await xtreamRequest(service, source, 'get_short_epg', [
-      ['stream_id', textOf(source._streamId)],
-      ['limit', String(shortListingLimit)],
-    ]);
-    return xtreamListingLines(answer);
-  }
-  const guide = await loadGuide(service, source);
-  return programmesFor(guide, entry).map((programme) =>
-    listingLine(localClock(programme.start), localClock(programme.stop), programme.title),
-  );
+  if (!hasListings(entry)) return [];
+  if (isXtreamProfile(entry.source)) return xtreamShortListing(service, entry);
+  return guideListingLines(await loadGuide(service, entry.source, { entry }), entry);
 }

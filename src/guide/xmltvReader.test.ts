@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   declaredEntitiesMessage,
+  guideBounds,
   itemTooLongMessage,
   parseXmltv,
   tooDeepMessage,
@@ -187,5 +188,56 @@ describe('parseXmltv refuses what is not a sound XMLTV document', () => {
   it('accepts an external DTD reference, as most guides carry one', () => {
     const text = `<?xml version="1.0"?>\n<!DOCTYPE tv SYSTEM "xmltv.dtd">\n<tv>${programme(digits(now), digits(now + 60_000))}</tv>`;
     expect(parseXmltv(text, now)).toHaveLength(1);
+  });
+});
+
+describe('what a guide keeps is bounded', () => {
+  const at = `start="${digits(now)}" stop="${digits(now + 3600_000)}"`;
+  const many = (count: number, channel: string, inner = '<title>P</title>') =>
+    Array.from({ length: count }, () => `<programme ${at} channel="${channel}">${inner}</programme>`).join(
+      '',
+    );
+
+  it('keeps at most 1,500 programmes of one channel, and those of other channels still', () => {
+    const found = parseXmltv(guide(many(1_600, 'busy'), many(2, 'quiet')), now);
+    const count = (id: string) => found.filter((p) => p.channelId === id).length;
+    expect([count('busy'), count('quiet')]).toEqual([guideBounds.programmesPerChannel, 2]);
+  });
+
+  it('cuts kept texts to their length, never in the middle of a character', () => {
+    const longName = `${'n'.repeat(guideBounds.channelNameChars - 1)}😀tail`;
+    const text = guide(
+      `<channel id="c1"><display-name>${longName}</display-name></channel>`,
+      programme(
+        digits(now),
+        digits(now + 60_000),
+        `<title>${'t'.repeat(400)}</title><desc>${'d'.repeat(5_000)}</desc>`,
+      ),
+    );
+    const [kept] = parseXmltv(text, now);
+    expect([kept?.channelName, kept?.title.length, kept?.description.length]).toEqual([
+      'n'.repeat(guideBounds.channelNameChars - 1),
+      guideBounds.titleChars,
+      guideBounds.descriptionChars,
+    ]);
+  });
+
+  it('keeps nothing of a channel whose id is longer than any real one', () => {
+    const id = 'x'.repeat(guideBounds.channelIdChars + 1);
+    const text = guide(
+      `<channel id="${id}"><display-name>X</display-name></channel>`,
+      programme(digits(now), digits(now + 60_000), '<title>P</title>', id),
+    );
+    expect(parseXmltv(text, now)).toEqual([]);
+  });
+
+  it('names at most 20,000 channels; programmes of the others keep their id', () => {
+    const channels = Array.from(
+      { length: guideBounds.channels + 1 },
+      (_, i) => `<channel id="c${i}"><display-name>Nome ${i}</display-name></channel>`,
+    );
+    const last = `c${guideBounds.channels}`;
+    const found = parseXmltv(guide(...channels, many(1, 'c0'), many(1, last)), now);
+    expect(found.map((p) => p.channelName).sort()).toEqual(['Nome 0', last].sort());
   });
 });

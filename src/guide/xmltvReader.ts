@@ -18,6 +18,47 @@ const maxDepth = 64;
 const maxItemChars = 4 * 1024 * 1024;
 const textSliceChars = 256 * 1024;
 
+/**
+ * What a guide may keep. A provider's guide holds some tens of thousands of programmes in a day (a
+ * thousand channels at a programme every half hour is 48,000) and no channel has more than a programme
+ * a minute; titles and names are a line, descriptions a paragraph. A hostile guide inside the download
+ * limit could otherwise keep millions of programmes or megabyte names: with these bounds what is kept
+ * stays under about 85 MB whatever the document (some 35 MB of programmes, at most 48 MB of text at two
+ * bytes a character), and a real guide loses nothing.
+ */
+export const guideBounds = {
+  programmes: 100_000,
+  programmesPerChannel: 1_500,
+  channels: 20_000,
+  titleChars: 150,
+  descriptionChars: 1_500,
+  channelNameChars: 150,
+  /** A longer channel id is no real id: its channel and programmes are not kept. */
+  channelIdChars: 256,
+  /** All kept titles, descriptions, names and ids together, in UTF-16 units. */
+  textChars: 24 * 1024 * 1024,
+  /** Of that, what descriptions leave for titles: past it programmes are kept without description. */
+  titleReserveChars: 8 * 1024 * 1024,
+} as const;
+
+/**
+ * Moves programme times, as playlists ask with `tvg-shift`: by the channel id's own shift, else by
+ * `allMs`. The 24-hour window applies to the moved times.
+ */
+export interface GuideShift {
+  readonly allMs: number;
+  readonly byChannelId?: ReadonlyMap<string, number>;
+}
+
+const noShift: GuideShift = { allMs: 0 };
+
+/** The text cut to `limit` UTF-16 units, never in the middle of a character. */
+function cut(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const code = text.charCodeAt(limit - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? limit - 1 : limit);
+}
+
 interface OpenChannel {
   readonly id: string;
   readonly depth: number;
@@ -25,7 +66,8 @@ interface OpenChannel {
 }
 
 interface KeptProgramme {
-  readonly channelId: string;
+  // The attribute as read until the programme is kept; then the pooled copy.
+  channelId: string;
   readonly hasChannel: boolean;
   readonly start: number;
   readonly stop: number;
@@ -36,9 +78,16 @@ interface KeptProgramme {
 
 type CaptureTarget = 'name' | 'title' | 'description';
 
+const captureLimits: Readonly<Record<CaptureTarget, number>> = {
+  name: guideBounds.channelNameChars,
+  title: guideBounds.titleChars,
+  description: guideBounds.descriptionChars,
+};
+
 interface Capture {
   readonly depth: number;
   readonly target: CaptureTarget;
+  readonly limit: number;
   text: string;
 }
 
@@ -50,9 +99,12 @@ export class XmltvWindowReader {
   readonly #parser = new SaxesParser();
   readonly #windowStart: number;
   readonly #windowEnd: number;
+  readonly #shift: GuideShift;
   readonly #names = new Map<string, string>();
   readonly #ids = new TextPool();
   readonly #kept: KeptProgramme[] = [];
+  readonly #keptPerChannel = new Map<string, number>();
+  #textLeft: number = guideBounds.textChars;
   // Innermost open channel / programme; a skipped programme is pushed as undefined.
   readonly #channels: OpenChannel[] = [];
   readonly #programmes: (KeptProgramme | undefined)[] = [];
@@ -63,12 +115,17 @@ export class XmltvWindowReader {
   #mark = 0;
   #capture: Capture | undefined;
   readonly #onText = (text: string): void => {
-    if (this.#capture !== undefined) this.#capture.text += text;
+    const capture = this.#capture;
+    if (capture === undefined) return;
+    capture.text += text;
+    // Enough for what is kept: the parser need not build the rest of a long text.
+    if (capture.text.length > capture.limit) this.#stopListening();
   };
 
-  constructor(now: number) {
+  constructor(now: number, shift: GuideShift = noShift) {
     this.#windowStart = now;
     this.#windowEnd = now + guideWindowMs;
+    this.#shift = shift;
     const parser = this.#parser;
     parser.on('error', (error) => {
       throw error;
@@ -108,7 +165,15 @@ export class XmltvWindowReader {
         stop: new Date(kept.stop),
       }),
     );
+    this.#kept.length = 0;
     return programmes.sort(compareProgrammes);
+  }
+
+  /** Takes `chars` from the text budget, leaving `reserve`; false, taking nothing, when they do not fit. */
+  #spend(chars: number, reserve = 0): boolean {
+    if (chars > this.#textLeft - reserve) return false;
+    this.#textLeft -= chars;
+    return true;
   }
 
   #open(tag: SaxesTagPlain): void {
@@ -152,25 +217,52 @@ export class XmltvWindowReader {
     }
     if (tag.name === 'channel') {
       const channel = this.#channels.pop();
-      if (channel !== undefined) {
-        const id = this.#ids.get(channel.id);
-        this.#names.set(id, channel.name === undefined ? id : ownCopy(channel.name));
-      }
+      if (channel !== undefined) this.#recordChannel(channel);
     } else if (tag.name === 'programme') {
       const programme = this.#programmes.pop();
-      if (programme !== undefined) this.#kept.push(programme);
+      if (programme !== undefined) this.#keep(programme);
     }
+  }
+
+  #recordChannel(channel: OpenChannel): void {
+    const names = this.#names;
+    if (channel.id.length > guideBounds.channelIdChars) return;
+    const known = names.has(channel.id);
+    if (!known && names.size >= guideBounds.channels) return;
+    const name = channel.name === undefined ? undefined : cut(channel.name, guideBounds.channelNameChars);
+    if (!this.#spend((known ? 0 : channel.id.length) + (name?.length ?? 0))) return;
+    const id = this.#ids.get(channel.id);
+    names.set(id, name === undefined ? id : ownCopy(name));
+  }
+
+  #keep(programme: KeptProgramme): void {
+    if (this.#kept.length >= guideBounds.programmes) return;
+    const perChannel = this.#keptPerChannel;
+    const count = perChannel.get(programme.channelId) ?? 0;
+    if (count >= guideBounds.programmesPerChannel) return;
+    const title = programme.title ?? '';
+    const description = programme.description ?? '';
+    if (!this.#spend(title.length + (count === 0 ? programme.channelId.length : 0))) return;
+    // Past the budget a programme still shows its title and times, without its description.
+    if (!this.#spend(description.length, guideBounds.titleReserveChars)) programme.description = undefined;
+    programme.channelId = this.#ids.get(programme.channelId);
+    perChannel.set(programme.channelId, count + 1);
+    this.#kept.push(programme);
   }
 
   #programmeOf(tag: SaxesTagPlain, depth: number): KeptProgramme | undefined {
     const { start: startText, stop: stopText, channel } = tag.attributes;
     if (startText === undefined || stopText === undefined) return undefined;
-    const start = parseXmltvTime(startText);
-    const stop = parseXmltvTime(stopText);
-    if (start === undefined || stop === undefined) return undefined;
+    const writtenStart = parseXmltvTime(startText);
+    const writtenStop = parseXmltvTime(stopText);
+    if (writtenStart === undefined || writtenStop === undefined) return undefined;
+    const shift = this.#shift.byChannelId?.get(channel ?? '') ?? this.#shift.allMs;
+    const start = writtenStart + shift;
+    const stop = writtenStop + shift;
     if (stop < this.#windowStart || start > this.#windowEnd) return undefined;
+    if (channel !== undefined && channel.length > guideBounds.channelIdChars) return undefined;
     return {
-      channelId: channel === undefined ? '' : this.#ids.get(channel),
+      channelId: channel ?? '',
       hasChannel: channel !== undefined,
       start,
       stop,
@@ -183,15 +275,19 @@ export class XmltvWindowReader {
   // Text is only collected inside the elements we keep; elsewhere the parser is told there is no
   // listener, so it checks the text but never builds strings for it.
   #startCapture(depth: number, target: CaptureTarget): void {
-    this.#capture = { depth, target, text: '' };
+    this.#capture = { depth, target, limit: captureLimits[target], text: '' };
     this.#parser.on('text', this.#onText);
     this.#parser.on('cdata', this.#onText);
   }
 
-  #endCapture(capture: Capture): void {
-    this.#capture = undefined;
+  #stopListening(): void {
     this.#parser.off('text');
     this.#parser.off('cdata');
+  }
+
+  #endCapture(capture: Capture): void {
+    this.#capture = undefined;
+    this.#stopListening();
     if (capture.target === 'name') {
       const channel = this.#channels.at(-1);
       if (channel !== undefined) channel.name = capture.text;
@@ -199,14 +295,15 @@ export class XmltvWindowReader {
     }
     const programme = this.#programmes.at(-1);
     if (programme === undefined) return;
-    if (capture.target === 'title') programme.title = ownCopy(capture.text);
-    else programme.description = ownCopy(capture.text);
+    const text = ownCopy(cut(capture.text, capture.limit));
+    if (capture.target === 'title') programme.title = text;
+    else programme.description = text;
   }
 }
 
 /** Parses a whole XMLTV document, keeping the programmes of the 24 hours from now. */
-export function parseXmltv(text: string, now: number = Date.now()): EpgProgramme[] {
-  const reader = new XmltvWindowReader(now);
+export function parseXmltv(text: string, now: number = Date.now(), shift?: GuideShift): EpgProgramme[] {
+  const reader = new XmltvWindowReader(now, shift);
   // In pieces, as a download arrives, so the reader's bounds apply to a whole text the same way.
   for (let offset = 0; offset < text.length; offset += textSliceChars) {
     reader.write(text.slice(offset, offset + textSliceChars));

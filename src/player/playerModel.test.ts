@@ -376,7 +376,7 @@ describe('player screen model', () => {
     await model.dispose();
   });
 
-  it('shows the programme lines of the current channel and discards those that arrive late', async () => {
+  it('shows the programme lines of the current channel and stops asking for those it moved away from', async () => {
     listings.hold(listingsPath('2'));
     const list = [entry('1'), entry('2'), entry('3')];
     const { model, requests } = await harness(list[0] as CatalogEntry, list);
@@ -390,7 +390,7 @@ describe('player screen model', () => {
     listings.release(listingsPath('2'));
     await Promise.allSettled(requests.inFlight);
     await continuationsRun();
-    expect(requests.outcomes).toContain(`${listingsPath('2')} answered`);
+    expect(requests.outcomes).toContain(`${listingsPath('2')} aborted`);
     expect(model.currentEntry.id).toBe('3');
     expect(model.listingLines[0]).toMatch(/ · Programa 3$/);
     expect(model.listingsLoading).toBe(false);

@@ -5,9 +5,8 @@
 
 import type { AppState } from '../app/appState.ts';
 import { ChangeNotifier } from '../app/changeNotifier.ts';
-import { CatalogService } from '../catalog/catalogService.ts';
 import { type CatalogEntry, isAdultEntry } from '../catalog/model.ts';
-import { shortListing } from '../guide/shortListing.ts';
+import { ScreenListings } from '../guide/screenListings.ts';
 import type { HttpClientFactory } from '../platform/http.ts';
 import type { MediaEngine, MediaTrack, TrackChoice } from '../platform/media.ts';
 import type { AppLifecycle, Orientation, WindowControl } from '../platform/system.ts';
@@ -69,7 +68,8 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
 
   readonly #context: PlayerContext;
   readonly #firstEntry: CatalogEntry;
-  readonly #listingsService: CatalogService;
+  readonly #listings: ScreenListings;
+  #listingsRequest = 0;
   #session: PlaybackSession | null = null;
   #hideTimer: ReturnType<typeof setTimeout> | null = null;
   #listingsTimer: ReturnType<typeof setInterval> | null = null;
@@ -83,7 +83,7 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
     this.#firstEntry = entry;
     this.channelList = channelList;
     this.fullScreen = entry.kind !== 'live';
-    this.#listingsService = new CatalogService({ createHttpClient: context.createHttpClient });
+    this.#listings = new ScreenListings(context.createHttpClient);
   }
 
   /** The session's state; before the session exists, the first entry as it will start. */
@@ -128,7 +128,10 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
     // While it waits for the press, the channel's programme is already there to read.
     if (this.awaitingStart) void this.refreshListings(this.#firstEntry);
     else void session.playEntry(this.#firstEntry);
-    this.#listingsTimer = setInterval(() => void this.refreshListings(this.currentEntry), listingsRefreshMs);
+    this.#listingsTimer = setInterval(
+      () => void this.refreshListings(this.currentEntry, true),
+      listingsRefreshMs,
+    );
     this.redraw();
   }
 
@@ -152,7 +155,7 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
     this.#cancelHideTimer();
     if (this.#listingsTimer !== null) clearInterval(this.#listingsTimer);
     this.#listingsTimer = null;
-    this.#listingsService.dispose();
+    this.#listings.dispose();
     const { windowControl, state } = this.#context;
     await this.#session?.endSession().catch(() => undefined);
     // A model disposed before it was opened never took the window.
@@ -184,14 +187,23 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
     void this.refreshListings(entry);
   }
 
-  /** Fetches the programme lines of a live entry; a failure keeps the lines there were. */
-  async refreshListings(entry: CatalogEntry): Promise<void> {
-    if (entry.kind !== 'live' || this.#closed) return;
-    const stillCurrent = () => !this.#closed && this.currentEntry.id === entry.id;
+  /**
+   * Fetches the programme lines of a live entry; a failure keeps the lines there were. Each call stops
+   * what the one before still had running; `refresh` (the periodic one) downloads the guide again.
+   */
+  async refreshListings(entry: CatalogEntry, refresh = false): Promise<void> {
+    if (this.#closed) return;
+    if (entry.kind !== 'live') {
+      this.#listings.stop();
+      return;
+    }
+    const request = ++this.#listingsRequest;
+    const stillCurrent = () =>
+      !this.#closed && request === this.#listingsRequest && this.currentEntry.id === entry.id;
     this.listingsLoading = true;
     this.redraw();
     try {
-      const lines = await shortListing(this.#listingsService, entry);
+      const lines = await this.#listings.lines(entry, refresh);
       if (stillCurrent()) this.listingLines = lines;
     } catch {
       // The guide is an extra: the picture plays on without it.

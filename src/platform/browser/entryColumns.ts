@@ -18,6 +18,8 @@ export interface EntryColumns {
   groups: Uint32Array<ArrayBuffer>;
   /** Number of the entry's header set; 0 is the empty set. */
   headerSets: Uint32Array<ArrayBuffer>;
+  /** The entry's guide time shift in hours; NaN where it has none. */
+  shifts: Float32Array<ArrayBuffer>;
   /** Names of the groups that first appear in this batch, by position. */
   newGroups: string[];
   /** Header sets first used in this batch, numbered on from those of earlier batches. */
@@ -36,6 +38,7 @@ export class EntryColumnWriter implements M3uSink {
   #kinds: Uint8Array<ArrayBuffer>;
   #groups: Uint32Array<ArrayBuffer>;
   #headerSets: Uint32Array<ArrayBuffer>;
+  #shifts: Float32Array<ArrayBuffer>;
   #count = 0;
   #length = 0;
   #groupsSent = 0;
@@ -53,6 +56,7 @@ export class EntryColumnWriter implements M3uSink {
     this.#kinds = new Uint8Array(batchSize);
     this.#groups = new Uint32Array(batchSize);
     this.#headerSets = new Uint32Array(batchSize);
+    this.#shifts = new Float32Array(batchSize);
   }
 
   entry(
@@ -63,6 +67,7 @@ export class EntryColumnWriter implements M3uSink {
     kind: ContentKind,
     guideId: string,
     headers: Readonly<Record<string, string>>,
+    epgShiftHours: number | undefined,
   ): void {
     const index = this.#count;
     const at = index * textsPerEntry;
@@ -77,6 +82,7 @@ export class EntryColumnWriter implements M3uSink {
     }
     this.#groups[index] = group.position;
     this.#headerSets[index] = this.#headerNumber(headers);
+    this.#shifts[index] = epgShiftHours ?? Number.NaN;
     this.#count = index + 1;
     if (this.#count === this.#batchSize) this.flush();
   }
@@ -92,6 +98,7 @@ export class EntryColumnWriter implements M3uSink {
       kinds: full ? this.#kinds : this.#kinds.slice(0, count),
       groups: full ? this.#groups : this.#groups.slice(0, count),
       headerSets: full ? this.#headerSets : this.#headerSets.slice(0, count),
+      shifts: full ? this.#shifts : this.#shifts.slice(0, count),
       newGroups: this.#newGroups,
       newHeaderSets: this.#newHeaderSets,
     };
@@ -100,6 +107,7 @@ export class EntryColumnWriter implements M3uSink {
       columns.kinds.buffer,
       columns.groups.buffer,
       columns.headerSets.buffer,
+      columns.shifts.buffer,
     ]);
     // The arrays went to the page with the batch: the next batch needs new ones.
     this.#texts = [];
@@ -107,6 +115,7 @@ export class EntryColumnWriter implements M3uSink {
     this.#kinds = new Uint8Array(this.#batchSize);
     this.#groups = new Uint32Array(this.#batchSize);
     this.#headerSets = new Uint32Array(this.#batchSize);
+    this.#shifts = new Float32Array(this.#batchSize);
     this.#count = 0;
     this.#length = 0;
     this.#newGroups = [];
@@ -152,7 +161,7 @@ export class EntryColumnReader {
   }
 
   append(columns: EntryColumns, into: CatalogEntry[]): void {
-    const { text, ends, kinds, groups, headerSets } = columns;
+    const { text, ends, kinds, groups, headerSets, shifts } = columns;
     for (const name of columns.newGroups) this.#groupNames.push(name);
     for (const headers of columns.newHeaderSets) this.#headerSets.push(headers);
     const source = this.source;
@@ -165,6 +174,7 @@ export class EntryColumnReader {
       const guideEnd = ends[at + 3] ?? 0;
       const url = text.slice(start, urlEnd);
       const position = groups[index] ?? 0;
+      const shift = shifts[index] ?? Number.NaN;
       into.push({
         id: url,
         name: text.slice(urlEnd, nameEnd),
@@ -177,6 +187,7 @@ export class EntryColumnReader {
         adult: false,
         epgChannelId: text.slice(logoEnd, guideEnd),
         headers: this.#headerSets[headerSets[index] ?? 0] ?? noHeaders,
+        epgShiftHours: Number.isNaN(shift) ? undefined : shift,
       });
       start = guideEnd;
     }

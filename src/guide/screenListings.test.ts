@@ -1,0 +1,122 @@
+// A player screen's listings over a scripted provider on loopback: one M3U playlist naming its guide,
+// so that what is downloaded, joined, reused and abandoned can be counted.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { NodeHttpClient } from '../../host/http/nodeHttpClient.ts';
+import { catalogEntry } from '../../testing/catalogEntry.ts';
+import { type ScriptedServer, startScriptedServer } from '../../testing/scriptedServer.ts';
+import type { CatalogEntry } from '../catalog/model.ts';
+import { guideReuseMs, ListingsSuperseded, ScreenListings } from './screenListings.ts';
+import { XmltvWindowReader } from './xmltvReader.ts';
+
+let server: ScriptedServer;
+const hour = 3_600_000;
+
+function digits(ms: number): string {
+  return new Date(ms).toISOString().replace(/[-:T]/g, '').slice(0, 14);
+}
+
+function guideText(): string {
+  const now = Date.now();
+  const programmes = ['a', 'b'].map(
+    (id) =>
+      `<programme start="${digits(now - hour)}" stop="${digits(now + hour)}" channel="${id}"><title>Programa ${id}</title></programme>`,
+  );
+  return `<tv>${programmes.join('')}</tv>`;
+}
+
+beforeAll(async () => {
+  server = await startScriptedServer();
+});
+afterAll(() => server.close());
+afterEach(() => server.reset());
+
+function script(): void {
+  server.answer('/list.m3u', { body: `#EXTM3U url-tvg="${server.url('/guide.xml')}"\n` });
+  server.answer('/guide.xml', () => ({ body: guideText() }));
+}
+
+const profile = () => ({ type: 'm3u', url: server.url('/list.m3u') });
+
+function channel(id: string, source: CatalogEntry['source']): CatalogEntry {
+  return catalogEntry({ id, name: id, kind: 'live', epgChannelId: id, source });
+}
+
+const guideDownloads = () => server.requests.filter((request) => request.pathname === '/guide.xml').length;
+
+describe('a player screen’s listings', () => {
+  it('joins the guide load of the channel it moved away from when the next is of the same playlist', async () => {
+    script();
+    server.hold('/guide.xml');
+    const source = profile();
+    const listings = new ScreenListings(() => new NodeHttpClient());
+    const first = listings.lines(channel('a', source));
+    await server.received('/guide.xml');
+    const second = listings.lines(channel('b', source));
+    server.release('/guide.xml');
+    await expect(first).rejects.toBeInstanceOf(ListingsSuperseded);
+    expect(await second).toEqual([expect.stringMatching(/ · Programa b$/)]);
+    expect(guideDownloads()).toBe(1);
+    listings.dispose();
+  });
+
+  it('takes the guide it read a moment ago for the next channel, and downloads again on refresh or later', async () => {
+    script();
+    let clock = 0;
+    const source = profile();
+    const listings = new ScreenListings(
+      () => new NodeHttpClient(),
+      () => clock,
+    );
+    await listings.lines(channel('a', source));
+    clock += guideReuseMs - 1;
+    expect(await listings.lines(channel('b', source))).toHaveLength(1);
+    expect(guideDownloads()).toBe(1);
+    await listings.lines(channel('b', source), true);
+    expect(guideDownloads()).toBe(2);
+    clock += guideReuseMs;
+    await listings.lines(channel('a', source));
+    expect(guideDownloads()).toBe(3);
+    listings.dispose();
+  });
+
+  it.each([
+    [
+      'a channel of another playlist',
+      (listings: ScreenListings) => void listings.lines(channel('a', profile())).catch(() => {}),
+    ],
+    ['a channel without listings', (listings: ScreenListings) => listings.stop()],
+    ['the screen closing', (listings: ScreenListings) => listings.dispose()],
+  ])('abandons the guide download for %s', async (_label, moveOn) => {
+    script();
+    server.hold('/guide.xml');
+    const listings = new ScreenListings(() => new NodeHttpClient());
+    const first = listings.lines(channel('a', profile()));
+    await server.received('/guide.xml');
+    moveOn(listings);
+    await expect(first).rejects.toBeInstanceOf(ListingsSuperseded);
+    await vi.waitUntil(() => server.abandoned.includes('/guide.xml'));
+    listings.dispose();
+  });
+
+  it('stops parsing a large guide once the screen has moved on', async () => {
+    script();
+    const filler = `<programme start="20000101000000" stop="20000101010000" channel="x"><title>Antigo</title></programme>`;
+    server.answer('/guide.xml', { body: `<tv>${filler.repeat(300_000)}</tv>` });
+    const write = vi.spyOn(XmltvWindowReader.prototype, 'write');
+    const finish = vi.spyOn(XmltvWindowReader.prototype, 'finish');
+    try {
+      const listings = new ScreenListings(() => new NodeHttpClient());
+      const first = listings.lines(channel('a', profile()));
+      await vi.waitUntil(() => write.mock.calls.length > 0, { timeout: 10_000 });
+      listings.dispose();
+      await expect(first).rejects.toBeInstanceOf(ListingsSuperseded);
+      const written = write.mock.calls.length;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(write.mock.calls.length).toBeLessThanOrEqual(written + 1);
+      expect(finish).not.toHaveBeenCalled();
+    } finally {
+      write.mockRestore();
+      finish.mockRestore();
+    }
+  });
+});
