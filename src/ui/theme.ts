@@ -1,8 +1,11 @@
 // The app's dark theme: the accent seeds the scheme; focus is drawn as a ring plus an accent tint laid
-// over the control's own fill, so filled buttons keep their colour when focused.
+// over the control's own fill, so filled buttons keep their colour when focused. Only controls draw it:
+// frames that merely hold the focus (a dialog's, a menu's, the full-screen picture) never do, so nothing
+// is ever laid over the video.
 
 import { ptPT } from '@mui/material/locale';
 import { alpha, createTheme } from '@mui/material/styles';
+import { densityVariable, inverseDensityVariable } from './tenFootScale.ts';
 
 export const accent = '#4EE4BD';
 export const surface = '#152131';
@@ -29,8 +32,10 @@ export const theme = createTheme(
       MuiCssBaseline: {
         styleOverrides: {
           body: { backgroundColor: background },
-          // Doubled pseudo-class: outranks the components' own "outline: 0".
-          ':focus-visible:focus-visible': focusHighlight,
+          // Doubled pseudo-class: outranks the components' own "outline: 0". Menu items are reached by
+          // their list's own arrows and carry -1 while they do, yet they are controls.
+          ':focus-visible:focus-visible:not([tabindex="-1"]), [role="menuitem"]:focus-visible:focus-visible, [role="option"]:focus-visible:focus-visible':
+            focusHighlight,
         },
       },
       MuiButton: {
@@ -39,6 +44,20 @@ export const theme = createTheme(
       MuiTextField: { defaultProps: { variant: 'outlined' } },
       MuiOutlinedInput: {
         styleOverrides: { root: { backgroundColor: surface, borderRadius: 12 } },
+      },
+      // Under the ten-foot zoom MUI places pop-ups in window pixels: their frames are drawn unzoomed and
+      // their content zoomed back (both variables are 1 off a TV).
+      MuiPopover: {
+        styleOverrides: {
+          root: { zoom: `var(${inverseDensityVariable}, 1)` },
+          paper: { '& > *': { zoom: `var(${densityVariable}, 1)` } },
+        },
+      },
+      MuiTooltip: {
+        styleOverrides: {
+          popper: { zoom: `var(${inverseDensityVariable}, 1)` },
+          tooltip: { zoom: `var(${densityVariable}, 1)` },
+        },
       },
       MuiAppBar: {
         defaultProps: { elevation: 0 },
