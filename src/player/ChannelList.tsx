@@ -5,7 +5,7 @@ import LiveTvIcon from '@mui/icons-material/LiveTv';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type KeyboardEvent, useLayoutEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { remoteAction } from '../ui/focus/remoteKeys.ts';
 import { useScrollThenFocus } from '../ui/focus/useScrollThenFocus.ts';
 import type { PlayerModel } from './playerModel.ts';
@@ -49,6 +49,12 @@ export function ChannelList({ model, width }: { model: PlayerModel; width: numbe
     virtualizer.scrollToIndex(index, { align: 'center' });
     scrollThenFocus(index, rowSelector(index));
   }, [scroller, virtualizer, scrollThenFocus]);
+  // A switch by the channel keys takes a focus that was in the list along to the new channel's row.
+  const currentIndex = list.findIndex((entry) => entry.id === currentId);
+  useEffect(() => {
+    if (currentIndex < 0 || !scroller?.contains(document.activeElement)) return;
+    scrollThenFocus(currentIndex, rowSelector(currentIndex));
+  }, [currentIndex, scroller, scrollThenFocus]);
   const onKeyDown = (event: KeyboardEvent) => {
     const action = remoteAction(event.nativeEvent);
     const row = (event.target as HTMLElement).dataset.channelIndex;
@@ -97,6 +103,9 @@ export function ChannelList({ model, width }: { model: PlayerModel; width: numbe
                 textAlign: 'left',
                 font: 'inherit',
                 cursor: 'pointer',
+                // Inside the row, in white: the list clips what lies outside it, and the current row is
+                // filled with the accent.
+                '&:focus-visible:focus-visible': { outline: '3px solid #fff', outlineOffset: '-3px' },
               }}
             >
               <ChannelLogo logo={entry.logo} />
