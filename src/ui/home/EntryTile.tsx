@@ -1,5 +1,6 @@
-// One entry of the grid: artwork, name and star, three focus stops in reading order. Only the
-// artwork's focus draws the accent border.
+// One entry of the grid: artwork, name and star. The remote stops on the artwork and the star (the
+// name opens the entry as the artwork does, so it takes taps only); the artwork's focus draws the
+// accent border.
 import LiveTvIcon from '@mui/icons-material/LiveTv';
 import MovieIcon from '@mui/icons-material/Movie';
 import RadioIcon from '@mui/icons-material/Radio';
@@ -126,7 +127,13 @@ export const EntryTile = memo(function EntryTile(props: EntryTileProps) {
         <Artwork key={entry.logo} entry={entry} />
       </ArtworkButton>
       <BottomRow>
-        <NameButton type="button" data-tile={index} data-stop="name" onClick={() => onOpen(entry)}>
+        <NameButton
+          type="button"
+          tabIndex={-1}
+          data-tile={index}
+          data-stop="name"
+          onClick={() => onOpen(entry)}
+        >
           {entry.name}
         </NameButton>
         <StarButton
