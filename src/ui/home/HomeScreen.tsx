@@ -54,8 +54,8 @@ const sectionIcons: Record<ContentKind, ReactElement> = {
 export const unnamedPlaylistLabel = 'Lista sem nome';
 
 function playlistLabel(profile: PlaylistProfile): string {
-  const name = profile.name;
-  return typeof name === 'string' && name !== '' ? name : name == null ? unnamedPlaylistLabel : textOf(name);
+  const name = profile.name == null ? '' : textOf(profile.name);
+  return name === '' ? unnamedPlaylistLabel : name;
 }
 
 /**

@@ -8,12 +8,15 @@ describe('grid geometry', () => {
     ['radio', false, 412, 2, 201, 155],
     ['vod', true, 150, 1, 150, 225],
     ['series', false, 0, 1, 0, 260],
-  ] as const)('%s, wide %s, %i wide: %i columns of %d × %i', (section, wide, width, columns, tile, height) => {
-    const geometry = gridGeometry(section, wide, width);
-    expect(geometry.columns).toBe(columns);
-    expect(geometry.tileWidth).toBeCloseTo(tile, 2);
-    expect(geometry.tileHeight).toBe(height);
-  });
+  ] as const)(
+    '%s, wide %s, %i wide: %i columns of %d × %i',
+    (section, wide, width, columns, tile, height) => {
+      const geometry = gridGeometry(section, wide, width);
+      expect(geometry.columns).toBe(columns);
+      expect(geometry.tileWidth).toBeCloseTo(tile, 2);
+      expect(geometry.tileHeight).toBe(height);
+    },
+  );
 });
 
 describe('remote moves between tiles', () => {

@@ -38,7 +38,8 @@ describe('visibleEntries', () => {
     ],
     ['matches the category exactly', { category: 'notícias' }, []],
     ['searches lower-cased without trimming', { searchQuery: 'rtp' }, ['1']],
-    ['does not fold accents', { searchQuery: 'noticias' }, []],
+    ['ignores accents and case both ways', { searchQuery: 'NOTICIAS' }, ['1']],
+    ['finds an unaccented name from an accented query', { searchQuery: 'cnñ' }, ['5']],
     ['a trailing space does not find text followed by a digit', { searchQuery: 'radical ' }, ['3']],
     ['a trailing space before a digit', { searchQuery: 'radical 2 ' }, []],
     [
@@ -55,5 +56,11 @@ describe('visibleEntries', () => {
   it('lists "Todos" first and every category, adult ones included', () => {
     expect(categoryList(entries)).toEqual(['Todos', 'Notícias', 'Adultos', 'Geral', 'Séries']);
     expect(categoryList([])).toEqual(['Todos']);
+  });
+
+  it('lists a provider category named "Todos" once, as the all-categories choice it behaves as', () => {
+    const withTodos = [entry('6', 'Canal 6', 'Todos'), ...entries];
+    expect(categoryList(withTodos)).toEqual(['Todos', 'Notícias', 'Adultos', 'Geral', 'Séries']);
+    expect(visibleEntries(withTodos, base).map((e) => e.id)).toEqual(['6', '1', '3', '5']);
   });
 });

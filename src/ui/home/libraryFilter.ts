@@ -1,4 +1,5 @@
 // Which entries of a loaded section the library shows, and its category list.
+import { foldForSearch } from '../../app/searchFold.ts';
 import { type CatalogEntry, categoriesOf, isAdultEntry, isAdultText } from '../../catalog/model.ts';
 
 export type LibraryFilter = 'all' | 'favorites' | 'history';
@@ -14,18 +15,19 @@ export interface LibrarySelection {
 }
 
 interface SearchIndex {
-  lowerNames: string[];
+  foldedNames: string[];
   adult: boolean[];
 }
 
-// Computed once per loaded list: a keystroke then costs one pass of includes() and no regex.
+// Computed once per loaded list: a keystroke then costs one pass of includes() and no regex. Case and
+// accents do not count (the app's one search fold).
 const searchIndexes = new WeakMap<readonly CatalogEntry[], SearchIndex>();
 
 function searchIndexOf(entries: readonly CatalogEntry[]): SearchIndex {
   let index = searchIndexes.get(entries);
   if (!index) {
     index = {
-      lowerNames: entries.map((entry) => entry.name.toLowerCase()),
+      foldedNames: entries.map((entry) => foldForSearch(entry.name)),
       adult: entries.map(isAdultEntry),
     };
     searchIndexes.set(entries, index);
@@ -38,9 +40,9 @@ export function visibleEntries(
   selection: LibrarySelection,
 ): CatalogEntry[] {
   const { category, filter, favorites, history } = selection;
-  const query = selection.searchQuery.toLowerCase();
+  const query = foldForSearch(selection.searchQuery);
   const adultAllowed = selection.adultUnlocked && isAdultText(category);
-  const { lowerNames: names, adult } = searchIndexOf(entries);
+  const { foldedNames: names, adult } = searchIndexOf(entries);
   const kept: CatalogEntry[] = [];
   entries.forEach((entry, index) => {
     if (!adultAllowed && adult[index]) return;
@@ -58,6 +60,7 @@ export function visibleEntries(
   return kept.sort((a, b) => (position.get(a.id) ?? 0) - (position.get(b.id) ?? 0));
 }
 
+/** "Todos" first, once: a provider category of that name is the all-categories choice already. */
 export function categoryList(entries: readonly CatalogEntry[]): string[] {
-  return [allCategories, ...categoriesOf(entries)];
+  return [allCategories, ...categoriesOf(entries).filter((name) => name !== allCategories)];
 }
