@@ -3,9 +3,9 @@
 // names in plain ASCII, most of them, cost no more than lower-casing.
 
 const combiningMarks = /[\u0300-\u036f]/g;
-const plainAscii = /^[\x00-\x7f]*$/;
+const beyondAscii = /[\u0080-\uffff]/;
 
 export function foldForSearch(text: string): string {
   const lower = text.toLowerCase();
-  return plainAscii.test(lower) ? lower : lower.normalize('NFD').replace(combiningMarks, '');
+  return beyondAscii.test(lower) ? lower.normalize('NFD').replace(combiningMarks, '') : lower;
 }
