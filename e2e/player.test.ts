@@ -49,7 +49,7 @@ async function toFirstTile(page: Page): Promise<void> {
   await pressUntil(page, 'ArrowUp', topBar, 40);
   await pressUntil(page, 'ArrowDown', (f) => f.label === 'Mostrar');
   await page.keyboard.press('ArrowDown');
-  await pressUntil(page, 'ArrowLeft', (f) => f.tile === '0', 20);
+  await pressUntil(page, 'ArrowLeft', (f) => f.tile === '0' && f.stop === 'artwork', 20);
 }
 
 async function chooseSection(page: Page, section: string): Promise<void> {
@@ -119,7 +119,12 @@ describe('player screen by remote control', () => {
     await page.keyboard.press('Enter');
     await fullScreen(page).waitFor();
     await expect.poll(async () => (await focused(page)).label).toMatch(/^(Pausa|Reproduzir)$/);
-    expect(await page.getByTestId('buffer-label').textContent()).toBe('32 MB');
+    // The buffer size is a setting: the viewer does not see it over the picture.
+    expect(
+      await fullScreen(page)
+        .getByText(/\d+ MB/)
+        .count(),
+    ).toBe(0);
     await page.screenshot({ path: 'artifacts/player-full-screen-controls.png' });
 
     // Page Up on the first entry plays the last; Page Down from there plays the first again.
@@ -224,7 +229,7 @@ describe('player screen by remote control', () => {
     await page.keyboard.type('Estrela 4K');
     await expect.poll(() => page.locator('[data-stop="name"]').allTextContents()).toEqual(['Estrela 4K']);
     await page.keyboard.press('ArrowDown');
-    await pressUntil(page, 'ArrowLeft', (f) => f.tile === '0', 20);
+    await pressUntil(page, 'ArrowLeft', (f) => f.tile === '0' && f.stop === 'artwork', 20);
     await page.keyboard.press('Enter');
     await preview(page).waitFor();
     await expectVideoRunning(page);
@@ -283,10 +288,13 @@ describe('player screen by remote control', () => {
     await page.keyboard.press('Escape');
     await audio.waitFor({ state: 'detached' });
 
-    // Subtitles off from the sheet stay off.
+    // The sheet opens on the subtitles showing, marked; off from the sheet stays off.
     await pressUntil(page, 'ArrowLeft', (f) => f.label === 'Legendas');
     await page.keyboard.press('Enter');
     await sheet.waitFor();
+    await expect.poll(async () => (await focused(page)).text).toMatch(/por$/);
+    expect(await sheet.locator('[aria-current="true"]').textContent()).toMatch(/por$/);
+    await pressUntil(page, 'ArrowUp', (f) => f.text === 'Desativar legendas');
     await page.keyboard.press('Enter');
     await sheet.waitFor({ state: 'detached' });
     await expect.poll(showing).toEqual([]);
@@ -321,7 +329,9 @@ describe('player screen by remote control', () => {
     await page.screenshot({ path: 'artifacts/player-preview-error.png' });
 
     // In full screen the panel offers both buttons and "Voltar" returns to the preview.
-    await pressUntil(page, 'ArrowRight', (f) => f.label === 'Vídeo');
+    await pressUntil(page, 'ArrowRight', (f) => f.text === 'Tentar novamente');
+    await pressUntil(page, 'ArrowUp', (f) => f.label === 'Canal anterior');
+    await pressUntil(page, 'ArrowRight', (f) => f.label === 'Ecrã inteiro');
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await focused(page)).text).toBe('Tentar novamente');
     await page.keyboard.press('Enter');

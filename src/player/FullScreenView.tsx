@@ -19,7 +19,12 @@ function usePlayerKeys(model: PlayerModel, root: HTMLElement | null): void {
     const onKeyDown = (event: KeyboardEvent) => {
       if (!(event.target instanceof Node) || !root.contains(event.target)) return;
       const action = remoteAction(event);
-      if (action === null || !model.handleKey(action, event.target === root)) return;
+      if (action === null) return;
+      if (!model.handleKey(action, event.target === root)) {
+        // The focus moves on among the controls: they stay while the user is at them.
+        model.keepControls();
+        return;
+      }
       event.preventDefault();
       event.stopPropagation();
     };

@@ -400,7 +400,14 @@ describe('player screen model', () => {
     expect(model.controlsVisible).toBe(true);
     vi.advanceTimersByTime(1);
     expect(model.controlsVisible).toBe(false);
+    // Moving among the controls keeps them up; it does not bring hidden ones back.
+    model.keepControls();
+    expect(model.controlsVisible).toBe(false);
     expect(model.handleKey('ok', true)).toBe(true);
+    expect(model.controlsVisible).toBe(true);
+    vi.advanceTimersByTime(controlsHideMs - 1);
+    model.keepControls();
+    vi.advanceTimersByTime(controlsHideMs - 1);
     expect(model.controlsVisible).toBe(true);
 
     engine.failOpens = true;

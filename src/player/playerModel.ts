@@ -238,6 +238,11 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
     this.redraw();
   }
 
+  /** A key that moves the focus between the controls keeps them up for the full delay again. */
+  keepControls(): void {
+    if (this.controlsVisible) this.showControls();
+  }
+
   #cancelHideTimer(): void {
     if (this.#hideTimer !== null) clearTimeout(this.#hideTimer);
     this.#hideTimer = null;

@@ -1,7 +1,9 @@
 // A slider for the remote control. MUI's slider takes all four arrows, which traps the focus on it;
 // here it keeps only Left and Right, and only while its value can still move that way, and gives Up
-// and Down back to the directional focus. A slider may step by its own amount on the remote (the seek
-// bar jumps 10 seconds) while a drag still moves it freely. Its focus mark is a clear ring on the thumb.
+// and Down back to the directional focus, measured from the whole slider (the seek bar's Down goes to
+// the control under its middle, wherever the thumb is). A slider may step by its own amount on the
+// remote (the seek bar jumps 10 seconds) while a drag still moves it freely. Its focus mark is a clear
+// ring on the thumb.
 import Slider, { type SliderProps } from '@mui/material/Slider';
 import type { KeyboardEvent } from 'react';
 import { moveFocus } from './focus/focusLayers.ts';
@@ -19,6 +21,8 @@ export interface RemoteSliderProps extends Omit<SliderProps, 'onChange' | 'value
 
 const thumbFocus = {
   '& .MuiSlider-thumb.Mui-focusVisible': {
+    width: 20,
+    height: 20,
     outline: '3px solid #fff',
     outlineOffset: '3px',
     boxShadow: `0 0 0 9px ${accent}66`,
@@ -33,7 +37,7 @@ export function RemoteSlider({ value, min, max, onChange, onRemoteStep, sx, ...r
     event.preventDefault();
     event.stopPropagation();
     if (action === 'up' || action === 'down') {
-      moveFocus(action);
+      moveFocus(action, event.currentTarget);
       return;
     }
     const direction = action === 'left' ? -1 : 1;

@@ -46,11 +46,15 @@ export function lastFocusIn(layer: Element): Element | null {
   return isFocusable(last ?? null) && layer.contains(last ?? null) ? (last ?? null) : null;
 }
 
-/** Moves the focus to the nearest control that way inside the top layer; false when there is none. */
-export function moveFocus(direction: Direction): boolean {
+/**
+ * Moves the focus to the nearest control that way inside the top layer; false when there is none.
+ * `from` measures from a control's whole frame rather than its focused part (a slider's track, not
+ * the thumb that happens to be at one end).
+ */
+export function moveFocus(direction: Direction, from: Element | null = null): boolean {
   const scope = topLayer();
   if (!scope) return false;
-  const from = lastFocusIn(scope);
+  from ??= lastFocusIn(scope);
   // With nothing to start from, the first arrow goes to the layer's preferred control.
   const target = from ? nextFocus(from, direction, scope) : preferredIn(scope);
   if (!target) return false;

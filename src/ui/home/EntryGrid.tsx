@@ -5,8 +5,10 @@ import Box from '@mui/material/Box';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type KeyboardEvent, useEffect, useLayoutEffect, useState } from 'react';
 import type { CatalogEntry, ContentKind } from '../../catalog/model.ts';
+import { layerSelector } from '../focus/focusLayers.ts';
 import { type FocusRequest, positionOf } from '../focus/focusRequest.ts';
 import { remoteAction } from '../focus/remoteKeys.ts';
+import { nextFocus } from '../focus/spatialNavigation.ts';
 import { useScrollThenFocus } from '../focus/useScrollThenFocus.ts';
 import { useModel } from '../useModel.ts';
 import { EntryTile } from './EntryTile.tsx';
@@ -71,9 +73,21 @@ export function EntryGrid(props: EntryGridProps) {
       target.dataset.stop === 'star' ? 'star' : target.dataset.stop === undefined ? null : 'artwork';
     if (!stop || Number.isNaN(index)) return;
     const next = nextTileFocus({ index, stop }, action, columns, entries.length);
-    if (!next) return;
     event.preventDefault();
-    focusStop(next.index, next.stop);
+    if (next) {
+      focusStop(next.index, next.stop);
+      return;
+    }
+    // Out of the grid as from the tile as a whole (never into the tile's own other stop); nothing lies
+    // below the grid.
+    if (action === 'down') return;
+    const from = scroller?.querySelector(`[data-tile="${index}"][data-stop="artwork"]`) ?? target;
+    const layer = from.closest<HTMLElement>(layerSelector);
+    const outside = layer && nextFocus(from, action, layer);
+    if (outside && !scroller?.contains(outside)) {
+      outside.focus();
+      outside.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    }
   };
 
   return (

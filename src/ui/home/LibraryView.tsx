@@ -154,7 +154,12 @@ function Content({
   focusRequest: FocusRequest<CatalogEntry>;
   onOpen(entry: CatalogEntry): void;
 }) {
-  if (model.loading) {
+  const [retried, setRetried] = useState(false);
+  const loading = model.loading;
+  useEffect(() => {
+    if (!loading) setRetried(false);
+  }, [loading]);
+  if (loading) {
     return (
       <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
         <CircularProgress aria-label="A carregar" />
@@ -167,7 +172,15 @@ function Content({
         icon={<CloudOffIcon />}
         title="Lista indisponível"
         text={model.errorMessage}
-        button={{ label: 'Tentar novamente', onClick: () => void model.loadSelectedCatalog() }}
+        button={{
+          label: 'Tentar novamente',
+          onClick: () => {
+            setRetried(true);
+            void model.loadSelectedCatalog();
+          },
+          // After a retry that failed again, the new panel's button has the focus back.
+          autoFocus: retried,
+        }}
       />
     );
   }
