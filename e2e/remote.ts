@@ -27,7 +27,7 @@ export function focused(page: Page): Promise<FocusInfo> {
         style !== null &&
         (style.outlineStyle !== 'none' ||
           style.backgroundImage.includes('gradient') ||
-          element?.closest('[data-focused="true"]') !== null),
+          element?.closest('[data-focused="true"], .MuiOutlinedInput-root.Mui-focused') !== null),
     };
   });
 }

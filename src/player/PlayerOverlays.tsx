@@ -181,12 +181,11 @@ export function EndPanel({ model, onLeave }: { model: PlayerModel; onLeave: () =
   );
 }
 
-/** A radio station has no picture: its logo (or initials), its name and what is on now. */
+/** A radio station has no picture: its logo (or initials), its name and its category. */
 export function RadioCard({ model }: { model: PlayerModel }) {
   const entry = model.currentEntry;
   const [failedLogo, setFailedLogo] = useState('');
   const logo = entry.logo.startsWith('http') && failedLogo !== entry.logo ? entry.logo : null;
-  const programme = model.listingLines[0];
   return (
     <Box
       data-testid="radio-card"
@@ -243,9 +242,7 @@ export function RadioCard({ model }: { model: PlayerModel }) {
           <Typography component="h2" sx={{ fontSize: 26, fontWeight: 700, ...twoLines }}>
             {entry.name}
           </Typography>
-          {programme !== undefined && (
-            <Typography sx={{ color: 'text.secondary', mt: 1, ...twoLines }}>{programme}</Typography>
-          )}
+          <Typography sx={{ color: 'text.secondary', mt: 1, ...twoLines }}>{entry.category}</Typography>
         </Box>
       </Box>
     </Box>

@@ -201,12 +201,9 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
     void this.refreshListings(entry);
   }
 
-  /**
-   * Fetches the programme lines of a live channel or a radio station (its card shows what is on); a
-   * failure keeps the lines there were.
-   */
+  /** Fetches the programme lines of a live entry; a failure keeps the lines there were. */
   async refreshListings(entry: CatalogEntry): Promise<void> {
-    if ((entry.kind !== 'live' && entry.kind !== 'radio') || this.#closed) return;
+    if (entry.kind !== 'live' || this.#closed) return;
     const stillCurrent = () => !this.#closed && this.currentEntry.id === entry.id;
     this.listingsLoading = true;
     this.redraw();

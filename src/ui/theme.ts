@@ -42,8 +42,26 @@ export const theme = createTheme(
         styleOverrides: { root: { textTransform: 'none' }, contained: { padding: '16px 24px' } },
       },
       MuiTextField: { defaultProps: { variant: 'outlined' } },
+      // A field's focus shows on its frame (a thicker accent outline over the tint), not as a square
+      // ring around the text inside it.
+      MuiInputBase: {
+        styleOverrides: {
+          input: {
+            '&:focus-visible:focus-visible:focus-visible': { outline: 'none', backgroundImage: 'none' },
+          },
+        },
+      },
       MuiOutlinedInput: {
-        styleOverrides: { root: { backgroundColor: surface, borderRadius: 12 } },
+        styleOverrides: {
+          root: {
+            backgroundColor: surface,
+            borderRadius: 12,
+            '&.Mui-focused': {
+              backgroundImage: focusHighlight.backgroundImage,
+              '& .MuiOutlinedInput-notchedOutline': { borderWidth: 3 },
+            },
+          },
+        },
       },
       // Under the ten-foot zoom MUI places pop-ups in window pixels: their frames are drawn unzoomed and
       // their content zoomed back (both variables are 1 off a TV).
