@@ -16,7 +16,6 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, type ReactElement, useCallback, useLayoutEffect, useMemo, useState } from 'react';
-import { textOf } from '../../app/json.ts';
 import { openEpisodes } from '../../catalog/EpisodesScreen.tsx';
 import {
   type CatalogEntry,
@@ -42,6 +41,7 @@ import { useOwnedModel } from '../useModel.ts';
 import { useWindowSize } from '../useWindowSize.ts';
 import { HomeModel } from './homeModel.ts';
 import { LibraryView } from './LibraryView.tsx';
+import { playlistLabel } from './playlistLabel.ts';
 
 const sectionIcons: Record<ContentKind, ReactElement> = {
   live: <LiveTvIcon sx={{ fontSize: 18 }} />,
@@ -49,14 +49,6 @@ const sectionIcons: Record<ContentKind, ReactElement> = {
   series: <VideoLibraryIcon sx={{ fontSize: 18 }} />,
   radio: <RadioIcon sx={{ fontSize: 18 }} />,
 };
-
-/** The label of a playlist in the selector; one without a name still reads as a list. */
-export const unnamedPlaylistLabel = 'Lista sem nome';
-
-function playlistLabel(profile: PlaylistProfile): string {
-  const name = profile.name == null ? '' : textOf(profile.name);
-  return name === '' ? unnamedPlaylistLabel : name;
-}
 
 /**
  * The home screen's model, made with the screen and disposed with it. Coming back from the player, the
