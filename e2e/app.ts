@@ -10,6 +10,8 @@ export interface PageOptions {
   phone?: boolean;
   /** The device type set to "Box / televisão" before the app starts, as a TV user would have it. */
   tvDevice?: boolean;
+  /** Device pixels per CSS pixel, as a kiosk started at a device scale factor has. */
+  scale?: number;
 }
 
 export interface AppSession {
@@ -32,6 +34,7 @@ export async function openAppSession(extraArgs: string[] = []): Promise<AppSessi
       const context = await browser.newContext({
         viewport: options.viewport ?? { width: 1280, height: 720 },
         ...(options.phone ? { hasTouch: true, isMobile: true } : {}),
+        ...(options.scale ? { deviceScaleFactor: options.scale } : {}),
       });
       contexts.push(context);
       if (options.tvDevice) {

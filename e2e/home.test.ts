@@ -137,6 +137,10 @@ describe('home screen with the remote control only', () => {
       .toEqual(['Golo TV 1', 'Golo TV 2']);
     await page.keyboard.type('zzz');
     await expect.poll(() => page.getByText('Sem resultados').count()).toBe(1);
+    // Case and accents do not count.
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('NOTICIAS');
+    await expect.poll(() => page.locator('[data-stop="name"]').allTextContents()).toContain('Notícias 24');
   });
 
   it('opens an adult category through the PIN dialog and loses the unlock when the page is hidden', async () => {

@@ -20,6 +20,8 @@ interface Layout {
   height: number;
   phone: boolean;
   tv: boolean;
+  /** Device pixels per CSS pixel; 1 unless given. */
+  scale?: number;
 }
 
 const layouts: Layout[] = [
@@ -29,6 +31,8 @@ const layouts: Layout[] = [
   { name: 'window-1920x1080', width: 1920, height: 1080, phone: false, tv: false },
   { name: 'tv-1920x1080', width: 1920, height: 1080, phone: false, tv: true },
   { name: 'tv-3840x2160', width: 3840, height: 2160, phone: false, tv: true },
+  // A 1080p kiosk window that the browser scales by 2 itself: 960 CSS pixels wide, drawn unzoomed.
+  { name: 'tv-960x540-scale-2', width: 960, height: 540, phone: false, tv: true, scale: 2 },
 ];
 
 /**
@@ -101,6 +105,7 @@ describe('screens that fit their window', () => {
       viewport: { width: layout.width, height: layout.height },
       phone: layout.phone,
       tvDevice: layout.tv,
+      scale: layout.scale,
     });
     const tiles = page.getByTestId('library-grid').locator('[data-stop="artwork"]');
     await expect.poll(() => tiles.count(), { timeout: 20_000 }).toBeGreaterThan(0);
@@ -152,9 +157,15 @@ describe('screens that fit their window', () => {
     await page.getByTestId('guide-list').waitFor({ timeout: 30_000 });
     await check('guide');
 
-    // On a TV the app reads like a TV app: nothing smaller than 24 CSS pixels.
-    if (layout.tv)
+    // On a TV the app reads like a TV app: nothing smaller than 24 CSS pixels at a device scale of 1,
+    // as many device pixels where the browser scales the page itself, whose zoom then stays 1 (the
+    // two never multiply).
+    if (layout.tv) {
+      const scale = layout.scale ?? 1;
       for (const text of texts)
-        expect(text.size, `${text.screen}: "${text.text}"`).toBeGreaterThanOrEqual(24);
+        expect(text.size * scale, `${text.screen}: "${text.text}"`).toBeGreaterThanOrEqual(24);
+      const zoom = await page.evaluate(() => document.documentElement.currentCSSZoom);
+      expect(zoom).toBeCloseTo(Math.max(1, layout.width / 960), 6);
+    }
   });
 });
