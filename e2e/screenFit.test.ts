@@ -120,6 +120,27 @@ describe('screens that fit their window', () => {
     await choose(page, layout, 'Definições');
     await page.getByTestId('settings-list').waitFor();
     await check('settings');
+    if (!layout.phone) {
+      // A drop-down's menu opens right under its field, whatever the zoom.
+      const dropDown = page.getByTestId('settings-list').locator('[role="combobox"]').first();
+      await dropDown.focus();
+      await page.keyboard.press('Enter');
+      const menu = page.getByRole('listbox');
+      await menu.waitFor();
+      // Measured once the menu has grown to its size.
+      const offsets = async () => {
+        const field = await dropDown.boundingBox();
+        const list = await menu.boundingBox();
+        if (!field || !list) throw new Error('the drop-down or its menu is not drawn');
+        return [list.y - (field.y + field.height), list.x - field.x, list.width - field.width].map(
+          Math.round,
+        );
+      };
+      await expect.poll(offsets).toEqual([0, 0, 0]);
+      await page.screenshot({ path: `artifacts/fit-${layout.name}-settings-menu.png` });
+      await page.keyboard.press('Escape');
+      await menu.waitFor({ state: 'detached' });
+    }
     const parental = page.getByRole('button', { name: /^Controlo parental/ });
     if (layout.phone) await parental.tap();
     else {

@@ -64,11 +64,12 @@ export const theme = createTheme(
         },
       },
       // Under the ten-foot zoom MUI places pop-ups in window pixels: their frames are drawn unzoomed and
-      // their content zoomed back (both variables are 1 off a TV).
+      // their content zoomed back (both variables are 1 off a TV). The content takes over the frame's
+      // minimum width (a drop-down's menu is as wide as its field), which the zoom then scales too.
       MuiPopover: {
         styleOverrides: {
           root: { zoom: `var(${inverseDensityVariable}, 1)` },
-          paper: { '& > *': { zoom: `var(${densityVariable}, 1)` } },
+          paper: { '& > *': { zoom: `var(${densityVariable}, 1)`, minWidth: 'inherit' } },
         },
       },
       MuiTooltip: {
