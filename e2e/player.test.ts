@@ -38,7 +38,9 @@ const preview = (page: Page) => page.getByTestId('player-preview');
 const topName = (page: Page) => fullScreen(page).locator('h1');
 
 async function freshHome() {
-  const { page } = await session.newPage();
+  const { context, page } = await session.newPage();
+  // Each test's player goes with it, so that the next tests do not share the machine with it.
+  onTestFinished(() => context.close());
   await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBeGreaterThan(3);
   return page;
 }

@@ -3,7 +3,7 @@
 // long texts, and dead channels, in the built app against the stand-ins.
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it, onTestFinished } from 'vitest';
 import { refusingOrigin, type ScriptedServer, startScriptedServer } from '../testing/scriptedServer.ts';
 import { type AppSession, openAppSession } from './app.ts';
 import { openDevice, openPanel, submitForm } from './panel.ts';
@@ -37,7 +37,9 @@ const topName = (page: Page) => page.getByTestId('player-full-screen').locator('
 const playButton = /^(Pausa|Reproduzir)$/;
 
 async function freshHome(): Promise<Page> {
-  const { page } = await session.newPage();
+  const { context, page } = await session.newPage();
+  // Each test's page goes with it: players left running would slow the ones after.
+  onTestFinished(() => context.close());
   await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBeGreaterThan(3);
   return page;
 }
@@ -75,12 +77,18 @@ async function assignAndChoose(page: Page, fields: Record<string, string>): Prom
   await page.keyboard.press('Enter');
   const chooser = page.getByRole('combobox', { name: 'Lista' });
   await chooser.focus();
+  // Open the chooser until the new playlist is in it; Back only ever closes an open menu (on the home
+  // screen it would leave the app).
   await expect
     .poll(
       async () => {
         await page.keyboard.press('Enter');
+        await page.getByRole('listbox').waitFor();
         const found = await page.getByRole('option', { name: fields.name }).count();
-        if (!found) await page.keyboard.press('Escape');
+        if (!found) {
+          await page.keyboard.press('Escape');
+          await page.getByRole('listbox').waitFor({ state: 'detached' });
+        }
         return found;
       },
       { timeout: 20_000, interval: 1000 },
@@ -364,6 +372,12 @@ describe('focus by remote control, step by step', () => {
       { press: 'ArrowRight', focus: 'Tentar novamente' },
       { press: 'ArrowUp', focus: 'Canal anterior' },
       { press: 'ArrowDown', focus: 'Tentar novamente' },
+      // A retry that fails again: the focus waits on the video box, then goes back to the retry.
+      {
+        press: 'Enter',
+        focus: 'Tentar novamente',
+        check: async () => expect(await preview.getByRole('alert').count()).toBe(1),
+      },
     ]);
     await page.screenshot({ path: 'artifacts/focus-preview-retry.png' });
     await page.getByRole('button', { name: 'Ecrã inteiro' }).focus();

@@ -89,7 +89,13 @@ export function PreviewErrorPanel({ model }: { model: PlayerModel }) {
       <Typography sx={{ fontSize: 14 }} role="alert">
         {errorMessage}
       </Typography>
-      <Button variant="contained" size="small" disabled={blocked} onClick={() => model.retry()}>
+      <Button
+        variant="contained"
+        size="small"
+        disabled={blocked}
+        data-panel-action=""
+        onClick={() => model.retry()}
+      >
         Tentar novamente
       </Button>
     </Box>

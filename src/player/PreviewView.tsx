@@ -12,7 +12,7 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { KeyboardEvent } from 'react';
+import { type KeyboardEvent, useEffect, useState } from 'react';
 import { remoteAction } from '../ui/focus/remoteKeys.ts';
 import { ChannelList } from './ChannelList.tsx';
 import { PreviewErrorPanel, Spinner, StartPrompt } from './PlayerOverlays.tsx';
@@ -66,8 +66,15 @@ function PreviewBar({ model, onLeave }: { model: PlayerModel; onLeave: () => voi
  */
 function VideoBox({ model, height }: { model: PlayerModel; height: number }) {
   const failed = model.fields.errorMessage !== null;
+  const [box, setBox] = useState<HTMLDivElement | null>(null);
+  // The box had the focus when the channel failed: its retry takes it over.
+  useEffect(() => {
+    if (failed && box && document.activeElement === box)
+      box.querySelector<HTMLElement>('[data-panel-action]')?.focus();
+  }, [failed, box]);
   return (
     <Box
+      ref={setBox}
       role="button"
       tabIndex={failed ? -1 : 0}
       aria-label="Vídeo"
