@@ -4,12 +4,20 @@ import { inject } from 'vitest';
 import { type StaticServer, serveFolder } from '../devstack/staticServer.ts';
 import { launchChromium } from './chromium.ts';
 
+export interface PageOptions {
+  viewport?: { width: number; height: number };
+  /** A phone: touch events and the mobile viewport. */
+  phone?: boolean;
+  /** The device type set to "Box / televisão" before the app starts, as a TV user would have it. */
+  tvDevice?: boolean;
+  /** Device pixels per CSS pixel, as a kiosk started at a device scale factor has. */
+  scale?: number;
+}
+
 export interface AppSession {
   browser: Browser;
   server: StaticServer;
-  newPage(options?: {
-    viewport?: { width: number; height: number };
-  }): Promise<{ context: BrowserContext; page: Page }>;
+  newPage(options?: PageOptions): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
 
@@ -25,8 +33,15 @@ export async function openAppSession(extraArgs: string[] = []): Promise<AppSessi
     async newPage(options = {}) {
       const context = await browser.newContext({
         viewport: options.viewport ?? { width: 1280, height: 720 },
+        ...(options.phone ? { hasTouch: true, isMobile: true } : {}),
+        ...(options.scale ? { deviceScaleFactor: options.scale } : {}),
       });
       contexts.push(context);
+      if (options.tvDevice) {
+        await context.addInitScript(() =>
+          localStorage.setItem('tavo.pref.mode', JSON.stringify({ type: 'string', value: 'box' })),
+        );
+      }
       const page = await context.newPage();
       await page.goto(server.url);
       return { context, page };

@@ -38,7 +38,7 @@ describe('series episodes', () => {
     await pressUntil(page, 'ArrowUp', (f) => f.label === 'Atualizar lista', 40);
     await pressUntil(page, 'ArrowDown', (f) => f.label === 'Mostrar');
     await page.keyboard.press('ArrowDown');
-    await pressUntil(page, 'ArrowLeft', (f) => f.tile === '0', 20);
+    await pressUntil(page, 'ArrowLeft', (f) => f.tile === '0' && f.stop === 'artwork', 20);
     const seriesName = (await page.locator('[data-tile="0"][data-stop="name"]').textContent()) ?? '';
     await page.keyboard.press('Enter');
 

@@ -63,6 +63,24 @@ describe('directional focus on real layouts', () => {
     expect(await next(layout, from, direction, scope)).toBe(expected);
   });
 
+  it.each([
+    // A control at 120..220 × 100..140 went away: "beside" is 10 to its right, the wide button 60 below.
+    [{ left: 120, right: 220, top: 100, bottom: 140 }, 'beside'],
+    [{ left: 0, right: 100, top: 150, bottom: 190 }, 'wide'],
+  ])('gives the focus of a control that went away to the nearest one: %o → %s', async (box, expected) => {
+    await page.setContent(layouts.gone);
+    await page.addScriptTag({ content: script });
+    const found = await page.evaluate((box) => {
+      const api = (
+        window as unknown as {
+          TavoFocus: { nearestFocus: (b: typeof box, s: Element) => HTMLElement | null };
+        }
+      ).TavoFocus;
+      return api.nearestFocus(box, document.body)?.id ?? null;
+    }, box);
+    expect(found).toBe(expected);
+  });
+
   it('stays inside the top layer and starts at its first control when nothing there has focus', async () => {
     expect(await next('layered', 'under', 'right', '#dialog')).toBe('ok');
     expect(await next('layered', null, 'down', '#dialog')).toBe('ok');

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { gridGeometry, tileGap } from '../src/ui/home/gridGeometry.ts';
 import { type AppSession, openAppSession } from './app.ts';
 import { openDevice, openPanel, submitForm } from './panel.ts';
-import { focused, pressUntil } from './remote.ts';
+import { focused, pressUntil, walk } from './remote.ts';
 
 let session: AppSession;
 beforeAll(async () => {
@@ -34,7 +34,7 @@ async function toFilterButton(page: Page): Promise<void> {
 async function toFirstTile(page: Page): Promise<void> {
   await toFilterButton(page);
   await page.keyboard.press('ArrowDown');
-  await pressUntil(page, 'ArrowLeft', (f) => f.tile === '0', 20);
+  await pressUntil(page, 'ArrowLeft', (f) => f.tile === '0' && f.stop === 'artwork', 20);
 }
 
 async function intoCategories(page: Page): Promise<void> {
@@ -85,12 +85,11 @@ describe('home screen with the remote control only', () => {
     await toFirstTile(page);
     const start = await focused(page);
     expect([start.tile, start.stop, start.highlighted]).toEqual(['0', 'artwork', true]);
-    await page.keyboard.press('ArrowRight');
-    expect((await focused(page)).tile).toBe('1');
-    await page.keyboard.press('ArrowDown');
-    expect((await focused(page)).stop).toBe('name');
-    await page.keyboard.press('ArrowRight');
-    expect((await focused(page)).stop).toBe('star');
+    // Sideways: artwork, star, the next artwork.
+    await walk(page, [
+      { press: 'ArrowRight', focus: 'tile 0 star' },
+      { press: 'ArrowRight', focus: 'tile 1 artwork' },
+    ]);
     await page.screenshot({ path: 'artifacts/home-1280x720-films.png' });
   });
 
@@ -100,7 +99,6 @@ describe('home screen with the remote control only', () => {
     const firstName = await page.locator('[data-tile="0"][data-stop="name"]').textContent();
     await pressUntil(page, 'ArrowRight', (f) => f.tile === '2' && f.stop === 'artwork');
     const thirdName = await page.locator('[data-tile="2"][data-stop="name"]').textContent();
-    await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowRight');
     expect((await focused(page)).stop).toBe('star');
     await page.keyboard.press('Enter');
@@ -108,15 +106,15 @@ describe('home screen with the remote control only', () => {
       .poll(() => page.locator('[data-tile="2"][data-stop="star"]').getAttribute('aria-pressed'))
       .toBe('true');
     // Opening the first tile records it in the history.
-    await pressUntil(page, 'ArrowLeft', (f) => f.tile === '0' && f.stop === 'name');
+    await pressUntil(page, 'ArrowLeft', (f) => f.tile === '0' && f.stop === 'artwork');
     await page.keyboard.press('Enter');
-    // The player opens on it; Back returns to the grid, to the control that opened it.
+    // The player opens on it; Back returns to the grid, to the tile that opened it.
     await page.getByTestId('player-screen').waitFor();
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByTestId('player-screen').count()).toBe(0);
     await expect
       .poll(async () => [(await focused(page)).tile, (await focused(page)).stop])
-      .toEqual(['0', 'name']);
+      .toEqual(['0', 'artwork']);
 
     const chooseFilter = async (label: string) => {
       await pressUntil(page, 'ArrowUp', (f) => f.label === 'Mostrar' || f.label === 'Pesquisar nesta lista');
@@ -139,6 +137,10 @@ describe('home screen with the remote control only', () => {
       .toEqual(['Golo TV 1', 'Golo TV 2']);
     await page.keyboard.type('zzz');
     await expect.poll(() => page.getByText('Sem resultados').count()).toBe(1);
+    // Case and accents do not count.
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('NOTICIAS');
+    await expect.poll(() => page.locator('[data-stop="name"]').allTextContents()).toContain('Notícias 24');
   });
 
   it('opens an adult category through the PIN dialog and loses the unlock when the page is hidden', async () => {

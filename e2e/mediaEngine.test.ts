@@ -156,10 +156,16 @@ describe('browser media engine, browser limits', () => {
     const player = await pagePlayer({ cacheBytes: 1_000_000 });
     try {
       await player.open(server.streamUrl('live', 'behind', 'ts'), {});
-      await expect.poll(async () => (await player.buffered()).now, { timeout: 40_000 }).toBeGreaterThan(8);
+      // Played past what may stay behind (two seconds, plus up to two of a segment appended at once), so
+      // an untrimmed buffer fails below. A loaded machine decodes slower than real time: wait for the
+      // position, not the clock.
+      const allowedBehind = 2 + 2 * 2;
+      await expect
+        .poll(async () => (await player.buffered()).now, { timeout: 100_000 })
+        .toBeGreaterThan(allowedBehind + 1);
       const { start, now } = await player.buffered();
       expect(start).toBeGreaterThan(0);
-      expect(now - start).toBeLessThan(2 + 2 * 2);
+      expect(now - start).toBeLessThan(allowedBehind);
     } finally {
       await player.dispose();
       await server.close();

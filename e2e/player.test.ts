@@ -2,14 +2,14 @@
 // remote-control keys only.
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { alternativesTriedSuffix } from '../src/player/failover.ts';
 import { startPromptText } from '../src/player/PlayerOverlays.tsx';
 import { refusingOrigin, type ScriptedServer, startScriptedServer } from '../testing/scriptedServer.ts';
 import { type AppSession, openAppSession } from './app.ts';
 import { type CueBox, renderedCueBox } from './cueBox.ts';
 import { openDevice, openPanel, submitForm } from './panel.ts';
-import { focused, pressUntil } from './remote.ts';
+import { focused, pressUntil, walk } from './remote.ts';
 
 let session: AppSession;
 /** Serves a list whose channels point at a port where nothing listens. */
@@ -39,7 +39,9 @@ const preview = (page: Page) => page.getByTestId('player-preview');
 const topName = (page: Page) => fullScreen(page).locator('h1');
 
 async function freshHome() {
-  const { page } = await session.newPage();
+  const { context, page } = await session.newPage();
+  // Each test's player goes with it, so that the next tests do not share the machine with it.
+  onTestFinished(() => context.close());
   await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBeGreaterThan(3);
   return page;
 }
@@ -50,7 +52,7 @@ async function toFirstTile(page: Page): Promise<void> {
   await pressUntil(page, 'ArrowUp', topBar, 40);
   await pressUntil(page, 'ArrowDown', (f) => f.label === 'Mostrar');
   await page.keyboard.press('ArrowDown');
-  await pressUntil(page, 'ArrowLeft', (f) => f.tile === '0', 20);
+  await pressUntil(page, 'ArrowLeft', (f) => f.tile === '0' && f.stop === 'artwork', 20);
 }
 
 async function chooseSection(page: Page, section: string): Promise<void> {
@@ -61,7 +63,7 @@ async function chooseSection(page: Page, section: string): Promise<void> {
   await pressUntil(page, 'ArrowRight', (f) => f.text === section);
   await page.keyboard.press('Enter');
   await expect
-    .poll(() => page.getByRole('button', { name: section }).getAttribute('aria-pressed'))
+    .poll(() => page.getByRole('button', { name: section, exact: true }).getAttribute('aria-pressed'))
     .toBe('true');
   await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBeGreaterThan(0);
 }
@@ -120,7 +122,12 @@ describe('player screen by remote control', () => {
     await page.keyboard.press('Enter');
     await fullScreen(page).waitFor();
     await expect.poll(async () => (await focused(page)).label).toMatch(/^(Pausa|Reproduzir)$/);
-    expect(await page.getByTestId('buffer-label').textContent()).toBe('32 MB');
+    // The buffer size is a setting: the viewer does not see it over the picture.
+    expect(
+      await fullScreen(page)
+        .getByText(/\d+ MB/)
+        .count(),
+    ).toBe(0);
     await page.screenshot({ path: 'artifacts/player-full-screen-controls.png' });
 
     // Page Up on the first entry plays the last; Page Down from there plays the first again.
@@ -225,7 +232,7 @@ describe('player screen by remote control', () => {
     await page.keyboard.type('Estrela 4K');
     await expect.poll(() => page.locator('[data-stop="name"]').allTextContents()).toEqual(['Estrela 4K']);
     await page.keyboard.press('ArrowDown');
-    await pressUntil(page, 'ArrowLeft', (f) => f.tile === '0', 20);
+    await pressUntil(page, 'ArrowLeft', (f) => f.tile === '0' && f.stop === 'artwork', 20);
     await page.keyboard.press('Enter');
     await preview(page).waitFor();
     await expectVideoRunning(page);
@@ -279,10 +286,13 @@ describe('player screen by remote control', () => {
     await page.keyboard.press('Escape');
     await audio.waitFor({ state: 'detached' });
 
-    // Subtitles off from the sheet stay off.
+    // The sheet opens on the subtitles showing, marked; off from the sheet stays off.
     await pressUntil(page, 'ArrowLeft', (f) => f.label === 'Legendas');
     await page.keyboard.press('Enter');
     await sheet.waitFor();
+    await expect.poll(async () => (await focused(page)).text).toMatch(/por$/);
+    expect(await sheet.locator('[aria-current="true"]').textContent()).toMatch(/por$/);
+    await pressUntil(page, 'ArrowUp', (f) => f.text === 'Desativar legendas');
     await page.keyboard.press('Enter');
     await sheet.waitFor({ state: 'detached' });
     await expect.poll(showing).toEqual([]);
@@ -317,7 +327,9 @@ describe('player screen by remote control', () => {
     await page.screenshot({ path: 'artifacts/player-preview-error.png' });
 
     // In full screen the panel offers both buttons and "Voltar" returns to the preview.
-    await pressUntil(page, 'ArrowRight', (f) => f.label === 'Vídeo');
+    await pressUntil(page, 'ArrowRight', (f) => f.text === 'Tentar novamente');
+    await pressUntil(page, 'ArrowUp', (f) => f.label === 'Canal anterior');
+    await pressUntil(page, 'ArrowRight', (f) => f.label === 'Ecrã inteiro');
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await focused(page)).text).toBe('Tentar novamente');
     await page.keyboard.press('Enter');
@@ -414,5 +426,121 @@ describe('player screen by remote control', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => page.getByRole('menu').count()).toBe(0);
     await expect.poll(() => tiles(page).count()).toBe(0);
+  });
+});
+
+/**
+ * Compares the screenshot with the frame the video element decoded, at the centres of a 16 × 9 grid
+ * over the picture as drawn (fitted inside the screen): the per-channel differences, sorted.
+ */
+async function pictureDifferences(page: Page): Promise<number[]> {
+  const shot = (await page.screenshot()).toString('base64');
+  return page.evaluate(async (png) => {
+    const video = document.querySelector('video');
+    if (!video || video.videoWidth === 0) throw new Error('no decoded frame');
+    const image = new Image();
+    image.src = `data:image/png;base64,${png}`;
+    await image.decode();
+    const pixels = (source: CanvasImageSource, width: number, height: number) => {
+      const canvas = new OffscreenCanvas(width, height);
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('no 2d context');
+      context.drawImage(source, 0, 0, width, height);
+      return context.getImageData(0, 0, width, height).data;
+    };
+    const screen = pixels(image, image.width, image.height);
+    const frame = pixels(video, video.videoWidth, video.videoHeight);
+    const box = video.getBoundingClientRect();
+    const scale = Math.min(box.width / video.videoWidth, box.height / video.videoHeight);
+    const shown = { width: video.videoWidth * scale, height: video.videoHeight * scale };
+    const left = box.left + (box.width - shown.width) / 2;
+    const top = box.top + (box.height - shown.height) / 2;
+    const differences: number[] = [];
+    for (let row = 0; row < 9; row += 1) {
+      for (let column = 0; column < 16; column += 1) {
+        const u = (column + 0.5) / 16;
+        const v = (row + 0.5) / 9;
+        const sx = Math.floor(left + u * shown.width);
+        const sy = Math.floor(top + v * shown.height);
+        const fx = Math.floor(u * video.videoWidth);
+        const fy = Math.floor(v * video.videoHeight);
+        const s = (sy * image.width + sx) * 4;
+        const f = (fy * video.videoWidth + fx) * 4;
+        for (let channel = 0; channel < 3; channel += 1) {
+          differences.push(Math.abs((screen[s + channel] ?? 0) - (frame[f + channel] ?? 0)));
+        }
+      }
+    }
+    return differences.sort((a, b) => a - b);
+  }, shot);
+}
+
+describe('the picture and what the player offers around it', () => {
+  it('draws the full-screen picture as decoded, with nothing over it once the controls are away', async () => {
+    // The film comes from the provider's origin; reading its frame back needs a browser that lets the
+    // test do so. The app itself is the same.
+    const reader = await openAppSession(['--disable-web-security']);
+    const { page } = await reader.newPage();
+    onTestFinished(() => reader.close());
+    await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBeGreaterThan(3);
+    await chooseSection(page, 'Filmes');
+    await toFirstTile(page);
+    await page.keyboard.press('Enter');
+    await fullScreen(page).waitFor();
+    await expectVideoRunning(page);
+    // Paused, so the screenshot and the decoded frame are the same frame.
+    await page.keyboard.press(' ');
+    await expect.poll(() => page.evaluate(() => document.querySelector('video')?.paused)).toBe(true);
+    await expect.poll(() => topName(page).count(), { timeout: 12_000, interval: 500 }).toBe(0);
+    const differences = await pictureDifferences(page);
+    await page.screenshot({ path: 'artifacts/player-full-screen-picture.png' });
+    // Scaling blurs the edges of the bars a little; a tint over the picture would move every sample.
+    expect(differences[Math.floor(differences.length / 2)]).toBeLessThanOrEqual(6);
+    expect(differences[Math.floor(differences.length * 0.9)]).toBeLessThanOrEqual(40);
+  });
+
+  it('offers to play a film again at its end, and plays it from the start', async () => {
+    const page = await freshHome();
+    await chooseSection(page, 'Filmes');
+    await toFirstTile(page);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('seek-row').waitFor({ timeout: 30_000 });
+    await expectVideoRunning(page);
+    await walk(page, [
+      { focus: /^(Pausa|Reproduzir)$/ },
+      { press: 'ArrowUp', focus: 'Posição' },
+      // To the end: the film stops on its last frame and the panel takes the focus.
+      {
+        press: 'End',
+        focus: 'Ver de novo',
+        check: async () => expect(await page.getByTestId('end-panel').textContent()).toBe('Chegaste ao fim.'),
+      },
+      { press: 'ArrowRight', focus: 'Voltar' },
+      { press: 'ArrowLeft', focus: 'Ver de novo' },
+    ]);
+    await page.screenshot({ path: 'artifacts/player-film-end.png' });
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('end-panel').count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => document.querySelector('video')?.paused)).toBe(false);
+    expect(await videoTime(page)).toBeLessThan(10);
+  });
+
+  it('shows a radio station as a card, with only the controls that apply to sound', async () => {
+    const page = await freshHome();
+    await chooseSection(page, 'Rádio');
+    await toFirstTile(page);
+    const name = (await page.locator('[data-tile="0"][data-stop="name"]').textContent()) ?? '';
+    await page.keyboard.press('Enter');
+    const card = page.getByTestId('radio-card');
+    await card.waitFor();
+    expect(await card.getByRole('heading').textContent()).toBe(name);
+    await expect.poll(async () => (await focused(page)).label).toMatch(/^(Pausa|Reproduzir)$/);
+    const controls = await fullScreen(page)
+      .getByRole('button')
+      .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')));
+    expect(controls).toEqual(expect.arrayContaining(['Silenciar', 'Anterior', 'Seguinte', 'Áudio']));
+    expect(controls).not.toContain('Legendas');
+    expect(controls).not.toContain('Formato da imagem');
+    await page.screenshot({ path: 'artifacts/player-radio-card.png' });
   });
 });

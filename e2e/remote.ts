@@ -1,5 +1,6 @@
 // Remote-control helpers: press a key until the focus reaches what the test looks for.
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 export interface FocusInfo {
   text: string;
@@ -26,7 +27,7 @@ export function focused(page: Page): Promise<FocusInfo> {
         style !== null &&
         (style.outlineStyle !== 'none' ||
           style.backgroundImage.includes('gradient') ||
-          element?.closest('[data-focused="true"]') !== null),
+          element?.closest('[data-focused="true"], .MuiOutlinedInput-root.Mui-focused') !== null),
     };
   });
 }
@@ -47,4 +48,39 @@ export async function pressUntil(
   const focus = await focused(page);
   if (reached(focus)) return focus;
   throw new Error(`${key} ×${limit} never reached the target; the focus went ${path.join(' → ')}`);
+}
+
+/** How a step names the control with the focus: its label or text, a tile by index and stop. */
+export function focusName(focus: FocusInfo): string {
+  if (focus.tile !== null) return `tile ${focus.tile} ${focus.stop}`;
+  return focus.label ?? focus.text;
+}
+
+/**
+ * One step of a walk by remote: a key (none for the starting point), then the control that must hold
+ * the focus, and what else must hold once it does.
+ */
+export interface Step {
+  press?: string;
+  focus: string | RegExp;
+  check?: () => Promise<void>;
+}
+
+/** Presses each step's key and waits for the focus to settle on the step's control. */
+export async function walk(page: Page, steps: readonly Step[]): Promise<void> {
+  for (const [index, step] of steps.entries()) {
+    if (step.press) await page.keyboard.press(step.press);
+    const wanted = step.focus;
+    await expect
+      .poll(async () => focusName(await focused(page)), {
+        message: `step ${index + 1} (${step.press ?? 'start'})`,
+        timeout: 10_000,
+      })
+      .toMatch(typeof wanted === 'string' ? new RegExp(`^${escapeRegExp(wanted)}$`) : wanted);
+    await step.check?.();
+  }
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }

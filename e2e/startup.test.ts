@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppSession, openAppSession } from './app.ts';
 
@@ -5,6 +6,7 @@ const macForm = /^(?:[A-F0-9]{2}:){5}[A-F0-9]{2}$/;
 
 let session: AppSession;
 beforeAll(async () => {
+  mkdirSync('artifacts', { recursive: true });
   session = await openAppSession();
 });
 afterAll(async () => {
@@ -50,6 +52,32 @@ describe('start-up in Chromium', () => {
     expect(next.outline).toBe('solid');
     await page.keyboard.press('ArrowLeft');
     expect((await focus()).label).toBe('Atualizar lista');
+  });
+
+  it('shows the progress indicator from the first frame, before the app’s script has arrived', async () => {
+    const context = await session.browser.newContext({ viewport: { width: 1280, height: 720 } });
+    const page = await context.newPage();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(session.server.url, { waitUntil: 'commit' });
+    const indicator = page.getByRole('progressbar', { name: 'A preparar' });
+    await indicator.waitFor();
+    expect(await page.evaluate(() => document.querySelectorAll('script[type="module"]').length)).toBe(1);
+    const box = await indicator.boundingBox();
+    // Centred, as the app's own indicator that takes its place.
+    expect(box && [Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2)]).toEqual([
+      640, 360,
+    ]);
+    await page.screenshot({ path: 'artifacts/startup-first-frame.png' });
+    release();
+    await expect.poll(() => page.getByTestId('device-mac').count(), { timeout: 20_000 }).toBe(1);
+    await context.close();
   });
 
   it('ends on the failure screen when the stored identity no longer parses', async () => {

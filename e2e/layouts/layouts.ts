@@ -17,7 +17,8 @@ export const layouts = {
     at('disabled', 120, 0, 'disabled') +
     `<button id="hidden" style="position:absolute;left:240px;top:0;display:none">hidden</button>` +
     at('inert', 360, 0, 'aria-hidden="true"') +
-    at('last', 480, 0),
+    at('tapOnly', 480, 0, 'tabindex="-1"') +
+    at('last', 600, 0),
   layered:
     style +
     `<div id="screen">${at('under', 0, 0)}${at('under2', 0, 100)}</div>` +
@@ -33,6 +34,12 @@ export const layouts = {
     at('above', 0, 0) +
     at('field', 0, 80) +
     `<div style="position:absolute;left:0;top:120px;width:300px;height:100px;overflow:hidden"><button id="half" style="left:0;top:-45px;height:50px">half</button></div>`,
+  // Where a control that went away was: the nearest by the gap between boxes, not by the centres.
+  gone:
+    style +
+    `<button id="wide" style="left:0;top:200px;width:400px">wide</button>` +
+    at('beside', 230, 100) +
+    at('far', 600, 100),
 } as const;
 
 export type LayoutName = keyof typeof layouts;

@@ -79,6 +79,9 @@ export function GuideScreen({
           hint="Pesquisar canal ou programa"
           value={model?.query ?? ''}
           onChange={(text) => model?.setQuery(text)}
+          onSubmit={() =>
+            document.querySelector<HTMLElement>('[data-testid="guide-list"] [data-row="0"]')?.focus()
+          }
         />
       </Box>
       <Box sx={{ flex: 1, minHeight: 0 }}>

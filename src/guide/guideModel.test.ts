@@ -265,9 +265,10 @@ describe('guide rows', () => {
   it.each([
     ['rtp', ['RTP 1/Telejornal', 'SIC/Notícias RTP']],
     ['NOTÍCIAS', ['SIC/Notícias RTP']],
+    ['noticias', ['SIC/Notícias RTP']],
     ['cinema', []],
     ['', ['RTP 1/Telejornal', 'SIC/Notícias RTP', 'TVI/Novela']],
-  ])('filters by channel and title, ignoring case: %s', (query, expected) => {
+  ])('filters by channel and title, ignoring case and accents: %s', (query, expected) => {
     const list = [
       news,
       programme('SIC', 'Notícias RTP', at(20), at(21)),

@@ -2,6 +2,7 @@
 // sentence, and the search. Loads may overlap (a refresh during a load); each ends by setting its own
 // outcome, and nothing changes once the screen has closed.
 import { ChangeNotifier } from '../app/changeNotifier.ts';
+import { foldForSearch } from '../app/searchFold.ts';
 import { CatalogService } from '../catalog/catalogService.ts';
 import type { PlaylistProfile } from '../catalog/model.ts';
 import type { HttpClientFactory } from '../platform/http.ts';
@@ -89,7 +90,7 @@ export class GuideModel extends ChangeNotifier {
     this.#changed();
   }
 
-  /** The programmes whose channel name, a space and title contain the query, ignoring case. */
+  /** The programmes whose channel name, a space and title contain the query, ignoring case and accents. */
   filtered(): readonly EpgProgramme[] {
     const { programmes, query } = this;
     const cached = this.#filtered;
@@ -118,7 +119,7 @@ const searchTexts = new WeakMap<readonly EpgProgramme[], string[]>();
 function searchTextsOf(programmes: readonly EpgProgramme[]): string[] {
   let texts = searchTexts.get(programmes);
   if (!texts) {
-    texts = programmes.map((p) => `${p.channelName} ${p.title}`.toLowerCase());
+    texts = programmes.map((p) => foldForSearch(`${p.channelName} ${p.title}`));
     searchTexts.set(programmes, texts);
   }
   return texts;
@@ -129,7 +130,7 @@ export function filterProgrammes(
   query: string,
 ): readonly EpgProgramme[] {
   if (query === '') return programmes;
-  const needle = query.toLowerCase();
+  const needle = foldForSearch(query);
   const texts = searchTextsOf(programmes);
   return programmes.filter((_, index) => texts[index]?.includes(needle));
 }

@@ -5,9 +5,10 @@ import LiveTvIcon from '@mui/icons-material/LiveTv';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type KeyboardEvent, useLayoutEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { remoteAction } from '../ui/focus/remoteKeys.ts';
 import { useScrollThenFocus } from '../ui/focus/useScrollThenFocus.ts';
+import { ProviderImage } from '../ui/ProviderImage.tsx';
 import type { PlayerModel } from './playerModel.ts';
 import { twoLines } from './twoLines.ts';
 
@@ -16,14 +17,10 @@ const channelRowHeight = 52;
 const rowSelector = (index: number) => `[data-channel-index="${index}"]`;
 
 function ChannelLogo({ logo }: { logo: string }) {
-  const [failed, setFailed] = useState(false);
-  if (!logo.startsWith('http') || failed) return <LiveTvIcon sx={{ width: 36, height: 36, flexShrink: 0 }} />;
   return (
-    <Box
-      component="img"
-      src={logo}
-      alt=""
-      onError={() => setFailed(true)}
+    <ProviderImage
+      url={logo}
+      fallback={<LiveTvIcon sx={{ width: 36, height: 36, flexShrink: 0 }} />}
       sx={{ width: 36, height: 36, objectFit: 'contain', flexShrink: 0 }}
     />
   );
@@ -49,6 +46,12 @@ export function ChannelList({ model, width }: { model: PlayerModel; width: numbe
     virtualizer.scrollToIndex(index, { align: 'center' });
     scrollThenFocus(index, rowSelector(index));
   }, [scroller, virtualizer, scrollThenFocus]);
+  // A switch by the channel keys takes a focus that was in the list along to the new channel's row.
+  const currentIndex = list.findIndex((entry) => entry.id === currentId);
+  useEffect(() => {
+    if (currentIndex < 0 || !scroller?.contains(document.activeElement)) return;
+    scrollThenFocus(currentIndex, rowSelector(currentIndex));
+  }, [currentIndex, scroller, scrollThenFocus]);
   const onKeyDown = (event: KeyboardEvent) => {
     const action = remoteAction(event.nativeEvent);
     const row = (event.target as HTMLElement).dataset.channelIndex;
@@ -97,6 +100,9 @@ export function ChannelList({ model, width }: { model: PlayerModel; width: numbe
                 textAlign: 'left',
                 font: 'inherit',
                 cursor: 'pointer',
+                // Inside the row, in white: the list clips what lies outside it, and the current row is
+                // filled with the accent.
+                '&:focus-visible:focus-visible': { outline: '3px solid #fff', outlineOffset: '-3px' },
               }}
             >
               <ChannelLogo logo={entry.logo} />

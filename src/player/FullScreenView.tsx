@@ -1,55 +1,71 @@
 // The full-screen picture: the overlays and the controls over it. The view holds the focus itself
-// whenever no control has it, so the remote's keys reach it with the controls hidden.
+// whenever no control has it, so the remote's keys reach it with the controls hidden; it never draws
+// a focus mark of its own over the picture.
 import Box from '@mui/material/Box';
-import { type KeyboardEvent, useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
+import { focusHolderAttribute } from '../ui/focus/focusLayers.ts';
 import { remoteAction } from '../ui/focus/remoteKeys.ts';
 import { ControlsOverlay } from './controls/ControlsOverlay.tsx';
-import { ErrorPanel, Spinner, StartPrompt } from './PlayerOverlays.tsx';
+import { EndPanel, ErrorPanel, RadioCard, Spinner, StartPrompt } from './PlayerOverlays.tsx';
 import type { PlayerModel } from './playerModel.ts';
 
-export function FullScreenView({
-  model,
-  bufferMegabytes,
-  onLeave,
-}: {
-  model: PlayerModel;
-  bufferMegabytes: number;
-  onLeave: () => void;
-}) {
-  const root = useRef<HTMLDivElement>(null);
+/**
+ * The player's keys, heard before any control: a slider or a button under the focus must not take Page
+ * Up, Page Down or play/pause for itself. Only key-down and key-repeat events arrive here.
+ */
+function usePlayerKeys(model: PlayerModel, root: HTMLElement | null): void {
+  useEffect(() => {
+    if (!root) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (!(event.target instanceof Node) || !root.contains(event.target)) return;
+      const action = remoteAction(event);
+      if (action === null) return;
+      if (!model.handleKey(action, event.target === root)) {
+        // The focus moves on among the controls: they stay while the user is at them.
+        model.keepControls();
+        return;
+      }
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => window.removeEventListener('keydown', onKeyDown, true);
+  }, [model, root]);
+}
+
+export function FullScreenView({ model, onLeave }: { model: PlayerModel; onLeave: () => void }) {
+  const [root, setRoot] = useState<HTMLDivElement | null>(null);
   const { errorMessage } = model.fields;
   const controlsVisible = model.controlsVisible;
+  const atEnd = model.atEnd;
+  usePlayerKeys(model, root);
   // Without the controls (or before anything is focusable) the view itself holds the focus, so the keys
-  // still reach it; the error panel's first button takes it when the final error shows.
+  // still reach it; the first button of the error or end panel takes it when that panel shows.
   useEffect(() => {
-    const view = root.current;
+    const view = root;
     if (!view) return;
-    if (errorMessage !== null) {
-      view.querySelector<HTMLElement>('[data-error-action]')?.focus();
+    if (errorMessage !== null || atEnd) {
+      view.querySelector<HTMLElement>('[data-panel-action]')?.focus();
       return;
     }
     const active = document.activeElement;
     if (!controlsVisible || !active || active === document.body || !view.contains(active)) view.focus();
-  }, [controlsVisible, errorMessage]);
-  const onKeyDown = (event: KeyboardEvent) => {
-    const action = remoteAction(event.nativeEvent);
-    if (action !== null && model.handleKey(action)) event.preventDefault();
-  };
+  }, [root, controlsVisible, errorMessage, atEnd]);
+  const radio = model.currentEntry.kind === 'radio';
   return (
     <Box
-      ref={root}
+      ref={setRoot}
       tabIndex={-1}
       data-testid="player-full-screen"
-      data-own-arrows={controlsVisible ? undefined : ''}
-      onKeyDown={onKeyDown}
+      {...{ [focusHolderAttribute]: '' }}
       onClick={() => model.toggleControls()}
       sx={{ position: 'absolute', inset: 0, outline: 'none', cursor: controlsVisible ? 'default' : 'none' }}
     >
+      {radio && <RadioCard model={model} />}
       <Spinner model={model} />
       <ErrorPanel model={model} />
-      {controlsVisible && (
-        <ControlsOverlay model={model} bufferMegabytes={bufferMegabytes} onLeave={onLeave} />
-      )}
+      {atEnd && <EndPanel model={model} onLeave={onLeave} />}
+      {controlsVisible && <ControlsOverlay model={model} onLeave={onLeave} />}
       <StartPrompt model={model} />
     </Box>
   );

@@ -1,19 +1,26 @@
 // What the player draws over its picture: the loading spinner, the prompt that waits for a first press,
-// the error panels (a compact one inside the preview's video box, a centred one in full screen), and
-// the page that replaces both views once protected content is locked again.
+// the error panels (a compact one inside the preview's video box, a centred one in full screen), the
+// panel at the end of a film, a radio station's card, and the page that replaces both views once
+// protected content is locked again.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import ReplayIcon from '@mui/icons-material/Replay';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { MouseEvent } from 'react';
+import type { MouseEvent, ReactNode } from 'react';
+import { ProviderImage } from '../ui/ProviderImage.tsx';
 import type { PlayerModel } from './playerModel.ts';
+import { initialsOf } from './stationInitials.ts';
+import { twoLines } from './twoLines.ts';
 
 export const startPromptText = 'Carrega em OK para começar a ver.';
+export const endTitle = 'Chegaste ao fim.';
+export const playAgainLabel = 'Ver de novo';
 
 /** A tap on an overlay is its own, not the video's underneath. */
 const stopTap = (event: MouseEvent) => event.stopPropagation();
@@ -85,17 +92,21 @@ export function PreviewErrorPanel({ model }: { model: PlayerModel }) {
       <Typography sx={{ fontSize: 14 }} role="alert">
         {errorMessage}
       </Typography>
-      <Button variant="contained" size="small" disabled={blocked} onClick={() => model.retry()}>
+      <Button
+        variant="contained"
+        size="small"
+        disabled={blocked}
+        data-panel-action=""
+        onClick={() => model.retry()}
+      >
         Tentar novamente
       </Button>
     </Box>
   );
 }
 
-/** Centred over the full-screen picture: the message, a retry unless blocked, and the way back. */
-export function ErrorPanel({ model }: { model: PlayerModel }) {
-  const { errorMessage, blocked } = model.fields;
-  if (errorMessage === null) return null;
+/** A panel centred over the full-screen picture, at most 600 wide, with a row of buttons below. */
+function CentredPanel({ icon, text, children }: { icon: ReactNode; text: ReactNode; children: ReactNode }) {
   return (
     <Box
       sx={{
@@ -121,19 +132,120 @@ export function ErrorPanel({ model }: { model: PlayerModel }) {
           pointerEvents: 'auto',
         }}
       >
-        <ErrorOutlineIcon color="error" sx={{ fontSize: 48 }} />
+        {icon}
+        {text}
+        <Box sx={{ display: 'flex', gap: 2, justifyContent: 'center', flexWrap: 'wrap' }}>{children}</Box>
+      </Box>
+    </Box>
+  );
+}
+
+/** Centred over the full-screen picture: the message, a retry unless blocked, and the way back. */
+export function ErrorPanel({ model }: { model: PlayerModel }) {
+  const { errorMessage, blocked } = model.fields;
+  if (errorMessage === null) return null;
+  return (
+    <CentredPanel
+      icon={<ErrorOutlineIcon color="error" sx={{ fontSize: 48 }} />}
+      text={
         <Typography role="alert" sx={{ my: 2 }}>
           {errorMessage}
         </Typography>
-        <Box sx={{ display: 'flex', gap: 2, justifyContent: 'center' }}>
-          {!blocked && (
-            <Button variant="contained" data-error-action="" onClick={() => model.retry()}>
-              Tentar novamente
-            </Button>
-          )}
-          <Button variant="outlined" data-error-action="" onClick={() => model.errorBack()}>
-            Voltar
-          </Button>
+      }
+    >
+      {!blocked && (
+        <Button variant="contained" data-panel-action="" onClick={() => model.retry()}>
+          Tentar novamente
+        </Button>
+      )}
+      <Button variant="outlined" data-panel-action="" onClick={() => model.errorBack()}>
+        Voltar
+      </Button>
+    </CentredPanel>
+  );
+}
+
+/** A film that played to its end: play it again or go back, instead of a frozen last frame. */
+export function EndPanel({ model, onLeave }: { model: PlayerModel; onLeave: () => void }) {
+  return (
+    <CentredPanel
+      icon={<ReplayIcon color="primary" sx={{ fontSize: 48 }} />}
+      text={
+        <Typography role="status" sx={{ my: 2 }} data-testid="end-panel">
+          {endTitle}
+        </Typography>
+      }
+    >
+      <Button
+        variant="contained"
+        data-panel-action=""
+        startIcon={<ReplayIcon />}
+        onClick={() => model.playAgain()}
+      >
+        {playAgainLabel}
+      </Button>
+      <Button variant="outlined" onClick={onLeave}>
+        Voltar
+      </Button>
+    </CentredPanel>
+  );
+}
+
+/** A radio station has no picture: its logo (or initials), its name and its category. */
+export function RadioCard({ model }: { model: PlayerModel }) {
+  const entry = model.currentEntry;
+  return (
+    <Box
+      data-testid="radio-card"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 3,
+        pointerEvents: 'none',
+      }}
+    >
+      <Box
+        data-over-video=""
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 3,
+          p: 3,
+          maxWidth: 640,
+          width: '100%',
+          borderRadius: 4,
+          bgcolor: 'background.paper',
+        }}
+      >
+        <Box
+          sx={{
+            width: 120,
+            height: 120,
+            flexShrink: 0,
+            borderRadius: 3,
+            display: 'grid',
+            placeItems: 'center',
+            bgcolor: 'rgba(78,228,189,0.12)',
+            color: 'primary.main',
+            fontSize: 44,
+            fontWeight: 700,
+            overflow: 'hidden',
+          }}
+        >
+          <ProviderImage
+            url={entry.logo}
+            fallback={initialsOf(entry.name)}
+            sx={{ width: '100%', height: '100%', objectFit: 'contain' }}
+          />
+        </Box>
+        <Box sx={{ minWidth: 0 }}>
+          <Typography component="h2" sx={{ fontSize: 26, fontWeight: 700, ...twoLines }}>
+            {entry.name}
+          </Typography>
+          <Typography sx={{ color: 'text.secondary', mt: 1, ...twoLines }}>{entry.category}</Typography>
         </Box>
       </Box>
     </Box>

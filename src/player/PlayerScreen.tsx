@@ -4,7 +4,7 @@
 import Box from '@mui/material/Box';
 import { useEffect, useState } from 'react';
 import type { CatalogEntry } from '../catalog/model.ts';
-import { type AppServices, useAppState } from '../ui/appStateContext.ts';
+import type { AppServices } from '../ui/appStateContext.ts';
 import type { LayerHandle } from '../ui/navigation/navigator.ts';
 import { requestAdultUnlock } from '../ui/pin/ParentalPinDialog.tsx';
 import { useOwnedModel } from '../ui/useModel.ts';
@@ -66,14 +66,20 @@ export function PlayerScreen({
   handle,
   entry,
   channels,
+  onWatching,
 }: {
   services: AppServices;
   handle: LayerHandle<void>;
   entry: CatalogEntry;
   channels: CatalogEntry[];
+  /** Told each entry that starts, so the screen below can come back to the last one watched. */
+  onWatching(entry: CatalogEntry): void;
 }) {
-  const state = useAppState();
   const model = usePlayerModel(services, handle, entry, channels);
+  const watching = model?.currentEntry;
+  useEffect(() => {
+    if (watching) onWatching(watching);
+  }, [watching, onWatching]);
   const [video, setVideo] = useState<HTMLVideoElement | null>(null);
   const { width, height } = useWindowSize();
   // The model ends the session when it is disposed; here it only learns its surface.
@@ -86,7 +92,7 @@ export function PlayerScreen({
   const surfacePlace = view === 'preview' ? geometry.box : { top: 0, left: 0, width: '100%', height: '100%' };
   return (
     <Box
-      sx={{ position: 'relative', height: '100vh', overflow: 'hidden', bgcolor: '#000' }}
+      sx={{ position: 'relative', height: '100%', overflow: 'hidden', bgcolor: '#000' }}
       data-testid="player-screen"
     >
       <Box
@@ -100,33 +106,36 @@ export function PlayerScreen({
             objectFit: model?.fitMode ?? 'contain',
             display: 'block',
           },
-          // Text subtitles as the surface draws them: white on 60% black, centred, at the chosen size.
-          '& video::cue': {
-            color: '#fff',
-            backgroundColor: 'rgba(0,0,0,0.6)',
-            fontSize: `${state.subtitleSize}px`,
-          },
         }}
       >
         {/* biome-ignore lint/a11y/useMediaCaption: subtitle tracks come with the stream, through the engine */}
         <video ref={setVideo} playsInline data-testid="player-video" />
       </Box>
       {model && view === 'preview' && <PreviewView model={model} geometry={geometry} onLeave={leave} />}
-      {model && view === 'fullScreen' && (
-        <FullScreenView model={model} bufferMegabytes={state.buffer} onLeave={leave} />
-      )}
+      {model && view === 'fullScreen' && <FullScreenView model={model} onLeave={leave} />}
       {view === 'blocked' && <BlockedPage onLeave={leave} />}
     </Box>
   );
 }
 
-/** Pushes the player screen; settles when it has been left. */
+/** Pushes the player screen; settles when it has been left, with the entry that played last. */
 export async function openPlayer(
   services: AppServices,
   entry: CatalogEntry,
   channels: CatalogEntry[],
-): Promise<void> {
+): Promise<CatalogEntry> {
+  let last = entry;
+  const onWatching = (watched: CatalogEntry) => {
+    last = watched;
+  };
   await services.navigator.push<void>((handle) => (
-    <PlayerScreen services={services} handle={handle} entry={entry} channels={channels} />
+    <PlayerScreen
+      services={services}
+      handle={handle}
+      entry={entry}
+      channels={channels}
+      onWatching={onWatching}
+    />
   ));
+  return last;
 }

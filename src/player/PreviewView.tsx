@@ -1,6 +1,7 @@
 // The preview of a live channel: a bar with the way back, the category and the channel buttons; the
 // channel list; and the video box (the screen's surface shows through it) above the channel's
-// programme lines.
+// programme lines. The channel keys switch channels here as in full screen; everything else is the
+// focus's.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import FullscreenIcon from '@mui/icons-material/Fullscreen';
 import SkipNextIcon from '@mui/icons-material/SkipNext';
@@ -11,6 +12,7 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { type KeyboardEvent, useEffect, useState } from 'react';
 import { remoteAction } from '../ui/focus/remoteKeys.ts';
 import { ChannelList } from './ChannelList.tsx';
 import { PreviewErrorPanel, Spinner, StartPrompt } from './PlayerOverlays.tsx';
@@ -58,12 +60,23 @@ function PreviewBar({ model, onLeave }: { model: PlayerModel; onLeave: () => voi
   );
 }
 
-/** Choosing the box, by a tap or with OK, goes to full screen. */
+/**
+ * Choosing the box, by a tap or with OK, goes to full screen. While it shows an error, the box steps
+ * out of the remote's path so that its "Tentar novamente" is the stop there.
+ */
 function VideoBox({ model, height }: { model: PlayerModel; height: number }) {
+  const failed = model.fields.errorMessage !== null;
+  const [box, setBox] = useState<HTMLDivElement | null>(null);
+  // The box had the focus when the channel failed: its retry takes it over.
+  useEffect(() => {
+    if (failed && box && document.activeElement === box)
+      box.querySelector<HTMLElement>('[data-panel-action]')?.focus();
+  }, [failed, box]);
   return (
     <Box
+      ref={setBox}
       role="button"
-      tabIndex={0}
+      tabIndex={failed ? -1 : 0}
       aria-label="Vídeo"
       data-testid="video-box"
       onClick={() => model.enterFullScreen()}
@@ -116,17 +129,25 @@ export function PreviewView({
   geometry: PreviewGeometry;
   onLeave: () => void;
 }) {
+  const onKeyDown = (event: KeyboardEvent) => {
+    const action = remoteAction(event.nativeEvent);
+    if (action !== 'pageUp' && action !== 'pageDown') return;
+    event.preventDefault();
+    model.switchChannel(action === 'pageUp' ? -1 : 1);
+  };
   return (
     <Box
       sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
       data-testid="player-preview"
+      onKeyDown={onKeyDown}
     >
       <PreviewBar model={model} onLeave={onLeave} />
+      {geometry.stacked && <VideoBox model={model} height={geometry.box.height} />}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
         <ChannelList model={model} width={geometry.listWidth} />
         <Divider orientation="vertical" flexItem sx={{ width: '1px' }} />
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-          <VideoBox model={model} height={geometry.box.height} />
+          {!geometry.stacked && <VideoBox model={model} height={geometry.box.height} />}
           <Box
             sx={{
               flex: 1,

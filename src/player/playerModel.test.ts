@@ -210,26 +210,31 @@ const opened = (engine: RecordingEngine) =>
 
 describe('full-screen keys', () => {
   it.each([
-    // key, controls visible, kind, command
-    ['playPause', true, 'live', 'playPause'],
-    ['playPause', false, 'vod', 'playPause'],
-    ['pageUp', true, 'vod', 'previous'],
-    ['pageDown', false, 'live', 'next'],
-    ['left', true, 'live', null],
-    ['right', true, 'vod', null],
-    ['up', true, 'live', null],
-    ['ok', true, 'live', null],
-    ['left', false, 'live', 'seekBack'],
-    ['right', false, 'radio', 'seekForward'],
-    ['up', false, 'live', 'previous'],
-    ['down', false, 'live', 'next'],
-    ['up', false, 'vod', 'showControls'],
-    ['down', false, 'series', 'showControls'],
-    ['ok', false, 'vod', 'showControls'],
-    ['back', false, 'vod', null],
-    ['x', false, 'live', null],
-  ] as const)('%s with controls %s on %s → %s', (key, visible, kind, command) => {
-    expect(fullScreenCommand(key, visible, kind)).toBe(command);
+    // key, where the focus is, kind, final error shown, command
+    ['playPause', 'control', 'live', false, 'playPause'],
+    ['playPause', 'picture', 'vod', false, 'playPause'],
+    ['pageUp', 'control', 'vod', false, 'previous'],
+    ['pageDown', 'picture', 'live', false, 'next'],
+    ['left', 'control', 'live', false, null],
+    ['right', 'control', 'vod', false, null],
+    ['up', 'control', 'live', false, null],
+    ['ok', 'control', 'live', false, null],
+    ['left', 'picture', 'live', false, 'seekBack'],
+    ['right', 'picture', 'radio', false, 'seekForward'],
+    ['up', 'picture', 'live', false, 'previous'],
+    ['down', 'picture', 'live', false, 'next'],
+    ['up', 'picture', 'vod', false, 'showControls'],
+    ['down', 'picture', 'series', false, 'showControls'],
+    ['ok', 'picture', 'vod', false, 'showControls'],
+    // A dead channel's message holds the focus, yet Up and Down still zap; other kinds move the focus.
+    ['up', 'control', 'live', true, 'previous'],
+    ['down', 'control', 'live', true, 'next'],
+    ['down', 'control', 'vod', true, null],
+    ['left', 'control', 'live', true, null],
+    ['back', 'picture', 'vod', false, null],
+    ['x', 'picture', 'live', false, null],
+  ] as const)('%s with the focus on the %s (%s, error %s) → %s', (key, focus, kind, failed, command) => {
+    expect(fullScreenCommand(key, { onPicture: focus === 'picture', kind, failed })).toBe(command);
   });
 });
 
@@ -255,10 +260,10 @@ describe('player screen model', () => {
     const { model, engine } = await harness(list[2] as CatalogEntry, list);
     await settle();
     model.enterFullScreen();
-    expect(model.handleKey('pageDown')).toBe(true);
+    expect(model.handleKey('pageDown', false)).toBe(true);
     await settle();
     expect(model.currentEntry.id).toBe('1');
-    model.handleKey('pageUp');
+    model.handleKey('pageUp', false);
     await settle();
     expect(model.currentEntry.id).toBe('3');
     expect(opened(engine)).toEqual(['3.mp4', '1.mp4', '3.mp4']);
@@ -271,6 +276,50 @@ describe('player screen model', () => {
     await settle();
     expect(opened(single.engine)).toEqual(['1.mp4']);
     await single.model.dispose();
+  });
+
+  it('brings the controls up at once on every switch; a zap from the picture leaves it the focus', async () => {
+    const list = [entry('1'), entry('2'), entry('3')];
+    const { model } = await harness(list[0] as CatalogEntry, list);
+    await settle();
+    model.enterFullScreen();
+    model.toggleControls();
+    expect(model.controlsVisible).toBe(false);
+    // Down on the picture zaps and shows what plays, the controls not taking the focus ...
+    expect(model.handleKey('down', true)).toBe(true);
+    expect([model.currentEntry.id, model.controlsVisible, model.controlsPassive]).toEqual(['2', true, true]);
+    // ... so the next Down zaps again, and OK hands the controls the focus.
+    expect(model.handleKey('down', true)).toBe(true);
+    expect(model.currentEntry.id).toBe('3');
+    expect(model.handleKey('ok', true)).toBe(true);
+    expect(model.controlsPassive).toBe(false);
+    // A switch by the buttons, with the controls hidden meanwhile, brings them up too.
+    model.toggleControls();
+    model.switchChannel(-1);
+    expect([model.currentEntry.id, model.controlsVisible]).toEqual(['2', true]);
+    await model.dispose();
+  });
+
+  it('offers the end of a film, not of a broadcast, and plays it again from the start', async () => {
+    const { model, engine } = await harness(entry('f', 'vod'), []);
+    await settle();
+    engine.emit('duration', 100_000_000);
+    engine.emit('position', 99_200_000);
+    engine.emit('playing', true);
+    expect(model.atEnd).toBe(false);
+    engine.emit('playing', false);
+    expect(model.atEnd).toBe(true);
+    model.playAgain();
+    await settle();
+    expect(engine.calls.slice(-2)).toEqual(['seek 0', 'playOrPause']);
+    await model.dispose();
+
+    const live = await harness(entry('1'), [entry('1')]);
+    await settle();
+    live.engine.emit('duration', 100_000_000);
+    live.engine.emit('position', 100_000_000);
+    expect(live.model.atEnd).toBe(false);
+    await live.model.dispose();
   });
 
   it('returns from full-screen live to the preview on Back, with the controls shown; films leave', async () => {
@@ -301,10 +350,10 @@ describe('player screen model', () => {
     expect(seekAt(50, 0, 10)).toBe('seek 60');
     // With the controls away, the arrows seek; with them shown, the arrows are the focus's.
     model.toggleControls();
-    expect(model.handleKey('left')).toBe(true);
+    expect(model.handleKey('left', true)).toBe(true);
     expect(engine.calls.at(-1)).toBe('seek 40');
     expect(model.controlsVisible).toBe(true);
-    expect(model.handleKey('left')).toBe(false);
+    expect(model.handleKey('left', false)).toBe(false);
     await model.dispose();
   });
 
@@ -352,7 +401,14 @@ describe('player screen model', () => {
     expect(model.controlsVisible).toBe(true);
     vi.advanceTimersByTime(1);
     expect(model.controlsVisible).toBe(false);
-    expect(model.handleKey('ok')).toBe(true);
+    // Moving among the controls keeps them up; it does not bring hidden ones back.
+    model.keepControls();
+    expect(model.controlsVisible).toBe(false);
+    expect(model.handleKey('ok', true)).toBe(true);
+    expect(model.controlsVisible).toBe(true);
+    vi.advanceTimersByTime(controlsHideMs - 1);
+    model.keepControls();
+    vi.advanceTimersByTime(controlsHideMs - 1);
     expect(model.controlsVisible).toBe(true);
 
     engine.failOpens = true;

@@ -22,6 +22,8 @@ import {
 export const controlsHideMs = 7_000;
 export const listingsRefreshMs = 300_000;
 export const seekStepSeconds = 10;
+/** How close to its end a stopped film counts as played to the end (engines stop on the last frame). */
+export const endToleranceUs = 1_500_000;
 
 export const fitModes = ['contain', 'cover', 'fill'] as const;
 export type FitMode = (typeof fitModes)[number];
@@ -60,6 +62,11 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
   readonly channelList: readonly CatalogEntry[];
   fullScreen: boolean;
   controlsVisible = true;
+  /**
+   * The controls came up with a channel switch from the picture: they show what plays without taking
+   * the focus, so the next Up or Down switches again. OK, a tap or full screen hand them the focus.
+   */
+  controlsPassive = false;
   fitMode: FitMode = 'contain';
   listingLines: string[] = [];
   listingsLoading = false;
@@ -99,6 +106,16 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
   get spinnerShown(): boolean {
     const { buffering, errorMessage } = this.fields;
     return buffering && errorMessage === null && !this.awaitingStart;
+  }
+
+  /**
+   * A film or episode has played to its end and stopped on its last frame: the screen offers to play
+   * it again or to go back. Broadcasts have no end of their own.
+   */
+  get atEnd(): boolean {
+    const { currentEntry, duration, position, playing, errorMessage } = this.fields;
+    if (currentEntry.kind === 'live' || currentEntry.kind === 'radio' || errorMessage !== null) return false;
+    return duration >= 1_000_000 && !playing && position >= duration - endToleranceUs;
   }
 
   get view(): PlayerView {
@@ -230,6 +247,11 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
     this.redraw();
   }
 
+  /** A key that moves the focus between the controls keeps them up for the full delay again. */
+  keepControls(): void {
+    if (this.controlsVisible) this.showControls();
+  }
+
   #cancelHideTimer(): void {
     if (this.#hideTimer !== null) clearTimeout(this.#hideTimer);
     this.#hideTimer = null;
@@ -241,7 +263,12 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
       this.#cancelHideTimer();
       this.controlsVisible = false;
       this.redraw();
-    } else this.showControls();
+    } else this.#showActiveControls();
+  }
+
+  #showActiveControls(): void {
+    this.controlsPassive = false;
+    this.showControls();
   }
 
   playOrPause(): void {
@@ -257,6 +284,17 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
     else if (duration > 0 && duration < target) target = duration;
     void this.#session?.seekTo(target).catch(() => undefined);
     this.showControls();
+  }
+
+  /** The end panel's "Ver de novo": from the start, playing. */
+  playAgain(): void {
+    const session = this.#session;
+    if (!session) return;
+    void session
+      .seekTo(0)
+      .then(() => (this.fields.playing ? undefined : session.playOrPause()))
+      .catch(() => undefined);
+    this.#showActiveControls();
   }
 
   /** The seek slider: whole seconds from the start. */
@@ -300,13 +338,18 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
 
   // Channels and views.
 
-  /** Moves within the list it was opened with, wrapping around at both ends. */
+  /**
+   * Moves within the list it was opened with, wrapping around at both ends, and shows the controls at
+   * once with what now plays.
+   */
   switchChannel(delta: number): void {
     const list = this.channelList;
     const position = list.findIndex((entry) => entry.id === this.currentEntry.id);
     if (position < 0 || list.length <= 1) return;
     const target = list[(position + delta + list.length) % list.length];
-    if (target) this.playChosen(target);
+    if (!target) return;
+    this.playChosen(target);
+    this.showControls();
   }
 
   /** A channel chosen in the preview list, a switch, or a retry; the session asks for the PIN. */
@@ -322,7 +365,7 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
 
   enterFullScreen(): void {
     this.fullScreen = true;
-    this.showControls();
+    this.#showActiveControls();
   }
 
   /** The error panel's "Voltar": a live channel goes back to its preview, anything else leaves. */
@@ -342,26 +385,31 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
     return true;
   }
 
-  /** A key of the full-screen view by its remote action; false leaves it to focus navigation. */
-  handleKey(key: string): boolean {
+  /**
+   * A key of the full-screen view by its remote action, with whether the picture itself holds the focus
+   * (no control has it); false leaves the key to focus navigation.
+   */
+  handleKey(key: string, onPicture: boolean): boolean {
     if (this.view !== 'fullScreen' || this.#closed) return false;
     if (this.awaitingStart) return false;
-    const command = fullScreenCommand(key, this.controlsVisible, this.currentEntry.kind);
+    const free = onPicture || !this.controlsVisible;
+    const failed = this.fields.errorMessage !== null;
+    const command = fullScreenCommand(key, { onPicture: free, kind: this.currentEntry.kind, failed });
     if (command === null) return false;
-    this.#run(command);
+    // A switch away from the picture or from a dead channel's message leaves the next zap one key away.
+    this.#run(command, free || failed);
     return true;
   }
 
-  #run(command: PlayerCommand): void {
+  #run(command: PlayerCommand, zapOnward: boolean): void {
     switch (command) {
       case 'playPause':
         this.playOrPause();
         return;
       case 'previous':
-        this.switchChannel(-1);
-        return;
       case 'next':
-        this.switchChannel(1);
+        if (zapOnward) this.controlsPassive = true;
+        this.switchChannel(command === 'previous' ? -1 : 1);
         return;
       case 'seekBack':
         this.seekBy(-seekStepSeconds);
@@ -370,7 +418,7 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
         this.seekBy(seekStepSeconds);
         return;
       case 'showControls':
-        this.showControls();
+        this.#showActiveControls();
         return;
     }
   }

@@ -1,5 +1,5 @@
-// The top of the interface: theme and locale, the state gate with the home screen, the layers above it,
-// and the root key handling for the remote control.
+// The top of the interface: theme and locale, the ten-foot scale, the state gate with the home screen,
+// the layers above it, and the root key handling for the remote control.
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { type AppServices, AppServicesContext } from './appStateContext.ts';
@@ -10,21 +10,25 @@ import { NavigatorView } from './navigation/NavigatorView.tsx';
 import { NoticesHost } from './notices/NoticesHost.tsx';
 import { StateGate } from './StateGate.tsx';
 import { theme } from './theme.ts';
+import { DensityContext, useTenFootScale } from './useTenFootScale.ts';
 
 export function AppRoot({ services }: { services: AppServices }) {
   useRemoteControl(services.navigator);
+  const density = useTenFootScale(services.state);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <AppServicesContext.Provider value={services}>
-        <MessageBarHost>
-          <StateGate>
-            <NoticesHost>
-              <NavigatorView navigator={services.navigator} home={<HomeScreen />} />
-            </NoticesHost>
-          </StateGate>
-        </MessageBarHost>
-      </AppServicesContext.Provider>
+      <DensityContext.Provider value={density}>
+        <AppServicesContext.Provider value={services}>
+          <MessageBarHost>
+            <StateGate>
+              <NoticesHost>
+                <NavigatorView navigator={services.navigator} home={<HomeScreen />} />
+              </NoticesHost>
+            </StateGate>
+          </MessageBarHost>
+        </AppServicesContext.Provider>
+      </DensityContext.Provider>
     </ThemeProvider>
   );
 }

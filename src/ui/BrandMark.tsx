@@ -6,7 +6,7 @@ import { accent } from './theme.ts';
 
 export function BrandMark({ size }: { size: number }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
+    <Box data-testid="brand-mark" sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
       <Box
         component="img"
         src={logo}

@@ -9,7 +9,7 @@ export function FailureScreen({ text }: { text: string }) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <Box sx={{ minHeight: '100vh', display: 'grid', placeItems: 'center', p: 4, textAlign: 'center' }}>
+      <Box sx={{ minHeight: '100%', display: 'grid', placeItems: 'center', p: 4, textAlign: 'center' }}>
         <Typography role="alert">{text}</Typography>
       </Box>
     </ThemeProvider>

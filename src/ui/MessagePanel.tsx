@@ -8,7 +8,8 @@ export interface MessagePanelProps {
   icon: ReactNode;
   title: string;
   text: string;
-  button?: { label: string; onClick: () => void };
+  /** `autoFocus`: the button takes the focus as the panel appears. */
+  button?: { label: string; onClick: () => void; autoFocus?: boolean };
 }
 
 export function MessagePanel({ icon, title, text, button }: MessagePanelProps) {
@@ -30,7 +31,7 @@ export function MessagePanel({ icon, title, text, button }: MessagePanelProps) {
       <Typography sx={{ mt: '18px', fontSize: 23, fontWeight: 600 }}>{title}</Typography>
       <Typography sx={{ mt: '12px', color: 'rgba(255,255,255,0.54)', lineHeight: 1.5 }}>{text}</Typography>
       {button && (
-        <Button variant="contained" sx={{ mt: '24px' }} onClick={button.onClick}>
+        <Button variant="contained" sx={{ mt: '24px' }} onClick={button.onClick} autoFocus={button.autoFocus}>
           {button.label}
         </Button>
       )}

@@ -8,7 +8,7 @@ export function StateGate({ children }: { children: ReactNode }) {
   const state = useAppState();
   if (state.ready) return children;
   return (
-    <Box sx={{ minHeight: '100vh', display: 'grid', placeItems: 'center' }}>
+    <Box sx={{ minHeight: '100%', display: 'grid', placeItems: 'center' }}>
       <CircularProgress aria-label="A preparar" />
     </Box>
   );

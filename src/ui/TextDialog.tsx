@@ -1,13 +1,14 @@
-// A dialog that shows a title, a text that may be long, and one button that closes it.
+// A dialog that shows a title, a text that may be long (Up and Down scroll it), and one button that
+// closes it.
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useId } from 'react';
 import { dialogCloseHandler } from './navigation/dialogClose.ts';
 import type { Navigator } from './navigation/navigator.ts';
+import { ScrollingText, useScrollingText } from './ScrollingText.tsx';
 
 export interface TextDialogContent {
   title: string;
@@ -26,6 +27,7 @@ function TextDialog({
   navigator: Navigator;
 }) {
   const titleId = useId();
+  const scrolling = useScrollingText();
   return (
     <Dialog
       open
@@ -34,14 +36,14 @@ function TextDialog({
       aria-labelledby={titleId}
       data-testid={content.testId}
       onClose={dialogCloseHandler(navigator, close)}
+      onKeyDown={scrolling.onKeyDown}
     >
       <DialogTitle id={titleId}>{content.title}</DialogTitle>
-      {/* Focusable so that a remote control can scroll a long text with its arrows. */}
-      <DialogContent dividers tabIndex={0}>
+      <ScrollingText scrolling={scrolling}>
         <Typography sx={{ whiteSpace: 'pre-wrap' }} data-testid={`${content.testId}-text`}>
           {content.text}
         </Typography>
-      </DialogContent>
+      </ScrollingText>
       <DialogActions>
         <Button variant="contained" data-autofocus autoFocus onClick={close}>
           {content.button}

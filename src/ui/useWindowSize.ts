@@ -1,5 +1,7 @@
-// The size of the window, redrawn when a resize changes it. The listener lives inside the effect only.
-import { useEffect, useState } from 'react';
+// The size of the window in layout pixels (window pixels divided by the ten-foot density), redrawn when
+// a resize changes it. The listener lives inside the effect only.
+import { useContext, useEffect, useState } from 'react';
+import { DensityContext } from './useTenFootScale.ts';
 
 export interface WindowSize {
   width: number;
@@ -9,6 +11,7 @@ export interface WindowSize {
 const windowSize = (): WindowSize => ({ width: window.innerWidth, height: window.innerHeight });
 
 export function useWindowSize(): WindowSize {
+  const density = useContext(DensityContext);
   const [size, setSize] = useState(windowSize);
   useEffect(() => {
     const onResize = () =>
@@ -19,5 +22,5 @@ export function useWindowSize(): WindowSize {
     window.addEventListener('resize', onResize);
     return () => window.removeEventListener('resize', onResize);
   }, []);
-  return size;
+  return { width: size.width / density, height: size.height / density };
 }

@@ -1,5 +1,6 @@
 // The controls over the full-screen picture: what plays at the top, every playback action as a
-// focusable button at the bottom, so that a remote reaches all of them with the arrows and OK.
+// focusable button at the bottom, so that a remote reaches all of them with the arrows and OK. A radio
+// station gets only the controls that apply to sound.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AspectRatioIcon from '@mui/icons-material/AspectRatio';
 import AudiotrackIcon from '@mui/icons-material/Audiotrack';
@@ -15,10 +16,10 @@ import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import Slider from '@mui/material/Slider';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, type SyntheticEvent, useEffect, useRef } from 'react';
+import { RemoteSlider } from '../../ui/RemoteSlider.tsx';
 import type { PlayerModel } from '../playerModel.ts';
 import { seekStepSeconds } from '../playerModel.ts';
 import { twoLines } from '../twoLines.ts';
@@ -53,7 +54,7 @@ function VolumeControl({ model }: { model: PlayerModel }) {
       <ControlButton title={muteTitle} onClick={() => model.toggleMute()}>
         {volume !== 0 ? <VolumeUpIcon /> : <VolumeOffIcon />}
       </ControlButton>
-      <Slider
+      <RemoteSlider
         size="small"
         min={0}
         max={100}
@@ -63,7 +64,7 @@ function VolumeControl({ model }: { model: PlayerModel }) {
         valueLabelDisplay="auto"
         valueLabelFormat={(value) => `${Math.round(value)}%`}
         getAriaValueText={(value) => `Volume ${Math.round(value)} por cento`}
-        onChange={(_event, value) => model.changeVolume(Array.isArray(value) ? (value[0] ?? 0) : value)}
+        onChange={(value) => model.changeVolume(value)}
         sx={{ flex: 1 }}
       />
       <Typography sx={{ width: 40, textAlign: 'right', fontSize: 14 }}>{`${rounded}%`}</Typography>
@@ -82,7 +83,8 @@ function SeekRow({ model }: { model: PlayerModel }) {
       <Typography sx={{ fontSize: 14, minWidth: 56 }} data-testid="position-label">
         {timeLabel(positionSeconds)}
       </Typography>
-      <Slider
+      {/* A drag seeks to the second; the remote jumps 10 seconds a press, as the arrows do without controls. */}
+      <RemoteSlider
         size="small"
         min={0}
         max={durationSeconds}
@@ -90,7 +92,8 @@ function SeekRow({ model }: { model: PlayerModel }) {
         value={positionSeconds}
         aria-label="Posição"
         getAriaValueText={(value) => timeLabel(value)}
-        onChange={(_event, value) => model.seekToSeconds(Array.isArray(value) ? (value[0] ?? 0) : value)}
+        onChange={(value) => model.seekToSeconds(value)}
+        onRemoteStep={(direction) => model.seekBy(direction * seekStepSeconds)}
         sx={{ flex: 1 }}
       />
       <Typography sx={{ fontSize: 14, minWidth: 56, textAlign: 'right' }}>
@@ -103,11 +106,14 @@ function SeekRow({ model }: { model: PlayerModel }) {
 function BottomPanel({ model }: { model: PlayerModel }) {
   const { currentEntry, duration, playing } = model.fields;
   const live = currentEntry.kind === 'live';
+  const radio = currentEntry.kind === 'radio';
   const playButton = useRef<HTMLButtonElement>(null);
-  // The panel's main control takes the focus each time the panel appears.
+  // The panel's main control takes the focus each time the panel appears, and when OK on the picture
+  // asks for the controls; controls that a channel switch brought up leave the focus on the picture.
+  const passive = model.controlsPassive;
   useEffect(() => {
-    playButton.current?.focus();
-  }, []);
+    if (!passive) playButton.current?.focus();
+  }, [passive]);
   const current = model.listingLines[0];
   return (
     <Box
@@ -160,29 +166,26 @@ function BottomPanel({ model }: { model: PlayerModel }) {
         <ControlButton title="Seguinte" onClick={() => model.switchChannel(1)}>
           <SkipNextIcon />
         </ControlButton>
-        <ControlButton title="Legendas" onClick={() => void model.openTrackMenu(true)}>
-          <SubtitlesIcon />
-        </ControlButton>
+        {!radio && (
+          <ControlButton title="Legendas" onClick={() => void model.openTrackMenu(true)}>
+            <SubtitlesIcon />
+          </ControlButton>
+        )}
         <ControlButton title="Áudio" onClick={() => void model.openTrackMenu(false)}>
           <AudiotrackIcon />
         </ControlButton>
-        <ControlButton title="Formato da imagem" onClick={() => model.cycleFitMode()}>
-          <AspectRatioIcon />
-        </ControlButton>
+        {!radio && (
+          <ControlButton title="Formato da imagem" onClick={() => model.cycleFitMode()}>
+            <AspectRatioIcon />
+          </ControlButton>
+        )}
       </Box>
     </Box>
   );
 }
 
-export function ControlsOverlay({
-  model,
-  bufferMegabytes,
-  onLeave,
-}: {
-  model: PlayerModel;
-  bufferMegabytes: number;
-  onLeave: () => void;
-}) {
+/** The buffer size is a setting, not something the viewer needs to see over the picture. */
+export function ControlsOverlay({ model, onLeave }: { model: PlayerModel; onLeave: () => void }) {
   const { currentEntry, errorMessage } = model.fields;
   return (
     <>
@@ -214,11 +217,8 @@ export function ControlsOverlay({
           </Typography>
           <Typography sx={{ color: 'text.secondary' }}>{currentEntry.category}</Typography>
         </Box>
-        <Typography sx={{ color: 'primary.main', fontWeight: 600, pt: 1 }} data-testid="buffer-label">
-          {`${bufferMegabytes} MB`}
-        </Typography>
       </Box>
-      {errorMessage === null && <BottomPanel model={model} />}
+      {errorMessage === null && !model.atEnd && <BottomPanel model={model} />}
     </>
   );
 }

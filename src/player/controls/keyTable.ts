@@ -1,15 +1,21 @@
-// The full-screen view's keys. With the controls on screen the arrows and OK belong to the focus (they
-// move between and press the controls); with the controls away they drive playback directly.
+// The full-screen view's keys. While a control has the focus, the arrows and OK belong to the focus
+// (they move between and press the controls); while the picture itself has it (the controls are away,
+// or a channel switch brought them up without taking the focus) they drive playback directly.
 import type { ContentKind } from '../../catalog/model.ts';
 
 export type PlayerCommand = 'playPause' | 'previous' | 'next' | 'seekBack' | 'seekForward' | 'showControls';
 
+export interface KeySituation {
+  /** The picture holds the focus, not one of the controls. */
+  onPicture: boolean;
+  kind: ContentKind;
+  /** The final error message shows. */
+  failed: boolean;
+}
+
 /** Keys by the remote's action names: playPause, pageUp, pageDown, up, down, left, right, ok. */
-export function fullScreenCommand(
-  key: string,
-  controlsVisible: boolean,
-  kind: ContentKind,
-): PlayerCommand | null {
+export function fullScreenCommand(key: string, situation: KeySituation): PlayerCommand | null {
+  const { onPicture, kind, failed } = situation;
   switch (key) {
     case 'playPause':
       return 'playPause';
@@ -18,7 +24,10 @@ export function fullScreenCommand(
     case 'pageDown':
       return 'next';
   }
-  if (controlsVisible) return null;
+  // On a dead channel the error panel holds the focus, yet Up and Down still zap away from it.
+  if (failed && kind === 'live' && (key === 'up' || key === 'down'))
+    return key === 'up' ? 'previous' : 'next';
+  if (!onPicture) return null;
   switch (key) {
     case 'left':
       return 'seekBack';

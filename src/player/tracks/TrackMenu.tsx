@@ -1,6 +1,8 @@
-// The audio and subtitle sheets: modal, from the bottom, three quarters of the screen high. A choice
-// applies at once and closes the sheet.
+// The audio and subtitle sheets: modal, from the bottom, as high as their rows need (at most three
+// quarters of the screen) and no wider than a list needs, with the current choice marked and focused
+// when the sheet opens. A choice applies at once and closes the sheet.
 import AudiotrackIcon from '@mui/icons-material/Audiotrack';
+import CheckIcon from '@mui/icons-material/Check';
 import SubtitlesIcon from '@mui/icons-material/Subtitles';
 import SubtitlesOffIcon from '@mui/icons-material/SubtitlesOff';
 import Box from '@mui/material/Box';
@@ -25,6 +27,7 @@ import {
   subtitleRows,
   subtitleSizeLabel,
   subtitleSizes,
+  subtitlesOffCurrent,
   subtitlesOffLabel,
 } from './trackMenuRows.ts';
 
@@ -51,15 +54,55 @@ function Sheet({
       anchor="bottom"
       disablePortal
       onClose={dialogCloseHandler(navigator, onClose)}
-      slotProps={{ paper: { sx: { height: '75%', borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+      slotProps={{
+        paper: {
+          sx: {
+            maxHeight: '75%',
+            maxWidth: 560,
+            mx: 'auto',
+            borderTopLeftRadius: 16,
+            borderTopRightRadius: 16,
+          },
+        },
+      }}
     >
-      <Box role="dialog" aria-label={title} sx={{ height: '100%', overflow: 'auto', p: 2 }}>
+      <Box role="dialog" aria-label={title} sx={{ overflow: 'auto', p: 2 }}>
         <Typography component="h2" sx={{ fontSize: 20, fontWeight: 600, mb: 1 }}>
           {title}
         </Typography>
         {children}
       </Box>
     </Drawer>
+  );
+}
+
+/** One choice of a sheet: its icon, its text, and a check mark when it is the current one. */
+function ChoiceRow({
+  icon,
+  primary,
+  secondary,
+  current,
+  onChoose,
+}: {
+  icon: ReactNode;
+  primary: string;
+  secondary?: string;
+  current: boolean;
+  onChoose: () => void;
+}) {
+  return (
+    <ListItemButton
+      selected={current}
+      aria-current={current ? 'true' : undefined}
+      data-autofocus={current ? '' : undefined}
+      autoFocus={current}
+      onClick={onChoose}
+      sx={{ borderRadius: 2 }}
+    >
+      <ListItemIcon>{icon}</ListItemIcon>
+      <ListItemText primary={primary} secondary={secondary} />
+      {current && <CheckIcon color="primary" aria-hidden />}
+    </ListItemButton>
   );
 }
 
@@ -78,20 +121,16 @@ function AudioSheet({
     <Sheet title={audioMenuTitle} navigator={navigator} onClose={close}>
       <List>
         {audioRows(tracks).map((row) => (
-          <ListItemButton
+          <ChoiceRow
             key={row.choice === 'auto' ? 'auto' : row.choice.id}
-            data-autofocus={row.choice === 'auto' ? '' : undefined}
-            autoFocus={row.choice === 'auto'}
-            onClick={() => {
+            icon={<AudiotrackIcon />}
+            primary={row.label}
+            current={row.current}
+            onChoose={() => {
               target.session.chooseAudioTrack(row.choice);
               close();
             }}
-          >
-            <ListItemIcon>
-              <AudiotrackIcon />
-            </ListItemIcon>
-            <ListItemText primary={row.label} />
-          </ListItemButton>
+          />
         ))}
       </List>
     </Sheet>
@@ -113,45 +152,44 @@ function SubtitleSheet({
   return (
     <Sheet title={subtitleMenuTitle} navigator={navigator} onClose={close}>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, my: 1 }}>
-        {subtitleSizes.map((size) => (
-          <Button
-            key={size}
-            variant="outlined"
-            onClick={() => {
-              void target.state.updatePlaybackPreferences({ subtitleSize: size }).then(close);
-            }}
-          >
-            {subtitleSizeLabel(size)}
-          </Button>
-        ))}
+        {subtitleSizes.map((size) => {
+          const chosen = size === target.state.subtitleSize;
+          return (
+            <Button
+              key={size}
+              variant={chosen ? 'contained' : 'outlined'}
+              aria-pressed={chosen}
+              onClick={() => {
+                void target.state.updatePlaybackPreferences({ subtitleSize: size }).then(close);
+              }}
+            >
+              {subtitleSizeLabel(size)}
+            </Button>
+          );
+        })}
       </Box>
       <List>
-        <ListItemButton
-          data-autofocus=""
-          autoFocus
-          onClick={() => {
+        <ChoiceRow
+          icon={<SubtitlesOffIcon />}
+          primary={subtitlesOffLabel}
+          current={subtitlesOffCurrent(rows)}
+          onChoose={() => {
             target.session.chooseSubtitleTrack('no');
             close();
           }}
-        >
-          <ListItemIcon>
-            <SubtitlesOffIcon />
-          </ListItemIcon>
-          <ListItemText primary={subtitlesOffLabel} />
-        </ListItemButton>
+        />
         {rows.map((row) => (
-          <ListItemButton
+          <ChoiceRow
             key={row.track.id}
-            onClick={() => {
+            icon={<SubtitlesIcon />}
+            primary={row.primary}
+            secondary={row.secondary}
+            current={row.current}
+            onChoose={() => {
               target.session.chooseSubtitleTrack(row.track);
               close();
             }}
-          >
-            <ListItemIcon>
-              <SubtitlesIcon />
-            </ListItemIcon>
-            <ListItemText primary={row.primary} secondary={row.secondary} />
-          </ListItemButton>
+          />
         ))}
       </List>
       {rows.length === 0 && (

@@ -1,13 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import type { MediaTrack, MediaTracks } from '../../platform/media.ts';
-import { audioRows, subtitleRows, subtitleSizeLabel, subtitleSizes } from './trackMenuRows.ts';
+import {
+  audioRows,
+  subtitleRows,
+  subtitleSizeLabel,
+  subtitleSizes,
+  subtitlesOffCurrent,
+} from './trackMenuRows.ts';
 
-const track = (id: string, title: string | null, language: string | null): MediaTrack => ({
+const track = (
+  id: string,
+  title: string | null,
+  language: string | null,
+  selected?: boolean,
+): MediaTrack => ({
   id,
   title,
   language,
   codec: null,
   isDefault: false,
+  ...(selected === undefined ? {} : { selected }),
 });
 const pseudo = [track('auto', null, null), track('no', null, null)];
 
@@ -36,6 +48,34 @@ describe('track sheet rows', () => {
       ['Faixa 5', 'Idioma não identificado'],
     ]);
     expect(subtitleRows({ audio: [], subtitles: pseudo })).toEqual([]);
+  });
+
+  it.each([
+    ['the track the engine plays', [track('1', 'A', 'eng'), track('2', 'B', 'por', true)], 'B'],
+    [
+      'automatic when the engine names none',
+      [track('1', 'A', 'eng', false), track('2', 'B', 'por')],
+      'Automático / original',
+    ],
+    ['automatic even if the engine marks a pseudo-track', [track('1', 'A', 'eng')], 'Automático / original'],
+  ])('marks %s as the current audio', (_case, streamTracks, current) => {
+    const rows = audioRows({
+      audio: [{ ...track('auto', null, null), selected: true }, ...streamTracks],
+      subtitles: [],
+    });
+    expect(rows.filter((row) => row.current).map((row) => row.label)).toEqual([current]);
+  });
+
+  it('marks the subtitle track shown, or "Desativar legendas" when none shows', () => {
+    const shown = subtitleRows({
+      audio: [],
+      subtitles: [...pseudo, track('4', 'PT', 'por'), track('5', 'EN', 'eng', true)],
+    });
+    expect(shown.map((row) => row.current)).toEqual([false, true]);
+    expect(subtitlesOffCurrent(shown)).toBe(false);
+    expect(
+      subtitlesOffCurrent(subtitleRows({ audio: [], subtitles: [...pseudo, track('4', 'PT', 'por')] })),
+    ).toBe(true);
   });
 
   it('labels the sizes against the normal 28', () => {

@@ -1,5 +1,6 @@
-// The rows of the audio and subtitle sheets, from the engine's lists in the engine's order. Neither
-// sheet marks the track playing now: the engine's own idea of it differs between engines.
+// The rows of the audio and subtitle sheets, from the engine's lists in the engine's order, with the
+// current choice marked: the stream's track the engine says it plays or shows; when it names none, the
+// automatic audio and no subtitles.
 import type { MediaTrack, MediaTracks } from '../../platform/media.ts';
 import { isPseudoTrack } from '../../platform/mediaTracks.ts';
 
@@ -21,18 +22,22 @@ function trackName(track: MediaTrack): string {
   return track.title || track.language || `Faixa ${track.id}`;
 }
 
+const isCurrent = (track: MediaTrack) => !isPseudoTrack(track) && track.selected === true;
+
 export interface AudioRow {
   choice: MediaTrack | 'auto';
   label: string;
+  current: boolean;
 }
 
 export function audioRows(tracks: MediaTracks): AudioRow[] {
+  const named = tracks.audio.some(isCurrent);
   return tracks.audio
     .filter((track) => track.id !== 'no')
     .map((track) =>
       track.id === 'auto'
-        ? { choice: 'auto', label: automaticAudioLabel }
-        : { choice: track, label: trackName(track) },
+        ? { choice: 'auto', label: automaticAudioLabel, current: !named }
+        : { choice: track, label: trackName(track), current: isCurrent(track) },
     );
 }
 
@@ -40,10 +45,21 @@ export interface SubtitleRow {
   track: MediaTrack;
   primary: string;
   secondary: string;
+  current: boolean;
 }
 
 export function subtitleRows(tracks: MediaTracks): SubtitleRow[] {
   return tracks.subtitles
     .filter((track) => !isPseudoTrack(track))
-    .map((track) => ({ track, primary: trackName(track), secondary: track.language || unknownLanguageText }));
+    .map((track) => ({
+      track,
+      primary: trackName(track),
+      secondary: track.language || unknownLanguageText,
+      current: isCurrent(track),
+    }));
+}
+
+/** "Desativar legendas" is the current choice while no subtitle track shows. */
+export function subtitlesOffCurrent(rows: readonly SubtitleRow[]): boolean {
+  return !rows.some((row) => row.current);
 }

@@ -3,14 +3,18 @@
 
 export type Direction = 'up' | 'down' | 'left' | 'right';
 
+// A tabindex of -1 takes a control out of the remote's path (a second way to the same action, such as a
+// tile's name beside its artwork) while a tap still reaches it.
 const focusableSelector = [
   'button:not([disabled])',
   'a[href]',
   'input:not([disabled]):not([type="hidden"])',
   'select:not([disabled])',
   'textarea:not([disabled])',
-  '[tabindex]:not([tabindex="-1"])',
-].join(',');
+  '[tabindex]',
+]
+  .map((selector) => `${selector}:not([tabindex="-1"])`)
+  .join(',');
 
 function isVisible(element: HTMLElement): boolean {
   if (element.closest('[inert], [aria-hidden="true"]')) return false;
@@ -47,7 +51,18 @@ export function focusableIn(scope: ParentNode): HTMLElement[] {
   );
 }
 
-interface Box {
+/** Whether the focus can rest on the element as on any other control of the remote's path. */
+export function isFocusable(element: Element | null): element is HTMLElement {
+  return (
+    element instanceof HTMLElement &&
+    element.isConnected &&
+    element.matches(focusableSelector) &&
+    element.getAttribute('aria-disabled') !== 'true' &&
+    isVisible(element)
+  );
+}
+
+export interface Box {
   left: number;
   right: number;
   top: number;
@@ -117,6 +132,29 @@ export function nextFocus(
     if (!shown) continue;
     const distance = directionalDistance(from, shown, direction);
     if (distance !== null && distance < bestDistance) {
+      best = candidate;
+      bestDistance = distance;
+    }
+  }
+  return best;
+}
+
+/**
+ * The control nearest to a place on the screen, by the gap between the two boxes (the centres break
+ * ties): where the focus goes when the control that had it was disabled or removed.
+ */
+export function nearestFocus(from: Box, scope: ParentNode): HTMLElement | null {
+  const centre = (box: Box) => [(box.left + box.right) / 2, (box.top + box.bottom) / 2] as const;
+  const [fromX, fromY] = centre(from);
+  let best: HTMLElement | null = null;
+  let bestDistance = Number.POSITIVE_INFINITY;
+  for (const candidate of focusableIn(scope)) {
+    const box = visibleBox(candidate);
+    const dx = gap(from.left, from.right, box.left, box.right);
+    const dy = gap(from.top, from.bottom, box.top, box.bottom);
+    const [x, y] = centre(box);
+    const distance = Math.hypot(dx, dy) + Math.hypot(x - fromX, y - fromY) * 0.001;
+    if (distance < bestDistance) {
       best = candidate;
       bestDistance = distance;
     }

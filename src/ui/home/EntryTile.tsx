@@ -1,16 +1,16 @@
-// One entry of the grid: artwork, name and star, three focus stops in reading order. Only the
-// artwork's focus draws the accent border.
+// One entry of the grid: artwork, name and star. The remote stops on the artwork and the star (the
+// name opens the entry as the artwork does, so it takes taps only); the artwork's focus draws the
+// accent border.
 import LiveTvIcon from '@mui/icons-material/LiveTv';
 import MovieIcon from '@mui/icons-material/Movie';
 import RadioIcon from '@mui/icons-material/Radio';
 import StarIcon from '@mui/icons-material/Star';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
 import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
-import Box from '@mui/material/Box';
 import { alpha, styled } from '@mui/material/styles';
-import { memo, use, useState } from 'react';
+import { memo, useState } from 'react';
 import type { CatalogEntry, ContentKind } from '../../catalog/model.ts';
-import { AppServicesContext } from '../appStateContext.ts';
+import { ProviderImage } from '../ProviderImage.tsx';
 import { accent } from '../theme.ts';
 
 function FallbackIcon({ kind }: { kind: ContentKind }) {
@@ -22,17 +22,12 @@ function FallbackIcon({ kind }: { kind: ContentKind }) {
 }
 
 function Artwork({ entry }: { entry: CatalogEntry }) {
-  const [failed, setFailed] = useState(false);
-  if (!entry.logo.startsWith('http') || failed) return <FallbackIcon kind={entry.kind} />;
   return (
-    <Box
-      component="img"
-      src={use(AppServicesContext)?.platform.artworkAddress?.(entry.logo) ?? entry.logo}
-      alt=""
-      loading="lazy"
-      decoding="async"
+    <ProviderImage
+      url={entry.logo}
+      fallback={<FallbackIcon kind={entry.kind} />}
+      lazy
       width={400}
-      onError={() => setFailed(true)}
       sx={{ width: '100%', height: '100%', objectFit: entry.kind === 'live' ? 'contain' : 'cover' }}
     />
   );
@@ -127,7 +122,13 @@ export const EntryTile = memo(function EntryTile(props: EntryTileProps) {
         <Artwork key={entry.logo} entry={entry} />
       </ArtworkButton>
       <BottomRow>
-        <NameButton type="button" data-tile={index} data-stop="name" onClick={() => onOpen(entry)}>
+        <NameButton
+          type="button"
+          tabIndex={-1}
+          data-tile={index}
+          data-stop="name"
+          onClick={() => onOpen(entry)}
+        >
           {entry.name}
         </NameButton>
         <StarButton

@@ -15,9 +15,9 @@ import Select from '@mui/material/Select';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, type ReactElement, useLayoutEffect, useState } from 'react';
-import { textOf } from '../../app/json.ts';
+import { memo, type ReactElement, useCallback, useLayoutEffect, useMemo, useState } from 'react';
 import {
+  type CatalogEntry,
   type ContentKind,
   contentKinds,
   kindLabel,
@@ -28,7 +28,7 @@ import { handOffToExternalPlayer } from '../../player/externalPlayer.ts';
 import { afterNextPaint } from '../afterNextPaint.ts';
 import { type AppServices, useServices } from '../appStateContext.ts';
 import { BrandMark } from '../BrandMark.tsx';
-import { blurFocus } from '../focus/focusLayers.ts';
+import { FocusRequest } from '../focus/focusRequest.ts';
 import { useOpenOnOk } from '../focus/useOpenOnOk.ts';
 import { openEpisodes, openGuide, openPlayer, openSettings } from '../lazyScreens.ts';
 import { useMessageBar } from '../MessageBar.tsx';
@@ -39,6 +39,7 @@ import { useOwnedModel } from '../useModel.ts';
 import { useWindowSize } from '../useWindowSize.ts';
 import { HomeModel } from './homeModel.ts';
 import { LibraryView } from './LibraryView.tsx';
+import { playlistLabel } from './playlistLabel.ts';
 
 const sectionIcons: Record<ContentKind, ReactElement> = {
   live: <LiveTvIcon sx={{ fontSize: 18 }} />,
@@ -47,8 +48,16 @@ const sectionIcons: Record<ContentKind, ReactElement> = {
   radio: <RadioIcon sx={{ fontSize: 18 }} />,
 };
 
-/** The home screen's model, made with the screen and disposed with it. */
-function useHomeModel(services: AppServices, showMessageBar: (text: string) => void): HomeModel | null {
+/**
+ * The home screen's model, made with the screen and disposed with it. Coming back from the player, the
+ * grid puts the focus on the entry watched last (channel switching may have moved on from the tile that
+ * opened it).
+ */
+function useHomeModel(
+  services: AppServices,
+  showMessageBar: (text: string) => void,
+  focusRequest: FocusRequest<CatalogEntry>,
+): HomeModel | null {
   return useOwnedModel(() => {
     const { state, sync, activity, platform, navigator } = services;
     const model = new HomeModel({
@@ -62,7 +71,9 @@ function useHomeModel(services: AppServices, showMessageBar: (text: string) => v
       requestAdultUnlock: () => requestAdultUnlock(navigator, state),
       showMessageBar,
       openExternal: (entry) => handOffToExternalPlayer(platform.deviceBridge, entry),
-      openPlayer: (entry, channels) => openPlayer(services, entry, channels),
+      openPlayer: async (entry, channels) => {
+        focusRequest.request(await openPlayer(services, entry, channels));
+      },
       openEpisodes: (seriesName, episodes) =>
         openEpisodes(services, seriesName, episodes, {
           openPlayer: (episode, list) => openPlayer(services, episode, list),
@@ -74,7 +85,7 @@ function useHomeModel(services: AppServices, showMessageBar: (text: string) => v
     });
     model.start();
     return model;
-  }, [services, showMessageBar]);
+  }, [services, showMessageBar, focusRequest]);
 }
 
 function useSize(element: HTMLElement | null): { width: number; height: number } {
@@ -115,15 +126,13 @@ const PlaylistSelector = memo(function PlaylistSelector({
       onOpen={onOpen}
       onClose={onClose}
       SelectDisplayProps={{ onKeyDown: onDisplayKeyDown }}
-      onChange={(event) => {
-        blurFocus();
-        void model.selectPlaylist(String(event.target.value));
-      }}
+      // The selector keeps the focus while the chosen list loads.
+      onChange={(event) => void model.selectPlaylist(String(event.target.value))}
     >
       {playlists.map((profile) => (
         <MenuItem key={playlistIdOf(profile)} value={playlistIdOf(profile)}>
           <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-            {textOf(profile.name)}
+            {playlistLabel(profile)}
           </Box>
         </MenuItem>
       ))}
@@ -163,7 +172,16 @@ export function HomeScreen() {
   // synchronisation that brings nothing new redraws nothing.
   const { state } = services;
   const showMessageBar = useMessageBar();
-  const model = useHomeModel(services, showMessageBar);
+  const focusRequest = useMemo(() => new FocusRequest<CatalogEntry>(), []);
+  const model = useHomeModel(services, showMessageBar, focusRequest);
+  // A series comes back from its episodes page (or from a failed load) to its own tile.
+  const openEntry = useCallback(
+    (entry: CatalogEntry) =>
+      void model?.openEntry(entry).then(() => {
+        if (entry.kind === 'series' && entry.url === '') focusRequest.request(entry);
+      }),
+    [model, focusRequest],
+  );
   const windowSize = useWindowSize();
   const landscape = windowSize.width > windowSize.height;
   const [body, setBody] = useState<HTMLElement | null>(null);
@@ -184,19 +202,13 @@ export function HomeScreen() {
     <PlaylistSelector model={model} playlists={model.playlists} selectedId={model.selectedPlaylistId} />
   );
   return (
-    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static">
         <Toolbar variant="dense" sx={{ minHeight: landscape ? 44 : 64, gap: 1 }}>
           <BrandMark size={landscape ? 24 : 32} />
           <Box sx={{ flex: 1 }} />
           <Tooltip title="Atualizar lista">
-            <IconButton
-              aria-label="Atualizar lista"
-              onClick={() => {
-                blurFocus();
-                void model.refresh();
-              }}
-            >
+            <IconButton aria-label="Atualizar lista" onClick={() => void model.refresh()}>
               <SyncIcon />
             </IconButton>
           </Tooltip>
@@ -247,7 +259,14 @@ export function HomeScreen() {
               </Box>
             </Box>
           ))}
-        <LibraryView model={model} state={state} wide={wide} short={short} />
+        <LibraryView
+          model={model}
+          state={state}
+          wide={wide}
+          short={short}
+          focusRequest={focusRequest}
+          onOpen={openEntry}
+        />
       </Box>
     </Box>
   );

@@ -16,10 +16,10 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { alpha } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import type { AppState } from '../../app/appState.ts';
 import type { CatalogEntry } from '../../catalog/model.ts';
-import { blurFocus } from '../focus/focusLayers.ts';
+import type { FocusRequest } from '../focus/focusRequest.ts';
 import { MessagePanel } from '../MessagePanel.tsx';
 import { SearchField } from '../SearchField.tsx';
 import { accent } from '../theme.ts';
@@ -76,13 +76,11 @@ const CategoryColumn = memo(function CategoryColumn({
   return (
     <List dense sx={{ width: 180, flexShrink: 0, overflow: 'auto', p: '6px' }} data-testid="category-column">
       {names.map((name) => (
+        // The chosen row keeps the focus, so the next arrow goes on from the category just picked.
         <ListItemButton
           key={name}
           selected={name === current}
-          onClick={() => {
-            blurFocus();
-            onSelect(name);
-          }}
+          onClick={() => onSelect(name)}
           sx={{
             borderRadius: 2,
             '&.Mui-selected': { color: accent, bgcolor: alpha(accent, 0.12) },
@@ -146,13 +144,22 @@ function Content({
   state,
   wide,
   visible,
+  focusRequest,
+  onOpen,
 }: {
   model: HomeModel;
   state: AppState;
   wide: boolean;
   visible: readonly CatalogEntry[];
+  focusRequest: FocusRequest<CatalogEntry>;
+  onOpen(entry: CatalogEntry): void;
 }) {
-  if (model.loading) {
+  const [retried, setRetried] = useState(false);
+  const loading = model.loading;
+  useEffect(() => {
+    if (!loading) setRetried(false);
+  }, [loading]);
+  if (loading) {
     return (
       <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
         <CircularProgress aria-label="A carregar" />
@@ -165,7 +172,15 @@ function Content({
         icon={<CloudOffIcon />}
         title="Lista indisponível"
         text={model.errorMessage}
-        button={{ label: 'Tentar novamente', onClick: () => void model.loadSelectedCatalog() }}
+        button={{
+          label: 'Tentar novamente',
+          onClick: () => {
+            setRetried(true);
+            void model.loadSelectedCatalog();
+          },
+          // After a retry that failed again, the new panel's button has the focus back.
+          autoFocus: retried,
+        }}
       />
     );
   }
@@ -177,8 +192,9 @@ function Content({
         wide={wide}
         entries={visible}
         favorites={state.favorites}
-        onOpen={model.tileActions.open}
+        onOpen={onOpen}
         onToggleFavorite={model.tileActions.toggleFavorite}
+        focusRequest={focusRequest}
       />
     );
   }
@@ -205,14 +221,30 @@ export interface LibraryViewProps {
   state: AppState;
   wide: boolean;
   short: boolean;
+  /** The tile to focus once the grid shows it again (what was watched last). */
+  focusRequest: FocusRequest<CatalogEntry>;
+  /** Opening a tile: the home screen's `openEntry`. */
+  onOpen(entry: CatalogEntry): void;
 }
 
-export function LibraryView({ model, state, wide, short }: LibraryViewProps) {
+/** Submitting a search puts the focus on the first result, where the remote goes on from. */
+function focusFirstResult(): void {
+  document
+    .querySelector<HTMLElement>('[data-testid="library-grid"] [data-tile="0"][data-stop="artwork"]')
+    ?.focus();
+}
+
+export function LibraryView({ model, state, wide, short, focusRequest, onOpen }: LibraryViewProps) {
   const { category, searchQuery, filter } = model;
   // Both kept by the model until what they are made from changes.
   const categories = model.categories();
   const visible = model.visible();
   const select = useCallback((name: string) => void model.selectCategory(name), [model]);
+  // A request the grid cannot take now (no grid once loading ends) must not move the focus later.
+  const noGrid = !model.loading && visible.length === 0;
+  useEffect(() => {
+    if (noGrid) focusRequest.take(() => -1);
+  });
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
       {wide && (
@@ -238,12 +270,20 @@ export function LibraryView({ model, state, wide, short }: LibraryViewProps) {
             hint="Pesquisar nesta lista"
             value={searchQuery}
             onChange={(text) => model.setSearchQuery(text)}
+            onSubmit={focusFirstResult}
           />
           <FilterMenu filter={filter} onChange={(next) => model.setFilter(next)} />
         </Box>
         {!wide && !short && <CategoryChips names={categories} current={category} onSelect={select} />}
         <Box sx={{ flex: 1, minHeight: 0 }}>
-          <Content model={model} state={state} wide={wide} visible={visible} />
+          <Content
+            model={model}
+            state={state}
+            wide={wide}
+            visible={visible}
+            focusRequest={focusRequest}
+            onOpen={onOpen}
+          />
         </Box>
       </Box>
     </Box>

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { ContentKind } from '../../catalog/model.ts';
-import type { Direction } from '../focus/spatialNavigation.ts';
 import { gridGeometry, nextTileFocus, type TileStop } from './gridGeometry.ts';
 
 describe('gridGeometry', () => {
@@ -26,53 +25,29 @@ describe('gridGeometry', () => {
   );
 });
 
-describe('nextTileFocus', () => {
-  // Three columns, seven tiles: rows 0–2 and 3–5 are full, tile 6 stands alone in the last row.
-  const columns = 3;
-  const count = 7;
-  it.each([
-    [0, 'artwork', 'up', null],
-    [4, 'name', 'up', [4, 'artwork']],
-    [4, 'star', 'up', [4, 'artwork']],
-    [4, 'artwork', 'up', [1, 'name']],
-    [1, 'artwork', 'down', [1, 'name']],
-    [1, 'name', 'down', [4, 'artwork']],
-    [1, 'star', 'down', [4, 'artwork']],
-    // Below tile 4 the last row is empty, and below the last row the grid ends.
-    [4, 'name', 'down', null],
-    [6, 'name', 'down', null],
-    [3, 'artwork', 'down', [3, 'name']],
-    [4, 'star', 'left', [4, 'name']],
-    [4, 'name', 'left', [3, 'star']],
-    [4, 'artwork', 'left', [3, 'artwork']],
-    // Rows do not wrap: the first column's left and the last column's right leave the grid.
-    [3, 'artwork', 'left', null],
-    [3, 'name', 'left', null],
-    [4, 'name', 'right', [4, 'star']],
-    [4, 'star', 'right', [5, 'name']],
-    [4, 'artwork', 'right', [5, 'artwork']],
-    [2, 'artwork', 'right', null],
-    [2, 'star', 'right', null],
-    // The last tile has no neighbour to its right although its row has room.
-    [6, 'artwork', 'right', null],
-    [6, 'star', 'right', null],
-  ] as [number, TileStop, Direction, [number, TileStop] | null][])(
-    'from tile %i %s, %s goes to %j',
-    (index, stop, direction, expected) => {
-      const next = nextTileFocus({ index, stop }, direction, columns, count);
-      expect(next && [next.index, next.stop]).toEqual(expected);
-    },
-  );
+describe('remote moves between tiles', () => {
+  // A grid of 10 tiles in 4 columns: rows 0–3, 4–7 and a short last row 8–9.
+  const move = (index: number, stop: TileStop, direction: 'up' | 'down' | 'left' | 'right') =>
+    nextTileFocus({ index, stop }, direction, 4, 10);
 
   it.each([
-    ['right', 'artwork', null],
-    ['down', 'name', [1, 'artwork']],
-    ['up', 'artwork', null],
-  ] as [Direction, TileStop, [number, TileStop] | null][])(
-    'in a single column from the first tile, %s from %s goes to %j',
-    (direction, stop, expected) => {
-      const next = nextTileFocus({ index: 0, stop }, direction, 1, 2);
-      expect(next && [next.index, next.stop]).toEqual(expected);
-    },
-  );
+    // One press per row, keeping the stop.
+    [1, 'artwork', 'down', { index: 5, stop: 'artwork' }],
+    [5, 'star', 'up', { index: 1, stop: 'star' }],
+    // Into a shorter last row: its last tile.
+    [7, 'artwork', 'down', { index: 9, stop: 'artwork' }],
+    // Leaving the grid at its top and bottom edges.
+    [2, 'artwork', 'up', null],
+    [9, 'star', 'down', null],
+    // Sideways: artwork, star, the next tile's artwork; the row's ends leave the grid.
+    [4, 'artwork', 'right', { index: 4, stop: 'star' }],
+    [4, 'star', 'right', { index: 5, stop: 'artwork' }],
+    [5, 'artwork', 'left', { index: 4, stop: 'star' }],
+    [5, 'star', 'left', { index: 5, stop: 'artwork' }],
+    [4, 'artwork', 'left', null],
+    [7, 'star', 'right', null],
+    [9, 'star', 'right', null],
+  ] as const)('from %i (%s) %s → %o', (index, stop, direction, expected) => {
+    expect(move(index, stop, direction)).toEqual(expected);
+  });
 });

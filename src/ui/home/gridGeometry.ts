@@ -3,8 +3,11 @@
 import type { ContentKind } from '../../catalog/model.ts';
 import type { Direction } from '../focus/spatialNavigation.ts';
 
-/** The focus stops of a tile, in reading order. */
-export type TileStop = 'artwork' | 'name' | 'star';
+/**
+ * The remote's stops of a tile, in reading order: the artwork (which opens the entry) and the star.
+ * The name opens the entry too; it takes taps only, so each row of the grid is one press away.
+ */
+export type TileStop = 'artwork' | 'star';
 
 export const tileGap = 10;
 
@@ -34,8 +37,8 @@ export interface TileFocus {
 }
 
 /**
- * The stop an arrow leads to, or null when it leaves the grid. A tile is two lines: the artwork above,
- * name and star below. Up and Down walk those lines; Left and Right walk the stops of a line across tiles.
+ * The stop an arrow leads to, or null when it leaves the grid. Up and Down keep the stop and move one
+ * row (to the last tile when the row below is shorter); Left and Right walk artwork, star, next artwork.
  */
 export function nextTileFocus(
   from: TileFocus,
@@ -45,22 +48,18 @@ export function nextTileFocus(
 ): TileFocus | null {
   const { index, stop } = from;
   const column = index % columns;
-  const within = (i: number) => (i >= 0 && i < count ? i : null);
-  const to = (i: number | null, s: TileStop) => (i === null ? null : { index: i, stop: s });
+  const row = Math.floor(index / columns);
+  const lastRow = Math.floor((count - 1) / columns);
   switch (direction) {
     case 'up':
-      if (stop !== 'artwork') return { index, stop: 'artwork' };
-      return to(within(index - columns), 'name');
+      return row === 0 ? null : { index: index - columns, stop };
     case 'down':
-      if (stop === 'artwork') return { index, stop: 'name' };
-      return to(within(index + columns), 'artwork');
+      return row >= lastRow ? null : { index: Math.min(index + columns, count - 1), stop };
     case 'left':
-      if (stop === 'star') return { index, stop: 'name' };
-      if (column === 0) return null;
-      return to(within(index - 1), stop === 'name' ? 'star' : 'artwork');
+      if (stop === 'star') return { index, stop: 'artwork' };
+      return column === 0 ? null : { index: index - 1, stop: 'star' };
     case 'right':
-      if (stop === 'name') return { index, stop: 'star' };
-      if (column === columns - 1) return null;
-      return to(within(index + 1), stop === 'star' ? 'name' : 'artwork');
+      if (stop === 'artwork') return { index, stop: 'star' };
+      return column === columns - 1 || index + 1 >= count ? null : { index: index + 1, stop: 'artwork' };
   }
 }

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { catalogEntry } from '../../../testing/catalogEntry.ts';
+import { foldForSearch } from '../../app/searchFold.ts';
 import { type CatalogEntry, isAdultEntry, isAdultText } from '../../catalog/model.ts';
 import { categoryList, type LibraryFilter, type LibrarySelection, LibrarySelector } from './libraryFilter.ts';
 
@@ -39,7 +40,8 @@ describe('the visible entries', () => {
     ],
     ['matches the category exactly', { category: 'notícias' }, []],
     ['searches lower-cased without trimming', { searchQuery: 'rtp' }, ['1']],
-    ['does not fold accents', { searchQuery: 'noticias' }, []],
+    ['ignores accents and case both ways', { searchQuery: 'NOTICIAS' }, ['1']],
+    ['finds an unaccented name from an accented query', { searchQuery: 'cnñ' }, ['5']],
     ['a trailing space does not find text followed by a digit', { searchQuery: 'radical ' }, ['3']],
     ['a trailing space before a digit', { searchQuery: 'radical 2 ' }, []],
     [
@@ -57,17 +59,23 @@ describe('the visible entries', () => {
     expect(categoryList(entries)).toEqual(['Todos', 'Notícias', 'Adultos', 'Geral', 'Séries']);
     expect(categoryList([])).toEqual(['Todos']);
   });
+
+  it('lists a provider category named "Todos" once, as the all-categories choice it behaves as', () => {
+    const withTodos = [entry('6', 'Canal 6', 'Todos'), ...entries];
+    expect(categoryList(withTodos)).toEqual(['Todos', 'Notícias', 'Adultos', 'Geral', 'Séries']);
+    expect(new LibrarySelector().select(withTodos, base).map((e) => e.id)).toEqual(['6', '1', '3', '5']);
+  });
 });
 
 // The plain pass over the list, as the rules read, against which the kept and narrowed results are checked.
 function plainSelection(list: readonly CatalogEntry[], selection: LibrarySelection): string[] {
-  const query = selection.searchQuery.toLowerCase();
+  const query = foldForSearch(selection.searchQuery);
   const adultAllowed = selection.adultUnlocked && isAdultText(selection.category);
   const kept = list.filter(
     (e) =>
       (adultAllowed || !isAdultEntry(e)) &&
       (selection.category === 'Todos' || e.category === selection.category) &&
-      e.name.toLowerCase().includes(query) &&
+      foldForSearch(e.name).includes(query) &&
       (selection.filter !== 'favorites' || selection.favorites.has(e.id)) &&
       (selection.filter !== 'history' || selection.history.includes(e.id)),
   );

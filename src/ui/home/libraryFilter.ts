@@ -5,6 +5,7 @@
 // positions it found for each query, so a query that only grows narrows the previous result and one
 // shortened again by Backspace finds its result kept; favourites and history filter last. Asked again
 // with nothing changed, it gives the same array back.
+import { foldForSearch } from '../../app/searchFold.ts';
 import { type CatalogEntry, categoriesOf, isAdultText } from '../../catalog/model.ts';
 
 export type LibraryFilter = 'all' | 'favorites' | 'history';
@@ -38,7 +39,7 @@ function positionsWhere(count: number, from: Positions, keep: (index: number) =>
 
 /** What is worked out once per loaded list. */
 class ListIndex {
-  #lowerNames: string[] | null = null;
+  #foldedNames: string[] | null = null;
   #adultCategories = new Map<string, boolean>();
   #bases = new Map<string, Positions>();
   #searches = new Map<string, Map<string, Positions>>();
@@ -62,7 +63,7 @@ class ListIndex {
     return { key, positions };
   }
 
-  /** The positions of `base` whose name, lower-cased, contains the lower-cased query. */
+  /** The positions of `base` whose folded name contains the folded query (see `foldForSearch`). */
   search(base: { key: string; positions: Positions }, query: string): Positions {
     if (query === '') return base.positions;
     let kept = this.#searches.get(base.key);
@@ -94,8 +95,8 @@ class ListIndex {
 
   /** Made at the first search: a list that is never searched does not pay for a copy of its names. */
   #names(): string[] {
-    this.#lowerNames ??= this.entries.map((entry) => entry.name.toLowerCase());
-    return this.#lowerNames;
+    this.#foldedNames ??= this.entries.map((entry) => foldForSearch(entry.name));
+    return this.#foldedNames;
   }
 
   #adultCategory(category: string): boolean {
@@ -127,7 +128,7 @@ export class LibrarySelector {
 
   select(entries: readonly CatalogEntry[], selection: LibrarySelection): readonly CatalogEntry[] {
     const { category, filter, favorites, history } = selection;
-    const query = selection.searchQuery.toLowerCase();
+    const query = foldForSearch(selection.searchQuery);
     const adultAllowed = selection.adultUnlocked && isAdultText(category);
     const key = [
       entries,
@@ -179,6 +180,7 @@ function byFilter(
   return kept.sort((a, b) => (position.get(a.id) ?? 0) - (position.get(b.id) ?? 0));
 }
 
+/** "Todos" first, once: a provider category of that name is the all-categories choice already. */
 export function categoryList(entries: readonly CatalogEntry[]): string[] {
-  return [allCategories, ...categoriesOf(entries)];
+  return [allCategories, ...categoriesOf(entries).filter((name) => name !== allCategories)];
 }

@@ -2,7 +2,7 @@
 // giving it back to the control that had it when the layer above closes.
 import Box from '@mui/material/Box';
 import { type ReactNode, useEffect, useRef } from 'react';
-import { focusFirstIn, lastFocusIn, topLayer } from '../focus/focusLayers.ts';
+import { focusFirstIn, focusIsLost, lastFocusIn, topLayer } from '../focus/focusLayers.ts';
 import { useModel } from '../useModel.ts';
 import type { Layer, Navigator } from './navigator.ts';
 
@@ -18,6 +18,8 @@ function useLayerFocus(layers: readonly Layer[]): void {
     previousTop.current = topId;
     const layer = topLayer();
     if (!layer) return;
+    // A screen that placed the focus itself as it showed again (on the channel last watched) keeps it.
+    if (layer.contains(document.activeElement) && !focusIsLost()) return;
     const restore = lastFocusIn(layer);
     if (restore instanceof HTMLElement) restore.focus();
     else focusFirstIn(layer);
@@ -39,7 +41,7 @@ export function NavigatorView({ navigator, home }: { navigator: Navigator; home:
   const topScreen = layers.findLast((layer) => layer.kind === 'screen')?.id ?? 0;
   return (
     <>
-      <Box data-focus-layer {...covered(topScreen !== 0)} sx={{ minHeight: '100vh' }}>
+      <Box data-focus-layer {...covered(topScreen !== 0)} sx={{ height: '100%' }}>
         {home}
       </Box>
       {layers.map((layer) =>

@@ -2,13 +2,13 @@
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useId } from 'react';
 import type { UpdateOffer } from '../../backend/selfUpdate.ts';
 import { dialogCloseHandler } from '../navigation/dialogClose.ts';
 import type { Navigator } from '../navigation/navigator.ts';
+import { ScrollingText, useScrollingText } from '../ScrollingText.tsx';
 
 export function updateNoticeTitle(offer: UpdateOffer): string {
   return `Atualização ${offer.version} disponível`;
@@ -28,17 +28,21 @@ function UpdateNoticeDialog({
   navigator: Navigator;
 }) {
   const titleId = useId();
+  // Release notes can be long: Up and Down scroll them with the focus on the buttons.
+  const scrolling = useScrollingText();
   return (
     <Dialog
       open
       disablePortal
+      scroll="paper"
       aria-labelledby={titleId}
       onClose={dialogCloseHandler(navigator, () => answer(false))}
+      onKeyDown={scrolling.onKeyDown}
     >
       <DialogTitle id={titleId}>{updateNoticeTitle(offer)}</DialogTitle>
-      <DialogContent>
+      <ScrollingText scrolling={scrolling}>
         <Typography sx={{ whiteSpace: 'pre-wrap' }}>{updateNoticeText(offer)}</Typography>
-      </DialogContent>
+      </ScrollingText>
       <DialogActions>
         <Button onClick={() => answer(false)}>Mais tarde</Button>
         <Button variant="contained" data-autofocus autoFocus onClick={() => answer(true)}>

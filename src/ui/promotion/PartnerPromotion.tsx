@@ -64,9 +64,18 @@ export function PartnerPromotion({ partner, onOpen }: { partner: Partner; onOpen
             <Texts partner={partner} layout={layout} />
             {image}
           </Box>
-          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: '8px' }}>
+          {/* On a narrow phone the button goes under the price rather than past the screen's edge. */}
+          <Box
+            sx={{
+              display: 'flex',
+              flexWrap: 'wrap',
+              alignItems: 'center',
+              justifyContent: 'space-between',
+              gap: '8px',
+            }}
+          >
             <BadgeAndPrice partner={partner} />
-            {button}
+            <Box sx={{ ml: 'auto', maxWidth: '100%' }}>{button}</Box>
           </Box>
         </Box>
       ) : (
