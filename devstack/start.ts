@@ -2,7 +2,7 @@
 
 import { mkdirSync } from 'node:fs';
 import { buildApp } from './buildApp.ts';
-import { startDevstack } from './stack.ts';
+import { devstackOperator, startDevstack } from './stack.ts';
 import { serveFolder } from './staticServer.ts';
 
 const appPort = Number(process.env.TAVO_APP_PORT ?? 8700);
@@ -25,7 +25,7 @@ export async function run(): Promise<void> {
   const app = await serveFolder('dist', appPort);
   console.log(`
 Tavo Player:      ${app.url}
-Panel:            ${stack.backend.url}/panel  (password: ${process.env.TAVO_PANEL_PASSWORD ? 'from TAVO_PANEL_PASSWORD' : stack.adminPassword})
+Panel:            ${stack.backend.url}/panel  (operator ${devstackOperator}, password: ${process.env.TAVO_PANEL_PASSWORD ? 'from TAVO_PANEL_PASSWORD' : stack.adminPassword})
 Content provider: ${stack.provider.urls.join(', ')}
 Every new device gets the demo playlists. Ctrl+C stops everything.`);
   await new Promise<void>((resolve) => {

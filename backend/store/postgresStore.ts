@@ -101,7 +101,10 @@ function messagesOf(value: JsonValue): BackendMessage[] {
 }
 
 function playlistsOf(profiles: readonly string[]): JsonObject[] {
-  return profiles.flatMap((profile) => objectOrNull(profile) ?? []);
+  return profiles.flatMap((text) => {
+    const profile = objectOrNull(text);
+    return profile ? [profile] : [];
+  });
 }
 
 function summaryOf(row: DeviceRow & { playlist_count: string }): DeviceSummary {

@@ -544,7 +544,10 @@ export class SqliteStore implements BackendStore {
         'SELECT profile FROM playlists WHERE mac = ? ORDER BY position',
       )
       .all(mac)
-      .flatMap((p) => objectOrNull(p.profile) ?? []);
+      .flatMap((p) => {
+        const profile = objectOrNull(p.profile);
+        return profile ? [profile] : [];
+      });
   }
 
   #messages(mac: string): BackendMessage[] {

@@ -56,10 +56,17 @@ export async function run(): Promise<void> {
       /:/.test(document.querySelector('[data-testid="device-mac"]')?.textContent ?? ''),
     );
     const deviceMac = (await mac.textContent()) ?? '';
-    stack.backend.admin.assignPlaylists(deviceMac, [
-      { id: 'many', name: '100 000 canais', type: 'm3u', url: `${listsUrl}/many.m3u` },
-      { id: 'big', name: 'Lista de 40 MiB', type: 'm3u', url: `${listsUrl}/big.m3u` },
-    ]);
+    await stack.backend.store.change(
+      [deviceMac],
+      {
+        kind: 'setPlaylists',
+        playlists: [
+          { id: 'many', name: '100 000 canais', type: 'm3u', url: `${listsUrl}/many.m3u` },
+          { id: 'big', name: 'Lista de 40 MiB', type: 'm3u', url: `${listsUrl}/big.m3u` },
+        ],
+      },
+      null,
+    );
     const listShown = (name: string) =>
       page.waitForFunction(
         (name) =>

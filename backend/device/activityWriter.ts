@@ -1,0 +1,84 @@
+// Writes what devices report off the configuration path: activity reports go to the store in batches
+// (one transaction for all the reports that arrived while the previous batch was written), and a
+// device's answer waits for the commit of its batch, so a report that was answered is stored. "Last seen"
+// marks of configuration fetches are a hint: gathered in memory and written once a second.
+import type { JsonObject } from '../../src/app/json.ts';
+import type { ActivityWrite, BackendStore } from '../store/store.ts';
+
+interface Pending {
+  write: ActivityWrite;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+export interface ActivityWriterOptions {
+  /** Reports written in one transaction at most. */
+  batchLimit?: number;
+  seenIntervalMs?: number;
+  /** Where failures of the background writes go. */
+  log(message: string): void;
+}
+
+export class ActivityWriter {
+  readonly #store: BackendStore;
+  readonly #batchLimit: number;
+  readonly #log: (message: string) => void;
+  #queue: Pending[] = [];
+  #draining: Promise<void> | null = null;
+  #seen = new Set<string>();
+  #seenWrite: Promise<void> = Promise.resolve();
+  readonly #timer: NodeJS.Timeout;
+
+  constructor(store: BackendStore, options: ActivityWriterOptions) {
+    this.#store = store;
+    this.#batchLimit = options.batchLimit ?? 500;
+    this.#log = options.log;
+    this.#timer = setInterval(() => this.#writeSeen(), options.seenIntervalMs ?? 1000);
+    this.#timer.unref();
+  }
+
+  /** Resolves when the report is committed. */
+  record(mac: string, report: JsonObject): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.#queue.push({ write: { mac, receivedAt: new Date().toISOString(), report }, resolve, reject });
+      this.#draining ??= this.#drain();
+    });
+  }
+
+  seen(mac: string): void {
+    this.#seen.add(mac);
+  }
+
+  async #drain(): Promise<void> {
+    // Let the reports that arrive in the same turn of the event loop join the first batch.
+    await new Promise((resolve) => setImmediate(resolve));
+    while (this.#queue.length > 0) {
+      const batch = this.#queue.splice(0, this.#batchLimit);
+      try {
+        await this.#store.recordActivities(batch.map((p) => p.write));
+        for (const pending of batch) pending.resolve();
+      } catch (error) {
+        for (const pending of batch) pending.reject(error);
+      }
+    }
+    this.#draining = null;
+  }
+
+  #writeSeen(): Promise<void> {
+    if (this.#seen.size === 0) return this.#seenWrite;
+    const macs = [...this.#seen].sort();
+    this.#seen = new Set();
+    const at = new Date().toISOString();
+    this.#seenWrite = this.#seenWrite
+      .then(() => this.#store.markSeen(macs, at))
+      .catch((error: unknown) => this.#log(`last-seen marks not written: ${String(error)}`));
+    return this.#seenWrite;
+  }
+
+  /** Writes everything pending; the store may be closed afterwards. */
+  async close(): Promise<void> {
+    clearInterval(this.#timer);
+    while (this.#draining !== null) await this.#draining;
+    await this.#writeSeen();
+  }
+}
