@@ -81,7 +81,8 @@ async function serveWorkers(settings: BackendSettings, args: readonly string[]):
     console.log(`Tavo backend listening on ${url} (${settings.workers} workers, ${describeStore(settings)})`);
   });
   cluster.on('exit', (worker, code, signal) => {
-    if (stopping) return;
+    // A worker that ended cleanly was stopped (Ctrl+C reaches every process of the terminal's group).
+    if (stopping || code === 0) return;
     console.error(`backend worker ${worker.process.pid} ended (${signal ?? code}); starting another`);
     setTimeout(() => cluster.fork(), restartDelayMs);
   });
@@ -142,6 +143,8 @@ export async function run(args: string[]): Promise<void> {
       await operatorCommand(settings, command, name);
     } else if (cluster.isWorker) {
       await serve(settings, false);
+      // The channel to the primary would keep this process alive.
+      process.disconnect?.();
     } else if (settings.workers > 1) {
       await serveWorkers(settings, args);
     } else {

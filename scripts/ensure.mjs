@@ -1,7 +1,7 @@
 // Installs what the project needs and is missing: the system programs (with apt-get as root on Debian,
 // otherwise a clear message naming them) and the npm packages of package-lock.json.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 
 const systemPrograms = [
   { command: 'chromium', debianPackage: 'chromium', skipWhen: () => Boolean(process.env.CHROMIUM_PATH) },
@@ -11,10 +11,18 @@ const systemPrograms = [
   // X for the libmpv window tests and the kiosk window: a virtual server and its inspection tools.
   { command: 'Xvfb', debianPackage: 'xvfb' },
   { command: 'xdpyinfo', debianPackage: 'x11-utils' },
+  // PostgreSQL for the backend's store tests: Debian keeps its server programs off PATH, in
+  // /usr/lib/postgresql/<version>/bin (a postgres found elsewhere on PATH is not this one).
+  { command: 'initdb', debianPackage: 'postgresql', present: () => debianPostgresInstalled() },
 ];
 
 function onPath(command) {
   return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+}
+
+function debianPostgresInstalled() {
+  const root = '/usr/lib/postgresql';
+  return existsSync(root) && readdirSync(root).some((version) => existsSync(`${root}/${version}/bin/initdb`));
 }
 
 function ensureNode() {
@@ -26,7 +34,9 @@ function ensureNode() {
 }
 
 function ensureSystemPrograms() {
-  const missing = systemPrograms.filter((p) => !p.skipWhen?.() && !onPath(p.command));
+  const missing = systemPrograms.filter(
+    (p) => !p.skipWhen?.() && !(p.present ? p.present() : onPath(p.command)),
+  );
   if (missing.length === 0) return;
   const names = missing.map((p) => p.debianPackage);
   const isRoot = process.getuid?.() === 0;
