@@ -19,6 +19,8 @@ export function postgresBinDir(): string | undefined {
 }
 
 export interface TestPostgres {
+  /** The server's process (its sessions are its children). */
+  pid: number;
   /** The server's socket folder, for connection addresses. */
   socketDir: string;
   /** An address of a database on this server (`postgres` unless another name is given). */
@@ -127,6 +129,7 @@ export async function startTestPostgres(options: TestPostgresOptions = {}): Prom
     throw error;
   }
   return {
+    pid: server.pid ?? 0,
     socketDir: folder,
     url,
     async createDatabase() {
