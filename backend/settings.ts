@@ -114,7 +114,7 @@ export function readBackendSettings(
       env,
       'TAVO_REGISTRATIONS_PER_ADDRESS',
       defaultLimits.registrationsPerAddress,
-      1,
+      0,
       10_000_000,
     ),
     sessionHours: integer(

@@ -1,9 +1,12 @@
 // Writes what devices report off the configuration path: activity reports go to the store in batches
 // (one transaction for all the reports that arrived while the previous batch was written), and a
-// device's answer waits for the commit of its batch, so a report that was answered is stored. "Last seen"
-// marks of configuration fetches are a hint: gathered in memory and written once a second.
+// device's answer waits for the commit of its batch. "Last seen" marks of configuration fetches are a
+// hint: gathered in memory, written once a second, and only where they move by more than a minute.
 import type { JsonObject } from '../../src/app/json.ts';
 import type { ActivityWrite, BackendStore } from '../store/store.ts';
+
+/** How exact "last seen" is: a device's row is rewritten at most this often by its fetches. */
+const seenPrecisionMs = 60_000;
 
 interface Pending {
   write: ActivityWrite;
@@ -68,9 +71,11 @@ export class ActivityWriter {
     if (this.#seen.size === 0) return this.#seenWrite;
     const macs = [...this.#seen].sort();
     this.#seen = new Set();
-    const at = new Date().toISOString();
+    const now = Date.now();
+    const at = new Date(now).toISOString();
+    const staleBefore = new Date(now - seenPrecisionMs).toISOString();
     this.#seenWrite = this.#seenWrite
-      .then(() => this.#store.markSeen(macs, at))
+      .then(() => this.#store.markSeen(macs, at, staleBefore))
       .catch((error: unknown) => this.#log(`last-seen marks not written: ${String(error)}`));
     return this.#seenWrite;
   }

@@ -19,7 +19,7 @@ import {
 import type { DeviceProbe, DeviceRoute } from './probe.ts';
 
 export interface DeviceLimits {
-  /** Registrations accepted from one address per window. */
+  /** Registrations accepted from one address per window; 0 counts none (a proxy in front limits them). */
   registrationsPerAddress: RateLimit;
   /** Payment requests one device may hold (one per playlist). */
   paymentRequestsPerDevice: number;
@@ -154,11 +154,12 @@ export class DeviceApi {
   async #register(bearer: string, body: JsonObject, address: string): Promise<JsonObject> {
     const registration = registrationOf(bearer, body);
     const { rateLimits, limits, store, defaultPlaylists } = this.#options;
-    if (!(await rateLimits.take(limits.registrationsPerAddress, address))) {
+    const limit = limits.registrationsPerAddress;
+    if (limit.limit > 0 && !(await rateLimits.take(limit, address))) {
       throw new RequestError(
         429,
         'Demasiados registos a partir deste endereço. Tenta mais tarde.',
-        rateLimits.retryAfter(limits.registrationsPerAddress),
+        rateLimits.retryAfter(limit),
       );
     }
     return { mac: await store.register(registration, defaultPlaylists) };

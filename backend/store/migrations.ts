@@ -112,7 +112,7 @@ CREATE TABLE payment_requests (
   },
   {
     version: 2,
-    name: 'operator accounts, sessions, audit trail, rate counters and fleet indexes',
+    name: 'operator accounts, sessions, audit trail, rate counters and indexes of the hot paths',
     sqlite: `
 CREATE TABLE operators (
   name TEXT PRIMARY KEY,
@@ -142,7 +142,6 @@ CREATE TABLE event_counts (
   expires_at INTEGER NOT NULL
 );
 CREATE INDEX event_counts_by_expiry ON event_counts (expires_at);
-CREATE INDEX devices_by_last_seen ON devices (last_seen_at DESC, mac);
 CREATE INDEX messages_by_device ON messages (mac, created_at);
 CREATE INDEX payment_requests_by_device ON payment_requests (mac, playlist_id);`,
     postgres: `
@@ -174,7 +173,9 @@ CREATE TABLE event_counts (
   expires_at bigint NOT NULL
 );
 CREATE INDEX event_counts_by_expiry ON event_counts (expires_at);
-CREATE INDEX devices_by_last_seen ON devices (last_seen_at DESC, mac);
+-- Devices' rows are rewritten by every activity report and last-seen mark: no index on those columns
+-- and room on each page, so the rewrite stays on its page (a heap-only update, no index entry).
+ALTER TABLE devices SET (fillfactor = 70);
 CREATE INDEX messages_by_device ON messages (mac, seq);
 CREATE INDEX payment_requests_by_device ON payment_requests (mac, playlist_id);`,
   },

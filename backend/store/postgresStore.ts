@@ -57,6 +57,20 @@ interface DeviceRow {
   promotion: string | null;
 }
 
+interface ConfigurationRow {
+  secret_hash: string;
+  mac: string;
+  name: string;
+  platform: string;
+  version: string;
+  registered_at: string;
+  promotion: string | null;
+  update_offer: string | null;
+  vpn: string | null;
+  playlists: string[];
+  messages: JsonValue;
+}
+
 interface PaymentRow {
   id: number;
   mac: string;
@@ -77,6 +91,52 @@ const playlistsOfDevice = 'ARRAY(SELECT p.profile FROM playlists p WHERE p.mac =
 const searchCondition = `(d.mac ILIKE $1 OR d.name ILIKE $1 OR d.platform ILIKE $1 OR d.version ILIKE $1)`;
 
 const documentColumns = { setUpdate: 'update_offer', setVpn: 'vpn', setPromotion: 'promotion' } as const;
+
+/** The statements of the hot paths, named: each connection parses and plans them once. */
+const statements = {
+  device: {
+    name: 'device',
+    text: `SELECT d.*, ${playlistsOfDevice} AS playlists, ${messagesOfDevice} AS messages
+      FROM devices d WHERE d.mac = $1`,
+  },
+  // What a configuration fetch needs and no more; the time comes formatted as the document has it.
+  configuration: {
+    name: 'configuration',
+    text: `SELECT d.secret_hash, d.mac, d.name, d.platform, d.version,
+      to_char(d.registered_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS registered_at,
+      d.promotion, d.update_offer, d.vpn, ${playlistsOfDevice} AS playlists, ${messagesOfDevice} AS messages
+      FROM devices d WHERE d.mac = $1`,
+  },
+  secretHash: { name: 'secret-hash', text: 'SELECT secret_hash FROM devices WHERE mac = $1' },
+  lockDevices: {
+    name: 'lock-devices',
+    text: 'SELECT mac FROM devices WHERE mac = ANY($1::text[]) ORDER BY mac FOR UPDATE',
+  },
+  markSeen: {
+    name: 'mark-seen',
+    text: `UPDATE devices SET last_seen_at = $1 WHERE mac IN
+      (SELECT mac FROM devices WHERE mac = ANY($2::text[]) AND last_seen_at < $3 FOR UPDATE SKIP LOCKED)`,
+  },
+  insertReports: {
+    name: 'insert-reports',
+    text: `INSERT INTO reports (mac, received_at, body)
+      SELECT * FROM unnest($1::text[], $2::timestamptz[], $3::text[])`,
+  },
+  updateActivity: {
+    name: 'update-activity',
+    text: `UPDATE devices d SET last_seen_at = GREATEST(d.last_seen_at, u.at), last_activity = u.activity,
+      last_diagnostic = COALESCE(u.diagnostic, d.last_diagnostic)
+      FROM unnest($1::text[], $2::timestamptz[], $3::text[], $4::text[]) AS u(mac, at, activity, diagnostic)
+      WHERE d.mac = u.mac`,
+  },
+  pruneReports: {
+    name: 'prune-reports',
+    text: `DELETE FROM reports r USING (
+        SELECT m.mac, (SELECT x.seq FROM reports x WHERE x.mac = m.mac ORDER BY x.seq DESC OFFSET $2 LIMIT 1) AS cutoff
+        FROM unnest($1::text[]) AS m(mac)) c
+      WHERE r.mac = c.mac AND r.seq <= c.cutoff`,
+  },
+} as const;
 
 /** Deadlock and serialization failures: the transaction is run again. */
 const retriedCodes = new Set(['40P01', '40001']);
@@ -186,11 +246,17 @@ export class PostgresStore implements BackendStore {
     await this.#pool.end();
   }
 
-  async #transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  /**
+   * Runs `work` in a transaction. One that is not `durable` (reports, last-seen marks) is acknowledged
+   * before the server has flushed it to disk: a crash of the database server may lose its last fraction
+   * of a second, never corrupt it, and the flush no longer holds up every request.
+   */
+  async #transaction<T>(work: (client: pg.PoolClient) => Promise<T>, durable = true): Promise<T> {
     for (let attempt = 1; ; attempt += 1) {
       const client = await this.#pool.connect();
       try {
         await client.query('BEGIN');
+        if (!durable) await client.query('SET LOCAL synchronous_commit TO off');
         const result = await work(client);
         await client.query('COMMIT');
         return result;
@@ -206,10 +272,7 @@ export class PostgresStore implements BackendStore {
 
   /** The MACs among `macs` that are known, locked for this transaction in MAC order. */
   async #lockDevices(client: pg.PoolClient, macs: readonly string[]): Promise<string[]> {
-    const result = await client.query<{ mac: string }>(
-      'SELECT mac FROM devices WHERE mac = ANY($1::text[]) ORDER BY mac FOR UPDATE',
-      [macs],
-    );
+    const result = await client.query<{ mac: string }>({ ...statements.lockDevices, values: [macs] });
     return result.rows.map((row) => row.mac);
   }
 
@@ -281,19 +344,15 @@ export class PostgresStore implements BackendStore {
   }
 
   async secretHash(mac: string): Promise<string | undefined> {
-    const result = await this.#pool.query<{ secret_hash: string }>(
-      'SELECT secret_hash FROM devices WHERE mac = $1',
-      [mac],
-    );
+    const result = await this.#pool.query<{ secret_hash: string }>({
+      ...statements.secretHash,
+      values: [mac],
+    });
     return result.rows[0]?.secret_hash;
   }
 
   async configuration(mac: string): Promise<DeviceConfiguration | undefined> {
-    const result = await this.#pool.query<DeviceRow & { playlists: string[]; messages: JsonValue }>(
-      `SELECT d.*, ${playlistsOfDevice} AS playlists, ${messagesOfDevice} AS messages
-       FROM devices d WHERE d.mac = $1`,
-      [mac],
-    );
+    const result = await this.#pool.query<ConfigurationRow>({ ...statements.configuration, values: [mac] });
     const row = result.rows[0];
     if (row === undefined) return undefined;
     return {
@@ -303,7 +362,7 @@ export class PostgresStore implements BackendStore {
         name: row.name,
         platform: row.platform,
         version: row.version,
-        registeredAt: iso(row.registered_at),
+        registeredAt: row.registered_at,
         promotion: objectOrNull(row.promotion),
         playlists: playlistsOf(row.playlists),
         messages: messagesOf(row.messages),
@@ -313,14 +372,12 @@ export class PostgresStore implements BackendStore {
     };
   }
 
-  async markSeen(macs: readonly string[], at: string): Promise<void> {
+  async markSeen(macs: readonly string[], at: string, staleBefore: string): Promise<void> {
     // Last seen is a hint: a row that another transaction holds is left for the next round (and that
     // transaction is usually an activity report, which sets it anyway).
-    await this.#pool.query(
-      `UPDATE devices SET last_seen_at = $1 WHERE mac IN
-       (SELECT mac FROM devices WHERE mac = ANY($2::text[]) AND last_seen_at < $1 FOR UPDATE SKIP LOCKED)`,
-      [at, macs],
-    );
+    await this.#transaction(async (client) => {
+      await client.query({ ...statements.markSeen, values: [at, macs, staleBefore] });
+    }, false);
   }
 
   async recordActivities(reports: readonly ActivityWrite[]): Promise<void> {
@@ -338,35 +395,25 @@ export class PostgresStore implements BackendStore {
     const macs = [...latest.keys()].sort();
     await this.#transaction(async (client) => {
       await this.#lockDevices(client, macs);
-      await client.query(
-        `INSERT INTO reports (mac, received_at, body)
-         SELECT * FROM unnest($1::text[], $2::timestamptz[], $3::text[])`,
-        [
+      await client.query({
+        ...statements.insertReports,
+        values: [
           reports.map((r) => r.mac),
           reports.map((r) => r.receivedAt),
           reports.map((r) => JSON.stringify(r.report)),
         ],
-      );
-      await client.query(
-        `UPDATE devices d SET last_seen_at = GREATEST(d.last_seen_at, u.at), last_activity = u.activity,
-         last_diagnostic = COALESCE(u.diagnostic, d.last_diagnostic)
-         FROM unnest($1::text[], $2::timestamptz[], $3::text[], $4::text[]) AS u(mac, at, activity, diagnostic)
-         WHERE d.mac = u.mac`,
-        [
+      });
+      await client.query({
+        ...statements.updateActivity,
+        values: [
           macs,
           macs.map((mac) => latest.get(mac)?.at),
           macs.map((mac) => latest.get(mac)?.activity),
           macs.map((mac) => latest.get(mac)?.diagnostic ?? null),
         ],
-      );
-      await client.query(
-        `DELETE FROM reports r USING (
-           SELECT m.mac, (SELECT x.seq FROM reports x WHERE x.mac = m.mac ORDER BY x.seq DESC OFFSET $2 LIMIT 1) AS cutoff
-           FROM unnest($1::text[]) AS m(mac)) c
-         WHERE r.mac = c.mac AND r.seq <= c.cutoff`,
-        [macs, reportsKept],
-      );
-    });
+      });
+      await client.query({ ...statements.pruneReports, values: [macs, reportsKept] });
+    }, false);
   }
 
   async markMessageRead(mac: string, id: string): Promise<boolean> {
@@ -434,11 +481,10 @@ export class PostgresStore implements BackendStore {
   }
 
   async device(mac: string): Promise<DeviceRecord | undefined> {
-    const result = await this.#pool.query<DeviceRow & { playlists: string[]; messages: JsonValue }>(
-      `SELECT d.*, ${playlistsOfDevice} AS playlists, ${messagesOfDevice} AS messages
-       FROM devices d WHERE d.mac = $1`,
-      [mac],
-    );
+    const result = await this.#pool.query<DeviceRow & { playlists: string[]; messages: JsonValue }>({
+      ...statements.device,
+      values: [mac],
+    });
     const row = result.rows[0];
     if (row === undefined) return undefined;
     const { playlistCount: _count, ...summary } = summaryOf({ ...row, playlist_count: '0' });

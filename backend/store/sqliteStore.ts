@@ -120,6 +120,8 @@ function paymentOf(row: PaymentRow): PaymentRequestRecord {
 
 export class SqliteStore implements BackendStore {
   readonly #db: Database.Database;
+  /** Prepared once: preparing costs more than running most of these statements. */
+  readonly #statements = new Map<string, Database.Statement>();
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
@@ -140,17 +142,18 @@ export class SqliteStore implements BackendStore {
     this.#db
       .transaction(() => {
         const applied = new Set(
-          this.#db
-            .prepare<unknown[], { version: number }>('SELECT version FROM schema_migrations')
+          this.#sql<{ version: number }>('SELECT version FROM schema_migrations')
             .all()
             .map((row) => row.version),
         );
         for (const migration of migrations) {
           if (applied.has(migration.version)) continue;
           this.#db.exec(migration.sqlite);
-          this.#db
-            .prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)')
-            .run(migration.version, migration.name, now());
+          this.#sql('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(
+            migration.version,
+            migration.name,
+            now(),
+          );
         }
       })
       .immediate();
@@ -158,6 +161,15 @@ export class SqliteStore implements BackendStore {
 
   close(): void {
     this.#db.close();
+  }
+
+  #sql<Row = unknown>(text: string): Database.Statement<unknown[], Row> {
+    let statement = this.#statements.get(text);
+    if (statement === undefined) {
+      statement = this.#db.prepare(text);
+      this.#statements.set(text, statement);
+    }
+    return statement as Database.Statement<unknown[], Row>;
   }
 
   register(registration: Registration, defaultPlaylists: readonly JsonObject[]): string {
@@ -173,19 +185,17 @@ export class SqliteStore implements BackendStore {
         return registration.mac;
       }
       if (plan === 'update') {
-        this.#db
-          .prepare(
-            `UPDATE devices SET secret_hash = ?, recovery_hash = COALESCE(?, recovery_hash), platform = ?,
+        this.#sql(
+          `UPDATE devices SET secret_hash = ?, recovery_hash = COALESCE(?, recovery_hash), platform = ?,
              version = ?, last_seen_at = ? WHERE mac = ?`,
-          )
-          .run(
-            digest(registration.secret),
-            registration.recoveryKey === null ? null : digest(registration.recoveryKey),
-            registration.platform,
-            registration.version,
-            at,
-            registration.mac,
-          );
+        ).run(
+          digest(registration.secret),
+          registration.recoveryKey === null ? null : digest(registration.recoveryKey),
+          registration.platform,
+          registration.version,
+          at,
+          registration.mac,
+        );
         return registration.mac;
       }
       let fresh = randomMac();
@@ -196,27 +206,24 @@ export class SqliteStore implements BackendStore {
   }
 
   #insertDevice(mac: string, registration: Registration, at: string, playlists: readonly JsonObject[]): void {
-    this.#db
-      .prepare(
-        `INSERT INTO devices (mac, secret_hash, recovery_hash, platform, version, registered_at, last_seen_at)
+    this.#sql(
+      `INSERT INTO devices (mac, secret_hash, recovery_hash, platform, version, registered_at, last_seen_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        mac,
-        digest(registration.secret),
-        registration.recoveryKey === null ? null : digest(registration.recoveryKey),
-        registration.platform,
-        registration.version,
-        at,
-        at,
-      );
+    ).run(
+      mac,
+      digest(registration.secret),
+      registration.recoveryKey === null ? null : digest(registration.recoveryKey),
+      registration.platform,
+      registration.version,
+      at,
+      at,
+    );
     this.#writePlaylists(mac, playlists);
   }
 
   secretHash(mac: string): string | undefined {
-    return this.#db
-      .prepare<unknown[], { secret_hash: string }>('SELECT secret_hash FROM devices WHERE mac = ?')
-      .get(mac)?.secret_hash;
+    return this.#sql<{ secret_hash: string }>('SELECT secret_hash FROM devices WHERE mac = ?').get(mac)
+      ?.secret_hash;
   }
 
   configuration(mac: string): DeviceConfiguration | undefined {
@@ -239,20 +246,20 @@ export class SqliteStore implements BackendStore {
     };
   }
 
-  markSeen(macs: readonly string[], at: string): void {
-    const update = this.#db.prepare('UPDATE devices SET last_seen_at = ? WHERE mac = ? AND last_seen_at < ?');
+  markSeen(macs: readonly string[], at: string, staleBefore: string): void {
+    const update = this.#sql('UPDATE devices SET last_seen_at = ? WHERE mac = ? AND last_seen_at < ?');
     this.#db.transaction(() => {
-      for (const mac of macs) update.run(at, mac, at);
+      for (const mac of macs) update.run(at, mac, staleBefore);
     })();
   }
 
   recordActivities(reports: readonly ActivityWrite[]): void {
-    const touch = this.#db.prepare(
+    const touch = this.#sql(
       `UPDATE devices SET last_seen_at = MAX(last_seen_at, ?), last_activity = ?,
        last_diagnostic = COALESCE(?, last_diagnostic) WHERE mac = ?`,
     );
-    const insert = this.#db.prepare('INSERT INTO reports (mac, received_at, body) VALUES (?, ?, ?)');
-    const prune = this.#db.prepare(
+    const insert = this.#sql('INSERT INTO reports (mac, received_at, body) VALUES (?, ?, ?)');
+    const prune = this.#sql(
       `DELETE FROM reports WHERE mac = ? AND seq <=
        (SELECT seq FROM reports WHERE mac = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)`,
     );
@@ -272,31 +279,25 @@ export class SqliteStore implements BackendStore {
   }
 
   markMessageRead(mac: string, id: string): boolean {
-    const result = this.#db
-      .prepare('UPDATE messages SET read_at = ? WHERE mac = ? AND id = ?')
-      .run(now(), mac, id);
+    const result = this.#sql('UPDATE messages SET read_at = ? WHERE mac = ? AND id = ?').run(now(), mac, id);
     return result.changes > 0;
   }
 
   requestPayment(mac: string, playlistId: string | null, limit: number): PaymentRequestRecord | null {
     return this.#db
       .transaction(() => {
-        const existing = this.#db
-          .prepare<unknown[], PaymentRow>(
-            `SELECT * FROM payment_requests WHERE mac = ? AND playlist_id IS ?
+        const existing = this.#sql<PaymentRow>(
+          `SELECT * FROM payment_requests WHERE mac = ? AND playlist_id IS ?
            ORDER BY answered_at IS NULL, id DESC LIMIT 1`,
-          )
-          .get(mac, playlistId);
+        ).get(mac, playlistId);
         if (existing) return paymentOf(existing);
-        const count = this.#db
-          .prepare<unknown[], { n: number }>('SELECT count(*) AS n FROM payment_requests WHERE mac = ?')
-          .get(mac);
+        const count = this.#sql<{ n: number }>(
+          'SELECT count(*) AS n FROM payment_requests WHERE mac = ?',
+        ).get(mac);
         if ((count?.n ?? 0) >= limit) return null;
-        const inserted = this.#db
-          .prepare<unknown[], PaymentRow>(
-            'INSERT INTO payment_requests (mac, playlist_id, created_at) VALUES (?, ?, ?) RETURNING *',
-          )
-          .get(mac, playlistId, now());
+        const inserted = this.#sql<PaymentRow>(
+          'INSERT INTO payment_requests (mac, playlist_id, created_at) VALUES (?, ?, ?) RETURNING *',
+        ).get(mac, playlistId, now());
         if (inserted === undefined) throw new Error('the payment request was not stored');
         return paymentOf(inserted);
       })
@@ -310,25 +311,25 @@ export class SqliteStore implements BackendStore {
     const where = `mac LIKE ? ESCAPE '\\' OR name LIKE ? ESCAPE '\\' OR platform LIKE ? ESCAPE '\\'
       OR version LIKE ? ESCAPE '\\'`;
     const total =
-      this.#db
-        .prepare<unknown[], { n: number }>(`SELECT count(*) AS n FROM devices WHERE ${where}`)
-        .get(pattern, pattern, pattern, pattern)?.n ?? 0;
-    const rows = this.#db
-      .prepare<unknown[], DeviceRow & { playlist_count: number }>(
-        `SELECT d.*, (SELECT count(*) FROM playlists p WHERE p.mac = d.mac) AS playlist_count
+      this.#sql<{ n: number }>(`SELECT count(*) AS n FROM devices WHERE ${where}`).get(
+        pattern,
+        pattern,
+        pattern,
+        pattern,
+      )?.n ?? 0;
+    const rows = this.#sql<DeviceRow & { playlist_count: number }>(
+      `SELECT d.*, (SELECT count(*) FROM playlists p WHERE p.mac = d.mac) AS playlist_count
          FROM devices d WHERE ${where} ORDER BY last_seen_at DESC, mac LIMIT ? OFFSET ?`,
-      )
-      .all(pattern, pattern, pattern, pattern, search.limit, search.offset);
+    ).all(pattern, pattern, pattern, pattern, search.limit, search.offset);
     return { total, devices: rows.map(summaryOf) };
   }
 
   matchingMacs(text: string): string[] {
     const pattern = containsPattern(text);
-    return this.#db
-      .prepare<unknown[], { mac: string }>(
-        `SELECT mac FROM devices WHERE mac LIKE ? ESCAPE '\\' OR name LIKE ? ESCAPE '\\'
+    return this.#sql<{ mac: string }>(
+      `SELECT mac FROM devices WHERE mac LIKE ? ESCAPE '\\' OR name LIKE ? ESCAPE '\\'
          OR platform LIKE ? ESCAPE '\\' OR version LIKE ? ESCAPE '\\' ORDER BY mac`,
-      )
+    )
       .all(pattern, pattern, pattern, pattern)
       .map((row) => row.mac);
   }
@@ -348,11 +349,9 @@ export class SqliteStore implements BackendStore {
   }
 
   reports(mac: string, limit: number): ActivityRecord[] {
-    const rows = this.#db
-      .prepare<unknown[], { received_at: string; body: string }>(
-        'SELECT received_at, body FROM reports WHERE mac = ? ORDER BY seq DESC LIMIT ?',
-      )
-      .all(mac, limit);
+    const rows = this.#sql<{ received_at: string; body: string }>(
+      'SELECT received_at, body FROM reports WHERE mac = ? ORDER BY seq DESC LIMIT ?',
+    ).all(mac, limit);
     return rows.map((r) => ({ receivedAt: r.received_at, report: objectOrNull(r.body) ?? {} }));
   }
 
@@ -376,7 +375,7 @@ export class SqliteStore implements BackendStore {
   #applyChange(mac: string, change: DeviceChange): void {
     switch (change.kind) {
       case 'rename':
-        this.#db.prepare('UPDATE devices SET name = ? WHERE mac = ?').run(change.name, mac);
+        this.#sql('UPDATE devices SET name = ? WHERE mac = ?').run(change.name, mac);
         return;
       case 'addPlaylist':
         this.#replacePlaylists(mac, [...this.#playlists(mac), change.playlist]);
@@ -388,7 +387,7 @@ export class SqliteStore implements BackendStore {
         );
         return;
       case 'removePlaylist':
-        this.#db.prepare('DELETE FROM playlists WHERE mac = ? AND id = ?').run(mac, change.id);
+        this.#sql('DELETE FROM playlists WHERE mac = ? AND id = ?').run(mac, change.id);
         return;
       case 'setPlaylists':
         this.#replacePlaylists(mac, change.playlists);
@@ -397,7 +396,7 @@ export class SqliteStore implements BackendStore {
         this.#insertMessage(mac, messageIdOf(change), change.message);
         return;
       case 'removeMessage':
-        this.#db.prepare('DELETE FROM messages WHERE mac = ? AND id = ?').run(mac, change.id);
+        this.#sql('DELETE FROM messages WHERE mac = ? AND id = ?').run(mac, change.id);
         return;
       case 'setUpdate':
         this.#setDocument(mac, documentColumns.setUpdate, change.offer);
@@ -412,87 +411,76 @@ export class SqliteStore implements BackendStore {
   }
 
   paymentRequests(limit: number): PaymentRequestRecord[] {
-    return this.#db
-      .prepare<unknown[], PaymentRow>('SELECT * FROM payment_requests ORDER BY id DESC LIMIT ?')
+    return this.#sql<PaymentRow>('SELECT * FROM payment_requests ORDER BY id DESC LIMIT ?')
       .all(limit)
       .map(paymentOf);
   }
 
   answerPaymentRequest(id: number, message: NewMessage, operator: string | null): boolean {
     return this.#db.transaction(() => {
-      const row = this.#db
-        .prepare<unknown[], PaymentRow>('SELECT * FROM payment_requests WHERE id = ?')
-        .get(id);
+      const row = this.#sql<PaymentRow>('SELECT * FROM payment_requests WHERE id = ?').get(id);
       if (row === undefined) return false;
       this.#insertMessage(row.mac, newId('m'), message);
-      this.#db.prepare('UPDATE payment_requests SET answered_at = ? WHERE id = ?').run(now(), id);
+      this.#sql('UPDATE payment_requests SET answered_at = ? WHERE id = ?').run(now(), id);
       if (operator !== null) this.addAudit(operator, row.mac, 'payment.answer', `${id}: ${message.title}`);
       return true;
     })();
   }
 
   addAudit(operator: string, mac: string, action: string, detail: string): void {
-    this.#db
-      .prepare('INSERT INTO audit (at, operator, mac, action, detail) VALUES (?, ?, ?, ?, ?)')
-      .run(now(), operator, mac, action, detail);
+    this.#sql('INSERT INTO audit (at, operator, mac, action, detail) VALUES (?, ?, ?, ?, ?)').run(
+      now(),
+      operator,
+      mac,
+      action,
+      detail,
+    );
   }
 
   audit(mac: string | null, limit: number): AuditRecord[] {
-    return this.#db
-      .prepare<unknown[], AuditRecord>(
-        `SELECT at, operator, mac, action, detail FROM audit WHERE ? IS NULL OR mac = ?
+    return this.#sql<AuditRecord>(
+      `SELECT at, operator, mac, action, detail FROM audit WHERE ? IS NULL OR mac = ?
          ORDER BY seq DESC LIMIT ?`,
-      )
-      .all(mac, mac, limit);
+    ).all(mac, mac, limit);
   }
 
   // Operators.
 
   operator(name: string): OperatorRecord | undefined {
-    return this.#db
-      .prepare<unknown[], OperatorRecord>(
-        'SELECT name, password_hash AS passwordHash, created_at AS createdAt FROM operators WHERE name = ?',
-      )
-      .get(name);
+    return this.#sql<OperatorRecord>(
+      'SELECT name, password_hash AS passwordHash, created_at AS createdAt FROM operators WHERE name = ?',
+    ).get(name);
   }
 
   operators(): OperatorRecord[] {
-    return this.#db
-      .prepare<unknown[], OperatorRecord>(
-        'SELECT name, password_hash AS passwordHash, created_at AS createdAt FROM operators ORDER BY name',
-      )
-      .all();
+    return this.#sql<OperatorRecord>(
+      'SELECT name, password_hash AS passwordHash, created_at AS createdAt FROM operators ORDER BY name',
+    ).all();
   }
 
   saveOperator(name: string, passwordHash: string): void {
     this.#db.transaction(() => {
-      this.#db
-        .prepare(
-          `INSERT INTO operators (name, password_hash, created_at) VALUES (?, ?, ?)
+      this.#sql(
+        `INSERT INTO operators (name, password_hash, created_at) VALUES (?, ?, ?)
            ON CONFLICT (name) DO UPDATE SET password_hash = excluded.password_hash`,
-        )
-        .run(name, passwordHash, now());
+      ).run(name, passwordHash, now());
       // A new password ends the sessions opened with the old one.
-      this.#db.prepare('DELETE FROM panel_sessions WHERE operator = ?').run(name);
+      this.#sql('DELETE FROM panel_sessions WHERE operator = ?').run(name);
     })();
   }
 
   removeOperator(name: string): boolean {
-    return this.#db.prepare('DELETE FROM operators WHERE name = ?').run(name).changes > 0;
+    return this.#sql('DELETE FROM operators WHERE name = ?').run(name).changes > 0;
   }
 
   openSession(session: SessionRecord): void {
-    this.#db
-      .prepare(
-        'INSERT INTO panel_sessions (token_hash, operator, csrf, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(session.tokenHash, session.operator, session.csrf, session.createdAt, session.expiresAt);
+    this.#sql(
+      'INSERT INTO panel_sessions (token_hash, operator, csrf, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(session.tokenHash, session.operator, session.csrf, session.createdAt, session.expiresAt);
   }
 
   session(tokenHash: string): SessionRecord | undefined {
-    const row = this.#db
-      .prepare<unknown[], SessionRow>('SELECT * FROM panel_sessions WHERE token_hash = ?')
-      .get(tokenHash);
+    const row = this.#sql<SessionRow>('SELECT * FROM panel_sessions WHERE token_hash = ?').get(tokenHash);
     return (
       row && {
         tokenHash: row.token_hash,
@@ -505,44 +493,34 @@ export class SqliteStore implements BackendStore {
   }
 
   extendSession(tokenHash: string, expiresAt: number): void {
-    this.#db
-      .prepare('UPDATE panel_sessions SET expires_at = ? WHERE token_hash = ?')
-      .run(expiresAt, tokenHash);
+    this.#sql('UPDATE panel_sessions SET expires_at = ? WHERE token_hash = ?').run(expiresAt, tokenHash);
   }
 
   closeSession(tokenHash: string): void {
-    this.#db.prepare('DELETE FROM panel_sessions WHERE token_hash = ?').run(tokenHash);
+    this.#sql('DELETE FROM panel_sessions WHERE token_hash = ?').run(tokenHash);
   }
 
   countEvent(key: string, expiresAt: number): number {
-    const row = this.#db
-      .prepare<unknown[], { count: number }>(
-        `INSERT INTO event_counts (key, count, expires_at) VALUES (?, 1, ?)
+    const row = this.#sql<{ count: number }>(
+      `INSERT INTO event_counts (key, count, expires_at) VALUES (?, 1, ?)
          ON CONFLICT (key) DO UPDATE SET count = count + 1 RETURNING count`,
-      )
-      .get(key, expiresAt);
+    ).get(key, expiresAt);
     return row?.count ?? 1;
   }
 
   eventCount(key: string): number {
-    return (
-      this.#db.prepare<unknown[], { count: number }>('SELECT count FROM event_counts WHERE key = ?').get(key)
-        ?.count ?? 0
-    );
+    return this.#sql<{ count: number }>('SELECT count FROM event_counts WHERE key = ?').get(key)?.count ?? 0;
   }
 
   pruneExpired(at: number): void {
     this.#db.transaction(() => {
-      this.#db.prepare('DELETE FROM panel_sessions WHERE expires_at < ?').run(at);
-      this.#db.prepare('DELETE FROM event_counts WHERE expires_at < ?').run(at);
+      this.#sql('DELETE FROM panel_sessions WHERE expires_at < ?').run(at);
+      this.#sql('DELETE FROM event_counts WHERE expires_at < ?').run(at);
     })();
   }
 
   #playlists(mac: string): JsonObject[] {
-    return this.#db
-      .prepare<unknown[], { profile: string }>(
-        'SELECT profile FROM playlists WHERE mac = ? ORDER BY position',
-      )
+    return this.#sql<{ profile: string }>('SELECT profile FROM playlists WHERE mac = ? ORDER BY position')
       .all(mac)
       .flatMap((p) => {
         const profile = objectOrNull(p.profile);
@@ -551,37 +529,34 @@ export class SqliteStore implements BackendStore {
   }
 
   #messages(mac: string): BackendMessage[] {
-    return this.#db
-      .prepare<unknown[], MessageRow>('SELECT * FROM messages WHERE mac = ? ORDER BY created_at, rowid')
+    return this.#sql<MessageRow>('SELECT * FROM messages WHERE mac = ? ORDER BY created_at, rowid')
       .all(mac)
       .map(messageOf);
   }
 
   #insertMessage(mac: string, id: string, message: NewMessage): void {
-    this.#db
-      .prepare(
-        'INSERT INTO messages (mac, id, title, body, persistent, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(mac, id, message.title, message.body, message.persistent ? 1 : 0, now());
+    this.#sql(
+      'INSERT INTO messages (mac, id, title, body, persistent, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(mac, id, message.title, message.body, message.persistent ? 1 : 0, now());
   }
 
   #setDocument(mac: string, column: 'update_offer' | 'vpn' | 'promotion', value: JsonObject | null): void {
-    this.#db.prepare(`UPDATE devices SET ${column} = ? WHERE mac = ?`).run(documentText(value), mac);
+    this.#sql(`UPDATE devices SET ${column} = ? WHERE mac = ?`).run(documentText(value), mac);
   }
 
   #replacePlaylists(mac: string, playlists: readonly JsonObject[]): void {
-    this.#db.prepare('DELETE FROM playlists WHERE mac = ?').run(mac);
+    this.#sql('DELETE FROM playlists WHERE mac = ?').run(mac);
     this.#writePlaylists(mac, playlists);
   }
 
   #writePlaylists(mac: string, playlists: readonly JsonObject[]): void {
-    const insert = this.#db.prepare('INSERT INTO playlists (mac, position, id, profile) VALUES (?, ?, ?, ?)');
+    const insert = this.#sql('INSERT INTO playlists (mac, position, id, profile) VALUES (?, ?, ?, ?)');
     storedPlaylists(playlists).forEach((playlist, position) => {
       insert.run(mac, position, playlist.id, JSON.stringify(playlist));
     });
   }
 
   #row(mac: string): DeviceRow | undefined {
-    return this.#db.prepare<unknown[], DeviceRow>('SELECT * FROM devices WHERE mac = ?').get(mac);
+    return this.#sql<DeviceRow>('SELECT * FROM devices WHERE mac = ?').get(mac);
   }
 }

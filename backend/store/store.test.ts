@@ -232,7 +232,8 @@ const cases: Case[] = [
           { ...registration(mac, String(i).repeat(64)), version: i < 2 ? '1.0.17' : '1.0.18' },
           [],
         );
-        await store.markSeen([mac], new Date(Date.UTC(2030, 0, 1, 0, 0, i)).toISOString());
+        const at = new Date(Date.UTC(2030, 0, 1, 0, 0, i)).toISOString();
+        await store.markSeen([mac], at, at);
       }
       await store.change([macs[3] ?? ''], { kind: 'rename', name: 'Sala 100% Norte' }, null);
       const all = await store.searchDevices({ text: '', offset: 0, limit: 2 });

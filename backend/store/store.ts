@@ -136,8 +136,11 @@ export interface BackendStore {
   register(registration: Registration, defaultPlaylists: readonly JsonObject[]): Awaitable<string>;
   secretHash(mac: string): Awaitable<string | undefined>;
   configuration(mac: string): Awaitable<DeviceConfiguration | undefined>;
-  /** Marks devices seen at `at` (a configuration fetch). */
-  markSeen(macs: readonly string[], at: string): Awaitable<void>;
+  /**
+   * Marks devices seen at `at` (a configuration fetch), those last seen before `staleBefore` only: a
+   * device polling every 15 seconds need not rewrite its row each time.
+   */
+  markSeen(macs: readonly string[], at: string, staleBefore: string): Awaitable<void>;
   /** Stores reports (one transaction) and keeps at most `reportsKept` per device. */
   recordActivities(reports: readonly ActivityWrite[]): Awaitable<void>;
   /** False when the device has no such message. */

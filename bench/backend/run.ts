@@ -125,7 +125,7 @@ async function startBackendService(env: Record<string, string>, workers: number)
     ['scripts/runTs.mjs', 'backend/main.ts', ...(workers > 1 ? ['--workers', String(workers)] : [])],
     {
       cwd: root,
-      env: { ...process.env, ...env, TAVO_BACKEND_PORT: '0', TAVO_REGISTRATIONS_PER_ADDRESS: '10000000' },
+      env: { ...process.env, ...env, TAVO_BACKEND_PORT: '0', TAVO_REGISTRATIONS_PER_ADDRESS: '0' },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
@@ -314,7 +314,7 @@ async function register(generators: Generators, url: string, first: number, coun
 }
 
 const header =
-  'configuration                       devices   asked/s  served/s  p50 ms  p99 ms  config p99  report p99  errors  service CPU  postgres CPU  devices CPU';
+  'configuration                       devices   asked/s  served/s  p50 ms  p99 ms  config p99  report p99  errors  service CPU  postgres CPU  devices CPU  send lag p99';
 
 function row(m: Measured): string {
   const n = (value: number, digits = 0) => (Number.isFinite(value) ? value.toFixed(digits) : '—');
@@ -331,6 +331,7 @@ function row(m: Measured): string {
     `${n(m.serviceCores, 2)} cores`.padStart(12),
     (m.databaseCores > 0 ? `${n(m.databaseCores, 2)} cores` : '—').padStart(13),
     `${n(m.generatorCores, 2)} cores`.padStart(12),
+    `${n(m.lagP99, 1)} ms`.padStart(13),
     m.holds ? '' : `  ✗ ${m.firstError || (m.p99 >= budgetMs ? 'p99 over budget' : 'rate not served')}`,
   ].join(' ');
 }
