@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   attemptSignIn,
@@ -128,6 +130,25 @@ describe('signing in to the panel', () => {
     }
     advance(steps.at(-1) ?? 0);
     expect(await statusOf(b.url, '/panel', session.cookie)).toBe(alive ? 200 : 303);
+  });
+
+  it('serves HTTPS itself and marks its cookies Secure there', async () => {
+    const fixture = (name: string) =>
+      readFileSync(new URL(`../../testing/fixtures/${name}`, import.meta.url));
+    const ca = fixture('loopback-cert.pem');
+    const b = await backend({ tls: { cert: ca, key: fixture('loopback-key.pem') } });
+    expect(b.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    const cookies = await new Promise<string[]>((resolve, reject) => {
+      const req = httpsRequest(`${b.url}/panel/login`, { ca }, (res) => {
+        res.resume();
+        resolve(res.headers['set-cookie'] ?? []);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(cookies).toEqual([
+      expect.stringMatching(/^tavo_login=[a-f0-9]+;.*HttpOnly; SameSite=Strict;.*; Secure$/),
+    ]);
   });
 
   it('ends the session on signing out and when the operator gets a new password', async () => {
