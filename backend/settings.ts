@@ -1,6 +1,7 @@
 // The settings of `npm run backend`, read once from the environment (and the command line's --workers)
 // and checked before anything starts.
 import { readFileSync } from 'node:fs';
+import { hostName } from './http/origin.ts';
 import { defaultLimits, defaultSessionSettings } from './server.ts';
 
 export interface BackendSettings {
@@ -105,7 +106,7 @@ export function readBackendSettings(
     workers,
     allowedHosts: (env.TAVO_BACKEND_HOSTS ?? '')
       .split(',')
-      .map((name) => name.trim().toLowerCase())
+      .map(hostName)
       .filter((name) => name !== ''),
     trustProxy: flag(env, 'TAVO_BACKEND_TRUST_PROXY'),
     tls: tlsOf(env),

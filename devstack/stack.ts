@@ -43,7 +43,7 @@ export async function startDevstack(options: DevstackOptions): Promise<Devstack>
     port: options.backendPort ?? 0,
     defaultPlaylists: demoPlaylists(provider.urls),
     // Every page of the tests is a new device, all from loopback.
-    limits: { registrationsPerAddress: 100_000 },
+    limits: { registrationsPerAddress: 0 },
   });
   return {
     backend,

@@ -104,9 +104,9 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   const probe = new DeviceProbe();
   const { dataDir: _dataDir, ...backendOptions } = options;
   const backend = await startBackend({
-    // Tests register many devices from one address.
     ...backendOptions,
-    limits: { registrationsPerAddress: 100_000, ...options.limits },
+    // Tests register many devices from one address.
+    limits: { registrationsPerAddress: 0, ...options.limits },
     store,
     probe,
   });
