@@ -122,18 +122,16 @@ const statements = {
     text: `INSERT INTO reports (mac, received_at, body)
       SELECT * FROM unnest($1::text[], $2::timestamptz[], $3::text[])`,
   },
-  updateActivity: {
-    name: 'update-activity',
-    text: `UPDATE devices d SET last_seen_at = GREATEST(d.last_seen_at, u.at), last_activity = u.activity,
-      last_diagnostic = COALESCE(u.diagnostic, d.last_diagnostic)
-      FROM unnest($1::text[], $2::timestamptz[], $3::text[], $4::text[]) AS u(mac, at, activity, diagnostic)
-      WHERE d.mac = u.mac`,
-  },
-  pruneReports: {
-    name: 'prune-reports',
-    text: `DELETE FROM reports r USING (
-        SELECT m.mac, (SELECT x.seq FROM reports x WHERE x.mac = m.mac ORDER BY x.seq DESC OFFSET $2 LIMIT 1) AS cutoff
-        FROM unnest($1::text[]) AS m(mac)) c
+  updateActivityAndPrune: {
+    name: 'update-activity-and-prune',
+    text: `WITH updated AS (
+        UPDATE devices d SET last_seen_at = GREATEST(d.last_seen_at, u.at), last_activity = u.activity,
+          last_diagnostic = COALESCE(u.diagnostic, d.last_diagnostic)
+        FROM unnest($1::text[], $2::timestamptz[], $3::text[], $4::text[]) AS u(mac, at, activity, diagnostic)
+        WHERE d.mac = u.mac RETURNING d.mac)
+      DELETE FROM reports r USING (
+        SELECT m.mac, (SELECT x.seq FROM reports x WHERE x.mac = m.mac ORDER BY x.seq DESC OFFSET $5 LIMIT 1) AS cutoff
+        FROM updated m) c
       WHERE r.mac = c.mac AND r.seq <= c.cutoff`,
   },
 } as const;
@@ -255,8 +253,7 @@ export class PostgresStore implements BackendStore {
     for (let attempt = 1; ; attempt += 1) {
       const client = await this.#pool.connect();
       try {
-        await client.query('BEGIN');
-        if (!durable) await client.query('SET LOCAL synchronous_commit TO off');
+        await client.query(durable ? 'BEGIN' : 'BEGIN; SET LOCAL synchronous_commit TO off');
         const result = await work(client);
         await client.query('COMMIT');
         return result;
@@ -393,8 +390,9 @@ export class PostgresStore implements BackendStore {
       });
     }
     const macs = [...latest.keys()].sort();
+    // The sorted input drives the join, so rows of devices are usually locked in MAC order (a deadlock
+    // with another batch is retried all the same); the prune sees the reports inserted just before it.
     await this.#transaction(async (client) => {
-      await this.#lockDevices(client, macs);
       await client.query({
         ...statements.insertReports,
         values: [
@@ -404,15 +402,15 @@ export class PostgresStore implements BackendStore {
         ],
       });
       await client.query({
-        ...statements.updateActivity,
+        ...statements.updateActivityAndPrune,
         values: [
           macs,
           macs.map((mac) => latest.get(mac)?.at),
           macs.map((mac) => latest.get(mac)?.activity),
           macs.map((mac) => latest.get(mac)?.diagnostic ?? null),
+          reportsKept,
         ],
       });
-      await client.query({ ...statements.pruneReports, values: [macs, reportsKept] });
     }, false);
   }
 

@@ -6,7 +6,7 @@
 // fleet size it prints the rate asked and served, p50/p99 latency, errors and the CPU each party used
 // (which shows what limits it); then it raises the rate step by step until a configuration no longer
 // holds p99 under 100 ms without errors.
-// Options: --sizes 10000,50000,100000  --duration 30 (s)  --workers N  --generators 4
+// Options: --sizes 10000,50000,100000  --duration 30 (s)  --workers N  --generators 6
 //          --report-share 0.25  --configs sqlite,postgres,postgres-n,ceiling  --no-ladder
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -340,7 +340,7 @@ export async function run(args: string[]): Promise<void> {
   const sizes = option(args, 'sizes', '10000,50000,100000').split(',').map(Number);
   const durationMs = Number(option(args, 'duration', '30')) * 1000;
   const workers = Number(
-    option(args, 'workers', String(Math.max(2, Math.min(8, Math.floor(cpus().length / 3))))),
+    option(args, 'workers', String(Math.max(2, Math.min(8, Math.floor(cpus().length / 2))))),
   );
   const share = Number(option(args, 'report-share', '0.25'));
   const reportEvery = share > 0 ? Math.round(1 / share) : 0;
@@ -349,7 +349,7 @@ export async function run(args: string[]): Promise<void> {
   const ladder = !args.includes('--no-ladder');
   await buildChildren();
   const available = configurations(workers, pool);
-  const generators = new Generators(Number(option(args, 'generators', '4')));
+  const generators = new Generators(Number(option(args, 'generators', '6')));
   console.log(
     `${cpus().length} cores; devices poll every ${pollMs / 1000} s, 1 in ${reportEvery || '∞'} reports after each poll; ` +
       `${durationMs / 1000} s per run; budget p99 < ${budgetMs} ms, no error\n`,
