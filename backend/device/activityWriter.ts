@@ -17,6 +17,8 @@ interface Pending {
 export interface ActivityWriterOptions {
   /** Reports written in one transaction at most. */
   batchLimit?: number;
+  /** Batches written at the same time at most: a report need not wait for the batch before its own. */
+  concurrency?: number;
   seenIntervalMs?: number;
   /** Where failures of the background writes go. */
   log(message: string): void;
@@ -25,9 +27,12 @@ export interface ActivityWriterOptions {
 export class ActivityWriter {
   readonly #store: BackendStore;
   readonly #batchLimit: number;
+  readonly #concurrency: number;
   readonly #log: (message: string) => void;
   #queue: Pending[] = [];
-  #draining: Promise<void> | null = null;
+  #scheduled = false;
+  #writing = 0;
+  #idle: (() => void)[] = [];
   #seen = new Set<string>();
   #seenWrite: Promise<void> = Promise.resolve();
   readonly #timer: NodeJS.Timeout;
@@ -35,6 +40,7 @@ export class ActivityWriter {
   constructor(store: BackendStore, options: ActivityWriterOptions) {
     this.#store = store;
     this.#batchLimit = options.batchLimit ?? 500;
+    this.#concurrency = options.concurrency ?? 2;
     this.#log = options.log;
     this.#timer = setInterval(() => this.#writeSeen(), options.seenIntervalMs ?? 1000);
     this.#timer.unref();
@@ -44,7 +50,7 @@ export class ActivityWriter {
   record(mac: string, report: JsonObject): Promise<void> {
     return new Promise((resolve, reject) => {
       this.#queue.push({ write: { mac, receivedAt: new Date().toISOString(), report }, resolve, reject });
-      this.#draining ??= this.#drain();
+      this.#schedule();
     });
   }
 
@@ -52,19 +58,30 @@ export class ActivityWriter {
     this.#seen.add(mac);
   }
 
-  async #drain(): Promise<void> {
-    // Let the reports that arrive in the same turn of the event loop join the first batch.
-    await new Promise((resolve) => setImmediate(resolve));
-    while (this.#queue.length > 0) {
-      const batch = this.#queue.splice(0, this.#batchLimit);
-      try {
-        await this.#store.recordActivities(batch.map((p) => p.write));
-        for (const pending of batch) pending.resolve();
-      } catch (error) {
-        for (const pending of batch) pending.reject(error);
-      }
+  /** Starts a batch on the next turn of the event loop, so the reports of this turn join it. */
+  #schedule(): void {
+    if (this.#scheduled || this.#queue.length === 0 || this.#writing >= this.#concurrency) return;
+    this.#scheduled = true;
+    setImmediate(() => {
+      this.#scheduled = false;
+      void this.#writeBatch();
+    });
+  }
+
+  async #writeBatch(): Promise<void> {
+    if (this.#queue.length === 0 || this.#writing >= this.#concurrency) return;
+    const batch = this.#queue.splice(0, this.#batchLimit);
+    this.#writing += 1;
+    try {
+      await this.#store.recordActivities(batch.map((p) => p.write));
+      for (const pending of batch) pending.resolve();
+    } catch (error) {
+      for (const pending of batch) pending.reject(error);
+    } finally {
+      this.#writing -= 1;
+      this.#schedule();
+      if (this.#writing === 0 && this.#queue.length === 0) for (const done of this.#idle.splice(0)) done();
     }
-    this.#draining = null;
   }
 
   #writeSeen(): Promise<void> {
@@ -83,7 +100,9 @@ export class ActivityWriter {
   /** Writes everything pending; the store may be closed afterwards. */
   async close(): Promise<void> {
     clearInterval(this.#timer);
-    while (this.#draining !== null) await this.#draining;
+    if (this.#writing > 0 || this.#queue.length > 0) {
+      await new Promise<void>((resolve) => this.#idle.push(resolve));
+    }
     await this.#writeSeen();
   }
 }
