@@ -80,7 +80,8 @@ async function poll(job: PollJob): Promise<JobResult> {
   const lag = new LatencyHistogram();
   let errors = 0;
   let firstError = '';
-  const endAt = job.startAt + job.durationMs;
+  const countFrom = job.startAt + job.warmupMs;
+  const endAt = countFrom + job.durationMs;
   // Slots of `tickMs`: each holds the devices due in it.
   const slots = new Map<number, number[]>();
   const schedule = (index: number, at: number) => {
@@ -104,11 +105,12 @@ async function poll(job: PollJob): Promise<JobResult> {
   const sync = async (index: number, scheduled: number) => {
     const secret = deviceSecret(index);
     const mac = encodeURIComponent(deviceMac(index));
-    lag.record(performance.timeOrigin + performance.now() - scheduled);
+    const counted = scheduled >= countFrom;
+    if (counted) lag.record(performance.timeOrigin + performance.now() - scheduled);
     const fetched = await call(job.url, `/api/device/${mac}/config`, secret);
     const fetchedAt = performance.timeOrigin + performance.now();
     if (fetched.status !== 200) return failed(fetched);
-    config.record(fetchedAt - scheduled);
+    if (counted) config.record(fetchedAt - scheduled);
     if (job.reportEvery === 0 || index % job.reportEvery !== 0) return;
     const report = JSON.stringify({
       session: secret.slice(0, 32),
@@ -126,7 +128,7 @@ async function poll(job: PollJob): Promise<JobResult> {
     });
     const reported = await call(job.url, `/api/device/${mac}/activity`, secret, report);
     if (reported.status !== 200) return failed(reported);
-    activity.record(performance.timeOrigin + performance.now() - fetchedAt);
+    if (counted) activity.record(performance.timeOrigin + performance.now() - fetchedAt);
   };
   await new Promise<void>((resolve) => {
     let lastSlot = Math.floor(job.startAt / tickMs) - 1;

@@ -19,6 +19,9 @@ export interface PollJob {
   reportEvery: number;
   /** Epoch ms at which every process starts its schedule. */
   startAt: number;
+  /** Requests of the first this many ms are sent but not counted: every device has polled once. */
+  warmupMs: number;
+  /** Counted after the warm-up. */
   durationMs: number;
 }
 

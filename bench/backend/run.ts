@@ -1,7 +1,8 @@
 // `npm run bench:backend`: a fleet of simulated devices on loopback against `npm run backend`. Each device
 // registers once, then fetches its configuration every 15 seconds from a random start, and a share of
 // them sends an activity report after each fetch, as the app does. Time is compressed: the request rate
-// of the fleet, for a shorter run. Configurations: SQLite with one process, PostgreSQL with one and with
+// of the fleet, for a shorter run, counted after one poll period of warm-up (every device has polled
+// once, and the database has settled after the registrations). Configurations: SQLite with one process, PostgreSQL with one and with
 // N processes, and as the ceiling a bare HTTP server with N processes that touches no store. For each
 // fleet size it prints the rate asked and served, p50/p99 latency, errors and the CPU each party used
 // (which shows what limits it); then it raises the rate step by step until a configuration no longer
@@ -253,8 +254,7 @@ async function measure(
 ): Promise<Measured> {
   const startAt = Date.now() + 500;
   const parties = [service.pids, database ? [database.pid] : [], generators.pids];
-  const before = parties.map(treeTicks);
-  const results = await generators.run<PollResult>(0, devices, (first, count) => ({
+  const running = generators.run<PollResult>(0, devices, (first, count) => ({
     type: 'poll',
     url: service.url,
     first,
@@ -262,9 +262,15 @@ async function measure(
     intervalMs,
     reportEvery,
     startAt,
+    warmupMs: intervalMs,
     durationMs,
   }));
-  const seconds = (Date.now() - startAt) / 1000;
+  // CPU is counted over the measured part only.
+  await new Promise((resolve) => setTimeout(resolve, startAt + intervalMs - Date.now()));
+  const before = parties.map(treeTicks);
+  const countedFrom = Date.now();
+  const results = await running;
+  const seconds = (Date.now() - countedFrom) / 1000;
   const cores = parties.map((pids, i) => (treeTicks(pids) - (before[i] ?? 0)) / 100 / seconds);
   const config = new LatencyHistogram();
   const activity = new LatencyHistogram();
