@@ -10,7 +10,7 @@ const seenPrecisionMs = 60_000;
 
 interface Pending {
   write: ActivityWrite;
-  resolve(): void;
+  resolve(stored: boolean): void;
   reject(error: unknown): void;
 }
 
@@ -46,10 +46,17 @@ export class ActivityWriter {
     this.#timer.unref();
   }
 
-  /** Resolves when the report is committed. */
-  record(mac: string, report: JsonObject): Promise<void> {
+  /**
+   * Resolves when the report is committed, with true; with false when `secret` is not the device's (the
+   * check is part of the batch).
+   */
+  record(mac: string, secret: string, report: JsonObject): Promise<boolean> {
     return new Promise((resolve, reject) => {
-      this.#queue.push({ write: { mac, receivedAt: new Date().toISOString(), report }, resolve, reject });
+      this.#queue.push({
+        write: { mac, secret, receivedAt: new Date().toISOString(), report },
+        resolve,
+        reject,
+      });
       this.#schedule();
     });
   }
@@ -73,8 +80,8 @@ export class ActivityWriter {
     const batch = this.#queue.splice(0, this.#batchLimit);
     this.#writing += 1;
     try {
-      await this.#store.recordActivities(batch.map((p) => p.write));
-      for (const pending of batch) pending.resolve();
+      const stored = await this.#store.recordActivities(batch.map((p) => p.write));
+      batch.forEach((pending, i) => pending.resolve(stored[i] === true));
     } catch (error) {
       for (const pending of batch) pending.reject(error);
     } finally {

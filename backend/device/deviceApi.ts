@@ -124,11 +124,14 @@ export class DeviceApi {
       activity.seen(mac);
       return found?.document ?? null;
     }
+    if (match.route === 'activity') {
+      if (!(await activity.record(mac, secret, reportOf(requireObject(body))))) {
+        throw new RequestError(401, refused);
+      }
+      return { ok: true };
+    }
     checkSecret(secret, await store.secretHash(mac));
     switch (match.route) {
-      case 'activity':
-        await activity.record(mac, reportOf(requireObject(body)));
-        return { ok: true };
       case 'read': {
         requireObject(body);
         const id = match.messageId ?? '';

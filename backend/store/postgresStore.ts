@@ -15,7 +15,7 @@ import {
   objectOrNull,
   storedPlaylists,
 } from './documents.ts';
-import { digest, newId, randomMac, registrationPlan } from './identity.ts';
+import { digest, newId, randomMac, registrationPlan, sameDigest } from './identity.ts';
 import { migrations } from './migrations.ts';
 import { containsPattern } from './searchPattern.ts';
 import {
@@ -108,6 +108,10 @@ const statements = {
       FROM devices d WHERE d.mac = $1`,
   },
   secretHash: { name: 'secret-hash', text: 'SELECT secret_hash FROM devices WHERE mac = $1' },
+  secretHashes: {
+    name: 'secret-hashes',
+    text: 'SELECT mac, secret_hash FROM devices WHERE mac = ANY($1::text[])',
+  },
   lockDevices: {
     name: 'lock-devices',
     text: 'SELECT mac FROM devices WHERE mac = ANY($1::text[]) ORDER BY mac FOR UPDATE',
@@ -377,30 +381,44 @@ export class PostgresStore implements BackendStore {
     }, false);
   }
 
-  async recordActivities(reports: readonly ActivityWrite[]): Promise<void> {
-    if (reports.length === 0) return;
-    // The latest activity of each device, and its latest diagnostic (a report without one keeps it).
-    const latest = new Map<string, { at: string; activity: string; diagnostic: string | null }>();
-    for (const { mac, receivedAt, report } of reports) {
-      const diagnostic = report.diagnostic === undefined ? null : JSON.stringify(report.diagnostic);
-      latest.set(mac, {
-        at: receivedAt,
-        activity: activityText({ receivedAt, report }),
-        diagnostic: diagnostic ?? latest.get(mac)?.diagnostic ?? null,
+  recordActivities(reports: readonly ActivityWrite[]): Promise<boolean[]> {
+    if (reports.length === 0) return Promise.resolve([]);
+    return this.#transaction(async (client) => {
+      const hashes = new Map(
+        (
+          await client.query<{ mac: string; secret_hash: string }>({
+            ...statements.secretHashes,
+            values: [[...new Set(reports.map((r) => r.mac))]],
+          })
+        ).rows.map((row) => [row.mac, row.secret_hash]),
+      );
+      const stored = reports.map((r) => {
+        const hash = hashes.get(r.mac);
+        return hash !== undefined && sameDigest(r.secret, hash);
       });
-    }
-    const macs = [...latest.keys()].sort();
-    // The sorted input drives the join, so rows of devices are usually locked in MAC order (a deadlock
-    // with another batch is retried all the same); the prune sees the reports inserted just before it.
-    await this.#transaction(async (client) => {
+      const accepted = reports.filter((_, i) => stored[i]);
+      if (accepted.length === 0) return stored;
+      // The latest activity of each device, and its latest diagnostic (a report without one keeps it).
+      const latest = new Map<string, { at: string; activity: string; diagnostic: string | null }>();
+      for (const { mac, receivedAt, report } of accepted) {
+        const diagnostic = report.diagnostic === undefined ? null : JSON.stringify(report.diagnostic);
+        latest.set(mac, {
+          at: receivedAt,
+          activity: activityText({ receivedAt, report }),
+          diagnostic: diagnostic ?? latest.get(mac)?.diagnostic ?? null,
+        });
+      }
+      const macs = [...latest.keys()].sort();
       await client.query({
         ...statements.insertReports,
         values: [
-          reports.map((r) => r.mac),
-          reports.map((r) => r.receivedAt),
-          reports.map((r) => JSON.stringify(r.report)),
+          accepted.map((r) => r.mac),
+          accepted.map((r) => r.receivedAt),
+          accepted.map((r) => JSON.stringify(r.report)),
         ],
       });
+      // The sorted input drives the join, so rows of devices are usually locked in MAC order (a deadlock
+      // with another batch is retried all the same); the prune sees the reports inserted just before it.
       await client.query({
         ...statements.updateActivityAndPrune,
         values: [
@@ -411,6 +429,7 @@ export class PostgresStore implements BackendStore {
           reportsKept,
         ],
       });
+      return stored;
     }, false);
   }
 

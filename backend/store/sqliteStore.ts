@@ -16,7 +16,7 @@ import {
   objectOrNull,
   storedPlaylists,
 } from './documents.ts';
-import { digest, newId, randomMac, registrationPlan } from './identity.ts';
+import { digest, newId, randomMac, registrationPlan, sameDigest } from './identity.ts';
 import { migrations } from './migrations.ts';
 import { containsPattern } from './searchPattern.ts';
 import {
@@ -253,7 +253,7 @@ export class SqliteStore implements BackendStore {
     })();
   }
 
-  recordActivities(reports: readonly ActivityWrite[]): void {
+  recordActivities(reports: readonly ActivityWrite[]): boolean[] {
     const touch = this.#sql(
       `UPDATE devices SET last_seen_at = MAX(last_seen_at, ?), last_activity = ?,
        last_diagnostic = COALESCE(?, last_diagnostic) WHERE mac = ?`,
@@ -263,8 +263,10 @@ export class SqliteStore implements BackendStore {
       `DELETE FROM reports WHERE mac = ? AND seq <=
        (SELECT seq FROM reports WHERE mac = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)`,
     );
-    this.#db.transaction(() => {
-      for (const { mac, receivedAt, report } of reports) {
+    return this.#db.transaction(() => {
+      const stored = reports.map(({ mac, secret, receivedAt, report }) => {
+        const hash = this.secretHash(mac);
+        if (hash === undefined || !sameDigest(secret, hash)) return false;
         const diagnostic = report.diagnostic;
         touch.run(
           receivedAt,
@@ -273,8 +275,12 @@ export class SqliteStore implements BackendStore {
           mac,
         );
         insert.run(mac, receivedAt, JSON.stringify(report));
+        return true;
+      });
+      for (const mac of new Set(reports.filter((_, i) => stored[i]).map((r) => r.mac))) {
+        prune.run(mac, mac, reportsKept);
       }
-      for (const mac of new Set(reports.map((r) => r.mac))) prune.run(mac, mac, reportsKept);
+      return stored;
     })();
   }
 

@@ -106,17 +106,22 @@ const cases: Case[] = [
       await store.register(registration(macB, secret2), []);
       const diagnostic = { code: 'ok', host: 'http://h', stage: 'playback', attempt: 1, playlist: '' };
       const at = (i: number) => new Date(Date.UTC(2030, 0, 1, 0, 0, i)).toISOString();
-      await store.recordActivities([
-        { mac: macA, receivedAt: at(1), report: report('loading', { diagnostic }) },
-        { mac: macB, receivedAt: at(1), report: report('idle') },
-        { mac: macA, receivedAt: at(2), report: report('playing') },
+      const stored = await store.recordActivities([
+        { mac: macA, secret: secret1, receivedAt: at(1), report: report('loading', { diagnostic }) },
+        { mac: macB, secret: secret2, receivedAt: at(1), report: report('idle') },
+        // Another device's secret, and a MAC nobody registered: refused, nothing kept.
+        { mac: macA, secret: secret2, receivedAt: at(5), report: report('error') },
+        { mac: '02:00:00:00:00:0C', secret: secret1, receivedAt: at(5), report: report('error') },
+        { mac: macA, secret: secret1, receivedAt: at(2), report: report('playing') },
       ]);
+      expect(stored).toEqual([true, true, false, false, true]);
       const device = await store.device(macA);
       expect(device?.lastActivity).toEqual({ receivedAt: at(2), report: report('playing') });
       expect(device?.lastDiagnostic).toEqual(diagnostic);
       expect(device?.lastSeenAt).toBe(at(2));
       const many = Array.from({ length: reportsKept + 5 }, (_, i) => ({
         mac: macA,
+        secret: secret1,
         receivedAt: at(3 + i),
         report: report('playing', { title: `r${i}` }),
       }));
@@ -126,6 +131,7 @@ const cases: Case[] = [
       expect(kept).toHaveLength(reportsKept);
       expect(kept[0]?.report.title).toBe(`r${reportsKept + 4}`);
       expect(kept.at(-1)?.report.title).toBe('r5');
+      expect(kept.some((r) => r.report.state === 'error')).toBe(false);
       expect(await store.reports(macB, 10)).toHaveLength(1);
     },
   ],

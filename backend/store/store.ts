@@ -70,6 +70,8 @@ export interface DeviceConfiguration {
 
 export interface ActivityWrite {
   mac: string;
+  /** The bearer that sent the report: only a report of the device's own secret is stored. */
+  secret: string;
   receivedAt: string;
   report: JsonObject;
 }
@@ -141,8 +143,12 @@ export interface BackendStore {
    * device polling every 15 seconds need not rewrite its row each time.
    */
   markSeen(macs: readonly string[], at: string, staleBefore: string): Awaitable<void>;
-  /** Stores reports (one transaction) and keeps at most `reportsKept` per device. */
-  recordActivities(reports: readonly ActivityWrite[]): Awaitable<void>;
+  /**
+   * Stores in one transaction the reports that carry their device's secret (the check is part of the
+   * batch, not a query of its own per report) and keeps at most `reportsKept` per device. Answers, in
+   * order, whether each report was stored.
+   */
+  recordActivities(reports: readonly ActivityWrite[]): Awaitable<boolean[]>;
   /** False when the device has no such message. */
   markMessageRead(mac: string, id: string): Awaitable<boolean>;
   /**
