@@ -5,8 +5,8 @@
 // once, and the database has settled after the registrations). Configurations: SQLite with one process, PostgreSQL with one and with
 // N processes, and as the ceiling a bare HTTP server with N processes that touches no store. For each
 // fleet size it prints the rate asked and served, p50/p99 latency, errors and the CPU each party used
-// (which shows what limits it); then it raises the rate step by step until a configuration no longer
-// holds p99 under 100 ms without errors.
+// (which shows what limits it); then it narrows down the largest fleet a configuration holds (p99 under
+// 100 ms, no error): between the sizes where it stopped holding, or beyond the largest size.
 // Options: --sizes 10000,50000,100000  --duration 30 (s)  --workers N  --generators 6
 //          --report-share 0.25  --configs sqlite,postgres,postgres-n,ceiling  --no-ladder
 import { type ChildProcess, fork, spawn } from 'node:child_process';
@@ -24,6 +24,7 @@ const budgetMs = 100;
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const outDir = join(root, '.devstack/bench/backend');
 const ladderSteps = [1.5, 2, 3, 4, 6, 8];
+const bisections = 2;
 
 function option(args: string[], name: string, fallback: string): string {
   const at = args.indexOf(`--${name}`);
@@ -370,6 +371,7 @@ export async function run(args: string[]): Promise<void> {
         console.log(`${configuration.name}`);
         console.log(header);
         let registered = 0;
+        let failedAt: number | undefined;
         for (const size of sizes) {
           if (key !== 'ceiling')
             console.log(`  ${await register(generators, service.url, registered, size - registered)}`);
@@ -386,6 +388,31 @@ export async function run(args: string[]): Promise<void> {
           );
           console.log(row(measured));
           if (measured.holds) held.set(key, measured);
+          else failedAt ??= size;
+        }
+        // Between the largest fleet held and the first that was not: the registered devices polling more
+        // slowly, the rate of a fleet in between, halving the gap twice.
+        if (failedAt !== undefined) {
+          let low = held.get(key)?.devices ?? 0;
+          let high = failedAt;
+          for (let step = 0; step < bisections; step += 1) {
+            const fleet = Math.round((low + high) / 2);
+            const measured = await measure(
+              configuration.name,
+              service,
+              database,
+              generators,
+              registered,
+              (pollMs * registered) / fleet,
+              reportEvery,
+              durationMs,
+            );
+            console.log(row(measured));
+            if (measured.holds) {
+              if (measured.devices > (held.get(key)?.devices ?? 0)) held.set(key, measured);
+              low = fleet;
+            } else high = fleet;
+          }
         }
         // Beyond the largest fleet: the same devices polling faster, the rate of a larger fleet.
         const largest = sizes.at(-1) ?? 0;
