@@ -45,7 +45,7 @@ afterAll(async () => {
     ),
   );
   await postgres?.close();
-});
+}, 60_000);
 
 /** Starts `npm run backend` with these arguments and waits for the address it announces. */
 function startBackendProcess(args: string[] = []): Promise<Started> {

@@ -7,7 +7,9 @@ import { Agent, request } from 'node:http';
 import { LatencyHistogram } from './histogram.ts';
 import { deviceMac, type Job, type JobResult, type PollJob, type RegisterJob } from './protocol.ts';
 
-const agent = new Agent({ keepAlive: true, maxSockets: 256 });
+// Idle connections are closed here before the server's keep-alive time runs out, as a device's HTTP
+// client does, so no request goes out on a connection the server is closing.
+const agent = new Agent({ keepAlive: true, maxSockets: 256, timeout: 20_000 });
 const timeoutMs = 10_000;
 const tickMs = 2;
 
