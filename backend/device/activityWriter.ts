@@ -81,7 +81,9 @@ export class ActivityWriter {
     this.#writing += 1;
     try {
       const stored = await this.#store.recordActivities(batch.map((p) => p.write));
-      batch.forEach((pending, i) => pending.resolve(stored[i] === true));
+      batch.forEach((pending, i) => {
+        pending.resolve(stored[i] === true);
+      });
     } catch (error) {
       for (const pending of batch) pending.reject(error);
     } finally {
