@@ -12,6 +12,7 @@ export default defineConfig({
           environment: 'node',
           include: [
             'src/**/*.test.ts',
+            'backend/**/*.test.ts',
             'devstack/**/*.test.ts',
             'host/**/*.test.ts',
             'scripts/**/*.test.ts',

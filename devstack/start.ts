@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { startHost } from '../host/hostApp.ts';
 import { readHostSettings } from '../host/hostSettings.ts';
 import { buildApp } from './buildApp.ts';
-import { startDevstack } from './stack.ts';
+import { devstackOperator, startDevstack } from './stack.ts';
 
 const backendPort = Number(process.env.TAVO_BACKEND_PORT ?? 8710);
 // Fixed, so the playlists the backend stored for a device still point at a live provider next time.
@@ -33,7 +33,7 @@ export async function run(): Promise<void> {
   const host = await startHost({ settings, log: (line) => console.log(`Tavo host: ${line}`) });
   console.log(`
 Tavo Player:      ${host.url}${host.kiosk ? `  (kiosk window on ${settings.display})` : ''}
-Panel:            ${stack.backend.url}/panel  (password: ${process.env.TAVO_PANEL_PASSWORD ? 'from TAVO_PANEL_PASSWORD' : stack.adminPassword})
+Panel:            ${stack.backend.url}/panel  (operator ${devstackOperator}, password: ${process.env.TAVO_PANEL_PASSWORD ? 'from TAVO_PANEL_PASSWORD' : stack.adminPassword})
 Content provider: ${stack.provider.urls.join(', ')}
 Every new device gets the demo playlists. Ctrl+C stops everything.`);
   await new Promise<void>((resolve) => {

@@ -1,11 +1,13 @@
-// Drives the backend stand-in's operator panel in a browser page, as an operator would.
+// Drives the device backend's operator panel in a browser page, as an operator would.
 import type { Browser, Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { devstackOperator } from '../devstack/stack.ts';
 
 export async function openPanel(browser: Browser): Promise<Page> {
   const { backendUrl, adminPassword } = inject('devstack');
   const page = await (await browser.newContext()).newPage();
   await page.goto(`${backendUrl}/panel/login`);
+  await page.fill('#operator', devstackOperator);
   await page.fill('#password', adminPassword);
   await page.press('#password', 'Enter');
   await page.waitForURL(`${backendUrl}/panel`);

@@ -40,6 +40,27 @@ describe('build settings', () => {
     expect([settings.defaultEndpoint, settings.initialPin]).toEqual([endpoint, pin]);
   });
 
+  it.each([
+    ['https://b.example', 'https://b.example'],
+    ['http://127.0.0.1:8710', 'http://127.0.0.1:8710'],
+    ['http://localhost:8710/api', 'http://localhost:8710/api'],
+    ['http://[::1]:8710', 'http://[::1]:8710'],
+  ])('accepts the built-in endpoint %s', (endpoint, expected) => {
+    expect(readBuildSettings({ TAVO_DEFAULT_ENDPOINT: endpoint }).defaultEndpoint).toBe(expected);
+  });
+
+  it.each([
+    // The bearer secret would cross the network in clear.
+    'http://b.example/api',
+    'http://192.168.1.20:8710',
+    // A name that merely starts like a loopback address is someone else's host.
+    'http://127.0.0.1.b.example',
+    'ftp://b.example',
+    'b.example/api',
+  ])('stops the build for the built-in endpoint %s', (endpoint) => {
+    expect(() => readBuildSettings({ TAVO_DEFAULT_ENDPOINT: endpoint })).toThrow(/TAVO_DEFAULT_ENDPOINT/);
+  });
+
   it('refuses an initial PIN that is not four digits, and a help page that is not https', () => {
     expect(() => readBuildSettings({ TAVO_INITIAL_PIN: '12a4' })).toThrow(/four decimal digits/);
     expect(() => readBuildSettings({ TAVO_VPN_HELP_LINK: 'http://guia.example/' })).toThrow(/https/);

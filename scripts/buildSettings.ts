@@ -62,6 +62,26 @@ function readPartnerPromotion(env: NodeJS.ProcessEnv): PartnerPromotionSettings 
   return partner;
 }
 
+/** Loopback names: a request to one of these never leaves the machine, so plain http is safe there. */
+function isLoopbackHost(hostname: string): boolean {
+  if (hostname === 'localhost' || hostname === '[::1]') return true;
+  return /^127(?:\.\d{1,3}){3}$/.test(hostname);
+}
+
+/**
+ * The built-in endpoint carries every device's bearer secret, so it must be https; plain http is allowed
+ * only for a loopback address (the development stack and the tests).
+ */
+function readDefaultEndpoint(env: NodeJS.ProcessEnv): string {
+  const endpoint = (env.TAVO_DEFAULT_ENDPOINT ?? '').replace(/\/+$/, '');
+  if (endpoint === '') return endpoint;
+  const url = URL.parse(endpoint);
+  if (url === null || url.hostname === '') throw new Error('TAVO_DEFAULT_ENDPOINT must be an address');
+  if (url.protocol === 'https:') return endpoint;
+  if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return endpoint;
+  throw new Error('TAVO_DEFAULT_ENDPOINT must be https (plain http only for a loopback address)');
+}
+
 export function readBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSettings {
   const initialPin = env.TAVO_INITIAL_PIN ?? '7513';
   if (!/^\d{4}$/.test(initialPin)) throw new Error('TAVO_INITIAL_PIN must be four decimal digits');
@@ -69,7 +89,7 @@ export function readBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSe
   if (!Number.isSafeInteger(build) || build < 1)
     throw new Error('TAVO_BUILD_NUMBER must be a positive integer');
   return {
-    defaultEndpoint: (env.TAVO_DEFAULT_ENDPOINT ?? '').replace(/\/+$/, ''),
+    defaultEndpoint: readDefaultEndpoint(env),
     initialPin,
     partner: readPartnerPromotion(env),
     vpnHelpLink: requireHttps(env.TAVO_VPN_HELP_LINK ?? defaultVpnHelpLink, 'TAVO_VPN_HELP_LINK'),

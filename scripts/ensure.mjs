@@ -1,7 +1,7 @@
 // Installs what the project needs and is missing: the system programs (with apt-get as root on Debian,
 // otherwise a clear message naming them) and the npm packages of package-lock.json.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 
 // Each Debian package and the commands of it that the app and the tests start (the tests' own check,
 // testing/requireProgram.ts, reads the same table). X is there for the libmpv window tests and the kiosk
@@ -10,9 +10,17 @@ const systemPrograms = Object.entries(
   JSON.parse(readFileSync(new URL('./systemPrograms.json', import.meta.url), 'utf8')),
 ).flatMap(([debianPackage, commands]) => commands.map((command) => ({ command, debianPackage })));
 const skipWhen = { chromium: () => Boolean(process.env.CHROMIUM_PATH) };
+// Debian keeps PostgreSQL's server programs off PATH, in /usr/lib/postgresql/<version>/bin (a postgres
+// found elsewhere on PATH is not the one the backend's store tests start).
+const presentWhen = { initdb: debianPostgresInstalled };
 
 function onPath(command) {
   return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+}
+
+function debianPostgresInstalled() {
+  const root = '/usr/lib/postgresql';
+  return existsSync(root) && readdirSync(root).some((version) => existsSync(`${root}/${version}/bin/initdb`));
 }
 
 function ensureNode() {
@@ -24,7 +32,9 @@ function ensureNode() {
 }
 
 function ensureSystemPrograms() {
-  const missing = systemPrograms.filter((p) => !skipWhen[p.command]?.() && !onPath(p.command));
+  const missing = systemPrograms.filter(
+    (p) => !skipWhen[p.command]?.() && !(presentWhen[p.command] ?? (() => onPath(p.command)))(),
+  );
   if (missing.length === 0) return;
   const names = [...new Set(missing.map((p) => p.debianPackage))];
   const isRoot = process.getuid?.() === 0;

@@ -37,6 +37,26 @@ const steps = [
       '--outputFile.json=artifacts/e2e.json',
     ]),
   ],
+  [
+    // The same app against the backend on PostgreSQL instead of SQLite.
+    'end-to-end test against the backend on PostgreSQL',
+    [
+      'node',
+      [
+        'scripts/runTs.mjs',
+        'testing/withPostgres.ts',
+        'npx',
+        'vitest',
+        'run',
+        '--project',
+        'e2e',
+        'e2e/backend.test.ts',
+        '--reporter=default',
+        '--reporter=json',
+        '--outputFile.json=artifacts/e2e-postgres.json',
+      ],
+    ],
+  ],
 ];
 
 let passed = 0;
@@ -55,7 +75,8 @@ for (const [name, [command, args]] of steps) {
   console.log(`\n== ${name}`);
   const result = spawnSync(command, args, { stdio: 'inherit' });
   if (name.startsWith('unit')) count('artifacts/unit.json');
-  if (name.startsWith('end-to-end')) count('artifacts/e2e.json');
+  if (name === 'end-to-end tests') count('artifacts/e2e.json');
+  if (name.startsWith('end-to-end test against')) count('artifacts/e2e-postgres.json');
   if (result.status !== 0) {
     console.error(`\n${name} failed`);
     console.log(`${passed} passed, ${Math.max(failed, 1)} failed`);

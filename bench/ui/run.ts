@@ -16,12 +16,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { startBackend } from '../../devstack/backend/server.ts';
 import { serveFolder } from '../../devstack/staticServer.ts';
 import { launchChromium } from '../../e2e/chromium.ts';
 import { preferenceKeys } from '../../src/app/storeKeys.ts';
 import { parseM3u } from '../../src/catalog/m3uSource.ts';
 import { kindLabel } from '../../src/catalog/model.ts';
+import { startTestBackend } from '../../testing/testBackend.ts';
 import { Figures, median, option, runsOption } from '../harness/figures.ts';
 import { playlistAddress } from '../m3u/generate.ts';
 import { playlistFile } from '../m3u/playlists.ts';
@@ -338,11 +338,7 @@ export async function run(args: string[] = []): Promise<void> {
     type: 'm3u',
     url: `${lists.url}${list.path}`,
   });
-  const backend = await startBackend({
-    dataDir,
-    adminPassword: createHash('sha256').update(dataDir).digest('hex'),
-    defaultPlaylists: [profileOf(coldList)],
-  });
+  const backend = await startTestBackend({ dataDir, defaultPlaylists: [profileOf(coldList)] });
   const outRoot = join(dataDir, 'pages');
   buildPages(outRoot, backend.url);
   const app = await serveFolder(join(outRoot, 'app'));

@@ -48,6 +48,11 @@ table{border-collapse:collapse;width:100%;margin:8px 0 16px}
 th,td{border-bottom:1px solid #2a3850;padding:6px 8px;text-align:left;vertical-align:top;font-size:14px}
 section{background:#162031;border-radius:10px;padding:12px 16px;margin:12px 0}
 form.inline{display:inline}
+nav a{margin-left:16px}
+fieldset{border:1px solid #2a3850;border-radius:8px;margin:12px 0;padding:8px 12px}
+details{margin:8px 0}
+summary{cursor:pointer;font-weight:600}
+.paging a{margin-right:12px}
 label{display:block;margin:6px 0 2px;font-size:13px}
 input[type=text],input[type=password],input[type=number],textarea{width:100%;max-width:520px;box-sizing:border-box;
 padding:6px;background:#0d1626;color:#e8eef7;border:1px solid #2a3850;border-radius:6px}
@@ -58,15 +63,21 @@ button.danger{background:#ff7a7a}
 pre{white-space:pre-wrap;margin:0;font-size:12px}
 `;
 
-export function page(title: string, body: Markup, loggedIn: { csrf: string } | null): string {
-  const logout = loggedIn
-    ? html`<form class="inline" method="post" action="/panel/logout">
-        <input type="hidden" name="csrf" value="${loggedIn.csrf}"><button>Sair</button></form>`
+export function page(
+  title: string,
+  body: Markup,
+  loggedIn: { csrf: string; operator: string } | null,
+): string {
+  const navigation = loggedIn
+    ? html`<nav><a href="/panel">Dispositivos</a><a href="/panel/audit">Registo</a>
+<span class="muted">${loggedIn.operator}</span>
+<form class="inline" method="post" action="/panel/logout">
+<input type="hidden" name="csrf" value="${loggedIn.csrf}"><button>Sair</button></form></nav>`
     : '';
   return html`<!doctype html>
 <html lang="pt-PT"><head><meta charset="utf-8"><title>${title} · Painel Tavo</title>
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <style>${new Markup(style)}</style></head>
-<body><header><strong><a href="/panel">Painel Tavo</a></strong>${logout}</header>
+<body><header><strong><a href="/panel">Painel Tavo</a></strong>${navigation}</header>
 <main><h1>${title}</h1>${body}</main></body></html>`.text;
 }

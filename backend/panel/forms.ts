@@ -1,5 +1,7 @@
-// Turns the panel's form fields into the JSON the devices receive, refusing what a device could not use.
-import type { JsonObject } from '../../src/app/json.ts';
+// Turns the panel's form fields into the JSON the devices receive, refusing what a device could not use
+// and what is too long to be meant.
+import { asString, type JsonObject } from '../../src/app/json.ts';
+import type { NewMessage } from '../store/store.ts';
 
 export class FormError extends Error {
   constructor(message: string) {
@@ -8,23 +10,36 @@ export class FormError extends Error {
   }
 }
 
-function field(form: URLSearchParams, name: string): string {
-  return (form.get(name) ?? '').trim();
+/** Longest value of a field, by name; others get `defaultLimit`. */
+const limits: Readonly<Record<string, number>> = {
+  host: 2048,
+  hosts: 16 * 2048,
+  url: 2048,
+  epgUrl: 2048,
+  imageUrl: 2048,
+  link: 2048,
+  body: 8000,
+  notes: 4000,
+};
+const defaultLimit = 200;
+const extraHostsLimit = 16;
+
+function field(form: URLSearchParams, name: string, label = name): string {
+  const value = (form.get(name) ?? '').trim();
+  if (value.length > (limits[name] ?? defaultLimit))
+    throw new FormError(`O campo “${label}” é demasiado longo.`);
+  return value;
 }
 
 function required(form: URLSearchParams, name: string, label: string): string {
-  const value = field(form, name);
+  const value = field(form, name, label);
   if (value === '') throw new FormError(`Preenche o campo “${label}”.`);
   return value;
 }
 
 function webAddress(value: string, label: string, schemes: readonly string[] = ['http:', 'https:']): string {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new FormError(`O campo “${label}” não é um endereço válido.`);
-  }
+  const url = URL.parse(value);
+  if (url === null) throw new FormError(`O campo “${label}” não é um endereço válido.`);
   if (!schemes.includes(url.protocol) || url.hostname === '') {
     throw new FormError(`O campo “${label}” tem de usar ${schemes.map((s) => s.slice(0, -1)).join(' ou ')}.`);
   }
@@ -37,44 +52,63 @@ function withOptional(target: JsonObject, form: URLSearchParams, name: string): 
 }
 
 function optionalDate(form: URLSearchParams, target: JsonObject): void {
-  const expires = field(form, 'expires');
+  const expires = field(form, 'expires', 'Expira');
   if (expires === '') return;
   if (Number.isNaN(Date.parse(expires)))
     throw new FormError('O campo “Expira” tem de ser uma data ISO 8601.');
   target.expires = expires;
 }
 
-export function xtreamPlaylist(form: URLSearchParams): JsonObject {
+/** The fields of a form whose names start with `prefix`, without it (the bulk form holds several). */
+export function subForm(form: URLSearchParams, prefix: string): URLSearchParams {
+  const fields = new URLSearchParams();
+  for (const [name, value] of form)
+    if (name.startsWith(prefix)) fields.append(name.slice(prefix.length), value);
+  return fields;
+}
+
+/**
+ * An Xtream playlist; when editing (`current` given) an empty password keeps the stored one, since the
+ * edit form does not show it unless asked to.
+ */
+export function xtreamPlaylist(form: URLSearchParams, current?: JsonObject): JsonObject {
   const playlist: JsonObject = {
     name: required(form, 'name', 'Nome'),
     type: 'xtream',
     host: webAddress(required(form, 'host', 'Servidor'), 'Servidor').replace(/\/+$/, ''),
   };
-  const hosts = field(form, 'hosts')
+  const hosts = field(form, 'hosts', 'Outros servidores')
     .split(/\r?\n/)
     .map((line) => line.trim())
     .filter((line) => line !== '')
     .map((line) => webAddress(line, 'Outros servidores').replace(/\/+$/, ''));
+  if (hosts.length > extraHostsLimit)
+    throw new FormError(`Indica no máximo ${extraHostsLimit} outros servidores.`);
   if (hosts.length > 0) playlist.hosts = hosts;
   playlist.username = required(form, 'username', 'Utilizador');
-  playlist.password = required(form, 'password', 'Palavra-passe');
+  const kept = current === undefined ? undefined : asString(current.password);
+  playlist.password =
+    field(form, 'password', 'Palavra-passe') || kept || required(form, 'password', 'Palavra-passe');
   withOptional(playlist, form, 'epgUrl');
   optionalDate(form, playlist);
   return playlist;
 }
 
-export function m3uPlaylist(form: URLSearchParams): JsonObject {
+/** An M3U playlist; when editing, an empty address keeps the stored one (it may carry a password). */
+export function m3uPlaylist(form: URLSearchParams, current?: JsonObject): JsonObject {
+  const kept = current === undefined ? undefined : asString(current.url);
+  const url = field(form, 'url', 'Endereço da lista') || kept || required(form, 'url', 'Endereço da lista');
   const playlist: JsonObject = {
     name: required(form, 'name', 'Nome'),
     type: 'm3u',
-    url: webAddress(required(form, 'url', 'Endereço da lista'), 'Endereço da lista'),
+    url: webAddress(url, 'Endereço da lista'),
   };
   withOptional(playlist, form, 'epgUrl');
   optionalDate(form, playlist);
   return playlist;
 }
 
-export function message(form: URLSearchParams): { title: string; body: string; persistent: boolean } {
+export function message(form: URLSearchParams): NewMessage {
   return {
     title: required(form, 'title', 'Título'),
     body: required(form, 'body', 'Texto'),
@@ -84,7 +118,7 @@ export function message(form: URLSearchParams): { title: string; body: string; p
 
 export function updateOffer(form: URLSearchParams): JsonObject {
   const code = Number(required(form, 'versionCode', 'Número da versão'));
-  if (!Number.isInteger(code) || code <= 0)
+  if (!Number.isSafeInteger(code) || code <= 0)
     throw new FormError('O número da versão tem de ser inteiro e positivo.');
   const offer: JsonObject = {
     versionCode: code,
@@ -106,14 +140,18 @@ export function promotion(form: URLSearchParams): JsonObject {
   const card: JsonObject = { enabled: form.get('enabled') === 'on' };
   for (const name of ['imageUrl', 'title', 'text', 'offer', 'price', 'button'])
     withOptional(card, form, name);
-  const link = field(form, 'link');
+  const link = field(form, 'link', 'Ligação');
   if (link !== '') card.link = webAddress(link, 'Ligação', ['https:']);
   return card;
 }
 
-export function answer(form: URLSearchParams): { title: string; body: string } {
+export function deviceName(form: URLSearchParams): string {
+  return field(form, 'name', 'Nome');
+}
+
+export function answer(form: URLSearchParams): NewMessage {
   return {
-    title: field(form, 'title') || 'Dados de pagamento',
+    title: field(form, 'title', 'Título') || 'Dados de pagamento',
     body: required(form, 'body', 'Resposta'),
   };
 }

@@ -1,5 +1,6 @@
-// Reading requests and writing answers for the stand-in backend: bodies under a size limit, strict
-// UTF-8, JSON answers with the CORS consent the browser app needs.
+// Reading requests and writing answers: bodies under a size limit, strict UTF-8, JSON answers with the
+// CORS consent the browser app needs (the device API is bearer-authenticated and uses no cookies, so
+// any origin may call it).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type JsonValue, parseJson } from '../../src/app/json.ts';
 
@@ -7,6 +8,8 @@ export class RequestError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Seconds after which a refused request may be tried again (429). */
+    readonly retryAfter?: number,
   ) {
     super(message);
     this.name = 'RequestError';
@@ -63,17 +66,30 @@ export const corsHeaders = {
   'Access-Control-Max-Age': '600',
 } as const;
 
-export function sendJson(response: ServerResponse, status: number, value: JsonValue): void {
+export function sendJson(
+  response: ServerResponse,
+  status: number,
+  value: JsonValue,
+  headers: Record<string, string> = {},
+): void {
   const body = Buffer.from(JSON.stringify(value), 'utf8');
   response.writeHead(status, {
     ...corsHeaders,
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': String(body.length),
     'Cache-Control': 'no-store',
+    ...headers,
   });
   response.end(body);
 }
 
 export function sendError(response: ServerResponse, status: number, message: string): void {
   sendJson(response, status, { error: message });
+}
+
+export function sendRequestError(response: ServerResponse, error: RequestError): void {
+  const headers: Record<string, string> = {};
+  if (error.status === 413) headers.Connection = 'close';
+  if (error.retryAfter !== undefined) headers['Retry-After'] = String(error.retryAfter);
+  sendJson(response, error.status, { error: error.message }, headers);
 }

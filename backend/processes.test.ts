@@ -1,0 +1,134 @@
+// `npm run backend` as operators run it: separate processes on one PostgreSQL database, which share
+// nothing but the database, behave as one service.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  attemptSignIn,
+  configPath,
+  deviceCall,
+  panelPage,
+  panelPost,
+  register,
+} from '../testing/backendClient.ts';
+import { startTestPostgres, type TestPostgres } from '../testing/postgres.ts';
+
+const operator = 'ana';
+const password = 'palavra-passe-da-ana';
+const macA = '02:00:00:00:00:0A';
+const secret1 = 'a'.repeat(64);
+
+interface Started {
+  url: string;
+  child: ChildProcess;
+}
+
+const children: ChildProcess[] = [];
+let postgres: TestPostgres;
+let databaseUrl: string;
+
+beforeAll(async () => {
+  postgres = await startTestPostgres();
+  databaseUrl = await postgres.createDatabase();
+}, 60_000);
+
+afterAll(async () => {
+  await Promise.all(
+    children.map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) resolve();
+          else {
+            child.once('exit', () => resolve());
+            child.kill('SIGTERM');
+          }
+        }),
+    ),
+  );
+  await postgres?.close();
+}, 60_000);
+
+/** Starts `npm run backend` with these arguments and waits for the address it announces. */
+function startBackendProcess(args: string[] = []): Promise<Started> {
+  const child = spawn(process.execPath, ['scripts/runTs.mjs', 'backend/main.ts', ...args], {
+    env: {
+      ...process.env,
+      DATABASE_URL: databaseUrl,
+      TAVO_BACKEND_PORT: '0',
+      TAVO_PANEL_OPERATOR: operator,
+      TAVO_PANEL_PASSWORD: password,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the backend did not start:\n${output}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const url = /listening on (\S+)/.exec(output)?.[1];
+      if (url === undefined) return;
+      clearTimeout(timer);
+      resolve({ url, child });
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the backend ended (${code}):\n${output}`));
+    });
+  });
+}
+
+function sessionCookie(response: Response): string {
+  return response.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0] ?? '')
+    .filter((c) => c.startsWith('tavo_panel='))
+    .join('; ');
+}
+
+describe('backend processes on one PostgreSQL database', () => {
+  it('serves a device registered through one process from the other, and a panel session too', async () => {
+    const [one, two] = await Promise.all([startBackendProcess(), startBackendProcess()]);
+    if (one === undefined || two === undefined) throw new Error('not started');
+    expect(one.url).not.toBe(two.url);
+
+    expect((await register(one.url, macA, secret1)).status).toBe(200);
+    const config = await deviceCall(two.url, configPath(macA), secret1);
+    expect(config.status).toBe(200);
+    expect(config.json.client).toMatchObject({ mac: macA });
+
+    const signedIn = await attemptSignIn(one.url, operator, password);
+    expect(signedIn.status).toBe(303);
+    const cookie = sessionCookie(signedIn);
+    const page = await panelPage(two.url, `/panel/devices/${encodeURIComponent(macA)}`, { cookie });
+    const csrf = /name="csrf" value="([a-f0-9]+)"/.exec(page)?.[1] ?? '';
+    const posted = await panelPost(
+      two.url,
+      `/panel/devices/${encodeURIComponent(macA)}/messages`,
+      { cookie, csrf },
+      {
+        title: 'Olá',
+        body: 'De outro processo',
+      },
+    );
+    expect(posted.status).toBe(303);
+    expect((await deviceCall(one.url, configPath(macA), secret1)).json.messages).toMatchObject([
+      { title: 'Olá', body: 'De outro processo' },
+    ]);
+    expect(await panelPage(one.url, '/panel/audit', { cookie })).toContain(operator);
+  }, 90_000);
+
+  it('runs the given number of workers on one port', async () => {
+    const started = await startBackendProcess(['--workers', '2']);
+    const workers = () =>
+      execFileSync('ps', ['-o', 'pid=', '--ppid', String(started.child.pid)], { encoding: 'utf8' })
+        .split('\n')
+        .filter((line) => line.trim() !== '').length;
+    await expect.poll(workers, { timeout: 30_000 }).toBe(2);
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => deviceCall(started.url, configPath(macA), secret1)),
+    );
+    expect(answers.map((a) => a.status)).toEqual(Array(20).fill(200));
+  }, 90_000);
+});

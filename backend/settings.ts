@@ -1,0 +1,130 @@
+// The settings of `npm run backend`, read once from the environment (and the command line's --workers)
+// and checked before anything starts.
+import { readFileSync } from 'node:fs';
+import { hostName } from './http/origin.ts';
+import { defaultLimits, defaultSessionSettings } from './server.ts';
+
+export interface BackendSettings {
+  port: number;
+  bind: string;
+  /** postgres://… ; empty for SQLite in `dataDir`. */
+  databaseUrl: string;
+  dataDir: string;
+  /** Database connections per process. */
+  poolSize: number;
+  workers: number;
+  allowedHosts: string[];
+  trustProxy: boolean;
+  tls: { cert: Buffer; key: Buffer } | undefined;
+  /** An account that is created (or given this password) at start. */
+  bootstrapOperator: { name: string; password: string } | undefined;
+  registrationsPerAddress: number;
+  sessionHours: number;
+  idleMinutes: number;
+}
+
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsError';
+  }
+}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < min || value > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}`);
+  }
+  return value;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const text = (env[name] ?? '').toLowerCase();
+  if (text === '' || text === '0' || text === 'false' || text === 'no') return false;
+  if (text === '1' || text === 'true' || text === 'yes') return true;
+  throw new SettingsError(`${name} must be true or false`);
+}
+
+function databaseUrlOf(env: NodeJS.ProcessEnv): string {
+  const url = env.DATABASE_URL ?? '';
+  if (url === '') return url;
+  const protocol = URL.parse(url)?.protocol;
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+    throw new SettingsError('DATABASE_URL must be a postgres:// address');
+  }
+  return url;
+}
+
+function tlsOf(env: NodeJS.ProcessEnv): BackendSettings['tls'] {
+  const cert = env.TAVO_BACKEND_TLS_CERT ?? '';
+  const key = env.TAVO_BACKEND_TLS_KEY ?? '';
+  if (cert === '' && key === '') return undefined;
+  if (cert === '' || key === '')
+    throw new SettingsError('TAVO_BACKEND_TLS_CERT and TAVO_BACKEND_TLS_KEY go together');
+  try {
+    return { cert: readFileSync(cert), key: readFileSync(key) };
+  } catch (error) {
+    throw new SettingsError(`The TLS certificate or key cannot be read: ${String(error)}`);
+  }
+}
+
+function bootstrapOf(env: NodeJS.ProcessEnv): BackendSettings['bootstrapOperator'] {
+  const name = env.TAVO_PANEL_OPERATOR ?? '';
+  const password = env.TAVO_PANEL_PASSWORD ?? '';
+  if (name === '' && password === '') return undefined;
+  if (name === '' || password === '')
+    throw new SettingsError('TAVO_PANEL_OPERATOR and TAVO_PANEL_PASSWORD go together');
+  return { name, password };
+}
+
+/** `--workers N` from the command line, else TAVO_BACKEND_WORKERS, else 1. */
+function workersOf(args: readonly string[], env: NodeJS.ProcessEnv): number {
+  const at = args.indexOf('--workers');
+  if (at === -1) return integer(env, 'TAVO_BACKEND_WORKERS', 1, 1, 256);
+  return integer({ workers: args[at + 1] ?? 'missing' }, 'workers', 1, 1, 256);
+}
+
+export function readBackendSettings(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): BackendSettings {
+  const databaseUrl = databaseUrlOf(env);
+  const workers = workersOf(args, env);
+  if (workers > 1 && databaseUrl === '') {
+    throw new SettingsError(
+      'Several workers need PostgreSQL (DATABASE_URL): the SQLite file serves one process',
+    );
+  }
+  return {
+    port: integer(env, 'TAVO_BACKEND_PORT', 8710, 0, 65535),
+    bind: env.TAVO_BACKEND_BIND || '127.0.0.1',
+    databaseUrl,
+    dataDir: env.TAVO_BACKEND_DATA || '.backend-data',
+    poolSize: integer(env, 'TAVO_DATABASE_POOL', 10, 1, 1000),
+    workers,
+    allowedHosts: (env.TAVO_BACKEND_HOSTS ?? '')
+      .split(',')
+      .map(hostName)
+      .filter((name) => name !== ''),
+    trustProxy: flag(env, 'TAVO_BACKEND_TRUST_PROXY'),
+    tls: tlsOf(env),
+    bootstrapOperator: bootstrapOf(env),
+    registrationsPerAddress: integer(
+      env,
+      'TAVO_REGISTRATIONS_PER_ADDRESS',
+      defaultLimits.registrationsPerAddress,
+      0,
+      10_000_000,
+    ),
+    sessionHours: integer(
+      env,
+      'TAVO_PANEL_SESSION_HOURS',
+      defaultSessionSettings.lifetimeMs / 3_600_000,
+      1,
+      24 * 30,
+    ),
+    idleMinutes: integer(env, 'TAVO_PANEL_IDLE_MINUTES', defaultSessionSettings.idleMs / 60_000, 1, 24 * 60),
+  };
+}

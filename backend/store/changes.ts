@@ -1,0 +1,23 @@
+// What both stores do to a change before applying it: an added playlist or message gets its id once, so
+// a change made to many devices adds the same item to each of them.
+import { withPlaylistId } from './documents.ts';
+import { newId } from './identity.ts';
+import type { DeviceChange } from './store.ts';
+
+export function prepareChange(change: DeviceChange): DeviceChange {
+  if (change.kind === 'addPlaylist') return { ...change, playlist: withPlaylistId(change.playlist) };
+  if (change.kind === 'addMessage') return { ...change, id: change.id ?? newId('m') };
+  return change;
+}
+
+export function messageIdOf(change: DeviceChange & { kind: 'addMessage' }): string {
+  if (change.id === undefined) throw new Error('the message was not given an id');
+  return change.id;
+}
+
+/** The id a prepared change added, "" when it added nothing. */
+export function outcomeId(change: DeviceChange): string {
+  if (change.kind === 'addPlaylist') return String(change.playlist.id);
+  if (change.kind === 'addMessage') return change.id ?? '';
+  return '';
+}

@@ -1,0 +1,83 @@
+// The JSON the stores keep and give out, built the same way by both: playlists keep the members (and
+// their order) the operator gave them, and the configuration document has the members devices read, in
+// the order they read them.
+import { asObject, asString, type JsonObject, parseJson } from '../../src/app/json.ts';
+import { newId } from './identity.ts';
+import type { ActivityRecord, BackendMessage } from './store.ts';
+
+export function objectOrNull(text: string | null): JsonObject | null {
+  return text === null ? null : (asObject(parseJson(text)) ?? null);
+}
+
+export function documentText(value: JsonObject | null): string | null {
+  return value === null ? null : JSON.stringify(value);
+}
+
+export function activityOf(text: string | null): ActivityRecord | null {
+  const activity = objectOrNull(text);
+  if (activity === null) return null;
+  return { receivedAt: asString(activity.receivedAt) ?? '', report: asObject(activity.report) ?? {} };
+}
+
+export function activityText(activity: ActivityRecord): string {
+  return JSON.stringify({ receivedAt: activity.receivedAt, report: activity.report });
+}
+
+/** A playlist without a text `id` gets one. */
+export function withPlaylistId(playlist: JsonObject): JsonObject {
+  const id = asString(playlist.id);
+  if (id !== undefined && id !== '') return playlist;
+  const { id: _unusable, ...rest } = playlist;
+  return { id: newId('p'), ...rest };
+}
+
+/** The playlists as stored: each with an id, no id twice (a repeated one is replaced). */
+export function storedPlaylists(playlists: readonly JsonObject[]): JsonObject[] {
+  const seen = new Set<string>();
+  return playlists.map((playlist) => {
+    let withId = withPlaylistId(playlist);
+    if (seen.has(String(withId.id))) withId = { ...withId, id: newId('p') };
+    seen.add(String(withId.id));
+    return withId;
+  });
+}
+
+export interface ConfigurationParts {
+  mac: string;
+  name: string;
+  platform: string;
+  version: string;
+  registeredAt: string;
+  promotion: JsonObject | null;
+  playlists: JsonObject[];
+  messages: readonly BackendMessage[];
+  update: JsonObject | null;
+  vpn: JsonObject | null;
+}
+
+export function configurationDocument(parts: ConfigurationParts): JsonObject {
+  return {
+    client: {
+      mac: parts.mac,
+      name: parts.name,
+      platform: parts.platform,
+      version: parts.version,
+      registeredAt: parts.registeredAt,
+    },
+    promotion: parts.promotion,
+    playlists: parts.playlists,
+    messages: parts.messages.map((m) => ({
+      id: m.id,
+      title: m.title,
+      body: m.body,
+      persistent: m.persistent,
+      read_at: m.readAt,
+    })),
+    update: parts.update,
+    vpn: parts.vpn,
+  };
+}
+
+export function now(): string {
+  return new Date().toISOString();
+}

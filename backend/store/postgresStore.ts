@@ -1,0 +1,794 @@
+// The backend's records in PostgreSQL, for fleets: any number of backend processes share one database,
+// so everything that matters between two requests lives here. Each operation that writes more than one
+// row runs in one transaction; rows of devices are locked in MAC order so that concurrent batches cannot
+// deadlock, and a transaction that loses a conflict anyway is run again.
+import pg from 'pg';
+import type { JsonObject, JsonValue } from '../../src/app/json.ts';
+import { describeChange } from './audit.ts';
+import { messageIdOf, outcomeId, prepareChange } from './changes.ts';
+import {
+  activityOf,
+  activityText,
+  configurationDocument,
+  documentText,
+  now,
+  objectOrNull,
+  storedPlaylists,
+} from './documents.ts';
+import { digest, newId, randomMac, registrationPlan, sameDigest } from './identity.ts';
+import { migrations } from './migrations.ts';
+import { containsPattern } from './searchPattern.ts';
+import {
+  type ActivityRecord,
+  type ActivityWrite,
+  type AuditRecord,
+  type BackendMessage,
+  type BackendStore,
+  type ChangeOutcome,
+  type DeviceChange,
+  type DeviceConfiguration,
+  type DevicePage,
+  type DeviceRecord,
+  type DeviceSearch,
+  type DeviceSummary,
+  type NewMessage,
+  type OperatorRecord,
+  type PaymentRequestRecord,
+  type Registration,
+  reportsKept,
+  type SessionRecord,
+} from './store.ts';
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+interface DeviceRow {
+  mac: string;
+  secret_hash: string;
+  recovery_hash: string | null;
+  name: string;
+  platform: string;
+  version: string;
+  registered_at: Date;
+  last_seen_at: Date;
+  last_activity: string | null;
+  last_diagnostic: string | null;
+  update_offer: string | null;
+  vpn: string | null;
+  promotion: string | null;
+}
+
+interface ConfigurationRow {
+  secret_hash: string;
+  mac: string;
+  name: string;
+  platform: string;
+  version: string;
+  registered_at: string;
+  promotion: string | null;
+  update_offer: string | null;
+  vpn: string | null;
+  playlists: string[];
+  messages: JsonValue;
+}
+
+interface PaymentRow {
+  id: number;
+  mac: string;
+  playlist_id: string | null;
+  created_at: Date;
+  answered_at: Date | null;
+}
+
+/** Messages come back in one JSON array per device: id, title, body, persistent, read and created times in ms. */
+type MessageTuple = [string, string, string, boolean, number | null, number];
+
+const messagesOfDevice = `(SELECT coalesce(json_agg(json_build_array(m.id, m.title, m.body, m.persistent,
+  (extract(epoch FROM m.read_at) * 1000)::bigint, (extract(epoch FROM m.created_at) * 1000)::bigint)
+  ORDER BY m.created_at, m.seq), '[]') FROM messages m WHERE m.mac = d.mac)`;
+
+const playlistsOfDevice = 'ARRAY(SELECT p.profile FROM playlists p WHERE p.mac = d.mac ORDER BY p.position)';
+
+const searchCondition = `(d.mac ILIKE $1 OR d.name ILIKE $1 OR d.platform ILIKE $1 OR d.version ILIKE $1)`;
+
+const documentColumns = { setUpdate: 'update_offer', setVpn: 'vpn', setPromotion: 'promotion' } as const;
+
+/** The statements of the hot paths, named: each connection parses and plans them once. */
+const statements = {
+  device: {
+    name: 'device',
+    text: `SELECT d.*, ${playlistsOfDevice} AS playlists, ${messagesOfDevice} AS messages
+      FROM devices d WHERE d.mac = $1`,
+  },
+  // What a configuration fetch needs and no more; the time comes formatted as the document has it.
+  configuration: {
+    name: 'configuration',
+    text: `SELECT d.secret_hash, d.mac, d.name, d.platform, d.version,
+      to_char(d.registered_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS registered_at,
+      d.promotion, d.update_offer, d.vpn, ${playlistsOfDevice} AS playlists, ${messagesOfDevice} AS messages
+      FROM devices d WHERE d.mac = $1`,
+  },
+  secretHash: { name: 'secret-hash', text: 'SELECT secret_hash FROM devices WHERE mac = $1' },
+  secretHashes: {
+    name: 'secret-hashes',
+    text: 'SELECT mac, secret_hash FROM devices WHERE mac = ANY($1::text[])',
+  },
+  lockDevices: {
+    name: 'lock-devices',
+    text: 'SELECT mac FROM devices WHERE mac = ANY($1::text[]) ORDER BY mac FOR UPDATE',
+  },
+  markSeen: {
+    name: 'mark-seen',
+    text: `UPDATE devices SET last_seen_at = $1 WHERE mac IN
+      (SELECT mac FROM devices WHERE mac = ANY($2::text[]) AND last_seen_at < $3 FOR UPDATE SKIP LOCKED)`,
+  },
+  insertReports: {
+    name: 'insert-reports',
+    text: `INSERT INTO reports (mac, received_at, body)
+      SELECT * FROM unnest($1::text[], $2::timestamptz[], $3::text[])`,
+  },
+  updateActivityAndPrune: {
+    name: 'update-activity-and-prune',
+    text: `WITH updated AS (
+        UPDATE devices d SET last_seen_at = GREATEST(d.last_seen_at, u.at), last_activity = u.activity,
+          last_diagnostic = COALESCE(u.diagnostic, d.last_diagnostic)
+        FROM unnest($1::text[], $2::timestamptz[], $3::text[], $4::text[]) AS u(mac, at, activity, diagnostic)
+        WHERE d.mac = u.mac RETURNING d.mac)
+      DELETE FROM reports r USING (
+        SELECT m.mac, (SELECT x.seq FROM reports x WHERE x.mac = m.mac ORDER BY x.seq DESC OFFSET $5 LIMIT 1) AS cutoff
+        FROM updated m) c
+      WHERE r.mac = c.mac AND r.seq <= c.cutoff`,
+  },
+} as const;
+
+/** Deadlock and serialization failures: the transaction is run again. */
+const retriedCodes = new Set(['40P01', '40001']);
+
+function iso(value: Date): string {
+  return value.toISOString();
+}
+
+function isoOrNull(value: Date | null): string | null {
+  return value === null ? null : value.toISOString();
+}
+
+function messagesOf(value: JsonValue): BackendMessage[] {
+  return (value as MessageTuple[]).map(([id, title, body, persistent, readAt, createdAt]) => ({
+    id,
+    title,
+    body,
+    persistent,
+    readAt: readAt === null ? null : new Date(Number(readAt)).toISOString(),
+    createdAt: new Date(Number(createdAt)).toISOString(),
+  }));
+}
+
+function playlistsOf(profiles: readonly string[]): JsonObject[] {
+  return profiles.flatMap((text) => {
+    const profile = objectOrNull(text);
+    return profile ? [profile] : [];
+  });
+}
+
+function summaryOf(row: DeviceRow & { playlist_count: string }): DeviceSummary {
+  return {
+    mac: row.mac,
+    name: row.name,
+    platform: row.platform,
+    version: row.version,
+    registeredAt: iso(row.registered_at),
+    lastSeenAt: iso(row.last_seen_at),
+    lastActivity: activityOf(row.last_activity),
+    lastDiagnostic: objectOrNull(row.last_diagnostic),
+    playlistCount: Number(row.playlist_count),
+  };
+}
+
+function paymentOf(row: PaymentRow): PaymentRequestRecord {
+  return {
+    id: row.id,
+    mac: row.mac,
+    playlistId: row.playlist_id,
+    createdAt: iso(row.created_at),
+    answeredAt: isoOrNull(row.answered_at),
+  };
+}
+
+export interface PostgresStoreOptions {
+  connectionString: string;
+  /** Connections this process keeps open at most. */
+  poolSize?: number;
+}
+
+export class PostgresStore implements BackendStore {
+  readonly #pool: pg.Pool;
+
+  private constructor(pool: pg.Pool) {
+    this.#pool = pool;
+  }
+
+  /** Connects and brings the schema up to date (one process at a time, under an advisory lock). */
+  static async open(options: PostgresStoreOptions): Promise<PostgresStore> {
+    const pool = new pg.Pool({ connectionString: options.connectionString, max: options.poolSize ?? 10 });
+    // An idle connection that the server drops must not take the process with it.
+    pool.on('error', () => {});
+    const store = new PostgresStore(pool);
+    try {
+      await store.#migrate();
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return store;
+  }
+
+  async #migrate(): Promise<void> {
+    await this.#transaction(async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock(20260019)');
+      await client.query(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL)',
+      );
+      const applied = new Set(
+        (await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map(
+          (row) => row.version,
+        ),
+      );
+      for (const migration of migrations) {
+        if (applied.has(migration.version)) continue;
+        await client.query(migration.postgres);
+        await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
+          migration.version,
+          migration.name,
+          now(),
+        ]);
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.#pool.end();
+  }
+
+  /**
+   * Runs `work` in a transaction. One that is not `durable` (reports, last-seen marks) is acknowledged
+   * before the server has flushed it to disk: a crash of the database server may lose its last fraction
+   * of a second, never corrupt it, and the flush no longer holds up every request.
+   */
+  async #transaction<T>(work: (client: pg.PoolClient) => Promise<T>, durable = true): Promise<T> {
+    for (let attempt = 1; ; attempt += 1) {
+      const client = await this.#pool.connect();
+      try {
+        await client.query(durable ? 'BEGIN' : 'BEGIN; SET LOCAL synchronous_commit TO off');
+        const result = await work(client);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {});
+        const code = (error as { code?: unknown }).code;
+        if (attempt >= 3 || typeof code !== 'string' || !retriedCodes.has(code)) throw error;
+      } finally {
+        client.release();
+      }
+    }
+  }
+
+  /** The MACs among `macs` that are known, locked for this transaction in MAC order. */
+  async #lockDevices(client: pg.PoolClient, macs: readonly string[]): Promise<string[]> {
+    const result = await client.query<{ mac: string }>({ ...statements.lockDevices, values: [macs] });
+    return result.rows.map((row) => row.mac);
+  }
+
+  register(registration: Registration, defaultPlaylists: readonly JsonObject[]): Promise<string> {
+    return this.#transaction(async (client) => {
+      for (;;) {
+        const bound = (
+          await client.query<{ secret_hash: string; recovery_hash: string | null }>(
+            'SELECT secret_hash, recovery_hash FROM devices WHERE mac = $1 FOR UPDATE',
+            [registration.mac],
+          )
+        ).rows[0];
+        const plan = registrationPlan(
+          bound && { secretHash: bound.secret_hash, recoveryHash: bound.recovery_hash },
+          registration,
+        );
+        if (plan === 'update') {
+          await client.query(
+            `UPDATE devices SET secret_hash = $1, recovery_hash = COALESCE($2, recovery_hash), platform = $3,
+             version = $4, last_seen_at = $5 WHERE mac = $6`,
+            [
+              digest(registration.secret),
+              registration.recoveryKey === null ? null : digest(registration.recoveryKey),
+              registration.platform,
+              registration.version,
+              now(),
+              registration.mac,
+            ],
+          );
+          return registration.mac;
+        }
+        if (plan === 'insert') {
+          // Another process may register the same new MAC at the same moment: then decide again.
+          if (await this.#insertDevice(client, registration.mac, registration, defaultPlaylists)) {
+            return registration.mac;
+          }
+          continue;
+        }
+        for (;;) {
+          const fresh = randomMac();
+          if (await this.#insertDevice(client, fresh, registration, defaultPlaylists)) return fresh;
+        }
+      }
+    });
+  }
+
+  async #insertDevice(
+    client: pg.PoolClient,
+    mac: string,
+    registration: Registration,
+    playlists: readonly JsonObject[],
+  ): Promise<boolean> {
+    const at = now();
+    const inserted = await client.query(
+      `INSERT INTO devices (mac, secret_hash, recovery_hash, platform, version, registered_at, last_seen_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $6) ON CONFLICT (mac) DO NOTHING`,
+      [
+        mac,
+        digest(registration.secret),
+        registration.recoveryKey === null ? null : digest(registration.recoveryKey),
+        registration.platform,
+        registration.version,
+        at,
+      ],
+    );
+    if (inserted.rowCount === 0) return false;
+    await this.#writePlaylists(client, mac, playlists);
+    return true;
+  }
+
+  async secretHash(mac: string): Promise<string | undefined> {
+    const result = await this.#pool.query<{ secret_hash: string }>({
+      ...statements.secretHash,
+      values: [mac],
+    });
+    return result.rows[0]?.secret_hash;
+  }
+
+  async configuration(mac: string): Promise<DeviceConfiguration | undefined> {
+    const result = await this.#pool.query<ConfigurationRow>({ ...statements.configuration, values: [mac] });
+    const row = result.rows[0];
+    if (row === undefined) return undefined;
+    return {
+      secretHash: row.secret_hash,
+      document: configurationDocument({
+        mac: row.mac,
+        name: row.name,
+        platform: row.platform,
+        version: row.version,
+        registeredAt: row.registered_at,
+        promotion: objectOrNull(row.promotion),
+        playlists: playlistsOf(row.playlists),
+        messages: messagesOf(row.messages),
+        update: objectOrNull(row.update_offer),
+        vpn: objectOrNull(row.vpn),
+      }),
+    };
+  }
+
+  async markSeen(macs: readonly string[], at: string, staleBefore: string): Promise<void> {
+    // Last seen is a hint: a row that another transaction holds is left for the next round (and that
+    // transaction is usually an activity report, which sets it anyway).
+    await this.#transaction(async (client) => {
+      await client.query({ ...statements.markSeen, values: [at, macs, staleBefore] });
+    }, false);
+  }
+
+  recordActivities(reports: readonly ActivityWrite[]): Promise<boolean[]> {
+    if (reports.length === 0) return Promise.resolve([]);
+    return this.#transaction(async (client) => {
+      const hashes = new Map(
+        (
+          await client.query<{ mac: string; secret_hash: string }>({
+            ...statements.secretHashes,
+            values: [[...new Set(reports.map((r) => r.mac))]],
+          })
+        ).rows.map((row) => [row.mac, row.secret_hash]),
+      );
+      const stored = reports.map((r) => {
+        const hash = hashes.get(r.mac);
+        return hash !== undefined && sameDigest(r.secret, hash);
+      });
+      const accepted = reports.filter((_, i) => stored[i]);
+      if (accepted.length === 0) return stored;
+      // The latest activity of each device, and its latest diagnostic (a report without one keeps it).
+      const latest = new Map<string, { at: string; activity: string; diagnostic: string | null }>();
+      for (const { mac, receivedAt, report } of accepted) {
+        const diagnostic = report.diagnostic === undefined ? null : JSON.stringify(report.diagnostic);
+        latest.set(mac, {
+          at: receivedAt,
+          activity: activityText({ receivedAt, report }),
+          diagnostic: diagnostic ?? latest.get(mac)?.diagnostic ?? null,
+        });
+      }
+      const macs = [...latest.keys()].sort();
+      await client.query({
+        ...statements.insertReports,
+        values: [
+          accepted.map((r) => r.mac),
+          accepted.map((r) => r.receivedAt),
+          accepted.map((r) => JSON.stringify(r.report)),
+        ],
+      });
+      // The sorted input drives the join, so rows of devices are usually locked in MAC order (a deadlock
+      // with another batch is retried all the same); the prune sees the reports inserted just before it.
+      await client.query({
+        ...statements.updateActivityAndPrune,
+        values: [
+          macs,
+          macs.map((mac) => latest.get(mac)?.at),
+          macs.map((mac) => latest.get(mac)?.activity),
+          macs.map((mac) => latest.get(mac)?.diagnostic ?? null),
+          reportsKept,
+        ],
+      });
+      return stored;
+    }, false);
+  }
+
+  async markMessageRead(mac: string, id: string): Promise<boolean> {
+    const result = await this.#pool.query('UPDATE messages SET read_at = $1 WHERE mac = $2 AND id = $3', [
+      now(),
+      mac,
+      id,
+    ]);
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  requestPayment(
+    mac: string,
+    playlistId: string | null,
+    limit: number,
+  ): Promise<PaymentRequestRecord | null> {
+    return this.#transaction(async (client) => {
+      await this.#lockDevices(client, [mac]);
+      const existing = (
+        await client.query<PaymentRow>(
+          `SELECT * FROM payment_requests WHERE mac = $1 AND playlist_id IS NOT DISTINCT FROM $2
+           ORDER BY answered_at IS NULL, id DESC LIMIT 1`,
+          [mac, playlistId],
+        )
+      ).rows[0];
+      if (existing) return paymentOf(existing);
+      const count = await client.query<{ n: string }>(
+        'SELECT count(*) AS n FROM payment_requests WHERE mac = $1',
+        [mac],
+      );
+      if (Number(count.rows[0]?.n ?? 0) >= limit) return null;
+      const inserted = await client.query<PaymentRow>(
+        'INSERT INTO payment_requests (mac, playlist_id, created_at) VALUES ($1, $2, $3) RETURNING *',
+        [mac, playlistId, now()],
+      );
+      const row = inserted.rows[0];
+      if (row === undefined) throw new Error('the payment request was not stored');
+      return paymentOf(row);
+    });
+  }
+
+  // The fleet.
+
+  async searchDevices(search: DeviceSearch): Promise<DevicePage> {
+    const pattern = containsPattern(search.text);
+    const [count, rows] = await Promise.all([
+      this.#pool.query<{ n: string }>(`SELECT count(*) AS n FROM devices d WHERE ${searchCondition}`, [
+        pattern,
+      ]),
+      this.#pool.query<DeviceRow & { playlist_count: string }>(
+        `SELECT d.*, (SELECT count(*) FROM playlists p WHERE p.mac = d.mac) AS playlist_count
+         FROM devices d WHERE ${searchCondition} ORDER BY d.last_seen_at DESC, d.mac LIMIT $2 OFFSET $3`,
+        [pattern, search.limit, search.offset],
+      ),
+    ]);
+    return { total: Number(count.rows[0]?.n ?? 0), devices: rows.rows.map(summaryOf) };
+  }
+
+  async matchingMacs(text: string): Promise<string[]> {
+    const result = await this.#pool.query<{ mac: string }>(
+      `SELECT d.mac FROM devices d WHERE ${searchCondition} ORDER BY d.mac`,
+      [containsPattern(text)],
+    );
+    return result.rows.map((row) => row.mac);
+  }
+
+  async device(mac: string): Promise<DeviceRecord | undefined> {
+    const result = await this.#pool.query<DeviceRow & { playlists: string[]; messages: JsonValue }>({
+      ...statements.device,
+      values: [mac],
+    });
+    const row = result.rows[0];
+    if (row === undefined) return undefined;
+    const { playlistCount: _count, ...summary } = summaryOf({ ...row, playlist_count: '0' });
+    return {
+      ...summary,
+      playlists: playlistsOf(row.playlists),
+      messages: messagesOf(row.messages),
+      update: objectOrNull(row.update_offer),
+      vpn: objectOrNull(row.vpn),
+      promotion: objectOrNull(row.promotion),
+    };
+  }
+
+  async reports(mac: string, limit: number): Promise<ActivityRecord[]> {
+    const result = await this.#pool.query<{ received_at: Date; body: string }>(
+      'SELECT received_at, body FROM reports WHERE mac = $1 ORDER BY seq DESC LIMIT $2',
+      [mac, limit],
+    );
+    return result.rows.map((r) => ({ receivedAt: iso(r.received_at), report: objectOrNull(r.body) ?? {} }));
+  }
+
+  change(macs: readonly string[], change: DeviceChange, operator: string | null): Promise<ChangeOutcome> {
+    const prepared = prepareChange(change);
+    return this.#transaction(async (client) => {
+      const known = await this.#lockDevices(client, macs);
+      if (known.length > 0) await this.#applyChange(client, known, prepared);
+      if (operator !== null && known.length > 0) {
+        const note = describeChange(prepared);
+        await client.query(
+          `INSERT INTO audit (at, operator, mac, action, detail)
+           SELECT $1, $2, mac, $3, $4 FROM unnest($5::text[]) AS m(mac)`,
+          [now(), operator, note.action, note.detail, known],
+        );
+      }
+      return { id: outcomeId(prepared), changed: known.length };
+    });
+  }
+
+  /** Set-wise where a change can be, so one made to a whole fleet is a handful of statements. */
+  async #applyChange(client: pg.PoolClient, macs: string[], change: DeviceChange): Promise<void> {
+    switch (change.kind) {
+      case 'rename':
+        await client.query('UPDATE devices SET name = $1 WHERE mac = ANY($2::text[])', [change.name, macs]);
+        return;
+      case 'addPlaylist': {
+        const added = await client.query<{ mac: string }>(
+          `INSERT INTO playlists (mac, position, id, profile)
+           SELECT m.mac, COALESCE((SELECT max(p.position) + 1 FROM playlists p WHERE p.mac = m.mac), 0), $2, $3
+           FROM unnest($1::text[]) AS m(mac) ON CONFLICT (mac, id) DO NOTHING RETURNING mac`,
+          [macs, String(change.playlist.id), JSON.stringify(change.playlist)],
+        );
+        // A device that already has a playlist of that id gets this one under an id of its own.
+        const addedTo = new Set(added.rows.map((row) => row.mac));
+        for (const mac of macs.filter((m) => !addedTo.has(m))) {
+          const current = await this.#playlists(client, mac);
+          await this.#replacePlaylists(client, mac, [...current, change.playlist]);
+        }
+        return;
+      }
+      case 'replacePlaylist':
+        await client.query('UPDATE playlists SET profile = $1 WHERE mac = ANY($2::text[]) AND id = $3', [
+          JSON.stringify({ ...change.playlist, id: change.id }),
+          macs,
+          change.id,
+        ]);
+        return;
+      case 'removePlaylist':
+        await client.query('DELETE FROM playlists WHERE mac = ANY($1::text[]) AND id = $2', [
+          macs,
+          change.id,
+        ]);
+        return;
+      case 'setPlaylists':
+        for (const mac of macs) await this.#replacePlaylists(client, mac, change.playlists);
+        return;
+      case 'addMessage':
+        await client.query(
+          `INSERT INTO messages (mac, id, title, body, persistent, created_at)
+           SELECT mac, $2, $3, $4, $5, $6 FROM unnest($1::text[]) AS m(mac)`,
+          [
+            macs,
+            messageIdOf(change),
+            change.message.title,
+            change.message.body,
+            change.message.persistent === true,
+            now(),
+          ],
+        );
+        return;
+      case 'removeMessage':
+        await client.query('DELETE FROM messages WHERE mac = ANY($1::text[]) AND id = $2', [macs, change.id]);
+        return;
+      case 'setUpdate':
+        await this.#setDocument(client, macs, documentColumns.setUpdate, change.offer);
+        return;
+      case 'setVpn':
+        await this.#setDocument(client, macs, documentColumns.setVpn, change.vpn);
+        return;
+      case 'setPromotion':
+        await this.#setDocument(client, macs, documentColumns.setPromotion, change.promotion);
+        return;
+    }
+  }
+
+  async paymentRequests(limit: number): Promise<PaymentRequestRecord[]> {
+    const result = await this.#pool.query<PaymentRow>(
+      'SELECT * FROM payment_requests ORDER BY id DESC LIMIT $1',
+      [limit],
+    );
+    return result.rows.map(paymentOf);
+  }
+
+  answerPaymentRequest(id: number, message: NewMessage, operator: string | null): Promise<boolean> {
+    return this.#transaction(async (client) => {
+      const row = (
+        await client.query<PaymentRow>('SELECT * FROM payment_requests WHERE id = $1 FOR UPDATE', [id])
+      ).rows[0];
+      if (row === undefined) return false;
+      await client.query(
+        'INSERT INTO messages (mac, id, title, body, persistent, created_at) VALUES ($1, $2, $3, $4, $5, $6)',
+        [row.mac, newId('m'), message.title, message.body, message.persistent === true, now()],
+      );
+      await client.query('UPDATE payment_requests SET answered_at = $1 WHERE id = $2', [now(), id]);
+      if (operator !== null)
+        await this.#audit(client, operator, row.mac, 'payment.answer', `${id}: ${message.title}`);
+      return true;
+    });
+  }
+
+  async addAudit(operator: string, mac: string, action: string, detail: string): Promise<void> {
+    await this.#audit(this.#pool, operator, mac, action, detail);
+  }
+
+  async #audit(db: Queryable, operator: string, mac: string, action: string, detail: string): Promise<void> {
+    await db.query('INSERT INTO audit (at, operator, mac, action, detail) VALUES ($1, $2, $3, $4, $5)', [
+      now(),
+      operator,
+      mac,
+      action,
+      detail,
+    ]);
+  }
+
+  async audit(mac: string | null, limit: number): Promise<AuditRecord[]> {
+    const result = await this.#pool.query<AuditRecord & { at: Date }>(
+      `SELECT at, operator, mac, action, detail FROM audit WHERE $1::text IS NULL OR mac = $1
+       ORDER BY seq DESC LIMIT $2`,
+      [mac, limit],
+    );
+    return result.rows.map((row) => ({ ...row, at: iso(row.at) }));
+  }
+
+  // Operators.
+
+  async operator(name: string): Promise<OperatorRecord | undefined> {
+    const result = await this.#pool.query<{ name: string; password_hash: string; created_at: Date }>(
+      'SELECT * FROM operators WHERE name = $1',
+      [name],
+    );
+    const row = result.rows[0];
+    return row && { name: row.name, passwordHash: row.password_hash, createdAt: iso(row.created_at) };
+  }
+
+  async operators(): Promise<OperatorRecord[]> {
+    const result = await this.#pool.query<{ name: string; password_hash: string; created_at: Date }>(
+      'SELECT * FROM operators ORDER BY name',
+    );
+    return result.rows.map((row) => ({
+      name: row.name,
+      passwordHash: row.password_hash,
+      createdAt: iso(row.created_at),
+    }));
+  }
+
+  async saveOperator(name: string, passwordHash: string): Promise<void> {
+    await this.#transaction(async (client) => {
+      await client.query(
+        `INSERT INTO operators (name, password_hash, created_at) VALUES ($1, $2, $3)
+         ON CONFLICT (name) DO UPDATE SET password_hash = excluded.password_hash`,
+        [name, passwordHash, now()],
+      );
+      // A new password ends the sessions opened with the old one.
+      await client.query('DELETE FROM panel_sessions WHERE operator = $1', [name]);
+    });
+  }
+
+  async removeOperator(name: string): Promise<boolean> {
+    const result = await this.#pool.query('DELETE FROM operators WHERE name = $1', [name]);
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async openSession(session: SessionRecord): Promise<void> {
+    await this.#pool.query(
+      'INSERT INTO panel_sessions (token_hash, operator, csrf, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)',
+      [session.tokenHash, session.operator, session.csrf, session.createdAt, session.expiresAt],
+    );
+  }
+
+  async session(tokenHash: string): Promise<SessionRecord | undefined> {
+    const result = await this.#pool.query<{
+      token_hash: string;
+      operator: string;
+      csrf: string;
+      created_at: string;
+      expires_at: string;
+    }>('SELECT * FROM panel_sessions WHERE token_hash = $1', [tokenHash]);
+    const row = result.rows[0];
+    return (
+      row && {
+        tokenHash: row.token_hash,
+        operator: row.operator,
+        csrf: row.csrf,
+        createdAt: Number(row.created_at),
+        expiresAt: Number(row.expires_at),
+      }
+    );
+  }
+
+  async extendSession(tokenHash: string, expiresAt: number): Promise<void> {
+    await this.#pool.query('UPDATE panel_sessions SET expires_at = $1 WHERE token_hash = $2', [
+      expiresAt,
+      tokenHash,
+    ]);
+  }
+
+  async closeSession(tokenHash: string): Promise<void> {
+    await this.#pool.query('DELETE FROM panel_sessions WHERE token_hash = $1', [tokenHash]);
+  }
+
+  async countEvent(key: string, expiresAt: number): Promise<number> {
+    const result = await this.#pool.query<{ count: number }>(
+      `INSERT INTO event_counts (key, count, expires_at) VALUES ($1, 1, $2)
+       ON CONFLICT (key) DO UPDATE SET count = event_counts.count + 1 RETURNING count`,
+      [key, expiresAt],
+    );
+    return result.rows[0]?.count ?? 1;
+  }
+
+  async eventCount(key: string): Promise<number> {
+    const result = await this.#pool.query<{ count: number }>(
+      'SELECT count FROM event_counts WHERE key = $1',
+      [key],
+    );
+    return result.rows[0]?.count ?? 0;
+  }
+
+  async pruneExpired(at: number): Promise<void> {
+    await this.#pool.query('DELETE FROM panel_sessions WHERE expires_at < $1', [at]);
+    await this.#pool.query('DELETE FROM event_counts WHERE expires_at < $1', [at]);
+  }
+
+  async #playlists(db: Queryable, mac: string): Promise<JsonObject[]> {
+    const result = await db.query<{ profile: string }>(
+      'SELECT profile FROM playlists WHERE mac = $1 ORDER BY position',
+      [mac],
+    );
+    return playlistsOf(result.rows.map((row) => row.profile));
+  }
+
+  async #setDocument(
+    client: pg.PoolClient,
+    macs: string[],
+    column: 'update_offer' | 'vpn' | 'promotion',
+    value: JsonObject | null,
+  ): Promise<void> {
+    await client.query(`UPDATE devices SET ${column} = $1 WHERE mac = ANY($2::text[])`, [
+      documentText(value),
+      macs,
+    ]);
+  }
+
+  async #replacePlaylists(
+    client: pg.PoolClient,
+    mac: string,
+    playlists: readonly JsonObject[],
+  ): Promise<void> {
+    await client.query('DELETE FROM playlists WHERE mac = $1', [mac]);
+    await this.#writePlaylists(client, mac, playlists);
+  }
+
+  async #writePlaylists(client: pg.PoolClient, mac: string, playlists: readonly JsonObject[]): Promise<void> {
+    if (playlists.length === 0) return;
+    const stored = storedPlaylists(playlists);
+    await client.query(
+      `INSERT INTO playlists (mac, position, id, profile)
+       SELECT $1, position - 1, id, profile FROM unnest($2::text[], $3::text[]) WITH ORDINALITY AS p(id, profile, position)`,
+      [mac, stored.map((p) => String(p.id)), stored.map((p) => JSON.stringify(p))],
+    );
+  }
+}

@@ -1,0 +1,568 @@
+// The backend's records in one SQLite file: the embedded default (`npm start`, the tests, a small fleet
+// on one process). better-sqlite3 answers synchronously; each operation that writes more than one row
+// runs in one transaction.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { JsonObject } from '../../src/app/json.ts';
+import { describeChange } from './audit.ts';
+import { messageIdOf, outcomeId, prepareChange } from './changes.ts';
+import {
+  activityOf,
+  activityText,
+  configurationDocument,
+  documentText,
+  now,
+  objectOrNull,
+  storedPlaylists,
+} from './documents.ts';
+import { digest, newId, randomMac, registrationPlan, sameDigest } from './identity.ts';
+import { migrations } from './migrations.ts';
+import { containsPattern } from './searchPattern.ts';
+import {
+  type ActivityRecord,
+  type ActivityWrite,
+  type AuditRecord,
+  type BackendMessage,
+  type BackendStore,
+  type ChangeOutcome,
+  type DeviceChange,
+  type DeviceConfiguration,
+  type DevicePage,
+  type DeviceRecord,
+  type DeviceSearch,
+  type DeviceSummary,
+  type NewMessage,
+  type OperatorRecord,
+  type PaymentRequestRecord,
+  type Registration,
+  reportsKept,
+  type SessionRecord,
+} from './store.ts';
+
+interface DeviceRow {
+  mac: string;
+  secret_hash: string;
+  recovery_hash: string | null;
+  name: string;
+  platform: string;
+  version: string;
+  registered_at: string;
+  last_seen_at: string;
+  last_activity: string | null;
+  last_diagnostic: string | null;
+  update_offer: string | null;
+  vpn: string | null;
+  promotion: string | null;
+}
+
+interface MessageRow {
+  id: string;
+  title: string;
+  body: string;
+  persistent: number;
+  read_at: string | null;
+  created_at: string;
+}
+
+interface PaymentRow {
+  id: number;
+  mac: string;
+  playlist_id: string | null;
+  created_at: string;
+  answered_at: string | null;
+}
+
+interface SessionRow {
+  token_hash: string;
+  operator: string;
+  csrf: string;
+  created_at: number;
+  expires_at: number;
+}
+
+const documentColumns = { setUpdate: 'update_offer', setVpn: 'vpn', setPromotion: 'promotion' } as const;
+
+function summaryOf(row: DeviceRow & { playlist_count: number }): DeviceSummary {
+  return {
+    mac: row.mac,
+    name: row.name,
+    platform: row.platform,
+    version: row.version,
+    registeredAt: row.registered_at,
+    lastSeenAt: row.last_seen_at,
+    lastActivity: activityOf(row.last_activity),
+    lastDiagnostic: objectOrNull(row.last_diagnostic),
+    playlistCount: row.playlist_count,
+  };
+}
+
+function messageOf(m: MessageRow): BackendMessage {
+  return {
+    id: m.id,
+    title: m.title,
+    body: m.body,
+    persistent: m.persistent === 1,
+    readAt: m.read_at,
+    createdAt: m.created_at,
+  };
+}
+
+function paymentOf(row: PaymentRow): PaymentRequestRecord {
+  return {
+    id: row.id,
+    mac: row.mac,
+    playlistId: row.playlist_id,
+    createdAt: row.created_at,
+    answeredAt: row.answered_at,
+  };
+}
+
+export class SqliteStore implements BackendStore {
+  readonly #db: Database.Database;
+  /** Prepared once: preparing costs more than running most of these statements. */
+  readonly #statements = new Map<string, Database.Statement>();
+
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true });
+    this.#db = new Database(join(dataDir, 'backend.sqlite'));
+    this.#db.pragma('journal_mode = WAL');
+    // In WAL mode NORMAL loses no committed transaction on a crash of the process, only on one of the
+    // machine, and spares a disk flush per commit.
+    this.#db.pragma('synchronous = NORMAL');
+    this.#db.pragma('foreign_keys = ON');
+    this.#db.pragma('busy_timeout = 5000');
+    this.#migrate();
+  }
+
+  #migrate(): void {
+    this.#db.exec(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
+    );
+    this.#db
+      .transaction(() => {
+        const applied = new Set(
+          this.#sql<{ version: number }>('SELECT version FROM schema_migrations')
+            .all()
+            .map((row) => row.version),
+        );
+        for (const migration of migrations) {
+          if (applied.has(migration.version)) continue;
+          this.#db.exec(migration.sqlite);
+          this.#sql('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(
+            migration.version,
+            migration.name,
+            now(),
+          );
+        }
+      })
+      .immediate();
+  }
+
+  close(): void {
+    this.#db.close();
+  }
+
+  #sql<Row = unknown>(text: string): Database.Statement<unknown[], Row> {
+    let statement = this.#statements.get(text);
+    if (statement === undefined) {
+      statement = this.#db.prepare(text);
+      this.#statements.set(text, statement);
+    }
+    return statement as Database.Statement<unknown[], Row>;
+  }
+
+  register(registration: Registration, defaultPlaylists: readonly JsonObject[]): string {
+    return this.#db.transaction(() => {
+      const row = this.#row(registration.mac);
+      const at = now();
+      const plan = registrationPlan(
+        row && { secretHash: row.secret_hash, recoveryHash: row.recovery_hash },
+        registration,
+      );
+      if (plan === 'insert') {
+        this.#insertDevice(registration.mac, registration, at, defaultPlaylists);
+        return registration.mac;
+      }
+      if (plan === 'update') {
+        this.#sql(
+          `UPDATE devices SET secret_hash = ?, recovery_hash = COALESCE(?, recovery_hash), platform = ?,
+             version = ?, last_seen_at = ? WHERE mac = ?`,
+        ).run(
+          digest(registration.secret),
+          registration.recoveryKey === null ? null : digest(registration.recoveryKey),
+          registration.platform,
+          registration.version,
+          at,
+          registration.mac,
+        );
+        return registration.mac;
+      }
+      let fresh = randomMac();
+      while (this.#row(fresh) !== undefined) fresh = randomMac();
+      this.#insertDevice(fresh, registration, at, defaultPlaylists);
+      return fresh;
+    })();
+  }
+
+  #insertDevice(mac: string, registration: Registration, at: string, playlists: readonly JsonObject[]): void {
+    this.#sql(
+      `INSERT INTO devices (mac, secret_hash, recovery_hash, platform, version, registered_at, last_seen_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      mac,
+      digest(registration.secret),
+      registration.recoveryKey === null ? null : digest(registration.recoveryKey),
+      registration.platform,
+      registration.version,
+      at,
+      at,
+    );
+    this.#writePlaylists(mac, playlists);
+  }
+
+  secretHash(mac: string): string | undefined {
+    return this.#sql<{ secret_hash: string }>('SELECT secret_hash FROM devices WHERE mac = ?').get(mac)
+      ?.secret_hash;
+  }
+
+  configuration(mac: string): DeviceConfiguration | undefined {
+    const row = this.#row(mac);
+    if (row === undefined) return undefined;
+    return {
+      secretHash: row.secret_hash,
+      document: configurationDocument({
+        mac: row.mac,
+        name: row.name,
+        platform: row.platform,
+        version: row.version,
+        registeredAt: row.registered_at,
+        promotion: objectOrNull(row.promotion),
+        playlists: this.#playlists(mac),
+        messages: this.#messages(mac),
+        update: objectOrNull(row.update_offer),
+        vpn: objectOrNull(row.vpn),
+      }),
+    };
+  }
+
+  markSeen(macs: readonly string[], at: string, staleBefore: string): void {
+    const update = this.#sql('UPDATE devices SET last_seen_at = ? WHERE mac = ? AND last_seen_at < ?');
+    this.#db.transaction(() => {
+      for (const mac of macs) update.run(at, mac, staleBefore);
+    })();
+  }
+
+  recordActivities(reports: readonly ActivityWrite[]): boolean[] {
+    const touch = this.#sql(
+      `UPDATE devices SET last_seen_at = MAX(last_seen_at, ?), last_activity = ?,
+       last_diagnostic = COALESCE(?, last_diagnostic) WHERE mac = ?`,
+    );
+    const insert = this.#sql('INSERT INTO reports (mac, received_at, body) VALUES (?, ?, ?)');
+    const prune = this.#sql(
+      `DELETE FROM reports WHERE mac = ? AND seq <=
+       (SELECT seq FROM reports WHERE mac = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)`,
+    );
+    return this.#db.transaction(() => {
+      const stored = reports.map(({ mac, secret, receivedAt, report }) => {
+        const hash = this.secretHash(mac);
+        if (hash === undefined || !sameDigest(secret, hash)) return false;
+        const diagnostic = report.diagnostic;
+        touch.run(
+          receivedAt,
+          activityText({ receivedAt, report }),
+          diagnostic === undefined ? null : JSON.stringify(diagnostic),
+          mac,
+        );
+        insert.run(mac, receivedAt, JSON.stringify(report));
+        return true;
+      });
+      for (const mac of new Set(reports.filter((_, i) => stored[i]).map((r) => r.mac))) {
+        prune.run(mac, mac, reportsKept);
+      }
+      return stored;
+    })();
+  }
+
+  markMessageRead(mac: string, id: string): boolean {
+    const result = this.#sql('UPDATE messages SET read_at = ? WHERE mac = ? AND id = ?').run(now(), mac, id);
+    return result.changes > 0;
+  }
+
+  requestPayment(mac: string, playlistId: string | null, limit: number): PaymentRequestRecord | null {
+    return this.#db
+      .transaction(() => {
+        const existing = this.#sql<PaymentRow>(
+          `SELECT * FROM payment_requests WHERE mac = ? AND playlist_id IS ?
+           ORDER BY answered_at IS NULL, id DESC LIMIT 1`,
+        ).get(mac, playlistId);
+        if (existing) return paymentOf(existing);
+        const count = this.#sql<{ n: number }>(
+          'SELECT count(*) AS n FROM payment_requests WHERE mac = ?',
+        ).get(mac);
+        if ((count?.n ?? 0) >= limit) return null;
+        const inserted = this.#sql<PaymentRow>(
+          'INSERT INTO payment_requests (mac, playlist_id, created_at) VALUES (?, ?, ?) RETURNING *',
+        ).get(mac, playlistId, now());
+        if (inserted === undefined) throw new Error('the payment request was not stored');
+        return paymentOf(inserted);
+      })
+      .immediate();
+  }
+
+  // The fleet.
+
+  searchDevices(search: DeviceSearch): DevicePage {
+    const pattern = containsPattern(search.text);
+    const where = `mac LIKE ? ESCAPE '\\' OR name LIKE ? ESCAPE '\\' OR platform LIKE ? ESCAPE '\\'
+      OR version LIKE ? ESCAPE '\\'`;
+    const total =
+      this.#sql<{ n: number }>(`SELECT count(*) AS n FROM devices WHERE ${where}`).get(
+        pattern,
+        pattern,
+        pattern,
+        pattern,
+      )?.n ?? 0;
+    const rows = this.#sql<DeviceRow & { playlist_count: number }>(
+      `SELECT d.*, (SELECT count(*) FROM playlists p WHERE p.mac = d.mac) AS playlist_count
+         FROM devices d WHERE ${where} ORDER BY last_seen_at DESC, mac LIMIT ? OFFSET ?`,
+    ).all(pattern, pattern, pattern, pattern, search.limit, search.offset);
+    return { total, devices: rows.map(summaryOf) };
+  }
+
+  matchingMacs(text: string): string[] {
+    const pattern = containsPattern(text);
+    return this.#sql<{ mac: string }>(
+      `SELECT mac FROM devices WHERE mac LIKE ? ESCAPE '\\' OR name LIKE ? ESCAPE '\\'
+         OR platform LIKE ? ESCAPE '\\' OR version LIKE ? ESCAPE '\\' ORDER BY mac`,
+    )
+      .all(pattern, pattern, pattern, pattern)
+      .map((row) => row.mac);
+  }
+
+  device(mac: string): DeviceRecord | undefined {
+    const row = this.#row(mac);
+    if (row === undefined) return undefined;
+    const { playlistCount: _count, ...summary } = summaryOf({ ...row, playlist_count: 0 });
+    return {
+      ...summary,
+      playlists: this.#playlists(mac),
+      messages: this.#messages(mac),
+      update: objectOrNull(row.update_offer),
+      vpn: objectOrNull(row.vpn),
+      promotion: objectOrNull(row.promotion),
+    };
+  }
+
+  reports(mac: string, limit: number): ActivityRecord[] {
+    const rows = this.#sql<{ received_at: string; body: string }>(
+      'SELECT received_at, body FROM reports WHERE mac = ? ORDER BY seq DESC LIMIT ?',
+    ).all(mac, limit);
+    return rows.map((r) => ({ receivedAt: r.received_at, report: objectOrNull(r.body) ?? {} }));
+  }
+
+  change(macs: readonly string[], change: DeviceChange, operator: string | null): ChangeOutcome {
+    return this.#db.transaction(() => {
+      const prepared = prepareChange(change);
+      let changed = 0;
+      for (const mac of [...macs].sort()) {
+        if (this.#row(mac) === undefined) continue;
+        this.#applyChange(mac, prepared);
+        if (operator !== null) {
+          const note = describeChange(prepared);
+          this.addAudit(operator, mac, note.action, note.detail);
+        }
+        changed += 1;
+      }
+      return { id: outcomeId(prepared), changed };
+    })();
+  }
+
+  #applyChange(mac: string, change: DeviceChange): void {
+    switch (change.kind) {
+      case 'rename':
+        this.#sql('UPDATE devices SET name = ? WHERE mac = ?').run(change.name, mac);
+        return;
+      case 'addPlaylist':
+        this.#replacePlaylists(mac, [...this.#playlists(mac), change.playlist]);
+        return;
+      case 'replacePlaylist':
+        this.#replacePlaylists(
+          mac,
+          this.#playlists(mac).map((p) => (p.id === change.id ? { ...change.playlist, id: change.id } : p)),
+        );
+        return;
+      case 'removePlaylist':
+        this.#sql('DELETE FROM playlists WHERE mac = ? AND id = ?').run(mac, change.id);
+        return;
+      case 'setPlaylists':
+        this.#replacePlaylists(mac, change.playlists);
+        return;
+      case 'addMessage':
+        this.#insertMessage(mac, messageIdOf(change), change.message);
+        return;
+      case 'removeMessage':
+        this.#sql('DELETE FROM messages WHERE mac = ? AND id = ?').run(mac, change.id);
+        return;
+      case 'setUpdate':
+        this.#setDocument(mac, documentColumns.setUpdate, change.offer);
+        return;
+      case 'setVpn':
+        this.#setDocument(mac, documentColumns.setVpn, change.vpn);
+        return;
+      case 'setPromotion':
+        this.#setDocument(mac, documentColumns.setPromotion, change.promotion);
+        return;
+    }
+  }
+
+  paymentRequests(limit: number): PaymentRequestRecord[] {
+    return this.#sql<PaymentRow>('SELECT * FROM payment_requests ORDER BY id DESC LIMIT ?')
+      .all(limit)
+      .map(paymentOf);
+  }
+
+  answerPaymentRequest(id: number, message: NewMessage, operator: string | null): boolean {
+    return this.#db.transaction(() => {
+      const row = this.#sql<PaymentRow>('SELECT * FROM payment_requests WHERE id = ?').get(id);
+      if (row === undefined) return false;
+      this.#insertMessage(row.mac, newId('m'), message);
+      this.#sql('UPDATE payment_requests SET answered_at = ? WHERE id = ?').run(now(), id);
+      if (operator !== null) this.addAudit(operator, row.mac, 'payment.answer', `${id}: ${message.title}`);
+      return true;
+    })();
+  }
+
+  addAudit(operator: string, mac: string, action: string, detail: string): void {
+    this.#sql('INSERT INTO audit (at, operator, mac, action, detail) VALUES (?, ?, ?, ?, ?)').run(
+      now(),
+      operator,
+      mac,
+      action,
+      detail,
+    );
+  }
+
+  audit(mac: string | null, limit: number): AuditRecord[] {
+    return this.#sql<AuditRecord>(
+      `SELECT at, operator, mac, action, detail FROM audit WHERE ? IS NULL OR mac = ?
+         ORDER BY seq DESC LIMIT ?`,
+    ).all(mac, mac, limit);
+  }
+
+  // Operators.
+
+  operator(name: string): OperatorRecord | undefined {
+    return this.#sql<OperatorRecord>(
+      'SELECT name, password_hash AS passwordHash, created_at AS createdAt FROM operators WHERE name = ?',
+    ).get(name);
+  }
+
+  operators(): OperatorRecord[] {
+    return this.#sql<OperatorRecord>(
+      'SELECT name, password_hash AS passwordHash, created_at AS createdAt FROM operators ORDER BY name',
+    ).all();
+  }
+
+  saveOperator(name: string, passwordHash: string): void {
+    this.#db.transaction(() => {
+      this.#sql(
+        `INSERT INTO operators (name, password_hash, created_at) VALUES (?, ?, ?)
+           ON CONFLICT (name) DO UPDATE SET password_hash = excluded.password_hash`,
+      ).run(name, passwordHash, now());
+      // A new password ends the sessions opened with the old one.
+      this.#sql('DELETE FROM panel_sessions WHERE operator = ?').run(name);
+    })();
+  }
+
+  removeOperator(name: string): boolean {
+    return this.#sql('DELETE FROM operators WHERE name = ?').run(name).changes > 0;
+  }
+
+  openSession(session: SessionRecord): void {
+    this.#sql(
+      'INSERT INTO panel_sessions (token_hash, operator, csrf, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(session.tokenHash, session.operator, session.csrf, session.createdAt, session.expiresAt);
+  }
+
+  session(tokenHash: string): SessionRecord | undefined {
+    const row = this.#sql<SessionRow>('SELECT * FROM panel_sessions WHERE token_hash = ?').get(tokenHash);
+    return (
+      row && {
+        tokenHash: row.token_hash,
+        operator: row.operator,
+        csrf: row.csrf,
+        createdAt: row.created_at,
+        expiresAt: row.expires_at,
+      }
+    );
+  }
+
+  extendSession(tokenHash: string, expiresAt: number): void {
+    this.#sql('UPDATE panel_sessions SET expires_at = ? WHERE token_hash = ?').run(expiresAt, tokenHash);
+  }
+
+  closeSession(tokenHash: string): void {
+    this.#sql('DELETE FROM panel_sessions WHERE token_hash = ?').run(tokenHash);
+  }
+
+  countEvent(key: string, expiresAt: number): number {
+    const row = this.#sql<{ count: number }>(
+      `INSERT INTO event_counts (key, count, expires_at) VALUES (?, 1, ?)
+         ON CONFLICT (key) DO UPDATE SET count = count + 1 RETURNING count`,
+    ).get(key, expiresAt);
+    return row?.count ?? 1;
+  }
+
+  eventCount(key: string): number {
+    return this.#sql<{ count: number }>('SELECT count FROM event_counts WHERE key = ?').get(key)?.count ?? 0;
+  }
+
+  pruneExpired(at: number): void {
+    this.#db.transaction(() => {
+      this.#sql('DELETE FROM panel_sessions WHERE expires_at < ?').run(at);
+      this.#sql('DELETE FROM event_counts WHERE expires_at < ?').run(at);
+    })();
+  }
+
+  #playlists(mac: string): JsonObject[] {
+    return this.#sql<{ profile: string }>('SELECT profile FROM playlists WHERE mac = ? ORDER BY position')
+      .all(mac)
+      .flatMap((p) => {
+        const profile = objectOrNull(p.profile);
+        return profile ? [profile] : [];
+      });
+  }
+
+  #messages(mac: string): BackendMessage[] {
+    return this.#sql<MessageRow>('SELECT * FROM messages WHERE mac = ? ORDER BY created_at, rowid')
+      .all(mac)
+      .map(messageOf);
+  }
+
+  #insertMessage(mac: string, id: string, message: NewMessage): void {
+    this.#sql(
+      'INSERT INTO messages (mac, id, title, body, persistent, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(mac, id, message.title, message.body, message.persistent ? 1 : 0, now());
+  }
+
+  #setDocument(mac: string, column: 'update_offer' | 'vpn' | 'promotion', value: JsonObject | null): void {
+    this.#sql(`UPDATE devices SET ${column} = ? WHERE mac = ?`).run(documentText(value), mac);
+  }
+
+  #replacePlaylists(mac: string, playlists: readonly JsonObject[]): void {
+    this.#sql('DELETE FROM playlists WHERE mac = ?').run(mac);
+    this.#writePlaylists(mac, playlists);
+  }
+
+  #writePlaylists(mac: string, playlists: readonly JsonObject[]): void {
+    const insert = this.#sql('INSERT INTO playlists (mac, position, id, profile) VALUES (?, ?, ?, ?)');
+    storedPlaylists(playlists).forEach((playlist, position) => {
+      insert.run(mac, position, playlist.id, JSON.stringify(playlist));
+    });
+  }
+
+  #row(mac: string): DeviceRow | undefined {
+    return this.#sql<DeviceRow>('SELECT * FROM devices WHERE mac = ?').get(mac);
+  }
+}

@@ -1,0 +1,369 @@
+// One table of cases, run against both stores: the SQLite file and a real PostgreSQL server.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { JsonObject } from '../../src/app/json.ts';
+import { startTestPostgres, type TestPostgres } from '../../testing/postgres.ts';
+import { digest } from './identity.ts';
+import { migrations } from './migrations.ts';
+import { PostgresStore } from './postgresStore.ts';
+import { SqliteStore } from './sqliteStore.ts';
+import { type BackendStore, reportsKept } from './store.ts';
+
+const macA = '02:00:00:00:00:0A';
+const macB = '02:00:00:00:00:0B';
+const secret1 = 'a'.repeat(64);
+const secret2 = 'b'.repeat(64);
+const recovery = 'c'.repeat(64);
+
+function registration(mac: string, secret: string, recoveryKey: string | null = null) {
+  return { mac, secret, recoveryKey, platform: 'Android TV / Box', version: '1.0.18' };
+}
+
+const report = (state: string, extra: JsonObject = {}): JsonObject => ({
+  session: 's',
+  state,
+  playback: '',
+  title: '',
+  kind: '',
+  ...extra,
+});
+
+type Case = [string, (store: BackendStore) => Promise<void>];
+
+const cases: Case[] = [
+  [
+    'binds a MAC to its secret, gives an intruder a fresh one, and gives a MAC back to its recovery key',
+    async (store) => {
+      const defaults = [{ id: 'demo', name: 'Demo', type: 'm3u', url: 'http://127.0.0.1:9/x.m3u' }];
+      expect(await store.register(registration(macA, secret1, recovery), defaults)).toBe(macA);
+      expect(await store.secretHash(macA)).toBe(digest(secret1));
+      expect(await store.register(registration(macA, secret1), [])).toBe(macA);
+      const fresh = await store.register(registration(macA, secret2), defaults);
+      expect(fresh).toMatch(/^(?:[A-F0-9]{2}:){5}[A-F0-9]{2}$/);
+      expect(fresh).not.toBe(macA);
+      expect(Number.parseInt(fresh.slice(0, 2), 16) % 4).toBe(2);
+      expect((await store.device(fresh))?.playlists).toEqual(defaults);
+      const secret3 = 'd'.repeat(64);
+      expect(await store.register(registration(macA, secret3, recovery), [])).toBe(macA);
+      expect(await store.secretHash(macA)).toBe(digest(secret3));
+      expect(await store.secretHash(macB)).toBeUndefined();
+    },
+  ],
+  [
+    'answers the configuration document member for member, with the playlists exactly as assigned',
+    async (store) => {
+      await store.register(registration(macA, secret1), []);
+      // Member order and number forms must survive the store as given.
+      const playlist = {
+        type: 'xtream',
+        name: 'Sala',
+        id: 'p1',
+        zeta: 1.5,
+        host: 'http://h',
+        alpha: [true, null],
+      };
+      await store.change([macA], { kind: 'addPlaylist', playlist }, null);
+      const { id } = await store.change(
+        [macA],
+        { kind: 'addMessage', message: { title: 'T', body: 'B\n"c"' } },
+        null,
+      );
+      await store.change([macA], { kind: 'setVpn', vpn: { username: 'v', password: 'w' } }, null);
+      const device = await store.device(macA);
+      const before = await store.configuration(macA);
+      expect(before?.secretHash).toBe(digest(secret1));
+      expect(JSON.stringify(before?.document)).toBe(
+        JSON.stringify({
+          client: {
+            mac: macA,
+            name: '',
+            platform: 'Android TV / Box',
+            version: '1.0.18',
+            registeredAt: device?.registeredAt,
+          },
+          promotion: null,
+          playlists: [playlist],
+          messages: [{ id, title: 'T', body: 'B\n"c"', persistent: false, read_at: null }],
+          update: null,
+          vpn: { username: 'v', password: 'w' },
+        }),
+      );
+      expect(device?.registeredAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+      expect(await store.markMessageRead(macA, id)).toBe(true);
+      expect(await store.markMessageRead(macA, 'nope')).toBe(false);
+      const readAt = (await store.configuration(macA))?.document.messages;
+      expect(readAt).toEqual([expect.objectContaining({ read_at: expect.stringMatching(/\.\d{3}Z$/) })]);
+      expect(await store.configuration(macB)).toBeUndefined();
+    },
+  ],
+  [
+    'keeps the latest activity and diagnostic and at most the allowed number of reports per device',
+    async (store) => {
+      await store.register(registration(macA, secret1), []);
+      await store.register(registration(macB, secret2), []);
+      const diagnostic = { code: 'ok', host: 'http://h', stage: 'playback', attempt: 1, playlist: '' };
+      const at = (i: number) => new Date(Date.UTC(2030, 0, 1, 0, 0, i)).toISOString();
+      const stored = await store.recordActivities([
+        { mac: macA, secret: secret1, receivedAt: at(1), report: report('loading', { diagnostic }) },
+        { mac: macB, secret: secret2, receivedAt: at(1), report: report('idle') },
+        // Another device's secret, and a MAC nobody registered: refused, nothing kept.
+        { mac: macA, secret: secret2, receivedAt: at(5), report: report('error') },
+        { mac: '02:00:00:00:00:0C', secret: secret1, receivedAt: at(5), report: report('error') },
+        { mac: macA, secret: secret1, receivedAt: at(2), report: report('playing') },
+      ]);
+      expect(stored).toEqual([true, true, false, false, true]);
+      const device = await store.device(macA);
+      expect(device?.lastActivity).toEqual({ receivedAt: at(2), report: report('playing') });
+      expect(device?.lastDiagnostic).toEqual(diagnostic);
+      expect(device?.lastSeenAt).toBe(at(2));
+      const many = Array.from({ length: reportsKept + 5 }, (_, i) => ({
+        mac: macA,
+        secret: secret1,
+        receivedAt: at(3 + i),
+        report: report('playing', { title: `r${i}` }),
+      }));
+      await store.recordActivities(many.slice(0, 10));
+      await store.recordActivities(many.slice(10));
+      const kept = await store.reports(macA, 1000);
+      expect(kept).toHaveLength(reportsKept);
+      expect(kept[0]?.report.title).toBe(`r${reportsKept + 4}`);
+      expect(kept.at(-1)?.report.title).toBe('r5');
+      expect(kept.some((r) => r.report.state === 'error')).toBe(false);
+      expect(await store.reports(macB, 10)).toHaveLength(1);
+    },
+  ],
+  [
+    'holds one payment request per playlist, bounded per device, answered through a message',
+    async (store) => {
+      await store.register(registration(macA, secret1), []);
+      const first = await store.requestPayment(macA, 'p1', 3);
+      expect(first).toMatchObject({ mac: macA, playlistId: 'p1', answeredAt: null });
+      expect((await store.requestPayment(macA, 'p1', 3))?.id).toBe(first?.id);
+      expect(await store.requestPayment(macA, null, 3)).toMatchObject({ playlistId: null });
+      expect(await store.requestPayment(macA, 'p2', 3)).not.toBeNull();
+      expect(await store.requestPayment(macA, 'p3', 3)).toBeNull();
+      expect(
+        await store.answerPaymentRequest(first?.id ?? 0, { title: 'Pagamento', body: 'IBAN' }, 'ana'),
+      ).toBe(true);
+      expect(await store.answerPaymentRequest(999_999, { title: 'x', body: 'y' }, 'ana')).toBe(false);
+      expect((await store.requestPayment(macA, 'p1', 3))?.answeredAt).toEqual(expect.any(String));
+      expect((await store.device(macA))?.messages.map((m) => m.title)).toEqual(['Pagamento']);
+      expect(await store.paymentRequests(10)).toHaveLength(3);
+      expect(await store.audit(macA, 10)).toMatchObject([{ operator: 'ana', action: 'payment.answer' }]);
+    },
+  ],
+  [
+    'applies a change to many devices at once with one audit entry each, and skips unknown MACs',
+    async (store) => {
+      await store.register(registration(macA, secret1), []);
+      await store.register(registration(macB, secret2), []);
+      const unknown = '02:00:00:00:00:0C';
+      const message = await store.change(
+        [macA, unknown, macB],
+        { kind: 'addMessage', message: { title: 'Manutenção', body: '.', persistent: true } },
+        'ana',
+      );
+      expect(message.changed).toBe(2);
+      for (const mac of [macA, macB]) {
+        expect((await store.device(mac))?.messages).toMatchObject([{ id: message.id, persistent: true }]);
+      }
+      const playlist = await store.change(
+        [macA, macB],
+        {
+          kind: 'addPlaylist',
+          playlist: { name: 'L', type: 'm3u', url: 'http://h/get.php?username=u&password=segredo' },
+        },
+        'ana',
+      );
+      await store.change(
+        [macA],
+        { kind: 'setUpdate', offer: { versionCode: 30, version: '1.1', url: 'https://u' } },
+        'rui',
+      );
+      const entry = (operator: string, mac: string, action: string, detail: string) => ({
+        at: expect.stringMatching(/Z$/),
+        operator,
+        mac,
+        action,
+        detail,
+      });
+      const listed = 'L (m3u, http://h/get.php?username=u&password=•••)';
+      expect(await store.audit(null, 10)).toEqual([
+        entry('rui', macA, 'update.set', '1.1 (30)'),
+        entry('ana', macB, 'playlist.add', listed),
+        entry('ana', macA, 'playlist.add', listed),
+        entry('ana', macB, 'message.add', 'Manutenção'),
+        entry('ana', macA, 'message.add', 'Manutenção'),
+      ]);
+      expect(await store.audit(macB, 10)).toHaveLength(2);
+      expect(JSON.stringify(await store.audit(null, 10))).not.toContain('segredo');
+      // A later playlist keeps its place when edited, and a repeated id is made unique.
+      await store.change(
+        [macA],
+        { kind: 'addPlaylist', playlist: { id: 'x', name: 'Segunda', type: 'm3u', url: 'http://h/2' } },
+        null,
+      );
+      await store.change(
+        [macA],
+        { kind: 'addPlaylist', playlist: { id: 'x', name: 'Terceira', type: 'm3u', url: 'http://h/3' } },
+        null,
+      );
+      await store.change(
+        [macA],
+        {
+          kind: 'replacePlaylist',
+          id: playlist.id,
+          playlist: { name: 'L2', type: 'm3u', url: 'http://h/1' },
+        },
+        null,
+      );
+      const lists = (await store.device(macA))?.playlists ?? [];
+      expect(lists.map((p) => p.name)).toEqual(['L2', 'Segunda', 'Terceira']);
+      expect(lists[0]?.id).toBe(playlist.id);
+      expect(new Set(lists.map((p) => p.id)).size).toBe(3);
+      await store.change([macA], { kind: 'removePlaylist', id: playlist.id }, null);
+      expect((await store.device(macA))?.playlists.map((p) => p.name)).toEqual(['Segunda', 'Terceira']);
+      expect((await store.device(macB))?.playlists.map((p) => p.name)).toEqual(['L']);
+    },
+  ],
+  [
+    'finds devices by any of MAC, name, platform or version, a page at a time, most recently seen first',
+    async (store) => {
+      const macs = Array.from({ length: 5 }, (_, i) => `02:00:00:00:01:0${i}`);
+      for (const [i, mac] of macs.entries()) {
+        await store.register(
+          { ...registration(mac, String(i).repeat(64)), version: i < 2 ? '1.0.17' : '1.0.18' },
+          [],
+        );
+        const at = new Date(Date.UTC(2030, 0, 1, 0, 0, i)).toISOString();
+        await store.markSeen([mac], at, at);
+      }
+      await store.change([macs[3] ?? ''], { kind: 'rename', name: 'Sala 100% Norte' }, null);
+      const all = await store.searchDevices({ text: '', offset: 0, limit: 2 });
+      expect(all.total).toBe(5);
+      expect(all.devices.map((d) => d.mac)).toEqual([macs[4], macs[3]]);
+      const second = await store.searchDevices({ text: '', offset: 2, limit: 2 });
+      expect(second.devices.map((d) => d.mac)).toEqual([macs[2], macs[1]]);
+      expect((await store.searchDevices({ text: '1.0.17', offset: 0, limit: 10 })).total).toBe(2);
+      expect(
+        (await store.searchDevices({ text: 'sala 100%', offset: 0, limit: 10 })).devices.map((d) => d.mac),
+      ).toEqual([macs[3]]);
+      // The wildcard characters of LIKE are taken literally.
+      expect((await store.searchDevices({ text: '0%N', offset: 0, limit: 10 })).total).toBe(0);
+      expect((await store.searchDevices({ text: '_', offset: 0, limit: 10 })).total).toBe(0);
+      expect(await store.matchingMacs('01:04')).toEqual([macs[4]]);
+      expect(await store.matchingMacs('android tv')).toEqual(macs);
+    },
+  ],
+  [
+    'keeps operators, their sessions and the event counters, and drops what expired',
+    async (store) => {
+      await store.saveOperator('ana', 'hash-1');
+      expect((await store.operator('ana'))?.passwordHash).toBe('hash-1');
+      const session = { tokenHash: 't1', operator: 'ana', csrf: 'c1', createdAt: 1_000, expiresAt: 5_000 };
+      await store.openSession(session);
+      expect(await store.session('t1')).toEqual(session);
+      await store.extendSession('t1', 9_000);
+      expect((await store.session('t1'))?.expiresAt).toBe(9_000);
+      // A new password ends the sessions of the old one.
+      await store.saveOperator('ana', 'hash-2');
+      expect(await store.session('t1')).toBeUndefined();
+      await store.openSession({ ...session, tokenHash: 't2' });
+      expect(await store.countEvent('k', 2_000)).toBe(1);
+      expect(await store.countEvent('k', 2_000)).toBe(2);
+      expect(await store.eventCount('k')).toBe(2);
+      expect(await store.eventCount('other')).toBe(0);
+      await store.pruneExpired(6_000);
+      expect(await store.session('t2')).toBeUndefined();
+      expect(await store.eventCount('k')).toBe(0);
+      expect((await store.operators()).map((o) => o.name)).toEqual(['ana']);
+      await store.saveOperator('rui', 'hash-3');
+      await store.openSession({ ...session, tokenHash: 't3', operator: 'rui', expiresAt: 99_000 });
+      expect(await store.removeOperator('rui')).toBe(true);
+      expect(await store.removeOperator('rui')).toBe(false);
+      expect(await store.session('t3')).toBeUndefined();
+    },
+  ],
+];
+
+let postgres: TestPostgres;
+const folders: string[] = [];
+beforeAll(async () => {
+  postgres = await startTestPostgres();
+}, 60_000);
+afterAll(async () => {
+  await postgres?.close();
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
+function sqliteFolder(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'tavo-store-'));
+  folders.push(folder);
+  return folder;
+}
+
+const stores: [string, () => Promise<BackendStore>][] = [
+  ['SQLite', async () => new SqliteStore(sqliteFolder())],
+  ['PostgreSQL', async () => PostgresStore.open({ connectionString: await postgres.createDatabase() })],
+];
+
+describe.each(stores)('the %s store', (_name, open) => {
+  it.each(cases)('%s', async (_case, run) => {
+    const store = await open();
+    try {
+      await run(store);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe('schema migrations', () => {
+  it('adopts a SQLite file made before versions were kept, and keeps its records', async () => {
+    const folder = sqliteFolder();
+    const old = new Database(join(folder, 'backend.sqlite'));
+    old.exec(migrations[0]?.sqlite ?? '');
+    old
+      .prepare(
+        `INSERT INTO devices (mac, secret_hash, platform, version, registered_at, last_seen_at)
+         VALUES (?, ?, 'p', 'v', '2030-01-01T00:00:00.000Z', '2030-01-01T00:00:00.000Z')`,
+      )
+      .run(macA, digest(secret1));
+    old.close();
+    const store = new SqliteStore(folder);
+    try {
+      expect(store.secretHash(macA)).toBe(digest(secret1));
+      store.saveOperator('ana', 'h');
+    } finally {
+      store.close();
+    }
+    const reopened = new SqliteStore(folder);
+    expect(reopened.operator('ana')?.passwordHash).toBe('h');
+    reopened.close();
+  });
+
+  it('lets several processes start on one new PostgreSQL database at once', async () => {
+    const url = await postgres.createDatabase();
+    const opened = await Promise.all([1, 2, 3].map(() => PostgresStore.open({ connectionString: url })));
+    await opened[0]?.register(registration(macA, secret1), []);
+    expect(await opened[2]?.secretHash(macA)).toBe(digest(secret1));
+    await Promise.all(opened.map((store) => store.close()));
+  });
+
+  it('registers one device when the same new MAC registers twice at once', async () => {
+    const url = await postgres.createDatabase();
+    const [one, two] = await Promise.all([1, 2].map(() => PostgresStore.open({ connectionString: url })));
+    if (one === undefined || two === undefined) throw new Error('stores not opened');
+    const answers = await Promise.all([
+      one.register(registration(macA, secret1), [{ id: 'd', name: 'D', type: 'm3u', url: 'http://h' }]),
+      two.register(registration(macA, secret1), [{ id: 'd', name: 'D', type: 'm3u', url: 'http://h' }]),
+    ]);
+    expect(answers).toEqual([macA, macA]);
+    expect((await one.searchDevices({ text: '', offset: 0, limit: 10 })).total).toBe(1);
+    expect((await one.device(macA))?.playlists).toHaveLength(1);
+    await Promise.all([one.close(), two.close()]);
+  });
+});

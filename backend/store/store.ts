@@ -1,0 +1,208 @@
+// What the backend keeps, behind one interface with two implementations: SQLite in one file (one
+// process, no set-up) and PostgreSQL (any number of processes on one database). The SQLite store answers
+// synchronously, PostgreSQL with promises; callers await every answer, so either serves.
+import type { JsonObject } from '../../src/app/json.ts';
+
+export type Awaitable<T> = T | Promise<T>;
+
+export interface BackendMessage {
+  id: string;
+  title: string;
+  body: string;
+  persistent: boolean;
+  readAt: string | null;
+  createdAt: string;
+}
+
+export interface NewMessage {
+  title: string;
+  body: string;
+  persistent?: boolean;
+}
+
+export interface ActivityRecord {
+  receivedAt: string;
+  report: JsonObject;
+}
+
+export interface PaymentRequestRecord {
+  id: number;
+  mac: string;
+  playlistId: string | null;
+  createdAt: string;
+  answeredAt: string | null;
+}
+
+/** One row of the fleet view. */
+export interface DeviceSummary {
+  mac: string;
+  name: string;
+  platform: string;
+  version: string;
+  registeredAt: string;
+  lastSeenAt: string;
+  lastActivity: ActivityRecord | null;
+  lastDiagnostic: JsonObject | null;
+  playlistCount: number;
+}
+
+export interface DeviceRecord extends Omit<DeviceSummary, 'playlistCount'> {
+  playlists: JsonObject[];
+  messages: BackendMessage[];
+  update: JsonObject | null;
+  vpn: JsonObject | null;
+  promotion: JsonObject | null;
+}
+
+export interface Registration {
+  mac: string;
+  secret: string;
+  recoveryKey: string | null;
+  platform: string;
+  version: string;
+}
+
+/** What a configuration request needs: the secret to check and the document to answer. */
+export interface DeviceConfiguration {
+  secretHash: string;
+  document: JsonObject;
+}
+
+export interface ActivityWrite {
+  mac: string;
+  /** The bearer that sent the report: only a report of the device's own secret is stored. */
+  secret: string;
+  receivedAt: string;
+  report: JsonObject;
+}
+
+export interface DeviceSearch {
+  /** Matched, case-insensitively, anywhere in the MAC, name, platform or version; "" matches all. */
+  text: string;
+  offset: number;
+  limit: number;
+}
+
+export interface DevicePage {
+  total: number;
+  devices: DeviceSummary[];
+}
+
+/** A change an operator (or a test) makes to the assignments of one or more devices. */
+export type DeviceChange =
+  | { kind: 'rename'; name: string }
+  | { kind: 'addPlaylist'; playlist: JsonObject }
+  | { kind: 'replacePlaylist'; id: string; playlist: JsonObject }
+  | { kind: 'removePlaylist'; id: string }
+  | { kind: 'setPlaylists'; playlists: readonly JsonObject[] }
+  | { kind: 'addMessage'; message: NewMessage; id?: string }
+  | { kind: 'removeMessage'; id: string }
+  | { kind: 'setUpdate'; offer: JsonObject | null }
+  | { kind: 'setVpn'; vpn: JsonObject | null }
+  | { kind: 'setPromotion'; promotion: JsonObject | null };
+
+/** What a change made: the id of the playlist or message it added ("" for other changes). */
+export interface ChangeOutcome {
+  id: string;
+  /** Devices changed; a MAC that is not known is left out. */
+  changed: number;
+}
+
+export interface AuditRecord {
+  at: string;
+  operator: string;
+  mac: string;
+  action: string;
+  detail: string;
+}
+
+export interface OperatorRecord {
+  name: string;
+  passwordHash: string;
+  createdAt: string;
+}
+
+export interface SessionRecord {
+  /** SHA-256 of the cookie's token: the token itself is never stored. */
+  tokenHash: string;
+  operator: string;
+  csrf: string;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface BackendStore {
+  // Devices.
+  /** Answers the MAC the device is to use (see `registrationPlan`). */
+  register(registration: Registration, defaultPlaylists: readonly JsonObject[]): Awaitable<string>;
+  secretHash(mac: string): Awaitable<string | undefined>;
+  configuration(mac: string): Awaitable<DeviceConfiguration | undefined>;
+  /**
+   * Marks devices seen at `at` (a configuration fetch), those last seen before `staleBefore` only: a
+   * device polling every 15 seconds need not rewrite its row each time.
+   */
+  markSeen(macs: readonly string[], at: string, staleBefore: string): Awaitable<void>;
+  /**
+   * Stores in one transaction the reports that carry their device's secret (the check is part of the
+   * batch, not a query of its own per report) and keeps at most `reportsKept` per device. Answers, in
+   * order, whether each report was stored.
+   */
+  recordActivities(reports: readonly ActivityWrite[]): Awaitable<boolean[]>;
+  /** False when the device has no such message. */
+  markMessageRead(mac: string, id: string): Awaitable<boolean>;
+  /**
+   * One request per playlist: asking again returns the open one or the answer given to it. Null when the
+   * device already has `limit` requests and this would be a new one.
+   */
+  requestPayment(
+    mac: string,
+    playlistId: string | null,
+    limit: number,
+  ): Awaitable<PaymentRequestRecord | null>;
+
+  // The fleet, for operators.
+  searchDevices(search: DeviceSearch): Awaitable<DevicePage>;
+  /** Every MAC the search text matches, for changes made to all of them. */
+  matchingMacs(text: string): Awaitable<string[]>;
+  device(mac: string): Awaitable<DeviceRecord | undefined>;
+  reports(mac: string, limit: number): Awaitable<ActivityRecord[]>;
+  /** Applies one change to every MAC given, in one transaction, with an audit entry per device when made by an operator. */
+  change(macs: readonly string[], change: DeviceChange, operator: string | null): Awaitable<ChangeOutcome>;
+  paymentRequests(limit: number): Awaitable<PaymentRequestRecord[]>;
+  /** Answers a payment request with a message to its device; false when there is no such request. */
+  answerPaymentRequest(id: number, message: NewMessage, operator: string | null): Awaitable<boolean>;
+  /** Notes an operator's action that changes nothing (a password shown, for instance). */
+  addAudit(operator: string, mac: string, action: string, detail: string): Awaitable<void>;
+  audit(mac: string | null, limit: number): Awaitable<AuditRecord[]>;
+
+  // Operators and their sessions.
+  operator(name: string): Awaitable<OperatorRecord | undefined>;
+  operators(): Awaitable<OperatorRecord[]>;
+  /** Creates the account, or sets its password when it exists. */
+  saveOperator(name: string, passwordHash: string): Awaitable<void>;
+  /** Removes the account and its sessions; false when there was none. */
+  removeOperator(name: string): Awaitable<boolean>;
+  openSession(session: SessionRecord): Awaitable<void>;
+  session(tokenHash: string): Awaitable<SessionRecord | undefined>;
+  extendSession(tokenHash: string, expiresAt: number): Awaitable<void>;
+  closeSession(tokenHash: string): Awaitable<void>;
+
+  /** Counts one more event under `key` (a fixed window's key) and answers the count so far. */
+  countEvent(key: string, expiresAt: number): Awaitable<number>;
+  eventCount(key: string): Awaitable<number>;
+  /** Drops sessions and counters that expired before `now` (milliseconds since the epoch). */
+  pruneExpired(now: number): Awaitable<void>;
+
+  close(): Awaitable<void>;
+}
+
+/** Reports kept per device; older ones are dropped as new ones arrive. */
+export const reportsKept = 200;
+
+export class UnknownDeviceError extends Error {
+  constructor(readonly mac: string) {
+    super(`unknown device ${mac}`);
+    this.name = 'UnknownDeviceError';
+  }
+}
