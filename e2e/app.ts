@@ -47,9 +47,30 @@ export async function openAppSession(extraArgs: string[] = []): Promise<AppSessi
       return { context, page };
     },
     async close() {
-      await Promise.all(contexts.map((c) => c.close()));
+      await Promise.all(contexts.map(closeContext));
       await browser.close();
       await server.close();
     },
   };
+}
+
+const contextCloseMs = 15_000;
+
+/**
+ * Closes a test's browser context. On a loaded machine Chromium now and then never finishes closing a
+ * page whose player was just torn down; the test's own checks are done by then, and the browser itself
+ * is closed (its processes ended) when the session closes, so the wait is bounded here.
+ */
+export async function closeContext(context: BrowserContext): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const gaveUp = new Promise<void>((resolve) => {
+    timer = setTimeout(() => {
+      console.warn(
+        `a browser context did not close within ${contextCloseMs / 1000} s; the browser's close ends it`,
+      );
+      resolve();
+    }, contextCloseMs);
+  });
+  await Promise.race([context.close(), gaveUp]);
+  clearTimeout(timer);
 }

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { alternativesTriedSuffix } from '../src/player/failover.ts';
 import { startPromptText } from '../src/player/PlayerOverlays.tsx';
 import { refusingOrigin, type ScriptedServer, startScriptedServer } from '../testing/scriptedServer.ts';
-import { type AppSession, openAppSession } from './app.ts';
+import { type AppSession, closeContext, openAppSession } from './app.ts';
 import { type CueBox, renderedCueBox } from './cueBox.ts';
 import { openDevice, openPanel, submitForm } from './panel.ts';
 import { focused, pressUntil, walk } from './remote.ts';
@@ -41,7 +41,7 @@ const topName = (page: Page) => fullScreen(page).locator('h1');
 async function freshHome() {
   const { context, page } = await session.newPage();
   // Each test's player goes with it, so that the next tests do not share the machine with it.
-  onTestFinished(() => context.close());
+  onTestFinished(() => closeContext(context));
   await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBeGreaterThan(3);
   return page;
 }

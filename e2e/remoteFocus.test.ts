@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it, onTestFinished } from 'vitest';
 import { refusingOrigin, type ScriptedServer, startScriptedServer } from '../testing/scriptedServer.ts';
-import { type AppSession, openAppSession } from './app.ts';
+import { type AppSession, closeContext, openAppSession } from './app.ts';
 import { openDevice, openPanel, submitForm } from './panel.ts';
 import { pressUntil, walk } from './remote.ts';
 
@@ -39,7 +39,7 @@ const playButton = /^(Pausa|Reproduzir)$/;
 async function freshHome(): Promise<Page> {
   const { context, page } = await session.newPage();
   // Each test's page goes with it: players left running would slow the ones after.
-  onTestFinished(() => context.close());
+  onTestFinished(() => closeContext(context));
   await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBeGreaterThan(3);
   return page;
 }
