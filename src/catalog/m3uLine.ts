@@ -12,7 +12,11 @@ export type AttributeKey =
   | 'radio="'
   | 'user-agent="'
   | 'referer="'
-  | 'http-referrer="';
+  | 'http-referrer="'
+  | 'tvg-chno="'
+  | 'catchup="'
+  | 'catchup-source="'
+  | 'catchup-days="';
 
 const patterns: Readonly<Record<AttributeKey, RegExp>> = {
   'tvg-name="': /tvg-name="([^"]*)"/i,
@@ -24,6 +28,10 @@ const patterns: Readonly<Record<AttributeKey, RegExp>> = {
   'user-agent="': /user-agent="([^"]*)"/i,
   'referer="': /referer="([^"]*)"/i,
   'http-referrer="': /http-referrer="([^"]*)"/i,
+  'tvg-chno="': /tvg-chno="([^"]*)"/i,
+  'catchup="': /catchup="([^"]*)"/i,
+  'catchup-source="': /catchup-source="([^"]*)"/i,
+  'catchup-days="': /catchup-days="([^"]*)"/i,
 };
 
 /**
@@ -40,6 +48,13 @@ export class AttributeReader {
     this.#line = line;
     const lowered = line.toLowerCase();
     this.#lowered = lowered.length === line.length ? lowered : undefined;
+  }
+
+  /** Whether the line holds `word` (lower case) anywhere, in any case: a quick test before several lookups. */
+  mentions(word: string): boolean {
+    return this.#lowered === undefined
+      ? this.#line.toLowerCase().includes(word)
+      : this.#lowered.includes(word);
   }
 
   get(key: AttributeKey): string {

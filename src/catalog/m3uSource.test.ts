@@ -272,3 +272,47 @@ describe('M3U addresses, text and positions', () => {
     expect(entries.every((entry) => /^https?:\/\//.test(entry.url) && entry.category === 'Geral')).toBe(true);
   });
 });
+
+describe('M3U channel numbers and catch-up', () => {
+  const entries = parse([
+    '#EXTM3U catchup="shift" catchup-days="3"',
+    '#EXTINF:-1 tvg-chno="7",Sete',
+    'http://s.example/7.ts',
+    '#EXTINF:-1 tvg-chno="abc" catchup="append" catchup-source="?t={utc}",Sem número',
+    'http://s.example/x.ts',
+    '#EXTINF:-1 TVG-CHNO="9" CATCHUP="default" CATCHUP-SOURCE="http://a.example/{utc}.ts" CATCHUP-DAYS="5",Nove',
+    'http://s.example/9.ts',
+    '#EXTINF:-1 catchup="flussonic",Desconhecido',
+    'http://s.example/f.ts',
+    '#EXTINF:-1 tvg-chno="3" tvg-type="movie",Filme',
+    'http://s.example/filme.mp4',
+    'http://s.example/sem-extinf.ts',
+  ]);
+
+  it.each([
+    ['a number and the playlist defaults', 0, 7, { mode: 'shift', template: '', days: 3 }],
+    [
+      'garbage for a number, its own mode and template over the defaults',
+      1,
+      undefined,
+      { mode: 'append', template: '?t={utc}', days: 3 },
+    ],
+    ['attributes in capitals', 2, 9, { mode: 'default', template: 'http://a.example/{utc}.ts', days: 5 }],
+    ['a mode not built', 3, undefined, undefined],
+    ['a film: neither', 4, undefined, undefined],
+    [
+      'an address without #EXTINF: the defaults, no number',
+      5,
+      undefined,
+      { mode: 'shift', template: '', days: 3 },
+    ],
+  ])('%s', (_, index, channelNumber, catchup) => {
+    const entry = entries[index];
+    expect(entry?.channelNumber).toBe(channelNumber);
+    expect(entry?.catchup).toEqual(catchup === undefined ? undefined : { kind: 'm3u', ...catchup });
+  });
+
+  it('gives entries that share the playlist archive one object', () => {
+    expect(entries[0]?.catchup).toBe(entries[5]?.catchup);
+  });
+});

@@ -4,6 +4,8 @@ import type { JsonObject } from '../app/json.ts';
 import { asString } from '../app/json.ts';
 import { addressOrigin } from '../diagnostics/addressOrigin.ts';
 import type { CatalogService } from './catalogService.ts';
+import { type CatchupSource, m3uCatchupOf } from './catchup.ts';
+import { channelNumberOf } from './channelNumbers.ts';
 import { AttributeReader, resolveAddressLine } from './m3uLine.ts';
 import type { CatalogEntry, ContentKind, PlaylistProfile } from './model.ts';
 import { defaultCategory, unnamedChannelPrefix } from './model.ts';
@@ -110,7 +112,29 @@ export interface M3uSink {
     headers: Readonly<Record<string, string>>,
     /** Hours the playlist's own guide times move by for this entry (`tvg-shift`), if any. */
     epgShiftHours: number | undefined,
+    /** The list's own number for a live entry (`tvg-chno`), if it gives one that reads. */
+    channelNumber: number | undefined,
+    /** The archive of a live entry; entries that share one get the same object. */
+    catchup: CatchupSource | undefined,
   ): void;
+}
+
+/** The catch-up attributes of an #EXTINF or #EXTM3U line as written ("" where absent). */
+interface CatchupAttributes {
+  mode: string;
+  template: string;
+  days: string;
+}
+
+const noCatchupAttributes: CatchupAttributes = { mode: '', template: '', days: '' };
+
+function catchupAttributesOf(attributes: AttributeReader): CatchupAttributes {
+  if (!attributes.mentions('catchup')) return noCatchupAttributes;
+  return {
+    mode: attributes.get('catchup="'),
+    template: attributes.get('catchup-source="'),
+    days: attributes.get('catchup-days="'),
+  };
 }
 
 // Headers a list may give after a pipe at the end of an address line (`…/1.m3u8|User-Agent=X&Referer=Y`),
@@ -162,6 +186,23 @@ function lineReader(playlistAddress: string, sink: M3uSink): (rawLine: string) =
   let headers: Readonly<Record<string, string>> = noHeaders;
   let playlistShift: number | undefined;
   let entryShift: number | undefined;
+  let channelNumber: number | undefined;
+  // Catch-up: the #EXTM3U line gives defaults that each #EXTINF attribute replaces.
+  let playlistCatchup = noCatchupAttributes;
+  let playlistArchive: CatchupSource | undefined;
+  let entryCatchup = noCatchupAttributes;
+  let lastCatchup = { ...noCatchupAttributes, archive: playlistArchive };
+  /** The entry's archive: one object for the entries that name the same one, the playlist's in particular. */
+  const catchupOfEntry = (): CatchupSource | undefined => {
+    if (entryCatchup === noCatchupAttributes) return playlistArchive;
+    const mode = entryCatchup.mode || playlistCatchup.mode;
+    const template = entryCatchup.template || playlistCatchup.template;
+    const days = entryCatchup.days || playlistCatchup.days;
+    if (lastCatchup.mode !== mode || lastCatchup.template !== template || lastCatchup.days !== days) {
+      lastCatchup = { mode, template, days, archive: m3uCatchupOf(mode, template, days) };
+    }
+    return lastCatchup.archive;
+  };
   // Entries keep the header set they were emitted with; a later option line must not reach them.
   let headersShared = true;
 
@@ -186,9 +227,14 @@ function lineReader(playlistAddress: string, sink: M3uSink): (rawLine: string) =
         headersShared = true;
         kind = kindOfHeader(attributes, group);
         entryShift = line.includes('tvg-shift') ? tvgShiftOf(line) : undefined;
+        channelNumber = channelNumberOf(attributes.get('tvg-chno="'));
+        entryCatchup = catchupAttributesOf(attributes);
         pending = true;
       } else if (line.startsWith('#EXTM3U')) {
         playlistShift = tvgShiftOf(line);
+        playlistCatchup = catchupAttributesOf(new AttributeReader(line));
+        const { mode, template, days } = playlistCatchup;
+        playlistArchive = m3uCatchupOf(mode, template, days);
       } else if (line.startsWith(userAgentOption)) {
         setHeader('User-Agent', line.slice(line.indexOf('=') + 1));
       } else if (line.startsWith(referrerOption)) {
@@ -212,21 +258,27 @@ function lineReader(playlistAddress: string, sink: M3uSink): (rawLine: string) =
     headersShared = true;
     // Like the guide id, the shift of the most recent #EXTINF line, else the playlist's.
     const shift = entryShift ?? playlistShift;
+    const entryKind = kindOfPath(kind, address.pathname);
+    const live = entryKind === 'live';
     sink.entry(
       address.url,
       entryName,
       slot,
       logo,
-      kindOfPath(kind, address.pathname),
+      entryKind,
       guideId,
       entryHeaders,
       shift,
+      live ? channelNumber : undefined,
+      live ? catchupOfEntry() : undefined,
     );
     name = '';
     group = defaultCategory;
     logo = '';
     kind = 'live';
     pending = false;
+    channelNumber = undefined;
+    entryCatchup = noCatchupAttributes;
   };
 }
 
@@ -293,7 +345,7 @@ export function readM3u(text: string, playlistAddress: string, sink: M3uSink): v
 export function parseM3u(text: string, playlistAddress: string, source: JsonObject = {}): CatalogEntry[] {
   const entries: CatalogEntry[] = [];
   readM3u(text, playlistAddress, {
-    entry(url, name, group, logo, kind, guideId, headers, epgShiftHours) {
+    entry(url, name, group, logo, kind, guideId, headers, epgShiftHours, channelNumber, catchup) {
       entries.push({
         id: url,
         name,
@@ -307,6 +359,8 @@ export function parseM3u(text: string, playlistAddress: string, source: JsonObje
         epgChannelId: guideId,
         headers,
         epgShiftHours,
+        channelNumber,
+        catchup,
       });
     },
   });

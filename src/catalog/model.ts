@@ -22,6 +22,18 @@ export function kindLabel(kind: ContentKind): string {
 }
 
 /**
+ * How an M3U list asks for its archive: `default`, a whole address template; `append`, a template
+ * added to the channel's address; `shift`, the channel's address with the start and the current time
+ * added to its query.
+ */
+export type M3uCatchupMode = 'default' | 'append' | 'shift';
+
+export type CatchupSource =
+  /** An Xtream panel's timeshift archive, which reads start times in the server's own zone (IANA name; UTC when absent). */
+  | { readonly kind: 'xtream'; readonly days: number; readonly serverZone?: string }
+  | { readonly kind: 'm3u'; readonly mode: M3uCatchupMode; readonly template: string; readonly days: number };
+
+/**
  * One playable item. Immutable once built; `source` is shared by reference between the entries of
  * one playlist (M3U) or between a series and its episodes, and only a successful provider request
  * made through it rewrites its `host`.
@@ -41,6 +53,10 @@ export interface CatalogEntry {
   readonly headers: Readonly<Record<string, string>>;
   /** Hours the playlist moves this entry's guide times by (M3U `tvg-shift`); none when absent. */
   readonly epgShiftHours?: number;
+  /** The provider's own channel number (M3U `tvg-chno`, Xtream `num`), a positive integer; absent when none. */
+  readonly channelNumber?: number;
+  /** The provider's archive of this live channel, when it offers one. */
+  readonly catchup?: CatchupSource;
 }
 
 export const defaultCategory = 'Geral';

@@ -75,6 +75,17 @@ export function streamExtension(value: unknown, fallback: string): string {
   return containerExtension.test(text) ? text : fallback;
 }
 
+/** host/segment/user/password/…: host exactly as stored, the account as URI components, `rest` as given. */
+function xtreamPathAddress(profile: JsonObject, segment: string, rest: readonly string[]): string {
+  return [
+    textOf(profile.host),
+    segment,
+    uriComponent(textOf(profile.username)),
+    uriComponent(textOf(profile.password)),
+    ...rest,
+  ].join('/');
+}
+
 /** host/segment/user/password/id.extension, with host exactly as stored and the rest as URI components. */
 export function buildXtreamStreamAddress(
   profile: JsonObject,
@@ -82,13 +93,23 @@ export function buildXtreamStreamAddress(
   streamId: string,
   extension: string,
 ): string {
-  return [
-    textOf(profile.host),
-    segmentByKind[kind],
-    uriComponent(textOf(profile.username)),
-    uriComponent(textOf(profile.password)),
-    `${uriComponent(streamId)}.${extension}`,
-  ].join('/');
+  return `${xtreamPathAddress(profile, segmentByKind[kind], [uriComponent(streamId)])}.${extension}`;
+}
+
+/**
+ * The archive of a live stream from `start` for `minutes`:
+ * host/timeshift/user/password/minutes/start/id.ts, `start` as the panel reads it (YYYY-MM-DD:HH-MM in
+ * the server's time zone, digits and separators only, so it goes in as it is; the colon is a path
+ * character).
+ */
+export function buildXtreamTimeshiftAddress(
+  profile: JsonObject,
+  minutes: number,
+  start: string,
+  streamId: string,
+): string {
+  const rest = [String(minutes), start, uriComponent(streamId)];
+  return `${xtreamPathAddress(profile, 'timeshift', rest)}.ts`;
 }
 
 /** The provider's own stream address, normalised, when it names a host under an accepted scheme. */

@@ -148,3 +148,37 @@ describe('series information', () => {
     expect(deeper?.id).toBe(`p:series:9:${deep}`);
   });
 });
+
+describe('Xtream channel numbers and archives', () => {
+  const live = (extra: JsonObject) => ({ stream_id: 7, name: 'X', category_id: '1', ...extra });
+
+  it.each([
+    ['a number and an archive of 3 days', { num: 4, tv_archive: 1, tv_archive_duration: 3 }, 4, 3],
+    ['both as text', { num: '12', tv_archive: '1', tv_archive_duration: '7' }, 12, 7],
+    ['no archive flag', { num: 0, tv_archive: 0, tv_archive_duration: 5 }, undefined, undefined],
+    ['an archive of no days', { tv_archive: 1, tv_archive_duration: 0 }, undefined, undefined],
+    ['garbage', { num: 'um', tv_archive: 'sim', tv_archive_duration: 'x' }, undefined, undefined],
+  ])('%s', (_, extra, channelNumber, days) => {
+    const [entry] = readXtreamKind(
+      'live',
+      { ...profile },
+      { categories, items: [live(extra)], serverZone: 'Europe/Lisbon' },
+    );
+    expect(entry?.channelNumber).toBe(channelNumber);
+    expect(entry?.catchup).toEqual(
+      days === undefined ? undefined : { kind: 'xtream', days, serverZone: 'Europe/Lisbon' },
+    );
+  });
+
+  it('gives films and radio neither', () => {
+    const extra = { num: 4, tv_archive: 1, tv_archive_duration: 3 };
+    const [station] = read('radio', [live({ ...extra, category_id: '2' })]);
+    const [film] = read('vod', [live(extra)]);
+    expect([station?.channelNumber, station?.catchup, film?.channelNumber, film?.catchup]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+});

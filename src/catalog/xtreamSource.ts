@@ -6,6 +6,8 @@ import type { JsonObject, JsonValue } from '../app/json.ts';
 import { asArray, asObject, isJsonObject, parseJson, textOf } from '../app/json.ts';
 import { addressOrigin } from '../diagnostics/addressOrigin.ts';
 import type { CatalogService } from './catalogService.ts';
+import { type CatchupSource, catchupDaysOf } from './catchup.ts';
+import { channelNumberOf } from './channelNumbers.ts';
 import type { CatalogEntry, ContentKind, PlaylistProfile } from './model.ts';
 import { defaultCategory, isXtreamProfile, isXtreamRadio, untitledItem } from './model.ts';
 import {
@@ -186,11 +188,25 @@ export function presentText(value: JsonValue | undefined): string | undefined {
   return value === undefined || value === null ? undefined : textOf(value);
 }
 
+/** Whether a live item says the panel keeps an archive of it (`tv_archive` 1). */
+function hasArchive(item: JsonObject): boolean {
+  return textOf(item.tv_archive).trim() === '1';
+}
+
+/** The archive of a live item: `tv_archive` 1 and a positive `tv_archive_duration` in days. */
+function xtreamCatchupOf(item: JsonObject, serverZone: string | undefined): CatchupSource | undefined {
+  if (!hasArchive(item)) return undefined;
+  const days = catchupDaysOf(item.tv_archive_duration);
+  if (days === undefined) return undefined;
+  return serverZone === undefined ? { kind: 'xtream', days } : { kind: 'xtream', days, serverZone };
+}
+
 function xtreamEntry(
   item: JsonObject,
   kind: ContentKind,
   profile: JsonObject,
   tables: CategoryTables,
+  serverZone: string | undefined,
 ): CatalogEntry {
   const streamId = textOf(kind === 'series' ? item.series_id : item.stream_id);
   let url = '';
@@ -218,6 +234,9 @@ function xtreamEntry(
     adult: false,
     epgChannelId: presentText(item.epg_channel_id) ?? '',
     headers: {},
+    ...(kind === 'live'
+      ? { channelNumber: channelNumberOf(item.num), catchup: xtreamCatchupOf(item, serverZone) }
+      : {}),
   };
 }
 
@@ -225,6 +244,28 @@ function xtreamEntry(
 export interface XtreamLists {
   categories: JsonValue;
   items: JsonValue;
+  /** The server's time zone (`server_info.timezone`), asked for only when a live item has an archive. */
+  serverZone?: string;
+}
+
+/** `server_info.timezone` of an account answer, when it is text. */
+export function accountServerZone(account: JsonValue): string | undefined {
+  const zone = asObject(asObject(account)?.server_info)?.timezone;
+  return typeof zone === 'string' && zone.trim() !== '' ? zone.trim() : undefined;
+}
+
+/**
+ * The server's time zone from the account answer of the host that gave the lists. Archive start
+ * times are written in it; without an answer they are written in UTC, so this never fails the load.
+ */
+async function serverZoneOf(service: CatalogService, copy: JsonObject): Promise<string | undefined> {
+  try {
+    return accountServerZone(
+      parseProviderJson(await fetchText(service, xtreamRequestAddress(copy, undefined))),
+    );
+  } catch {
+    return undefined;
+  }
 }
 
 /** Both lists of the kind's row, requested at the same time on `copy`, which learns the answering host. */
@@ -234,11 +275,20 @@ export async function loadXtreamLists(
   kind: ContentKind,
 ): Promise<XtreamLists> {
   const [categoryAction, itemAction] = actionsByKind[kind];
-  const [categories, items] = await allOrFirstFailure([
+  const [categoryList, itemList] = await allOrFirstFailure([
     xtreamRequest(service, copy, categoryAction),
     xtreamRequest(service, copy, itemAction),
   ]);
-  return { categories: categories ?? [], items: items ?? [] };
+  const categories = categoryList ?? [];
+  const items = itemList ?? [];
+  const archived =
+    (kind === 'live' || kind === 'radio') &&
+    (asArray(items) ?? []).some((item) => {
+      const object = asObject(item);
+      return object !== undefined && hasArchive(object);
+    });
+  if (!archived) return { categories, items };
+  return { categories, items, serverZone: await serverZoneOf(service, copy) };
 }
 
 /**
@@ -261,7 +311,7 @@ export function readXtreamKind(kind: ContentKind, copy: JsonObject, lists: Xtrea
       count.add();
       kept.push(item);
     }
-    return kept.map((item) => xtreamEntry(item, kind, copy, tables));
+    return kept.map((item) => xtreamEntry(item, kind, copy, tables, lists.serverZone));
   });
 }
 

@@ -26,8 +26,8 @@ describe('entries crossing from the worker as columns', () => {
     [
       'groups and header sets first seen in later batches, names with non-ASCII letters',
       [
-        '#EXTM3U',
-        '#EXTINF:-1 tvg-id="a" tvg-logo="http://l.example/a.png" group-title="Notícias",Informação 24',
+        '#EXTM3U catchup="shift" catchup-days="2"',
+        '#EXTINF:-1 tvg-id="a" tvg-chno="24" tvg-logo="http://l.example/a.png" group-title="Notícias",Informação 24',
         '#EXTVLCOPT:http-user-agent=UA/1',
         'http://s.example/1.ts',
         'http://s.example/2.ts',
@@ -35,7 +35,7 @@ describe('entries crossing from the worker as columns', () => {
         'relativo/3.mp4',
         '#EXTINF:-1 http-referrer="http://r.example/" group-title="Notícias",Três 🎬',
         'http://s.example/radio/4',
-        '#EXTINF:-1 user-agent="UA/1",Outra com o mesmo cabeçalho',
+        '#EXTINF:-1 user-agent="UA/1" catchup="default" catchup-source="http://a.example/{utc}",Outra com o mesmo cabeçalho',
         'http://s.example/5.ts',
         '#EXTINF:-1 group-title="Rádio",',
         'http://s.example/6.mp3',

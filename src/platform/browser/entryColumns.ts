@@ -4,6 +4,7 @@
 // the groups and header sets that first appear in it. The page builds each entry once, from slices of
 // that string.
 import type { JsonObject } from '../../app/json.ts';
+import type { CatchupSource } from '../../catalog/catchup.ts';
 import type { M3uGroup, M3uSink } from '../../catalog/m3uSource.ts';
 import { type CatalogEntry, type ContentKind, contentKinds } from '../../catalog/model.ts';
 
@@ -20,10 +21,16 @@ export interface EntryColumns {
   headerSets: Uint32Array<ArrayBuffer>;
   /** The entry's guide time shift in hours; NaN where it has none. */
   shifts: Float32Array<ArrayBuffer>;
+  /** The list's own channel number; 0 where it gives none. */
+  numbers: Uint32Array<ArrayBuffer>;
+  /** Number of the entry's archive; 0 is none. */
+  catchups: Uint32Array<ArrayBuffer>;
   /** Names of the groups that first appear in this batch, by position. */
   newGroups: string[];
   /** Header sets first used in this batch, numbered on from those of earlier batches. */
   newHeaderSets: Record<string, string>[];
+  /** Archives first used in this batch, numbered on from those of earlier batches. */
+  newCatchups: CatchupSource[];
 }
 
 const textsPerEntry = 4;
@@ -39,11 +46,16 @@ export class EntryColumnWriter implements M3uSink {
   #groups: Uint32Array<ArrayBuffer>;
   #headerSets: Uint32Array<ArrayBuffer>;
   #shifts: Float32Array<ArrayBuffer>;
+  #numbers: Uint32Array<ArrayBuffer>;
+  #catchups: Uint32Array<ArrayBuffer>;
   #count = 0;
   #length = 0;
   #groupsSent = 0;
   #newGroups: string[] = [];
   #newHeaderSets: Record<string, string>[] = [];
+  #newCatchups: CatchupSource[] = [];
+  #catchupsSent = 0;
+  #lastCatchup: CatchupSource | undefined;
   /** Numbers of the header sets sent so far, by their JSON text. */
   readonly #headerNumbers = new Map<string, number>();
   #lastHeaders: Readonly<Record<string, string>> | undefined;
@@ -57,6 +69,8 @@ export class EntryColumnWriter implements M3uSink {
     this.#groups = new Uint32Array(batchSize);
     this.#headerSets = new Uint32Array(batchSize);
     this.#shifts = new Float32Array(batchSize);
+    this.#numbers = new Uint32Array(batchSize);
+    this.#catchups = new Uint32Array(batchSize);
   }
 
   entry(
@@ -68,6 +82,8 @@ export class EntryColumnWriter implements M3uSink {
     guideId: string,
     headers: Readonly<Record<string, string>>,
     epgShiftHours: number | undefined,
+    channelNumber: number | undefined,
+    catchup: CatchupSource | undefined,
   ): void {
     const index = this.#count;
     const at = index * textsPerEntry;
@@ -83,6 +99,8 @@ export class EntryColumnWriter implements M3uSink {
     this.#groups[index] = group.position;
     this.#headerSets[index] = this.#headerNumber(headers);
     this.#shifts[index] = epgShiftHours ?? Number.NaN;
+    this.#numbers[index] = channelNumber ?? 0;
+    this.#catchups[index] = catchup === undefined ? 0 : this.#catchupNumber(catchup);
     this.#count = index + 1;
     if (this.#count === this.#batchSize) this.flush();
   }
@@ -99,8 +117,11 @@ export class EntryColumnWriter implements M3uSink {
       groups: full ? this.#groups : this.#groups.slice(0, count),
       headerSets: full ? this.#headerSets : this.#headerSets.slice(0, count),
       shifts: full ? this.#shifts : this.#shifts.slice(0, count),
+      numbers: full ? this.#numbers : this.#numbers.slice(0, count),
+      catchups: full ? this.#catchups : this.#catchups.slice(0, count),
       newGroups: this.#newGroups,
       newHeaderSets: this.#newHeaderSets,
+      newCatchups: this.#newCatchups,
     };
     this.#emit(columns, [
       columns.ends.buffer,
@@ -108,6 +129,8 @@ export class EntryColumnWriter implements M3uSink {
       columns.groups.buffer,
       columns.headerSets.buffer,
       columns.shifts.buffer,
+      columns.numbers.buffer,
+      columns.catchups.buffer,
     ]);
     // The arrays went to the page with the batch: the next batch needs new ones.
     this.#texts = [];
@@ -116,10 +139,23 @@ export class EntryColumnWriter implements M3uSink {
     this.#groups = new Uint32Array(this.#batchSize);
     this.#headerSets = new Uint32Array(this.#batchSize);
     this.#shifts = new Float32Array(this.#batchSize);
+    this.#numbers = new Uint32Array(this.#batchSize);
+    this.#catchups = new Uint32Array(this.#batchSize);
     this.#count = 0;
     this.#length = 0;
     this.#newGroups = [];
     this.#newHeaderSets = [];
+    this.#newCatchups = [];
+  }
+
+  #catchupNumber(catchup: CatchupSource): number {
+    // The reader hands entries that share an archive (the playlist's own) the same object.
+    if (catchup !== this.#lastCatchup) {
+      this.#lastCatchup = catchup;
+      this.#newCatchups.push(catchup);
+      this.#catchupsSent += 1;
+    }
+    return this.#catchupsSent;
   }
 
   #put(text: string, at: number): void {
@@ -155,15 +191,18 @@ export class EntryColumnReader {
   readonly source: JsonObject;
   readonly #groupNames: string[] = [];
   readonly #headerSets: Readonly<Record<string, string>>[] = [noHeaders];
+  /** Archives by number; 0 stands for none. */
+  readonly #catchups: (CatchupSource | undefined)[] = [undefined];
 
   constructor(source: JsonObject) {
     this.source = source;
   }
 
   append(columns: EntryColumns, into: CatalogEntry[]): void {
-    const { text, ends, kinds, groups, headerSets, shifts } = columns;
+    const { text, ends, kinds, groups, headerSets, shifts, numbers, catchups } = columns;
     for (const name of columns.newGroups) this.#groupNames.push(name);
     for (const headers of columns.newHeaderSets) this.#headerSets.push(headers);
+    for (const catchup of columns.newCatchups) this.#catchups.push(catchup);
     const source = this.source;
     let start = 0;
     for (let index = 0; index < kinds.length; index++) {
@@ -175,6 +214,7 @@ export class EntryColumnReader {
       const url = text.slice(start, urlEnd);
       const position = groups[index] ?? 0;
       const shift = shifts[index] ?? Number.NaN;
+      const number = numbers[index] ?? 0;
       into.push({
         id: url,
         name: text.slice(urlEnd, nameEnd),
@@ -188,6 +228,8 @@ export class EntryColumnReader {
         epgChannelId: text.slice(logoEnd, guideEnd),
         headers: this.#headerSets[headerSets[index] ?? 0] ?? noHeaders,
         epgShiftHours: Number.isNaN(shift) ? undefined : shift,
+        channelNumber: number === 0 ? undefined : number,
+        catchup: this.#catchups[catchups[index] ?? 0],
       });
       start = guideEnd;
     }
