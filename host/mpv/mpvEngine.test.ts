@@ -11,6 +11,7 @@ import {
   describeEngineContract,
   type RecordedEvent,
 } from '../../testing/engineContract.ts';
+import { passThrough } from '../../testing/observedEngine.ts';
 import { MpvEngine } from './mpvEngine.ts';
 import { knownArguments, mpvArguments, parseOptionList } from './mpvOptions.ts';
 
@@ -32,17 +33,7 @@ function record(player: MediaPlayer): RecordedEvent[] {
 async function contractPlayer(): Promise<ContractPlayer> {
   const player = await engine.createPlayer(engineOptions, null);
   const events = record(player);
-  return {
-    open: (url, headers) => player.open(url, headers),
-    stop: () => player.stop(),
-    playOrPause: () => player.playOrPause(),
-    seekTo: (position) => player.seekTo(position),
-    setVolume: (volume) => player.setVolume(volume),
-    setAudioTrack: (choice) => player.setAudioTrack(choice),
-    setSubtitleTrack: (choice) => player.setSubtitleTrack(choice),
-    events: async () => [...events],
-    dispose: () => player.dispose(),
-  };
+  return { ...passThrough(player), events: async () => [...events] };
 }
 
 /** mpv processes that this test process started and that still run. */
