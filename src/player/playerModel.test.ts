@@ -226,6 +226,11 @@ describe('full-screen keys', () => {
     ['up', 'picture', 'vod', false, 'showControls'],
     ['down', 'picture', 'series', false, 'showControls'],
     ['ok', 'picture', 'vod', false, 'showControls'],
+    // OK on a live picture without controls opens the channel list; with the controls a switch brought
+    // up, it hands them the focus.
+    ['ok', 'picture', 'live', false, 'channelList'],
+    ['ok', 'passive controls', 'live', false, 'showControls'],
+    ['up', 'passive controls', 'live', false, 'previous'],
     // A dead channel's message holds the focus, yet Up and Down still zap; other kinds move the focus.
     ['up', 'control', 'live', true, 'previous'],
     ['down', 'control', 'live', true, 'next'],
@@ -234,7 +239,8 @@ describe('full-screen keys', () => {
     ['back', 'picture', 'vod', false, null],
     ['x', 'picture', 'live', false, null],
   ] as const)('%s with the focus on the %s (%s, error %s) → %s', (key, focus, kind, failed, command) => {
-    expect(fullScreenCommand(key, { onPicture: focus === 'picture', kind, failed })).toBe(command);
+    const situation = { onPicture: focus !== 'control', controlsShown: focus !== 'picture', kind, failed };
+    expect(fullScreenCommand(key, situation)).toBe(command);
   });
 });
 
