@@ -520,6 +520,7 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
       return true;
     }
     if (key === 'info') {
+      if (this.currentEntry.kind !== 'live' && this.programme === null) return false;
       this.showBanner();
       return true;
     }

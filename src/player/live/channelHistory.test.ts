@@ -4,7 +4,11 @@ import { ChannelHistory } from './channelHistory.ts';
 
 describe('the channel watched before', () => {
   it('goes back and forth between the last two live channels, ignoring retries and other kinds', () => {
-    const [one, two, three] = ['1', '2', '3'].map((id) => catalogEntry({ id }));
+    const [one, two, three] = [
+      catalogEntry({ id: '1' }),
+      catalogEntry({ id: '2' }),
+      catalogEntry({ id: '3' }),
+    ];
     const history = new ChannelHistory();
     history.watched(one);
     expect(history.previous).toBeNull();

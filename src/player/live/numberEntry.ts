@@ -38,7 +38,8 @@ export interface NumberEntryOptions {
   /** Told whenever what the overlay shows changes. */
   changed(): void;
   startTimer?: StartTimer;
-  digitLimit?: number;
+  /** Digits after which the number is taken at once; a function where the numbers change. */
+  digitLimit?: number | (() => number | undefined);
 }
 
 export class NumberEntry {
@@ -57,7 +58,8 @@ export class NumberEntry {
   }
 
   get digitLimit(): number {
-    return Math.max(1, this.#options.digitLimit ?? defaultDigitLimit);
+    const { digitLimit } = this.#options;
+    return Math.max(1, (typeof digitLimit === 'function' ? digitLimit() : digitLimit) ?? defaultDigitLimit);
   }
 
   press(digit: number): void {
