@@ -128,6 +128,8 @@ describe('live television by remote', () => {
     await page.keyboard.press('l');
     await expect.poll(() => topName(page).textContent(), { timeout: 15_000 }).toBe(secondName);
     await expectVideoRunning(page);
+    await expect.poll(() => banner(page).getByTestId('banner-now').textContent()).toMatch(/^\d{2}:\d{2}/);
+    await page.screenshot({ path: 'artifacts/live-controls-banner.png' });
 
     // With the controls gone, Info brings the banner alone: number, name, clock, now and next as the
     // provider's schedule has them.

@@ -129,47 +129,56 @@ function Clock() {
 
 /**
  * `embedded`: drawn inside the controls, which already name the channel at the top; alone, it has a
- * panel of its own with the name and the logo.
+ * panel of its own with the logo and the name.
  */
 export function InfoBanner({ model, embedded = false }: { model: PlayerModel; embedded?: boolean }) {
   const entry = model.currentEntry;
   const number = model.programme === null ? model.numberOf(entry) : undefined;
+  if (embedded) {
+    return (
+      <Box data-testid="info-banner" sx={{ display: 'flex', alignItems: 'center', gap: 2, minWidth: 0 }}>
+        <ChannelNumber value={number} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <ProgrammeInfo model={model} />
+        </Box>
+        <Clock />
+      </Box>
+    );
+  }
+  // The channel on one line with the time, what is on below it at the full width, so that a narrow
+  // screen keeps the programme readable.
   return (
     <Box
       data-testid="info-banner"
       data-over-video=""
       sx={{
         display: 'flex',
-        alignItems: 'center',
-        gap: 2,
-        minWidth: 0,
-        ...(embedded
-          ? {}
-          : {
-              p: 2,
-              borderRadius: 4,
-              bgcolor: 'rgba(11,17,28,0.88)',
-              border: '1px solid rgba(255,255,255,0.08)',
-            }),
+        flexDirection: 'column',
+        gap: 1.5,
+        p: 2,
+        borderRadius: 4,
+        bgcolor: 'rgba(11,17,28,0.88)',
+        border: '1px solid rgba(255,255,255,0.08)',
       }}
     >
-      <ChannelNumber value={number} />
-      {!embedded && (
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, minWidth: 0 }}>
+        <ChannelNumber value={number} />
         <ProviderImage
           url={entry.logo}
-          fallback={<LiveTvIcon sx={{ fontSize: 48, color: 'primary.main', flexShrink: 0 }} />}
-          sx={{ width: 64, height: 64, objectFit: 'contain', flexShrink: 0 }}
+          fallback={<LiveTvIcon sx={{ fontSize: 40, color: 'primary.main', flexShrink: 0 }} />}
+          sx={{ width: 48, height: 48, objectFit: 'contain', flexShrink: 0 }}
         />
-      )}
-      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
-        {!embedded && (
-          <Typography component="h2" noWrap sx={{ fontSize: 22, fontWeight: 700 }} data-testid="banner-name">
-            {entry.name}
-          </Typography>
-        )}
-        <ProgrammeInfo model={model} />
+        <Typography
+          component="h2"
+          noWrap
+          sx={{ flex: 1, minWidth: 0, fontSize: 22, fontWeight: 700 }}
+          data-testid="banner-name"
+        >
+          {entry.name}
+        </Typography>
+        <Clock />
       </Box>
-      <Clock />
+      <ProgrammeInfo model={model} />
     </Box>
   );
 }
