@@ -227,3 +227,59 @@ describe('guide screen', () => {
       .toBe(true);
   });
 });
+
+/** The programme cell with the focus: its channel row, its place in the row, and what it says. */
+async function focusedCell(page: Page) {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    const row = element?.closest<HTMLElement>('[data-grid-row]');
+    return {
+      row: element?.dataset.row === undefined ? null : Number(element.dataset.row),
+      cell: element?.dataset.cell === undefined ? null : Number(element.dataset.cell),
+      when: element?.dataset.when ?? null,
+      label: element?.getAttribute('aria-label') ?? null,
+      channel: row?.querySelector('[data-channel] span:last-child')?.textContent ?? null,
+      left: element?.getBoundingClientRect().left ?? 0,
+      outline: element ? getComputedStyle(element).outlineWidth : '',
+    };
+  });
+}
+
+/** From the list to the grid with the title bar's toggle, then down into the grid. */
+async function openGridByRemote(page: Page): Promise<void> {
+  await openGuideByRemote(page);
+  await pressUntil(page, 'ArrowRight', (f) => f.label === 'Ver em grelha');
+  await page.keyboard.press('Enter');
+  await page.getByTestId('guide-grid').waitFor({ timeout: 20_000 });
+  await expect.poll(async () => (await focusedCell(page)).row, { timeout: 10_000 }).toBe(0);
+}
+
+describe('guide grid', () => {
+  it('moves across and down by remote and plays the channel of the programme on air', async () => {
+    const page = await freshHome({ width: 1920, height: 1080 });
+    await openGridByRemote(page);
+    // It opens on the first channel's programme on air, marked so it reads from across the room.
+    const start = await focusedCell(page);
+    expect(start).toMatchObject({ row: 0, when: 'now', outline: '4px' });
+    expect(await page.getByTestId('now-line').count()).toBe(1);
+    await page.screenshot({ path: 'artifacts/guide-grid-1920x1080.png' });
+
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => (await focusedCell(page)).cell).toBe((start.cell ?? 0) + 1);
+    const next = await focusedCell(page);
+    expect(next).toMatchObject({ row: 0, when: 'later' });
+    expect(next.left).toBeGreaterThan(start.left);
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(async () => (await focusedCell(page)).cell).toBe(start.cell);
+
+    // Down keeps to the time on air: the next channel's programme on air.
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(async () => (await focusedCell(page)).row).toBe(1);
+    const below = await focusedCell(page);
+    expect(below.when).toBe('now');
+
+    await page.keyboard.press('Enter');
+    await page.getByTestId('player-screen').waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.getByTestId('preview-name').textContent()).toBe(below.channel);
+  });
+});
