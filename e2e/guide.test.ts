@@ -272,6 +272,17 @@ describe('guide grid', () => {
     await page.keyboard.press('ArrowLeft');
     await expect.poll(async () => (await focusedCell(page)).cell).toBe(start.cell);
 
+    // Right a few times, then up out of the grid to the title bar and back: the same programme.
+    for (let i = 0; i < 3; i += 1) await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => (await focusedCell(page)).cell).toBe((start.cell ?? 0) + 3);
+    const away = await focusedCell(page);
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(async () => (await focused(page)).label).toMatch(/^(Ver em lista|Atualizar EPG)$/);
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(async () => (await focusedCell(page)).label).toBe(away.label);
+    for (let i = 0; i < 3; i += 1) await page.keyboard.press('ArrowLeft');
+    await expect.poll(async () => (await focusedCell(page)).cell).toBe(start.cell);
+
     // Down keeps to the time on air: the next channel's programme on air.
     await page.keyboard.press('ArrowDown');
     await expect.poll(async () => (await focusedCell(page)).row).toBe(1);
@@ -281,5 +292,34 @@ describe('guide grid', () => {
     await page.keyboard.press('Enter');
     await page.getByTestId('player-screen').waitFor({ timeout: 20_000 });
     await expect.poll(() => page.getByTestId('preview-name').textContent()).toBe(below.channel);
+  });
+
+  it('scrolls down and across past what is drawn on a phone, the time header with it', async () => {
+    const page = await freshHome({ width: 412, height: 915 });
+    await openGridByRemote(page);
+    await page.screenshot({ path: 'artifacts/guide-grid-412x915.png' });
+    const header = page.getByTestId('guide-grid-times');
+    const firstTime = () => header.locator('span').first().textContent();
+    const timeBefore = await firstTime();
+    // Far down the channels, then hours ahead: the rows and half hours drawn follow.
+    const channels = await page.locator('[data-grid-row]').count();
+    for (let i = 0; i < channels + 3; i += 1) await page.keyboard.press('ArrowDown');
+    await expect.poll(async () => (await focusedCell(page)).row).toBe(channels + 3);
+    for (let i = 0; i < 8; i += 1) await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => (await focusedCell(page)).when).toBe('later');
+    await expect.poll(firstTime).not.toBe(timeBefore);
+    // The focused cell is in sight, right of the channel column and below the time header.
+    const box = await page.evaluate(() => {
+      const cell = (document.activeElement as HTMLElement).getBoundingClientRect();
+      const grid = document.querySelector('[data-testid="guide-grid"]')?.getBoundingClientRect();
+      return {
+        cell: { left: cell.left, top: cell.top, bottom: cell.bottom },
+        grid: { top: grid?.top ?? 0, bottom: grid?.bottom ?? 0 },
+      };
+    });
+    expect(box.cell.left).toBeGreaterThanOrEqual(96);
+    expect(box.cell.top).toBeGreaterThanOrEqual(box.grid.top + 36);
+    expect(box.cell.bottom).toBeLessThanOrEqual(box.grid.bottom);
+    await page.screenshot({ path: 'artifacts/guide-grid-412x915-scrolled.png' });
   });
 });

@@ -63,7 +63,9 @@ function useNow(): number {
   return now;
 }
 
+// The day of the hours in view, above the channel column: with its weekday where there is room.
 const dayFormat = new Intl.DateTimeFormat('pt-PT', { weekday: 'short', day: '2-digit', month: '2-digit' });
+const shortDayFormat = new Intl.DateTimeFormat('pt-PT', { day: '2-digit', month: '2-digit' });
 
 const ProgrammeButton = styled('button')({
   position: 'absolute',
@@ -270,11 +272,14 @@ export function GuideGridView({
   grid,
   start,
   onChoose,
+  onMove,
 }: {
   grid: GuideGrid;
   /** Where the focus starts: a row, and the time whose programme it goes to. */
   start: { row: number; time: number };
   onChoose(row: number, cell: number): void;
+  /** Told where the focus went, so that the grid can open there again (after a reload, say). */
+  onMove(cursor: GridCursor): void;
 }) {
   const now = useNow();
   const { width } = useWindowSize();
@@ -307,6 +312,12 @@ export function GuideGridView({
 
   const cursor = useRef<GridCursor | null>(null);
   const cancelFocus = useRef<() => void>(() => {});
+  const setCursor = (target: GridCursor) => {
+    cursor.current = target;
+    onMove(target);
+  };
+  // A tap focuses what it touched; only the remote's way back into the grid returns to the cursor.
+  const pointed = useRef(false);
 
   /** Scrolls the least that shows the cursor's cell, and for a cell wider than the view its anchor. */
   const reveal = (box: HTMLElement, target: GridCursor) => {
@@ -335,7 +346,7 @@ export function GuideGridView({
 
   const focusCursor = (target: GridCursor) => {
     if (!scroller) return;
-    cursor.current = target;
+    setCursor(target);
     reveal(scroller, target);
     cancelFocus.current();
     cancelFocus.current = focusWhenDrawn(scroller, cellSelector(target));
@@ -361,12 +372,23 @@ export function GuideGridView({
 
   const onFocus = (event: FocusEvent<HTMLDivElement>) => {
     const { row, cell } = (event.target as HTMLElement).dataset;
+    const byPointer = pointed.current;
+    pointed.current = false;
     if (row === undefined || cell === undefined) return;
     const at = { row: Number(row), cell: Number(cell) };
     const current = cursor.current;
     if (current && current.row === at.row && current.cell === at.cell) return;
+    // Coming back from the title bar, the focus goes on from where it was in the grid, if drawn.
+    const from = event.relatedTarget;
+    const fromOutside = !(from instanceof Node && event.currentTarget.contains(from));
+    const back =
+      current && fromOutside && !byPointer && scroller?.querySelector<HTMLElement>(cellSelector(current));
+    if (back) {
+      back.focus({ preventScroll: true });
+      return;
+    }
     const focusedCell = grid.cells(at.row)[at.cell];
-    if (focusedCell) cursor.current = { ...at, anchor: anchorOf(focusedCell, Date.now()) };
+    if (focusedCell) setCursor({ ...at, anchor: anchorOf(focusedCell, Date.now()) });
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
@@ -387,6 +409,7 @@ export function GuideGridView({
   const lastSlot = columnItems.at(-1)?.index ?? 0;
   const shownFrom = grid.window.start + firstSlot * slotMs;
   const shownTo = grid.window.start + (lastSlot + 1) * slotMs;
+  const leftEdgeTime = grid.window.start + ((columns.scrollOffset ?? 0) / slotWidth) * slotMs;
   const nowAt = nowLineOffset(scale, now);
   const totalWidth = columns.getTotalSize();
   const textLeft = channelWidth + 8;
@@ -397,6 +420,9 @@ export function GuideGridView({
       data-testid="guide-grid"
       onKeyDown={onKeyDown}
       onFocus={onFocus}
+      onPointerDown={() => {
+        pointed.current = true;
+      }}
       sx={{
         height: '100%',
         overflow: 'auto',
@@ -433,7 +459,7 @@ export function GuideGridView({
             }}
           >
             <Typography sx={{ fontSize: 13, fontWeight: 600, color: 'text.secondary' }} noWrap>
-              {dayFormat.format(new Date(Math.max(shownFrom, grid.window.start)))}
+              {(narrow ? shortDayFormat : dayFormat).format(new Date(leftEdgeTime))}
             </Typography>
           </Box>
           {columnItems.map((column) => {

@@ -6,7 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback } from 'react';
+import { type RefObject, useCallback, useRef } from 'react';
 import { type CatalogEntry, isAdultEntry, type PlaylistProfile } from '../catalog/model.ts';
 import type { HttpClientFactory } from '../platform/http.ts';
 import { handOffToExternalPlayer } from '../player/externalPlayer.ts';
@@ -21,6 +21,7 @@ import type { EpgProgramme } from './epgProgramme.ts';
 import { showProgrammeDetails } from './GuideDetailsDialog.tsx';
 import { GuideGridView } from './GuideGridView.tsx';
 import { GuideList } from './GuideList.tsx';
+import type { GridCursor } from './guideGrid.ts';
 import { type GuideBody, GuideModel, type GuideView } from './guideModel.ts';
 import { canReplay, catchupChoice, type ProgrammeChoice, programmeChoice } from './programmeChoice.ts';
 
@@ -50,12 +51,13 @@ export type GuidePlayback = Extract<ProgrammeChoice, { kind: 'watch' | 'catchup'
 function Body({
   body,
   model,
-  start,
+  place,
   onChoose,
 }: {
   body: GuideBody;
   model: GuideModel | null;
-  start: GridStart;
+  /** Where the grid opens, moved on with its focus. */
+  place: RefObject<GridStart>;
   onChoose(choice: ProgrammeChoice): void;
 }) {
   // The list's rows show their description, as always, unless the archive can play a past one back.
@@ -82,6 +84,13 @@ function Body({
     },
     [grid, onChoose],
   );
+  const moved = useCallback(
+    (cursor: GridCursor) => {
+      const channel = grid?.channels[cursor.row];
+      if (channel) place.current = { channelId: channel.entry.id, at: new Date(cursor.anchor) };
+    },
+    [grid, place],
+  );
   switch (body.kind) {
     case 'loading':
       return (
@@ -95,12 +104,14 @@ function Body({
     case 'list':
       return <GuideList programmes={body.programmes} onOpen={openRow} replayable={replayable} />;
     case 'grid': {
-      const row = start.channelId === undefined ? 0 : Math.max(0, body.grid.rowOf(start.channelId));
+      const { channelId, at } = place.current;
+      const row = channelId === undefined ? 0 : Math.max(0, body.grid.rowOf(channelId));
       return (
         <GuideGridView
           grid={body.grid}
-          start={{ row, time: start.at?.getTime() ?? Date.now() }}
+          start={{ row, time: at?.getTime() ?? Date.now() }}
           onChoose={chooseCell}
+          onMove={moved}
         />
       );
     }
@@ -127,6 +138,7 @@ export function GuideScreen({
   start?: GridStart;
 }) {
   useModel(model);
+  const place = useRef<GridStart>({ channelId: start.channelId, at: start.at });
   const choose = useCallback(
     (choice: ProgrammeChoice) => {
       if (choice.kind === 'details') void showProgrammeDetails(navigator, choice.programme);
@@ -165,7 +177,7 @@ export function GuideScreen({
         </Box>
       )}
       <Box sx={{ flex: 1, minHeight: 0 }}>
-        <Body body={model?.body() ?? loading} model={model} start={start} onChoose={choose} />
+        <Body body={model?.body() ?? loading} model={model} place={place} onChoose={choose} />
       </Box>
     </Box>
   );
