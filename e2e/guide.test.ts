@@ -227,3 +227,99 @@ describe('guide screen', () => {
       .toBe(true);
   });
 });
+
+/** The programme cell with the focus: its channel row, its place in the row, and what it says. */
+async function focusedCell(page: Page) {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    const row = element?.closest<HTMLElement>('[data-grid-row]');
+    return {
+      row: element?.dataset.row === undefined ? null : Number(element.dataset.row),
+      cell: element?.dataset.cell === undefined ? null : Number(element.dataset.cell),
+      when: element?.dataset.when ?? null,
+      label: element?.getAttribute('aria-label') ?? null,
+      channel: row?.querySelector('[data-channel] span:last-child')?.textContent ?? null,
+      left: element?.getBoundingClientRect().left ?? 0,
+      outline: element ? getComputedStyle(element).outlineWidth : '',
+    };
+  });
+}
+
+/** From the list to the grid with the title bar's toggle, then down into the grid. */
+async function openGridByRemote(page: Page): Promise<void> {
+  await openGuideByRemote(page);
+  await pressUntil(page, 'ArrowRight', (f) => f.label === 'Ver em grelha');
+  await page.keyboard.press('Enter');
+  await page.getByTestId('guide-grid').waitFor({ timeout: 20_000 });
+  await expect.poll(async () => (await focusedCell(page)).row, { timeout: 10_000 }).toBe(0);
+}
+
+describe('guide grid', () => {
+  it('moves across and down by remote and plays the channel of the programme on air', async () => {
+    const page = await freshHome({ width: 1920, height: 1080 });
+    await openGridByRemote(page);
+    // It opens on the first channel's programme on air, marked so it reads from across the room.
+    const start = await focusedCell(page);
+    expect(start).toMatchObject({ row: 0, when: 'now', outline: '4px' });
+    expect(await page.getByTestId('now-line').count()).toBe(1);
+    await page.screenshot({ path: 'artifacts/guide-grid-1920x1080.png' });
+
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => (await focusedCell(page)).cell).toBe((start.cell ?? 0) + 1);
+    const next = await focusedCell(page);
+    expect(next).toMatchObject({ row: 0, when: 'later' });
+    expect(next.left).toBeGreaterThan(start.left);
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(async () => (await focusedCell(page)).cell).toBe(start.cell);
+
+    // Right a few times, then up out of the grid to the title bar and back: the same programme.
+    for (let i = 0; i < 3; i += 1) await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => (await focusedCell(page)).cell).toBe((start.cell ?? 0) + 3);
+    const away = await focusedCell(page);
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(async () => (await focused(page)).label).toMatch(/^(Ver em lista|Atualizar EPG)$/);
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(async () => (await focusedCell(page)).label).toBe(away.label);
+    for (let i = 0; i < 3; i += 1) await page.keyboard.press('ArrowLeft');
+    await expect.poll(async () => (await focusedCell(page)).cell).toBe(start.cell);
+
+    // Down keeps to the time on air: the next channel's programme on air.
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(async () => (await focusedCell(page)).row).toBe(1);
+    const below = await focusedCell(page);
+    expect(below.when).toBe('now');
+
+    await page.keyboard.press('Enter');
+    await page.getByTestId('player-screen').waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.getByTestId('preview-name').textContent()).toBe(below.channel);
+  });
+
+  it('scrolls down and across past what is drawn on a phone, the time header with it', async () => {
+    const page = await freshHome({ width: 412, height: 915 });
+    await openGridByRemote(page);
+    await page.screenshot({ path: 'artifacts/guide-grid-412x915.png' });
+    const header = page.getByTestId('guide-grid-times');
+    const firstTime = () => header.locator('span').first().textContent();
+    const timeBefore = await firstTime();
+    // Far down the channels, then hours ahead: the rows and half hours drawn follow.
+    const channels = await page.locator('[data-grid-row]').count();
+    for (let i = 0; i < channels + 3; i += 1) await page.keyboard.press('ArrowDown');
+    await expect.poll(async () => (await focusedCell(page)).row).toBe(channels + 3);
+    for (let i = 0; i < 8; i += 1) await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => (await focusedCell(page)).when).toBe('later');
+    await expect.poll(firstTime).not.toBe(timeBefore);
+    // The focused cell is in sight, right of the channel column and below the time header.
+    const box = await page.evaluate(() => {
+      const cell = (document.activeElement as HTMLElement).getBoundingClientRect();
+      const grid = document.querySelector('[data-testid="guide-grid"]')?.getBoundingClientRect();
+      return {
+        cell: { left: cell.left, top: cell.top, bottom: cell.bottom },
+        grid: { top: grid?.top ?? 0, bottom: grid?.bottom ?? 0 },
+      };
+    });
+    expect(box.cell.left).toBeGreaterThanOrEqual(96);
+    expect(box.cell.top).toBeGreaterThanOrEqual(box.grid.top + 36);
+    expect(box.cell.bottom).toBeLessThanOrEqual(box.grid.bottom);
+    await page.screenshot({ path: 'artifacts/guide-grid-412x915-scrolled.png' });
+  });
+});

@@ -19,6 +19,10 @@ export interface DemoChannel {
   /** Value given as the provider's own address ("" for none); `{origin}` is the answering origin. */
   directSource: string;
   streamType: 'live' | 'radio';
+  /** The provider's own channel number (Xtream `num`, M3U `tvg-chno`); left out for some, as panels do. */
+  number?: number;
+  /** Days of archive the panel keeps (Xtream `tv_archive_duration`, M3U `catchup-days`); none when absent. */
+  archiveDays?: number;
 }
 
 export interface DemoFilm {
@@ -69,6 +73,17 @@ const liveCategories: DemoCategory[] = [
   { id: '9', name: 'Adultos' },
   { id: '10', name: 'Cinema' },
 ];
+
+/**
+ * Numbering and archives by category: general channels numbered from 1 (their places in the list
+ * too), news from 50 and children's from 60; the sports channels and the rest unnumbered, so they
+ * show their places. General channels keep three days, news one.
+ */
+const numberingByCategory: Record<string, { from?: number; archiveDays?: number }> = {
+  '1': { from: 1, archiveDays: 3 },
+  '2': { from: 50, archiveDays: 1 },
+  '4': { from: 60 },
+};
 
 const channelsByCategory: Record<string, readonly string[]> = {
   '1': [
@@ -198,7 +213,8 @@ function buildChannels(): DemoChannel[] {
   const channels: DemoChannel[] = [];
   let streamId = 101;
   for (const [categoryId, names] of Object.entries(channelsByCategory)) {
-    for (const name of names) {
+    const { from, archiveDays } = numberingByCategory[categoryId] ?? {};
+    names.forEach((name, index) => {
       const multilingual = name === 'Estrela 4K';
       channels.push({
         streamId,
@@ -209,9 +225,12 @@ function buildChannels(): DemoChannel[] {
         // The multi-language channel is published by the provider as its own HLS address.
         directSource: multilingual ? `{origin}/streams/tracks/${streamId}.m3u8` : '',
         streamType: 'live',
+        ...(from === undefined ? {} : { number: from + index }),
+        // The multi-language channel has no archive.
+        ...(archiveDays === undefined || multilingual ? {} : { archiveDays }),
       });
       streamId += 1;
-    }
+    });
   }
   // A panel that publishes a direct address under a scheme players do not take: ignored by clients.
   const first = channels[0];

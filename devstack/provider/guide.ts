@@ -83,7 +83,7 @@ export function shortEpg(channel: DemoChannel | undefined, limit: number, now: n
       start_timestamp: String(Math.floor(programme.start / 1000)),
       stop_timestamp: String(Math.floor(programme.stop / 1000)),
       now_playing: programme.start <= now ? 1 : 0,
-      has_archive: 0,
+      has_archive: channel.archiveDays !== undefined && programme.start <= now ? 1 : 0,
     })),
   };
 }

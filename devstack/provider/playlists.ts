@@ -1,11 +1,30 @@
 // Extended M3U playlists of the stand-in: the account's own list (get.php) and public lists with
 // relative addresses, per-entry headers, kinds and a Latin-1 one.
-import type { DemoContent } from './demoContent.ts';
+import type { DemoChannel, DemoContent } from './demoContent.ts';
 import { slugOf } from './demoContent.ts';
 import type { ProviderAccount } from './xtreamApi.ts';
 
 function attributeValue(text: string): string {
   return text.replace(/"/g, "'");
+}
+
+/** ` tvg-chno="N"` for a channel the provider numbers, else nothing. */
+function numberAttribute(channel: DemoChannel): string {
+  return channel.number === undefined ? '' : ` tvg-chno="${channel.number}"`;
+}
+
+/**
+ * The public list's catch-up attributes of a channel with an archive: the channel address with the
+ * start added (`shift`, for the channels it gives as absolute MPEG-TS addresses, the list's default
+ * days), or the provider's catch-up template (`default`) in two placeholder styles, with the days.
+ */
+function catchupAttributes(channel: DemoChannel, origin: string, shifted: boolean): string {
+  if (channel.archiveDays === undefined) return '';
+  if (shifted) return ' catchup="shift"';
+  const query =
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the list's own placeholder form
+    channel.streamId % 2 === 0 ? 'utc={utc}&utcend={utcend}' : 'utc=${start}&utcend=${end}';
+  return ` catchup="default" catchup-source="${origin}/catchup/${channel.streamId}.ts?${query}" catchup-days="${channel.archiveDays}"`;
 }
 
 function categoryName(categories: DemoContent['liveCategories'], id: string): string {
@@ -26,7 +45,7 @@ export function accountPlaylist(
     const group = categoryName(content.liveCategories, channel.categoryId);
     const extension = channel.extension ?? output;
     lines.push(
-      `#EXTINF:-1 tvg-id="${channel.epgId}" tvg-name="${attributeValue(channel.name)}" tvg-logo="${origin}/logos/${slugOf(channel.name)}.svg" group-title="${attributeValue(group)}",${channel.name}`,
+      `#EXTINF:-1 tvg-id="${channel.epgId}"${numberAttribute(channel)} tvg-name="${attributeValue(channel.name)}" tvg-logo="${origin}/logos/${slugOf(channel.name)}.svg" group-title="${attributeValue(group)}",${channel.name}`,
       `${origin}/live/${user}/${password}/${channel.streamId}.${extension}`,
     );
   }
@@ -56,7 +75,7 @@ export function accountPlaylist(
  */
 export function demoPlaylist(content: DemoContent, origin: string): string {
   const lines = [
-    `#EXTM3U url-tvg="${origin}/epg/guide.xml.gz,${origin}/epg/guide.xml" x-tvg-url="${origin}/epg/guide.xml.gz"`,
+    `#EXTM3U url-tvg="${origin}/epg/guide.xml.gz,${origin}/epg/guide.xml" x-tvg-url="${origin}/epg/guide.xml.gz" catchup-days="2"`,
   ];
   content.channels.forEach((channel, index) => {
     const group = categoryName(content.liveCategories, channel.categoryId);
@@ -69,13 +88,14 @@ export function demoPlaylist(content: DemoContent, origin: string): string {
       );
       return;
     }
+    const absoluteTs = channel.media !== 'tracks' && index % 4 === 0;
     lines.push(
-      `#EXTINF:-1 tvg-id="${channel.epgId}" tvg-name="${attributeValue(channel.name)}" tvg-logo="${origin}/logos/${slugOf(channel.name)}.svg" group-title="${attributeValue(group)}",${channel.name}`,
+      `#EXTINF:-1 tvg-id="${channel.epgId}"${numberAttribute(channel)} tvg-name="${attributeValue(channel.name)}" tvg-logo="${origin}/logos/${slugOf(channel.name)}.svg" group-title="${attributeValue(group)}"${catchupAttributes(channel, origin, absoluteTs)},${channel.name}`,
     );
     if (index % 5 === 1) lines.push('#EXTVLCOPT:http-user-agent=TavoDemo/1.0 (SmartTV)');
     if (index % 7 === 3) lines.push(`#EXTVLCOPT:http-referrer=${origin}/`);
     if (channel.media === 'tracks') lines.push(`${origin}/streams/tracks/${channel.streamId}.m3u8`);
-    else if (index % 4 === 0) lines.push(`${origin}/streams/live/${channel.streamId}.ts`);
+    else if (absoluteTs) lines.push(`${origin}/streams/live/${channel.streamId}.ts`);
     else lines.push(`../streams/live/${channel.streamId}.m3u8`);
   });
   for (const film of content.films) {

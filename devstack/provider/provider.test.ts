@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeHttpClient } from '../../host/http/nodeHttpClient.ts';
 import { loadCatalog } from '../../src/catalog/catalogLoading.ts';
 import { CatalogService } from '../../src/catalog/catalogService.ts';
+import { catchupEntry } from '../../src/catalog/catchup.ts';
+import type { CatalogEntry } from '../../src/catalog/model.ts';
 import { parseXmltv } from '../../src/guide/xmltvReader.ts';
 import { requireProgram } from '../../testing/requireProgram.ts';
 import { defaultMediaCacheDir, openMediaLibrary } from '../media/library.ts';
@@ -204,5 +206,92 @@ describe('the strict provider', () => {
       headers: { Origin: 'http://127.0.0.1:1', 'Access-Control-Request-Method': 'GET' },
     });
     expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('archives of past programmes', () => {
+  const hourMs = 3_600_000;
+
+  it.each([
+    ['a channel with an archive', `/timeshift/${account}/60/2026-10-25:01-30/101.ts`, 200],
+    ['the wrong password', '/timeshift/demo/errada/60/2026-10-25:01-30/101.ts', 401],
+    ['a channel without one', `/timeshift/${account}/60/2026-10-25:01-30/113.ts`, 404],
+    ['a start in another form', `/timeshift/${account}/60/1761355800/101.ts`, 400],
+    ['no minutes', `/timeshift/${account}/0/2026-10-25:01-30/101.ts`, 400],
+    ['catch-up without an end', '/catchup/101.ts?utc=1761355800', 400],
+  ])('timeshift and catch-up answer %s', async (_, path, status) => {
+    const answer = await fetch(`${provider.urls[0]}${path}`);
+    const body = new Uint8Array(await answer.arrayBuffer());
+    expect(answer.status).toBe(status);
+    if (status !== 200) return;
+    // A finished clip: its whole length is announced, and it is MPEG-TS.
+    expect(Number(answer.headers.get('content-length'))).toBe(body.length);
+    expect(answer.headers.get('content-type')).toBe('video/mp2t');
+    expect([body[0], body[188]]).toEqual([0x47, 0x47]);
+    expect(provider.archiveRequests.at(-1)).toEqual({
+      route: 'timeshift',
+      streamId: 101,
+      start: '2026-10-25:01-30',
+      minutes: '60',
+    });
+  });
+
+  /** A programme of the channel that ended an hour or more ago, from the provider's own guide. */
+  async function pastProgramme(origin: string, entry: CatalogEntry, now: number) {
+    const guide = await (await fetch(`${origin}/epg/guide.xml`)).text();
+    const programme = parseXmltv(guide, now - 12 * hourMs).find(
+      (item) => item.channelId === entry.epgChannelId && item.stop.getTime() < now - hourMs,
+    );
+    if (programme === undefined) throw new Error(`no past programme on ${entry.name}`);
+    return programme;
+  }
+
+  it('plays the loaded channels past programmes through the addresses the catalog builds', async () => {
+    // A zone that is never UTC, so that a start written in UTC would show.
+    const zoned = await startProvider({ ports: 1, media, account: { timezone: 'Asia/Kolkata' } });
+    const [origin = ''] = zoned.urls;
+    const [xtream, m3u] = demoPlaylists(zoned.urls);
+    const service = new CatalogService({ createHttpClient: () => new NodeHttpClient() });
+    try {
+      const [panel, list] = await Promise.all([
+        loadCatalog(service, xtream ?? {}, 'live'),
+        loadCatalog(service, m3u ?? {}, 'live'),
+      ]);
+      const now = Date.now();
+      const cases = [
+        [panel, 'Tavo Um', 'timeshift'],
+        [list, 'Tavo Um', 'shift'],
+        [list, 'Canal Atlântico', 'catchup'],
+        [list, 'Serra TV', 'catchup'],
+        [list, 'Notícias 24', 'catchup'],
+      ] as const;
+      for (const [entries, name, route] of cases) {
+        const channel = entries.find((entry) => entry.name === name);
+        expect(channel?.channelNumber, name).toBeGreaterThan(0);
+        if (channel === undefined) continue;
+        const programme = await pastProgramme(origin, channel, now);
+        const past = catchupEntry(channel, programme, new Date(now));
+        expect(past?.kind, name).toBe('vod');
+        const answer = await fetch(past?.url ?? '');
+        await answer.arrayBuffer();
+        expect(answer.status, name).toBe(200);
+        const asked = zoned.archiveRequests.at(-1);
+        expect(asked?.route, name).toBe(route);
+        const startSeconds = String(programme.start.getTime() / 1000);
+        if (route !== 'timeshift') {
+          expect(asked?.start, name).toBe(startSeconds);
+          continue;
+        }
+        // The panel reads the start on its own clock and the length in minutes.
+        const [day, time = ''] = programme.start
+          .toLocaleString('sv-SE', { timeZone: 'Asia/Kolkata' })
+          .split(' ');
+        expect(asked?.start).toBe(`${day}:${time.slice(0, 5).replace(':', '-')}`);
+        expect(asked?.minutes).toBe(String((programme.stop.getTime() - programme.start.getTime()) / 60_000));
+      }
+    } finally {
+      service.dispose();
+      await zoned.close();
+    }
   });
 });

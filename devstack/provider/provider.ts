@@ -4,6 +4,13 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import type { MediaLibrary, StreamRequest } from '../media/types.ts';
+import {
+  type ArchiveAnswer,
+  type ArchiveRequest,
+  archiveClipSeconds,
+  catchupAnswer,
+  timeshiftAnswer,
+} from './archive.ts';
 import { type DemoContent, demoContent, mediaKindOf, slugOf } from './demoContent.ts';
 import { ProviderFaults } from './faults.ts';
 import { xmltvDocument } from './guide.ts';
@@ -71,6 +78,8 @@ export interface Provider {
   content: DemoContent;
   stats: ProviderStats;
   requests: ProviderRequest[];
+  /** Archive requests answered with a clip, oldest first; older ones are dropped. */
+  archiveRequests: ArchiveRequest[];
   close(): Promise<void>;
 }
 
@@ -79,6 +88,7 @@ export const defaultAccount: ProviderAccount = {
   password: 'tavo2026',
   // 2030-01-01T00:00:00Z
   expiresAt: 1_893_456_000,
+  timezone: 'Europe/Lisbon',
 };
 
 const corsHeaders = {
@@ -136,6 +146,7 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
   const faults = new ProviderFaults(count);
   const stats: ProviderStats = { endlessBytesSent: 0 };
   const requests: ProviderRequest[] = [];
+  const archiveRequests: ArchiveRequest[] = [];
   const held = new Set<ServerResponse>();
   const timers = new Set<NodeJS.Timeout>();
 
@@ -211,11 +222,30 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
     return true;
   };
 
+  /** A past programme: a short finished MPEG-TS of the channel's picture, the request recorded. */
+  const archive = (request: IncomingMessage, response: ServerResponse, answer: ArchiveAnswer) => {
+    if (answer.status !== 200) return send(response, answer.status, 'text/plain', answer.message);
+    if (options.media === undefined) return send(response, 503, 'text/plain', 'Sem media');
+    archiveRequests.push(answer.request);
+    if (archiveRequests.length > requestLogSize)
+      archiveRequests.splice(0, archiveRequests.length - requestLogSize);
+    const clip = options.media.liveBurst(archiveClipSeconds);
+    response.writeHead(200, {
+      ...corsHeaders,
+      'Content-Type': 'video/mp2t',
+      'Content-Length': String(clip.length),
+      'Cache-Control': 'no-store',
+    });
+    response.end(request.method === 'HEAD' ? undefined : clip);
+  };
+
   const route = (listener: Listener, request: IncomingMessage, response: ServerResponse) => {
     const url = new URL(request.url ?? '/', listener.origin);
     const path = url.pathname;
     const query = url.searchParams;
     if (path === '/player_api.php') return playerApi(listener, query, response);
+    const past = timeshiftAnswer(content, account, path) ?? catchupAnswer(content, path, query);
+    if (past !== undefined) return archive(request, response, past);
     if (path === '/xmltv.php') {
       if (!credentialsOk(query)) return send(response, 401, 'text/plain', 'Unauthorized');
       return guide(listener, query.get('gzip') === '1', response);
@@ -326,6 +356,7 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
     content,
     stats,
     requests,
+    archiveRequests,
     close: async () => {
       for (const timer of timers) clearTimeout(timer);
       for (const response of held) response.destroy();

@@ -8,6 +8,8 @@ export interface ProviderAccount {
   password: string;
   /** Subscription end, seconds since 1970 (UTC). */
   expiresAt: number;
+  /** The server's time zone as the account answer gives it (IANA name); left out when undefined. */
+  timezone?: string;
 }
 
 const addedAt = '1735689600';
@@ -21,8 +23,8 @@ function categoryList(categories: DemoContent['liveCategories']): object[] {
 }
 
 function liveStreams(content: DemoContent, origin: string): object[] {
-  return content.channels.map((channel, index) => ({
-    num: index + 1,
+  return content.channels.map((channel) => ({
+    ...(channel.number === undefined ? {} : { num: channel.number }),
     name: channel.name,
     stream_type: channel.streamType,
     stream_id: channel.streamId,
@@ -31,9 +33,9 @@ function liveStreams(content: DemoContent, origin: string): object[] {
     added: addedAt,
     category_id: channel.categoryId,
     custom_sid: '',
-    tv_archive: 0,
+    tv_archive: channel.archiveDays === undefined ? 0 : 1,
     direct_source: channel.directSource.replace('{origin}', origin),
-    tv_archive_duration: 0,
+    tv_archive_duration: channel.archiveDays ?? 0,
     ...(channel.extension === undefined ? {} : { container_extension: channel.extension }),
   }));
 }
@@ -134,7 +136,7 @@ function accountInfo(account: ProviderAccount, origin: string, now: number): obj
       https_port: '',
       server_protocol: url.protocol.slice(0, -1),
       rtmp_port: '',
-      timezone: 'Europe/Lisbon',
+      ...(account.timezone === undefined ? {} : { timezone: account.timezone }),
       timestamp_now: Math.floor(now / 1000),
       time_now: new Date(now).toISOString().slice(0, 19).replace('T', ' '),
     },

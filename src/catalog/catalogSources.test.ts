@@ -5,6 +5,7 @@ import { NodeHttpClient } from '../../host/http/nodeHttpClient.ts';
 import type { JsonObject } from '../app/json.ts';
 import { loadCatalog } from './catalogLoading.ts';
 import { CatalogService } from './catalogService.ts';
+import { ChannelNumbers } from './channelNumbers.ts';
 import { categoriesOf } from './model.ts';
 import { PlaylistContents } from './playlistContents.ts';
 import { fetchText } from './providerDownload.ts';
@@ -174,6 +175,45 @@ describe('Xtream catalogs', () => {
     const direct = live.find((entry) => entry.name === 'Estrela 4K');
     expect(direct?.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/streams\/tracks\/\d+\.m3u8$/);
     expect(direct?.source._generatedUrl).toBe(false);
+  });
+
+  it.each([
+    ['in the zone the account answer gives', 'Asia/Kolkata', 'Asia/Kolkata'],
+    ['without a zone when the account answer has none', undefined, undefined],
+  ])('numbers live channels and gives archives %s', async (_, timezone, serverZone) => {
+    const zoned = await startProvider({ ports: 1, account: { timezone } });
+    try {
+      const { service } = serviceWithLog();
+      const [host = ''] = zoned.urls;
+      const live = await loadCatalog(service, xtreamProfile({ host, hosts: [] }), 'live');
+      const byName = (name: string) => live.find((entry) => entry.name === name);
+      const numbers = ChannelNumbers.of(live);
+      expect(
+        ['Tavo Um', 'Notícias 24', 'Golo TV 1', 'Pião Kids'].map((name) => {
+          const entry = byName(name);
+          return entry && [entry.channelNumber, numbers.numberOf(entry), entry.catchup];
+        }),
+      ).toEqual([
+        [1, 1, { kind: 'xtream', days: 3, serverZone }],
+        [50, 50, { kind: 'xtream', days: 1, serverZone }],
+        [undefined, 13, undefined],
+        [60, 60, undefined],
+      ]);
+      expect(numbers.entryFor(13)?.name).toBe('Golo TV 1');
+    } finally {
+      await zoned.close();
+    }
+  });
+
+  it('asks for the account only when a channel has an archive', async () => {
+    const { service } = serviceWithLog();
+    const started = provider.requests.length;
+    await loadCatalog(service, xtreamProfile(), 'vod');
+    await loadCatalog(service, xtreamProfile(), 'live');
+    const asked = provider.requests.slice(started).map((request) => new URL(request.target, 'http://x'));
+    expect(asked.filter((url) => !url.searchParams.has('action')).map((url) => url.pathname)).toEqual([
+      '/player_api.php',
+    ]);
   });
 
   it('gives films their container and series no address', async () => {

@@ -78,24 +78,32 @@ describe('Xtream timeshift addresses', () => {
     });
   });
 
-  it('rounds the length up to whole minutes and keeps the channel source for the other hosts', () => {
+  it.each([
+    ['a programme on the minute', '2026-02-01T10:00:00Z', '2026-02-01T10:44:01Z', 45],
+    ['a programme starting within a minute', '2026-02-01T10:00:30Z', '2026-02-01T10:45:10Z', 46],
+  ])('rounds the length up to whole minutes from the start minute: %s', (_, from, to, minutes) => {
     const channel = xtreamChannel('UTC');
-    const start = new Date('2026-02-01T10:00:00Z');
-    const programme = { start, stop: new Date(start.getTime() + 44 * 60_000 + 1_000), title: 'Notícias' };
+    const programme = { start: new Date(from), stop: new Date(to), title: 'Notícias' };
     const entry = catchupEntry(channel, programme, new Date('2026-02-01T12:00:00Z'));
-    expect(entry?.url).toBe('http://panel.example:8080/timeshift/u%20v/p%2Fw/45/2026-02-01:10-00/101.ts');
+    expect(entry?.url).toBe(
+      `http://panel.example:8080/timeshift/u%20v/p%2Fw/${minutes}/2026-02-01:10-00/101.ts`,
+    );
+    // The player moves the path to the other hosts of the panel, as for the channel itself.
     expect(entry?.source).toBe(channel.source);
     expect(entry?.catchup).toBeUndefined();
   });
 
-  it('builds nothing on a host that is no web address', () => {
+  it('offers nothing on a host that is no web address', () => {
     const channel = xtreamChannel('UTC');
-    const entry = catchupEntry(
-      { ...channel, source: { ...channel.source, host: 'ftp://panel.example' } },
-      { start: new Date('2026-02-01T10:00:00Z'), stop: new Date('2026-02-01T11:00:00Z'), title: 'X' },
-      new Date('2026-02-01T12:00:00Z'),
-    );
-    expect(entry).toBeNull();
+    const onFtp = { ...channel, source: { ...channel.source, host: 'ftp://panel.example' } };
+    const programme = {
+      start: new Date('2026-02-01T10:00:00Z'),
+      stop: new Date('2026-02-01T11:00:00Z'),
+      title: 'X',
+    };
+    const now = new Date('2026-02-01T12:00:00Z');
+    expect(catchupAvailable(onFtp, programme, now)).toBe(false);
+    expect(catchupEntry(onFtp, programme, now)).toBeNull();
   });
 
   it('writes the start on the wall clock of the zone, also on engines that print hour 24', () => {
@@ -110,10 +118,14 @@ describe('M3U catch-up templates', () => {
   const now = new Date(start.getTime() + 4_230_000);
   const channelUrl = 'http://tv.example/live/5.m3u8';
 
+  /** The address, null when the archive makes none (and is then not offered), undefined when there is no archive. */
   function addressFor(mode: string, template: string, url = channelUrl): string | null | undefined {
     const catchup = m3uCatchupOf(mode, template, '');
     if (catchup === undefined) return undefined;
-    return catchupEntry(catalogEntry({ url, catchup }), programme, now)?.url ?? null;
+    const entry = catalogEntry({ url, catchup });
+    const address = catchupEntry(entry, programme, now)?.url ?? null;
+    expect(catchupAvailable(entry, programme, now)).toBe(address !== null);
+    return address;
   }
 
   it.each([

@@ -8,6 +8,7 @@ import { buildXtreamTimeshiftAddress, parseAddress } from './providerAddresses.t
 export type { CatchupSource, M3uCatchupMode } from './model.ts';
 
 const minuteMs = 60_000;
+const hourMs = 3_600_000;
 const dayMs = 86_400_000;
 
 /** Days of archive a list that names its catch-up but not how far back is taken to keep. */
@@ -60,7 +61,10 @@ interface Programme {
   readonly stop: Date;
 }
 
-/** Whether a programme of this entry that has ended (or begun) can be played back now. */
+/**
+ * Whether a programme of this entry that has ended (or begun) can be played back now: the archive
+ * still holds its start, and the archive makes an address.
+ */
 export function catchupAvailable(entry: CatalogEntry, programme: Programme, now: Date): boolean {
   const archive = entry.catchup;
   if (archive === undefined || entry.kind !== 'live') return false;
@@ -68,7 +72,8 @@ export function catchupAvailable(entry: CatalogEntry, programme: Programme, now:
   const stop = programme.stop.getTime();
   const at = now.getTime();
   // Invalid dates compare false everywhere, so they are never available.
-  return stop > start && start < at && start >= at - archive.days * dayMs;
+  const kept = stop > start && start < at && start >= at - archive.days * dayMs;
+  return kept && buildsAddress(entry, archive);
 }
 
 function pad(value: number, width = 2): string {
@@ -110,10 +115,17 @@ export function panelStartText(start: Date, zone: string | undefined): string {
   return `${parts.year}-${parts.month}-${parts.day}:${parts.hour}-${parts.minute}`;
 }
 
-function xtreamArchiveAddress(entry: CatalogEntry, zone: string | undefined, programme: Programme): string {
-  const minutes = Math.ceil((programme.stop.getTime() - programme.start.getTime()) / minuteMs);
+function xtreamArchiveAddress(
+  entry: CatalogEntry,
+  zone: string | undefined,
+  programme: Programme,
+): URL | undefined {
+  // The panel starts on the minute: the length counts from there, rounded up, so the end is kept.
+  const from = Math.floor(programme.start.getTime() / minuteMs) * minuteMs;
+  const minutes = Math.ceil((programme.stop.getTime() - from) / minuteMs);
   const streamId = textOf(entry.source._streamId);
-  return buildXtreamTimeshiftAddress(entry.source, minutes, panelStartText(programme.start, zone), streamId);
+  const start = panelStartText(programme.start, zone);
+  return parseAddress(buildXtreamTimeshiftAddress(entry.source, minutes, start, streamId));
 }
 
 /** The template with every placeholder replaced by its number. */
@@ -175,6 +187,34 @@ function m3uArchiveAddress(
 
 const webProtocols = new Set(['http:', 'https:']);
 
+/** The programme's address in the entry's archive, when it makes an http(s) one. */
+function archiveAddress(
+  entry: CatalogEntry,
+  archive: CatchupSource,
+  programme: Programme,
+  now: Date,
+): URL | undefined {
+  const address =
+    archive.kind === 'xtream'
+      ? xtreamArchiveAddress(entry, archive.serverZone, programme)
+      : m3uArchiveAddress(entry, archive, programme, now);
+  return address !== undefined && webProtocols.has(address.protocol) ? address : undefined;
+}
+
+// Whether an entry's archive makes an address depends on its host or template, never on the programme
+// (only digits change), so it is found once per entry, with any programme.
+const addressBuilds = new WeakMap<CatalogEntry, boolean>();
+const sampleProgramme: Programme = { start: new Date(0), stop: new Date(hourMs) };
+
+function buildsAddress(entry: CatalogEntry, archive: CatchupSource): boolean {
+  let builds = addressBuilds.get(entry);
+  if (builds === undefined) {
+    builds = archiveAddress(entry, archive, sampleProgramme, sampleProgramme.stop) !== undefined;
+    addressBuilds.set(entry, builds);
+  }
+  return builds;
+}
+
 /**
  * A playable entry for a past programme: kind 'vod' (the player plays it as a film, seek bar from the
  * programme's start to its end), the provider's timeshift / template address, the channel's headers and
@@ -187,11 +227,8 @@ export function catchupEntry(
 ): CatalogEntry | null {
   const archive = entry.catchup;
   if (archive === undefined || !catchupAvailable(entry, programme, now)) return null;
-  const built =
-    archive.kind === 'xtream'
-      ? parseAddress(xtreamArchiveAddress(entry, archive.serverZone, programme))
-      : m3uArchiveAddress(entry, archive, programme, now);
-  if (built === undefined || !webProtocols.has(built.protocol)) return null;
+  const built = archiveAddress(entry, archive, programme, now);
+  if (built === undefined) return null;
   return {
     id: `${entry.id}@${programme.start.toISOString()}`,
     name: `${entry.name} · ${programme.title}`,

@@ -252,7 +252,10 @@ export function HomeScreen() {
               aria-label="Guia EPG"
               onClick={() => {
                 const profile = model.selectedPlaylist;
-                if (profile) void openGuide(services.navigator, services.platform.createHttpClient, profile);
+                if (!profile) return;
+                void openGuide(services.navigator, services.platform.createHttpClient, profile, {
+                  entries: model.liveEntries(profile),
+                });
               }}
             >
               <CalendarMonthIcon />

@@ -157,6 +157,11 @@ export class HomeModel extends ChangeNotifier {
     return this.playlists.find((p) => playlistIdOf(p) === this.selectedPlaylistId);
   }
 
+  /** The live channels of a playlist, from what this screen load downloaded of it where it has them. */
+  liveEntries(profile: PlaylistProfile): Promise<CatalogEntry[]> {
+    return this.#contentsOf(profile, false).entries('live');
+  }
+
   /** The entries the library shows now; the same array until something it depends on changes. */
   visible(): readonly CatalogEntry[] {
     const state = this.#context.state;
