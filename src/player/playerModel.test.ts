@@ -567,7 +567,7 @@ describe('player screen model: live television', () => {
     await model.dispose();
   });
 
-  it('runs the seek bar of a past programme over the programme until the engine knows the length', async () => {
+  it('runs the seek bar of a past programme from its start to its end, whatever the stream’s length', async () => {
     const programme = {
       start: new Date('2025-01-01T20:00:00Z'),
       stop: new Date('2025-01-01T21:00:00Z'),
@@ -576,11 +576,45 @@ describe('player screen model: live television', () => {
     const { model, engine } = await harness(entry('f', 'vod'), [], { extras: { programme } });
     await settle();
     expect(model.seekLength).toBe(3_600_000_000);
+    engine.emit('duration', 3_660_000_000);
     model.seekBy(7_200);
     await settle();
-    expect(engine.calls).toContain('seek 3600');
-    engine.emit('duration', 3_660_000_000);
-    expect(model.seekLength).toBe(3_660_000_000);
+    expect([model.seekLength, engine.calls.at(-1)]).toEqual([3_600_000_000, 'seek 3600']);
+    await model.dispose();
+  });
+
+  it('opens the guide at the channel playing, plays a channel chosen there, and a past programme as a film', async () => {
+    const list = [entry('1'), entry('2'), entry('3')];
+    let start: GuideStart | undefined;
+    let play: ((choice: GuideChoice) => void) | undefined;
+    const openGuide: GuideOpener = (given, chosen) => {
+      start = given;
+      play = chosen;
+    };
+    const numbering = liveNumbering(list);
+    const { model } = await harness(list[1] as CatalogEntry, list.slice(0, 2), {
+      extras: { numbering, openGuide },
+    });
+    await settle();
+    expect(model.handleLiveKey('guide')).toBe(true);
+    expect([start?.channel.id, start?.channels]).toEqual(['2', list]);
+    play?.({ entry: list[2] as CatalogEntry, archive: false });
+    await settle();
+    expect([model.currentEntry.id, model.view]).toEqual(['3', 'preview']);
+
+    const archive = { ...entry('3'), id: '3@past', kind: 'vod' as const };
+    model.openGuide();
+    play?.({ entry: archive, archive: true });
+    await settle();
+    expect([model.currentEntry.id, model.view, model.guideAvailable]).toEqual([
+      '3@past',
+      'fullScreen',
+      false,
+    ]);
+    // Back from the programme returns to the channel it was chosen from, still in full screen.
+    expect(model.back()).toBe(true);
+    await settle();
+    expect([model.currentEntry.id, model.view]).toEqual(['3', 'fullScreen']);
     await model.dispose();
   });
 });

@@ -65,6 +65,24 @@ export interface PlayerContext {
   mayStartPlayback(): boolean;
 }
 
+/**
+ * Opens the guide's grid at a channel and a time, over these channels; what OK chooses there comes
+ * back through `play` once the guide has closed (the PIN already asked).
+ */
+export type GuideOpener = (start: GuideStart, play: (choice: GuideChoice) => void) => void;
+
+export interface GuideStart {
+  readonly channel: CatalogEntry;
+  readonly at: Date;
+  readonly channels: readonly CatalogEntry[];
+}
+
+/** A channel to watch live, or a past programme from its archive. */
+export interface GuideChoice {
+  readonly entry: CatalogEntry;
+  readonly archive: boolean;
+}
+
 export type PlayerView = 'blocked' | 'preview' | 'fullScreen';
 
 /** A past programme played back from the channel's archive. */
@@ -85,6 +103,8 @@ export interface PlayerExtras {
   programme?: ArchiveProgramme;
   /** Timers of the number entry (tests run them on a clock of their own). */
   startTimer?: StartTimer;
+  /** The guide a live channel's guide button opens; without it there is none. */
+  openGuide?: GuideOpener;
 }
 
 export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
@@ -106,7 +126,6 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
   channelListOpen = false;
   readonly numbering: LiveNumbering | null;
   readonly numberEntry: NumberEntry;
-  readonly programme: ArchiveProgramme | null;
   /** The first entry waits for a press before it plays (see `mayStartPlayback`). */
   awaitingStart = false;
 
@@ -118,6 +137,11 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
   #hideTimer: ReturnType<typeof setTimeout> | null = null;
   #bannerTimer: ReturnType<typeof setTimeout> | null = null;
   readonly #history = new ChannelHistory();
+  /** The past programme an archive entry plays, by the entry's id. */
+  #archive: { readonly entryId: string; readonly programme: ArchiveProgramme | null } | null = null;
+  /** The live channel an archive entry chosen in the guide was played from: Back returns to it. */
+  #liveBeforeArchive: CatalogEntry | null = null;
+  readonly #openGuide: GuideOpener | undefined;
   #listingsTimer: ReturnType<typeof setInterval> | null = null;
   #stopLifecycle: (() => void) | null = null;
   #opened = false;
@@ -135,7 +159,8 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
     this.channelList = channelList;
     this.fullScreen = entry.kind !== 'live';
     this.#listings = new ScreenListings(context.createHttpClient);
-    this.programme = extras.programme ?? null;
+    this.#openGuide = extras.openGuide;
+    if (extras.programme) this.#archive = { entryId: entry.id, programme: extras.programme };
     this.numbering = extras.numbering ?? (entry.kind === 'live' ? liveNumbering(channelList) : null);
     const numbers = this.numbering?.numbers;
     this.numberEntry = new NumberEntry({
@@ -145,6 +170,12 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
       startTimer: extras.startTimer,
       digitLimit: this.numbering?.digitLimit,
     });
+  }
+
+  /** The past programme the current entry plays back, when it is one and its times are known. */
+  get programme(): ArchiveProgramme | null {
+    const archive = this.#archive;
+    return archive !== null && archive.entryId === this.currentEntry.id ? archive.programme : null;
   }
 
   get listingLines(): string[] {
@@ -270,6 +301,7 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
   loadListings(entry: CatalogEntry): void {
     this.listingProgrammes = [];
     this.#history.watched(entry);
+    if (entry.kind === 'live') this.#liveBeforeArchive = null;
     if (entry.kind === 'live') this.showBanner();
     void this.refreshListings(entry);
   }
@@ -370,13 +402,14 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
   }
 
   /**
-   * The length the seek bar runs over, in microseconds: the engine's once it knows one, else that of
-   * the past programme being played back; 0 while unknown.
+   * The length the seek bar runs over, in microseconds: that of the past programme being played back,
+   * from its start to its end (an archive stream may run on beyond it), else the engine's; 0 while
+   * unknown.
    */
   get seekLength(): number {
-    const { duration } = this.fields;
-    if (duration >= 1_000_000 || this.programme === null) return duration;
-    return Math.max(0, this.programme.stop.getTime() - this.programme.start.getTime()) * 1_000;
+    const { programme } = this;
+    if (programme === null) return this.fields.duration;
+    return Math.max(0, programme.stop.getTime() - programme.start.getTime()) * 1_000;
   }
 
   /** Relative seek in seconds, kept within the entry where its length is known. */
@@ -489,6 +522,43 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
     this.playChosen(target);
   }
 
+  /** Whether a guide can be opened from here: a live channel of a playlist, where the app has a guide. */
+  get guideAvailable(): boolean {
+    const entry = this.currentEntry;
+    return this.#openGuide !== undefined && entry.kind === 'live' && Object.keys(entry.source).length > 0;
+  }
+
+  /**
+   * The guide's grid at the current channel and time. A channel chosen there plays here; a past
+   * programme plays here as a film, and Back from it returns to the channel.
+   */
+  openGuide(): void {
+    const open = this.#openGuide;
+    if (!open || !this.guideAvailable || this.#closed) return;
+    const channel = this.currentEntry;
+    const channels = this.numbering?.channels ?? this.channelList;
+    open({ channel, at: new Date(), channels }, (choice) => {
+      if (this.#closed) return;
+      if (!choice.archive) {
+        this.playChosen(choice.entry);
+        return;
+      }
+      this.playArchive(choice.entry, null, channel);
+    });
+  }
+
+  /**
+   * Plays a past programme as a film in full screen; `programme` gives its times where they are known,
+   * `from` the live channel that Back returns to.
+   */
+  playArchive(entry: CatalogEntry, programme: ArchiveProgramme | null, from: CatalogEntry | null): void {
+    this.#archive = { entryId: entry.id, programme };
+    this.#liveBeforeArchive = from;
+    this.channelListOpen = false;
+    this.fullScreen = true;
+    this.playChosen(entry);
+  }
+
   #playTyped(entry: CatalogEntry): void {
     if (this.fields.blocked || entry.id === this.currentEntry.id) return;
     this.playChosen(entry);
@@ -517,6 +587,11 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
     if (key === 'lastChannel') {
       if (this.lastChannel === null) return false;
       this.toggleLastChannel();
+      return true;
+    }
+    if (key === 'guide') {
+      if (!this.guideAvailable) return false;
+      this.openGuide();
       return true;
     }
     if (key === 'info') {
@@ -566,6 +641,12 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
     if (this.numberEntry.cancel()) return true;
     if (this.channelListOpen && this.view === 'fullScreen') {
       this.closeChannelList();
+      return true;
+    }
+    const live = this.#liveBeforeArchive;
+    if (live !== null && this.view === 'fullScreen' && this.currentEntry.kind !== 'live') {
+      this.#liveBeforeArchive = null;
+      this.playChosen(live);
       return true;
     }
     if (this.view !== 'fullScreen' || this.currentEntry.kind !== 'live' || !this.fullScreen) return false;

@@ -4,6 +4,7 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AspectRatioIcon from '@mui/icons-material/AspectRatio';
 import AudiotrackIcon from '@mui/icons-material/Audiotrack';
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import Forward10Icon from '@mui/icons-material/Forward10';
 import HistoryIcon from '@mui/icons-material/History';
 import PauseIcon from '@mui/icons-material/Pause';
@@ -189,6 +190,11 @@ function BottomPanel({ model }: { model: PlayerModel }) {
         {lastChannel !== null && (
           <ControlButton title="Último canal" onClick={() => model.toggleLastChannel()}>
             <HistoryIcon />
+          </ControlButton>
+        )}
+        {model.guideAvailable && (
+          <ControlButton title="Guia TV" onClick={() => model.openGuide()}>
+            <CalendarMonthIcon />
           </ControlButton>
         )}
         {!radio && (

@@ -1,8 +1,8 @@
 // The remote's keys for live television beside the arrows: the digits, the Info key and the key of
 // the last channel. Browsers name them by `key`; Android WebViews that know no name for a key send
-// "Unidentified" with the Android key code. On a keyboard, I is Info and L the last channel (Backspace
-// stays Back).
-export type LiveKey = { digit: number } | 'info' | 'lastChannel';
+// "Unidentified" with the Android key code. On a keyboard, I is Info, L the last channel (Backspace
+// stays Back) and G the guide.
+export type LiveKey = { digit: number } | 'info' | 'lastChannel' | 'guide';
 
 const byKey: Record<string, LiveKey> = {
   Info: 'info',
@@ -11,10 +11,13 @@ const byKey: Record<string, LiveKey> = {
   MediaLast: 'lastChannel',
   l: 'lastChannel',
   L: 'lastChannel',
+  Guide: 'guide',
+  g: 'guide',
+  G: 'guide',
 };
 
-// KEYCODE_INFO and KEYCODE_LAST_CHANNEL.
-const byKeyCode: Record<number, LiveKey> = { 165: 'info', 229: 'lastChannel' };
+// KEYCODE_INFO, KEYCODE_GUIDE and KEYCODE_LAST_CHANNEL.
+const byKeyCode: Record<number, LiveKey> = { 165: 'info', 172: 'guide', 229: 'lastChannel' };
 
 // KEYCODE_0 to KEYCODE_9, and the numeric keypad's KEYCODE_NUMPAD_0 to _9.
 const digitKeyCodes = [7, 144] as const;

@@ -43,6 +43,7 @@ import { useOwnedModel } from '../useModel.ts';
 import { useWindowSize } from '../useWindowSize.ts';
 import { HomeModel } from './homeModel.ts';
 import { LibraryView } from './LibraryView.tsx';
+import { playerGuideOpener } from './playerGuide.ts';
 import { playlistLabel } from './playlistLabel.ts';
 
 const sectionIcons: Record<ContentKind, ReactElement> = {
@@ -76,7 +77,8 @@ function useHomeModel(
       showMessageBar,
       openExternal: (entry) => handOffToExternalPlayer(platform.deviceBridge, entry),
       openPlayer: async (entry, channels, numbering) => {
-        focusRequest.request(await openPlayer(services, entry, channels, { numbering }));
+        const extras = { numbering, openGuide: playerGuideOpener(services) };
+        focusRequest.request(await openPlayer(services, entry, channels, extras));
       },
       openEpisodes: (seriesName, episodes) =>
         openEpisodes(services, seriesName, episodes, {
