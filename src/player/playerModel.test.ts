@@ -16,7 +16,15 @@ import { timeLabel } from './controls/timeLabel.ts';
 import { alternativesTriedSuffix } from './failover.ts';
 import { liveNumbering } from './live/liveNumbering.ts';
 import { type StartTimer, unknownNumberMessage } from './live/numberEntry.ts';
-import { controlsHideMs, listingsRefreshMs, type PlayerExtras, PlayerModel } from './playerModel.ts';
+import {
+  controlsHideMs,
+  type GuideChoice,
+  type GuideOpener,
+  type GuideStart,
+  listingsRefreshMs,
+  type PlayerExtras,
+  PlayerModel,
+} from './playerModel.ts';
 
 /** Records what the session asks of its player; events are sent by the test. */
 class RecordingEngine implements MediaEngine {
