@@ -196,6 +196,66 @@ describe('live television by remote', () => {
   });
 });
 
+/** The grid cell with the focus: its row, whether it is past, on air or to come, and its label. */
+function focusedCell(page: Page) {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    return {
+      row: element?.dataset.row ?? null,
+      when: element?.dataset.when ?? null,
+      replayable: element?.dataset.replayable === 'true',
+      channel:
+        element?.closest('[data-grid-row]')?.querySelector('[data-channel] span:last-child')?.textContent ??
+        null,
+    };
+  });
+}
+
+describe('the guide from the player', () => {
+  it('opens the grid at the channel playing; a channel chosen there plays, a past programme plays as a film', async () => {
+    const page = await freshHome();
+    const firstName = await firstChannelFullScreen(page);
+    // G is the guide key.
+    await page.keyboard.press('g');
+    await page.getByTestId('guide-grid').waitFor({ timeout: 20_000 });
+    await expect.poll(async () => (await focusedCell(page)).when, { timeout: 10_000 }).toBe('now');
+    expect((await focusedCell(page)).channel).toBe(firstName);
+    await page.screenshot({ path: 'artifacts/live-guide-from-player.png' });
+
+    // The next channel's programme on air: the player switches to it, in full screen still.
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(async () => (await focusedCell(page)).channel).not.toBe(firstName);
+    const otherName = (await focusedCell(page)).channel;
+    await page.keyboard.press('Enter');
+    await page.getByTestId('guide-grid').waitFor({ state: 'detached' });
+    await expect.poll(() => topName(page).textContent(), { timeout: 15_000 }).toBe(otherName);
+    await expectVideoRunning(page);
+
+    // A past programme of the first channel, from its archive: a film with a seek bar; Back returns to
+    // the channel it was chosen from.
+    await fullScreen(page).getByRole('button', { name: 'Guia TV' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('guide-grid').waitFor({ timeout: 20_000 });
+    for (let i = 0; i < 5 && (await focusedCell(page)).channel !== firstName; i += 1) {
+      await page.keyboard.press('ArrowUp');
+    }
+    for (let i = 0; i < 10 && !(await focusedCell(page)).replayable; i += 1) {
+      await page.keyboard.press('ArrowLeft');
+      await expect.poll(async () => (await focusedCell(page)).when).not.toBe(null);
+    }
+    expect(await focusedCell(page)).toMatchObject({ channel: firstName, when: 'past', replayable: true });
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => topName(page).textContent(), { timeout: 20_000 })
+      .toMatch(new RegExp(`^${firstName} · .+`));
+    await page.getByTestId('seek-row').waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: 'artifacts/live-catchup-from-guide.png' });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => topName(page).textContent(), { timeout: 15_000 }).toBe(otherName);
+    expect(await preview(page).count()).toBe(0);
+  });
+});
+
 describe('the channel list and the banner on a TV and on a phone', () => {
   it.each([
     ['tv', { viewport: { width: 1920, height: 1080 }, tvDevice: true }],
