@@ -3,8 +3,12 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { generateGuide } from '../bench/xmltv/generateGuide.ts';
+import { defaultMediaCacheDir, openMediaLibrary } from '../devstack/media/library.ts';
+import { startProvider } from '../devstack/provider/provider.ts';
+import { guideWindow, programmesOf } from '../devstack/provider/schedule.ts';
 import { type ScriptedServer, startScriptedServer } from '../testing/scriptedServer.ts';
 import { type AppSession, openAppSession } from './app.ts';
+import { addXtreamList, devicePanel, selectPlaylist, startedMac } from './appLists.ts';
 import { openDevice, openPanel, submitForm } from './panel.ts';
 import { focused, pressUntil } from './remote.ts';
 
@@ -237,6 +241,7 @@ async function focusedCell(page: Page) {
       row: element?.dataset.row === undefined ? null : Number(element.dataset.row),
       cell: element?.dataset.cell === undefined ? null : Number(element.dataset.cell),
       when: element?.dataset.when ?? null,
+      replayable: element?.dataset.replayable === 'true',
       label: element?.getAttribute('aria-label') ?? null,
       channel: row?.querySelector('[data-channel] span:last-child')?.textContent ?? null,
       left: element?.getBoundingClientRect().left ?? 0,
@@ -321,5 +326,66 @@ describe('guide grid', () => {
     expect(box.cell.top).toBeGreaterThanOrEqual(box.grid.top + 36);
     expect(box.cell.bottom).toBeLessThanOrEqual(box.grid.bottom);
     await page.screenshot({ path: 'artifacts/guide-grid-412x915-scrolled.png' });
+  });
+
+  it('plays a past programme through the timeshift address, its start on the server clock', async () => {
+    // A panel in New York: its archive reads start times five hours behind UTC in December, four in summer.
+    const zone = 'America/New_York';
+    const media = await openMediaLibrary(defaultMediaCacheDir);
+    const provider = await startProvider({ ports: 1, media, account: { timezone: zone } });
+    try {
+      const page = await freshHome({ width: 1920, height: 1080 });
+      const panel = await devicePanel(session.browser, await startedMac(page));
+      await addXtreamList(panel, 'Painel de Nova Iorque', provider.urls[0] ?? '');
+      await page.getByRole('button', { name: 'Atualizar lista' }).click();
+      await selectPlaylist(page, 'Painel de Nova Iorque');
+      await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBeGreaterThan(3);
+      await openGridByRemote(page);
+
+      // Left from the programme on air of the first channel (it keeps an archive) to a past one.
+      for (let i = 0; i < 10 && !(await focusedCell(page)).replayable; i += 1) {
+        await page.keyboard.press('ArrowLeft');
+        await expect.poll(async () => (await focusedCell(page)).when).not.toBe(null);
+      }
+      const past = await focusedCell(page);
+      expect(past).toMatchObject({ when: 'past', replayable: true });
+      expect(await page.getByTestId('replay-icon').count()).toBeGreaterThan(0);
+      await page.screenshot({ path: 'artifacts/guide-grid-catchup-1920x1080.png' });
+
+      const channel = provider.content.channels.find((c) => c.name === past.channel);
+      const shownTime = (time: number) => new Date(time).toTimeString().slice(0, 5);
+      const programme = channel
+        ? programmesOf(channel, guideWindow(Date.now()).from, Date.now()).find(
+            (p) => past.label === `${p.title}, ${shownTime(p.start)} – ${shownTime(p.stop)}`,
+          )
+        : undefined;
+      if (!channel || !programme) throw new Error(`no programme of the stand-in reads "${past.label}"`);
+      const wall = Object.fromEntries(
+        new Intl.DateTimeFormat('en-GB', {
+          timeZone: zone,
+          year: 'numeric',
+          month: '2-digit',
+          day: '2-digit',
+          hour: '2-digit',
+          minute: '2-digit',
+          hourCycle: 'h23',
+        })
+          .formatToParts(programme.start)
+          .map((part) => [part.type, part.value]),
+      );
+
+      await page.keyboard.press('Enter');
+      await page.getByTestId('player-screen').waitFor({ timeout: 20_000 });
+      await expect.poll(() => provider.archiveRequests.length, { timeout: 20_000 }).toBeGreaterThan(0);
+      expect(provider.archiveRequests[0]).toEqual({
+        route: 'timeshift',
+        streamId: channel.streamId,
+        start: `${wall.year}-${wall.month}-${wall.day}:${wall.hour}-${wall.minute}`,
+        minutes: String((programme.stop - programme.start) / 60_000),
+      });
+    } finally {
+      await provider.close();
+      await media.close();
+    }
   });
 });
