@@ -204,6 +204,7 @@ function focusedCell(page: Page) {
       row: element?.dataset.row ?? null,
       when: element?.dataset.when ?? null,
       replayable: element?.dataset.replayable === 'true',
+      label: element?.getAttribute('aria-label') ?? '',
       channel:
         element?.closest('[data-grid-row]')?.querySelector('[data-channel] span:last-child')?.textContent ??
         null,
@@ -243,12 +244,22 @@ describe('the guide from the player', () => {
       await page.keyboard.press('ArrowLeft');
       await expect.poll(async () => (await focusedCell(page)).when).not.toBe(null);
     }
-    expect(await focusedCell(page)).toMatchObject({ channel: firstName, when: 'past', replayable: true });
+    const past = await focusedCell(page);
+    expect(past).toMatchObject({ channel: firstName, when: 'past', replayable: true });
+    // "Title, 12:30 – 13:00"
+    const [, title = '', start = '', stop = ''] =
+      /^(.*), (\d{2}:\d{2}) – (\d{2}:\d{2})$/.exec(past.label) ?? [];
     await page.keyboard.press('Enter');
-    await expect
-      .poll(() => topName(page).textContent(), { timeout: 20_000 })
-      .toMatch(new RegExp(`^${firstName} · .+`));
+    await expect.poll(() => topName(page).textContent(), { timeout: 20_000 }).toBe(`${firstName} · ${title}`);
+    // The seek bar runs from the programme's start to its end, in times of day.
     await page.getByTestId('seek-row').waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('end-label').textContent()).toBe(stop);
+    expect(await page.getByTestId('position-label').textContent()).toBe(start);
+    expect(await fullScreen(page).getByTestId('banner-now').textContent()).toBe(`${start} – ${stop}${title}`);
+    await expectVideoRunning(page);
+    // Paused, the controls up again over the picture.
+    await page.keyboard.press(' ');
+    await page.getByTestId('seek-row').waitFor();
     await page.screenshot({ path: 'artifacts/live-catchup-from-guide.png' });
     await page.keyboard.press('Escape');
     await expect.poll(() => topName(page).textContent(), { timeout: 15_000 }).toBe(otherName);

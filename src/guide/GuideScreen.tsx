@@ -207,7 +207,7 @@ async function playOverGuide(
     await state.addToHistory(entry.id);
     await openPlayer(services, entry, [...channels]);
   } else {
-    await openPlayer(services, entry, [entry]);
+    await openPlayer(services, entry, [entry], { programme: playback.programme });
   }
 }
 

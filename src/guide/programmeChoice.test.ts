@@ -50,10 +50,12 @@ describe('OK on a programme', () => {
   });
 
   it('plays a past programme from the channel timeshift archive, named after it', () => {
-    const choice = programmeChoice(archived, programme('19:00', '20:00'), now);
+    const past = programme('19:00', '20:00');
+    const choice = programmeChoice(archived, past, now);
     expect(choice).toMatchObject({
       kind: 'catchup',
       channel: archived,
+      programme: past,
       entry: {
         kind: 'vod',
         name: 'Tavo Um · Telejornal',

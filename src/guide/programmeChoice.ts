@@ -8,7 +8,13 @@ import { isOnAir } from './guideModel.ts';
 
 export type ProgrammeChoice =
   | { readonly kind: 'watch'; readonly entry: CatalogEntry }
-  | { readonly kind: 'catchup'; readonly entry: CatalogEntry; readonly channel: CatalogEntry }
+  | {
+      readonly kind: 'catchup';
+      readonly entry: CatalogEntry;
+      readonly channel: CatalogEntry;
+      /** The programme played back: the player's seek bar and banner show its times. */
+      readonly programme: EpgProgramme;
+    }
   | { readonly kind: 'details'; readonly programme: EpgProgramme };
 
 /** Whether a programme has ended and the channel's archive still holds it. */
@@ -24,7 +30,7 @@ export function catchupChoice(
 ): ProgrammeChoice | null {
   if (channel === undefined || !canReplay(channel, programme, now)) return null;
   const entry = catchupEntry(channel, programme, new Date(now));
-  return entry === null ? null : { kind: 'catchup', entry, channel };
+  return entry === null ? null : { kind: 'catchup', entry, channel, programme };
 }
 
 export function programmeChoice(

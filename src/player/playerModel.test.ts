@@ -606,19 +606,25 @@ describe('player screen model: live television', () => {
     await settle();
     expect(model.handleLiveKey('guide')).toBe(true);
     expect([start?.channel.id, start?.channels]).toEqual(['2', list]);
-    play?.({ entry: list[2] as CatalogEntry, archive: false });
+    play?.({ entry: list[2] as CatalogEntry, archive: null });
     await settle();
     expect([model.currentEntry.id, model.view]).toEqual(['3', 'preview']);
 
     const archive = { ...entry('3'), id: '3@past', kind: 'vod' as const };
     model.openGuide();
-    play?.({ entry: archive, archive: true });
+    const past = {
+      start: new Date('2025-01-01T20:00:00Z'),
+      stop: new Date('2025-01-01T20:30:00Z'),
+      title: 'A',
+    };
+    play?.({ entry: archive, archive: past });
     await settle();
     expect([model.currentEntry.id, model.view, model.guideAvailable]).toEqual([
       '3@past',
       'fullScreen',
       false,
     ]);
+    expect([model.programme, model.seekLength]).toEqual([past, 1_800_000_000]);
     // Back from the programme returns to the channel it was chosen from, still in full screen.
     expect(model.back()).toBe(true);
     await settle();

@@ -77,10 +77,10 @@ export interface GuideStart {
   readonly channels: readonly CatalogEntry[];
 }
 
-/** A channel to watch live, or a past programme from its archive. */
+/** A channel to watch live, or (with the programme it plays) a past programme from its archive. */
 export interface GuideChoice {
   readonly entry: CatalogEntry;
-  readonly archive: boolean;
+  readonly archive: ArchiveProgramme | null;
 }
 
 export type PlayerView = 'blocked' | 'preview' | 'fullScreen';
@@ -539,11 +539,11 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
     const channels = this.numbering?.channels ?? this.channelList;
     open({ channel, at: new Date(), channels }, (choice) => {
       if (this.#closed) return;
-      if (!choice.archive) {
+      if (choice.archive === null) {
         this.playChosen(choice.entry);
         return;
       }
-      this.playArchive(choice.entry, null, channel);
+      this.playArchive(choice.entry, choice.archive, channel);
     });
   }
 

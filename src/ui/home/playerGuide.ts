@@ -11,6 +11,11 @@ export function playerGuideOpener(services: AppServices): GuideOpener {
       channelId: channel.id,
       at,
       entries: channels,
-      play: (playback) => play({ entry: playback.entry, archive: playback.kind === 'catchup' }),
+      play: (playback) =>
+        play(
+          playback.kind === 'catchup'
+            ? { entry: playback.entry, archive: playback.programme }
+            : { entry: playback.entry, archive: null },
+        ),
     });
 }
