@@ -140,6 +140,17 @@ describe('a player screen’s listings', () => {
     expect(guideDownloads()).toBe(1);
     listings.dispose();
   });
+
+  it('does not download a guide that has just failed again for each row that comes into view', async () => {
+    script();
+    server.answer('/guide.xml', { status: 500, body: '' });
+    const source = profile();
+    const listings = new ScreenListings(() => new NodeHttpClient());
+    await expect(listings.rowProgrammes(channel('a', source))).rejects.toThrow();
+    await expect(listings.rowProgrammes(channel('b', source))).rejects.toThrow();
+    expect(guideDownloads()).toBe(1);
+    listings.dispose();
+  });
 });
 
 describe('rows of the channel list on an Xtream playlist', () => {

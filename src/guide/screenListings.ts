@@ -59,6 +59,8 @@ export class ScreenListings {
   readonly #rowServices = new Set<CatalogService>();
   #rowQueue: (() => void)[] = [];
   #rowRequests = 0;
+  /** When the guide last failed for the rows: they do not download it again for a while. */
+  #rowGuideFailedAt: number | undefined;
   #closed = false;
 
   constructor(createHttpClient: HttpClientFactory, now: () => number = Date.now) {
@@ -104,11 +106,21 @@ export class ScreenListings {
     if (!hasListings(entry)) return Promise.resolve([]);
     if (!isXtreamProfile(entry.source)) {
       const current = this.#load;
-      const shared =
-        current?.profile === entry.source && current.shiftHours === (entry.epgShiftHours ?? 0)
-          ? current
-          : this.#guideLoad(entry, false);
-      return shared.guide.then((guide) => guideListing(guide, entry));
+      if (current?.profile === entry.source && current.shiftHours === (entry.epgShiftHours ?? 0)) {
+        return current.guide.then((guide) => guideListing(guide, entry));
+      }
+      // A guide that just failed is not downloaded again for every row that comes into view.
+      const failedAt = this.#rowGuideFailedAt;
+      if (failedAt !== undefined && this.#now() - failedAt < rowListingMs) {
+        return Promise.reject(new Error('guide unavailable'));
+      }
+      return this.#guideLoad(entry, false).guide.then(
+        (guide) => guideListing(guide, entry),
+        (error: unknown) => {
+          this.#rowGuideFailedAt = this.#now();
+          throw error;
+        },
+      );
     }
     const kept = this.#rows.get(entry.id);
     if (kept !== undefined && this.#now() - kept.at < rowListingMs) return kept.programmes;
