@@ -27,10 +27,14 @@ function ChannelLogo({ logo }: { logo: string }) {
   );
 }
 
+/** Drawn from an attribute, so that the row's own text stays the channel's name alone. */
 function ChannelNumber({ value, current }: { value: number | undefined; current: boolean }) {
   if (value === undefined) return null;
   return (
-    <Typography
+    <Box
+      component="span"
+      data-number={value}
+      data-testid="channel-number"
       sx={{
         minWidth: 28,
         flexShrink: 0,
@@ -39,10 +43,9 @@ function ChannelNumber({ value, current }: { value: number | undefined; current:
         fontWeight: 700,
         fontVariantNumeric: 'tabular-nums',
         color: current ? 'inherit' : 'primary.main',
+        '&::before': { content: 'attr(data-number)' },
       }}
-    >
-      {value}
-    </Typography>
+    />
   );
 }
 
