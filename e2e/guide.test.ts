@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { generateGuide } from '../bench/xmltv/generateGuide.ts';
 import { defaultMediaCacheDir, openMediaLibrary } from '../devstack/media/library.ts';
+import type { DemoChannel } from '../devstack/provider/demoContent.ts';
 import { startProvider } from '../devstack/provider/provider.ts';
 import { guideWindow, programmesOf } from '../devstack/provider/schedule.ts';
 import { type ScriptedServer, startScriptedServer } from '../testing/scriptedServer.ts';
@@ -250,6 +251,37 @@ async function focusedCell(page: Page) {
   });
 }
 
+/**
+ * The archive request the stand-in should see for a programme of a channel shown as "title, HH:MM –
+ * HH:MM" (device time): its start on the wall clock of the panel's zone, and its length in minutes.
+ */
+function timeshiftOf(channel: DemoChannel, shown: string, zone: string) {
+  const clock = (time: number) => new Date(time).toTimeString().slice(0, 5);
+  const programme = programmesOf(channel, guideWindow(Date.now()).from, Date.now()).find(
+    (p) => shown === `${p.title}, ${clock(p.start)} – ${clock(p.stop)}`,
+  );
+  if (!programme) throw new Error(`no programme of the stand-in reads "${shown}"`);
+  const wall = Object.fromEntries(
+    new Intl.DateTimeFormat('en-GB', {
+      timeZone: zone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    })
+      .formatToParts(programme.start)
+      .map((part) => [part.type, part.value]),
+  );
+  return {
+    route: 'timeshift',
+    streamId: channel.streamId,
+    start: `${wall.year}-${wall.month}-${wall.day}:${wall.hour}-${wall.minute}`,
+    minutes: String((programme.stop - programme.start) / 60_000),
+  };
+}
+
 /** From the list to the grid with the title bar's toggle, then down into the grid. */
 async function openGridByRemote(page: Page): Promise<void> {
   await openGuideByRemote(page);
@@ -328,7 +360,7 @@ describe('guide grid', () => {
     await page.screenshot({ path: 'artifacts/guide-grid-412x915-scrolled.png' });
   });
 
-  it('plays a past programme through the timeshift address, its start on the server clock', async () => {
+  it('plays a past programme through the timeshift address, its start on the server clock, from the grid and the list', async () => {
     // A panel in New York: its archive reads start times five hours behind UTC in December, four in summer.
     const zone = 'America/New_York';
     const media = await openMediaLibrary(defaultMediaCacheDir);
@@ -353,36 +385,35 @@ describe('guide grid', () => {
       await page.screenshot({ path: 'artifacts/guide-grid-catchup-1920x1080.png' });
 
       const channel = provider.content.channels.find((c) => c.name === past.channel);
-      const shownTime = (time: number) => new Date(time).toTimeString().slice(0, 5);
-      const programme = channel
-        ? programmesOf(channel, guideWindow(Date.now()).from, Date.now()).find(
-            (p) => past.label === `${p.title}, ${shownTime(p.start)} – ${shownTime(p.stop)}`,
-          )
-        : undefined;
-      if (!channel || !programme) throw new Error(`no programme of the stand-in reads "${past.label}"`);
-      const wall = Object.fromEntries(
-        new Intl.DateTimeFormat('en-GB', {
-          timeZone: zone,
-          year: 'numeric',
-          month: '2-digit',
-          day: '2-digit',
-          hour: '2-digit',
-          minute: '2-digit',
-          hourCycle: 'h23',
-        })
-          .formatToParts(programme.start)
-          .map((part) => [part.type, part.value]),
-      );
-
+      if (!channel) throw new Error(`no channel of the stand-in is named ${past.channel}`);
       await page.keyboard.press('Enter');
       await page.getByTestId('player-screen').waitFor({ timeout: 20_000 });
-      await expect.poll(() => provider.archiveRequests.length, { timeout: 20_000 }).toBeGreaterThan(0);
-      expect(provider.archiveRequests[0]).toEqual({
-        route: 'timeshift',
-        streamId: channel.streamId,
-        start: `${wall.year}-${wall.month}-${wall.day}:${wall.hour}-${wall.minute}`,
-        minutes: String((programme.stop - programme.start) / 60_000),
-      });
+      await expect.poll(() => provider.archiveRequests.length, { timeout: 20_000 }).toBe(1);
+      expect(provider.archiveRequests[0]).toEqual(timeshiftOf(channel, past.label ?? '', zone));
+
+      // Back to the guide, and the same in its list: OK on a past programme of the channel plays it.
+      for (let i = 0; i < 4 && (await page.getByTestId('player-screen').count()) > 0; i += 1) {
+        await page.keyboard.press('Escape');
+        await page.waitForTimeout(300);
+      }
+      await page.getByTestId('guide-grid').waitFor();
+      await page.keyboard.press('ArrowUp');
+      await pressUntil(page, 'ArrowRight', (f) => f.label === 'Ver em lista');
+      await page.keyboard.press('Enter');
+      await pressUntil(page, 'ArrowDown', (f) => f.label === searchLabel);
+      await page.keyboard.type(channel.name);
+      await expect.poll(() => page.locator('[data-row="0"]').textContent()).toContain(channel.name);
+      await page.keyboard.press('ArrowDown');
+      const row = page.locator('[data-row="0"]');
+      await expect.poll(() => row.evaluate((element) => element === document.activeElement)).toBe(true);
+      expect(await row.getByTestId('replay-icon').count()).toBe(1);
+      await page.screenshot({ path: 'artifacts/guide-list-catchup-1920x1080.png' });
+      const title = ((await row.locator('.MuiListItemText-primary').textContent()) ?? '').split(' · ')[1];
+      const times = (await row.locator('.MuiListItemText-secondary').textContent()) ?? '';
+      await page.keyboard.press('Enter');
+      await page.getByTestId('player-screen').waitFor({ timeout: 20_000 });
+      await expect.poll(() => provider.archiveRequests.length, { timeout: 20_000 }).toBe(2);
+      expect(provider.archiveRequests[1]).toEqual(timeshiftOf(channel, `${title}, ${times}`, zone));
     } finally {
       await provider.close();
       await media.close();

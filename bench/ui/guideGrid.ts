@@ -9,7 +9,7 @@ import { ceilingPresses, type Press, press, recordPresses, setRate } from './key
 /** A held key repeats about thirty times a second on a TV remote. */
 const repeatMs = 33;
 const burstDown = 150;
-const burstAcross = 40;
+const burstAcross = 12;
 const longTaskTargetMs = 50;
 
 const focusedCell = (page: Page) =>
@@ -60,29 +60,47 @@ export async function gridFigures(
   await setRate(cdp, rate);
   try {
     const arrows: Press[] = [];
+    const keys = ['ArrowDown', 'ArrowRight', 'ArrowDown', 'ArrowLeft'];
     for (let index = 0; index < samples; index += 1) {
-      arrows.push(await press(page, index % 4 < 2 ? 'ArrowDown' : 'ArrowRight'));
+      arrows.push(await press(page, keys[index % keys.length] ?? 'ArrowDown'));
     }
     const before = await focusedCell(page);
     const from = await page.evaluate(() => performance.now());
     await burst(page, 'ArrowDown', burstDown);
+    // Every press was followed, none dropped: the focus is that many channels down.
+    await page
+      .waitForFunction(
+        (row) => Number((document.activeElement as HTMLElement | null)?.dataset.row) === row,
+        before.row + burstDown,
+        { timeout: 60_000 },
+      )
+      .catch(async () => {
+        const at = await focusedCell(page);
+        throw new Error(
+          `${rate}×: Down ×${burstDown} from ${JSON.stringify(before)} ended at ${JSON.stringify(at)}`,
+        );
+      });
+    const down = await focusedCell(page);
     await burst(page, 'ArrowRight', burstAcross);
-    // The last key's cell has the focus: every press was followed, none dropped.
-    await page.waitForFunction(
-      (row) => Number((document.activeElement as HTMLElement | null)?.dataset.row) === row,
-      before.row + burstDown,
-      { timeout: 60_000 },
-    );
+    await page
+      .waitForFunction(
+        (cell) => Number((document.activeElement as HTMLElement | null)?.dataset.cell) === cell,
+        down.cell + burstAcross,
+        { timeout: 60_000 },
+      )
+      .catch(async () => {
+        const at = await focusedCell(page);
+        throw new Error(`Right ×${burstAcross} from ${JSON.stringify(down)} ended at ${JSON.stringify(at)}`);
+      });
     const tasks = await burstTimings(page, from);
     const after = await focusedCell(page);
-    if (after.cell <= before.cell) throw new Error('the grid never moved across');
     const idle = await ceilingPresses(page, samples);
     // Back to the grid, where the focus was, for the next rate.
     await page.locator(`[data-row="${after.row}"][data-cell="${after.cell}"]`).focus();
 
     figures.describe(
       section,
-      `Key figures are the median of ${samples} presses one at a time (Down, Down, Right, Right in turn); the ceiling is the same number of keys into a field outside the app that keeps every key event to itself. The burst is ${burstDown} Down then ${burstAcross} Right presses ${repeatMs} ms apart, as a held key repeats.`,
+      `Key figures are the median of ${samples} presses one at a time (Down, Right, Down, Left in turn); the ceiling is the same number of keys into a field outside the app that keeps every key event to itself. The burst is ${burstDown} Down then ${burstAcross} Right presses ${repeatMs} ms apart, as a held key repeats.`,
     );
     const arrowMs = recordPresses(figures, section, 'arrow key in the grid', arrows);
     const ceilingMs = recordPresses(figures, section, 'no-op keystroke (ceiling)', idle);

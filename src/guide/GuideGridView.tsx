@@ -8,11 +8,12 @@ import LiveTvIcon from '@mui/icons-material/LiveTv';
 import Box from '@mui/material/Box';
 import { styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { defaultRangeExtractor, type Range, useVirtualizer } from '@tanstack/react-virtual';
 import {
   type FocusEvent,
   type KeyboardEvent,
   memo,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -288,12 +289,22 @@ export function GuideGridView({
   const { channelWidth, slotWidth, rowHeight, headerHeight } = sizes;
   const scale: GridScale = { window: grid.window, slotWidth };
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  // The cell with the focus stays drawn while it has it, wherever the grid scrolls: the focus moves
+  // to the next cell only once that one is drawn, and a cell taken away would drop it meanwhile.
+  const held = useRef<{ row: number; cell: number } | null>(null);
+  const rangeWithHeld = useCallback((range: Range) => {
+    const indexes = defaultRangeExtractor(range);
+    const row = held.current?.row;
+    if (row === undefined || row >= range.count || indexes.includes(row)) return indexes;
+    return [...indexes, row].sort((a, b) => a - b);
+  }, []);
   const rows = useVirtualizer({
     count: grid.rowCount,
     getScrollElement: () => scroller,
     estimateSize: () => rowHeight,
     paddingStart: headerHeight,
     overscan: 3,
+    rangeExtractor: rangeWithHeld,
   });
   const columns = useVirtualizer({
     horizontal: true,
@@ -376,6 +387,7 @@ export function GuideGridView({
     pointed.current = false;
     if (row === undefined || cell === undefined) return;
     const at = { row: Number(row), cell: Number(cell) };
+    held.current = at;
     const current = cursor.current;
     if (current && current.row === at.row && current.cell === at.cell) return;
     // Coming back from the title bar, the focus goes on from where it was in the grid, if drawn.
@@ -420,6 +432,11 @@ export function GuideGridView({
       data-testid="guide-grid"
       onKeyDown={onKeyDown}
       onFocus={onFocus}
+      onBlur={(event) => {
+        if (!(event.relatedTarget instanceof Node && event.currentTarget.contains(event.relatedTarget))) {
+          held.current = null;
+        }
+      }}
       onPointerDown={() => {
         pointed.current = true;
       }}
@@ -491,11 +508,17 @@ export function GuideGridView({
           if (!channel) return null;
           const cells = grid.cells(item.index);
           const from = grid.firstEndingAfter(item.index, shownFrom);
-          const drawn: GridCell[] = [];
-          for (let index = from; index < cells.length; index += 1) {
-            const cell = cells[index];
-            if (!cell || cell.start >= shownTo) break;
-            drawn.push(cell);
+          const drawn: number[] = [];
+          for (
+            let index = from;
+            index < cells.length && (cells[index]?.start ?? shownTo) < shownTo;
+            index += 1
+          ) {
+            drawn.push(index);
+          }
+          const focusedCell = held.current?.row === item.index ? held.current.cell : undefined;
+          if (focusedCell !== undefined && !drawn.includes(focusedCell) && cells[focusedCell]) {
+            drawn.push(focusedCell);
           }
           return (
             <Box
@@ -506,8 +529,9 @@ export function GuideGridView({
             >
               <ChannelCell channel={channel} sizes={sizes} narrow={narrow} />
               {nowAt !== null && <NowLine left={channelWidth + nowAt} />}
-              {drawn.map((cell, offset) => {
-                const index = from + offset;
+              {drawn.map((index) => {
+                const cell = cells[index];
+                if (!cell) return null;
                 const box = cellBox(scale, cell);
                 const when = whenOf(cell, now);
                 const replayable =
