@@ -3,7 +3,14 @@
 import Box from '@mui/material/Box';
 import type { NumberEntry } from './numberEntry.ts';
 
-export function NumberEntryOverlay({ entry }: { entry: Pick<NumberEntry, 'typed' | 'message'> }) {
+/** `top`: how far down the corner begins (below a screen's own top bar). */
+export function NumberEntryOverlay({
+  entry,
+  top = 24,
+}: {
+  entry: Pick<NumberEntry, 'typed' | 'message'>;
+  top?: number;
+}) {
   const { typed, message } = entry;
   if (typed === '' && message === null) return null;
   return (
@@ -14,7 +21,7 @@ export function NumberEntryOverlay({ entry }: { entry: Pick<NumberEntry, 'typed'
       data-over-video=""
       sx={{
         position: 'absolute',
-        top: 24,
+        top,
         right: 24,
         zIndex: 3,
         px: 2.5,

@@ -239,7 +239,7 @@ export function HomeScreen() {
   );
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
-      <NumberEntryOverlay entry={model.numberEntry} />
+      <NumberEntryOverlay entry={model.numberEntry} top={landscape ? 60 : 80} />
       <AppBar position="static">
         <Toolbar variant="dense" sx={{ minHeight: landscape ? 44 : 64, gap: 1 }}>
           <BrandMark size={landscape ? 24 : 32} />
