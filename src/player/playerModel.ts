@@ -622,6 +622,7 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
 
   enterFullScreen(): void {
     this.fullScreen = true;
+    this.channelListOpen = false;
     this.#showActiveControls();
   }
 
