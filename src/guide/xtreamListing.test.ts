@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonValue } from '../app/json.ts';
-import { listingClock, listingTitle, xtreamListingLines, xtreamListingProgrammes } from './xtreamListing.ts';
+import { listingClock, listingTitle, xtreamListingProgrammes } from './xtreamListing.ts';
+
+const xtreamListingLines = (answer: JsonValue) => xtreamListingProgrammes(answer).map((p) => p.line);
 
 const zone = process.env.TZ;
 afterEach(() => {

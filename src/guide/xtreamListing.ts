@@ -113,8 +113,3 @@ export function xtreamListingProgrammes(answer: JsonValue): ListingProgramme[] {
     };
   });
 }
-
-/** The lines of a get_short_epg answer, in its order. */
-export function xtreamListingLines(answer: JsonValue): string[] {
-  return xtreamListingProgrammes(answer).map((programme) => programme.line);
-}
