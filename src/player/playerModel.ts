@@ -138,7 +138,7 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
   #bannerTimer: ReturnType<typeof setTimeout> | null = null;
   readonly #history = new ChannelHistory();
   /** The past programme an archive entry plays, by the entry's id. */
-  #archive: { readonly entryId: string; readonly programme: ArchiveProgramme | null } | null = null;
+  #archive: { readonly entryId: string; readonly programme: ArchiveProgramme } | null = null;
   /** The live channel an archive entry chosen in the guide was played from: Back returns to it. */
   #liveBeforeArchive: CatalogEntry | null = null;
   readonly #openGuide: GuideOpener | undefined;
@@ -172,7 +172,7 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
     });
   }
 
-  /** The past programme the current entry plays back, when it is one and its times are known. */
+  /** The past programme the current entry plays back, when it is one. */
   get programme(): ArchiveProgramme | null {
     const archive = this.#archive;
     return archive !== null && archive.entryId === this.currentEntry.id ? archive.programme : null;
@@ -301,8 +301,10 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
   loadListings(entry: CatalogEntry): void {
     this.listingProgrammes = [];
     this.#history.watched(entry);
-    if (entry.kind === 'live') this.#liveBeforeArchive = null;
-    if (entry.kind === 'live') this.showBanner();
+    if (entry.kind === 'live') {
+      this.#liveBeforeArchive = null;
+      this.showBanner();
+    }
     void this.refreshListings(entry);
   }
 
@@ -547,11 +549,8 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
     });
   }
 
-  /**
-   * Plays a past programme as a film in full screen; `programme` gives its times where they are known,
-   * `from` the live channel that Back returns to.
-   */
-  playArchive(entry: CatalogEntry, programme: ArchiveProgramme | null, from: CatalogEntry | null): void {
+  /** Plays a past programme as a film in full screen; Back returns to the live channel `from`. */
+  playArchive(entry: CatalogEntry, programme: ArchiveProgramme, from: CatalogEntry): void {
     this.#archive = { entryId: entry.id, programme };
     this.#liveBeforeArchive = from;
     this.channelListOpen = false;
