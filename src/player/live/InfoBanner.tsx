@@ -163,11 +163,14 @@ export function InfoBanner({ model, embedded = false }: { model: PlayerModel; em
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, minWidth: 0 }}>
         <ChannelNumber value={number} />
-        <ProviderImage
-          url={entry.logo}
-          fallback={<LiveTvIcon sx={{ fontSize: 40, color: 'primary.main', flexShrink: 0 }} />}
-          sx={{ width: 48, height: 48, objectFit: 'contain', flexShrink: 0 }}
-        />
+        {/* A narrow screen keeps its width for the name. */}
+        <Box sx={{ display: { xs: 'none', sm: 'flex' }, flexShrink: 0 }}>
+          <ProviderImage
+            url={entry.logo}
+            fallback={<LiveTvIcon sx={{ fontSize: 40, color: 'primary.main' }} />}
+            sx={{ width: 48, height: 48, objectFit: 'contain' }}
+          />
+        </Box>
         <Typography
           component="h2"
           noWrap
