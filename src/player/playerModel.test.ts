@@ -531,6 +531,19 @@ describe('player screen model: live television', () => {
     await model.dispose();
   });
 
+  it('asks for the PIN before a typed number plays an adult channel; refused, the channel stays', async () => {
+    const adult = { ...entry('2'), category: 'Adultos' };
+    const all = [entry('1'), adult];
+    const { model, engine } = await harness(all[0] as CatalogEntry, [all[0] as CatalogEntry], {
+      extras: { numbering: liveNumbering(all) },
+    });
+    await settle();
+    model.handleLiveKey({ digit: 2 });
+    await settle();
+    expect([model.currentEntry.id, opened(engine)]).toEqual(['1', ['1.mp4']]);
+    await model.dispose();
+  });
+
   it('goes back and forth to the channel watched before, by its key', async () => {
     const list = [entry('1'), entry('2'), entry('3')];
     const { model, engine } = await harness(list[0] as CatalogEntry, list);
