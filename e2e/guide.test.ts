@@ -3,8 +3,13 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { generateGuide } from '../bench/xmltv/generateGuide.ts';
+import { defaultMediaCacheDir, openMediaLibrary } from '../devstack/media/library.ts';
+import type { DemoChannel } from '../devstack/provider/demoContent.ts';
+import { startProvider } from '../devstack/provider/provider.ts';
+import { guideWindow, programmesOf } from '../devstack/provider/schedule.ts';
 import { type ScriptedServer, startScriptedServer } from '../testing/scriptedServer.ts';
 import { type AppSession, openAppSession } from './app.ts';
+import { addXtreamList, devicePanel, selectPlaylist, startedMac } from './appLists.ts';
 import { openDevice, openPanel, submitForm } from './panel.ts';
 import { focused, pressUntil } from './remote.ts';
 
@@ -225,5 +230,193 @@ describe('guide screen', () => {
         return found.length > 0 && found.every((h) => h.includes('Telejornal'));
       })
       .toBe(true);
+  });
+});
+
+/** The programme cell with the focus: its channel row, its place in the row, and what it says. */
+async function focusedCell(page: Page) {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    const row = element?.closest<HTMLElement>('[data-grid-row]');
+    return {
+      row: element?.dataset.row === undefined ? null : Number(element.dataset.row),
+      cell: element?.dataset.cell === undefined ? null : Number(element.dataset.cell),
+      when: element?.dataset.when ?? null,
+      replayable: element?.dataset.replayable === 'true',
+      label: element?.getAttribute('aria-label') ?? null,
+      channel: row?.querySelector('[data-channel] span:last-child')?.textContent ?? null,
+      left: element?.getBoundingClientRect().left ?? 0,
+      outline: element ? getComputedStyle(element).outlineWidth : '',
+    };
+  });
+}
+
+/**
+ * The archive request the stand-in should see for a programme of a channel shown as "title, HH:MM –
+ * HH:MM" (device time): its start on the wall clock of the panel's zone, and its length in minutes.
+ */
+function timeshiftOf(channel: DemoChannel, shown: string, zone: string) {
+  const clock = (time: number) => new Date(time).toTimeString().slice(0, 5);
+  const programme = programmesOf(channel, guideWindow(Date.now()).from, Date.now()).find(
+    (p) => shown === `${p.title}, ${clock(p.start)} – ${clock(p.stop)}`,
+  );
+  if (!programme) throw new Error(`no programme of the stand-in reads "${shown}"`);
+  const wall = Object.fromEntries(
+    new Intl.DateTimeFormat('en-GB', {
+      timeZone: zone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    })
+      .formatToParts(programme.start)
+      .map((part) => [part.type, part.value]),
+  );
+  return {
+    route: 'timeshift',
+    streamId: channel.streamId,
+    start: `${wall.year}-${wall.month}-${wall.day}:${wall.hour}-${wall.minute}`,
+    minutes: String((programme.stop - programme.start) / 60_000),
+  };
+}
+
+/** From the list to the grid with the title bar's toggle, then down into the grid. */
+async function openGridByRemote(page: Page): Promise<void> {
+  await openGuideByRemote(page);
+  await pressUntil(page, 'ArrowRight', (f) => f.label === 'Ver em grelha');
+  await page.keyboard.press('Enter');
+  await page.getByTestId('guide-grid').waitFor({ timeout: 20_000 });
+  await expect.poll(async () => (await focusedCell(page)).row, { timeout: 10_000 }).toBe(0);
+}
+
+describe('guide grid', () => {
+  it('moves across and down by remote and plays the channel of the programme on air', async () => {
+    const page = await freshHome({ width: 1920, height: 1080 });
+    await openGridByRemote(page);
+    // It opens on the first channel's programme on air, marked so it reads from across the room.
+    const start = await focusedCell(page);
+    expect(start).toMatchObject({ row: 0, when: 'now', outline: '4px' });
+    expect(await page.getByTestId('now-line').count()).toBe(1);
+    await page.screenshot({ path: 'artifacts/guide-grid-1920x1080.png' });
+
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => (await focusedCell(page)).cell).toBe((start.cell ?? 0) + 1);
+    const next = await focusedCell(page);
+    expect(next).toMatchObject({ row: 0, when: 'later' });
+    expect(next.left).toBeGreaterThan(start.left);
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(async () => (await focusedCell(page)).cell).toBe(start.cell);
+
+    // Right a few times, then up out of the grid to the title bar and back: the same programme.
+    for (let i = 0; i < 3; i += 1) await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => (await focusedCell(page)).cell).toBe((start.cell ?? 0) + 3);
+    const away = await focusedCell(page);
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(async () => (await focused(page)).label).toMatch(/^(Ver em lista|Atualizar EPG)$/);
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(async () => (await focusedCell(page)).label).toBe(away.label);
+    for (let i = 0; i < 3; i += 1) await page.keyboard.press('ArrowLeft');
+    await expect.poll(async () => (await focusedCell(page)).cell).toBe(start.cell);
+
+    // Down keeps to the time on air: the next channel's programme on air.
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(async () => (await focusedCell(page)).row).toBe(1);
+    const below = await focusedCell(page);
+    expect(below.when).toBe('now');
+
+    await page.keyboard.press('Enter');
+    await page.getByTestId('player-screen').waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.getByTestId('preview-name').textContent()).toBe(below.channel);
+  });
+
+  it('scrolls down and across past what is drawn on a phone, the time header with it', async () => {
+    const page = await freshHome({ width: 412, height: 915 });
+    await openGridByRemote(page);
+    await page.screenshot({ path: 'artifacts/guide-grid-412x915.png' });
+    const header = page.getByTestId('guide-grid-times');
+    const firstTime = () => header.locator('span').first().textContent();
+    const timeBefore = await firstTime();
+    // Far down the channels, then hours ahead: the rows and half hours drawn follow.
+    const channels = await page.locator('[data-grid-row]').count();
+    for (let i = 0; i < channels + 3; i += 1) await page.keyboard.press('ArrowDown');
+    await expect.poll(async () => (await focusedCell(page)).row).toBe(channels + 3);
+    for (let i = 0; i < 8; i += 1) await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => (await focusedCell(page)).when).toBe('later');
+    await expect.poll(firstTime).not.toBe(timeBefore);
+    // The focused cell is in sight, right of the channel column and below the time header.
+    const box = await page.evaluate(() => {
+      const cell = (document.activeElement as HTMLElement).getBoundingClientRect();
+      const grid = document.querySelector('[data-testid="guide-grid"]')?.getBoundingClientRect();
+      return {
+        cell: { left: cell.left, top: cell.top, bottom: cell.bottom },
+        grid: { top: grid?.top ?? 0, bottom: grid?.bottom ?? 0 },
+      };
+    });
+    expect(box.cell.left).toBeGreaterThanOrEqual(96);
+    expect(box.cell.top).toBeGreaterThanOrEqual(box.grid.top + 36);
+    expect(box.cell.bottom).toBeLessThanOrEqual(box.grid.bottom);
+    await page.screenshot({ path: 'artifacts/guide-grid-412x915-scrolled.png' });
+  });
+
+  it('plays a past programme through the timeshift address, its start on the server clock, from the grid and the list', async () => {
+    // A panel in New York: its archive reads start times five hours behind UTC in December, four in summer.
+    const zone = 'America/New_York';
+    const media = await openMediaLibrary(defaultMediaCacheDir);
+    const provider = await startProvider({ ports: 1, media, account: { timezone: zone } });
+    try {
+      const page = await freshHome({ width: 1920, height: 1080 });
+      const panel = await devicePanel(session.browser, await startedMac(page));
+      await addXtreamList(panel, 'Painel de Nova Iorque', provider.urls[0] ?? '');
+      await page.getByRole('button', { name: 'Atualizar lista' }).click();
+      await selectPlaylist(page, 'Painel de Nova Iorque');
+      await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBeGreaterThan(3);
+      await openGridByRemote(page);
+
+      // Left from the programme on air of the first channel (it keeps an archive) to a past one.
+      for (let i = 0; i < 10 && !(await focusedCell(page)).replayable; i += 1) {
+        await page.keyboard.press('ArrowLeft');
+        await expect.poll(async () => (await focusedCell(page)).when).not.toBe(null);
+      }
+      const past = await focusedCell(page);
+      expect(past).toMatchObject({ when: 'past', replayable: true });
+      expect(await page.getByTestId('replay-icon').count()).toBeGreaterThan(0);
+      await page.screenshot({ path: 'artifacts/guide-grid-catchup-1920x1080.png' });
+
+      const channel = provider.content.channels.find((c) => c.name === past.channel);
+      if (!channel) throw new Error(`no channel of the stand-in is named ${past.channel}`);
+      await page.keyboard.press('Enter');
+      await page.getByTestId('player-screen').waitFor({ timeout: 20_000 });
+      await expect.poll(() => provider.archiveRequests.length, { timeout: 20_000 }).toBe(1);
+      expect(provider.archiveRequests[0]).toEqual(timeshiftOf(channel, past.label ?? '', zone));
+
+      // Back to the guide, and the same in its list: OK on a past programme of the channel plays it.
+      for (let i = 0; i < 4 && (await page.getByTestId('player-screen').count()) > 0; i += 1) {
+        await page.keyboard.press('Escape');
+        await page.waitForTimeout(300);
+      }
+      await page.getByTestId('guide-grid').waitFor();
+      await page.keyboard.press('ArrowUp');
+      await pressUntil(page, 'ArrowRight', (f) => f.label === 'Ver em lista');
+      await page.keyboard.press('Enter');
+      await pressUntil(page, 'ArrowDown', (f) => f.label === searchLabel);
+      await page.keyboard.type(channel.name);
+      await expect.poll(() => page.locator('[data-row="0"]').textContent()).toContain(channel.name);
+      await page.keyboard.press('ArrowDown');
+      const row = page.locator('[data-row="0"]');
+      await expect.poll(() => row.evaluate((element) => element === document.activeElement)).toBe(true);
+      expect(await row.getByTestId('replay-icon').count()).toBe(1);
+      await page.screenshot({ path: 'artifacts/guide-list-catchup-1920x1080.png' });
+      const title = ((await row.locator('.MuiListItemText-primary').textContent()) ?? '').split(' · ')[1];
+      const times = (await row.locator('.MuiListItemText-secondary').textContent()) ?? '';
+      await page.keyboard.press('Enter');
+      await page.getByTestId('player-screen').waitFor({ timeout: 20_000 });
+      await expect.poll(() => provider.archiveRequests.length, { timeout: 20_000 }).toBe(2);
+      expect(provider.archiveRequests[1]).toEqual(timeshiftOf(channel, `${title}, ${times}`, zone));
+    } finally {
+      await provider.close();
+      await media.close();
+    }
   });
 });

@@ -140,10 +140,13 @@ describe('player screen by remote control', () => {
     await expect.poll(() => topName(page).textContent(), { timeout: 15_000 }).toBe(lastName);
     await expectVideoRunning(page);
 
-    // Without a key for 7 seconds the controls go; OK brings them back.
+    // Without a key for 7 seconds the controls go; OK then opens the channel list over the picture,
+    // which Back closes again.
     await expect.poll(() => topName(page).count(), { timeout: 12_000, interval: 500 }).toBe(0);
     await page.keyboard.press('Enter');
-    await expect.poll(() => topName(page).count()).toBe(1);
+    await page.getByTestId('channel-overlay').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('channel-overlay').waitFor({ state: 'detached' });
 
     // Back returns to the preview, on the channel now playing (the last of the list).
     await page.keyboard.press('Escape');

@@ -70,3 +70,33 @@ export async function serveLists(files: Readonly<Record<string, string>>): Promi
       }),
   };
 }
+
+// Programme lengths of the grid's guide, in minutes: 90 on average, so 5,000 channels over a day stay
+// inside what the app keeps of a guide (100,000 programmes).
+const programmeMinutes = [30, 60, 90, 120, 150];
+
+function xmltvTime(ms: number): string {
+  return `${new Date(ms).toISOString().replace(/[-:T]/g, '').slice(0, 14)} +0000`;
+}
+
+/** A guide for the channels of `channelList(count)`: from an hour before `now` to a day after it. */
+export function gridGuide(count: number, now: number): string {
+  const from = Math.floor(now / 1_800_000) * 1_800_000 - 3_600_000;
+  const to = now + 25 * 3_600_000;
+  const parts = ['<?xml version="1.0" encoding="UTF-8"?>\n<tv>\n'];
+  for (let index = 0; index < count; index += 1) {
+    parts.push(`<channel id="c${index}"><display-name>${channelName(index)}</display-name></channel>\n`);
+  }
+  for (let index = 0; index < count; index += 1) {
+    let start = from;
+    for (let slot = index; start < to; slot += 1) {
+      const stop = start + (programmeMinutes[slot % programmeMinutes.length] ?? 60) * 60_000;
+      parts.push(
+        `<programme start="${xmltvTime(start)}" stop="${xmltvTime(stop)}" channel="c${index}"><title>Programa ${slot}</title><desc>Episódio ${slot} do canal ${index}.</desc></programme>\n`,
+      );
+      start = stop;
+    }
+  }
+  parts.push('</tv>\n');
+  return parts.join('');
+}

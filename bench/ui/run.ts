@@ -7,15 +7,17 @@
 // - a 40 MiB list loaded end to end (choice → entries on screen) against the parser alone on the same
 //   bytes in the same browser, its long tasks, and what a section switch on it downloads again;
 // - cold start to the first tiles of a 1k list against a plain Vite + React + MUI page built in the
-//   same run, and the resume of the last channel on launch at 100k entries.
+//   same run, and the resume of the last channel on launch at 100k entries;
+// - the guide grid at 5,000 channels over a day: arrow keys to paint against the ceiling, and the
+//   longest task of a held key's burst down and across (`--only grid` measures it alone).
 // The app is built for this benchmark with its playlist size bound raised, so a million entries load.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { serveFolder } from '../../devstack/staticServer.ts';
 import { launchChromium } from '../../e2e/chromium.ts';
 import { preferenceKeys } from '../../src/app/storeKeys.ts';
@@ -25,9 +27,11 @@ import { startTestBackend } from '../../testing/testBackend.ts';
 import { Figures, median, option, runsOption } from '../harness/figures.ts';
 import { playlistAddress } from '../m3u/generate.ts';
 import { playlistFile } from '../m3u/playlists.ts';
-import { channelListFile, channelName, channelUrl, serveLists } from './lists.ts';
+import { gridFigures, openGrid } from './guideGrid.ts';
+import { ceilingPresses, frameWhen, type Press, press, recordPresses, setRate } from './keys.ts';
+import { channelListFile, channelName, channelUrl, gridGuide, serveLists } from './lists.ts';
 import type { ParseTiming } from './parser/main.ts';
-import { type EventRecord, eventTimingThresholdMs, type FrameCheck, installProbes } from './probes.ts';
+import { installProbes } from './probes.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const mib = 1024 * 1024;
@@ -36,6 +40,7 @@ const rates = [1, 6];
 /** The playlist size bound of the benchmark's copy of the app. */
 const raisedListBytes = 256 * mib;
 const resumeEntries = 100_000;
+const gridChannels = 5_000;
 const resumeSamples = 3;
 const loadTimeoutMs = 600_000;
 const targets = { keyToPaintMs: 50, heapPerEntry: 200, loadRatio: 1.5, coldRatio: 2.5, resumeMs: 50 };
@@ -91,17 +96,22 @@ function buildPages(outRoot: string, endpoint: string): void {
   if (built.status !== 0) throw new Error('building the benchmark pages failed');
 }
 
-async function setRate(cdp: CDPSession, rate: number): Promise<void> {
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+/** The parser alone on a list's bytes, in a page of its own. */
+async function parseAlone(context: BrowserContext, pageUrl: string, url: string): Promise<ParseTiming> {
+  const parserPage = await context.newPage();
+  await parserPage.goto(pageUrl);
+  await parserPage.waitForFunction(() => 'tavoParse' in window);
+  const alone: ParseTiming = await parserPage.evaluate(([u, rounds]) => window.tavoParse(u, rounds), [
+    url,
+    3,
+  ] as const);
+  await parserPage.close();
+  return alone;
 }
 
 async function heapUsed(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   return (await cdp.send('Runtime.getHeapUsage')).usedSize;
-}
-
-function frameWhen(page: Page, check: FrameCheck, timeoutMs: number): Promise<number | null> {
-  return page.evaluate(([c, t]) => window.tavoBench.frameWhen(c, t), [check, timeoutMs] as const);
 }
 
 /** Chooses a list in the header; milliseconds from the click on it to the frame showing its entries. */
@@ -115,79 +125,6 @@ async function chooseList(page: Page, list: ListProfile): Promise<number> {
   );
   if (shown === null) throw new Error(`${list.name} never showed`);
   return shown - (await page.evaluate(() => window.tavoBench.clickAt));
-}
-
-interface Press {
-  /** Event Timing duration (the longest of the press's events); null when under the threshold. */
-  duration: number | null;
-  /**
-   * From the first handler of the key down to the last of the text input it causes: one task,
-   * whose events nest (input is dispatched inside the key press), so the span and not the sum.
-   */
-  processing: number;
-  /** Key down to the first frame showing the expected first tile, where one is expected. */
-  result: number | null;
-}
-
-function handlerSpan(events: readonly EventRecord[]): number {
-  if (events.length === 0) return 0;
-  const start = Math.min(...events.map((entry) => entry.processingStart));
-  return Math.max(...events.map((entry) => entry.processingEnd)) - start;
-}
-
-async function press(page: Page, key: string, expectedFirstTile?: string): Promise<Press> {
-  const mark = await page.evaluate(() => performance.now());
-  await page.keyboard.press(key);
-  const shownAt =
-    expectedFirstTile === undefined
-      ? null
-      : await frameWhen(page, { kind: 'firstTile', name: expectedFirstTile }, 60_000);
-  if (expectedFirstTile !== undefined && shownAt === null)
-    throw new Error(`the grid never showed ${expectedFirstTile}`);
-  // Two frames and a pause: the paint happened and its Event Timing entries were delivered.
-  const { events, keyDownAt } = await page.evaluate(
-    (from) =>
-      new Promise<{ events: EventRecord[]; keyDownAt: number }>((resolve) =>
-        requestAnimationFrame(() =>
-          requestAnimationFrame(() =>
-            setTimeout(
-              () =>
-                resolve({
-                  events: window.tavoBench.events.filter((entry) => entry.start >= from),
-                  keyDownAt: window.tavoBench.keyDownAt,
-                }),
-              100,
-            ),
-          ),
-        ),
-      ),
-    mark,
-  );
-  return {
-    duration: events.length === 0 ? null : Math.max(...events.map((entry) => entry.duration)),
-    processing: handlerSpan(events.filter((entry) => entry.name !== 'keyup')),
-    result: shownAt === null ? null : shownAt - keyDownAt,
-  };
-}
-
-/** Adds the medians of a series of presses; presses under the threshold count as the threshold. */
-function recordPresses(figures: Figures, section: string, label: string, presses: Press[]): number {
-  const durations = presses.map((entry) => entry.duration ?? eventTimingThresholdMs);
-  const under = presses.filter((entry) => entry.duration === null).length;
-  const value = median(durations);
-  figures.add(section, `${label} → paint`, value, 'ms');
-  if (under > 0) {
-    figures.note(
-      section,
-      `${label} → paint`,
-      `${under} of ${presses.length} under the ${eventTimingThresholdMs} ms Event Timing threshold (counted as ${eventTimingThresholdMs})`,
-      'ms',
-    );
-  }
-  figures.add(section, `${label}: handlers`, median(presses.map((entry) => entry.processing)), 'ms');
-  const results = presses.flatMap((entry) => (entry.result === null ? [] : [entry.result]));
-  if (results.length > 0) figures.add(section, `${label} → result on screen`, median(results), 'ms');
-  return value;
 }
 
 async function keyFigures(page: Page, figures: Figures, section: string, samples: number): Promise<void> {
@@ -211,25 +148,7 @@ async function keyFigures(page: Page, figures: Figures, section: string, samples
     arrows.push(await press(page, index % 4 < 2 ? 'ArrowRight' : 'ArrowDown'));
   }
 
-  // The ceiling: a field outside the app that keeps every key event to itself.
-  await page.evaluate(() => {
-    const field = document.createElement('input');
-    field.id = 'tavo-bench-noop';
-    field.style.cssText = 'position:fixed;right:8px;bottom:8px;width:120px;z-index:9999';
-    for (const type of ['keydown', 'keypress', 'keyup', 'beforeinput', 'input']) {
-      field.addEventListener(type, (event) => event.stopPropagation());
-    }
-    document.body.append(field);
-    field.focus();
-  });
-  const idle: Press[] = [];
-  for (let index = 0; index < samples; index += 1) {
-    if (!(await page.evaluate(() => document.activeElement?.id === 'tavo-bench-noop'))) {
-      throw new Error('the ceiling field lost the focus');
-    }
-    idle.push(await press(page, index % 2 === 0 ? '7' : 'Backspace'));
-  }
-  await page.evaluate(() => document.getElementById('tavo-bench-noop')?.remove());
+  const idle = await ceilingPresses(page, samples);
 
   figures.describe(
     section,
@@ -322,21 +241,32 @@ export async function run(args: string[] = []): Promise<void> {
   const runs = runsOption(args);
   const samples = Number(option(args, 'samples') ?? 20);
   const sizes = (option(args, 'sizes') ?? '100000,300000,1000000').split(',').map(Number);
+  const gridOnly = option(args, 'only') === 'grid';
   const dataDir = mkdtempSync(join(tmpdir(), 'tavo-bench-ui-'));
   const tiny = channelProfile(10);
   const coldList = channelProfile(1000);
-  const sized = [...new Set([resumeEntries, ...sizes])].sort((a, b) => a - b).map(channelProfile);
+  const sized = gridOnly
+    ? []
+    : [...new Set([resumeEntries, ...sizes])].sort((a, b) => a - b).map(channelProfile);
+  const gridList = channelProfile(gridChannels);
+  // Its times are the run's: from an hour ago to a day ahead.
+  const gridGuideFile = join(dataDir, 'grid-guide.xml');
+  writeFileSync(gridGuideFile, gridGuide(gridChannels, Date.now()));
   const resumeList =
     sized.find((list) => list.id === `channels-${resumeEntries}`) ?? channelProfile(resumeEntries);
   const big = bigProfile();
   const lists = await serveLists(
-    Object.fromEntries([tiny, coldList, ...sized, big].map((list) => [list.path, list.file])),
+    Object.fromEntries([
+      ...[tiny, coldList, ...sized, gridList, big].map((list) => [list.path, list.file]),
+      ['/grid-guide.xml', gridGuideFile],
+    ]),
   );
   const profileOf = (list: ListProfile) => ({
     id: list.id,
     name: list.name,
     type: 'm3u',
     url: `${lists.url}${list.path}`,
+    ...(list === gridList ? { epgUrl: `${lists.url}/grid-guide.xml` } : {}),
   });
   const backend = await startTestBackend({ dataDir, defaultPlaylists: [profileOf(coldList)] });
   const outRoot = join(dataDir, 'pages');
@@ -352,7 +282,7 @@ export async function run(args: string[] = []): Promise<void> {
   try {
     for (let round = 1; round <= runs; round++) {
       console.log(`run ${round} of ${runs}…`);
-      for (const rate of rates) {
+      for (const rate of gridOnly ? [] : rates) {
         const section = `Cold start to the first tiles of a 1k list, ${rate}× CPU`;
         const ours = await coldStart(browser, app.url, '[data-stop="artwork"]', rate);
         const yardstick = await coldStart(
@@ -368,14 +298,7 @@ export async function run(args: string[] = []): Promise<void> {
       }
 
       const context = await browser.newContext({ viewport });
-      const parserPage = await context.newPage();
-      await parserPage.goto(parser.url);
-      await parserPage.waitForFunction(() => 'tavoParse' in window);
-      const alone: ParseTiming = await parserPage.evaluate(([url, rounds]) => window.tavoParse(url, rounds), [
-        `${lists.url}${big.path}`,
-        3,
-      ] as const);
-      await parserPage.close();
+      const alone = gridOnly ? null : await parseAlone(context, parser.url, `${lists.url}${big.path}`);
 
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
@@ -385,7 +308,7 @@ export async function run(args: string[] = []): Promise<void> {
         /:/.test(document.querySelector('[data-testid="device-mac"]')?.textContent ?? ''),
       );
       const mac = (await page.getByTestId('device-mac').textContent()) ?? '';
-      backend.admin.assignPlaylists(mac, [tiny, ...sized, big].map(profileOf));
+      backend.admin.assignPlaylists(mac, [tiny, ...sized, gridList, big].map(profileOf));
       await page.getByRole('button', { name: 'Atualizar lista' }).click();
       if (
         (await frameWhen(page, { kind: 'list', list: tiny.name, firstTile: tiny.firstTile }, 60_000)) === null
@@ -411,12 +334,20 @@ export async function run(args: string[] = []): Promise<void> {
           await setRate(cdp, 1);
         }
       }
-      figures.note(
-        heapSection,
-        `${largest?.id.split('-')[1]} entries`,
-        `target under ${targets.heapPerEntry} B`,
-        'B',
-      );
+      if (largest) {
+        figures.note(heapSection, `${largest.count} entries`, `target under ${targets.heapPerEntry} B`, 'B');
+      }
+
+      await chooseList(page, gridList);
+      await openGrid(page);
+      for (const rate of rates)
+        await gridFigures(page, cdp, figures, { channels: gridChannels, rate, samples });
+      await page.keyboard.press('Escape');
+      await page.getByTestId('guide-grid').waitFor({ state: 'detached' });
+      if (alone === null) {
+        await context.close();
+        continue;
+      }
 
       // From the small list, with the large ones collected, so the load pays for nothing before it.
       await chooseList(page, tiny);

@@ -1,5 +1,6 @@
 // The guide's programme rows, virtualized: only the rows in view are in the DOM, and Up and Down move
 // by index, scrolling a row into view before focusing it, so a row not drawn yet can still be reached.
+import HistoryIcon from '@mui/icons-material/History';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import Box from '@mui/material/Box';
@@ -15,17 +16,29 @@ import { programmeRow } from './guideModel.ts';
 
 const rowHeight = 64;
 
+/** Whether a past programme can be played back from the channel's archive. */
+export type Replayable = (programme: EpgProgramme, now: number) => boolean;
+
+function RowIcon({ onAir, replayable }: { onAir: boolean; replayable: boolean }) {
+  if (onAir) return <PlayArrowIcon color="primary" data-testid="on-air-icon" />;
+  if (replayable) return <HistoryIcon color="primary" data-testid="replay-icon" />;
+  return <ScheduleIcon sx={{ color: 'text.secondary' }} />;
+}
+
 function GuideRow({
   programme,
   index,
   onOpen,
+  replayable,
 }: {
   programme: EpgProgramme;
   index: number;
   onOpen(programme: EpgProgramme): void;
+  replayable: Replayable;
 }) {
   // Drawn against the clock of this moment, so a row scrolled into view later shows what is on then.
-  const { onAir, heading, times } = programmeRow(programme, Date.now());
+  const now = Date.now();
+  const { onAir, heading, times } = programmeRow(programme, now);
   return (
     <ListItemButton
       data-row={index}
@@ -34,11 +47,7 @@ function GuideRow({
       sx={{ height: rowHeight - 4, borderRadius: 2 }}
     >
       <ListItemIcon sx={{ minWidth: 44 }}>
-        {onAir ? (
-          <PlayArrowIcon color="primary" data-testid="on-air-icon" />
-        ) : (
-          <ScheduleIcon sx={{ color: 'text.secondary' }} />
-        )}
+        <RowIcon onAir={onAir} replayable={!onAir && replayable(programme, now)} />
       </ListItemIcon>
       <ListItemText
         primary={heading}
@@ -55,9 +64,11 @@ function GuideRow({
 export function GuideList({
   programmes,
   onOpen,
+  replayable,
 }: {
   programmes: readonly EpgProgramme[];
   onOpen(programme: EpgProgramme): void;
+  replayable: Replayable;
 }) {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const virtualizer = useVirtualizer({
@@ -114,7 +125,7 @@ export function GuideList({
               sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: rowHeight }}
               style={{ transform: `translateY(${row.start}px)` }}
             >
-              <GuideRow programme={programme} index={row.index} onOpen={onOpen} />
+              <GuideRow programme={programme} index={row.index} onOpen={onOpen} replayable={replayable} />
             </Box>
           );
         })}

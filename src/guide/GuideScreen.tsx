@@ -1,22 +1,33 @@
+import CalendarViewWeekIcon from '@mui/icons-material/CalendarViewWeek';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import ViewListIcon from '@mui/icons-material/ViewList';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback } from 'react';
-import type { PlaylistProfile } from '../catalog/model.ts';
+import { type RefObject, useCallback, useRef } from 'react';
+import { type CatalogEntry, isAdultEntry, type PlaylistProfile } from '../catalog/model.ts';
 import type { HttpClientFactory } from '../platform/http.ts';
-import type { Navigator } from '../ui/navigation/navigator.ts';
+import { handOffToExternalPlayer } from '../player/externalPlayer.ts';
+import { type AppServices, useServices } from '../ui/appStateContext.ts';
+import { useMessageBar } from '../ui/MessageBar.tsx';
+import type { LayerHandle, Navigator } from '../ui/navigation/navigator.ts';
+import { requestAdultUnlock } from '../ui/pin/ParentalPinDialog.tsx';
 import { ScreenTitleBar } from '../ui/ScreenTitleBar.tsx';
 import { SearchField } from '../ui/SearchField.tsx';
 import { useModel, useOwnedModel } from '../ui/useModel.ts';
 import type { EpgProgramme } from './epgProgramme.ts';
 import { showProgrammeDetails } from './GuideDetailsDialog.tsx';
+import { GuideGridView } from './GuideGridView.tsx';
 import { GuideList } from './GuideList.tsx';
-import { type GuideBody, GuideModel } from './guideModel.ts';
+import type { GridCursor } from './guideGrid.ts';
+import { type GuideBody, GuideModel, type GuideView } from './guideModel.ts';
+import { canReplay, catchupChoice, type ProgrammeChoice, programmeChoice } from './programmeChoice.ts';
 
 export const guideTitle = 'Guia TV · próximas 24 horas';
+export const gridViewLabel = 'Ver em grelha';
+export const listViewLabel = 'Ver em lista';
 
 function CentredText({ text }: { text: string }) {
   return (
@@ -28,7 +39,58 @@ function CentredText({ text }: { text: string }) {
   );
 }
 
-function Body({ body, onOpen }: { body: GuideBody; onOpen(programme: EpgProgramme): void }) {
+/** Where the grid opens: a channel (by entry id) and a time; the first channel and now unless told. */
+export interface GridStart {
+  channelId?: string;
+  at?: Date;
+}
+
+/** What OK chose that plays: a channel live, or a past programme from the archive. */
+export type GuidePlayback = Extract<ProgrammeChoice, { kind: 'watch' | 'catchup' }>;
+
+function Body({
+  body,
+  model,
+  place,
+  onChoose,
+}: {
+  body: GuideBody;
+  model: GuideModel | null;
+  /** Where the grid opens, moved on with its focus. */
+  place: RefObject<GridStart>;
+  onChoose(choice: ProgrammeChoice): void;
+}) {
+  // The list's rows show their description, as always, unless the archive can play a past one back.
+  const openRow = useCallback(
+    (programme: EpgProgramme) =>
+      onChoose(
+        catchupChoice(model?.channelOf(programme), programme, Date.now()) ?? { kind: 'details', programme },
+      ),
+    [model, onChoose],
+  );
+  const replayable = useCallback(
+    (programme: EpgProgramme, now: number) => {
+      const channel = model?.channelOf(programme);
+      return channel !== undefined && canReplay(channel, programme, now);
+    },
+    [model],
+  );
+  const grid = body.kind === 'grid' ? body.grid : null;
+  const chooseCell = useCallback(
+    (row: number, cell: number) => {
+      const channel = grid?.channels[row];
+      const target = grid?.cells(row)[cell];
+      if (channel && target) onChoose(programmeChoice(channel.entry, target.programme, Date.now()));
+    },
+    [grid, onChoose],
+  );
+  const moved = useCallback(
+    (cursor: GridCursor) => {
+      const channel = grid?.channels[cursor.row];
+      if (channel) place.current = { channelId: channel.entry.id, at: new Date(cursor.anchor) };
+    },
+    [grid, place],
+  );
   switch (body.kind) {
     case 'loading':
       return (
@@ -40,7 +102,19 @@ function Body({ body, onOpen }: { body: GuideBody; onOpen(programme: EpgProgramm
     case 'empty':
       return <CentredText text={body.text} />;
     case 'list':
-      return <GuideList programmes={body.programmes} onOpen={onOpen} />;
+      return <GuideList programmes={body.programmes} onOpen={openRow} replayable={replayable} />;
+    case 'grid': {
+      const { channelId, at } = place.current;
+      const row = channelId === undefined ? 0 : Math.max(0, body.grid.rowOf(channelId));
+      return (
+        <GuideGridView
+          grid={body.grid}
+          start={{ row, time: at?.getTime() ?? Date.now() }}
+          onChoose={chooseCell}
+          onMove={moved}
+        />
+      );
+    }
   }
 }
 
@@ -54,19 +128,35 @@ export function GuideScreen({
   model,
   navigator,
   onBack,
+  onPlay,
+  start = {},
 }: {
   model: GuideModel | null;
   navigator: Navigator;
   onBack: () => void;
+  onPlay(playback: GuidePlayback): Promise<void>;
+  start?: GridStart;
 }) {
   useModel(model);
-  const openDetails = useCallback(
-    (programme: EpgProgramme) => void showProgrammeDetails(navigator, programme),
-    [navigator],
+  const place = useRef<GridStart>({ channelId: start.channelId, at: start.at });
+  const choose = useCallback(
+    (choice: ProgrammeChoice) => {
+      if (choice.kind === 'details') void showProgrammeDetails(navigator, choice.programme);
+      else void onPlay(choice);
+    },
+    [navigator, onPlay],
   );
+  const view = model?.view ?? 'list';
+  const otherView: GuideView = view === 'list' ? 'grid' : 'list';
+  const toggleLabel = otherView === 'grid' ? gridViewLabel : listViewLabel;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <ScreenTitleBar title={guideTitle} onBack={onBack}>
+        <Tooltip title={toggleLabel}>
+          <IconButton aria-label={toggleLabel} onClick={() => model?.setView(otherView)}>
+            {otherView === 'grid' ? <CalendarViewWeekIcon /> : <ViewListIcon />}
+          </IconButton>
+        </Tooltip>
         {/* Stays available during a load: a second load simply runs alongside. */}
         <Tooltip title="Atualizar EPG">
           <IconButton aria-label="Atualizar EPG" onClick={() => void model?.load()}>
@@ -74,47 +164,127 @@ export function GuideScreen({
           </IconButton>
         </Tooltip>
       </ScreenTitleBar>
-      <Box sx={{ px: '10px', py: 1, flexShrink: 0 }}>
-        <SearchField
-          hint="Pesquisar canal ou programa"
-          value={model?.query ?? ''}
-          onChange={(text) => model?.setQuery(text)}
-          onSubmit={() =>
-            document.querySelector<HTMLElement>('[data-testid="guide-list"] [data-row="0"]')?.focus()
-          }
-        />
-      </Box>
+      {view === 'list' && (
+        <Box sx={{ px: '10px', py: 1, flexShrink: 0 }}>
+          <SearchField
+            hint="Pesquisar canal ou programa"
+            value={model?.query ?? ''}
+            onChange={(text) => model?.setQuery(text)}
+            onSubmit={() =>
+              document.querySelector<HTMLElement>('[data-testid="guide-list"] [data-row="0"]')?.focus()
+            }
+          />
+        </Box>
+      )}
       <Box sx={{ flex: 1, minHeight: 0 }}>
-        <Body body={model?.body() ?? loading} onOpen={openDetails} />
+        <Body body={model?.body() ?? loading} model={model} place={place} onChoose={choose} />
       </Box>
     </Box>
   );
 }
 
+/**
+ * Plays what OK chose in the guide the way the home screen plays an entry: the external player when
+ * the user chose one, else the player over the guide (a channel with the guide's channels to switch
+ * through, a programme from the archive on its own).
+ */
+async function playOverGuide(
+  services: AppServices,
+  showMessageBar: (text: string) => void,
+  playback: GuidePlayback,
+  channels: readonly CatalogEntry[],
+): Promise<void> {
+  const { state, platform } = services;
+  const { entry } = playback;
+  if (state.playerMode === 'external') {
+    const failure = await handOffToExternalPlayer(platform.deviceBridge, entry);
+    if (failure) showMessageBar(failure);
+    return;
+  }
+  // Loaded the first time, as from the home screen: the guide's code holds none of the player.
+  const { openPlayer } = await import('../player/PlayerScreen.tsx');
+  if (playback.kind === 'watch') {
+    await state.addToHistory(entry.id);
+    await openPlayer(services, entry, [...channels]);
+  } else {
+    await openPlayer(services, entry, [entry], { programme: playback.programme });
+  }
+}
+
+/** How the guide is opened: the view, the playlist's live channels, and where the grid starts. */
+export interface GuideOpening extends GridStart {
+  /** The view shown first; the list unless told. */
+  view?: GuideView;
+  /** The playlist's live channels (or their load): the grid's rows, and what past programmes play from. */
+  entries: readonly CatalogEntry[] | Promise<readonly CatalogEntry[]>;
+  /**
+   * Plays what OK chose instead of opening a player over the guide, after the guide has closed (a
+   * player that opened it switches its own channel). The PIN has been asked for already.
+   */
+  play?(playback: GuidePlayback): void;
+}
+
 function GuidePage({
   profile,
   createHttpClient,
-  navigator,
+  handle,
+  opening,
 }: {
   profile: PlaylistProfile;
   createHttpClient: HttpClientFactory;
-  navigator: Navigator;
+  handle: LayerHandle<void>;
+  opening: GuideOpening | undefined;
 }) {
+  const services = useServices();
+  const showMessageBar = useMessageBar();
   const model = useOwnedModel(() => {
-    const guide = new GuideModel(profile, createHttpClient);
+    const guide = new GuideModel(profile, createHttpClient, {
+      channels: opening?.entries,
+      view: opening?.view,
+    });
     void guide.load();
     return guide;
-  }, [profile, createHttpClient]);
-  return <GuideScreen model={model} navigator={navigator} onBack={() => navigator.back()} />;
+  }, [profile, createHttpClient, opening]);
+  const play = opening?.play;
+  // An adult channel, live or from its archive, asks for the PIN first.
+  const onPlay = useCallback(
+    async (playback: GuidePlayback) => {
+      if (!model) return;
+      const channel = playback.kind === 'watch' ? playback.entry : playback.channel;
+      const { state, navigator } = services;
+      if (isAdultEntry(channel) && !(await requestAdultUnlock(navigator, state))) return;
+      if (model.closed) return;
+      if (play) {
+        handle.close();
+        play(playback);
+        return;
+      }
+      await playOverGuide(services, showMessageBar, playback, model.channels);
+    },
+    [model, play, services, showMessageBar, handle],
+  );
+  return (
+    <GuideScreen
+      model={model}
+      navigator={services.navigator}
+      onBack={() => handle.close()}
+      onPlay={onPlay}
+      start={opening}
+    />
+  );
 }
 
-/** Pushes the guide screen for a playlist; settles when the user has left it. */
+/**
+ * Pushes the guide screen for a playlist; settles when the user has left it. `opening` gives the
+ * playlist's live channels and, for the grid, the view and where it starts.
+ */
 export async function openGuide(
   navigator: Navigator,
   createHttpClient: HttpClientFactory,
   profile: PlaylistProfile,
+  opening?: GuideOpening,
 ): Promise<void> {
-  await navigator.push<void>(() => (
-    <GuidePage profile={profile} createHttpClient={createHttpClient} navigator={navigator} />
+  await navigator.push<void>((handle) => (
+    <GuidePage profile={profile} createHttpClient={createHttpClient} handle={handle} opening={opening} />
   ));
 }

@@ -5,7 +5,7 @@ import { decodeLatin1 } from '../catalog/providerText.ts';
 import type { EpgProgramme } from './epgProgramme.ts';
 import { gunzipPieces } from './gunzip.ts';
 import { isUtf8, sequenceBoundary } from './utf8Check.ts';
-import { type GuideShift, XmltvWindowReader } from './xmltvReader.ts';
+import { type GuidePast, type GuideShift, XmltvWindowReader } from './xmltvReader.ts';
 
 /**
  * How far a compressed guide may inflate: past `freeInflationBytes`, no more than `maxInflationRatio`
@@ -117,16 +117,18 @@ export interface GuideReadOptions {
   signal?: AbortSignal;
   /** Moves the guide's times (a playlist's `tvg-shift`). */
   shift?: GuideShift;
+  /** Keeps the programmes of these channels from further back (the provider's archive holds them). */
+  past?: GuidePast;
 }
 
 async function readWith(
   body: Uint8Array,
   now: number,
   latin1: boolean,
-  shift: GuideShift | undefined,
+  options: GuideReadOptions,
   pacer: Pacer,
 ): Promise<EpgProgramme[]> {
-  const reader = new XmltvWindowReader(now, shift);
+  const reader = new XmltvWindowReader(now, options.shift, options.past);
   const decoder = new GuideDecoder(latin1);
   for (const piece of documentPieces(body)) {
     reader.write(decoder.decode(piece));
@@ -148,11 +150,11 @@ export async function readGuide(
   options: GuideReadOptions = {},
 ): Promise<EpgProgramme[]> {
   const pacer = new Pacer(options.signal);
-  if (!isGzip(body)) return readWith(body, now, !(await isUtf8Body(body, pacer)), options.shift, pacer);
+  if (!isGzip(body)) return readWith(body, now, !(await isUtf8Body(body, pacer)), options, pacer);
   try {
-    return await readWith(body, now, false, options.shift, pacer);
+    return await readWith(body, now, false, options, pacer);
   } catch (error) {
     if (!(error instanceof NotUtf8)) throw error;
   }
-  return readWith(body, now, true, options.shift, pacer);
+  return readWith(body, now, true, options, pacer);
 }

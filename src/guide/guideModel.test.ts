@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { demoPlaylists } from '../../devstack/provider/demoPlaylists.ts';
 import { type Provider, startProvider } from '../../devstack/provider/provider.ts';
 import { NodeHttpClient } from '../../host/http/nodeHttpClient.ts';
+import { catalogEntry } from '../../testing/catalogEntry.ts';
 import {
   type ScriptedAnswer,
   type ScriptedServer,
@@ -10,9 +11,12 @@ import {
 import type { JsonObject } from '../app/json.ts';
 import type { EpgProgramme } from './epgProgramme.ts';
 import {
+  catchupLookbackMs,
+  channelsFailedMessage,
   emptyGuideMessage,
   filterProgrammes,
   GuideModel,
+  type GuideOptions,
   guideFailedMessage,
   programmeDetails,
   programmeRow,
@@ -74,8 +78,8 @@ function served(path: string, answer: ScriptedAnswer): JsonObject {
   return profileFor(path);
 }
 
-function model(profile: JsonObject): GuideModel {
-  const created = new GuideModel(profile, () => new NodeHttpClient());
+function model(profile: JsonObject, options?: GuideOptions): GuideModel {
+  const created = new GuideModel(profile, () => new NodeHttpClient(), options);
   models.push(created);
   return created;
 }
@@ -223,6 +227,67 @@ describe('GuideModel against the provider stand-in', () => {
       finish.mockRestore();
       write.mockRestore();
     }
+  });
+});
+
+describe('the grid view', () => {
+  const channels = [
+    catalogEntry({ id: 's', name: 'Simples', epgChannelId: 'simples', channelNumber: 7 }),
+    catalogEntry({ id: 'f', name: 'Filme', kind: 'vod', epgChannelId: 'simples' }),
+    catalogEntry({ id: 'a', name: 'Arquivo', epgChannelId: 'arquivo', catchup: { kind: 'xtream', days: 1 } }),
+    catalogEntry({ id: 'n', name: 'Sem guia', epgChannelId: 'nada' }),
+  ];
+  const body = guide(
+    ['arquivo', 'Antes', -3 * hour, -2 * hour],
+    ['arquivo', 'Agora', -hour, hour],
+    ['simples', 'Antes', -3 * hour, -2 * hour],
+    ['simples', 'Agora', -hour, hour],
+  );
+
+  it('shows the live channels in list order with their numbers, and the past of those with an archive', async () => {
+    const guideModel = model(served('/grid.xml', { body }), {
+      channels: Promise.resolve(channels),
+      view: 'grid',
+    });
+    await guideModel.load();
+    const shown = guideModel.body();
+    if (shown.kind !== 'grid') throw new Error(`the grid shows ${shown.kind}`);
+    const { grid } = shown;
+    expect(
+      grid.channels.map((channel, row) => [
+        channel.entry.name,
+        channel.number,
+        grid.cells(row).map((cell) => cell.programme?.title ?? null),
+      ]),
+    ).toEqual([
+      ['Simples', 7, ['Agora']],
+      ['Arquivo', 2, ['Antes', 'Agora']],
+      ['Sem guia', 3, [null]],
+    ]);
+    expect(grid.window.start).toBeLessThanOrEqual(guideModel.loadedAt - catchupLookbackMs);
+
+    // The list shows the same programmes, and finds the channel a past one plays back from.
+    guideModel.setView('list');
+    expect(titles(guideModel)).toEqual(['arquivo/Antes', 'arquivo/Agora', 'simples/Agora']);
+    const [past] = guideModel.programmes;
+    expect(past && guideModel.channelOf(past)?.id).toBe('a');
+  });
+
+  it('says so in the grid when the channels could not be loaded, while the list still shows the guide', async () => {
+    const guideModel = model(served('/grid.xml', { body }), {
+      channels: Promise.reject(new Error('lista indisponível')),
+      view: 'grid',
+    });
+    await guideModel.load();
+    expect(guideModel.body()).toEqual({ kind: 'error', text: channelsFailedMessage });
+    guideModel.setView('list');
+    expect(titles(guideModel)).toEqual(['arquivo/Agora', 'simples/Agora']);
+  });
+
+  it('shows the empty sentence for a grid without live channels', async () => {
+    const guideModel = model(served('/grid.xml', { body }), { view: 'grid' });
+    await guideModel.load();
+    expect(guideModel.body()).toEqual({ kind: 'empty', text: emptyGuideMessage });
   });
 });
 

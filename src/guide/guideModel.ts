@@ -1,34 +1,62 @@
 // The guide screen's state: the programmes of the last guide loaded, the loading mark, the one error
-// sentence, and the search. Loads may overlap (a refresh during a load); each ends by setting its own
-// outcome, and nothing changes once the screen has closed.
+// sentence, the search, and which view shows them (the list, or the grid of the playlist's live
+// channels). Loads may overlap (a refresh during a load); each ends by setting its own outcome, and
+// nothing changes once the screen has closed.
 import { ChangeNotifier } from '../app/changeNotifier.ts';
 import { foldForSearch } from '../app/searchFold.ts';
 import { CatalogService } from '../catalog/catalogService.ts';
-import type { PlaylistProfile } from '../catalog/model.ts';
+import { ChannelNumbers } from '../catalog/channelNumbers.ts';
+import type { CatalogEntry, PlaylistProfile } from '../catalog/model.ts';
 import type { HttpClientFactory } from '../platform/http.ts';
 import { localClock } from './clock.ts';
 import type { EpgProgramme } from './epgProgramme.ts';
+import { GuideGrid, gridWindow, programmeIndex } from './guideGrid.ts';
 import { loadGuide } from './loadGuide.ts';
+import { guideWindowMs } from './xmltvReader.ts';
 
 export const guideFailedMessage =
   'O guia do fornecedor não está disponível neste momento. Tenta atualizar a lista.';
 export const emptyGuideMessage = 'Sem programação disponível neste período.';
 export const onAirSuffix = ' · A decorrer';
+export const channelsFailedMessage = 'Não foi possível carregar os canais desta lista.';
+
+/**
+ * How far back the programmes of a channel with an archive are kept, so that the past can be played:
+ * a few hours, whatever the archive holds, to keep the guide's size near that of its 24 hours.
+ */
+export const catchupLookbackMs = 6 * 60 * 60 * 1000;
+
+export type GuideView = 'list' | 'grid';
 
 /** What the body of the screen shows, by the first case that applies. */
 export type GuideBody =
   | { kind: 'loading' }
   | { kind: 'error'; text: string }
   | { kind: 'empty'; text: string }
-  | { kind: 'list'; programmes: readonly EpgProgramme[] };
+  | { kind: 'list'; programmes: readonly EpgProgramme[] }
+  | { kind: 'grid'; grid: GuideGrid };
+
+export interface GuideOptions {
+  /** The playlist's live channels: the grid's rows, and where past programmes are played from. */
+  channels?: readonly CatalogEntry[] | Promise<readonly CatalogEntry[]>;
+  /** The view shown first; the list unless told. */
+  view?: GuideView;
+}
 
 export class GuideModel extends ChangeNotifier {
   programmes: readonly EpgProgramme[] = [];
   loading = true;
   error: string | null = null;
   query = '';
+  view: GuideView;
+  /** The live channels that can be watched, in list order. */
+  channels: readonly CatalogEntry[] = [];
+  /** When the last guide was read: the grid's window starts from there. */
+  loadedAt = Date.now();
 
   readonly #catalog: CatalogService;
+  readonly #channels: Promise<readonly CatalogEntry[]>;
+  #channelsFailed = false;
   // Aborted on close: a guide still being read stops at its next piece.
   readonly #reading = new AbortController();
   #closed = false;
@@ -37,14 +65,26 @@ export class GuideModel extends ChangeNotifier {
     query: string;
     result: readonly EpgProgramme[];
   } | null = null;
+  #grid: { programmes: readonly EpgProgramme[]; channels: readonly CatalogEntry[]; grid: GuideGrid } | null =
+    null;
+  #byGuideId: ReadonlyMap<string, CatalogEntry> | null = null;
 
   constructor(
     readonly profile: PlaylistProfile,
     createHttpClient: HttpClientFactory,
+    options: GuideOptions = {},
   ) {
     super();
+    this.view = options.view ?? 'list';
     // The guide screen reports nothing to the diagnostics, so its service has no attempt callback.
     this.#catalog = new CatalogService({ createHttpClient });
+    this.#channels = Promise.resolve(options.channels ?? []).then(
+      (entries) => entries.filter((entry) => entry.kind === 'live' && entry.url !== ''),
+      () => {
+        this.#channelsFailed = true;
+        return [];
+      },
+    );
   }
 
   get closed(): boolean {
@@ -58,7 +98,10 @@ export class GuideModel extends ChangeNotifier {
     this.#catalog.dispose();
     this.releaseListeners();
     this.programmes = [];
+    this.channels = [];
     this.#filtered = null;
+    this.#grid = null;
+    this.#byGuideId = null;
   }
 
   /** One download and parse of the guide; a load started meanwhile may finish before or after it. */
@@ -68,9 +111,20 @@ export class GuideModel extends ChangeNotifier {
     this.error = null;
     this.#changed();
     try {
-      const programmes = await loadGuide(this.#catalog, this.profile, { signal: this.#reading.signal });
+      const channels = await this.#channels;
+      if (this.#closed) return;
+      if (channels !== this.channels) {
+        this.channels = channels;
+        this.#byGuideId = null;
+      }
+      const loadedAt = Date.now();
+      const programmes = await loadGuide(this.#catalog, this.profile, {
+        signal: this.#reading.signal,
+        past: archivedChannels(channels),
+      });
       if (this.#closed) return;
       this.programmes = programmes;
+      this.loadedAt = loadedAt;
       // The last load to finish decides what is shown, so an earlier failure must not hide this guide.
       this.error = null;
     } catch {
@@ -100,17 +154,71 @@ export class GuideModel extends ChangeNotifier {
     return result;
   }
 
+  setView(view: GuideView): void {
+    if (this.#closed || view === this.view) return;
+    this.view = view;
+    this.#changed();
+  }
+
   body(): GuideBody {
     if (this.loading) return { kind: 'loading' };
     if (this.error !== null) return { kind: 'error', text: this.error };
+    if (this.view === 'grid') {
+      if (this.#channelsFailed) return { kind: 'error', text: channelsFailedMessage };
+      const grid = this.grid();
+      if (grid.rowCount === 0 || this.programmes.length === 0) {
+        return { kind: 'empty', text: emptyGuideMessage };
+      }
+      return { kind: 'grid', grid };
+    }
     const programmes = this.filtered();
     if (programmes.length === 0) return { kind: 'empty', text: emptyGuideMessage };
     return { kind: 'list', programmes };
   }
 
+  /** The grid of the live channels over the window of the last guide loaded, made once per guide. */
+  grid(): GuideGrid {
+    const { programmes, channels } = this;
+    const cached = this.#grid;
+    if (cached && cached.programmes === programmes && cached.channels === channels) return cached.grid;
+    const numbers = ChannelNumbers.of(channels);
+    const past = channels.some((entry) => entry.catchup !== undefined) ? catchupLookbackMs : 0;
+    const grid = new GuideGrid(
+      gridWindow(this.loadedAt, past, guideWindowMs),
+      channels.map((entry) => ({ entry, number: numbers.numberOf(entry) })),
+      programmeIndex(programmes),
+    );
+    this.#grid = { programmes, channels, grid };
+    return grid;
+  }
+
+  /** The live channel a programme of the guide belongs to, by guide id (the first in list order). */
+  channelOf(programme: EpgProgramme): CatalogEntry | undefined {
+    if (this.#byGuideId === null) {
+      const byGuideId = new Map<string, CatalogEntry>();
+      for (const entry of this.channels) {
+        if (entry.epgChannelId !== '' && !byGuideId.has(entry.epgChannelId)) {
+          byGuideId.set(entry.epgChannelId, entry);
+        }
+      }
+      this.#byGuideId = byGuideId;
+    }
+    return this.#byGuideId.get(programme.channelId);
+  }
+
   #changed(): void {
     if (!this.#closed) this.changed();
   }
+}
+
+/** The guide ids of the channels with an archive, each with how far back its programmes are kept. */
+function archivedChannels(channels: readonly CatalogEntry[]): ReadonlyMap<string, number> {
+  const past = new Map<string, number>();
+  for (const entry of channels) {
+    if (entry.catchup !== undefined && entry.epgChannelId !== '')
+      past.set(entry.epgChannelId, catchupLookbackMs);
+  }
+  return past;
 }
 
 // Lower-cased search texts, made once per loaded guide: a keystroke then costs one pass of includes().

@@ -6,7 +6,7 @@ import type { EpgProgramme } from './epgProgramme.ts';
 import { guideSource } from './guideAddress.ts';
 import { readGuide } from './guideBytes.ts';
 import { entryGuideShift, playlistGuideShift } from './guideShift.ts';
-import type { GuideShift } from './xmltvReader.ts';
+import type { GuidePast, GuideShift } from './xmltvReader.ts';
 
 export const noGuideMessage = 'Esta lista não disponibiliza informação de EPG.';
 export const guideUnavailableMessage = 'EPG indisponível.';
@@ -23,6 +23,8 @@ export interface GuideLoadOptions {
   signal?: AbortSignal;
   /** The entry the guide is read for: its own time shift applies instead of the whole playlist's. */
   entry?: CatalogEntry;
+  /** Channels whose programmes are kept from further back than now, by guide channel id. */
+  past?: GuidePast;
 }
 
 export async function loadGuide(
@@ -30,7 +32,7 @@ export async function loadGuide(
   profile: PlaylistProfile,
   options: GuideLoadOptions = {},
 ): Promise<EpgProgramme[]> {
-  const { signal, entry } = options;
+  const { signal, entry, past } = options;
   const source = await guideSource(service, profile);
   if (source.address === undefined || source.address === '') throw new Error(noGuideMessage);
   const body = await fetchBytes(service, source.address, guideDownload);
@@ -39,5 +41,5 @@ export async function loadGuide(
   if (source.playlist !== undefined) {
     shift = entry === undefined ? playlistGuideShift(source.playlist) : entryGuideShift(entry);
   }
-  return readGuide(body, Date.now(), { signal, shift });
+  return readGuide(body, Date.now(), { signal, shift, past });
 }

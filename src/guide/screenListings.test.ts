@@ -5,7 +5,7 @@ import { NodeHttpClient } from '../../host/http/nodeHttpClient.ts';
 import { catalogEntry } from '../../testing/catalogEntry.ts';
 import { type ScriptedServer, startScriptedServer } from '../../testing/scriptedServer.ts';
 import type { CatalogEntry } from '../catalog/model.ts';
-import { guideReuseMs, ListingsSuperseded, ScreenListings } from './screenListings.ts';
+import { guideReuseMs, ListingsSuperseded, rowRequestsAtOnce, ScreenListings } from './screenListings.ts';
 import { XmltvWindowReader } from './xmltvReader.ts';
 
 let server: ScriptedServer;
@@ -49,12 +49,14 @@ describe('a player screen’s listings', () => {
     server.hold('/guide.xml');
     const source = profile();
     const listings = new ScreenListings(() => new NodeHttpClient());
-    const first = listings.lines(channel('a', source));
+    const first = listings.programmes(channel('a', source));
     await server.received('/guide.xml');
-    const second = listings.lines(channel('b', source));
+    const second = listings.programmes(channel('b', source));
     server.release('/guide.xml');
     await expect(first).rejects.toBeInstanceOf(ListingsSuperseded);
-    expect(await second).toEqual([expect.stringMatching(/ · Programa b$/)]);
+    expect(await second).toEqual([
+      expect.objectContaining({ title: 'Programa b', line: expect.stringMatching(/ · Programa b$/) }),
+    ]);
     expect(guideDownloads()).toBe(1);
     listings.dispose();
   });
@@ -67,14 +69,14 @@ describe('a player screen’s listings', () => {
       () => new NodeHttpClient(),
       () => clock,
     );
-    await listings.lines(channel('a', source));
+    await listings.programmes(channel('a', source));
     clock += guideReuseMs - 1;
-    expect(await listings.lines(channel('b', source))).toHaveLength(1);
+    expect(await listings.programmes(channel('b', source))).toHaveLength(1);
     expect(guideDownloads()).toBe(1);
-    await listings.lines(channel('b', source), true);
+    await listings.programmes(channel('b', source), true);
     expect(guideDownloads()).toBe(2);
     clock += guideReuseMs;
-    await listings.lines(channel('a', source));
+    await listings.programmes(channel('a', source));
     expect(guideDownloads()).toBe(3);
     listings.dispose();
   });
@@ -82,7 +84,7 @@ describe('a player screen’s listings', () => {
   it.each([
     [
       'a channel of another playlist',
-      (listings: ScreenListings) => void listings.lines(channel('a', profile())).catch(() => {}),
+      (listings: ScreenListings) => void listings.programmes(channel('a', profile())).catch(() => {}),
     ],
     ['a channel without listings', (listings: ScreenListings) => listings.stop()],
     ['the screen closing', (listings: ScreenListings) => listings.dispose()],
@@ -90,7 +92,7 @@ describe('a player screen’s listings', () => {
     script();
     server.hold('/guide.xml');
     const listings = new ScreenListings(() => new NodeHttpClient());
-    const first = listings.lines(channel('a', profile()));
+    const first = listings.programmes(channel('a', profile()));
     await server.received('/guide.xml');
     moveOn(listings);
     await expect(first).rejects.toBeInstanceOf(ListingsSuperseded);
@@ -106,7 +108,7 @@ describe('a player screen’s listings', () => {
     const finish = vi.spyOn(XmltvWindowReader.prototype, 'finish');
     try {
       const listings = new ScreenListings(() => new NodeHttpClient());
-      const first = listings.lines(channel('a', profile()));
+      const first = listings.programmes(channel('a', profile()));
       await vi.waitUntil(() => write.mock.calls.length > 0, { timeout: 10_000 });
       listings.dispose();
       await expect(first).rejects.toBeInstanceOf(ListingsSuperseded);
@@ -118,5 +120,67 @@ describe('a player screen’s listings', () => {
       write.mockRestore();
       finish.mockRestore();
     }
+  });
+
+  it('answers the rows of the channel list from the guide the current channel is read from', async () => {
+    script();
+    server.hold('/guide.xml');
+    const source = profile();
+    const listings = new ScreenListings(() => new NodeHttpClient());
+    const current = listings.programmes(channel('a', source));
+    await server.received('/guide.xml');
+    const row = listings.rowProgrammes(channel('b', source));
+    server.release('/guide.xml');
+    expect((await current).map((programme) => programme.title)).toEqual(['Programa a']);
+    const [programme] = await row;
+    expect(programme?.title).toBe('Programa b');
+    expect(programme?.stop && programme.start && programme.stop.getTime() - programme.start.getTime()).toBe(
+      2 * hour,
+    );
+    expect(guideDownloads()).toBe(1);
+    listings.dispose();
+  });
+
+  it('does not download a guide that has just failed again for each row that comes into view', async () => {
+    script();
+    server.answer('/guide.xml', { status: 500, body: '' });
+    const source = profile();
+    const listings = new ScreenListings(() => new NodeHttpClient());
+    await expect(listings.rowProgrammes(channel('a', source))).rejects.toThrow();
+    await expect(listings.rowProgrammes(channel('b', source))).rejects.toThrow();
+    expect(guideDownloads()).toBe(1);
+    listings.dispose();
+  });
+});
+
+describe('rows of the channel list on an Xtream playlist', () => {
+  const xtreamChannel = (id: string) =>
+    channel(id, { type: 'xtream', host: server.url(''), username: 'u', password: 'p', _streamId: id });
+  const shortGuide = (id: string) => ({
+    body: JSON.stringify({
+      epg_listings: [
+        { start_timestamp: 1_735_761_600, stop_timestamp: 1_735_765_200, title: btoa(`Agora ${id}`) },
+      ],
+    }),
+  });
+  const shortGuideRequests = () =>
+    server.requests.filter((request) => request.pathname === '/player_api.php');
+
+  it('asks the short guide a few rows at a time, and keeps each row’s answer', async () => {
+    server.answer('/player_api.php', (request) => shortGuide(request.query.get('stream_id') ?? ''));
+    server.hold('/player_api.php');
+    const listings = new ScreenListings(() => new NodeHttpClient());
+    const ids = ['1', '2', '3', '4', '5', '6'];
+    const rows = ids.map((id) => listings.rowProgrammes(xtreamChannel(id)));
+    await server.received('/player_api.php', rowRequestsAtOnce);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(shortGuideRequests()).toHaveLength(rowRequestsAtOnce);
+    server.release('/player_api.php');
+    const titles = (await Promise.all(rows)).map((programmes) => programmes[0]?.title);
+    expect(titles).toEqual(ids.map((id) => `Agora ${id}`));
+    expect(shortGuideRequests().map((request) => request.query.get('limit'))).toEqual(ids.map(() => '2'));
+    expect((await listings.rowProgrammes(xtreamChannel('3')))[0]?.title).toBe('Agora 3');
+    expect(shortGuideRequests()).toHaveLength(ids.length);
+    listings.dispose();
   });
 });

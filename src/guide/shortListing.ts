@@ -8,7 +8,7 @@ import { localClock } from './clock.ts';
 import type { EpgProgramme } from './epgProgramme.ts';
 import { loadGuide } from './loadGuide.ts';
 import { programmesFor } from './programmesFor.ts';
-import { listingLine, xtreamListingLines } from './xtreamListing.ts';
+import { type ListingProgramme, listingLine, xtreamListingProgrammes } from './xtreamListing.ts';
 
 export const shortListingLimit = 12;
 
@@ -17,21 +17,28 @@ export function hasListings(entry: CatalogEntry): boolean {
   return entry.kind === 'live' && Object.keys(entry.source).length > 0;
 }
 
-/** The provider's short guide of an Xtream entry. */
-export async function xtreamShortListing(service: CatalogService, entry: CatalogEntry): Promise<string[]> {
+/** The provider's short guide of an Xtream entry, at most `limit` programmes. */
+export async function xtreamShortListing(
+  service: CatalogService,
+  entry: CatalogEntry,
+  limit = shortListingLimit,
+): Promise<ListingProgramme[]> {
   const source = entry.source;
   const answer = await xtreamRequest(service, source, 'get_short_epg', [
     ['stream_id', textOf(source._streamId)],
-    ['limit', String(shortListingLimit)],
+    ['limit', String(limit)],
   ]);
-  return xtreamListingLines(answer);
+  return xtreamListingProgrammes(answer);
 }
 
-/** The entry's programmes of an XMLTV guide as lines, in guide order. */
-export function guideListingLines(guide: readonly EpgProgramme[], entry: CatalogEntry): string[] {
-  return programmesFor(guide, entry).map((programme) =>
-    listingLine(localClock(programme.start), localClock(programme.stop), programme.title),
-  );
+/** The entry's programmes of an XMLTV guide, in guide order. */
+export function guideListing(guide: readonly EpgProgramme[], entry: CatalogEntry): ListingProgramme[] {
+  return programmesFor(guide, entry).map(({ start, stop, title }) => ({
+    start,
+    stop,
+    title,
+    line: listingLine(localClock(start), localClock(stop), title),
+  }));
 }
 
 /**
@@ -40,6 +47,8 @@ export function guideListingLines(guide: readonly EpgProgramme[], entry: Catalog
  */
 export async function shortListing(service: CatalogService, entry: CatalogEntry): Promise<string[]> {
   if (!hasListings(entry)) return [];
-  if (isXtreamProfile(entry.source)) return xtreamShortListing(service, entry);
-  return guideListingLines(await loadGuide(service, entry.source, { entry }), entry);
+  const programmes = isXtreamProfile(entry.source)
+    ? await xtreamShortListing(service, entry)
+    : guideListing(await loadGuide(service, entry.source, { entry }), entry);
+  return programmes.map((programme) => programme.line);
 }

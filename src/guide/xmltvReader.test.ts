@@ -68,6 +68,29 @@ describe('parseXmltv', () => {
     expect(parseXmltv(guide(programme(digits(start), digits(stop))), now)).toHaveLength(kept ? 1 : 0);
   });
 
+  it.each([
+    [
+      'its archive keeps further back: ended five hours ago',
+      'archived',
+      now - 6 * hour,
+      now - 5 * hour,
+      true,
+    ],
+    [
+      'its archive keeps further back: ended exactly as far back',
+      'archived',
+      now - 7 * hour,
+      now - 6 * hour,
+      true,
+    ],
+    ['its archive keeps further back: ended before that', 'archived', now - 8 * hour, now - 7 * hour, false],
+    ['another channel: ended five hours ago', 'other', now - 6 * hour, now - 5 * hour, false],
+  ])('a programme of a channel whose %s is kept: %s', (_label, channel, start, stop, kept) => {
+    const reader = new XmltvWindowReader(now, undefined, new Map([['archived', 6 * hour]]));
+    reader.write(guide(programme(digits(start), digits(stop), '<title>P</title>', channel)));
+    expect(reader.finish()).toHaveLength(kept ? 1 : 0);
+  });
+
   it('names channels by their first display-name, else by id, resolved after the whole document', () => {
     const at = `start="${digits(now)}" stop="${digits(now + 3600_000)}"`;
     const text = guide(

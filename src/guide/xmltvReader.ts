@@ -1,5 +1,6 @@
 // Streaming XMLTV reader: the document arrives in pieces and only the programmes of the next 24 hours
-// are kept, so memory follows the retained window rather than the size of the guide.
+// are kept (and, for channels whose provider keeps an archive, those of a few hours before), so memory
+// follows the retained window rather than the size of the guide.
 import { SaxesParser, type SaxesTagPlain } from 'saxes';
 import { compareProgrammes, type EpgProgramme } from './epgProgramme.ts';
 import { ownCopy, TextPool } from './ownCopy.ts';
@@ -52,6 +53,11 @@ export interface GuideShift {
 
 const noShift: GuideShift = { allMs: 0 };
 
+/** How far before now the programmes of a channel are kept, by guide channel id; none elsewhere. */
+export type GuidePast = ReadonlyMap<string, number>;
+
+const noPast: GuidePast = new Map();
+
 /** The text cut to `limit` UTF-16 units, never in the middle of a character. */
 function cut(text: string, limit: number): string {
   if (text.length <= limit) return text;
@@ -100,6 +106,7 @@ export class XmltvWindowReader {
   readonly #windowStart: number;
   readonly #windowEnd: number;
   readonly #shift: GuideShift;
+  readonly #past: GuidePast;
   readonly #names = new Map<string, string>();
   readonly #ids = new TextPool();
   readonly #kept: KeptProgramme[] = [];
@@ -122,10 +129,11 @@ export class XmltvWindowReader {
     if (capture.text.length > capture.limit) this.#stopListening();
   };
 
-  constructor(now: number, shift: GuideShift = noShift) {
+  constructor(now: number, shift: GuideShift = noShift, past: GuidePast = noPast) {
     this.#windowStart = now;
     this.#windowEnd = now + guideWindowMs;
     this.#shift = shift;
+    this.#past = past;
     const parser = this.#parser;
     parser.on('error', (error) => {
       throw error;
@@ -259,7 +267,8 @@ export class XmltvWindowReader {
     const shift = this.#shift.byChannelId?.get(channel ?? '') ?? this.#shift.allMs;
     const start = writtenStart + shift;
     const stop = writtenStop + shift;
-    if (stop < this.#windowStart || start > this.#windowEnd) return undefined;
+    const windowStart = this.#windowStart - (this.#past.get(channel ?? '') ?? 0);
+    if (stop < windowStart || start > this.#windowEnd) return undefined;
     if (channel !== undefined && channel.length > guideBounds.channelIdChars) return undefined;
     return {
       channelId: channel ?? '',

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonValue } from '../app/json.ts';
-import { listingClock, listingTitle, xtreamListingLines } from './xtreamListing.ts';
+import { listingClock, listingTitle, xtreamListingProgrammes } from './xtreamListing.ts';
+
+const xtreamListingLines = (answer: JsonValue) => xtreamListingProgrammes(answer).map((p) => p.line);
 
 const zone = process.env.TZ;
 afterEach(() => {
@@ -80,5 +82,30 @@ describe('short guide answers', () => {
     ['an array answer', [{ epg_listings: [] }]],
   ])('gives no lines when %s', (_label, answer) => {
     expect(xtreamListingLines(answer)).toEqual([]);
+  });
+
+  it('gives each listing its instants for the banner: seconds, local date-times, zoned ones, none', () => {
+    process.env.TZ = 'Asia/Tokyo';
+    const answer: JsonValue = {
+      epg_listings: [
+        { start_timestamp: eightPm, stop_timestamp: String(eightPm + 1800), title: 'A' },
+        { start: '2025-01-01 20:00:00', end: '2025-01-01 21:00:00', title: 'B' },
+        { start: '2025-01-01T20:00:00+01:00', end: '2025-01-01T21:00:00Z', title: 'C' },
+        { start: 'ontem', title: 'D' },
+      ],
+    };
+    const times = xtreamListingProgrammes(answer).map(({ start, stop, title, line }) => [
+      title,
+      start?.toISOString() ?? null,
+      stop?.toISOString() ?? null,
+      line,
+    ]);
+    expect(times).toEqual([
+      ['A', '2025-01-01T20:00:00.000Z', '2025-01-01T20:30:00.000Z', '05:00 – 05:30 · A'],
+      // Without a zone the provider's time is the device's own: 20:00 in Tokyo.
+      ['B', '2025-01-01T11:00:00.000Z', '2025-01-01T12:00:00.000Z', '20:00 – 21:00 · B'],
+      ['C', '2025-01-01T19:00:00.000Z', '2025-01-01T21:00:00.000Z', '19:00 – 21:00 · C'],
+      ['D', null, null, ' –  · D'],
+    ]);
   });
 });

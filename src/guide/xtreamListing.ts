@@ -1,5 +1,5 @@
-// The Xtream short guide (get_short_epg) as one-line texts: times from Unix seconds or date-time
-// texts, titles in base64 when they are, as they are otherwise.
+// The Xtream short guide (get_short_epg) as programmes and one-line texts: times from Unix seconds or
+// date-time texts, titles in base64 when they are, as they are otherwise.
 import type { JsonValue } from '../app/json.ts';
 import { asArray, asObject, textOf } from '../app/json.ts';
 import { clockText, localClock, utcClock } from './clock.ts';
@@ -9,6 +9,17 @@ export const listingTitleSeparator = ' · ';
 
 export function listingLine(start: string, end: string, title: string): string {
   return `${start}${listingTimeSeparator}${end}${listingTitleSeparator}${title}`;
+}
+
+/**
+ * One programme of a channel's listing: its instants where they could be read (null otherwise), its
+ * title, and the line the player shows for it.
+ */
+export interface ListingProgramme {
+  readonly start: Date | null;
+  readonly stop: Date | null;
+  readonly title: string;
+  readonly line: string;
 }
 
 const integerText = /^[+-]?\d+$/;
@@ -22,32 +33,49 @@ function zoneOffsetMs(zone: string): number {
   return sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || '0')) * 60_000;
 }
 
+interface ListingTime {
+  readonly clock: string;
+  readonly instant: Date | null;
+}
+
 /**
- * An ISO 8601 date-time as hour:minute. Without a zone it is the provider's local time and is shown
- * as written; with one it is shown in UTC.
+ * An ISO 8601 date-time as hour:minute and as an instant. Without a zone it is the provider's local
+ * time: shown as written, and taken as the device's local time for the instant. With one it is shown
+ * in UTC.
  */
-function isoClock(text: string): string | undefined {
+function isoTime(text: string): ListingTime | undefined {
   const match = isoDateTime.exec(text.trim());
   if (match === null) return undefined;
   const [, year, month, day, hour = '0', minute = '0', second = '0', zone] = match;
   const [h, m, s] = [Number(hour), Number(minute), Number(second)];
   if (Number(month) < 1 || Number(month) > 12 || Number(day) < 1 || Number(day) > 31) return undefined;
   if (h > 23 || m > 59 || s > 59) return undefined;
-  if (zone === undefined) return clockText(h, m);
+  if (zone === undefined) {
+    return {
+      clock: clockText(h, m),
+      instant: new Date(Number(year), Number(month) - 1, Number(day), h, m, s),
+    };
+  }
   const instant = new Date(0);
   instant.setUTCFullYear(Number(year), Number(month) - 1, Number(day));
   instant.setUTCHours(h, m, s, 0);
-  return utcClock(new Date(instant.getTime() - zoneOffsetMs(zone)));
+  const utc = new Date(instant.getTime() - zoneOffsetMs(zone));
+  return { clock: utcClock(utc), instant: utc };
 }
 
-/** Seconds since 1970 when the value reads as an integer, else the date-time text; empty when neither. */
-export function listingClock(timestamp: JsonValue | undefined, dateTime: JsonValue | undefined): string {
+/** Seconds since 1970 when the value reads as an integer, else the date-time text. */
+function listingTime(timestamp: JsonValue | undefined, dateTime: JsonValue | undefined): ListingTime {
   const seconds = textOf(timestamp).trim();
   if (integerText.test(seconds)) {
     const instant = new Date(Number(seconds) * 1000);
-    if (!Number.isNaN(instant.getTime())) return localClock(instant);
+    if (!Number.isNaN(instant.getTime())) return { clock: localClock(instant), instant };
   }
-  return isoClock(textOf(dateTime)) ?? '';
+  return isoTime(textOf(dateTime)) ?? { clock: '', instant: null };
+}
+
+/** A listing time as hour:minute; empty when it cannot be read. */
+export function listingClock(timestamp: JsonValue | undefined, dateTime: JsonValue | undefined): string {
+  return listingTime(timestamp, dateTime).clock;
 }
 
 const base64Text = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -68,16 +96,20 @@ export function listingTitle(value: JsonValue | undefined): string {
   }
 }
 
-/** The lines of a get_short_epg answer, in its order; no `epg_listings` array gives none. */
-export function xtreamListingLines(answer: JsonValue): string[] {
+/** The programmes of a get_short_epg answer, in its order; no `epg_listings` array gives none. */
+export function xtreamListingProgrammes(answer: JsonValue): ListingProgramme[] {
   const listings = asArray(asObject(answer)?.epg_listings);
   if (listings === undefined) return [];
   return listings.map((item) => {
     const listing = asObject(item) ?? {};
-    return listingLine(
-      listingClock(listing.start_timestamp, listing.start),
-      listingClock(listing.stop_timestamp, listing.end),
-      listingTitle(listing.title),
-    );
+    const start = listingTime(listing.start_timestamp, listing.start);
+    const stop = listingTime(listing.stop_timestamp, listing.end);
+    const title = listingTitle(listing.title);
+    return {
+      start: start.instant,
+      stop: stop.instant,
+      title,
+      line: listingLine(start.clock, stop.clock, title),
+    };
   });
 }

@@ -1,4 +1,5 @@
-// The preview's channel list: one row per entry the player was opened with, the current one marked,
+// The preview's channel list: one row per entry the player was opened with, its number where the
+// screen has numbers, the current one marked,
 // drawn virtually so that a list of thousands stays quick, and moved through by index with Up and
 // Down so that rows not drawn yet are reachable.
 import LiveTvIcon from '@mui/icons-material/LiveTv';
@@ -22,6 +23,28 @@ function ChannelLogo({ logo }: { logo: string }) {
       url={logo}
       fallback={<LiveTvIcon sx={{ width: 36, height: 36, flexShrink: 0 }} />}
       sx={{ width: 36, height: 36, objectFit: 'contain', flexShrink: 0 }}
+    />
+  );
+}
+
+/** Drawn from an attribute, so that the row's own text stays the channel's name alone. */
+function ChannelNumber({ value, current }: { value: number | undefined; current: boolean }) {
+  if (value === undefined) return null;
+  return (
+    <Box
+      component="span"
+      data-number={value}
+      data-testid="channel-number"
+      sx={{
+        minWidth: 28,
+        flexShrink: 0,
+        textAlign: 'right',
+        fontSize: 13,
+        fontWeight: 700,
+        fontVariantNumeric: 'tabular-nums',
+        color: current ? 'inherit' : 'primary.main',
+        '&::before': { content: 'attr(data-number)' },
+      }}
     />
   );
 }
@@ -105,6 +128,7 @@ export function ChannelList({ model, width }: { model: PlayerModel; width: numbe
                 '&:focus-visible:focus-visible': { outline: '3px solid #fff', outlineOffset: '-3px' },
               }}
             >
+              <ChannelNumber value={model.numberOf(entry)} current={current} />
               <ChannelLogo logo={entry.logo} />
               <Typography sx={{ ...twoLines, fontSize: 14, flex: 1, minWidth: 0 }}>{entry.name}</Typography>
             </Box>

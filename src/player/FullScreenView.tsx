@@ -1,11 +1,13 @@
-// The full-screen picture: the overlays and the controls over it. The view holds the focus itself
-// whenever no control has it, so the remote's keys reach it with the controls hidden; it never draws
-// a focus mark of its own over the picture.
+// The full-screen picture: the overlays and the controls over it, the channel list and the information
+// banner. The view holds the focus itself whenever no control has it, so the remote's keys reach it
+// with the controls hidden; it never draws a focus mark of its own over the picture.
 import Box from '@mui/material/Box';
 import { useEffect, useState } from 'react';
 import { focusHolderAttribute } from '../ui/focus/focusLayers.ts';
 import { remoteAction } from '../ui/focus/remoteKeys.ts';
 import { ControlsOverlay } from './controls/ControlsOverlay.tsx';
+import { ChannelOverlay } from './live/ChannelOverlay.tsx';
+import { InfoBanner } from './live/InfoBanner.tsx';
 import { EndPanel, ErrorPanel, RadioCard, Spinner, StartPrompt } from './PlayerOverlays.tsx';
 import type { PlayerModel } from './playerModel.ts';
 
@@ -36,7 +38,9 @@ function usePlayerKeys(model: PlayerModel, root: HTMLElement | null): void {
 export function FullScreenView({ model, onLeave }: { model: PlayerModel; onLeave: () => void }) {
   const [root, setRoot] = useState<HTMLDivElement | null>(null);
   const { errorMessage } = model.fields;
-  const controlsVisible = model.controlsVisible;
+  const listOpen = model.channelListOpen;
+  // The channel list stands in for the controls while it is open.
+  const controlsVisible = model.controlsVisible && !listOpen;
   const atEnd = model.atEnd;
   usePlayerKeys(model, root);
   // Without the controls (or before anything is focusable) the view itself holds the focus, so the keys
@@ -48,10 +52,13 @@ export function FullScreenView({ model, onLeave }: { model: PlayerModel; onLeave
       view.querySelector<HTMLElement>('[data-panel-action]')?.focus();
       return;
     }
+    if (listOpen) return;
     const active = document.activeElement;
     if (!controlsVisible || !active || active === document.body || !view.contains(active)) view.focus();
-  }, [root, controlsVisible, errorMessage, atEnd]);
+  }, [root, controlsVisible, errorMessage, atEnd, listOpen]);
   const radio = model.currentEntry.kind === 'radio';
+  // Alone over the picture only while the controls, which carry it for live channels, are away.
+  const bannerAlone = model.bannerVisible && !controlsVisible && errorMessage === null && !atEnd;
   return (
     <Box
       ref={setRoot}
@@ -66,6 +73,22 @@ export function FullScreenView({ model, onLeave }: { model: PlayerModel; onLeave
       <ErrorPanel model={model} />
       {atEnd && <EndPanel model={model} onLeave={onLeave} />}
       {controlsVisible && <ControlsOverlay model={model} onLeave={onLeave} />}
+      {listOpen && <ChannelOverlay model={model} />}
+      {bannerAlone && (
+        <Box
+          sx={{
+            position: 'absolute',
+            bottom: 24,
+            right: 24,
+            left: listOpen ? 'calc(min(360px, 86%) + 24px)' : 24,
+            // Beside the list only where there is room for both.
+            display: listOpen ? { xs: 'none', sm: 'block' } : 'block',
+            pointerEvents: 'none',
+          }}
+        >
+          <InfoBanner model={model} />
+        </Box>
+      )}
       <StartPrompt model={model} />
     </Box>
   );

@@ -100,6 +100,18 @@ function VideoBox({ model, height }: { model: PlayerModel; height: number }) {
   );
 }
 
+function PreviewNumber({ value }: { value: number | undefined }) {
+  if (value === undefined) return null;
+  return (
+    <Typography
+      sx={{ color: 'primary.main', fontWeight: 700, fontVariantNumeric: 'tabular-nums' }}
+      data-testid="preview-number"
+    >
+      {value}
+    </Typography>
+  );
+}
+
 function ProgrammeLines({ model }: { model: PlayerModel }) {
   if (model.listingsLoading) return <CircularProgress size={18} />;
   if (model.listingLines.length === 0) {
@@ -158,6 +170,7 @@ export function PreviewView({
             }}
           >
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
+              <PreviewNumber value={model.numberOf(model.currentEntry)} />
               <Typography noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 600 }} data-testid="preview-name">
                 {model.currentEntry.name}
               </Typography>

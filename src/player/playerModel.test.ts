@@ -14,7 +14,17 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/me
 import { fullScreenCommand } from './controls/keyTable.ts';
 import { timeLabel } from './controls/timeLabel.ts';
 import { alternativesTriedSuffix } from './failover.ts';
-import { controlsHideMs, listingsRefreshMs, PlayerModel } from './playerModel.ts';
+import { liveNumbering } from './live/liveNumbering.ts';
+import { type StartTimer, unknownNumberMessage } from './live/numberEntry.ts';
+import {
+  controlsHideMs,
+  type GuideChoice,
+  type GuideOpener,
+  type GuideStart,
+  listingsRefreshMs,
+  type PlayerExtras,
+  PlayerModel,
+} from './playerModel.ts';
 
 /** Records what the session asks of its player; events are sent by the test. */
 class RecordingEngine implements MediaEngine {
@@ -167,7 +177,7 @@ interface Harness {
 async function harness(
   first: CatalogEntry,
   list: CatalogEntry[],
-  options: { tvBox?: boolean; mayStart?: boolean; open?: boolean } = {},
+  options: { tvBox?: boolean; mayStart?: boolean; open?: boolean; extras?: PlayerExtras } = {},
 ) {
   const engine = new RecordingEngine();
   const requests: NotedRequests = { inFlight: [], outcomes: [] };
@@ -195,6 +205,7 @@ async function harness(
     },
     first,
     list,
+    options.extras,
   );
   if (options.open ?? true) model.open(null);
   return { model, engine, state, platform, left, requests } satisfies Harness;
@@ -226,6 +237,11 @@ describe('full-screen keys', () => {
     ['up', 'picture', 'vod', false, 'showControls'],
     ['down', 'picture', 'series', false, 'showControls'],
     ['ok', 'picture', 'vod', false, 'showControls'],
+    // OK on a live picture without controls opens the channel list; with the controls a switch brought
+    // up, it hands them the focus.
+    ['ok', 'picture', 'live', false, 'channelList'],
+    ['ok', 'passive controls', 'live', false, 'showControls'],
+    ['up', 'passive controls', 'live', false, 'previous'],
     // A dead channel's message holds the focus, yet Up and Down still zap; other kinds move the focus.
     ['up', 'control', 'live', true, 'previous'],
     ['down', 'control', 'live', true, 'next'],
@@ -234,7 +250,8 @@ describe('full-screen keys', () => {
     ['back', 'picture', 'vod', false, null],
     ['x', 'picture', 'live', false, null],
   ] as const)('%s with the focus on the %s (%s, error %s) → %s', (key, focus, kind, failed, command) => {
-    expect(fullScreenCommand(key, { onPicture: focus === 'picture', kind, failed })).toBe(command);
+    const situation = { onPicture: focus !== 'control', controlsShown: focus !== 'picture', kind, failed };
+    expect(fullScreenCommand(key, situation)).toBe(command);
   });
 });
 
@@ -450,6 +467,181 @@ describe('player screen model', () => {
     expect(model.currentEntry.id).toBe('3');
     expect(model.listingLines[0]).toMatch(/ · Programa 3$/);
     expect(model.listingsLoading).toBe(false);
+    await model.dispose();
+  });
+});
+
+describe('player screen model: live television', () => {
+  /** Number-entry timers the test fires itself. */
+  function heldTimers() {
+    const pending = new Set<() => void>();
+    const startTimer: StartTimer = (run) => {
+      pending.add(run);
+      return () => pending.delete(run);
+    };
+    const fire = () => {
+      const runs = [...pending];
+      pending.clear();
+      for (const run of runs) run();
+    };
+    return { startTimer, fire };
+  }
+
+  it('plays a typed number, also of a channel outside the list, and zaps on through the numbered list', async () => {
+    const sport = (id: string, channelNumber?: number) => ({
+      ...entry(id),
+      category: 'Desporto',
+      channelNumber,
+    });
+    const all = [entry('1'), entry('2'), sport('3', 30), sport('f', 40)];
+    const timers = heldTimers();
+    const numbering = liveNumbering(all);
+    // Opened from the news category: the sports channels are not in its list.
+    const news = all.slice(0, 2);
+    const { model, engine } = await harness(news[0] as CatalogEntry, news, {
+      extras: { numbering, startTimer: timers.startTimer },
+    });
+    await settle();
+    expect(model.handleLiveKey({ digit: 3 })).toBe(true);
+    expect(model.numberEntry.typed).toBe('3');
+    timers.fire();
+    expect(model.numberEntry.message).toBe(unknownNumberMessage(3));
+    // Two digits are as long as the longest number: taken without waiting.
+    model.handleLiveKey({ digit: 3 });
+    model.handleLiveKey({ digit: 0 });
+    await settle();
+    expect(model.currentEntry.id).toBe('3');
+    model.switchChannel(1);
+    await settle();
+    expect(model.currentEntry.id).toBe('f');
+    // OK takes a number at once; the channel playing now is not started again.
+    model.handleLiveKey({ digit: 2 });
+    expect(model.confirmNumber()).toBe(true);
+    await settle();
+    model.handleLiveKey({ digit: 2 });
+    model.confirmNumber();
+    await settle();
+    expect(opened(engine)).toEqual(['1.mp4', '3.mp4', 'f.mp4', '2.mp4']);
+    // Back while typing drops the digits and stays.
+    model.handleLiveKey({ digit: 1 });
+    expect(model.back()).toBe(true);
+    timers.fire();
+    await settle();
+    expect([model.currentEntry.id, model.numberEntry.typed]).toEqual(['2', '']);
+    await model.dispose();
+  });
+
+  it('asks for the PIN before a typed number plays an adult channel; refused, the channel stays', async () => {
+    const adult = { ...entry('2'), category: 'Adultos' };
+    const all = [entry('1'), adult];
+    const { model, engine } = await harness(all[0] as CatalogEntry, [all[0] as CatalogEntry], {
+      extras: { numbering: liveNumbering(all) },
+    });
+    await settle();
+    model.handleLiveKey({ digit: 2 });
+    await settle();
+    expect([model.currentEntry.id, opened(engine)]).toEqual(['1', ['1.mp4']]);
+    await model.dispose();
+  });
+
+  it('goes back and forth to the channel watched before, by its key', async () => {
+    const list = [entry('1'), entry('2'), entry('3')];
+    const { model, engine } = await harness(list[0] as CatalogEntry, list);
+    await settle();
+    expect([model.lastChannel, model.handleLiveKey('lastChannel')]).toEqual([null, false]);
+    model.switchChannel(1);
+    model.switchChannel(1);
+    await settle();
+    expect(model.lastChannel?.id).toBe('2');
+    for (const expected of ['2', '3', '2']) {
+      expect(model.handleLiveKey('lastChannel')).toBe(true);
+      await settle();
+      expect(model.currentEntry.id).toBe(expected);
+    }
+    // The quick second switch overtook the first before it opened; the channel it started still counts.
+    expect(opened(engine)).toEqual(['1.mp4', '3.mp4', '2.mp4', '3.mp4', '2.mp4']);
+    await model.dispose();
+  });
+
+  it('opens the channel list of the category on OK over a live picture, switches from it and closes on Back', async () => {
+    const list = [entry('1'), { ...entry('2'), category: 'Desporto' }, entry('3')];
+    const { model } = await harness(list[0] as CatalogEntry, list);
+    await settle();
+    model.enterFullScreen();
+    // With the controls up, OK is theirs.
+    expect(model.handleKey('ok', false)).toBe(false);
+    model.toggleControls();
+    expect(model.handleKey('ok', true)).toBe(true);
+    expect([model.channelListOpen, model.controlsVisible]).toEqual([true, false]);
+    expect(model.overlayChannels.map((channel) => channel.id)).toEqual(['1', '3']);
+    // The list takes the arrows and OK for itself.
+    expect(model.handleKey('down', true)).toBe(false);
+    expect(model.handleKey('ok', true)).toBe(false);
+    model.playChosen(list[2] as CatalogEntry);
+    await settle();
+    expect([model.currentEntry.id, model.channelListOpen, model.bannerVisible]).toEqual(['3', true, true]);
+    expect(model.back()).toBe(true);
+    expect([model.channelListOpen, model.view]).toEqual([false, 'fullScreen']);
+    // The next Back returns to the preview as before.
+    expect(model.back()).toBe(true);
+    expect(model.view).toBe('preview');
+    await model.dispose();
+  });
+
+  it('runs the seek bar of a past programme from its start to its end, whatever the stream’s length', async () => {
+    const programme = {
+      start: new Date('2025-01-01T20:00:00Z'),
+      stop: new Date('2025-01-01T21:00:00Z'),
+      title: 'A',
+    };
+    const { model, engine } = await harness(entry('f', 'vod'), [], { extras: { programme } });
+    await settle();
+    expect(model.seekLength).toBe(3_600_000_000);
+    engine.emit('duration', 3_660_000_000);
+    model.seekBy(7_200);
+    await settle();
+    expect([model.seekLength, engine.calls.at(-1)]).toEqual([3_600_000_000, 'seek 3600']);
+    await model.dispose();
+  });
+
+  it('opens the guide at the channel playing, plays a channel chosen there, and a past programme as a film', async () => {
+    const list = [entry('1'), entry('2'), entry('3')];
+    let start: GuideStart | undefined;
+    let play: ((choice: GuideChoice) => void) | undefined;
+    const openGuide: GuideOpener = (given, chosen) => {
+      start = given;
+      play = chosen;
+    };
+    const numbering = liveNumbering(list);
+    const { model } = await harness(list[1] as CatalogEntry, list.slice(0, 2), {
+      extras: { numbering, openGuide },
+    });
+    await settle();
+    expect(model.handleLiveKey('guide')).toBe(true);
+    expect([start?.channel.id, start?.channels]).toEqual(['2', list]);
+    play?.({ entry: list[2] as CatalogEntry, archive: null });
+    await settle();
+    expect([model.currentEntry.id, model.view]).toEqual(['3', 'preview']);
+
+    const archive = { ...entry('3'), id: '3@past', kind: 'vod' as const };
+    model.openGuide();
+    const past = {
+      start: new Date('2025-01-01T20:00:00Z'),
+      stop: new Date('2025-01-01T20:30:00Z'),
+      title: 'A',
+    };
+    play?.({ entry: archive, archive: past });
+    await settle();
+    expect([model.currentEntry.id, model.view, model.guideAvailable]).toEqual([
+      '3@past',
+      'fullScreen',
+      false,
+    ]);
+    expect([model.programme, model.seekLength]).toEqual([past, 1_800_000_000]);
+    // Back from the programme returns to the channel it was chosen from, still in full screen.
+    expect(model.back()).toBe(true);
+    await settle();
+    expect([model.currentEntry.id, model.view]).toEqual(['3', 'fullScreen']);
     await model.dispose();
   });
 });

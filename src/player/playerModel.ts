@@ -1,16 +1,23 @@
 // The player screen's state and algorithms beside its playback session: which view shows, the channel
 // switching within the list it was opened with, the programme lines of the current channel, the
 // controls with their 7-second hide, the keys of the full-screen view, and the window settings while
-// the screen is open. The view draws snapshots of it and forwards what the user does.
+// the screen is open. For live television also: channel numbers typed on the remote, the channel
+// watched before, the channel list over the picture and the information banner. The view draws
+// snapshots of it and forwards what the user does.
 
 import type { AppState } from '../app/appState.ts';
 import { ChangeNotifier } from '../app/changeNotifier.ts';
 import { type CatalogEntry, isAdultEntry } from '../catalog/model.ts';
 import { ScreenListings } from '../guide/screenListings.ts';
+import type { ListingProgramme } from '../guide/xtreamListing.ts';
 import type { HttpClientFactory } from '../platform/http.ts';
 import type { MediaEngine, MediaTrack, TrackChoice } from '../platform/media.ts';
 import type { AppLifecycle, Orientation, WindowControl } from '../platform/system.ts';
 import { fullScreenCommand, type PlayerCommand } from './controls/keyTable.ts';
+import type { LiveKey } from './controls/liveKeys.ts';
+import { ChannelHistory } from './live/channelHistory.ts';
+import { type LiveNumbering, liveNumbering } from './live/liveNumbering.ts';
+import { NumberEntry, type StartTimer } from './live/numberEntry.ts';
 import {
   initialPlaybackFields,
   type PlaybackActivity,
@@ -20,6 +27,8 @@ import {
 } from './playbackSession.ts';
 
 export const controlsHideMs = 7_000;
+/** How long the information banner stays after a channel change or the Info key. */
+export const bannerHideMs = 6_000;
 export const listingsRefreshMs = 300_000;
 export const seekStepSeconds = 10;
 /** How close to its end a stopped film counts as played to the end (engines stop on the last frame). */
@@ -56,7 +65,47 @@ export interface PlayerContext {
   mayStartPlayback(): boolean;
 }
 
+/**
+ * Opens the guide's grid at a channel and a time, over these channels; what OK chooses there comes
+ * back through `play` once the guide has closed (the PIN already asked).
+ */
+export type GuideOpener = (start: GuideStart, play: (choice: GuideChoice) => void) => void;
+
+export interface GuideStart {
+  readonly channel: CatalogEntry;
+  readonly at: Date;
+  readonly channels: readonly CatalogEntry[];
+}
+
+/** A channel to watch live, or (with the programme it plays) a past programme from its archive. */
+export interface GuideChoice {
+  readonly entry: CatalogEntry;
+  readonly archive: ArchiveProgramme | null;
+}
+
 export type PlayerView = 'blocked' | 'preview' | 'fullScreen';
+
+/** A past programme played back from the channel's archive. */
+export interface ArchiveProgramme {
+  readonly start: Date;
+  readonly stop: Date;
+  readonly title: string;
+}
+
+/** What an opener may add to the entry and the channel list. */
+export interface PlayerExtras {
+  /**
+   * The numbers of the playlist's live channels. Without it, a live channel list numbers its own
+   * entries by position.
+   */
+  numbering?: LiveNumbering;
+  /** The entry plays a past programme: the seek bar runs over it and the banner shows it. */
+  programme?: ArchiveProgramme;
+  /** Timers of the number entry (tests run them on a clock of their own). */
+  startTimer?: StartTimer;
+  /** The guide a live channel's guide button opens; without it there is none. */
+  openGuide?: GuideOpener;
+}
 
 export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
   readonly channelList: readonly CatalogEntry[];
@@ -68,8 +117,15 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
    */
   controlsPassive = false;
   fitMode: FitMode = 'contain';
-  listingLines: string[] = [];
+  /** The current channel's programmes, current programme first; each with its line. */
+  listingProgrammes: ListingProgramme[] = [];
   listingsLoading = false;
+  /** The information banner shows (over the picture while the controls are away). */
+  bannerVisible = false;
+  /** The channel list over the full-screen picture is open. */
+  channelListOpen = false;
+  readonly numbering: LiveNumbering | null;
+  readonly numberEntry: NumberEntry;
   /** The first entry waits for a press before it plays (see `mayStartPlayback`). */
   awaitingStart = false;
 
@@ -79,18 +135,56 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
   #listingsRequest = 0;
   #session: PlaybackSession | null = null;
   #hideTimer: ReturnType<typeof setTimeout> | null = null;
+  #bannerTimer: ReturnType<typeof setTimeout> | null = null;
+  readonly #history = new ChannelHistory();
+  /** The past programme an archive entry plays, by the entry's id. */
+  #archive: { readonly entryId: string; readonly programme: ArchiveProgramme } | null = null;
+  /** The live channel an archive entry chosen in the guide was played from: Back returns to it. */
+  #liveBeforeArchive: CatalogEntry | null = null;
+  readonly #openGuide: GuideOpener | undefined;
   #listingsTimer: ReturnType<typeof setInterval> | null = null;
   #stopLifecycle: (() => void) | null = null;
   #opened = false;
   #closed = false;
 
-  constructor(context: PlayerContext, entry: CatalogEntry, channelList: readonly CatalogEntry[]) {
+  constructor(
+    context: PlayerContext,
+    entry: CatalogEntry,
+    channelList: readonly CatalogEntry[],
+    extras: PlayerExtras = {},
+  ) {
     super();
     this.#context = context;
     this.#firstEntry = entry;
     this.channelList = channelList;
     this.fullScreen = entry.kind !== 'live';
     this.#listings = new ScreenListings(context.createHttpClient);
+    this.#openGuide = extras.openGuide;
+    if (extras.programme) this.#archive = { entryId: entry.id, programme: extras.programme };
+    this.numbering = extras.numbering ?? (entry.kind === 'live' ? liveNumbering(channelList) : null);
+    const numbers = this.numbering?.numbers;
+    this.numberEntry = new NumberEntry({
+      find: (channelNumber) => numbers?.entryFor(channelNumber),
+      choose: (chosen) => this.#playTyped(chosen),
+      changed: () => this.redraw(),
+      startTimer: extras.startTimer,
+      digitLimit: this.numbering?.digitLimit,
+    });
+  }
+
+  /** The past programme the current entry plays back, when it is one. */
+  get programme(): ArchiveProgramme | null {
+    const archive = this.#archive;
+    return archive !== null && archive.entryId === this.currentEntry.id ? archive.programme : null;
+  }
+
+  get listingLines(): string[] {
+    return this.listingProgrammes.map((programme) => programme.line);
+  }
+
+  /** The number shown for a channel, when the screen has numbers. */
+  numberOf(entry: CatalogEntry): number | undefined {
+    return this.numbering?.numbers.numberOf(entry);
   }
 
   /** The session's state; before the session exists, the first entry as it will start. */
@@ -170,6 +264,8 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
     this.#stopLifecycle?.();
     this.#stopLifecycle = null;
     this.#cancelHideTimer();
+    this.#cancelBannerTimer();
+    this.numberEntry.dispose();
     if (this.#listingsTimer !== null) clearInterval(this.#listingsTimer);
     this.#listingsTimer = null;
     this.#listings.dispose();
@@ -198,9 +294,17 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
     this.changed();
   }
 
-  /** A new entry starts (also a retry): the previous lines go, the entry's own are fetched. */
+  /**
+   * A new entry starts (also a retry): the previous lines go, the entry's own are fetched, and the
+   * banner says what now plays.
+   */
   loadListings(entry: CatalogEntry): void {
-    this.listingLines = [];
+    this.listingProgrammes = [];
+    this.#history.watched(entry);
+    if (entry.kind === 'live') {
+      this.#liveBeforeArchive = null;
+      this.showBanner();
+    }
     void this.refreshListings(entry);
   }
 
@@ -220,8 +324,8 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
     this.listingsLoading = true;
     this.redraw();
     try {
-      const lines = await this.#listings.lines(entry, refresh);
-      if (stillCurrent()) this.listingLines = lines;
+      const programmes = await this.#listings.programmes(entry, refresh);
+      if (stillCurrent()) this.listingProgrammes = programmes;
     } catch {
       // The guide is an extra: the picture plays on without it.
     } finally {
@@ -230,6 +334,11 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
         this.redraw();
       }
     }
+  }
+
+  /** What is on another channel, for its row in the channel list; rejects when it cannot be known. */
+  rowProgrammes(entry: CatalogEntry): Promise<ListingProgramme[]> {
+    return this.#listings.rowProgrammes(entry);
   }
 
   // Controls.
@@ -257,6 +366,24 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
     this.#hideTimer = null;
   }
 
+  /** The information banner, for a few seconds from now. */
+  showBanner(): void {
+    if (this.#closed) return;
+    this.bannerVisible = true;
+    this.#cancelBannerTimer();
+    this.#bannerTimer = setTimeout(() => {
+      this.#bannerTimer = null;
+      this.bannerVisible = false;
+      this.redraw();
+    }, bannerHideMs);
+    this.redraw();
+  }
+
+  #cancelBannerTimer(): void {
+    if (this.#bannerTimer !== null) clearTimeout(this.#bannerTimer);
+    this.#bannerTimer = null;
+  }
+
   /** A tap on the full-screen view: away at once when shown, else shown. */
   toggleControls(): void {
     if (this.controlsVisible) {
@@ -276,9 +403,21 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
     this.showControls();
   }
 
+  /**
+   * The length the seek bar runs over, in microseconds: that of the past programme being played back,
+   * from its start to its end (an archive stream may run on beyond it), else the engine's; 0 while
+   * unknown.
+   */
+  get seekLength(): number {
+    const { programme } = this;
+    if (programme === null) return this.fields.duration;
+    return Math.max(0, programme.stop.getTime() - programme.start.getTime()) * 1_000;
+  }
+
   /** Relative seek in seconds, kept within the entry where its length is known. */
   seekBy(seconds: number): void {
-    const { position, duration } = this.fields;
+    const { position } = this.fields;
+    const duration = this.seekLength;
     let target = position + seconds * 1_000_000;
     if (target < 0) target = 0;
     else if (duration > 0 && duration < target) target = duration;
@@ -343,13 +482,130 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
    * once with what now plays.
    */
   switchChannel(delta: number): void {
-    const list = this.channelList;
+    const list = this.#zapList();
     const position = list.findIndex((entry) => entry.id === this.currentEntry.id);
     if (position < 0 || list.length <= 1) return;
     const target = list[(position + delta + list.length) % list.length];
     if (!target) return;
     this.playChosen(target);
     this.showControls();
+  }
+
+  /**
+   * The list the channel keys move through: the one the screen was opened with, or, once a typed
+   * number has gone to a channel outside it, the playlist's numbered live list.
+   */
+  #zapList(): readonly CatalogEntry[] {
+    const id = this.currentEntry.id;
+    if (this.channelList.some((entry) => entry.id === id)) return this.channelList;
+    const numbered = this.numbering?.channels;
+    return numbered?.some((entry) => entry.id === id) ? numbered : this.channelList;
+  }
+
+  /**
+   * The channels of the list over the picture: those of the current channel's category among the list
+   * the keys move through.
+   */
+  get overlayChannels(): readonly CatalogEntry[] {
+    const { category } = this.currentEntry;
+    return this.#zapList().filter((entry) => entry.category === category);
+  }
+
+  /** The channel watched before the current one, to go back to. */
+  get lastChannel(): CatalogEntry | null {
+    const previous = this.#history.previous;
+    return previous !== null && previous.id !== this.currentEntry.id ? previous : null;
+  }
+
+  /** Back to the channel watched before, and again to the one left. */
+  toggleLastChannel(): void {
+    const target = this.lastChannel;
+    if (target === null || this.fields.blocked) return;
+    this.playChosen(target);
+  }
+
+  /** Whether a guide can be opened from here: a live channel of a playlist, where the app has a guide. */
+  get guideAvailable(): boolean {
+    const entry = this.currentEntry;
+    return this.#openGuide !== undefined && entry.kind === 'live' && Object.keys(entry.source).length > 0;
+  }
+
+  /**
+   * The guide's grid at the current channel and time. A channel chosen there plays here; a past
+   * programme plays here as a film, and Back from it returns to the channel.
+   */
+  openGuide(): void {
+    const open = this.#openGuide;
+    if (!open || !this.guideAvailable || this.#closed) return;
+    const channel = this.currentEntry;
+    const channels = this.numbering?.channels ?? this.channelList;
+    open({ channel, at: new Date(), channels }, (choice) => {
+      if (this.#closed) return;
+      if (choice.archive === null) {
+        this.playChosen(choice.entry);
+        return;
+      }
+      this.playArchive(choice.entry, choice.archive, channel);
+    });
+  }
+
+  /** Plays a past programme as a film in full screen; Back returns to the live channel `from`. */
+  playArchive(entry: CatalogEntry, programme: ArchiveProgramme, from: CatalogEntry): void {
+    this.#archive = { entryId: entry.id, programme };
+    this.#liveBeforeArchive = from;
+    this.channelListOpen = false;
+    this.fullScreen = true;
+    this.playChosen(entry);
+  }
+
+  #playTyped(entry: CatalogEntry): void {
+    if (this.fields.blocked || entry.id === this.currentEntry.id) return;
+    this.playChosen(entry);
+  }
+
+  openChannelList(): void {
+    if (this.view !== 'fullScreen' || this.currentEntry.kind !== 'live') return;
+    this.#cancelHideTimer();
+    this.controlsVisible = false;
+    this.channelListOpen = true;
+    this.redraw();
+  }
+
+  closeChannelList(): void {
+    if (!this.channelListOpen) return;
+    this.channelListOpen = false;
+    this.redraw();
+  }
+
+  /**
+   * A live-television key anywhere on the screen: digits type a channel number, Info shows the banner,
+   * the last-channel key goes back and forth. False when the key does nothing here.
+   */
+  handleLiveKey(key: LiveKey): boolean {
+    if (this.#closed || this.view === 'blocked' || this.awaitingStart) return false;
+    if (key === 'lastChannel') {
+      if (this.lastChannel === null) return false;
+      this.toggleLastChannel();
+      return true;
+    }
+    if (key === 'guide') {
+      if (!this.guideAvailable) return false;
+      this.openGuide();
+      return true;
+    }
+    if (key === 'info') {
+      if (this.currentEntry.kind !== 'live' && this.programme === null) return false;
+      this.showBanner();
+      return true;
+    }
+    if (this.numbering === null || this.currentEntry.kind !== 'live') return false;
+    this.numberEntry.press(key.digit);
+    return true;
+  }
+
+  /** OK while a number is being typed takes it at once. */
+  confirmNumber(): boolean {
+    return this.numberEntry.confirm();
   }
 
   /** A channel chosen in the preview list, a switch, or a retry; the session asks for the PIN. */
@@ -365,6 +621,7 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
 
   enterFullScreen(): void {
     this.fullScreen = true;
+    this.channelListOpen = false;
     this.#showActiveControls();
   }
 
@@ -376,8 +633,22 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
     } else this.#context.leave();
   }
 
-  /** Back from the system: true when it stays on the screen (full-screen live returns to the preview). */
+  /**
+   * Back from the system: true when it stays on the screen. It drops a number being typed, then closes
+   * the channel list over the picture; full-screen live returns to the preview.
+   */
   back(): boolean {
+    if (this.numberEntry.cancel()) return true;
+    if (this.channelListOpen && this.view === 'fullScreen') {
+      this.closeChannelList();
+      return true;
+    }
+    const live = this.#liveBeforeArchive;
+    if (live !== null && this.view === 'fullScreen' && this.currentEntry.kind !== 'live') {
+      this.#liveBeforeArchive = null;
+      this.playChosen(live);
+      return true;
+    }
     if (this.view !== 'fullScreen' || this.currentEntry.kind !== 'live' || !this.fullScreen) return false;
     this.fullScreen = false;
     this.controlsVisible = true;
@@ -392,9 +663,17 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
   handleKey(key: string, onPicture: boolean): boolean {
     if (this.view !== 'fullScreen' || this.#closed) return false;
     if (this.awaitingStart) return false;
+    if (key === 'ok' && this.confirmNumber()) return true;
+    // The list over the picture takes the arrows, OK and the channel keys for itself.
+    if (this.channelListOpen) return false;
     const free = onPicture || !this.controlsVisible;
     const failed = this.fields.errorMessage !== null;
-    const command = fullScreenCommand(key, { onPicture: free, kind: this.currentEntry.kind, failed });
+    const command = fullScreenCommand(key, {
+      onPicture: free,
+      kind: this.currentEntry.kind,
+      failed,
+      controlsShown: this.controlsVisible,
+    });
     if (command === null) return false;
     // A switch away from the picture or from a dead channel's message leaves the next zap one key away.
     this.#run(command, free || failed);
@@ -419,6 +698,9 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
         return;
       case 'showControls':
         this.#showActiveControls();
+        return;
+      case 'channelList':
+        this.openChannelList();
         return;
     }
   }

@@ -4,7 +4,9 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AspectRatioIcon from '@mui/icons-material/AspectRatio';
 import AudiotrackIcon from '@mui/icons-material/Audiotrack';
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import Forward10Icon from '@mui/icons-material/Forward10';
+import HistoryIcon from '@mui/icons-material/History';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import Replay10Icon from '@mui/icons-material/Replay10';
@@ -19,7 +21,9 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, type SyntheticEvent, useEffect, useRef } from 'react';
+import { localClock } from '../../guide/clock.ts';
 import { RemoteSlider } from '../../ui/RemoteSlider.tsx';
+import { InfoBanner } from '../live/InfoBanner.tsx';
 import type { PlayerModel } from '../playerModel.ts';
 import { seekStepSeconds } from '../playerModel.ts';
 import { twoLines } from '../twoLines.ts';
@@ -72,16 +76,28 @@ function VolumeControl({ model }: { model: PlayerModel }) {
   );
 }
 
+/**
+ * The labels at both ends of the seek bar: the position and the length, or, for a past programme
+ * played back, the time of day at the position and at the end.
+ */
+function seekLabels(model: PlayerModel, positionSeconds: number, lengthSeconds: number): [string, string] {
+  const { programme } = model;
+  if (programme === null) return [timeLabel(positionSeconds), timeLabel(lengthSeconds)];
+  const at = (seconds: number) => localClock(new Date(programme.start.getTime() + seconds * 1000));
+  return [at(positionSeconds), at(lengthSeconds)];
+}
+
 function SeekRow({ model }: { model: PlayerModel }) {
-  const durationSeconds = Math.floor(model.fields.duration / 1_000_000);
+  const durationSeconds = Math.floor(model.seekLength / 1_000_000);
   const positionSeconds = Math.min(
     durationSeconds,
     Math.max(0, Math.floor(model.fields.position / 1_000_000)),
   );
+  const [positionLabel, endLabel] = seekLabels(model, positionSeconds, durationSeconds);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 1 }} data-testid="seek-row">
       <Typography sx={{ fontSize: 14, minWidth: 56 }} data-testid="position-label">
-        {timeLabel(positionSeconds)}
+        {positionLabel}
       </Typography>
       {/* A drag seeks to the second; the remote jumps 10 seconds a press, as the arrows do without controls. */}
       <RemoteSlider
@@ -96,15 +112,15 @@ function SeekRow({ model }: { model: PlayerModel }) {
         onRemoteStep={(direction) => model.seekBy(direction * seekStepSeconds)}
         sx={{ flex: 1 }}
       />
-      <Typography sx={{ fontSize: 14, minWidth: 56, textAlign: 'right' }}>
-        {timeLabel(durationSeconds)}
+      <Typography sx={{ fontSize: 14, minWidth: 56, textAlign: 'right' }} data-testid="end-label">
+        {endLabel}
       </Typography>
     </Box>
   );
 }
 
 function BottomPanel({ model }: { model: PlayerModel }) {
-  const { currentEntry, duration, playing } = model.fields;
+  const { currentEntry, playing } = model.fields;
   const live = currentEntry.kind === 'live';
   const radio = currentEntry.kind === 'radio';
   const playButton = useRef<HTMLButtonElement>(null);
@@ -115,6 +131,7 @@ function BottomPanel({ model }: { model: PlayerModel }) {
     if (!passive) playButton.current?.focus();
   }, [passive]);
   const current = model.listingLines[0];
+  const lastChannel = live ? model.lastChannel : null;
   return (
     <Box
       data-over-video=""
@@ -133,10 +150,14 @@ function BottomPanel({ model }: { model: PlayerModel }) {
         gap: 1,
       }}
     >
-      {current !== undefined && (
-        <Typography sx={{ color: 'text.secondary', ...twoLines }}>{current}</Typography>
+      {live || model.programme !== null ? (
+        <InfoBanner model={model} embedded />
+      ) : (
+        current !== undefined && (
+          <Typography sx={{ color: 'text.secondary', ...twoLines }}>{current}</Typography>
+        )
       )}
-      {!live && duration >= 1_000_000 && <SeekRow model={model} />}
+      {!live && model.seekLength >= 1_000_000 && <SeekRow model={model} />}
       <Box
         sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', gap: '8px' }}
       >
@@ -166,6 +187,16 @@ function BottomPanel({ model }: { model: PlayerModel }) {
         <ControlButton title="Seguinte" onClick={() => model.switchChannel(1)}>
           <SkipNextIcon />
         </ControlButton>
+        {lastChannel !== null && (
+          <ControlButton title="Último canal" onClick={() => model.toggleLastChannel()}>
+            <HistoryIcon />
+          </ControlButton>
+        )}
+        {model.guideAvailable && (
+          <ControlButton title="Guia TV" onClick={() => model.openGuide()}>
+            <CalendarMonthIcon />
+          </ControlButton>
+        )}
         {!radio && (
           <ControlButton title="Legendas" onClick={() => void model.openTrackMenu(true)}>
             <SubtitlesIcon />

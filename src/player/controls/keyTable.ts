@@ -1,9 +1,11 @@
 // The full-screen view's keys. While a control has the focus, the arrows and OK belong to the focus
 // (they move between and press the controls); while the picture itself has it (the controls are away,
-// or a channel switch brought them up without taking the focus) they drive playback directly.
+// or a channel switch brought them up without taking the focus) they drive playback directly. OK on a
+// live picture without controls opens the channel list over it.
 import type { ContentKind } from '../../catalog/model.ts';
 
-export type PlayerCommand = 'playPause' | 'previous' | 'next' | 'seekBack' | 'seekForward' | 'showControls';
+export type PlayerCommand =
+  'playPause' | 'previous' | 'next' | 'seekBack' | 'seekForward' | 'showControls' | 'channelList';
 
 export interface KeySituation {
   /** The picture holds the focus, not one of the controls. */
@@ -11,11 +13,13 @@ export interface KeySituation {
   kind: ContentKind;
   /** The final error message shows. */
   failed: boolean;
+  /** The controls are up (perhaps without the focus, after a channel switch). */
+  controlsShown: boolean;
 }
 
 /** Keys by the remote's action names: playPause, pageUp, pageDown, up, down, left, right, ok. */
 export function fullScreenCommand(key: string, situation: KeySituation): PlayerCommand | null {
-  const { onPicture, kind, failed } = situation;
+  const { onPicture, kind, failed, controlsShown } = situation;
   switch (key) {
     case 'playPause':
       return 'playPause';
@@ -38,7 +42,7 @@ export function fullScreenCommand(key: string, situation: KeySituation): PlayerC
     case 'down':
       return kind === 'live' ? 'next' : 'showControls';
     case 'ok':
-      return 'showControls';
+      return kind === 'live' && !controlsShown ? 'channelList' : 'showControls';
     default:
       return null;
   }

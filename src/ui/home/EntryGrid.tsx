@@ -4,6 +4,7 @@
 import Box from '@mui/material/Box';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type KeyboardEvent, memo, useEffect, useLayoutEffect, useState } from 'react';
+import type { ChannelNumbers } from '../../catalog/channelNumbers.ts';
 import type { CatalogEntry, ContentKind } from '../../catalog/model.ts';
 import { layerSelector } from '../focus/focusLayers.ts';
 import { type FocusRequest, positionOf } from '../focus/focusRequest.ts';
@@ -19,6 +20,8 @@ export interface EntryGridProps {
   wide: boolean;
   entries: readonly CatalogEntry[];
   favorites: ReadonlySet<string>;
+  /** The live section's channel numbers. */
+  numbers?: ChannelNumbers;
   onOpen(entry: CatalogEntry): void;
   onToggleFavorite(entry: CatalogEntry): void;
   focusRequest: FocusRequest<CatalogEntry>;
@@ -40,7 +43,7 @@ function useWidth(element: HTMLElement | null): number {
 // so a keystroke or a synchronisation that leaves them as they are does not redraw the rows; a focus
 // request reaches it through its own subscription.
 export const EntryGrid = memo(function EntryGrid(props: EntryGridProps) {
-  const { section, wide, entries, favorites, onOpen, onToggleFavorite, focusRequest } = props;
+  const { section, wide, entries, favorites, numbers, onOpen, onToggleFavorite, focusRequest } = props;
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const width = useWidth(scroller);
   const { columns, tileWidth, tileHeight } = gridGeometry(section, wide, Math.max(0, width - 2 * tileGap));
@@ -124,6 +127,7 @@ export const EntryGrid = memo(function EntryGrid(props: EntryGridProps) {
                     key={index}
                     entry={entry}
                     index={index}
+                    channelNumber={numbers?.numberOf(entry)}
                     favorite={favorites.has(entry.id)}
                     width={tileWidth}
                     height={tileHeight}

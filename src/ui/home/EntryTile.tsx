@@ -1,6 +1,6 @@
-// One entry of the grid: artwork, name and star. The remote stops on the artwork and the star (the
-// name opens the entry as the artwork does, so it takes taps only); the artwork's focus draws the
-// accent border.
+// One entry of the grid: artwork, name and star, and a live channel's number over the artwork. The
+// remote stops on the artwork and the star (the name opens the entry as the artwork does, so it takes
+// taps only); the artwork's focus draws the accent border.
 import LiveTvIcon from '@mui/icons-material/LiveTv';
 import MovieIcon from '@mui/icons-material/Movie';
 import RadioIcon from '@mui/icons-material/Radio';
@@ -36,6 +36,8 @@ function Artwork({ entry }: { entry: CatalogEntry }) {
 export interface EntryTileProps {
   entry: CatalogEntry;
   index: number;
+  /** A live channel's number, shown in the corner of its artwork. */
+  channelNumber?: number;
   favorite: boolean;
   width: number;
   height: number;
@@ -67,6 +69,7 @@ const plainButton = {
 
 const ArtworkButton = styled('button')({
   ...plainButton,
+  position: 'relative',
   flex: 1,
   minHeight: 0,
   padding: 12,
@@ -74,6 +77,20 @@ const ArtworkButton = styled('button')({
   alignItems: 'center',
   justifyContent: 'center',
   '&:focus-visible:focus-visible': { outline: 'none', backgroundImage: 'none' },
+});
+
+const NumberBadge = styled('span')({
+  position: 'absolute',
+  top: 6,
+  left: 6,
+  padding: '1px 7px',
+  borderRadius: 8,
+  backgroundColor: 'rgba(11,17,28,0.85)',
+  color: accent,
+  fontSize: 13,
+  fontWeight: 700,
+  fontVariantNumeric: 'tabular-nums',
+  lineHeight: '20px',
 });
 
 const BottomRow = styled('div')({ display: 'flex', alignItems: 'center', padding: '0 4px 6px 12px', gap: 4 });
@@ -105,7 +122,7 @@ const StarButton = styled('button')({
 });
 
 export const EntryTile = memo(function EntryTile(props: EntryTileProps) {
-  const { entry, index, favorite, width, height, onOpen, onToggleFavorite } = props;
+  const { entry, index, channelNumber, favorite, width, height, onOpen, onToggleFavorite } = props;
   const [focused, setFocused] = useState(false);
   const starLabel = favorite ? 'Remover dos favoritos' : 'Adicionar aos favoritos';
   return (
@@ -120,6 +137,7 @@ export const EntryTile = memo(function EntryTile(props: EntryTileProps) {
         aria-label={entry.name}
       >
         <Artwork key={entry.logo} entry={entry} />
+        {channelNumber !== undefined && <NumberBadge data-testid="tile-number">{channelNumber}</NumberBadge>}
       </ArtworkButton>
       <BottomRow>
         <NameButton

@@ -1,4 +1,5 @@
-// The home screen: top bar, promotion, playlist and section header, and the library of the section.
+// The home screen: top bar, promotion, playlist and section header, and the library of the section;
+// in the live section, the channel number typed on the remote.
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import LiveTvIcon from '@mui/icons-material/LiveTv';
 import MovieIcon from '@mui/icons-material/Movie';
@@ -15,7 +16,7 @@ import Select from '@mui/material/Select';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, type ReactElement, useCallback, useLayoutEffect, useMemo, useState } from 'react';
+import { memo, type ReactElement, useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import {
   type CatalogEntry,
   type ContentKind,
@@ -24,11 +25,14 @@ import {
   type PlaylistProfile,
   playlistIdOf,
 } from '../../catalog/model.ts';
+import { liveKey } from '../../player/controls/liveKeys.ts';
 import { handOffToExternalPlayer } from '../../player/externalPlayer.ts';
+import { NumberEntryOverlay } from '../../player/live/NumberEntryOverlay.tsx';
 import { afterNextPaint } from '../afterNextPaint.ts';
 import { type AppServices, useServices } from '../appStateContext.ts';
 import { BrandMark } from '../BrandMark.tsx';
 import { FocusRequest } from '../focus/focusRequest.ts';
+import { isTextEntry, remoteAction } from '../focus/remoteKeys.ts';
 import { useOpenOnOk } from '../focus/useOpenOnOk.ts';
 import { openEpisodes, openGuide, openPlayer, openSettings } from '../lazyScreens.ts';
 import { useMessageBar } from '../MessageBar.tsx';
@@ -39,6 +43,7 @@ import { useOwnedModel } from '../useModel.ts';
 import { useWindowSize } from '../useWindowSize.ts';
 import { HomeModel } from './homeModel.ts';
 import { LibraryView } from './LibraryView.tsx';
+import { playerGuideOpener } from './playerGuide.ts';
 import { playlistLabel } from './playlistLabel.ts';
 
 const sectionIcons: Record<ContentKind, ReactElement> = {
@@ -71,8 +76,9 @@ function useHomeModel(
       requestAdultUnlock: () => requestAdultUnlock(navigator, state),
       showMessageBar,
       openExternal: (entry) => handOffToExternalPlayer(platform.deviceBridge, entry),
-      openPlayer: async (entry, channels) => {
-        focusRequest.request(await openPlayer(services, entry, channels));
+      openPlayer: async (entry, channels, numbering) => {
+        const extras = { numbering, openGuide: playerGuideOpener(services) };
+        focusRequest.request(await openPlayer(services, entry, channels, extras));
       },
       openEpisodes: (seriesName, episodes) =>
         openEpisodes(services, seriesName, episodes, {
@@ -86,6 +92,35 @@ function useHomeModel(
     model.start();
     return model;
   }, [services, showMessageBar, focusRequest]);
+}
+
+/**
+ * Digits typed in the live section go to the channel with that number; OK takes the number at once and
+ * Back drops it. Text fields keep their digits, and a screen or dialog over the home screen its keys.
+ */
+function useNumberKeys(model: HomeModel | null, services: AppServices): void {
+  useEffect(() => {
+    if (!model) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (!services.navigator.homeIsTop() || isTextEntry(event.target)) return;
+      const key = liveKey(event);
+      const entry = model.numberEntry;
+      let handled = false;
+      if (key !== null && typeof key === 'object') {
+        if (model.section !== 'live') return;
+        entry.press(key.digit);
+        handled = true;
+      } else if (key === null) {
+        const action = remoteAction(event);
+        handled = (action === 'ok' && entry.confirm()) || (action === 'back' && entry.cancel());
+      }
+      if (!handled) return;
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => window.removeEventListener('keydown', onKeyDown, true);
+  }, [model, services]);
 }
 
 function useSize(element: HTMLElement | null): { width: number; height: number } {
@@ -174,6 +209,7 @@ export function HomeScreen() {
   const showMessageBar = useMessageBar();
   const focusRequest = useMemo(() => new FocusRequest<CatalogEntry>(), []);
   const model = useHomeModel(services, showMessageBar, focusRequest);
+  useNumberKeys(model, services);
   // A series comes back from its episodes page (or from a failed load) to its own tile.
   const openEntry = useCallback(
     (entry: CatalogEntry) =>
@@ -202,7 +238,8 @@ export function HomeScreen() {
     <PlaylistSelector model={model} playlists={model.playlists} selectedId={model.selectedPlaylistId} />
   );
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
+      <NumberEntryOverlay entry={model.numberEntry} top={landscape ? 60 : 80} />
       <AppBar position="static">
         <Toolbar variant="dense" sx={{ minHeight: landscape ? 44 : 64, gap: 1 }}>
           <BrandMark size={landscape ? 24 : 32} />
@@ -217,7 +254,10 @@ export function HomeScreen() {
               aria-label="Guia EPG"
               onClick={() => {
                 const profile = model.selectedPlaylist;
-                if (profile) void openGuide(services.navigator, services.platform.createHttpClient, profile);
+                if (!profile) return;
+                void openGuide(services.navigator, services.platform.createHttpClient, profile, {
+                  entries: model.liveEntries(profile),
+                });
               }}
             >
               <CalendarMonthIcon />

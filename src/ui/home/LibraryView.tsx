@@ -192,6 +192,7 @@ function Content({
         wide={wide}
         entries={visible}
         favorites={state.favorites}
+        numbers={model.liveNumbering?.numbers}
         onOpen={onOpen}
         onToggleFavorite={model.tileActions.toggleFavorite}
         focusRequest={focusRequest}

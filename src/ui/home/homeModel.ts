@@ -1,6 +1,7 @@
 // The home screen's state and algorithms: which playlist and section are loaded, the load generation
 // that lets only the newest load change the screen, the expiry check, the resume of the last live
-// channel, and what opening an entry or a category does. The view renders snapshots of it.
+// channel, what opening an entry or a category does, and the channel numbers of the live section with
+// the number typed on the remote. The view renders snapshots of it.
 import type { AppState } from '../../app/appState.ts';
 import { ChangeNotifier } from '../../app/changeNotifier.ts';
 import type { ActivityReporter } from '../../backend/activity.ts';
@@ -19,6 +20,8 @@ import { subscriptionEnd } from '../../catalog/xtreamSource.ts';
 import type { HttpClientFactory } from '../../platform/http.ts';
 import type { PlaylistParser } from '../../platform/playlistParser.ts';
 import type { AppLifecycle } from '../../platform/system.ts';
+import { type LiveNumbering, liveNumbering } from '../../player/live/liveNumbering.ts';
+import { NumberEntry } from '../../player/live/numberEntry.ts';
 import { findLastChannel } from './lastChannel.ts';
 import { allCategories, categoryList, type LibraryFilter, LibrarySelector } from './libraryFilter.ts';
 
@@ -44,7 +47,8 @@ export interface HomeContext {
   showMessageBar(text: string): void;
   /** Hands an entry to another app; gives the sentence to show when that failed. */
   openExternal(entry: CatalogEntry): Promise<string | null>;
-  openPlayer?(entry: CatalogEntry, channels: CatalogEntry[]): Promise<void>;
+  /** Opens the player; `numbering` numbers the live section's channels. */
+  openPlayer?(entry: CatalogEntry, channels: CatalogEntry[], numbering?: LiveNumbering): Promise<void>;
   openEpisodes?(seriesName: string, episodes: CatalogEntry[]): Promise<void>;
   showExpiryNotice?(profile: PlaylistProfile, remainingMs: number): Promise<void>;
   /**
@@ -92,6 +96,14 @@ export class HomeModel extends ChangeNotifier {
   #shownQuery = '';
   #cancelQuery: (() => void) | null = null;
   #categories: { entries: readonly CatalogEntry[]; names: readonly string[] } | null = null;
+  #numbering: { entries: readonly CatalogEntry[]; numbering: LiveNumbering } | null = null;
+  /** A channel number typed on the remote in the live section. */
+  readonly numberEntry = new NumberEntry({
+    find: (channelNumber) => this.liveNumbering?.numbers.entryFor(channelNumber),
+    choose: (entry) => void this.openEntry(entry),
+    changed: () => this.#notifyChange(),
+    digitLimit: () => this.liveNumbering?.digitLimit,
+  });
   #shownState: readonly unknown[] = [];
 
   constructor(context: HomeContext) {
@@ -129,6 +141,7 @@ export class HomeModel extends ChangeNotifier {
 
   dispose(): void {
     this.#disposed = true;
+    this.numberEntry.dispose();
     this.#cancelQuery?.();
     this.#stopResumeTimer();
     for (const release of this.#releases.splice(0)) release();
@@ -144,6 +157,11 @@ export class HomeModel extends ChangeNotifier {
     return this.playlists.find((p) => playlistIdOf(p) === this.selectedPlaylistId);
   }
 
+  /** The live channels of a playlist, from what this screen load downloaded of it where it has them. */
+  liveEntries(profile: PlaylistProfile): Promise<CatalogEntry[]> {
+    return this.#contentsOf(profile, false).entries('live');
+  }
+
   /** The entries the library shows now; the same array until something it depends on changes. */
   visible(): readonly CatalogEntry[] {
     const state = this.#context.state;
@@ -155,6 +173,15 @@ export class HomeModel extends ChangeNotifier {
       favorites: state.favorites,
       history: state.history,
     });
+  }
+
+  /** The numbers of the live section's channels, over all of them; none in the other sections. */
+  get liveNumbering(): LiveNumbering | null {
+    if (this.section !== 'live') return null;
+    if (this.#numbering?.entries !== this.entries) {
+      this.#numbering = { entries: this.entries, numbering: liveNumbering(this.entries) };
+    }
+    return this.#numbering.numbering;
   }
 
   /** "Todos" and the categories of every entry of the section; the same array until the entries change. */
@@ -305,7 +332,7 @@ export class HomeModel extends ChangeNotifier {
     await context.state.addToHistory(entry.id);
     if (this.#disposed || !context.openPlayer) return;
     const channels = this.visible().filter((e) => e.url !== '');
-    await context.openPlayer(entry, channels);
+    await context.openPlayer(entry, channels, this.liveNumbering ?? undefined);
     this.#notifyChange();
   }
 
