@@ -1,20 +1,14 @@
 // One builder for the catalog entries tests need: a plain live channel unless the test says otherwise.
-import type { CatalogEntry } from '../src/catalog/model.ts';
+import { blankEntry, type CatalogEntry } from '../src/catalog/model.ts';
 
 export function catalogEntry(overrides: Partial<CatalogEntry> = {}): CatalogEntry {
   const id = overrides.id ?? 'entry-1';
   return {
+    ...blankEntry,
     id,
     name: `Canal ${id}`,
     url: `http://127.0.0.1:9/live/${id}.ts`,
     category: 'Geral',
-    logo: '',
-    kind: 'live',
-    source: {},
-    categoryOrder: 0,
-    adult: false,
-    epgChannelId: '',
-    headers: {},
     ...overrides,
   };
 }

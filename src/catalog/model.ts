@@ -59,6 +59,21 @@ export interface CatalogEntry {
   readonly catchup?: CatchupSource;
 }
 
+/** An entry with nothing in it, for a place that holds one before the real one is known. */
+export const blankEntry: CatalogEntry = {
+  id: '',
+  name: '',
+  url: '',
+  category: '',
+  logo: '',
+  kind: 'live',
+  source: {},
+  categoryOrder: 0,
+  adult: false,
+  epgChannelId: '',
+  headers: {},
+};
+
 export const defaultCategory = 'Geral';
 export const untitledItem = 'Sem título';
 export const unnamedChannelPrefix = 'Canal ';

@@ -9,7 +9,7 @@
 // `failedWhileOpening` (a failure that arrives during an open is handled once, after it returns).
 import type { AppState } from '../app/appState.ts';
 import { textOf } from '../app/json.ts';
-import { type CatalogEntry, isAdultEntry } from '../catalog/model.ts';
+import { blankEntry, type CatalogEntry, isAdultEntry } from '../catalog/model.ts';
 import { classifyPlaybackFailure, type FailureClass } from '../diagnostics/failureClass.ts';
 import type { MediaEngine, MediaPlayer, MediaTrack, MediaTracks, TrackChoice } from '../platform/media.ts';
 import {
@@ -180,7 +180,8 @@ export class PlaybackSession {
     this.#screen = screen;
     this.#surface = surface;
     this.#startTimer = startTimer;
-    this.#fields = initialPlaybackFields(emptyEntry);
+    // Until `startSession` gives the first entry.
+    this.#fields = initialPlaybackFields(blankEntry);
   }
 
   get fields(): Readonly<PlaybackFields> {
@@ -496,17 +497,3 @@ export class PlaybackSession {
   }
 }
 
-/** Stands for the entry until `startSession` gives the first one. */
-const emptyEntry: CatalogEntry = {
-  id: '',
-  name: '',
-  url: '',
-  category: '',
-  logo: '',
-  kind: 'live',
-  source: {},
-  categoryOrder: 0,
-  adult: false,
-  epgChannelId: '',
-  headers: {},
-};
