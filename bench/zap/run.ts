@@ -17,6 +17,7 @@ import { serveFolder } from '../../devstack/staticServer.ts';
 import { launchChromium } from '../../e2e/chromium.ts';
 import { startXvfb, type VirtualScreen } from '../../e2e/x11Screen.ts';
 import { MpvEngine } from '../../host/mpv/mpvEngine.ts';
+import { VideoLayers } from '../../host/video/videoLayers.ts';
 import { XDisplay } from '../../host/video/xDisplay.ts';
 import { buildDefines } from '../../scripts/buildSettings.ts';
 import { FetchHttpClient } from '../../src/platform/browser/fetchHttpClient.ts';
@@ -96,17 +97,19 @@ interface WindowZapper {
   close(): Promise<void>;
 }
 
-/** A mapped window of the video box's size on a fresh Xvfb, which the players draw into. */
+/** A mapped window of the video box's size on a fresh Xvfb, whose layers the players draw into. */
 async function openWindowZapper(): Promise<WindowZapper> {
   const screen: VirtualScreen = await startXvfb(1280, 720);
   const x = await XDisplay.open(screen.display);
   const window = x.client.AllocID();
   x.client.CreateWindow(window, x.root, 160, 90, 960, 540, 0, 0, 1, 0, { backgroundPixel: 0 });
   x.client.MapWindow(window);
+  const layers = new VideoLayers(x, window);
+  layers.resize(960, 540);
   await x.placement(window);
   return {
     engine: new MpvEngine({ audioOutput: 'null', display: screen.display }),
-    surface: { window: true, embedIn: window },
+    surface: { window: true, embedIn: window, layers },
     async close() {
       x.close();
       await screen.close();

@@ -1,14 +1,16 @@
-// The libmpv media engine. A player is one mpv process that plays and, for a player without a window,
-// once the first address has loaded, another that stands by idle. Stopping a stream in mpv waits for
-// its demuxer to wind down (a live demuxer blocked in a network read takes up to 100 ms more), so such
-// a player that stops or switches hands over to the idle process at once and lets the other wind down
-// beside it; that one then stands by in turn. A player with a window keeps one process: a process
-// taking over would have to make its own video output and window first, which costs as much as the
-// wind-down it saves. Every process quits with the player, and with the owning process.
+// The libmpv media engine. A player is one mpv process that plays and, once the first address has
+// loaded, another that stands by idle. Stopping a stream in mpv waits for its demuxer to wind down (a
+// live demuxer blocked in a network read takes up to 100 ms more), so a player that stops or switches
+// hands over to the idle process at once and lets the other wind down beside it; that one then stands
+// by in turn. A player drawn into a window of the host's (the kiosk's video window) gives each process
+// a layer of that window of its own, so one standing by has its video output built already and taking
+// over only swaps the layer that shows. A player with a window of its own keeps one process: a process
+// taking over would have to make its own window first, which costs as much as the wind-down it saves.
+// Every process quits with the player, and with the owning process.
 import { execFile } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { promisify } from 'node:util';
-import { asObject, type JsonValue } from '../../src/app/json.ts';
+import type { JsonValue } from '../../src/app/json.ts';
 import type {
   MediaEngine,
   MediaEngineOptions,
@@ -26,6 +28,15 @@ import {
   subtitleProperties,
 } from './mpvOptions.ts';
 import { MpvProcess, type MpvReport } from './mpvProcess.ts';
+
+/** Windows of the host's for a player's processes, one each, of which one shows. */
+export interface PlayerLayers {
+  /** A new hidden layer, as an X window id to draw into. */
+  add(): number;
+  /** Shows this layer and hides every other. */
+  show(layer: number): void;
+  remove(layer: number): void;
+}
 
 export interface MpvEngineSettings {
   /** The mpv executable; "mpv" on PATH by default. */
@@ -80,6 +91,7 @@ export class MpvPlayer implements MpvMediaPlayer {
   readonly #events = new MediaEvents();
   readonly #launch: Launch;
   readonly #keepsStandby: boolean;
+  readonly #onTakeOver: ((process: MpvProcess) => void) | undefined;
   readonly #report: MpvReport = (event, value, always) => this.#events.emit(event, value, always);
   #active: MpvProcess;
   /** Idle processes, or ones winding down the stream they played, oldest first. */
@@ -92,11 +104,18 @@ export class MpvPlayer implements MpvMediaPlayer {
   constructor(
     first: MpvProcess,
     launch: Launch,
-    settings: { keepsStandby: boolean; volume: number; subtitleSize: number },
+    settings: {
+      keepsStandby: boolean;
+      volume: number;
+      subtitleSize: number;
+      /** Told of the process that plays from now on, before the one that played stops. */
+      onTakeOver?: (process: MpvProcess) => void;
+    },
   ) {
     this.#active = first;
     this.#launch = launch;
     this.#keepsStandby = settings.keepsStandby;
+    this.#onTakeOver = settings.onTakeOver;
     this.#volume = settings.volume;
     this.#subtitleSize = settings.subtitleSize;
     first.reportTo(this.#report);
@@ -151,6 +170,7 @@ export class MpvPlayer implements MpvMediaPlayer {
     this.#standbys = [...this.#standbys.filter((process) => process !== next), retired];
     this.#pruneStandbys();
     next.reportTo(this.#report);
+    this.#onTakeOver?.(next);
     retired.stop().catch(() => undefined);
   }
 
@@ -274,29 +294,65 @@ export class MpvEngine implements MediaEngine {
 
   async createPlayer(options: MediaEngineOptions, surface: unknown): Promise<MpvPlayer> {
     const known = await this.#knownOptions();
-    const place = surfaceOf(surface);
+    const { place, layers } = surfaceOf(surface);
     const display = this.#settings.display;
     const env = display === undefined ? process.env : { ...process.env, DISPLAY: display };
     const executable = this.#settings.executable ?? 'mpv';
-    const launch: Launch = ({ volume, subtitleSize }) => {
-      const wanted = mpvArguments({ ...options, volume, subtitleSize }, place, {
-        audioOutput: this.#settings.audioOutput,
-        // mpv unlinks its cache file as soon as it has made it, so nothing stays in the folder.
-        cacheDir: tmpdir(),
+    const layerOf = new Map<MpvProcess, number>();
+    const launch: Launch = async ({ volume, subtitleSize }) => {
+      const layer = layers?.add();
+      const wanted = mpvArguments(
+        { ...options, volume, subtitleSize },
+        layer === undefined ? place : { window: true, embedIn: layer },
+        {
+          audioOutput: this.#settings.audioOutput,
+          // mpv unlinks its cache file as soon as it has made it, so nothing stays in the folder.
+          cacheDir: tmpdir(),
+        },
+      );
+      const started = MpvProcess.launch(executable, knownArguments(wanted, known), env);
+      if (layer === undefined || !layers) return started;
+      const process = await started.catch((error: unknown) => {
+        layers.remove(layer);
+        throw error;
       });
-      return MpvProcess.launch(executable, knownArguments(wanted, known), env);
+      layerOf.set(process, layer);
+      void process.exited.then(() => {
+        layerOf.delete(process);
+        layers.remove(layer);
+      });
+      return process;
+    };
+    const showLayerOf = (process: MpvProcess) => {
+      const layer = layerOf.get(process);
+      if (layer !== undefined) layers?.show(layer);
     };
     const first = await launch({ volume: options.volume, subtitleSize: options.subtitleSize });
+    showLayerOf(first);
     return new MpvPlayer(first, launch, {
-      keepsStandby: this.#settings.standby !== false && place === null,
+      keepsStandby: this.#settings.standby !== false && (place === null || layers !== undefined),
       volume: options.volume,
       subtitleSize: options.subtitleSize,
+      onTakeOver: showLayerOf,
     });
   }
 }
 
-function surfaceOf(surface: unknown): MpvSurface {
-  const value = asObject(surface);
-  if (value?.window !== true) return null;
-  return typeof value.embedIn === 'number' ? { window: true, embedIn: value.embedIn } : { window: true };
+function isLayers(value: unknown): value is PlayerLayers {
+  const layers = value as Partial<PlayerLayers> | null;
+  return (
+    typeof layers === 'object' &&
+    layers !== null &&
+    typeof layers.add === 'function' &&
+    typeof layers.show === 'function' &&
+    typeof layers.remove === 'function'
+  );
+}
+
+function surfaceOf(surface: unknown): { place: MpvSurface; layers?: PlayerLayers } {
+  const value = typeof surface === 'object' && surface !== null ? (surface as Record<string, unknown>) : {};
+  if (value.window !== true) return { place: null };
+  if (typeof value.embedIn !== 'number') return { place: { window: true } };
+  const place = { window: true as const, embedIn: value.embedIn };
+  return isLayers(value.layers) ? { place, layers: value.layers } : { place };
 }

@@ -181,6 +181,11 @@ export class MpvProcess {
     return !this.#idle || this.#opens.current !== undefined;
   }
 
+  /** Settles once the process has ended, for whatever reason. */
+  get exited(): Promise<void> {
+    return this.#exited;
+  }
+
   get alive(): boolean {
     return !this.#disposed && !this.#ipc.closed;
   }
