@@ -51,6 +51,8 @@ export interface MpvEngineSettings {
 
 /** How long a stop waits for a standby to finish winding down before it stops in place. */
 const standbyWaitMs = 300;
+/** How long a standby with a window may take to show its first, black, frame. */
+const outputWaitMs = 2000;
 /**
  * Processes of one player at most: the one that plays and two standing by. One is enough for a viewer
  * who watches each channel a moment; a second joins once switches come faster than one winds down.
@@ -58,7 +60,7 @@ const standbyWaitMs = 300;
 const maxProcesses = 3;
 
 /** Starts one mpv process of a player, at the player's current volume and subtitle size. */
-type Launch = (settings: { volume: number; subtitleSize: number }) => Promise<MpvProcess>;
+type Launch = (settings: { volume: number; subtitleSize: number; standby: boolean }) => Promise<MpvProcess>;
 
 function trackValue(choice: TrackChoice): string {
   return typeof choice === 'string' ? choice : choice.id;
@@ -184,7 +186,7 @@ export class MpvPlayer implements MpvMediaPlayer {
     if (!this.#keepsStandby || this.#disposed || this.#launching) return;
     this.#pruneStandbys();
     if (1 + this.#standbys.length >= maxProcesses) return;
-    const launched = { volume: this.#volume, subtitleSize: this.#subtitleSize };
+    const launched = { volume: this.#volume, subtitleSize: this.#subtitleSize, standby: true };
     this.#launching = this.#launch(launched)
       .then(async (process) => {
         if (this.#disposed) {
@@ -299,7 +301,7 @@ export class MpvEngine implements MediaEngine {
     const env = display === undefined ? process.env : { ...process.env, DISPLAY: display };
     const executable = this.#settings.executable ?? 'mpv';
     const layerOf = new Map<MpvProcess, number>();
-    const launch: Launch = async ({ volume, subtitleSize }) => {
+    const launch: Launch = async ({ volume, subtitleSize, standby }) => {
       const layer = layers?.add();
       const wanted = mpvArguments(
         { ...options, volume, subtitleSize },
@@ -321,13 +323,20 @@ export class MpvEngine implements MediaEngine {
         layerOf.delete(process);
         layers.remove(layer);
       });
+      // A first stream in a process builds its output before the picture shows, which would cost
+      // the switch to a fresh standby all that it saves.
+      if (standby) await process.prepareOutput(outputWaitMs);
       return process;
     };
     const showLayerOf = (process: MpvProcess) => {
       const layer = layerOf.get(process);
       if (layer !== undefined) layers?.show(layer);
     };
-    const first = await launch({ volume: options.volume, subtitleSize: options.subtitleSize });
+    const first = await launch({
+      volume: options.volume,
+      subtitleSize: options.subtitleSize,
+      standby: false,
+    });
     showLayerOf(first);
     return new MpvPlayer(first, launch, {
       keepsStandby: this.#settings.standby !== false && (place === null || layers !== undefined),
