@@ -84,6 +84,10 @@ function firstReady(processes: readonly MpvProcess[], limitMs: number): Promise<
 /** How the picture fills the window: whole (bars where needed), cropped to cover it, or stretched. */
 export type VideoFit = 'contain' | 'cover' | 'fill';
 
+function fitProperties(fit: VideoFit): Record<string, JsonValue> {
+  return { keepaspect: fit !== 'fill', panscan: fit === 'cover' ? 1 : 0 };
+}
+
 /** What the host's video surface asks of a player beyond the engine interface. */
 export interface MpvMediaPlayer extends MediaPlayer {
   setVideoFit(fit: VideoFit): Promise<void>;
@@ -101,6 +105,8 @@ export class MpvPlayer implements MpvMediaPlayer {
   #launching: Promise<void> | undefined;
   #volume: number;
   #subtitleSize: number;
+  /** A process starts with the whole picture in its window. */
+  #videoFit: VideoFit = 'contain';
   #disposed: Promise<void> | undefined;
 
   constructor(
@@ -198,6 +204,7 @@ export class MpvPlayer implements MpvMediaPlayer {
         if (this.#volume !== launched.volume) await process.setProperties({ volume: this.#volume });
         if (this.#subtitleSize !== launched.subtitleSize)
           await process.setProperties(subtitleProperties(this.#subtitleSize));
+        if (this.#videoFit !== 'contain') await process.setProperties(fitProperties(this.#videoFit));
       })
       .catch(() => undefined)
       .finally(() => {
@@ -243,7 +250,8 @@ export class MpvPlayer implements MpvMediaPlayer {
   }
 
   async setVideoFit(fit: VideoFit): Promise<void> {
-    await this.#setEverywhere({ keepaspect: fit !== 'fill', panscan: fit === 'cover' ? 1 : 0 });
+    this.#videoFit = fit;
+    await this.#setEverywhere(fitProperties(fit));
   }
 
   /** Whether an idle mpv is ready to take over at the next stop. */

@@ -67,7 +67,7 @@ async function shownColour(): Promise<Colour | 'other'> {
 }
 
 describe('a player drawn into layers of a host window', () => {
-  it('shows the stream it switched to, in a process of its own, and leaves nothing behind', async () => {
+  it('shows the stream it switched to, in a process of its own with the same fit, and leaves nothing behind', async () => {
     const video = x.client.AllocID();
     x.client.CreateWindow(video, x.root, 0, 0, 320, 180, 0, 0, 1, 0, { backgroundPixel: 0 });
     x.client.MapWindow(video);
@@ -87,7 +87,10 @@ describe('a player drawn into layers of a host window', () => {
           await player.stop();
         }
         await player.open(`${origin}/${colour}.ts`, {});
+        // Asked while the first standby is still starting: every process that takes over has it.
+        if (pids.length === 0) await player.setVideoFit('fill');
         await expect.poll(shownColour, { timeout: 10_000, interval: 50 }).toBe(colour);
+        expect(await player.property('keepaspect')).toBe(false);
         pids.push(await player.property('pid'));
       }
       expect(pids[1]).not.toBe(pids[0]);

@@ -61,7 +61,7 @@ export class VideoSurface {
   readonly #appClass: string;
   readonly windowId: number;
   /** One layer for each mpv process, inside the video window. */
-  readonly layers: VideoLayers;
+  readonly #layers: VideoLayers;
   /**
    * An input-only window over the picture: a tap in the hole would reach the video window, not the
    * page, so it is caught here and handed to the page.
@@ -79,7 +79,7 @@ export class VideoSurface {
     this.#display = display;
     this.#appClass = appClass;
     this.windowId = windowId;
-    this.layers = new VideoLayers(display, windowId);
+    this.#layers = new VideoLayers(display, windowId);
     const { client } = display;
     this.#catcher = client.AllocID();
     client.CreateWindow(this.#catcher, windowId, 0, 0, 16, 16, 0, 0, inputOnly, 0, {
@@ -154,7 +154,7 @@ export class VideoSurface {
       height: Math.max(1, height),
       stackMode: stackBelow,
     });
-    this.layers.resize(width, height);
+    this.#layers.resize(width, height);
     if (!this.#mapped) client.MapWindow(this.windowId);
     this.#mapped = true;
     shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, app, 0, 0, [whole]);
@@ -165,7 +165,7 @@ export class VideoSurface {
 
   /** What a player drawn into the surface is made with. */
   playerSurface(): { window: true; embedIn: number; layers: VideoLayers } {
-    return { window: true, embedIn: this.windowId, layers: this.layers };
+    return { window: true, embedIn: this.windowId, layers: this.#layers };
   }
 
   /** The display the surface is on (its screen's size lays out the kiosk window). */
