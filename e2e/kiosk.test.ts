@@ -244,7 +244,8 @@ describe('the kiosk window', () => {
         return false;
       }
     };
-    await expect.poll(() => mpvChildren().length, { timeout: 20_000 }).toBe(1);
+    // The one that plays, and the one standing by once it does.
+    await expect.poll(() => mpvChildren().length, { timeout: 20_000 }).toBe(2);
     const browserPid = test.host.kiosk?.pid;
     expect(alive(browserPid)).toBe(true);
     await kiosk.close().catch(() => undefined);

@@ -1,8 +1,9 @@
-// `npm run bench:zap [-- --runs 3 --switches 20 --engines libmpv,browser]`: channel switching speed.
-// A playback session zaps through local live HLS channels, live MPEG-TS channels and films of the
-// provider stand-in on loopback, on libmpv (Node) and on the browser engine (Chromium): the median
-// time from `playEntry` to the first "playing" state, split at the return of the engine's stop and
-// open, against its ceiling, a fresh idle player of the same engine opening the same streams.
+// `npm run bench:zap [-- --runs 3 --switches 20 --engines libmpv,libmpv-window,browser]`: channel
+// switching speed. A playback session zaps through local live HLS channels, live MPEG-TS channels and
+// films of the provider stand-in on loopback, on libmpv (Node) without a window, on libmpv drawing
+// into a window of Xvfb as it does beneath the kiosk page, and on the browser engine (Chromium): the
+// median time from `playEntry` to the first "playing" state, split at the return of the engine's stop
+// and open, against its ceiling, a fresh idle player of the same engine opening the same streams.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +15,10 @@ import { demoContent } from '../../devstack/provider/demoContent.ts';
 import { defaultAccount, startProvider } from '../../devstack/provider/provider.ts';
 import { serveFolder } from '../../devstack/staticServer.ts';
 import { launchChromium } from '../../e2e/chromium.ts';
+import { startXvfb, type VirtualScreen } from '../../e2e/x11Screen.ts';
 import { MpvEngine } from '../../host/mpv/mpvEngine.ts';
+import { VideoLayers } from '../../host/video/videoLayers.ts';
+import { XDisplay } from '../../host/video/xDisplay.ts';
 import { buildDefines } from '../../scripts/buildSettings.ts';
 import { FetchHttpClient } from '../../src/platform/browser/fetchHttpClient.ts';
 import { webCrypto } from '../../src/platform/crypto.ts';
@@ -87,6 +91,32 @@ async function openBrowserZapper(): Promise<BrowserZapper> {
   };
 }
 
+interface WindowZapper {
+  engine: MpvEngine;
+  surface: unknown;
+  close(): Promise<void>;
+}
+
+/** A mapped window of the video box's size on a fresh Xvfb, whose layers the players draw into. */
+async function openWindowZapper(): Promise<WindowZapper> {
+  const screen: VirtualScreen = await startXvfb(1280, 720);
+  const x = await XDisplay.open(screen.display);
+  const window = x.client.AllocID();
+  x.client.CreateWindow(window, x.root, 160, 90, 960, 540, 0, 0, 1, 0, { backgroundPixel: 0 });
+  x.client.MapWindow(window);
+  const layers = new VideoLayers(x, window);
+  layers.resize(960, 540);
+  await x.placement(window);
+  return {
+    engine: new MpvEngine({ audioOutput: 'null', display: screen.display }),
+    surface: { window: true, embedIn: window, layers },
+    async close() {
+      x.close();
+      await screen.close();
+    },
+  };
+}
+
 function played(series: ZapSeries): ZapSample[] {
   return series.samples.filter((sample) => sample.total !== null);
 }
@@ -123,7 +153,7 @@ function record(figures: Figures, zap: ZapSeries, idle: ZapSeries): void {
   figures.add(section, 'slowest switch', Math.max(...samples.map((s) => s.total ?? 0)), 'ms');
   figures.add(section, 'ceiling: idle player open → playing', ceiling, 'ms');
   figures.ratio(section, 'playEntry ÷ ceiling', total, ceiling);
-  if (zap.engine === 'libmpv' && zap.kind.startsWith('live')) {
+  if (zap.engine.startsWith('libmpv') && zap.kind.startsWith('live')) {
     figures.ratio(section, `playEntry ÷ the ${liveTargetMs} ms target`, total, liveTargetMs);
   }
   const failed = zap.samples.length - samples.length + (idle.samples.length - played(idle).length);
@@ -133,11 +163,12 @@ function record(figures: Figures, zap: ZapSeries, idle: ZapSeries): void {
 export async function run(args: string[] = []): Promise<void> {
   const runs = runsOption(args);
   const switches = Number(option(args, 'switches') ?? 20);
-  const engines = (option(args, 'engines') ?? 'libmpv,browser').split(',');
+  const engines = (option(args, 'engines') ?? 'libmpv,libmpv-window,browser').split(',');
   const library = await openMediaLibrary(defaultMediaCacheDir);
   const provider = await startProvider({ ports: 1, media: library });
   const figures = new Figures();
   const zapper = engines.includes('browser') ? await openBrowserZapper() : undefined;
+  const windowed = engines.includes('libmpv-window') ? await openWindowZapper() : undefined;
   try {
     const zaps = zapKinds(provider.urls[0] ?? '', switches);
     for (let round = 1; round <= runs; round++) {
@@ -153,10 +184,21 @@ export async function run(args: string[] = []): Promise<void> {
           );
         }
       }
+      if (windowed) {
+        const platform = { httpClient: new FetchHttpClient(), crypto: webCrypto, surface: windowed.surface };
+        for (const zap of zaps) {
+          record(
+            figures,
+            await zapSeries('libmpv in a window', windowed.engine, platform, zap, switches),
+            await idleOpenSeries('libmpv in a window', windowed.engine, platform, zap, switches),
+          );
+        }
+      }
       for (const { zap, idle } of (await zapper?.run(zaps, switches)) ?? []) record(figures, zap, idle);
     }
   } finally {
     await zapper?.close();
+    await windowed?.close();
     await provider.close();
     await library.close();
   }

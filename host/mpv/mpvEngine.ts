@@ -1,14 +1,16 @@
-// The libmpv media engine. A player is one mpv process that plays and, for a player without a window,
-// once the first address has loaded, another that stands by idle. Stopping a stream in mpv waits for
-// its demuxer to wind down (a live demuxer blocked in a network read takes up to 100 ms more), so such
-// a player that stops or switches hands over to the idle process at once and lets the other wind down
-// beside it; that one then stands by in turn. A player with a window keeps one process: a process
-// taking over would have to make its own video output and window first, which costs as much as the
-// wind-down it saves. Every process quits with the player, and with the owning process.
+// The libmpv media engine. A player is one mpv process that plays and, once the first address has
+// loaded, another that stands by idle. Stopping a stream in mpv waits for its demuxer to wind down (a
+// live demuxer blocked in a network read takes up to 100 ms more), so a player that stops or switches
+// hands over to the idle process at once and lets the other wind down beside it; that one then stands
+// by in turn. A player drawn into a window of the host's (the kiosk's video window) gives each process
+// a layer of that window of its own, so one standing by has its video output built already and taking
+// over only swaps the layer that shows. A player with a window of its own keeps one process: a process
+// taking over would have to make its own window first, which costs as much as the wind-down it saves.
+// Every process quits with the player, and with the owning process.
 import { execFile } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { promisify } from 'node:util';
-import { asObject, type JsonValue } from '../../src/app/json.ts';
+import type { JsonValue } from '../../src/app/json.ts';
 import type {
   MediaEngine,
   MediaEngineOptions,
@@ -27,6 +29,15 @@ import {
 } from './mpvOptions.ts';
 import { MpvProcess, type MpvReport } from './mpvProcess.ts';
 
+/** Windows of the host's for a player's processes, one each, of which one shows. */
+export interface PlayerLayers {
+  /** A new hidden layer, as an X window id to draw into. */
+  add(): number;
+  /** Shows this layer and hides every other. */
+  show(layer: number): void;
+  remove(layer: number): void;
+}
+
 export interface MpvEngineSettings {
   /** The mpv executable; "mpv" on PATH by default. */
   executable?: string;
@@ -40,6 +51,8 @@ export interface MpvEngineSettings {
 
 /** How long a stop waits for a standby to finish winding down before it stops in place. */
 const standbyWaitMs = 300;
+/** How long a standby with a window may take to show its first, black, frame. */
+const outputWaitMs = 2000;
 /**
  * Processes of one player at most: the one that plays and two standing by. One is enough for a viewer
  * who watches each channel a moment; a second joins once switches come faster than one winds down.
@@ -47,7 +60,7 @@ const standbyWaitMs = 300;
 const maxProcesses = 3;
 
 /** Starts one mpv process of a player, at the player's current volume and subtitle size. */
-type Launch = (settings: { volume: number; subtitleSize: number }) => Promise<MpvProcess>;
+type Launch = (settings: { volume: number; subtitleSize: number; standby: boolean }) => Promise<MpvProcess>;
 
 function trackValue(choice: TrackChoice): string {
   return typeof choice === 'string' ? choice : choice.id;
@@ -71,6 +84,10 @@ function firstReady(processes: readonly MpvProcess[], limitMs: number): Promise<
 /** How the picture fills the window: whole (bars where needed), cropped to cover it, or stretched. */
 export type VideoFit = 'contain' | 'cover' | 'fill';
 
+function fitProperties(fit: VideoFit): Record<string, JsonValue> {
+  return { keepaspect: fit !== 'fill', panscan: fit === 'cover' ? 1 : 0 };
+}
+
 /** What the host's video surface asks of a player beyond the engine interface. */
 export interface MpvMediaPlayer extends MediaPlayer {
   setVideoFit(fit: VideoFit): Promise<void>;
@@ -80,6 +97,7 @@ export class MpvPlayer implements MpvMediaPlayer {
   readonly #events = new MediaEvents();
   readonly #launch: Launch;
   readonly #keepsStandby: boolean;
+  readonly #onTakeOver: ((process: MpvProcess) => void) | undefined;
   readonly #report: MpvReport = (event, value, always) => this.#events.emit(event, value, always);
   #active: MpvProcess;
   /** Idle processes, or ones winding down the stream they played, oldest first. */
@@ -87,16 +105,25 @@ export class MpvPlayer implements MpvMediaPlayer {
   #launching: Promise<void> | undefined;
   #volume: number;
   #subtitleSize: number;
+  /** A process starts with the whole picture in its window. */
+  #videoFit: VideoFit = 'contain';
   #disposed: Promise<void> | undefined;
 
   constructor(
     first: MpvProcess,
     launch: Launch,
-    settings: { keepsStandby: boolean; volume: number; subtitleSize: number },
+    settings: {
+      keepsStandby: boolean;
+      volume: number;
+      subtitleSize: number;
+      /** Told of the process that plays from now on, before the one that played stops. */
+      onTakeOver?: (process: MpvProcess) => void;
+    },
   ) {
     this.#active = first;
     this.#launch = launch;
     this.#keepsStandby = settings.keepsStandby;
+    this.#onTakeOver = settings.onTakeOver;
     this.#volume = settings.volume;
     this.#subtitleSize = settings.subtitleSize;
     first.reportTo(this.#report);
@@ -151,6 +178,7 @@ export class MpvPlayer implements MpvMediaPlayer {
     this.#standbys = [...this.#standbys.filter((process) => process !== next), retired];
     this.#pruneStandbys();
     next.reportTo(this.#report);
+    this.#onTakeOver?.(next);
     retired.stop().catch(() => undefined);
   }
 
@@ -164,7 +192,7 @@ export class MpvPlayer implements MpvMediaPlayer {
     if (!this.#keepsStandby || this.#disposed || this.#launching) return;
     this.#pruneStandbys();
     if (1 + this.#standbys.length >= maxProcesses) return;
-    const launched = { volume: this.#volume, subtitleSize: this.#subtitleSize };
+    const launched = { volume: this.#volume, subtitleSize: this.#subtitleSize, standby: true };
     this.#launching = this.#launch(launched)
       .then(async (process) => {
         if (this.#disposed) {
@@ -176,6 +204,7 @@ export class MpvPlayer implements MpvMediaPlayer {
         if (this.#volume !== launched.volume) await process.setProperties({ volume: this.#volume });
         if (this.#subtitleSize !== launched.subtitleSize)
           await process.setProperties(subtitleProperties(this.#subtitleSize));
+        if (this.#videoFit !== 'contain') await process.setProperties(fitProperties(this.#videoFit));
       })
       .catch(() => undefined)
       .finally(() => {
@@ -221,7 +250,8 @@ export class MpvPlayer implements MpvMediaPlayer {
   }
 
   async setVideoFit(fit: VideoFit): Promise<void> {
-    await this.#setEverywhere({ keepaspect: fit !== 'fill', panscan: fit === 'cover' ? 1 : 0 });
+    this.#videoFit = fit;
+    await this.#setEverywhere(fitProperties(fit));
   }
 
   /** Whether an idle mpv is ready to take over at the next stop. */
@@ -274,29 +304,72 @@ export class MpvEngine implements MediaEngine {
 
   async createPlayer(options: MediaEngineOptions, surface: unknown): Promise<MpvPlayer> {
     const known = await this.#knownOptions();
-    const place = surfaceOf(surface);
+    const { place, layers } = surfaceOf(surface);
     const display = this.#settings.display;
     const env = display === undefined ? process.env : { ...process.env, DISPLAY: display };
     const executable = this.#settings.executable ?? 'mpv';
-    const launch: Launch = ({ volume, subtitleSize }) => {
-      const wanted = mpvArguments({ ...options, volume, subtitleSize }, place, {
-        audioOutput: this.#settings.audioOutput,
-        // mpv unlinks its cache file as soon as it has made it, so nothing stays in the folder.
-        cacheDir: tmpdir(),
+    const layerOf = new Map<MpvProcess, number>();
+    const launch: Launch = async ({ volume, subtitleSize, standby }) => {
+      const layer = layers?.add();
+      const wanted = mpvArguments(
+        { ...options, volume, subtitleSize },
+        layer === undefined ? place : { window: true, embedIn: layer },
+        {
+          audioOutput: this.#settings.audioOutput,
+          // mpv unlinks its cache file as soon as it has made it, so nothing stays in the folder.
+          cacheDir: tmpdir(),
+        },
+      );
+      const started = MpvProcess.launch(executable, knownArguments(wanted, known), env);
+      if (layer === undefined || !layers) return started;
+      const process = await started.catch((error: unknown) => {
+        layers.remove(layer);
+        throw error;
       });
-      return MpvProcess.launch(executable, knownArguments(wanted, known), env);
+      layerOf.set(process, layer);
+      void process.exited.then(() => {
+        layerOf.delete(process);
+        layers.remove(layer);
+      });
+      // A first stream in a process builds its output before the picture shows, which would cost
+      // the switch to a fresh standby all that it saves.
+      if (standby) await process.prepareOutput(outputWaitMs);
+      return process;
     };
-    const first = await launch({ volume: options.volume, subtitleSize: options.subtitleSize });
-    return new MpvPlayer(first, launch, {
-      keepsStandby: this.#settings.standby !== false && place === null,
+    const showLayerOf = (process: MpvProcess) => {
+      const layer = layerOf.get(process);
+      if (layer !== undefined) layers?.show(layer);
+    };
+    const first = await launch({
       volume: options.volume,
       subtitleSize: options.subtitleSize,
+      standby: false,
+    });
+    showLayerOf(first);
+    return new MpvPlayer(first, launch, {
+      keepsStandby: this.#settings.standby !== false && (place === null || layers !== undefined),
+      volume: options.volume,
+      subtitleSize: options.subtitleSize,
+      onTakeOver: showLayerOf,
     });
   }
 }
 
-function surfaceOf(surface: unknown): MpvSurface {
-  const value = asObject(surface);
-  if (value?.window !== true) return null;
-  return typeof value.embedIn === 'number' ? { window: true, embedIn: value.embedIn } : { window: true };
+function isLayers(value: unknown): value is PlayerLayers {
+  const layers = value as Partial<PlayerLayers> | null;
+  return (
+    typeof layers === 'object' &&
+    layers !== null &&
+    typeof layers.add === 'function' &&
+    typeof layers.show === 'function' &&
+    typeof layers.remove === 'function'
+  );
+}
+
+function surfaceOf(surface: unknown): { place: MpvSurface; layers?: PlayerLayers } {
+  const value = typeof surface === 'object' && surface !== null ? (surface as Record<string, unknown>) : {};
+  if (value.window !== true) return { place: null };
+  if (typeof value.embedIn !== 'number') return { place: { window: true } };
+  const place = { window: true as const, embedIn: value.embedIn };
+  return isLayers(value.layers) ? { place, layers: value.layers } : { place };
 }

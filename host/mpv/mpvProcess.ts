@@ -47,6 +47,8 @@ const observed = [
 /** How long log lines may trail the end-file event that they explain (they travel separately). */
 const logGraceMs = 120;
 const quitGraceMs = 1500;
+/** A black picture made by FFmpeg's filters, nothing read from the network or the disk. */
+const blackFrame = 'av://lavfi:color=c=black:s=16x16:r=25';
 /** Position events closer together than this are not worth a redraw. */
 const positionStepSeconds = 0.25;
 
@@ -102,6 +104,8 @@ export class MpvProcess {
   #tracks: MediaTracks = pseudoTrackLists();
   /** Told whenever the process may have become ready, or gone. */
   readonly #readyWatchers = new Set<() => void>();
+  /** Told of every playback-restart, loaded or not. */
+  readonly #restartWatchers = new Set<() => void>();
 
   private constructor(child: ChildProcess, channel: Duplex) {
     this.#process = child;
@@ -181,6 +185,11 @@ export class MpvProcess {
     return !this.#idle || this.#opens.current !== undefined;
   }
 
+  /** Settles once the process has ended, for whatever reason. */
+  get exited(): Promise<void> {
+    return this.#exited;
+  }
+
   get alive(): boolean {
     return !this.#disposed && !this.#ipc.closed;
   }
@@ -231,6 +240,7 @@ export class MpvProcess {
         return;
       }
       case 'playback-restart':
+        for (const watcher of [...this.#restartWatchers]) watcher();
         if (!this.#loaded) return;
         this.#started = true;
         this.#updateState();
@@ -432,6 +442,30 @@ export class MpvProcess {
       throw error;
     }
     return pending.opened;
+  }
+
+  /**
+   * Shows one black frame and stops, so the video output, its shaders and its window are made before
+   * the process has to show a stream; until then it is not ready. Best effort: a process that cannot
+   * is left as it is.
+   */
+  async prepareOutput(limitMs: number): Promise<void> {
+    if (this.holdsStream || !this.alive) return;
+    let restarted = () => {};
+    const shown = new Promise<void>((resolve) => {
+      restarted = resolve;
+      this.#restartWatchers.add(restarted);
+    });
+    const timer = new Promise<void>((resolve) => setTimeout(resolve, limitMs));
+    try {
+      await this.command({ name: 'loadfile', url: blackFrame, flags: 'replace' });
+      await Promise.race([shown, timer]);
+    } catch {
+      // Left as it is; the first stream builds the output instead.
+    } finally {
+      this.#restartWatchers.delete(restarted);
+      await this.command(['stop']).catch(() => undefined);
+    }
   }
 
   async stop(): Promise<void> {

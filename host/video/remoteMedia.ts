@@ -97,10 +97,7 @@ export function remoteMedia(engine: FittingEngine, surface: VideoSurface | null)
 
   const create: BridgeMethod = async (args, session) => {
     if (!session.kiosk || !surface) throw new Error('No video surface for this page');
-    const player = await engine.createPlayer(engineOptions(args.options), {
-      window: true,
-      embedIn: surface.windowId,
-    });
+    const player = await engine.createPlayer(engineOptions(args.options), surface.playerSurface());
     const id = nextPlayer++;
     if (session.closed) {
       await player.dispose();

@@ -3,6 +3,7 @@
 // minus the page's rectangles over it cut out of its bounding shape, so the picture shows through and
 // the page's own controls stay its own pixels. The app window's input shape stays whole and the
 // keyboard focus stays with it, so keys keep reaching the page.
+import { VideoLayers } from './videoLayers.ts';
 import { findWindowByClass, type Rectangle, XDisplay } from './xDisplay.ts';
 
 export interface SurfaceRect {
@@ -59,6 +60,8 @@ export class VideoSurface {
   readonly #display: XDisplay;
   readonly #appClass: string;
   readonly windowId: number;
+  /** One layer for each mpv process, inside the video window. */
+  readonly #layers: VideoLayers;
   /**
    * An input-only window over the picture: a tap in the hole would reach the video window, not the
    * page, so it is caught here and handed to the page.
@@ -76,6 +79,7 @@ export class VideoSurface {
     this.#display = display;
     this.#appClass = appClass;
     this.windowId = windowId;
+    this.#layers = new VideoLayers(display, windowId);
     const { client } = display;
     this.#catcher = client.AllocID();
     client.CreateWindow(this.#catcher, windowId, 0, 0, 16, 16, 0, 0, inputOnly, 0, {
@@ -83,7 +87,7 @@ export class VideoSurface {
     });
     client.MapWindow(this.#catcher);
     client.on('event', (event) => {
-      // mpv's own window comes and goes inside ours: the catcher stays on top of it.
+      // Layers, and mpv's windows in them, come and go inside ours: the catcher stays on top of them.
       if ((event.name === 'MapNotify' || event.name === 'CreateNotify') && event.wid !== this.#catcher)
         client.ConfigureWindow(this.#catcher, { stackMode: stackAbove });
       if (event.name === 'ButtonRelease' && event.wid === this.#catcher && event.keycode === primaryButton)
@@ -150,12 +154,18 @@ export class VideoSurface {
       height: Math.max(1, height),
       stackMode: stackBelow,
     });
+    this.#layers.resize(width, height);
     if (!this.#mapped) client.MapWindow(this.windowId);
     this.#mapped = true;
     shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, app, 0, 0, [whole]);
     shape.Rectangles(shape.Op.Subtract, shape.Kind.Bounding, app, 0, 0, [[x, y, width, height]]);
     const overlays = layout.overlays.map(rectangle).filter(([, , w, h]) => w > 0 && h > 0);
     if (overlays.length > 0) shape.Rectangles(shape.Op.Union, shape.Kind.Bounding, app, 0, 0, overlays);
+  }
+
+  /** What a player drawn into the surface is made with. */
+  playerSurface(): { window: true; embedIn: number; layers: VideoLayers } {
+    return { window: true, embedIn: this.windowId, layers: this.#layers };
   }
 
   /** The display the surface is on (its screen's size lays out the kiosk window). */
