@@ -496,4 +496,3 @@ export class PlaybackSession {
     await player?.dispose();
   }
 }
-
