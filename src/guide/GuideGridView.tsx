@@ -21,7 +21,7 @@ import {
 } from 'react';
 import { remoteAction } from '../ui/focus/remoteKeys.ts';
 import { ProviderImage } from '../ui/ProviderImage.tsx';
-import { accent, background, focusTint, surface } from '../ui/theme.ts';
+import { accent, background, focusTint, secondaryText, surface } from '../ui/theme.ts';
 import { useWindowSize } from '../ui/useWindowSize.ts';
 import { localClock } from './clock.ts';
 import {
@@ -33,6 +33,7 @@ import {
   type GridCursor,
   type GridMove,
   type GridScale,
+  type GridWindow,
   type GuideGrid,
   moveCursor,
   nowLineOffset,
@@ -223,24 +224,170 @@ const ChannelCell = memo(function ChannelCell({
   );
 });
 
+const HeaderBar = styled('div')({
+  position: 'sticky',
+  top: 0,
+  zIndex: 3,
+  backgroundColor: background,
+});
+
+const DayCell = styled('div')({
+  position: 'sticky',
+  left: 0,
+  zIndex: 1,
+  height: '100%',
+  padding: '0 8px',
+  display: 'flex',
+  alignItems: 'center',
+  backgroundColor: background,
+  borderRight: '1px solid rgba(255,255,255,0.12)',
+  fontSize: 13,
+  fontWeight: 600,
+  color: secondaryText,
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+});
+
+const SlotLabel = styled('span')({
+  position: 'absolute',
+  top: 0,
+  height: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  paddingLeft: 8,
+  fontSize: 14,
+  borderLeft: '1px solid rgba(255,255,255,0.18)',
+});
+
+/** The half hours in view (and one either side), above the rows and sticky to the top. */
+const TimeHeader = memo(function TimeHeader({
+  window,
+  firstSlot,
+  lastSlot,
+  sizes,
+  width,
+  day,
+  nowAt,
+}: {
+  window: GridWindow;
+  firstSlot: number;
+  lastSlot: number;
+  sizes: GridSizes;
+  width: number;
+  day: string;
+  nowAt: number | null;
+}) {
+  const { channelWidth, slotWidth, headerHeight } = sizes;
+  const labels = [];
+  for (let slot = firstSlot; slot <= lastSlot; slot += 1) {
+    labels.push(
+      <SlotLabel key={slot} style={{ left: channelWidth + slot * slotWidth, width: slotWidth }}>
+        {localClock(new Date(window.start + slot * slotMs))}
+      </SlotLabel>,
+    );
+  }
+  return (
+    <HeaderBar data-testid="guide-grid-times" style={{ height: headerHeight, width }}>
+      <DayCell style={{ width: channelWidth }}>{day}</DayCell>
+      {labels}
+      {nowAt !== null && <NowLine left={channelWidth + nowAt} testId="now-line" />}
+    </HeaderBar>
+  );
+});
+
+const RowBox = styled('div')({ position: 'absolute', top: 0, left: 0 });
+
+/**
+ * One channel's row: its name, and its programmes in the half hours drawn (with the focused one,
+ * wherever it is). Drawn again only when what it shows changes, not on every scroll.
+ */
+const GridRow = memo(function GridRow({
+  grid,
+  row,
+  channel,
+  top,
+  firstSlot,
+  lastSlot,
+  heldCell,
+  now,
+  nowAt,
+  sizes,
+  narrow,
+  width,
+  onChoose,
+}: {
+  grid: GuideGrid;
+  row: number;
+  channel: GridChannel;
+  top: number;
+  firstSlot: number;
+  lastSlot: number;
+  heldCell: number | undefined;
+  now: number;
+  nowAt: number | null;
+  sizes: GridSizes;
+  narrow: boolean;
+  width: number;
+  onChoose(row: number, cell: number): void;
+}) {
+  const { channelWidth, slotWidth, rowHeight } = sizes;
+  const scale: GridScale = { window: grid.window, slotWidth };
+  const shownFrom = grid.window.start + firstSlot * slotMs;
+  const shownTo = grid.window.start + (lastSlot + 1) * slotMs;
+  const cells = grid.cells(row);
+  const drawn: number[] = [];
+  for (
+    let index = grid.firstEndingAfter(row, shownFrom);
+    (cells[index]?.start ?? shownTo) < shownTo;
+    index += 1
+  ) {
+    drawn.push(index);
+  }
+  if (heldCell !== undefined && !drawn.includes(heldCell) && cells[heldCell]) drawn.push(heldCell);
+  return (
+    <RowBox data-grid-row={row} style={{ width, height: rowHeight, transform: `translateY(${top}px)` }}>
+      <ChannelCell channel={channel} sizes={sizes} narrow={narrow} />
+      {nowAt !== null && <NowLine left={channelWidth + nowAt} />}
+      {drawn.map((index) => {
+        const cell = cells[index];
+        if (!cell) return null;
+        const box = cellBox(scale, cell);
+        const when = whenOf(cell, now);
+        const replayable =
+          when === 'past' && cell.programme !== null && canReplay(channel.entry, cell.programme, now);
+        return (
+          <ProgrammeCell
+            key={index}
+            cell={cell}
+            row={row}
+            index={index}
+            left={channelWidth + box.left}
+            width={box.width}
+            when={when}
+            replayable={replayable}
+            textLeft={channelWidth + 8}
+            onChoose={onChoose}
+          />
+        );
+      })}
+    </RowBox>
+  );
+});
+
+const NowMark = styled('div')({
+  position: 'absolute',
+  top: 0,
+  bottom: 0,
+  width: 3,
+  zIndex: 1,
+  backgroundColor: accent,
+  boxShadow: '0 0 6px rgba(78,228,189,0.8)',
+  pointerEvents: 'none',
+});
+
 /** The now line, drawn a row (and the time header) at a time, so it is virtualized with them. */
 function NowLine({ left, testId }: { left: number; testId?: string }) {
-  return (
-    <Box
-      data-testid={testId}
-      sx={{
-        position: 'absolute',
-        top: 0,
-        bottom: 0,
-        width: 3,
-        zIndex: 1,
-        bgcolor: accent,
-        boxShadow: '0 0 6px rgba(78,228,189,0.8)',
-        pointerEvents: 'none',
-      }}
-      style={{ left: left - 1 }}
-    />
-  );
+  return <NowMark data-testid={testId} style={{ left: left - 1 }} />;
 }
 
 /** Focuses a cell as soon as it is drawn, without the browser scrolling it itself. */
@@ -305,6 +452,8 @@ export function GuideGridView({
     paddingStart: headerHeight,
     overscan: 3,
     rangeExtractor: rangeWithHeld,
+    // Scrolling redraws once the scroll event is over, not inside it.
+    useFlushSync: false,
   });
   const columns = useVirtualizer({
     horizontal: true,
@@ -313,6 +462,7 @@ export function GuideGridView({
     estimateSize: () => slotWidth,
     paddingStart: channelWidth,
     overscan: 1,
+    useFlushSync: false,
   });
   // Sizes change with the window (a phone turned round).
   // biome-ignore lint/correctness/useExhaustiveDependencies: measuring again is what a change of size asks for.
@@ -410,21 +560,24 @@ export function GuideGridView({
     if (move === undefined || !current || !(event.target as HTMLElement).dataset.cell) return;
     const pageRows = Math.max(1, Math.floor(((scroller?.clientHeight ?? 0) - headerHeight) / rowHeight) - 1);
     const next = moveCursor(grid, current, move, Date.now(), pageRows);
-    // Leaving the grid (Up from the first channel) is the rest of the screen's business.
-    if (!next) return;
-    event.preventDefault();
-    focusCursor(next);
+    if (next) {
+      event.preventDefault();
+      focusCursor(next);
+    } else if (move === 'left' || move === 'right') {
+      // The ends of a row hold the focus: beside them lie only the channel names.
+      event.preventDefault();
+    }
+    // Up from the first channel leaves the grid for the title bar, as the rest of the screen has it.
   };
 
   const columnItems = columns.getVirtualItems();
   const firstSlot = columnItems[0]?.index ?? 0;
   const lastSlot = columnItems.at(-1)?.index ?? 0;
-  const shownFrom = grid.window.start + firstSlot * slotMs;
-  const shownTo = grid.window.start + (lastSlot + 1) * slotMs;
   const leftEdgeTime = grid.window.start + ((columns.scrollOffset ?? 0) / slotWidth) * slotMs;
   const nowAt = nowLineOffset(scale, now);
   const totalWidth = columns.getTotalSize();
-  const textLeft = channelWidth + 8;
+  const rowItems = rows.getVirtualItems();
+  const heldNow = held.current;
 
   return (
     <Box
@@ -449,112 +602,39 @@ export function GuideGridView({
         scrollPaddingTop: headerHeight,
       }}
     >
-      <Box sx={{ width: totalWidth, height: rows.getTotalSize(), position: 'relative' }}>
-        <Box
-          data-testid="guide-grid-times"
-          sx={{
-            position: 'sticky',
-            top: 0,
-            zIndex: 3,
-            height: headerHeight,
-            width: totalWidth,
-            bgcolor: background,
-          }}
-        >
-          <Box
-            sx={{
-              position: 'sticky',
-              left: 0,
-              zIndex: 1,
-              width: channelWidth,
-              height: '100%',
-              px: 1,
-              display: 'flex',
-              alignItems: 'center',
-              bgcolor: background,
-              borderRight: '1px solid rgba(255,255,255,0.12)',
-            }}
-          >
-            <Typography sx={{ fontSize: 13, fontWeight: 600, color: 'text.secondary' }} noWrap>
-              {(narrow ? shortDayFormat : dayFormat).format(new Date(leftEdgeTime))}
-            </Typography>
-          </Box>
-          {columnItems.map((column) => {
-            const time = grid.window.start + column.index * slotMs;
-            return (
-              <Typography
-                key={column.key}
-                component="span"
-                sx={{
-                  position: 'absolute',
-                  top: 0,
-                  height: '100%',
-                  display: 'flex',
-                  alignItems: 'center',
-                  pl: 1,
-                  fontSize: 14,
-                  borderLeft: '1px solid rgba(255,255,255,0.18)',
-                }}
-                style={{ left: column.start, width: slotWidth }}
-              >
-                {localClock(new Date(time))}
-              </Typography>
-            );
-          })}
-          {nowAt !== null && <NowLine left={channelWidth + nowAt} testId="now-line" />}
-        </Box>
-        {rows.getVirtualItems().map((item) => {
+      <div style={{ width: totalWidth, height: rows.getTotalSize(), position: 'relative' }}>
+        <TimeHeader
+          window={grid.window}
+          firstSlot={firstSlot}
+          lastSlot={lastSlot}
+          sizes={sizes}
+          width={totalWidth}
+          day={(narrow ? shortDayFormat : dayFormat).format(new Date(leftEdgeTime))}
+          nowAt={nowAt}
+        />
+        {rowItems.map((item) => {
           const channel = grid.channels[item.index];
           if (!channel) return null;
-          const cells = grid.cells(item.index);
-          const from = grid.firstEndingAfter(item.index, shownFrom);
-          const drawn: number[] = [];
-          for (
-            let index = from;
-            index < cells.length && (cells[index]?.start ?? shownTo) < shownTo;
-            index += 1
-          ) {
-            drawn.push(index);
-          }
-          const focusedCell = held.current?.row === item.index ? held.current.cell : undefined;
-          if (focusedCell !== undefined && !drawn.includes(focusedCell) && cells[focusedCell]) {
-            drawn.push(focusedCell);
-          }
           return (
-            <Box
+            <GridRow
               key={item.key}
-              data-grid-row={item.index}
-              sx={{ position: 'absolute', top: 0, left: 0, width: totalWidth, height: rowHeight }}
-              style={{ transform: `translateY(${item.start}px)` }}
-            >
-              <ChannelCell channel={channel} sizes={sizes} narrow={narrow} />
-              {nowAt !== null && <NowLine left={channelWidth + nowAt} />}
-              {drawn.map((index) => {
-                const cell = cells[index];
-                if (!cell) return null;
-                const box = cellBox(scale, cell);
-                const when = whenOf(cell, now);
-                const replayable =
-                  when === 'past' && cell.programme !== null && canReplay(channel.entry, cell.programme, now);
-                return (
-                  <ProgrammeCell
-                    key={index}
-                    cell={cell}
-                    row={item.index}
-                    index={index}
-                    left={channelWidth + box.left}
-                    width={box.width}
-                    when={when}
-                    replayable={replayable}
-                    textLeft={textLeft}
-                    onChoose={onChoose}
-                  />
-                );
-              })}
-            </Box>
+              grid={grid}
+              row={item.index}
+              channel={channel}
+              top={item.start}
+              firstSlot={firstSlot}
+              lastSlot={lastSlot}
+              heldCell={heldNow?.row === item.index ? heldNow.cell : undefined}
+              now={now}
+              nowAt={nowAt}
+              sizes={sizes}
+              narrow={narrow}
+              width={totalWidth}
+              onChoose={onChoose}
+            />
           );
         })}
-      </Box>
+      </div>
     </Box>
   );
 }
