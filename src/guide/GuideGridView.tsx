@@ -50,7 +50,7 @@ interface GridSizes {
   headerHeight: number;
 }
 
-const wideSizes: GridSizes = { channelWidth: 220, slotWidth: 180, rowHeight: 68, headerHeight: 40 };
+const wideSizes: GridSizes = { channelWidth: 200, slotWidth: 160, rowHeight: 58, headerHeight: 36 };
 const narrowSizes: GridSizes = { channelWidth: 96, slotWidth: 150, rowHeight: 64, headerHeight: 36 };
 
 /** How often what is on air and the now line are drawn again. */
@@ -102,12 +102,17 @@ const ProgrammeButton = styled('button')({
   },
 });
 
-/** Text that stays in sight while the start of its cell is scrolled under the channel column. */
+/** The text of a cell, kept in sight while the start of the cell is scrolled under the channel column. */
 const StickyText = styled('span')({
   position: 'sticky',
   display: 'block',
   maxWidth: '100%',
   width: 'fit-content',
+  overflow: 'hidden',
+});
+
+const Line = styled('span')({
+  display: 'block',
   overflow: 'hidden',
   textOverflow: 'ellipsis',
   whiteSpace: 'nowrap',
@@ -157,13 +162,13 @@ const ProgrammeCell = memo(function ProgrammeCell({
       style={{ left: left + 2, width: Math.max(0, width - 4) }}
       onClick={() => onChoose(row, index)}
     >
-      <StickyText style={{ left: textLeft, fontWeight: 600, fontSize: 15 }}>
-        {replayable && <HistoryIcon data-testid="replay-icon" sx={{ fontSize: 18, color: accent }} />}
-        {title}
+      <StickyText style={{ left: textLeft }}>
+        <Line style={{ fontWeight: 600, fontSize: 15 }}>
+          {replayable && <HistoryIcon data-testid="replay-icon" sx={{ fontSize: 18, color: accent }} />}
+          {title}
+        </Line>
+        {times !== '' && <Line style={{ fontSize: 13, opacity: 0.75 }}>{times}</Line>}
       </StickyText>
-      {times !== '' && (
-        <StickyText style={{ left: textLeft, fontSize: 13, opacity: 0.75 }}>{times}</StickyText>
-      )}
     </ProgrammeButton>
   );
 });
@@ -172,10 +177,12 @@ const ChannelCell = memo(function ChannelCell({
   channel,
   sizes,
   narrow,
+  focused,
 }: {
   channel: GridChannel;
   sizes: GridSizes;
   narrow: boolean;
+  focused: boolean;
 }) {
   const { entry, number } = channel;
   const logo = (
@@ -189,6 +196,7 @@ const ChannelCell = memo(function ChannelCell({
   return (
     <Box
       data-channel={entry.id}
+      data-focused={focused || undefined}
       sx={{
         position: 'sticky',
         left: 0,
@@ -204,7 +212,7 @@ const ChannelCell = memo(function ChannelCell({
         gap: narrow ? 0.25 : 1,
         px: 1,
         // The channel of the focused programme stands out too.
-        '[data-grid-row]:has(button:focus-visible) > &': { bgcolor: '#1a2c3d', color: accent },
+        '&[data-focused]': { bgcolor: '#1a2c3d', color: accent },
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, flexShrink: 0 }}>
@@ -222,6 +230,15 @@ const ChannelCell = memo(function ChannelCell({
       </Typography>
     </Box>
   );
+});
+
+// Scrolled by the compositor: a scroll repaints only the rows and cells it brings into view.
+const Scroller = styled('div')({
+  height: '100%',
+  overflow: 'auto',
+  position: 'relative',
+  contain: 'strict',
+  willChange: 'scroll-position',
 });
 
 const HeaderBar = styled('div')({
@@ -346,7 +363,7 @@ const GridRow = memo(function GridRow({
   if (heldCell !== undefined && !drawn.includes(heldCell) && cells[heldCell]) drawn.push(heldCell);
   return (
     <RowBox data-grid-row={row} style={{ width, height: rowHeight, transform: `translateY(${top}px)` }}>
-      <ChannelCell channel={channel} sizes={sizes} narrow={narrow} />
+      <ChannelCell channel={channel} sizes={sizes} narrow={narrow} focused={heldCell !== undefined} />
       {nowAt !== null && <NowLine left={channelWidth + nowAt} />}
       {drawn.map((index) => {
         const cell = cells[index];
@@ -439,6 +456,8 @@ export function GuideGridView({
   // The cell with the focus stays drawn while it has it, wherever the grid scrolls: the focus moves
   // to the next cell only once that one is drawn, and a cell taken away would drop it meanwhile.
   const held = useRef<{ row: number; cell: number } | null>(null);
+  // Drawn again when the focus moves: the row with it marks its channel.
+  const [, setHeldAt] = useState('');
   const rangeWithHeld = useCallback((range: Range) => {
     const indexes = defaultRangeExtractor(range);
     const row = held.current?.row;
@@ -505,12 +524,22 @@ export function GuideGridView({
     box.scrollTo({ top: scrollTop, left: scrollLeft });
   };
 
+  // Keys that come faster than frames (a held key on a slow box) move the cursor at once and the view
+  // once a frame: the grid scrolls and draws for the last of them only.
+  const pendingFrame = useRef(0);
   const focusCursor = (target: GridCursor) => {
     if (!scroller) return;
     setCursor(target);
-    reveal(scroller, target);
+    // A cell still waited for would take the focus, and the cursor with it, back to where it was.
     cancelFocus.current();
-    cancelFocus.current = focusWhenDrawn(scroller, cellSelector(target));
+    if (pendingFrame.current !== 0) return;
+    pendingFrame.current = requestAnimationFrame(() => {
+      pendingFrame.current = 0;
+      const latest = cursor.current;
+      if (!latest) return;
+      reveal(scroller, latest);
+      cancelFocus.current = focusWhenDrawn(scroller, cellSelector(latest));
+    });
   };
 
   // The first frame with the grid: the view opens at the starting channel, half an hour before the
@@ -529,7 +558,13 @@ export function GuideGridView({
     });
     focusCursor(first);
   }, [scroller, grid]);
-  useEffect(() => () => cancelFocus.current(), []);
+  useEffect(
+    () => () => {
+      cancelAnimationFrame(pendingFrame.current);
+      cancelFocus.current();
+    },
+    [],
+  );
 
   const onFocus = (event: FocusEvent<HTMLDivElement>) => {
     const { row, cell } = (event.target as HTMLElement).dataset;
@@ -538,6 +573,7 @@ export function GuideGridView({
     if (row === undefined || cell === undefined) return;
     const at = { row: Number(row), cell: Number(cell) };
     held.current = at;
+    setHeldAt(`${at.row}:${at.cell}`);
     const current = cursor.current;
     if (current && current.row === at.row && current.cell === at.cell) return;
     // Coming back from the title bar, the focus goes on from where it was in the grid, if drawn.
@@ -580,7 +616,7 @@ export function GuideGridView({
   const heldNow = held.current;
 
   return (
-    <Box
+    <Scroller
       ref={setScroller}
       data-testid="guide-grid"
       onKeyDown={onKeyDown}
@@ -588,19 +624,13 @@ export function GuideGridView({
       onBlur={(event) => {
         if (!(event.relatedTarget instanceof Node && event.currentTarget.contains(event.relatedTarget))) {
           held.current = null;
+          setHeldAt('');
         }
       }}
       onPointerDown={() => {
         pointed.current = true;
       }}
-      sx={{
-        height: '100%',
-        overflow: 'auto',
-        position: 'relative',
-        contain: 'strict',
-        scrollPaddingLeft: channelWidth,
-        scrollPaddingTop: headerHeight,
-      }}
+      style={{ scrollPaddingLeft: channelWidth, scrollPaddingTop: headerHeight }}
     >
       <div style={{ width: totalWidth, height: rows.getTotalSize(), position: 'relative' }}>
         <TimeHeader
@@ -635,6 +665,6 @@ export function GuideGridView({
           );
         })}
       </div>
-    </Box>
+    </Scroller>
   );
 }
