@@ -102,14 +102,12 @@ const ProgrammeButton = styled('button')({
   },
 });
 
-/** The text of a cell, kept in sight while the start of the cell is scrolled under the channel column. */
-const StickyText = styled('span')({
-  position: 'sticky',
-  display: 'block',
-  maxWidth: '100%',
-  width: 'fit-content',
-  overflow: 'hidden',
-});
+/**
+ * The text of a cell. A cell that begins before the half hours in view has its text moved to where
+ * they begin, so a long programme under way still shows its title (drawn, not sticky: hundreds of
+ * sticky boxes would cost every scroll its weight in compositing).
+ */
+const CellText = styled('span')({ display: 'block', minWidth: 0 });
 
 const Line = styled('span')({
   display: 'block',
@@ -135,7 +133,7 @@ const ProgrammeCell = memo(function ProgrammeCell({
   width,
   when,
   replayable,
-  textLeft,
+  textOffset,
   onChoose,
 }: {
   cell: GridCell;
@@ -145,7 +143,8 @@ const ProgrammeCell = memo(function ProgrammeCell({
   width: number;
   when: When;
   replayable: boolean;
-  textLeft: number;
+  /** How far into the cell its text begins. */
+  textOffset: number;
   onChoose(row: number, cell: number): void;
 }) {
   const { programme } = cell;
@@ -162,13 +161,13 @@ const ProgrammeCell = memo(function ProgrammeCell({
       style={{ left: left + 2, width: Math.max(0, width - 4) }}
       onClick={() => onChoose(row, index)}
     >
-      <StickyText style={{ left: textLeft }}>
+      <CellText style={{ marginLeft: textOffset }}>
         <Line style={{ fontWeight: 600, fontSize: 15 }}>
           {replayable && <HistoryIcon data-testid="replay-icon" sx={{ fontSize: 18, color: accent }} />}
           {title}
         </Line>
         {times !== '' && <Line style={{ fontSize: 13, opacity: 0.75 }}>{times}</Line>}
-      </StickyText>
+      </CellText>
     </ProgrammeButton>
   );
 });
@@ -351,6 +350,9 @@ const GridRow = memo(function GridRow({
   const scale: GridScale = { window: grid.window, slotWidth };
   const shownFrom = grid.window.start + firstSlot * slotMs;
   const shownTo = grid.window.start + (lastSlot + 1) * slotMs;
+  // The half hours drawn begin one before the first in view (overscan), so the text of a programme
+  // under way begins at the second: always in sight, right of the channel column.
+  const textFrom = grid.window.start + (firstSlot + (firstSlot > 0 ? 2 : 0)) * slotMs;
   const cells = grid.cells(row);
   const drawn: number[] = [];
   for (
@@ -382,7 +384,7 @@ const GridRow = memo(function GridRow({
             width={box.width}
             when={when}
             replayable={replayable}
-            textLeft={channelWidth + 8}
+            textOffset={Math.max(0, Math.min(box.width - slotWidth, offsetOf(scale, textFrom) - box.left))}
             onChoose={onChoose}
           />
         );
