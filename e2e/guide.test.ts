@@ -348,8 +348,11 @@ describe('guide grid', () => {
     const channels = await page.locator('[data-grid-row]').count();
     for (let i = 0; i < channels + 3; i += 1) await page.keyboard.press('ArrowDown');
     await expect.poll(async () => (await focusedCell(page)).row).toBe(channels + 3);
+    const down = await focusedCell(page);
     for (let i = 0; i < 8; i += 1) await page.keyboard.press('ArrowRight');
-    await expect.poll(async () => (await focusedCell(page)).when).toBe('later');
+    // Every press followed: eight programmes on, all still to come.
+    await expect.poll(async () => (await focusedCell(page)).cell).toBe((down.cell ?? 0) + 8);
+    expect((await focusedCell(page)).when).toBe('later');
     await expect.poll(firstTime).not.toBe(timeBefore);
     // The focused cell is in sight, right of the channel column and below the time header.
     const box = await page.evaluate(() => {

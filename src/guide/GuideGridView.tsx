@@ -5,9 +5,7 @@
 // scrolls to it, and the cell takes the focus once it is drawn.
 import HistoryIcon from '@mui/icons-material/History';
 import LiveTvIcon from '@mui/icons-material/LiveTv';
-import Box from '@mui/material/Box';
 import { styled } from '@mui/material/styles';
-import Typography from '@mui/material/Typography';
 import { defaultRangeExtractor, type Range, useVirtualizer } from '@tanstack/react-virtual';
 import {
   type FocusEvent,
@@ -163,7 +161,7 @@ const ProgrammeCell = memo(function ProgrammeCell({
     >
       <CellText style={{ marginLeft: textOffset }}>
         <Line style={{ fontWeight: 600, fontSize: 15 }}>
-          {replayable && <HistoryIcon data-testid="replay-icon" sx={{ fontSize: 18, color: accent }} />}
+          {replayable && <HistoryIcon data-testid="replay-icon" style={{ fontSize: 18, color: accent }} />}
           {title}
         </Line>
         {times !== '' && <Line style={{ fontSize: 13, opacity: 0.75 }}>{times}</Line>}
@@ -172,62 +170,72 @@ const ProgrammeCell = memo(function ProgrammeCell({
   );
 });
 
+// Plain styled boxes rather than the sx prop: a row that comes into view mounts without working out
+// its styles again.
+const ChannelBox = styled('div')({
+  position: 'sticky',
+  left: 0,
+  zIndex: 2,
+  height: '100%',
+  backgroundColor: background,
+  borderRight: '1px solid rgba(255,255,255,0.12)',
+  display: 'flex',
+  alignItems: 'center',
+  gap: 8,
+  padding: '0 8px',
+  color: '#fff',
+  '&[data-narrow]': { flexDirection: 'column', justifyContent: 'center', gap: 2 },
+  // The channel of the focused programme stands out too.
+  '&[data-focused]': { backgroundColor: '#1a2c3d', color: accent },
+});
+
+const ChannelMark = styled('span')({ display: 'flex', alignItems: 'center', gap: 6, flexShrink: 0 });
+
+const ChannelNumber = styled('span')({
+  fontWeight: 700,
+  fontSize: 15,
+  minWidth: 36,
+  '[data-narrow] &': { minWidth: 0 },
+});
+
+const ChannelName = styled('span')({
+  fontSize: 14,
+  minWidth: 0,
+  maxWidth: '100%',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+  '[data-narrow] &': { fontSize: 11 },
+});
+
+const logoBox = { width: 40, height: 30, objectFit: 'contain' } as const;
+const logoFallback = <LiveTvIcon style={{ fontSize: 26, color: secondaryText }} />;
+
 const ChannelCell = memo(function ChannelCell({
   channel,
-  sizes,
+  width,
   narrow,
   focused,
 }: {
   channel: GridChannel;
-  sizes: GridSizes;
+  width: number;
   narrow: boolean;
   focused: boolean;
 }) {
   const { entry, number } = channel;
-  const logo = (
-    <ProviderImage
-      url={entry.logo}
-      width={40}
-      fallback={<LiveTvIcon sx={{ fontSize: 26, color: 'text.secondary' }} />}
-      sx={{ width: 40, height: 30, objectFit: 'contain' }}
-    />
-  );
   return (
-    <Box
+    <ChannelBox
       data-channel={entry.id}
       data-focused={focused || undefined}
-      sx={{
-        position: 'sticky',
-        left: 0,
-        zIndex: 2,
-        width: sizes.channelWidth,
-        height: '100%',
-        bgcolor: background,
-        borderRight: '1px solid rgba(255,255,255,0.12)',
-        display: 'flex',
-        flexDirection: narrow ? 'column' : 'row',
-        alignItems: 'center',
-        justifyContent: narrow ? 'center' : 'flex-start',
-        gap: narrow ? 0.25 : 1,
-        px: 1,
-        // The channel of the focused programme stands out too.
-        '&[data-focused]': { bgcolor: '#1a2c3d', color: accent },
-      }}
+      data-narrow={narrow || undefined}
+      style={{ width }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, flexShrink: 0 }}>
-        <Typography component="span" sx={{ fontWeight: 700, fontSize: 15, minWidth: narrow ? 0 : 36 }}>
-          {number ?? ''}
-        </Typography>
-        {logo}
-      </Box>
-      <Typography
-        component="span"
-        noWrap
-        sx={{ fontSize: narrow ? 11 : 14, minWidth: 0, maxWidth: '100%', color: 'inherit' }}
-      >
-        {entry.name}
-      </Typography>
-    </Box>
+      <ChannelMark>
+        <ChannelNumber>{number ?? ''}</ChannelNumber>
+        <ProviderImage url={entry.logo} width={40} fallback={logoFallback} sx={logoBox} />
+      </ChannelMark>
+      <ChannelName>{entry.name}</ChannelName>
+    </ChannelBox>
   );
 });
 
@@ -324,6 +332,7 @@ const GridRow = memo(function GridRow({
   top,
   firstSlot,
   lastSlot,
+  textFrom,
   heldCell,
   now,
   nowAt,
@@ -338,6 +347,8 @@ const GridRow = memo(function GridRow({
   top: number;
   firstSlot: number;
   lastSlot: number;
+  /** Where the text of a programme under way begins: the first half hour in view. */
+  textFrom: number;
   heldCell: number | undefined;
   now: number;
   nowAt: number | null;
@@ -350,9 +361,6 @@ const GridRow = memo(function GridRow({
   const scale: GridScale = { window: grid.window, slotWidth };
   const shownFrom = grid.window.start + firstSlot * slotMs;
   const shownTo = grid.window.start + (lastSlot + 1) * slotMs;
-  // The half hours drawn begin one before the first in view (overscan), so the text of a programme
-  // under way begins at the second: always in sight, right of the channel column.
-  const textFrom = grid.window.start + (firstSlot + (firstSlot > 0 ? 2 : 0)) * slotMs;
   const cells = grid.cells(row);
   const drawn: number[] = [];
   for (
@@ -365,7 +373,12 @@ const GridRow = memo(function GridRow({
   if (heldCell !== undefined && !drawn.includes(heldCell) && cells[heldCell]) drawn.push(heldCell);
   return (
     <RowBox data-grid-row={row} style={{ width, height: rowHeight, transform: `translateY(${top}px)` }}>
-      <ChannelCell channel={channel} sizes={sizes} narrow={narrow} focused={heldCell !== undefined} />
+      <ChannelCell
+        channel={channel}
+        width={sizes.channelWidth}
+        narrow={narrow}
+        focused={heldCell !== undefined}
+      />
       {nowAt !== null && <NowLine left={channelWidth + nowAt} />}
       {drawn.map((index) => {
         const cell = cells[index];
@@ -611,7 +624,11 @@ export function GuideGridView({
   const columnItems = columns.getVirtualItems();
   const firstSlot = columnItems[0]?.index ?? 0;
   const lastSlot = columnItems.at(-1)?.index ?? 0;
-  const leftEdgeTime = grid.window.start + ((columns.scrollOffset ?? 0) / slotWidth) * slotMs;
+  const leftEdgeSlots = (columns.scrollOffset ?? 0) / slotWidth;
+  const leftEdgeTime = grid.window.start + leftEdgeSlots * slotMs;
+  // The first half hour that begins in view (or a sliver before it): it changes only as the grid
+  // scrolls past a half hour, so the rows are not drawn again on every scroll.
+  const textFrom = grid.window.start + Math.max(0, Math.ceil(leftEdgeSlots - 0.05)) * slotMs;
   const nowAt = nowLineOffset(scale, now);
   const totalWidth = columns.getTotalSize();
   const rowItems = rows.getVirtualItems();
@@ -656,6 +673,7 @@ export function GuideGridView({
               top={item.start}
               firstSlot={firstSlot}
               lastSlot={lastSlot}
+              textFrom={textFrom}
               heldCell={heldNow?.row === item.index ? heldNow.cell : undefined}
               now={now}
               nowAt={nowAt}
