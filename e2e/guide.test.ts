@@ -219,7 +219,7 @@ describe('guide screen', () => {
     }
     expect(answered).toEqual([
       { label: searchLabel, loading: true },
-      { label: expect.stringMatching(/^(Voltar|Atualizar EPG)$/), loading: true },
+      { label: expect.stringMatching(/^(Voltar|Ver em grelha|Atualizar EPG)$/), loading: true },
       { label: searchLabel, loading: true },
     ]);
     await expect.poll(() => rows(page).count(), { timeout: 60_000 }).toBeGreaterThan(5);
