@@ -35,8 +35,8 @@ const rows = (page: Page) => page.getByTestId('guide-list').locator('[data-row]'
 const headings = (page: Page) => rows(page).locator('.MuiListItemText-primary').allTextContents();
 const searchLabel = 'Pesquisar canal ou programa';
 
-async function freshHome(viewport?: { width: number; height: number }): Promise<Page> {
-  const { page } = await session.newPage(viewport ? { viewport } : {});
+async function freshHome(viewport?: { width: number; height: number }, tvDevice = false): Promise<Page> {
+  const { page } = await session.newPage({ ...(viewport ? { viewport } : {}), tvDevice });
   await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBeGreaterThan(3);
   return page;
 }
@@ -219,7 +219,7 @@ describe('guide screen', () => {
     }
     expect(answered).toEqual([
       { label: searchLabel, loading: true },
-      { label: expect.stringMatching(/^(Voltar|Atualizar EPG)$/), loading: true },
+      { label: expect.stringMatching(/^(Voltar|Ver em grelha|Atualizar EPG)$/), loading: true },
       { label: searchLabel, loading: true },
     ]);
     await expect.poll(() => rows(page).count(), { timeout: 60_000 }).toBeGreaterThan(5);
@@ -292,8 +292,8 @@ async function openGridByRemote(page: Page): Promise<void> {
 }
 
 describe('guide grid', () => {
-  it('moves across and down by remote and plays the channel of the programme on air', async () => {
-    const page = await freshHome({ width: 1920, height: 1080 });
+  it('moves across and down by remote and plays the channel of the programme on air, on a TV', async () => {
+    const page = await freshHome({ width: 1920, height: 1080 }, true);
     await openGridByRemote(page);
     // It opens on the first channel's programme on air, marked so it reads from across the room.
     const start = await focusedCell(page);
@@ -325,6 +325,12 @@ describe('guide grid', () => {
     await expect.poll(async () => (await focusedCell(page)).row).toBe(1);
     const below = await focusedCell(page);
     expect(below.when).toBe('now');
+    // The start of a row holds the focus (only the channel names lie left of it).
+    for (let i = 0; i < (below.cell ?? 0) + 3; i += 1) await page.keyboard.press('ArrowLeft');
+    await expect.poll(async () => (await focusedCell(page)).cell).toBe(0);
+    expect((await focusedCell(page)).row).toBe(1);
+    for (let i = 0; i < (below.cell ?? 0); i += 1) await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => (await focusedCell(page)).label).toBe(below.label);
 
     await page.keyboard.press('Enter');
     await page.getByTestId('player-screen').waitFor({ timeout: 20_000 });
@@ -342,8 +348,11 @@ describe('guide grid', () => {
     const channels = await page.locator('[data-grid-row]').count();
     for (let i = 0; i < channels + 3; i += 1) await page.keyboard.press('ArrowDown');
     await expect.poll(async () => (await focusedCell(page)).row).toBe(channels + 3);
+    const down = await focusedCell(page);
     for (let i = 0; i < 8; i += 1) await page.keyboard.press('ArrowRight');
-    await expect.poll(async () => (await focusedCell(page)).when).toBe('later');
+    // Every press followed: eight programmes on, all still to come.
+    await expect.poll(async () => (await focusedCell(page)).cell).toBe((down.cell ?? 0) + 8);
+    expect((await focusedCell(page)).when).toBe('later');
     await expect.poll(firstTime).not.toBe(timeBefore);
     // The focused cell is in sight, right of the channel column and below the time header.
     const box = await page.evaluate(() => {

@@ -15,7 +15,10 @@ const longTaskTargetMs = 50;
 const focusedCell = (page: Page) =>
   page.evaluate(() => {
     const element = document.activeElement as HTMLElement | null;
-    return { row: Number(element?.dataset.row), cell: Number(element?.dataset.cell) };
+    return {
+      row: Number(element?.dataset.row ?? Number.NaN),
+      cell: Number(element?.dataset.cell ?? Number.NaN),
+    };
   });
 
 /** From the home screen with the list chosen: the guide, its grid, and the focus on the first cell. */
@@ -65,6 +68,7 @@ export async function gridFigures(
       arrows.push(await press(page, keys[index % keys.length] ?? 'ArrowDown'));
     }
     const before = await focusedCell(page);
+    if (Number.isNaN(before.row)) throw new Error('the presses took the focus out of the grid');
     const from = await page.evaluate(() => performance.now());
     await burst(page, 'ArrowDown', burstDown);
     // Every press was followed, none dropped: the focus is that many channels down.
@@ -81,17 +85,25 @@ export async function gridFigures(
         );
       });
     const down = await focusedCell(page);
-    await burst(page, 'ArrowRight', burstAcross);
-    await page
-      .waitForFunction(
-        (cell) => Number((document.activeElement as HTMLElement | null)?.dataset.cell) === cell,
-        down.cell + burstAcross,
-        { timeout: 60_000 },
-      )
-      .catch(async () => {
-        const at = await focusedCell(page);
-        throw new Error(`Right ×${burstAcross} from ${JSON.stringify(down)} ended at ${JSON.stringify(at)}`);
-      });
+    // Across and back again, so the next rate starts from the same hour.
+    for (const [key, cell] of [
+      ['ArrowRight', down.cell + burstAcross],
+      ['ArrowLeft', down.cell],
+    ] as const) {
+      await burst(page, key, burstAcross);
+      await page
+        .waitForFunction(
+          (target) => Number((document.activeElement as HTMLElement | null)?.dataset.cell) === target,
+          cell,
+          { timeout: 60_000 },
+        )
+        .catch(async () => {
+          const at = await focusedCell(page);
+          throw new Error(
+            `${rate}×: ${key} ×${burstAcross} from ${JSON.stringify(down)} ended at ${JSON.stringify(at)}`,
+          );
+        });
+    }
     const tasks = await burstTimings(page, from);
     const after = await focusedCell(page);
     const idle = await ceilingPresses(page, samples);
@@ -100,7 +112,7 @@ export async function gridFigures(
 
     figures.describe(
       section,
-      `Key figures are the median of ${samples} presses one at a time (Down, Right, Down, Left in turn); the ceiling is the same number of keys into a field outside the app that keeps every key event to itself. The burst is ${burstDown} Down then ${burstAcross} Right presses ${repeatMs} ms apart, as a held key repeats.`,
+      `Key figures are the median of ${samples} presses one at a time (Down, Right, Down, Left in turn); the ceiling is the same number of keys into a field outside the app that keeps every key event to itself. The burst is ${burstDown} Down, ${burstAcross} Right and ${burstAcross} Left presses ${repeatMs} ms apart, as a held key repeats.`,
     );
     const arrowMs = recordPresses(figures, section, 'arrow key in the grid', arrows);
     const ceilingMs = recordPresses(figures, section, 'no-op keystroke (ceiling)', idle);

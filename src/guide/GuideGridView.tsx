@@ -5,9 +5,7 @@
 // scrolls to it, and the cell takes the focus once it is drawn.
 import HistoryIcon from '@mui/icons-material/History';
 import LiveTvIcon from '@mui/icons-material/LiveTv';
-import Box from '@mui/material/Box';
 import { styled } from '@mui/material/styles';
-import Typography from '@mui/material/Typography';
 import { defaultRangeExtractor, type Range, useVirtualizer } from '@tanstack/react-virtual';
 import {
   type FocusEvent,
@@ -21,7 +19,7 @@ import {
 } from 'react';
 import { remoteAction } from '../ui/focus/remoteKeys.ts';
 import { ProviderImage } from '../ui/ProviderImage.tsx';
-import { accent, background, focusTint, surface } from '../ui/theme.ts';
+import { accent, background, focusTint, secondaryText, surface } from '../ui/theme.ts';
 import { useWindowSize } from '../ui/useWindowSize.ts';
 import { localClock } from './clock.ts';
 import {
@@ -33,6 +31,7 @@ import {
   type GridCursor,
   type GridMove,
   type GridScale,
+  type GridWindow,
   type GuideGrid,
   moveCursor,
   nowLineOffset,
@@ -49,7 +48,7 @@ interface GridSizes {
   headerHeight: number;
 }
 
-const wideSizes: GridSizes = { channelWidth: 220, slotWidth: 180, rowHeight: 68, headerHeight: 40 };
+const wideSizes: GridSizes = { channelWidth: 200, slotWidth: 160, rowHeight: 58, headerHeight: 36 };
 const narrowSizes: GridSizes = { channelWidth: 96, slotWidth: 150, rowHeight: 64, headerHeight: 36 };
 
 /** How often what is on air and the now line are drawn again. */
@@ -101,12 +100,15 @@ const ProgrammeButton = styled('button')({
   },
 });
 
-/** Text that stays in sight while the start of its cell is scrolled under the channel column. */
-const StickyText = styled('span')({
-  position: 'sticky',
+/**
+ * The text of a cell. A cell that begins before the half hours in view has its text moved to where
+ * they begin, so a long programme under way still shows its title (drawn, not sticky: hundreds of
+ * sticky boxes would cost every scroll its weight in compositing).
+ */
+const CellText = styled('span')({ display: 'block', minWidth: 0 });
+
+const Line = styled('span')({
   display: 'block',
-  maxWidth: '100%',
-  width: 'fit-content',
   overflow: 'hidden',
   textOverflow: 'ellipsis',
   whiteSpace: 'nowrap',
@@ -129,7 +131,7 @@ const ProgrammeCell = memo(function ProgrammeCell({
   width,
   when,
   replayable,
-  textLeft,
+  textOffset,
   onChoose,
 }: {
   cell: GridCell;
@@ -139,7 +141,8 @@ const ProgrammeCell = memo(function ProgrammeCell({
   width: number;
   when: When;
   replayable: boolean;
-  textLeft: number;
+  /** How far into the cell its text begins. */
+  textOffset: number;
   onChoose(row: number, cell: number): void;
 }) {
   const { programme } = cell;
@@ -156,91 +159,267 @@ const ProgrammeCell = memo(function ProgrammeCell({
       style={{ left: left + 2, width: Math.max(0, width - 4) }}
       onClick={() => onChoose(row, index)}
     >
-      <StickyText style={{ left: textLeft, fontWeight: 600, fontSize: 15 }}>
-        {replayable && <HistoryIcon data-testid="replay-icon" sx={{ fontSize: 18, color: accent }} />}
-        {title}
-      </StickyText>
-      {times !== '' && (
-        <StickyText style={{ left: textLeft, fontSize: 13, opacity: 0.75 }}>{times}</StickyText>
-      )}
+      <CellText style={{ marginLeft: textOffset }}>
+        <Line style={{ fontWeight: 600, fontSize: 15 }}>
+          {replayable && <HistoryIcon data-testid="replay-icon" style={{ fontSize: 18, color: accent }} />}
+          {title}
+        </Line>
+        {times !== '' && <Line style={{ fontSize: 13, opacity: 0.75 }}>{times}</Line>}
+      </CellText>
     </ProgrammeButton>
   );
 });
 
+// Plain styled boxes rather than the sx prop: a row that comes into view mounts without working out
+// its styles again.
+const ChannelBox = styled('div')({
+  position: 'sticky',
+  left: 0,
+  zIndex: 2,
+  height: '100%',
+  backgroundColor: background,
+  borderRight: '1px solid rgba(255,255,255,0.12)',
+  display: 'flex',
+  alignItems: 'center',
+  gap: 8,
+  padding: '0 8px',
+  color: '#fff',
+  '&[data-narrow]': { flexDirection: 'column', justifyContent: 'center', gap: 2 },
+  // The channel of the focused programme stands out too.
+  '&[data-focused]': { backgroundColor: '#1a2c3d', color: accent },
+});
+
+const ChannelMark = styled('span')({ display: 'flex', alignItems: 'center', gap: 6, flexShrink: 0 });
+
+const ChannelNumber = styled('span')({
+  fontWeight: 700,
+  fontSize: 15,
+  minWidth: 36,
+  '[data-narrow] &': { minWidth: 0 },
+});
+
+const ChannelName = styled('span')({
+  fontSize: 14,
+  minWidth: 0,
+  maxWidth: '100%',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+  '[data-narrow] &': { fontSize: 11 },
+});
+
+const logoBox = { width: 40, height: 30, objectFit: 'contain' } as const;
+const logoFallback = <LiveTvIcon style={{ fontSize: 26, color: secondaryText }} />;
+
 const ChannelCell = memo(function ChannelCell({
   channel,
-  sizes,
+  width,
   narrow,
+  focused,
 }: {
   channel: GridChannel;
-  sizes: GridSizes;
+  width: number;
   narrow: boolean;
+  focused: boolean;
 }) {
   const { entry, number } = channel;
-  const logo = (
-    <ProviderImage
-      url={entry.logo}
-      width={40}
-      fallback={<LiveTvIcon sx={{ fontSize: 26, color: 'text.secondary' }} />}
-      sx={{ width: 40, height: 30, objectFit: 'contain' }}
-    />
-  );
   return (
-    <Box
+    <ChannelBox
       data-channel={entry.id}
-      sx={{
-        position: 'sticky',
-        left: 0,
-        zIndex: 2,
-        width: sizes.channelWidth,
-        height: '100%',
-        bgcolor: background,
-        borderRight: '1px solid rgba(255,255,255,0.12)',
-        display: 'flex',
-        flexDirection: narrow ? 'column' : 'row',
-        alignItems: 'center',
-        justifyContent: narrow ? 'center' : 'flex-start',
-        gap: narrow ? 0.25 : 1,
-        px: 1,
-        // The channel of the focused programme stands out too.
-        '[data-grid-row]:has(button:focus-visible) > &': { bgcolor: '#1a2c3d', color: accent },
-      }}
+      data-focused={focused || undefined}
+      data-narrow={narrow || undefined}
+      style={{ width }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, flexShrink: 0 }}>
-        <Typography component="span" sx={{ fontWeight: 700, fontSize: 15, minWidth: narrow ? 0 : 36 }}>
-          {number ?? ''}
-        </Typography>
-        {logo}
-      </Box>
-      <Typography
-        component="span"
-        noWrap
-        sx={{ fontSize: narrow ? 11 : 14, minWidth: 0, maxWidth: '100%', color: 'inherit' }}
-      >
-        {entry.name}
-      </Typography>
-    </Box>
+      <ChannelMark>
+        <ChannelNumber>{number ?? ''}</ChannelNumber>
+        <ProviderImage url={entry.logo} width={40} fallback={logoFallback} sx={logoBox} />
+      </ChannelMark>
+      <ChannelName>{entry.name}</ChannelName>
+    </ChannelBox>
   );
+});
+
+// Scrolled by the compositor: a scroll repaints only the rows and cells it brings into view.
+const Scroller = styled('div')({
+  height: '100%',
+  overflow: 'auto',
+  position: 'relative',
+  contain: 'strict',
+  willChange: 'scroll-position',
+});
+
+const HeaderBar = styled('div')({
+  position: 'sticky',
+  top: 0,
+  zIndex: 3,
+  backgroundColor: background,
+});
+
+const DayCell = styled('div')({
+  position: 'sticky',
+  left: 0,
+  zIndex: 1,
+  height: '100%',
+  padding: '0 8px',
+  display: 'flex',
+  alignItems: 'center',
+  backgroundColor: background,
+  borderRight: '1px solid rgba(255,255,255,0.12)',
+  fontSize: 13,
+  fontWeight: 600,
+  color: secondaryText,
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+});
+
+const SlotLabel = styled('span')({
+  position: 'absolute',
+  top: 0,
+  height: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  paddingLeft: 8,
+  fontSize: 14,
+  borderLeft: '1px solid rgba(255,255,255,0.18)',
+});
+
+/** The half hours in view (and one either side), above the rows and sticky to the top. */
+const TimeHeader = memo(function TimeHeader({
+  window,
+  firstSlot,
+  lastSlot,
+  sizes,
+  width,
+  day,
+  nowAt,
+}: {
+  window: GridWindow;
+  firstSlot: number;
+  lastSlot: number;
+  sizes: GridSizes;
+  width: number;
+  day: string;
+  nowAt: number | null;
+}) {
+  const { channelWidth, slotWidth, headerHeight } = sizes;
+  const labels = [];
+  for (let slot = firstSlot; slot <= lastSlot; slot += 1) {
+    labels.push(
+      <SlotLabel key={slot} style={{ left: channelWidth + slot * slotWidth, width: slotWidth }}>
+        {localClock(new Date(window.start + slot * slotMs))}
+      </SlotLabel>,
+    );
+  }
+  return (
+    <HeaderBar data-testid="guide-grid-times" style={{ height: headerHeight, width }}>
+      <DayCell style={{ width: channelWidth }}>{day}</DayCell>
+      {labels}
+      {nowAt !== null && <NowLine left={channelWidth + nowAt} testId="now-line" />}
+    </HeaderBar>
+  );
+});
+
+const RowBox = styled('div')({ position: 'absolute', top: 0, left: 0 });
+
+/**
+ * One channel's row: its name, and its programmes in the half hours drawn (with the focused one,
+ * wherever it is). Drawn again only when what it shows changes, not on every scroll.
+ */
+const GridRow = memo(function GridRow({
+  grid,
+  row,
+  channel,
+  top,
+  firstSlot,
+  lastSlot,
+  textFrom,
+  heldCell,
+  now,
+  nowAt,
+  sizes,
+  narrow,
+  width,
+  onChoose,
+}: {
+  grid: GuideGrid;
+  row: number;
+  channel: GridChannel;
+  top: number;
+  firstSlot: number;
+  lastSlot: number;
+  /** Where the text of a programme under way begins: the first half hour in view. */
+  textFrom: number;
+  heldCell: number | undefined;
+  now: number;
+  nowAt: number | null;
+  sizes: GridSizes;
+  narrow: boolean;
+  width: number;
+  onChoose(row: number, cell: number): void;
+}) {
+  const { channelWidth, slotWidth, rowHeight } = sizes;
+  const scale: GridScale = { window: grid.window, slotWidth };
+  const shownFrom = grid.window.start + firstSlot * slotMs;
+  const shownTo = grid.window.start + (lastSlot + 1) * slotMs;
+  const cells = grid.cells(row);
+  const drawn: number[] = [];
+  for (
+    let index = grid.firstEndingAfter(row, shownFrom);
+    (cells[index]?.start ?? shownTo) < shownTo;
+    index += 1
+  ) {
+    drawn.push(index);
+  }
+  if (heldCell !== undefined && !drawn.includes(heldCell) && cells[heldCell]) drawn.push(heldCell);
+  return (
+    <RowBox data-grid-row={row} style={{ width, height: rowHeight, transform: `translateY(${top}px)` }}>
+      <ChannelCell
+        channel={channel}
+        width={sizes.channelWidth}
+        narrow={narrow}
+        focused={heldCell !== undefined}
+      />
+      {nowAt !== null && <NowLine left={channelWidth + nowAt} />}
+      {drawn.map((index) => {
+        const cell = cells[index];
+        if (!cell) return null;
+        const box = cellBox(scale, cell);
+        const when = whenOf(cell, now);
+        const replayable =
+          when === 'past' && cell.programme !== null && canReplay(channel.entry, cell.programme, now);
+        return (
+          <ProgrammeCell
+            key={index}
+            cell={cell}
+            row={row}
+            index={index}
+            left={channelWidth + box.left}
+            width={box.width}
+            when={when}
+            replayable={replayable}
+            textOffset={Math.max(0, Math.min(box.width - slotWidth, offsetOf(scale, textFrom) - box.left))}
+            onChoose={onChoose}
+          />
+        );
+      })}
+    </RowBox>
+  );
+});
+
+const NowMark = styled('div')({
+  position: 'absolute',
+  top: 0,
+  bottom: 0,
+  width: 3,
+  zIndex: 1,
+  backgroundColor: accent,
+  boxShadow: '0 0 6px rgba(78,228,189,0.8)',
+  pointerEvents: 'none',
 });
 
 /** The now line, drawn a row (and the time header) at a time, so it is virtualized with them. */
 function NowLine({ left, testId }: { left: number; testId?: string }) {
-  return (
-    <Box
-      data-testid={testId}
-      sx={{
-        position: 'absolute',
-        top: 0,
-        bottom: 0,
-        width: 3,
-        zIndex: 1,
-        bgcolor: accent,
-        boxShadow: '0 0 6px rgba(78,228,189,0.8)',
-        pointerEvents: 'none',
-      }}
-      style={{ left: left - 1 }}
-    />
-  );
+  return <NowMark data-testid={testId} style={{ left: left - 1 }} />;
 }
 
 /** Focuses a cell as soon as it is drawn, without the browser scrolling it itself. */
@@ -292,6 +471,8 @@ export function GuideGridView({
   // The cell with the focus stays drawn while it has it, wherever the grid scrolls: the focus moves
   // to the next cell only once that one is drawn, and a cell taken away would drop it meanwhile.
   const held = useRef<{ row: number; cell: number } | null>(null);
+  // Drawn again when the focus moves: the row with it marks its channel.
+  const [, setHeldAt] = useState('');
   const rangeWithHeld = useCallback((range: Range) => {
     const indexes = defaultRangeExtractor(range);
     const row = held.current?.row;
@@ -305,6 +486,8 @@ export function GuideGridView({
     paddingStart: headerHeight,
     overscan: 3,
     rangeExtractor: rangeWithHeld,
+    // Scrolling redraws once the scroll event is over, not inside it.
+    useFlushSync: false,
   });
   const columns = useVirtualizer({
     horizontal: true,
@@ -313,6 +496,7 @@ export function GuideGridView({
     estimateSize: () => slotWidth,
     paddingStart: channelWidth,
     overscan: 1,
+    useFlushSync: false,
   });
   // Sizes change with the window (a phone turned round).
   // biome-ignore lint/correctness/useExhaustiveDependencies: measuring again is what a change of size asks for.
@@ -355,12 +539,22 @@ export function GuideGridView({
     box.scrollTo({ top: scrollTop, left: scrollLeft });
   };
 
+  // Keys that come faster than frames (a held key on a slow box) move the cursor at once and the view
+  // once a frame: the grid scrolls and draws for the last of them only.
+  const pendingFrame = useRef(0);
   const focusCursor = (target: GridCursor) => {
     if (!scroller) return;
     setCursor(target);
-    reveal(scroller, target);
+    // A cell still waited for would take the focus, and the cursor with it, back to where it was.
     cancelFocus.current();
-    cancelFocus.current = focusWhenDrawn(scroller, cellSelector(target));
+    if (pendingFrame.current !== 0) return;
+    pendingFrame.current = requestAnimationFrame(() => {
+      pendingFrame.current = 0;
+      const latest = cursor.current;
+      if (!latest) return;
+      reveal(scroller, latest);
+      cancelFocus.current = focusWhenDrawn(scroller, cellSelector(latest));
+    });
   };
 
   // The first frame with the grid: the view opens at the starting channel, half an hour before the
@@ -379,7 +573,13 @@ export function GuideGridView({
     });
     focusCursor(first);
   }, [scroller, grid]);
-  useEffect(() => () => cancelFocus.current(), []);
+  useEffect(
+    () => () => {
+      cancelAnimationFrame(pendingFrame.current);
+      cancelFocus.current();
+    },
+    [],
+  );
 
   const onFocus = (event: FocusEvent<HTMLDivElement>) => {
     const { row, cell } = (event.target as HTMLElement).dataset;
@@ -388,6 +588,7 @@ export function GuideGridView({
     if (row === undefined || cell === undefined) return;
     const at = { row: Number(row), cell: Number(cell) };
     held.current = at;
+    setHeldAt(`${at.row}:${at.cell}`);
     const current = cursor.current;
     if (current && current.row === at.row && current.cell === at.cell) return;
     // Coming back from the title bar, the focus goes on from where it was in the grid, if drawn.
@@ -410,24 +611,31 @@ export function GuideGridView({
     if (move === undefined || !current || !(event.target as HTMLElement).dataset.cell) return;
     const pageRows = Math.max(1, Math.floor(((scroller?.clientHeight ?? 0) - headerHeight) / rowHeight) - 1);
     const next = moveCursor(grid, current, move, Date.now(), pageRows);
-    // Leaving the grid (Up from the first channel) is the rest of the screen's business.
-    if (!next) return;
-    event.preventDefault();
-    focusCursor(next);
+    if (next) {
+      event.preventDefault();
+      focusCursor(next);
+    } else if (move === 'left' || move === 'right') {
+      // The ends of a row hold the focus: beside them lie only the channel names.
+      event.preventDefault();
+    }
+    // Up from the first channel leaves the grid for the title bar, as the rest of the screen has it.
   };
 
   const columnItems = columns.getVirtualItems();
   const firstSlot = columnItems[0]?.index ?? 0;
   const lastSlot = columnItems.at(-1)?.index ?? 0;
-  const shownFrom = grid.window.start + firstSlot * slotMs;
-  const shownTo = grid.window.start + (lastSlot + 1) * slotMs;
-  const leftEdgeTime = grid.window.start + ((columns.scrollOffset ?? 0) / slotWidth) * slotMs;
+  const leftEdgeSlots = (columns.scrollOffset ?? 0) / slotWidth;
+  const leftEdgeTime = grid.window.start + leftEdgeSlots * slotMs;
+  // The first half hour that begins in view (or a sliver before it): it changes only as the grid
+  // scrolls past a half hour, so the rows are not drawn again on every scroll.
+  const textFrom = grid.window.start + Math.max(0, Math.ceil(leftEdgeSlots - 0.05)) * slotMs;
   const nowAt = nowLineOffset(scale, now);
   const totalWidth = columns.getTotalSize();
-  const textLeft = channelWidth + 8;
+  const rowItems = rows.getVirtualItems();
+  const heldNow = held.current;
 
   return (
-    <Box
+    <Scroller
       ref={setScroller}
       data-testid="guide-grid"
       onKeyDown={onKeyDown}
@@ -435,126 +643,48 @@ export function GuideGridView({
       onBlur={(event) => {
         if (!(event.relatedTarget instanceof Node && event.currentTarget.contains(event.relatedTarget))) {
           held.current = null;
+          setHeldAt('');
         }
       }}
       onPointerDown={() => {
         pointed.current = true;
       }}
-      sx={{
-        height: '100%',
-        overflow: 'auto',
-        position: 'relative',
-        contain: 'strict',
-        scrollPaddingLeft: channelWidth,
-        scrollPaddingTop: headerHeight,
-      }}
+      style={{ scrollPaddingLeft: channelWidth, scrollPaddingTop: headerHeight }}
     >
-      <Box sx={{ width: totalWidth, height: rows.getTotalSize(), position: 'relative' }}>
-        <Box
-          data-testid="guide-grid-times"
-          sx={{
-            position: 'sticky',
-            top: 0,
-            zIndex: 3,
-            height: headerHeight,
-            width: totalWidth,
-            bgcolor: background,
-          }}
-        >
-          <Box
-            sx={{
-              position: 'sticky',
-              left: 0,
-              zIndex: 1,
-              width: channelWidth,
-              height: '100%',
-              px: 1,
-              display: 'flex',
-              alignItems: 'center',
-              bgcolor: background,
-              borderRight: '1px solid rgba(255,255,255,0.12)',
-            }}
-          >
-            <Typography sx={{ fontSize: 13, fontWeight: 600, color: 'text.secondary' }} noWrap>
-              {(narrow ? shortDayFormat : dayFormat).format(new Date(leftEdgeTime))}
-            </Typography>
-          </Box>
-          {columnItems.map((column) => {
-            const time = grid.window.start + column.index * slotMs;
-            return (
-              <Typography
-                key={column.key}
-                component="span"
-                sx={{
-                  position: 'absolute',
-                  top: 0,
-                  height: '100%',
-                  display: 'flex',
-                  alignItems: 'center',
-                  pl: 1,
-                  fontSize: 14,
-                  borderLeft: '1px solid rgba(255,255,255,0.18)',
-                }}
-                style={{ left: column.start, width: slotWidth }}
-              >
-                {localClock(new Date(time))}
-              </Typography>
-            );
-          })}
-          {nowAt !== null && <NowLine left={channelWidth + nowAt} testId="now-line" />}
-        </Box>
-        {rows.getVirtualItems().map((item) => {
+      <div style={{ width: totalWidth, height: rows.getTotalSize(), position: 'relative' }}>
+        <TimeHeader
+          window={grid.window}
+          firstSlot={firstSlot}
+          lastSlot={lastSlot}
+          sizes={sizes}
+          width={totalWidth}
+          day={(narrow ? shortDayFormat : dayFormat).format(new Date(leftEdgeTime))}
+          nowAt={nowAt}
+        />
+        {rowItems.map((item) => {
           const channel = grid.channels[item.index];
           if (!channel) return null;
-          const cells = grid.cells(item.index);
-          const from = grid.firstEndingAfter(item.index, shownFrom);
-          const drawn: number[] = [];
-          for (
-            let index = from;
-            index < cells.length && (cells[index]?.start ?? shownTo) < shownTo;
-            index += 1
-          ) {
-            drawn.push(index);
-          }
-          const focusedCell = held.current?.row === item.index ? held.current.cell : undefined;
-          if (focusedCell !== undefined && !drawn.includes(focusedCell) && cells[focusedCell]) {
-            drawn.push(focusedCell);
-          }
           return (
-            <Box
+            <GridRow
               key={item.key}
-              data-grid-row={item.index}
-              sx={{ position: 'absolute', top: 0, left: 0, width: totalWidth, height: rowHeight }}
-              style={{ transform: `translateY(${item.start}px)` }}
-            >
-              <ChannelCell channel={channel} sizes={sizes} narrow={narrow} />
-              {nowAt !== null && <NowLine left={channelWidth + nowAt} />}
-              {drawn.map((index) => {
-                const cell = cells[index];
-                if (!cell) return null;
-                const box = cellBox(scale, cell);
-                const when = whenOf(cell, now);
-                const replayable =
-                  when === 'past' && cell.programme !== null && canReplay(channel.entry, cell.programme, now);
-                return (
-                  <ProgrammeCell
-                    key={index}
-                    cell={cell}
-                    row={item.index}
-                    index={index}
-                    left={channelWidth + box.left}
-                    width={box.width}
-                    when={when}
-                    replayable={replayable}
-                    textLeft={textLeft}
-                    onChoose={onChoose}
-                  />
-                );
-              })}
-            </Box>
+              grid={grid}
+              row={item.index}
+              channel={channel}
+              top={item.start}
+              firstSlot={firstSlot}
+              lastSlot={lastSlot}
+              textFrom={textFrom}
+              heldCell={heldNow?.row === item.index ? heldNow.cell : undefined}
+              now={now}
+              nowAt={nowAt}
+              sizes={sizes}
+              narrow={narrow}
+              width={totalWidth}
+              onChoose={onChoose}
+            />
           );
         })}
-      </Box>
-    </Box>
+      </div>
+    </Scroller>
   );
 }

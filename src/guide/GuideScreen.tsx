@@ -10,7 +10,7 @@ import { type RefObject, useCallback, useRef } from 'react';
 import { type CatalogEntry, isAdultEntry, type PlaylistProfile } from '../catalog/model.ts';
 import type { HttpClientFactory } from '../platform/http.ts';
 import { handOffToExternalPlayer } from '../player/externalPlayer.ts';
-import { type AppServices, useServices } from '../ui/appStateContext.ts';
+import { type AppServices, useAppState, useServices } from '../ui/appStateContext.ts';
 import { useMessageBar } from '../ui/MessageBar.tsx';
 import type { LayerHandle, Navigator } from '../ui/navigation/navigator.ts';
 import { requestAdultUnlock } from '../ui/pin/ParentalPinDialog.tsx';
@@ -130,12 +130,15 @@ export function GuideScreen({
   onBack,
   onPlay,
   start = {},
+  adultShown = false,
 }: {
   model: GuideModel | null;
   navigator: Navigator;
   onBack: () => void;
   onPlay(playback: GuidePlayback): Promise<void>;
   start?: GridStart;
+  /** Adult content is unlocked: the grid shows adult channels too. */
+  adultShown?: boolean;
 }) {
   useModel(model);
   const place = useRef<GridStart>({ channelId: start.channelId, at: start.at });
@@ -177,7 +180,7 @@ export function GuideScreen({
         </Box>
       )}
       <Box sx={{ flex: 1, minHeight: 0 }}>
-        <Body body={model?.body() ?? loading} model={model} place={place} onChoose={choose} />
+        <Body body={model?.body(adultShown) ?? loading} model={model} place={place} onChoose={choose} />
       </Box>
     </Box>
   );
@@ -236,6 +239,7 @@ function GuidePage({
   opening: GuideOpening | undefined;
 }) {
   const services = useServices();
+  const { adultUnlocked } = useAppState();
   const showMessageBar = useMessageBar();
   const model = useOwnedModel(() => {
     const guide = new GuideModel(profile, createHttpClient, {
@@ -270,6 +274,7 @@ function GuidePage({
       onBack={() => handle.close()}
       onPlay={onPlay}
       start={opening}
+      adultShown={adultUnlocked}
     />
   );
 }

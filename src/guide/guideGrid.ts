@@ -169,8 +169,8 @@ export type GridMove = 'up' | 'down' | 'left' | 'right' | 'pageUp' | 'pageDown';
 /**
  * The cursor after a key: Left and Right go to the programme before or after, Up and Down (and a page
  * of `pageRows` rows) to the programme of that channel under the anchor time, which stays as it was so
- * that a column of short and long programmes does not make the focus drift. Null when the move would
- * leave the grid (the focus then goes on as the rest of the screen has it).
+ * that a column of short and long programmes does not make the focus drift. Null when there is no
+ * programme or channel that way.
  */
 export function moveCursor(
   grid: GuideGrid,

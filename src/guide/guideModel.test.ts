@@ -236,6 +236,7 @@ describe('the grid view', () => {
     catalogEntry({ id: 'f', name: 'Filme', kind: 'vod', epgChannelId: 'simples' }),
     catalogEntry({ id: 'a', name: 'Arquivo', epgChannelId: 'arquivo', catchup: { kind: 'xtream', days: 1 } }),
     catalogEntry({ id: 'n', name: 'Sem guia', epgChannelId: 'nada' }),
+    catalogEntry({ id: 'x', name: 'Noite', category: 'Adultos', epgChannelId: 'arquivo' }),
   ];
   const body = guide(
     ['arquivo', 'Antes', -3 * hour, -2 * hour],
@@ -265,6 +266,14 @@ describe('the grid view', () => {
       ['Sem guia', 3, [null]],
     ]);
     expect(grid.window.start).toBeLessThanOrEqual(guideModel.loadedAt - catchupLookbackMs);
+    // Adult channels only once adult content is unlocked, as in the library, numbered as in the list.
+    const unlocked = guideModel.body(true);
+    expect(unlocked.kind === 'grid' && unlocked.grid.channels.map((c) => [c.entry.name, c.number])).toEqual([
+      ['Simples', 7],
+      ['Arquivo', 2],
+      ['Sem guia', 3],
+      ['Noite', 4],
+    ]);
 
     // The list shows the same programmes, and finds the channel a past one plays back from.
     guideModel.setView('list');

@@ -6,7 +6,7 @@ import { ChangeNotifier } from '../app/changeNotifier.ts';
 import { foldForSearch } from '../app/searchFold.ts';
 import { CatalogService } from '../catalog/catalogService.ts';
 import { ChannelNumbers } from '../catalog/channelNumbers.ts';
-import type { CatalogEntry, PlaylistProfile } from '../catalog/model.ts';
+import { type CatalogEntry, isAdultEntry, type PlaylistProfile } from '../catalog/model.ts';
 import type { HttpClientFactory } from '../platform/http.ts';
 import { localClock } from './clock.ts';
 import type { EpgProgramme } from './epgProgramme.ts';
@@ -65,8 +65,12 @@ export class GuideModel extends ChangeNotifier {
     query: string;
     result: readonly EpgProgramme[];
   } | null = null;
-  #grid: { programmes: readonly EpgProgramme[]; channels: readonly CatalogEntry[]; grid: GuideGrid } | null =
-    null;
+  #grid: {
+    programmes: readonly EpgProgramme[];
+    channels: readonly CatalogEntry[];
+    adultShown: boolean;
+    grid: GuideGrid;
+  } | null = null;
   #byGuideId: ReadonlyMap<string, CatalogEntry> | null = null;
 
   constructor(
@@ -160,12 +164,13 @@ export class GuideModel extends ChangeNotifier {
     this.#changed();
   }
 
-  body(): GuideBody {
+  /** `adultShown`: adult content is unlocked, so the grid holds adult channels too. */
+  body(adultShown = false): GuideBody {
     if (this.loading) return { kind: 'loading' };
     if (this.error !== null) return { kind: 'error', text: this.error };
     if (this.view === 'grid') {
       if (this.#channelsFailed) return { kind: 'error', text: channelsFailedMessage };
-      const grid = this.grid();
+      const grid = this.grid(adultShown);
       if (grid.rowCount === 0 || this.programmes.length === 0) {
         return { kind: 'empty', text: emptyGuideMessage };
       }
@@ -176,19 +181,31 @@ export class GuideModel extends ChangeNotifier {
     return { kind: 'list', programmes };
   }
 
-  /** The grid of the live channels over the window of the last guide loaded, made once per guide. */
-  grid(): GuideGrid {
+  /**
+   * The grid of the live channels over the window of the last guide loaded, made once per guide. Adult
+   * channels are left out unless `adultShown`, as the library hides them while adult content is
+   * locked; the numbers stay those of the whole list.
+   */
+  grid(adultShown = false): GuideGrid {
     const { programmes, channels } = this;
     const cached = this.#grid;
-    if (cached && cached.programmes === programmes && cached.channels === channels) return cached.grid;
+    if (
+      cached &&
+      cached.programmes === programmes &&
+      cached.channels === channels &&
+      cached.adultShown === adultShown
+    ) {
+      return cached.grid;
+    }
     const numbers = ChannelNumbers.of(channels);
     const past = channels.some((entry) => entry.catchup !== undefined) ? catchupLookbackMs : 0;
+    const shown = adultShown ? channels : channels.filter((entry) => !isAdultEntry(entry));
     const grid = new GuideGrid(
       gridWindow(this.loadedAt, past, guideWindowMs),
-      channels.map((entry) => ({ entry, number: numbers.numberOf(entry) })),
+      shown.map((entry) => ({ entry, number: numbers.numberOf(entry) })),
       programmeIndex(programmes),
     );
-    this.#grid = { programmes, channels, grid };
+    this.#grid = { programmes, channels, adultShown, grid };
     return grid;
   }
 
