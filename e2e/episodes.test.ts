@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ScriptedServer, startScriptedServer } from '../testing/scriptedServer.ts';
 import { type AppSession, openAppSession } from './app.ts';
 import { openDevice, openPanel, submitForm } from './panel.ts';
-import { focused, pressUntil } from './remote.ts';
+import { focused, libraryTiles, pressUntil } from './remote.ts';
 
 let session: AppSession;
 let provider: ScriptedServer;
@@ -18,13 +18,12 @@ afterAll(async () => {
   await provider?.close();
 });
 
-const tiles = (page: Page) => page.getByTestId('library-grid').locator('[data-stop="artwork"]');
 const videoTime = (page: Page) => page.evaluate(() => document.querySelector('video')?.currentTime ?? 0);
 
 describe('series episodes', () => {
   it('opens the episodes of a series, plays one, and comes back to the list', async () => {
     const { page } = await session.newPage();
-    await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBeGreaterThan(3);
+    await expect.poll(() => libraryTiles(page).count(), { timeout: 20_000 }).toBeGreaterThan(3);
     await pressUntil(page, 'ArrowUp', (f) => f.label === 'Atualizar lista', 40);
     await pressUntil(page, 'ArrowDown', (f) => f.label === 'Mostrar');
     await pressUntil(page, 'ArrowLeft', (f) => f.inCategories);
@@ -34,7 +33,7 @@ describe('series episodes', () => {
     await expect
       .poll(() => page.getByRole('button', { name: 'Séries' }).getAttribute('aria-pressed'))
       .toBe('true');
-    await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => libraryTiles(page).count(), { timeout: 20_000 }).toBeGreaterThan(0);
     await pressUntil(page, 'ArrowUp', (f) => f.label === 'Atualizar lista', 40);
     await pressUntil(page, 'ArrowDown', (f) => f.label === 'Mostrar');
     await page.keyboard.press('ArrowDown');
@@ -67,7 +66,7 @@ describe('series episodes', () => {
     await page.keyboard.press('Escape');
     await list.waitFor();
     await page.keyboard.press('Escape');
-    await expect.poll(() => tiles(page).count()).toBeGreaterThan(0);
+    await expect.poll(() => libraryTiles(page).count()).toBeGreaterThan(0);
   });
 });
 
@@ -95,7 +94,7 @@ describe('series whose episodes do not come', () => {
       return { headers, body: JSON.stringify(answers[action] ?? { user_info: {} }) };
     });
     const { page } = await session.newPage();
-    await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBeGreaterThan(3);
+    await expect.poll(() => libraryTiles(page).count(), { timeout: 20_000 }).toBeGreaterThan(3);
     const panel = await openPanel(session.browser);
     await openDevice(panel, (await page.getByTestId('device-mac').textContent()) ?? '');
     await submitForm(panel, 'Nova lista Xtream', {

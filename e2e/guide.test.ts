@@ -11,7 +11,7 @@ import { type ScriptedServer, startScriptedServer } from '../testing/scriptedSer
 import { type AppSession, openAppSession } from './app.ts';
 import { addXtreamList, devicePanel, selectPlaylist, startedMac } from './appLists.ts';
 import { openDevice, openPanel, submitForm } from './panel.ts';
-import { focused, pressUntil } from './remote.ts';
+import { focused, libraryTiles, pressUntil } from './remote.ts';
 
 let session: AppSession;
 // Serves a provider's full-size guide, just under the download limit.
@@ -30,14 +30,13 @@ afterAll(async () => {
   await largeGuide?.close();
 });
 
-const tiles = (page: Page) => page.getByTestId('library-grid').locator('[data-stop="artwork"]');
 const rows = (page: Page) => page.getByTestId('guide-list').locator('[data-row]');
 const headings = (page: Page) => rows(page).locator('.MuiListItemText-primary').allTextContents();
 const searchLabel = 'Pesquisar canal ou programa';
 
 async function freshHome(viewport?: { width: number; height: number }, tvDevice = false): Promise<Page> {
   const { page } = await session.newPage({ ...(viewport ? { viewport } : {}), tvDevice });
-  await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBeGreaterThan(3);
+  await expect.poll(() => libraryTiles(page).count(), { timeout: 20_000 }).toBeGreaterThan(3);
   return page;
 }
 
@@ -162,7 +161,7 @@ describe('guide screen', () => {
 
     await page.keyboard.press('Escape');
     await page.getByRole('heading', { name: 'Guia TV · próximas 24 horas' }).waitFor({ state: 'hidden' });
-    await expect.poll(() => tiles(page).count()).toBeGreaterThan(3);
+    await expect.poll(() => libraryTiles(page).count()).toBeGreaterThan(3);
   });
 
   it('downloads the guide again with "Atualizar EPG", on a phone-size screen', async () => {
@@ -380,7 +379,7 @@ describe('guide grid', () => {
       await addXtreamList(panel, 'Painel de Nova Iorque', provider.urls[0] ?? '');
       await page.getByRole('button', { name: 'Atualizar lista' }).click();
       await selectPlaylist(page, 'Painel de Nova Iorque');
-      await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBeGreaterThan(3);
+      await expect.poll(() => libraryTiles(page).count(), { timeout: 20_000 }).toBeGreaterThan(3);
       await openGridByRemote(page);
 
       // Left from the programme on air of the first channel (it keeps an archive) to a past one.

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { gridGeometry, tileGap } from '../src/ui/home/gridGeometry.ts';
 import { type AppSession, openAppSession } from './app.ts';
 import { openDevice, openPanel, submitForm } from './panel.ts';
-import { focused, pressUntil, walk } from './remote.ts';
+import { focused, libraryTiles, pressUntil, walk } from './remote.ts';
 
 let session: AppSession;
 beforeAll(async () => {
@@ -15,11 +15,9 @@ afterAll(async () => {
   await session?.close();
 });
 
-const tiles = (page: Page) => page.getByTestId('library-grid').locator('[data-stop="artwork"]');
-
 async function freshHome(viewport?: { width: number; height: number }) {
   const { page } = await session.newPage(viewport ? { viewport } : {});
-  await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBeGreaterThan(3);
+  await expect.poll(() => libraryTiles(page).count(), { timeout: 20_000 }).toBeGreaterThan(3);
   return { page };
 }
 
@@ -72,7 +70,7 @@ describe('home screen with the remote control only', () => {
     await expect
       .poll(() => page.getByRole('button', { name: 'Filmes' }).getAttribute('aria-pressed'))
       .toBe('true');
-    await expect.poll(() => tiles(page).count()).toBeGreaterThan(3);
+    await expect.poll(() => libraryTiles(page).count()).toBeGreaterThan(3);
 
     await chooseCategory(page, 'Comédia');
     await expect
@@ -160,7 +158,7 @@ describe('home screen with the remote control only', () => {
     await expect.poll(() => page.getByRole('dialog').count()).toBe(1);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
-    expect(await tiles(page).count()).toBe(0);
+    expect(await libraryTiles(page).count()).toBe(0);
   });
 
   it('shows the error panel for a broken list and retries with "Tentar novamente"', async () => {
@@ -201,7 +199,7 @@ describe('home screen with the remote control only', () => {
     await page.getByRole('button', { name: 'Atualizar lista' }).click();
     await page.getByRole('combobox', { name: 'Lista' }).click();
     await page.getByRole('option', { name: 'Lista da conta' }).click();
-    await expect.poll(() => tiles(page).count()).toBeGreaterThan(3);
+    await expect.poll(() => libraryTiles(page).count()).toBeGreaterThan(3);
 
     const star = page.locator('[data-tile="0"][data-stop="star"]');
     await star.click();
@@ -243,7 +241,7 @@ describe('home screen with the remote control only', () => {
     await expect
       .poll(() => page.getByRole('combobox', { name: 'Lista' }).textContent())
       .toBe('Tavo Demo (M3U)');
-    await expect.poll(() => tiles(page).count()).toBeGreaterThan(3);
+    await expect.poll(() => libraryTiles(page).count()).toBeGreaterThan(3);
     expect(await page.getByTestId('category-column').textContent()).toContain('Notícias');
   });
 

@@ -8,7 +8,7 @@ import { demoContent } from '../devstack/provider/demoContent.ts';
 import { guideWindow, programmesOf } from '../devstack/provider/schedule.ts';
 import { unknownNumberMessage } from '../src/player/live/numberEntry.ts';
 import { type AppSession, openAppSession, type PageOptions } from './app.ts';
-import { focused, pressUntil } from './remote.ts';
+import { focused, libraryTiles, pressUntil } from './remote.ts';
 
 let session: AppSession;
 
@@ -18,7 +18,6 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => session?.close());
 
-const tiles = (page: Page) => page.getByTestId('library-grid').locator('[data-stop="artwork"]');
 const videoTime = (page: Page) => page.evaluate(() => document.querySelector('video')?.currentTime ?? 0);
 const fullScreen = (page: Page) => page.getByTestId('player-full-screen');
 const preview = (page: Page) => page.getByTestId('player-preview');
@@ -29,7 +28,7 @@ const banner = (page: Page) => fullScreen(page).getByTestId('info-banner');
 async function freshHome(options?: PageOptions): Promise<Page> {
   const { context, page } = await session.newPage(options);
   onTestFinished(() => context.close());
-  await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBeGreaterThan(3);
+  await expect.poll(() => libraryTiles(page).count(), { timeout: 20_000 }).toBeGreaterThan(3);
   return page;
 }
 

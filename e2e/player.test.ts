@@ -9,7 +9,7 @@ import { refusingOrigin, type ScriptedServer, startScriptedServer } from '../tes
 import { type AppSession, closeContext, openAppSession } from './app.ts';
 import { type CueBox, renderedCueBox } from './cueBox.ts';
 import { openDevice, openPanel, submitForm } from './panel.ts';
-import { focused, pressUntil, walk } from './remote.ts';
+import { chooseSection, focused, libraryTiles, onTopBar, pressUntil, toFirstTile, walk } from './remote.ts';
 
 let session: AppSession;
 /** Serves a list whose channels point at a port where nothing listens. */
@@ -32,7 +32,6 @@ afterAll(async () => {
   await listServer?.close();
 });
 
-const tiles = (page: Page) => page.getByTestId('library-grid').locator('[data-stop="artwork"]');
 const videoTime = (page: Page) => page.evaluate(() => document.querySelector('video')?.currentTime ?? 0);
 const fullScreen = (page: Page) => page.getByTestId('player-full-screen');
 const preview = (page: Page) => page.getByTestId('player-preview');
@@ -42,34 +41,12 @@ async function freshHome() {
   const { context, page } = await session.newPage();
   // Each test's player goes with it, so that the next tests do not share the machine with it.
   onTestFinished(() => closeContext(context));
-  await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBeGreaterThan(3);
+  await expect.poll(() => libraryTiles(page).count(), { timeout: 20_000 }).toBeGreaterThan(3);
   return page;
 }
 
-const topBar = (f: { label: string | null }) => f.label === 'Atualizar lista' || f.label === 'Definições';
-
-async function toFirstTile(page: Page): Promise<void> {
-  await pressUntil(page, 'ArrowUp', topBar, 40);
-  await pressUntil(page, 'ArrowDown', (f) => f.label === 'Mostrar');
-  await page.keyboard.press('ArrowDown');
-  await pressUntil(page, 'ArrowLeft', (f) => f.tile === '0' && f.stop === 'artwork', 20);
-}
-
-async function chooseSection(page: Page, section: string): Promise<void> {
-  await pressUntil(page, 'ArrowUp', topBar, 40);
-  await pressUntil(page, 'ArrowDown', (f) => f.label === 'Mostrar');
-  await pressUntil(page, 'ArrowLeft', (f) => f.inCategories);
-  await pressUntil(page, 'ArrowUp', (f) => f.label === 'Lista', 40);
-  await pressUntil(page, 'ArrowRight', (f) => f.text === section);
-  await page.keyboard.press('Enter');
-  await expect
-    .poll(() => page.getByRole('button', { name: section, exact: true }).getAttribute('aria-pressed'))
-    .toBe('true');
-  await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBeGreaterThan(0);
-}
-
 async function chooseCategory(page: Page, name: string): Promise<void> {
-  await pressUntil(page, 'ArrowUp', topBar, 40);
+  await pressUntil(page, 'ArrowUp', onTopBar, 40);
   await pressUntil(page, 'ArrowDown', (f) => f.label === 'Mostrar');
   await pressUntil(page, 'ArrowLeft', (f) => f.inCategories);
   await pressUntil(page, 'ArrowUp', (f) => f.text === 'Todos', 40);
@@ -158,7 +135,7 @@ describe('player screen by remote control', () => {
     await pressUntil(page, 'ArrowLeft', (f) => f.label === 'Voltar');
     await page.keyboard.press('Enter');
     await expect.poll(() => page.getByTestId('player-screen').count()).toBe(0);
-    await expect.poll(() => tiles(page).count()).toBeGreaterThan(3);
+    await expect.poll(() => libraryTiles(page).count()).toBeGreaterThan(3);
   });
 
   it('shows the seek row for a film, seeks by 10 s and opens both track sheets', async () => {
@@ -228,8 +205,8 @@ describe('player screen by remote control', () => {
     await page.keyboard.press('Enter');
     await pressUntil(page, 'ArrowDown', (f) => f.text === 'Tavo Demo (M3U)');
     await page.keyboard.press('Enter');
-    await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBeGreaterThan(3);
-    await pressUntil(page, 'ArrowUp', topBar, 40);
+    await expect.poll(() => libraryTiles(page).count(), { timeout: 20_000 }).toBeGreaterThan(3);
+    await pressUntil(page, 'ArrowUp', onTopBar, 40);
     await pressUntil(page, 'ArrowDown', (f) => f.label === 'Mostrar');
     await pressUntil(page, 'ArrowLeft', (f) => f.label === 'Pesquisar nesta lista');
     await page.keyboard.type('Estrela 4K');
@@ -349,7 +326,7 @@ describe('player screen by remote control', () => {
     await page.getByRole('dialog').waitFor();
     await page.keyboard.type('7513');
     await page.keyboard.press('Enter');
-    await expect.poll(() => tiles(page).count()).toBeGreaterThan(0);
+    await expect.poll(() => libraryTiles(page).count()).toBeGreaterThan(0);
     await toFirstTile(page);
     await page.keyboard.press('Enter');
     await preview(page).waitFor();
@@ -369,7 +346,7 @@ describe('player screen by remote control', () => {
 
   it('asks for a press before the channel resumed at launch plays, since the page may not start sound', async () => {
     const { context, page: first } = await session.newPage();
-    await expect.poll(() => tiles(first).count(), { timeout: 20_000 }).toBeGreaterThan(3);
+    await expect.poll(() => libraryTiles(first).count(), { timeout: 20_000 }).toBeGreaterThan(3);
     let page = first;
     await toFirstTile(page);
     const firstName = (await page.locator('[data-tile="0"][data-stop="name"]').textContent()) ?? '';
@@ -415,7 +392,7 @@ describe('player screen by remote control', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => playerSetting.textContent()).toBe('Leitor externo · escolher aplicação');
     await page.keyboard.press('Escape');
-    await expect.poll(() => tiles(page).count()).toBeGreaterThan(3);
+    await expect.poll(() => libraryTiles(page).count()).toBeGreaterThan(3);
 
     await toFirstTile(page);
     await page.keyboard.press('Enter');
@@ -428,7 +405,7 @@ describe('player screen by remote control', () => {
     await pressUntil(page, 'ArrowDown', (f) => f.text === 'Vistos recentemente');
     await page.keyboard.press('Enter');
     await expect.poll(() => page.getByRole('menu').count()).toBe(0);
-    await expect.poll(() => tiles(page).count()).toBe(0);
+    await expect.poll(() => libraryTiles(page).count()).toBe(0);
   });
 });
 
@@ -485,7 +462,7 @@ describe('the picture and what the player offers around it', () => {
     const reader = await openAppSession(['--disable-web-security']);
     const { page } = await reader.newPage();
     onTestFinished(() => reader.close());
-    await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBeGreaterThan(3);
+    await expect.poll(() => libraryTiles(page).count(), { timeout: 20_000 }).toBeGreaterThan(3);
     await chooseSection(page, 'Filmes');
     await toFirstTile(page);
     await page.keyboard.press('Enter');

@@ -84,3 +84,31 @@ export async function walk(page: Page, steps: readonly Step[]): Promise<void> {
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
+
+/** The tiles of the home screen's library grid, one per entry drawn. */
+export const libraryTiles = (page: Page) => page.getByTestId('library-grid').locator('[data-stop="artwork"]');
+
+/** The focus is on the home screen's top bar. */
+export const onTopBar = (f: FocusInfo) => f.label === 'Atualizar lista' || f.label === 'Definições';
+
+/** From anywhere on the home screen to the artwork of the grid's first tile. */
+export async function toFirstTile(page: Page): Promise<void> {
+  await pressUntil(page, 'ArrowUp', onTopBar, 40);
+  await pressUntil(page, 'ArrowDown', (f) => f.label === 'Mostrar');
+  await page.keyboard.press('ArrowDown');
+  await pressUntil(page, 'ArrowLeft', (f) => f.tile === '0' && f.stop === 'artwork', 20);
+}
+
+/** Chooses a section in the "Lista" row by keys, then waits for its tiles. */
+export async function chooseSection(page: Page, section: string): Promise<void> {
+  await pressUntil(page, 'ArrowUp', onTopBar, 40);
+  await pressUntil(page, 'ArrowDown', (f) => f.label === 'Mostrar');
+  await pressUntil(page, 'ArrowLeft', (f) => f.inCategories);
+  await pressUntil(page, 'ArrowUp', (f) => f.label === 'Lista', 40);
+  await pressUntil(page, 'ArrowRight', (f) => f.text === section);
+  await page.keyboard.press('Enter');
+  await expect
+    .poll(() => page.getByRole('button', { name: section, exact: true }).getAttribute('aria-pressed'))
+    .toBe('true');
+  await expect.poll(() => libraryTiles(page).count(), { timeout: 20_000 }).toBeGreaterThan(0);
+}

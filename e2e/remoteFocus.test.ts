@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, inject, it, onTestFinished } fro
 import { refusingOrigin, type ScriptedServer, startScriptedServer } from '../testing/scriptedServer.ts';
 import { type AppSession, closeContext, openAppSession } from './app.ts';
 import { openDevice, openPanel, submitForm } from './panel.ts';
-import { pressUntil, walk } from './remote.ts';
+import { chooseSection, libraryTiles, onTopBar, pressUntil, toFirstTile, walk } from './remote.ts';
 
 let session: AppSession;
 /** Serves a list whose channels point at a port where nothing listens. */
@@ -30,7 +30,6 @@ afterAll(async () => {
   await listServer?.close();
 });
 
-const tiles = (page: Page) => page.getByTestId('library-grid').locator('[data-stop="artwork"]');
 const videoTime = (page: Page) => page.evaluate(() => document.querySelector('video')?.currentTime ?? 0);
 const videoVolume = (page: Page) => page.evaluate(() => document.querySelector('video')?.volume ?? -1);
 const topName = (page: Page) => page.getByTestId('player-full-screen').locator('h1');
@@ -40,30 +39,8 @@ async function freshHome(): Promise<Page> {
   const { context, page } = await session.newPage();
   // Each test's page goes with it: players left running would slow the ones after.
   onTestFinished(() => closeContext(context));
-  await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBeGreaterThan(3);
+  await expect.poll(() => libraryTiles(page).count(), { timeout: 20_000 }).toBeGreaterThan(3);
   return page;
-}
-
-const topBar = (f: { label: string | null }) => f.label === 'Atualizar lista' || f.label === 'Definições';
-
-async function toFirstTile(page: Page): Promise<void> {
-  await pressUntil(page, 'ArrowUp', topBar, 40);
-  await pressUntil(page, 'ArrowDown', (f) => f.label === 'Mostrar');
-  await page.keyboard.press('ArrowDown');
-  await pressUntil(page, 'ArrowLeft', (f) => f.tile === '0' && f.stop === 'artwork', 20);
-}
-
-async function chooseSection(page: Page, section: string): Promise<void> {
-  await pressUntil(page, 'ArrowUp', topBar, 40);
-  await pressUntil(page, 'ArrowDown', (f) => f.label === 'Mostrar');
-  await pressUntil(page, 'ArrowLeft', (f) => f.inCategories);
-  await pressUntil(page, 'ArrowUp', (f) => f.label === 'Lista', 40);
-  await pressUntil(page, 'ArrowRight', (f) => f.text === section);
-  await page.keyboard.press('Enter');
-  await expect
-    .poll(() => page.getByRole('button', { name: section }).getAttribute('aria-pressed'))
-    .toBe('true');
-  await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBeGreaterThan(0);
 }
 
 /** Adds a playlist in the panel, fetches the configuration and picks the playlist, all by keys. */
@@ -197,7 +174,7 @@ describe('focus by remote control, step by step', () => {
 
   it('keeps the focus on the chosen category, on "Atualizar lista", and takes a search on to its first result', async () => {
     const page = await freshHome();
-    await pressUntil(page, 'ArrowUp', topBar, 40);
+    await pressUntil(page, 'ArrowUp', onTopBar, 40);
     await pressUntil(page, 'ArrowDown', (f) => f.label === 'Mostrar');
     await pressUntil(page, 'ArrowLeft', (f) => f.inCategories);
     await pressUntil(page, 'ArrowUp', (f) => f.text === 'Todos', 40);
