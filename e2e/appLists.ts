@@ -1,6 +1,7 @@
 // Giving a started app a playlist through the panel, as an operator would, and picking it on the device.
 import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { refusingOrigin, type ScriptedServer, startScriptedServer } from '../testing/scriptedServer.ts';
 import { openDevice, openPanel, submitForm } from './panel.ts';
 
 export const libraryTiles = (page: Page) => page.getByTestId('library-grid').locator('[data-stop="artwork"]');
@@ -53,4 +54,17 @@ export async function selectPlaylist(page: Page, name: string): Promise<void> {
   await option.click();
   await page.getByRole('listbox').waitFor({ state: 'detached' });
   await page.locator('.MuiPopover-root').waitFor({ state: 'detached' });
+}
+
+/** Serves `/avarias.m3u`: two channels whose addresses point at a port where nothing listens. */
+export async function startDeadChannelList(): Promise<ScriptedServer> {
+  const deadOrigin = await refusingOrigin();
+  const server = await startScriptedServer();
+  server.answer('/avarias.m3u', {
+    headers: { 'Content-Type': 'audio/x-mpegurl', 'Access-Control-Allow-Origin': '*' },
+    body:
+      `#EXTM3U\n#EXTINF:-1 group-title="Avarias",Canal Avariado\n${deadOrigin}/live/avariado.ts\n` +
+      `#EXTINF:-1 group-title="Avarias",Canal Avariado 2\n${deadOrigin}/live/avariado2.m3u8\n`,
+  });
+  return server;
 }

@@ -4,8 +4,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ScriptedServer, startScriptedServer } from '../testing/scriptedServer.ts';
 import { type AppSession, openAppSession } from './app.ts';
+import { libraryTiles } from './appLists.ts';
 import { openDevice, openPanel, submitForm } from './panel.ts';
-import { focused, libraryTiles, pressUntil } from './remote.ts';
+import { focused, pressUntil } from './remote.ts';
 
 let session: AppSession;
 let provider: ScriptedServer;

@@ -9,9 +9,9 @@ import { startProvider } from '../devstack/provider/provider.ts';
 import { guideWindow, programmesOf } from '../devstack/provider/schedule.ts';
 import { type ScriptedServer, startScriptedServer } from '../testing/scriptedServer.ts';
 import { type AppSession, openAppSession } from './app.ts';
-import { addXtreamList, devicePanel, selectPlaylist, startedMac } from './appLists.ts';
+import { addXtreamList, devicePanel, libraryTiles, selectPlaylist, startedMac } from './appLists.ts';
 import { openDevice, openPanel, submitForm } from './panel.ts';
-import { focused, libraryTiles, pressUntil } from './remote.ts';
+import { focused, pressUntil } from './remote.ts';
 
 let session: AppSession;
 // Serves a provider's full-size guide, just under the download limit.

@@ -3,8 +3,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { gridGeometry, tileGap } from '../src/ui/home/gridGeometry.ts';
 import { type AppSession, openAppSession } from './app.ts';
+import { libraryTiles } from './appLists.ts';
 import { openDevice, openPanel, submitForm } from './panel.ts';
-import { focused, libraryTiles, pressUntil, walk } from './remote.ts';
+import { focused, pressUntil, walk } from './remote.ts';
 
 let session: AppSession;
 beforeAll(async () => {

@@ -8,7 +8,8 @@ import { demoContent } from '../devstack/provider/demoContent.ts';
 import { guideWindow, programmesOf } from '../devstack/provider/schedule.ts';
 import { unknownNumberMessage } from '../src/player/live/numberEntry.ts';
 import { type AppSession, openAppSession, type PageOptions } from './app.ts';
-import { focused, libraryTiles, pressUntil } from './remote.ts';
+import { libraryTiles } from './appLists.ts';
+import { focused, pressUntil } from './remote.ts';
 
 let session: AppSession;
 

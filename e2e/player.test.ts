@@ -5,11 +5,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { alternativesTriedSuffix } from '../src/player/failover.ts';
 import { startPromptText } from '../src/player/PlayerOverlays.tsx';
-import { refusingOrigin, type ScriptedServer, startScriptedServer } from '../testing/scriptedServer.ts';
+import type { ScriptedServer } from '../testing/scriptedServer.ts';
 import { type AppSession, closeContext, openAppSession } from './app.ts';
+import { libraryTiles, startDeadChannelList } from './appLists.ts';
 import { type CueBox, renderedCueBox } from './cueBox.ts';
 import { openDevice, openPanel, submitForm } from './panel.ts';
-import { chooseSection, focused, libraryTiles, onTopBar, pressUntil, toFirstTile, walk } from './remote.ts';
+import { chooseSection, focused, onTopBar, pressUntil, toFirstTile, walk } from './remote.ts';
 
 let session: AppSession;
 /** Serves a list whose channels point at a port where nothing listens. */
@@ -17,14 +18,7 @@ let listServer: ScriptedServer;
 
 beforeAll(async () => {
   mkdirSync('artifacts', { recursive: true });
-  const deadOrigin = await refusingOrigin();
-  listServer = await startScriptedServer();
-  listServer.answer('/avarias.m3u', {
-    headers: { 'Content-Type': 'audio/x-mpegurl', 'Access-Control-Allow-Origin': '*' },
-    body:
-      `#EXTM3U\n#EXTINF:-1 group-title="Avarias",Canal Avariado\n${deadOrigin}/live/avariado.ts\n` +
-      `#EXTINF:-1 group-title="Avarias",Canal Avariado 2\n${deadOrigin}/live/avariado2.m3u8\n`,
-  });
+  listServer = await startDeadChannelList();
   session = await openAppSession();
 }, 60_000);
 afterAll(async () => {

@@ -1,6 +1,7 @@
 // Remote-control helpers: press a key until the focus reaches what the test looks for.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { libraryTiles } from './appLists.ts';
 
 export interface FocusInfo {
   text: string;
@@ -84,9 +85,6 @@ export async function walk(page: Page, steps: readonly Step[]): Promise<void> {
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
-
-/** The tiles of the home screen's library grid, one per entry drawn. */
-export const libraryTiles = (page: Page) => page.getByTestId('library-grid').locator('[data-stop="artwork"]');
 
 /** The focus is on the home screen's top bar. */
 export const onTopBar = (f: FocusInfo) => f.label === 'Atualizar lista' || f.label === 'Definições';
