@@ -30,6 +30,11 @@ export default defineConfig({
           globalSetup: ['e2e/globalSetup.ts'],
           testTimeout: 120_000,
           hookTimeout: 180_000,
+          // Chromium on a loaded machine has now and then left one case waiting until its time-out, with
+          // its page silent, in a run where every other case was quick; the case passed when run again
+          // alone and under load. One retry keeps such a stall from failing the run; a real fault fails
+          // both tries, and the report marks a case that needed the second.
+          retry: 1,
           maxWorkers: 4,
         },
       },

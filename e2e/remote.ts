@@ -13,7 +13,28 @@ export interface FocusInfo {
   highlighted: boolean;
 }
 
-export function focused(page: Page): Promise<FocusInfo> {
+/** Longer than any task of the app; a page that stays silent this long has a blocked main thread. */
+const pageAnswerMs = 15_000;
+
+export async function focused(page: Page): Promise<FocusInfo> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const silent = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () =>
+        reject(
+          new Error(`the page did not answer within ${pageAnswerMs / 1000} s: its main thread is blocked`),
+        ),
+      pageAnswerMs,
+    );
+  });
+  try {
+    return await Promise.race([readFocus(page), silent]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function readFocus(page: Page): Promise<FocusInfo> {
   return page.evaluate(() => {
     const element = document.activeElement as HTMLElement | null;
     const style = element ? getComputedStyle(element) : null;
