@@ -5,7 +5,10 @@ import { devstackOperator } from '../devstack/stack.ts';
 
 export async function openPanel(browser: Browser): Promise<Page> {
   const { backendUrl, adminPassword } = inject('devstack');
-  const page = await (await browser.newContext()).newPage();
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  // Callers close the page; its context goes with it, so a long file does not pile up contexts.
+  page.once('close', () => void context.close());
   await page.goto(`${backendUrl}/panel/login`);
   await page.fill('#operator', devstackOperator);
   await page.fill('#password', adminPassword);
