@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { type StaticServer, serveFolder } from '../devstack/staticServer.ts';
 import { buildDefines } from '../scripts/buildSettings.ts';
 import { type AppSession, openAppSession } from './app.ts';
+import { selectPlaylist } from './appLists.ts';
 import { openDevice, openPanel, submitForm } from './panel.ts';
 
 let session: AppSession;
@@ -48,25 +49,6 @@ async function devicePanel(mac: string): Promise<Page> {
 /** "Atualizar lista": the configuration now, rather than at the next 15-second cycle. */
 async function syncNow(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Atualizar lista' }).click();
-}
-
-/** Opens the playlist chooser until the panel's new playlist is there, and picks it. */
-async function selectPlaylist(page: Page, name: string): Promise<void> {
-  const chooser = page.getByRole('combobox', { name: 'Lista' });
-  const option = page.getByRole('option', { name });
-  await chooser.click();
-  await expect
-    .poll(
-      async () => {
-        if (await option.count()) return true;
-        await page.keyboard.press('Escape');
-        await chooser.click();
-        return false;
-      },
-      { timeout: 20_000, interval: 1000 },
-    )
-    .toBe(true);
-  await option.click();
 }
 
 describe('notices in the app', () => {
