@@ -13,6 +13,7 @@ import { ArtworkRelay, artworkRouteName } from './http/artworkRelay.ts';
 import { NodeHttpClient } from './http/nodeHttpClient.ts';
 import { pageHttpRoute } from './http/pageHttpRelay.ts';
 import { relayAddressMethod, relayRouteName, StreamRelay } from './http/streamRelay.ts';
+import { KioskGeometry } from './kiosk/kioskGeometry.ts';
 import { type KioskWindow, kioskWindowClass, startKioskWindow } from './kiosk/kioskWindow.ts';
 import { MpvEngine } from './mpv/mpvEngine.ts';
 import { type HostServer, startHostServer } from './server/hostServer.ts';
@@ -66,6 +67,7 @@ export async function startHost({ settings, log = () => undefined }: HostParts):
       log(`No video surface on ${display}: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
+  const geometry = surface && display ? await KioskGeometry.start(display, kioskWindowClass) : null;
   let kiosk: KioskWindow | null = null;
   const updater = new Updater({
     versions,
@@ -98,7 +100,7 @@ export async function startHost({ settings, log = () => undefined }: HostParts):
         session.kiosk = sameKey(text(args, 'kiosk'), kioskKey);
         session.build = typeof args.build === 'number' ? args.build : undefined;
         void updater.confirm(session);
-        return { surface: session.kiosk && surface !== null } satisfies JsonValue;
+        return { surface: session.kiosk && surface !== null, kiosk: session.kiosk } satisfies JsonValue;
       },
     ],
     ['stableIdentity', () => ({ ...identity })],
@@ -170,6 +172,7 @@ export async function startHost({ settings, log = () => undefined }: HostParts):
     pageClient.dispose();
     await server.close();
     await surface?.close();
+    geometry?.close();
   };
   return {
     url: server.url,

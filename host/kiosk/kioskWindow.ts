@@ -59,6 +59,10 @@ export function kioskArguments(options: KioskOptions, profileDir: string): strin
     '--noerrdialogs',
     '--disable-translate',
     '--disable-features=Translate,MediaRouter',
+    // The video shows through a hole cut in the window's shape; in full screen without controls the
+    // hole is the whole window, which Chromium would otherwise take for a covered window and hide the
+    // page (no frames, the player paused). A kiosk on screen is never hidden.
+    '--disable-backgrounding-occluded-windows',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',

@@ -27,6 +27,8 @@ export type HostCallListener = (argument: unknown) => void;
 export interface HelloAnswer {
   /** The host draws this page's video beneath it. */
   surface: boolean;
+  /** The page is the host's kiosk window: full screen already, and the box's only app. */
+  kiosk: boolean;
 }
 
 export interface HostConnectionOptions {
@@ -78,11 +80,10 @@ export class HostConnection {
       const hello = this.#send('session.hello', this.#options.hello);
       hello.then(
         (answer) => {
-          const surface =
-            typeof answer === 'object' && answer !== null && (answer as HelloAnswer).surface === true;
-          this.#resolveHello({ surface });
+          const given = typeof answer === 'object' && answer !== null ? (answer as Partial<HelloAnswer>) : {};
+          this.#resolveHello({ surface: given.surface === true, kiosk: given.kiosk === true });
         },
-        () => this.#resolveHello({ surface: false }),
+        () => this.#resolveHello({ surface: false, kiosk: false }),
       );
       for (const resume of this.#waiting.splice(0)) resume();
     };

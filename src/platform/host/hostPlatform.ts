@@ -10,6 +10,7 @@ import { HostConnection } from './hostConnection.ts';
 import { HostDeviceBridge } from './hostDeviceBridge.ts';
 import { HostHttpClient } from './hostHttpClient.ts';
 import { HostMediaEngine } from './hostMediaEngine.ts';
+import { HostWindowControl } from './hostWindowControl.ts';
 
 export function createHostPlatform(config: HostPageConfig): Platform {
   const browser = createBrowserPlatform({ createHttpClient: () => new HostHttpClient(config.token) });
@@ -21,9 +22,11 @@ export function createHostPlatform(config: HostPageConfig): Platform {
   });
   connection.listen('reload', () => window.location.reload());
   const deviceBridge = new HostDeviceBridge(connection);
+  const kiosk = connection.hello.then((answer) => answer.kiosk);
   return {
     ...browser,
     deviceBridge,
+    windowControl: new HostWindowControl(browser.windowControl, kiosk),
     vpn: new BridgeVpnService(deviceBridge, (method, listener) => connection.listen(method, listener)),
     mediaEngine: new HostMediaEngine(connection, browser.mediaEngine),
     ...(config.artworkKey === null ? {} : { artworkAddress: hostArtworkAddress(config.artworkKey) }),
