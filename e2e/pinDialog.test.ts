@@ -42,7 +42,7 @@ store.write = (key, value) => {
   });
 };
 const state = new AppState({ httpClient: { request: () => Promise.reject(new Error('offline')) }, crypto: webCrypto, secureStore: store });
-const navigator = new Navigator(() => {});
+const navigator = new Navigator();
 const launcher = new RecordingUrlLauncher();
 page.opened = launcher.opened;
 let banner = { promotion: null, endpoint: '', width: 1200 };

@@ -51,12 +51,16 @@ export class HostConnection {
   #nextId = 1;
   #attempt = 0;
   #hello: Promise<HelloAnswer>;
+  #answeredHello: HelloAnswer | undefined;
   #resolveHello: (answer: HelloAnswer) => void = () => undefined;
 
   constructor(options: HostConnectionOptions) {
     this.#options = options;
     this.#hello = new Promise((resolve) => {
-      this.#resolveHello = resolve;
+      this.#resolveHello = (answer) => {
+        this.#answeredHello ??= answer;
+        resolve(answer);
+      };
     });
     this.#connect();
   }
@@ -64,6 +68,11 @@ export class HostConnection {
   /** The host's answer to this page's first hello. */
   get hello(): Promise<HelloAnswer> {
     return this.#hello;
+  }
+
+  /** The same answer once it has come (every bridge call the page makes is answered after it). */
+  get answeredHello(): HelloAnswer | undefined {
+    return this.#answeredHello;
   }
 
   #connect(): void {

@@ -9,6 +9,7 @@ import type { HostPageConfig } from './hostConfig.ts';
 import { HostConnection } from './hostConnection.ts';
 import { HostDeviceBridge } from './hostDeviceBridge.ts';
 import { HostHttpClient } from './hostHttpClient.ts';
+import { HostLifecycle } from './hostLifecycle.ts';
 import { HostMediaEngine } from './hostMediaEngine.ts';
 import { HostWindowControl } from './hostWindowControl.ts';
 
@@ -27,8 +28,12 @@ export function createHostPlatform(config: HostPageConfig): Platform {
     ...browser,
     deviceBridge,
     windowControl: new HostWindowControl(browser.windowControl, kiosk),
+    lifecycle: new HostLifecycle(browser.lifecycle, kiosk),
     vpn: new BridgeVpnService(deviceBridge, (method, listener) => connection.listen(method, listener)),
     mediaEngine: new HostMediaEngine(connection, browser.mediaEngine),
+    // The kiosk Chromium allows sound from the start, and the host's mpv never asks: after a restart
+    // or a reboot the last channel plays at once.
+    mayStartPlayback: () => connection.answeredHello?.kiosk === true || browser.mayStartPlayback(),
     ...(config.artworkKey === null ? {} : { artworkAddress: hostArtworkAddress(config.artworkKey) }),
   };
 }

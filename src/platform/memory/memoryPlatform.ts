@@ -47,6 +47,7 @@ export function createMemoryPlatform(
     windowControl: new RecordingWindowControl(),
     lifecycle: new ManualLifecycle(),
     mediaEngine: absentMediaEngine,
+    mayStartPlayback: () => true,
     vpn: new ScriptedVpnService(),
     assets: new MemoryAssets(),
     ...parts,

@@ -41,6 +41,7 @@ import { requestAdultUnlock } from '../pin/ParentalPinDialog.tsx';
 import { PromotionArea } from '../promotion/PromotionArea.tsx';
 import { useOwnedModel } from '../useModel.ts';
 import { useWindowSize } from '../useWindowSize.ts';
+import { askToExit } from './ExitPromptDialog.tsx';
 import { HomeModel } from './homeModel.ts';
 import { LibraryView } from './LibraryView.tsx';
 import { playerGuideOpener } from './playerGuide.ts';
@@ -87,11 +88,24 @@ function useHomeModel(
         }),
       showExpiryNotice: (profile, remainingMs) =>
         showPlaylistExpiryNotice(navigator, state, profile, remainingMs),
+      askToExit: () => askToExit(navigator),
+      focusFirstEntry: (entry) => {
+        if (entry) focusRequest.request(entry);
+      },
       afterNextPaint,
     });
     model.start();
     return model;
   }, [services, showMessageBar, focusRequest]);
+}
+
+/** Back with nothing over the home screen is the home screen's own. */
+function useHomeBack(model: HomeModel | null, services: AppServices): void {
+  useEffect(() => {
+    if (!model) return;
+    services.navigator.setHomeBackHandler(() => void model.back());
+    return () => services.navigator.setHomeBackHandler(null);
+  }, [model, services]);
 }
 
 /**
@@ -210,6 +224,7 @@ export function HomeScreen() {
   const focusRequest = useMemo(() => new FocusRequest<CatalogEntry>(), []);
   const model = useHomeModel(services, showMessageBar, focusRequest);
   useNumberKeys(model, services);
+  useHomeBack(model, services);
   // A series comes back from its episodes page (or from a failed load) to its own tile.
   const openEntry = useCallback(
     (entry: CatalogEntry) =>

@@ -10,7 +10,7 @@ import { openPinDialog, requestAdultUnlockWith } from './pinRequests.ts';
 
 function setup(secureStore: SecureStore = new MemorySecureStore()) {
   const state = new AppState({ httpClient: new NodeHttpClient(), crypto: webCrypto, secureStore });
-  const navigator = new Navigator(() => {});
+  const navigator = new Navigator();
   const models: ParentalPinModel[] = [];
   const view = (model: ParentalPinModel) => {
     models.push(model);
