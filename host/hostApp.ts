@@ -2,7 +2,7 @@
 // and the updater, started and ended as one.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { asString, type JsonObject, type JsonValue } from '../src/app/json.ts';
+import { asObject, asString, type JsonObject, type JsonValue } from '../src/app/json.ts';
 import type { BridgeMethod, BridgeSession } from './bridge/bridgeSession.ts';
 import { startExternalPlayer } from './device/externalPlayer.ts';
 import { openWebAddress } from './device/openUrl.ts';
@@ -13,8 +13,8 @@ import { ArtworkRelay, artworkRouteName } from './http/artworkRelay.ts';
 import { NodeHttpClient } from './http/nodeHttpClient.ts';
 import { pageHttpRoute } from './http/pageHttpRelay.ts';
 import { relayAddressMethod, relayRouteName, StreamRelay } from './http/streamRelay.ts';
-import { KioskGeometry } from './kiosk/kioskGeometry.ts';
 import { type KioskWindow, kioskWindowClass, startKioskWindow } from './kiosk/kioskWindow.ts';
+import { KioskWindowKeeper } from './kiosk/kioskWindowKeeper.ts';
 import { MpvEngine } from './mpv/mpvEngine.ts';
 import { type HostServer, startHostServer } from './server/hostServer.ts';
 import { AppVersions } from './update/appVersions.ts';
@@ -39,6 +39,14 @@ export interface HostParts {
 
 function text(args: JsonObject, name: string): string {
   return asString(args[name]) ?? '';
+}
+
+/** The text members of a JSON object, such as request headers. */
+function textMap(value: JsonValue | undefined): Record<string, string> {
+  const object = asObject(value) ?? {};
+  return Object.fromEntries(
+    Object.entries(object).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+  );
 }
 
 function sameKey(given: string, key: string): boolean {
@@ -67,7 +75,7 @@ export async function startHost({ settings, log = () => undefined }: HostParts):
       log(`No video surface on ${display}: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
-  const geometry = surface && display ? await KioskGeometry.start(display, kioskWindowClass) : null;
+  const keeper = surface && display ? await KioskWindowKeeper.start(display, kioskWindowClass) : null;
   let kiosk: KioskWindow | null = null;
   const updater = new Updater({
     versions,
@@ -107,7 +115,15 @@ export async function startHost({ settings, log = () => undefined }: HostParts):
     ['isTV', () => settings.tv ?? settings.kiosk],
     [
       'externalPlayer',
-      (args) => startExternalPlayer(settings.externalPlayer, text(args, 'url'), text(args, 'title')),
+      (args) =>
+        startExternalPlayer({
+          command: settings.externalPlayer,
+          address: text(args, 'url'),
+          title: text(args, 'title'),
+          headers: textMap(args.headers),
+          // Nothing else gives the remote back to the page once the player's window has gone.
+          onExit: () => void keeper?.focus(),
+        }),
     ],
     [
       'openUrl',
@@ -172,7 +188,7 @@ export async function startHost({ settings, log = () => undefined }: HostParts):
     pageClient.dispose();
     await server.close();
     await surface?.close();
-    geometry?.close();
+    keeper?.close();
   };
   return {
     url: server.url,
