@@ -30,6 +30,11 @@ export interface Platform {
    * a page start sound only after a press on it; the kiosk of a box needs none.
    */
   mayStartPlayback(): boolean;
+  /**
+   * The page runs on the Tavo host of a Linux box: what the screens say of installing, VPN
+   * authorisations and players is what happens there, not on Android.
+   */
+  linuxHost: boolean;
   /** The OpenVPN client service of the device. */
   vpn: VpnService;
   /** Files delivered with the app. */

@@ -6,6 +6,8 @@ import { type DeviceBridge, HostCallError } from '../platform/deviceBridge.ts';
 import { streamRequestHeaders } from './streamAddresses.ts';
 
 export const noExternalPlayerMessage = 'Instala um leitor externo compatível, como VLC ou MX Player.';
+/** The same on a Linux box, naming players the host starts there. */
+export const noLinuxPlayerMessage = 'Instala um leitor externo compatível, como VLC ou mpv.';
 export const externalPlayerFailedMessage = 'Não foi possível abrir o leitor externo.';
 /** The player started and ended with an error at once (an address it could not play). */
 export const externalPlayerEndedMessage =
@@ -24,10 +26,12 @@ export function externalPlayerArguments(entry: CatalogEntry): JsonObject {
 export async function handOffToExternalPlayer(
   bridge: DeviceBridge,
   entry: CatalogEntry,
+  linuxHost = false,
 ): Promise<string | null> {
   try {
     const taken = await bridge.invoke('externalPlayer', externalPlayerArguments(entry));
-    return taken === true ? null : noExternalPlayerMessage;
+    if (taken === true) return null;
+    return linuxHost ? noLinuxPlayerMessage : noExternalPlayerMessage;
   } catch (error) {
     // The host's own sentence, when it has one (the player ended with an error).
     return error instanceof HostCallError && error.message !== ''

@@ -39,6 +39,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     lifecycle: new PageLifecycle(),
     mediaEngine: new BrowserMediaEngine(),
     mayStartPlayback: pageHasBeenActive,
+    linuxHost: false,
     // The worker fetches playlists itself only when every other download is the browser's fetch too.
     playlistParser: new WorkerPlaylistParser({ downloads: createHttpClient === undefined }),
     vpn: new UnavailableVpnService(),

@@ -34,6 +34,7 @@ export function createHostPlatform(config: HostPageConfig): Platform {
     // The kiosk Chromium allows sound from the start, and the host's mpv never asks: after a restart
     // or a reboot the last channel plays at once.
     mayStartPlayback: () => connection.answeredHello?.kiosk === true || browser.mayStartPlayback(),
+    linuxHost: true,
     ...(config.artworkKey === null ? {} : { artworkAddress: hostArtworkAddress(config.artworkKey) }),
   };
 }

@@ -48,6 +48,7 @@ export function createMemoryPlatform(
     lifecycle: new ManualLifecycle(),
     mediaEngine: absentMediaEngine,
     mayStartPlayback: () => true,
+    linuxHost: false,
     vpn: new ScriptedVpnService(),
     assets: new MemoryAssets(),
     ...parts,

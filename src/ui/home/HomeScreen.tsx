@@ -76,7 +76,7 @@ function useHomeModel(
       isTop: () => navigator.homeIsTop(),
       requestAdultUnlock: () => requestAdultUnlock(navigator, state),
       showMessageBar,
-      openExternal: (entry) => handOffToExternalPlayer(platform.deviceBridge, entry),
+      openExternal: (entry) => handOffToExternalPlayer(platform.deviceBridge, entry, platform.linuxHost),
       openPlayer: async (entry, channels, numbering) => {
         const extras = { numbering, openGuide: playerGuideOpener(services) };
         focusRequest.request(await openPlayer(services, entry, channels, extras));
@@ -84,7 +84,7 @@ function useHomeModel(
       openEpisodes: (seriesName, episodes) =>
         openEpisodes(services, seriesName, episodes, {
           openPlayer: (episode, list) => openPlayer(services, episode, list),
-          handOff: (episode) => handOffToExternalPlayer(platform.deviceBridge, episode),
+          handOff: (episode) => handOffToExternalPlayer(platform.deviceBridge, episode, platform.linuxHost),
         }),
       showExpiryNotice: (profile, remainingMs) =>
         showPlaylistExpiryNotice(navigator, state, profile, remainingMs),

@@ -28,8 +28,9 @@ export function NoticesHost({ children }: { children: ReactNode }) {
       afterNextFrame,
       showMessage: (message) => showMessageDialog(navigator, message),
       markMessageRead: (id) => markMessageRead(state, id),
-      showUpdateNotice: (offer) => showUpdateNotice(navigator, offer),
-      openUpdateScreen: (offer) => openUpdateScreen(navigator, platform.deviceBridge, offer),
+      showUpdateNotice: (offer) => showUpdateNotice(navigator, offer, platform.linuxHost),
+      openUpdateScreen: (offer) =>
+        openUpdateScreen(navigator, platform.deviceBridge, offer, platform.linuxHost),
     });
     model.start();
     return () => model.dispose();
