@@ -1,6 +1,5 @@
 // The Tavo host put together: the server with its bridge methods, the kiosk window, the video surface
 // and the updater, started and ended as one.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { asString, type JsonObject, type JsonValue } from '../src/app/json.ts';
 import type { BridgeMethod, BridgeSession } from './bridge/bridgeSession.ts';
@@ -13,9 +12,11 @@ import { ArtworkRelay, artworkRouteName } from './http/artworkRelay.ts';
 import { NodeHttpClient } from './http/nodeHttpClient.ts';
 import { pageHttpRoute } from './http/pageHttpRelay.ts';
 import { relayAddressMethod, relayRouteName, StreamRelay } from './http/streamRelay.ts';
+import { KioskPass, kioskLaunchParameter } from './kiosk/kioskPass.ts';
 import { type KioskWindow, kioskWindowClass, startKioskWindow } from './kiosk/kioskWindow.ts';
 import { MpvEngine } from './mpv/mpvEngine.ts';
 import { type HostServer, startHostServer } from './server/hostServer.ts';
+import { PageTokens } from './server/pageTokens.ts';
 import { AppVersions } from './update/appVersions.ts';
 import { Updater } from './update/updater.ts';
 import { remoteMedia } from './video/remoteMedia.ts';
@@ -40,16 +41,10 @@ function text(args: JsonObject, name: string): string {
   return asString(args[name]) ?? '';
 }
 
-function sameKey(given: string, key: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(key);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
 export async function startHost({ settings, log = () => undefined }: HostParts): Promise<RunningHost> {
   mkdirSync(settings.dataDir, { recursive: true });
-  const token = randomBytes(32).toString('hex');
-  const kioskKey = randomBytes(16).toString('hex');
+  const tokens = new PageTokens();
+  const kioskPass = new KioskPass();
   const versions = new AppVersions(settings.dataDir, settings.distDir);
   const identity = stableIdentityOf(machineIdOf(settings.machineIdFile, settings.dataDir));
   const pageClient = new NodeHttpClient();
@@ -95,7 +90,6 @@ export async function startHost({ settings, log = () => undefined }: HostParts):
     [
       'session.hello',
       (args, session) => {
-        session.kiosk = sameKey(text(args, 'kiosk'), kioskKey);
         session.build = typeof args.build === 'number' ? args.build : undefined;
         void updater.confirm(session);
         return { surface: session.kiosk && surface !== null } satisfies JsonValue;
@@ -130,7 +124,8 @@ export async function startHost({ settings, log = () => undefined }: HostParts):
 
   const server: HostServer = await startHostServer({
     port: settings.port,
-    token,
+    tokens,
+    kioskPass,
     artworkKey: artwork.key,
     appDir: () => versions.current(),
     methods,
@@ -145,11 +140,10 @@ export async function startHost({ settings, log = () => undefined }: HostParts):
     },
     log,
   });
-  const kioskUrl = `${server.url}/#kiosk=${kioskKey}`;
   kiosk =
     settings.kiosk && settings.display
       ? startKioskWindow({
-          url: kioskUrl,
+          url: () => `${server.url}/?${kioskLaunchParameter}=${kioskPass.nextLaunchCode()}`,
           display: settings.display,
           dataDir: settings.dataDir,
           devTools: settings.kioskDevTools,

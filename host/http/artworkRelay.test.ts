@@ -3,6 +3,7 @@ import { providerUserAgent } from '../../src/catalog/providerDownload.ts';
 import { hostArtworkAddress } from '../../src/platform/host/hostArtwork.ts';
 import { type ScriptedServer, startScriptedServer } from '../../testing/scriptedServer.ts';
 import { type HostServer, startHostServer } from '../server/hostServer.ts';
+import { PageTokens } from '../server/pageTokens.ts';
 import { ArtworkRelay, artworkRouteName, maxArtworkBytes } from './artworkRelay.ts';
 import { NodeHttpClient } from './nodeHttpClient.ts';
 
@@ -17,7 +18,7 @@ beforeAll(async () => {
   relay = new ArtworkRelay(new NodeHttpClient());
   host = await startHostServer({
     port: 0,
-    token: 't'.repeat(64),
+    tokens: new PageTokens(),
     artworkKey: relay.key,
     appDir: () => '/nonexistent',
     methods: new Map(),
