@@ -1,15 +1,10 @@
 // Who may reach the host: processes of the host's own user. Another user of the box reaches loopback as
 // easily, so each route is tried from a process of uid 65534 with everything a page would present
 // (the Host and Origin of the host, the token, a relay ticket, the artwork key) and must be refused.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
+import { type MinimalHost, startMinimalHost } from '../testing/minimalHost.ts';
 import { canActAsOtherUser, runProbe } from '../testing/otherUser.ts';
 import { type ScriptedServer, startScriptedServer } from '../testing/scriptedServer.ts';
-import { type RunningHost, startHost } from './hostApp.ts';
-import { readHostSettings } from './hostSettings.ts';
 
 /** Raw HTTP from the probe's own process: the page, the bridge upgrade, the page HTTP, relay, artwork. */
 const probe = `
@@ -68,69 +63,23 @@ interface ProbeResult {
   artwork: number;
 }
 
-let folder: string;
 let provider: ScriptedServer;
-let host: RunningHost;
+let test: MinimalHost;
 let probeArgs: string[];
 
-/** A bridge call as the host's own page makes it. */
-async function bridgeCall(token: string, method: string, args: object): Promise<unknown> {
-  const socket = new WebSocket(
-    `${host.url.replace('http', 'ws')}/_host/bridge`,
-    ['tavo-bridge', `token.${token}`],
-    {
-      origin: host.url,
-    },
-  );
-  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-  socket.send(JSON.stringify({ id: 1, method, args }));
-  const answer = await new Promise<{ result: unknown }>((resolve) =>
-    socket.once('message', (data) => resolve(JSON.parse(String(data)))),
-  );
-  socket.close();
-  return answer.result;
-}
-
 beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'tavo-host-access-'));
-  const dist = join(folder, 'dist');
-  const data = join(folder, 'data');
-  mkdirSync(dist);
-  writeFileSync(join(dist, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
   provider = await startScriptedServer();
   provider.answer('/stream.ts', { headers: { 'Content-Type': 'video/mp2t' }, body: 'TS' });
   provider.answer('/logo.png', { headers: { 'Content-Type': 'image/png' }, body: 'PNG' });
-  host = await startHost({
-    settings: readHostSettings({
-      TAVO_DIST: dist,
-      TAVO_HOST_PORT: '0',
-      TAVO_HOST_DATA: data,
-      TAVO_KIOSK: '0',
-      TAVO_MACHINE_ID_FILE: join(folder, 'no-machine-id'),
-      TAVO_HOST_LOCAL_SERVERS: provider.origin,
-    }),
-  });
-  const page = await (await fetch(host.url)).text();
-  const config = JSON.parse(
-    /<script id="tavo-host" type="application\/json">([^<]*)</.exec(page)?.[1] ?? '{}',
-  );
-  const relayPath = String(
-    await bridgeCall(config.token, 'relay.address', { url: provider.url('/stream.ts') }),
-  );
-  const artworkPath = `/_host/artwork/${config.artwork}?url=${encodeURIComponent(provider.url('/logo.png'))}`;
-  probeArgs = [
-    String(new URL(host.url).port),
-    config.token,
-    relayPath,
-    artworkPath,
-    provider.url('/stream.ts'),
-  ];
+  test = await startMinimalHost({ TAVO_HOST_LOCAL_SERVERS: provider.origin });
+  const relayPath = String(await test.call('relay.address', { url: provider.url('/stream.ts') }));
+  const artworkPath = `/_host/artwork/${test.artworkKey}?url=${encodeURIComponent(provider.url('/logo.png'))}`;
+  probeArgs = [String(test.port), test.token, relayPath, artworkPath, provider.url('/stream.ts')];
 });
 
 afterAll(async () => {
-  await host?.close();
+  await test?.close();
   await provider?.close();
-  if (folder) rmSync(folder, { recursive: true, force: true });
 });
 
 describe.runIf(canActAsOtherUser)('the host and the processes of the box', () => {

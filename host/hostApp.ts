@@ -12,6 +12,7 @@ import { ArtworkRelay, artworkRouteName } from './http/artworkRelay.ts';
 import { NodeHttpClient } from './http/nodeHttpClient.ts';
 import { pageHttpRoute } from './http/pageHttpRelay.ts';
 import { relayAddressMethod, relayRouteName, StreamRelay } from './http/streamRelay.ts';
+import { TargetGuard } from './http/targetGuard.ts';
 import { KioskPass, kioskLaunchParameter } from './kiosk/kioskPass.ts';
 import { type KioskWindow, kioskWindowClass, startKioskWindow } from './kiosk/kioskWindow.ts';
 import { MpvEngine } from './mpv/mpvEngine.ts';
@@ -47,7 +48,7 @@ export async function startHost({ settings, log = () => undefined }: HostParts):
   const kioskPass = new KioskPass();
   const versions = new AppVersions(settings.dataDir, settings.distDir);
   const identity = stableIdentityOf(machineIdOf(settings.machineIdFile, settings.dataDir));
-  const pageClient = new NodeHttpClient();
+  const pageClient = new NodeHttpClient({ guard: new TargetGuard(settings.localServers) });
   const relay = new StreamRelay(pageClient);
   const artwork = new ArtworkRelay(pageClient);
   const vpn = desktopVpnHandOff();

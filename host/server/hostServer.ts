@@ -19,6 +19,7 @@ import {
 } from '../bridge/bridgeSession.ts';
 import { type KioskPass, kioskLaunchParameter } from '../kiosk/kioskPass.ts';
 import { hostIndexPage } from './indexPage.ts';
+import { notFound } from './notFound.ts';
 import type { PageTokens } from './pageTokens.ts';
 import { peerIsOwnUser } from './peerOwner.ts';
 import { lookupStaticFile, sendFile, sendMalformed } from './staticFiles.ts';
@@ -73,6 +74,9 @@ export const pageSecurityPolicy = [
   "form-action 'none'",
   "frame-ancestors 'none'",
 ].join('; ');
+
+/** Sec-Fetch-Site of requests from the host's own pages, or typed into the address bar. */
+const ownSites = new Set(['same-origin', 'none']);
 
 const pageHeaders = {
   'Content-Security-Policy': pageSecurityPolicy,
@@ -139,7 +143,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       });
       response.end(page);
     } catch {
-      refuse(response, 404, 'Not found');
+      notFound(response);
     }
   };
 
@@ -159,9 +163,19 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     }
     const [name = '', ...rest] = path.slice('/_host/'.length).split('/');
     const open = options.openRoutes?.[name];
-    if (open) return open(request, response, rest.join('/'));
+    if (open) {
+      // Their capability is in the address, which other sites' pages could also put in an element.
+      const origin = request.headers.origin;
+      const site = request.headers['sec-fetch-site'];
+      if (
+        (origin !== undefined && !ownOrigins().includes(origin)) ||
+        (site !== undefined && !ownSites.has(site))
+      )
+        return notFound(response);
+      return open(request, response, rest.join('/'));
+    }
     const route = options.routes?.[name];
-    if (!route) return refuse(response, 404, 'Not found');
+    if (!route) return notFound(response);
     const origin = request.headers.origin;
     const token = request.headers[tokenHeader.toLowerCase()];
     if (
