@@ -116,7 +116,7 @@ export class ArtworkRelay {
           response.end();
         },
       );
-    } catch (error) {
+    } catch {
       if (response.headersSent) response.destroy();
       else notFound(response);
     }

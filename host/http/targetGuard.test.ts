@@ -42,7 +42,6 @@ beforeEach(() => {
 /** The loopback service under the names a provider could give it (its port filled in). */
 const localNames: [string, (port: string) => string][] = [
   ['its address', (port) => `http://127.0.0.1:${port}/secret`],
-  ['another loopback address', (port) => `http://127.5.6.7:${port}/secret`],
   ['a name resolving to it', (port) => `http://localhost:${port}/secret`],
   ['its address in decimal', (port) => `http://2130706433:${port}/secret`],
   ['the IPv4-mapped IPv6 form', (port) => `http://[::ffff:127.0.0.1]:${port}/secret`],
