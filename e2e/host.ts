@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inject } from 'vitest';
 import { type RunningHost, startHost } from '../host/hostApp.ts';
 import { type HostSettings, readHostSettings } from '../host/hostSettings.ts';
 
@@ -28,6 +29,8 @@ export async function startTestHost(
     // Every test host is a box of its own: hosts on one machine would share its machine id, and so
     // one MAC and one device in the backend.
     TAVO_MACHINE_ID_FILE: join(dataDir, 'no-system-machine-id'),
+    // The run's backend and provider are on loopback: a development stack the page may reach.
+    TAVO_HOST_LOCAL_SERVERS: [inject('devstack').backendUrl, ...inject('devstack').providerUrls].join(','),
     ...env,
   });
   const log: string[] = [];
