@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { serveFolder } from '../devstack/staticServer.ts';
-import { machineIdOf, stableIdentityOf } from '../host/device/stableIdentity.ts';
+import { machineIdOf, stableMacOf } from '../host/device/stableIdentity.ts';
 import { connectBridge, pageToken } from './bridgeClient.ts';
 import { launchChromium } from './chromium.ts';
 import { removeFolder, startTestHost, type TestHost } from './host.ts';
@@ -36,7 +36,7 @@ describe('the host platform', () => {
     const test = await startTestHost(appDir);
     const plain = await serveFolder(appDir);
     try {
-      const expected = stableIdentityOf(machineIdOf(test.settings.machineIdFile, test.settings.dataDir)).mac;
+      const expected = stableMacOf(machineIdOf(test.settings.machineIdFile, test.settings.dataDir));
       const onHost = await shownMac(test.host.url);
       expect(onHost.mac).toBe(expected);
       await onHost.close();

@@ -1,11 +1,11 @@
 // The Tavo host put together: the server with its bridge methods, the kiosk window, the video surface
 // and the updater, started and ended as one.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { asString, type JsonObject, type JsonValue } from '../src/app/json.ts';
 import type { BridgeMethod, BridgeSession } from './bridge/bridgeSession.ts';
 import { startExternalPlayer } from './device/externalPlayer.ts';
 import { openWebAddress } from './device/openUrl.ts';
-import { machineIdOf, stableIdentityOf } from './device/stableIdentity.ts';
+import { machineIdOf, recoverySecretOf, stableIdentityOf } from './device/stableIdentity.ts';
 import { desktopVpnHandOff, shippedProfile, vpnInterfaceUp } from './device/vpnHandOff.ts';
 import type { HostSettings } from './hostSettings.ts';
 import { ArtworkRelay, artworkRouteName } from './http/artworkRelay.ts';
@@ -43,11 +43,16 @@ function text(args: JsonObject, name: string): string {
 }
 
 export async function startHost({ settings, log = () => undefined }: HostParts): Promise<RunningHost> {
-  mkdirSync(settings.dataDir, { recursive: true });
+  // What the host keeps (the recovery secret, the kiosk's profile, installed versions) is its user's alone.
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(settings.dataDir, 0o700);
   const tokens = new PageTokens();
   const kioskPass = new KioskPass();
   const versions = new AppVersions(settings.dataDir, settings.distDir);
-  const identity = stableIdentityOf(machineIdOf(settings.machineIdFile, settings.dataDir));
+  const identity = stableIdentityOf(
+    machineIdOf(settings.machineIdFile, settings.dataDir),
+    recoverySecretOf(settings.dataDir),
+  );
   const pageClient = new NodeHttpClient({ guard: new TargetGuard(settings.localServers) });
   const relay = new StreamRelay(pageClient);
   const artwork = new ArtworkRelay(pageClient);

@@ -1,7 +1,7 @@
 // A whole Tavo host (host/hostApp.ts, as `npm run host` starts it) on an app of one empty page, without
 // a kiosk window: for tests of what the host's routes let through. It reads its page as a browser would
 // and calls the bridge as that page does.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
@@ -10,6 +10,8 @@ import { readHostSettings } from '../host/hostSettings.ts';
 
 export interface MinimalHost {
   host: RunningHost;
+  /** The host's data folder. */
+  dataDir: string;
   port: number;
   /** What the host wrote into its page. */
   token: string;
@@ -21,7 +23,10 @@ export interface MinimalHost {
 
 export async function startMinimalHost(env: Record<string, string> = {}): Promise<MinimalHost> {
   const folder = mkdtempSync(join(tmpdir(), 'tavo-minimal-host-'));
+  // Open to every user, as a home folder often is: what the host keeps must be guarded by itself.
+  chmodSync(folder, 0o755);
   const dist = join(folder, 'dist');
+  const dataDir = join(folder, 'data');
   mkdirSync(dist);
   writeFileSync(join(dist, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
   const host = await startHost({
@@ -29,7 +34,7 @@ export async function startMinimalHost(env: Record<string, string> = {}): Promis
       PATH: process.env.PATH,
       TAVO_DIST: dist,
       TAVO_HOST_PORT: '0',
-      TAVO_HOST_DATA: join(folder, 'data'),
+      TAVO_HOST_DATA: dataDir,
       TAVO_KIOSK: '0',
       TAVO_MACHINE_ID_FILE: join(folder, 'no-machine-id'),
       ...env,
@@ -59,6 +64,7 @@ export async function startMinimalHost(env: Record<string, string> = {}): Promis
   };
   return {
     host,
+    dataDir,
     port: Number(new URL(host.url).port),
     token,
     artworkKey: String(config.artwork),
