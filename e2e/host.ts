@@ -29,9 +29,14 @@ export async function startTestHost(
     // Every test host is a box of its own: hosts on one machine would share its machine id, and so
     // one MAC and one device in the backend.
     TAVO_MACHINE_ID_FILE: join(dataDir, 'no-system-machine-id'),
-    // The run's backend and provider are on loopback: a development stack the page may reach.
-    TAVO_HOST_LOCAL_SERVERS: [inject('devstack').backendUrl, ...inject('devstack').providerUrls].join(','),
     ...env,
+    // The run's backend and providers are on loopback: a development stack the page may reach, with
+    // whatever servers of its own a test adds.
+    TAVO_HOST_LOCAL_SERVERS: [
+      inject('devstack').backendUrl,
+      ...inject('devstack').providerUrls,
+      ...(env.TAVO_HOST_LOCAL_SERVERS ? [env.TAVO_HOST_LOCAL_SERVERS] : []),
+    ].join(','),
   });
   const log: string[] = [];
   const host = await startHost({ settings, log: (line) => log.push(line) });

@@ -172,6 +172,22 @@ describe('the bridge', () => {
     expect(test.log.join('\n')).not.toContain(token);
   });
 
+  it("shows its page inside no other site's frame", async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      const framed = page.waitForEvent('framenavigated', {
+        predicate: (frame) => frame !== page.mainFrame(),
+      });
+      await page.setContent(`<iframe src="${test.host.url}/" width="640" height="360"></iframe>`);
+      const frame = await framed;
+      // Chromium puts its error page where a frame was refused.
+      expect(frame.url()).not.toContain(test.host.url);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('starts the external player with the address as one argument, never through a shell', async () => {
     const client = await connectBridge(test.host.url, { token: await pageToken(test.host.url) });
     try {
