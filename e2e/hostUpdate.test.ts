@@ -153,7 +153,7 @@ describe('self-update on the host', () => {
     await page.screenshot({ path: 'artifacts/host-update-installed.png' });
   });
 
-  it('goes back to the previous version when the new one never connects', async () => {
+  it('goes back to the last confirmed version when the new one never connects, and does not offer it again', async () => {
     const installed = test.host.versions.current();
     await acceptOffer(31, '1.0.20', '/tavo-31.tar.gz');
     await expect.poll(status, { timeout: 60_000 }).toMatch(/^Confirma a instalação/);
