@@ -32,8 +32,6 @@ export interface HostServerOptions {
   tokens: PageTokens;
   /** Tells the kiosk window's page and bridge connections from others'. */
   kioskPass?: KioskPass;
-  /** Whether a connection may be served at all; by default only the host's own user's processes. */
-  admitsPeer?: (socket: Socket) => Promise<boolean>;
   /** Written into the pages beside the token: the artwork route's key. */
   artworkKey?: string;
   /** The folder of the app version served now (it changes when an update is installed). */
@@ -99,13 +97,12 @@ function refuseUpgrade(socket: Socket, status: string): void {
 
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const log = options.log ?? (() => undefined);
-  const admitsPeer = options.admitsPeer ?? peerIsOwnUser;
   // Asked once per connection, as soon as it is accepted (while the peer is surely still there).
   const peerChecks = new WeakMap<Socket, Promise<boolean>>();
   const admitted = (socket: Socket): Promise<boolean> => {
     let check = peerChecks.get(socket);
     if (!check) {
-      check = admitsPeer(socket).catch(() => false);
+      check = peerIsOwnUser(socket).catch(() => false);
       peerChecks.set(socket, check);
     }
     return check;

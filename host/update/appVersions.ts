@@ -11,15 +11,19 @@ import { versionFileName } from '../../scripts/buildSettings.ts';
 
 type LinkName = 'current' | 'confirmed';
 
-/** The build number an app folder carries (tavo-version.json, written by the build); 0 when unknown. */
-export function versionCodeOf(folder: string): number {
+/** The build number a built app carries (tavo-version.json, written by the build); 0 when unknown. */
+export function builtVersionCode(folder: string): number {
   try {
     const { build } = JSON.parse(readFileSync(join(folder, versionFileName), 'utf8')) as { build?: unknown };
     if (typeof build === 'number' && Number.isSafeInteger(build)) return build;
   } catch {
-    // An app built before versions were written beside it, or a folder that lost it.
+    // An app built before versions were written beside it.
   }
-  // An installed folder is named after the versionCode its signed manifest gave.
+  return 0;
+}
+
+/** An installed version's folder is named after the versionCode its signed manifest gave. */
+function installedVersionCode(folder: string): number {
   return Number(/^(\d+)-/.exec(basename(folder))?.[1] ?? 0);
 }
 
@@ -31,7 +35,7 @@ export class AppVersions {
   constructor(dataDir: string, distDir: string) {
     this.#dataDir = dataDir;
     this.#distDir = distDir;
-    this.#distCode = versionCodeOf(distDir);
+    this.#distCode = builtVersionCode(distDir);
     this.#migrate();
   }
 
@@ -55,7 +59,9 @@ export class AppVersions {
   /** An installed version, unless the built app is at least as new. */
   #servable(name: LinkName): string {
     const installed = this.#target(name);
-    return installed !== undefined && versionCodeOf(installed) > this.#distCode ? installed : this.#distDir;
+    return installed !== undefined && installedVersionCode(installed) > this.#distCode
+      ? installed
+      : this.#distDir;
   }
 
   /**
@@ -85,7 +91,8 @@ export class AppVersions {
 
   /** The versionCode of the version served now. */
   currentVersionCode(): number {
-    return versionCodeOf(this.current());
+    const current = this.current();
+    return current === this.#distDir ? this.#distCode : installedVersionCode(current);
   }
 
   /** A new empty folder for a version being installed. */
