@@ -95,6 +95,11 @@ async function loadSecureValues(state: AppState, platform: Platform, stable: Sta
   ]);
   state.parentalPin = pin ?? state.parentalPin;
   state.lastChannelEntryId = lastChannel ?? '';
+  if (!lastChannel) return;
+  // The key is made from the id kept encrypted; the clear digest an earlier version stored beside it goes.
+  state.lastChannelId = await state.channelKey(lastChannel);
+  if (state.preferences.getString(preferenceKeys.lastChannelId) !== undefined)
+    await state.preferences.remove(preferenceKeys.lastChannelId);
 }
 
 /**
@@ -112,6 +117,7 @@ export async function initialize(state: AppState, platform: Platform, sync: Star
   state.loadSettings(['resumeOnLaunch']);
   state.lastChannelId = state.preferences.getString(preferenceKeys.lastChannelId) ?? '';
   state.lastPlaylistId = state.preferences.getString(preferenceKeys.lastPlaylistId) ?? '';
+  state.loadPinLock();
   const [tv] = await Promise.all([askHost(platform, 'isTV'), loadSecureValues(state, platform, stable)]);
   state.loadSettings([...playbackPreferenceKeys, 'playerVolume']);
   state.detectedTv = tv === true;

@@ -9,8 +9,12 @@ export const preferenceKeys = {
   playerMode: 'playerMode',
   playerVolume: 'playerVolume',
   resumeOnLaunch: 'resumeOnLaunch',
+  // Earlier versions kept the last channel's unsalted digest here; it goes once the id is kept encrypted.
   lastChannelId: 'lastChannelId',
   lastPlaylistId: 'lastPlaylistId',
+  /** The parental PIN's lock-out, kept across restarts. */
+  pinFailedAttempts: 'pinFailedAttempts',
+  pinLockedUntil: 'pinLockedUntil',
   promotion: 'promotion',
   legacyServer: 'server',
   // Earlier versions kept the lists in the clear here; start-up moves them to the secure store.
