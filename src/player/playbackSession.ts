@@ -28,6 +28,8 @@ import { playbackAddresses, streamRequestHeaders } from './streamAddresses.ts';
 import { trackDecisions } from './trackSelection.ts';
 
 export const playerWindowTitle = 'Tavo Player';
+/** An entry counts as watched, and goes into the history, once it has played this long: zaps do not. */
+export const historyAfterMs = 10_000;
 
 /** What the session reads and changes of the application state. */
 export type PlaybackSessionState = Pick<
@@ -158,6 +160,12 @@ export class PlaybackSession {
   #attemptChain: Promise<void> = Promise.resolve();
   /** Cancels the start check while it is pending. */
   #stallTimer: (() => void) | null = null;
+  /** Cancels the history's wait while the entry has not played long enough. */
+  #historyTimer: (() => void) | null = null;
+  /** The generation whose history wait has begun. */
+  #historyGeneration = -1;
+  /** Where the current entry starts, in microseconds: a resumed film seeks there once it has opened. */
+  #startAt = 0;
   /** The subtitle size the player was last given; the preference may change while the screen is open. */
   #subtitleSize = 0;
   /** The failure that set `failedWhileOpening` has been reported already. */
@@ -255,8 +263,11 @@ export class PlaybackSession {
     this.#screen.redraw();
   }
 
-  /** Opens an entry from its first address: the first play, a channel switch, or a retry. */
-  async playEntry(entry: CatalogEntry): Promise<void> {
+  /**
+   * Opens an entry from its first address: the first play, a channel switch, or a retry; `startAt`
+   * (microseconds) is where a film or an episode resumes.
+   */
+  async playEntry(entry: CatalogEntry, startAt = 0): Promise<void> {
     const state = this.#state;
     if (isAdultEntry(entry) && !state.adultUnlocked) {
       // Let the gesture that chose the entry finish before a dialog takes the focus.
@@ -271,6 +282,8 @@ export class PlaybackSession {
     fields.generation += 1;
     const generation = fields.generation;
     this.#cancelStallTimer();
+    this.#cancelHistoryTimer();
+    this.#startAt = startAt;
     this.#redraw({
       addresses: playbackAddresses(entry),
       addressIndex: 0,
@@ -285,10 +298,28 @@ export class PlaybackSession {
     });
     this.#screen.loadListings(entry);
     await this.#attempt(generation);
-    if (this.#alive() && fields.generation === generation) {
-      void state.addToHistory(entry.id);
-      this.#screen.showControls();
-    }
+    if (this.#alive() && fields.generation === generation) this.#screen.showControls();
+  }
+
+  /**
+   * The history takes an entry once it has played for `historyAfterMs` from the moment it first ran
+   * (playing, not buffering), still the current one.
+   */
+  #watchForHistory(): void {
+    if (this.#historyTimer !== null || this.#historyGeneration === this.#fields.generation) return;
+    const { generation, currentEntry } = this.#fields;
+    this.#historyGeneration = generation;
+    this.#historyTimer = this.#startTimer(() => {
+      this.#historyTimer = null;
+      if (this.#alive() && this.#fields.generation === generation)
+        void this.#state.addToHistory(currentEntry.id);
+    }, historyAfterMs);
+  }
+
+  #cancelHistoryTimer(): void {
+    this.#historyTimer?.();
+    this.#historyTimer = null;
+    this.#historyGeneration = -1;
   }
 
   /** Runs after every attempt started before it, so the engine sees stop and open in order. */
@@ -333,6 +364,8 @@ export class PlaybackSession {
     if (hasStartCheck(fields.currentEntry.kind)) {
       this.#stallTimer = this.#startTimer(() => this.#startCheck(generation), startCheckMs);
     }
+    // A resumed entry goes to its place as soon as the engine has it (an alternate too).
+    if (this.#startAt > 0 && this.#player) fireAndForget(this.#player.seekTo(this.#startAt));
     // Lists that arrived during the open are this address's: choose from them now.
     this.onTracksChanged(fields.tracks);
   }
@@ -394,7 +427,10 @@ export class PlaybackSession {
   #onPlaying(playing: boolean): void {
     if (!this.#alive()) return;
     const fields = this.#fields;
-    if (playing && !fields.buffering) this.#report('ok');
+    if (playing && !fields.buffering) {
+      this.#report('ok');
+      this.#watchForHistory();
+    }
     const entry = fields.currentEntry;
     if (playing && remembersLastChannel(entry.kind)) {
       void this.#state.rememberLastChannel(entry.id, sourcePlaylistId(entry));
@@ -406,7 +442,10 @@ export class PlaybackSession {
   #onBuffering(buffering: boolean): void {
     if (!this.#alive()) return;
     const fields = this.#fields;
-    if (!buffering && fields.playing) this.#report('ok');
+    if (!buffering && fields.playing) {
+      this.#report('ok');
+      this.#watchForHistory();
+    }
     this.#setActivity(stateOnBuffering(buffering, fields.playing));
     this.#redraw({ buffering });
   }
@@ -490,6 +529,7 @@ export class PlaybackSession {
     this.#fields.generation += 1;
     this.#ended = true;
     this.#cancelStallTimer();
+    this.#cancelHistoryTimer();
     for (const release of this.#releases.splice(0)) release();
     const player = await this.#started.catch(() => null);
     this.#player = null;

@@ -393,7 +393,7 @@ describe('HomeModel opening a series', () => {
 });
 
 describe('HomeModel opening', () => {
-  it('adds to the history before the player and leaves it alone in external mode', async () => {
+  it('leaves the history to the player, and alone in external mode', async () => {
     const handed: string[] = [];
     const h = await harness({
       openExternal: async (entry) => {
@@ -407,9 +407,9 @@ describe('HomeModel opening', () => {
     const [channel] = h.model.entries;
     if (!channel) throw new Error('fixture has a channel');
     await h.model.openEntry(channel);
-    expect(h.state.history).toEqual([channel.id]);
+    // The player adds it once it has played long enough to count as watched.
+    expect(h.state.history).toEqual([]);
     expect(h.opened).toEqual([channel]);
-    h.state.history = [];
     h.state.playerMode = 'external';
     await h.model.openEntry(channel);
     expect([handed, h.state.history, h.bars]).toEqual([

@@ -329,8 +329,8 @@ export class HomeModel extends ChangeNotifier {
       if (failure && !this.#disposed) context.showMessageBar(failure);
       return;
     }
-    await context.state.addToHistory(entry.id);
-    if (this.#disposed || !context.openPlayer) return;
+    // The player records the history once the entry has played a while: a quick look is no viewing.
+    if (!context.openPlayer) return;
     const channels = this.visible().filter((e) => e.url !== '');
     await context.openPlayer(entry, channels, this.liveNumbering ?? undefined);
     this.#notifyChange();
