@@ -218,10 +218,10 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
     return this.fields.currentEntry;
   }
 
-  /** The spinner shows while the stream buffers, unless a message or the start prompt stands there. */
+  /** The spinner shows while the stream buffers, unless a message or a prompt stands there. */
   get spinnerShown(): boolean {
     const { buffering, errorMessage } = this.fields;
-    return buffering && errorMessage === null && !this.awaitingStart;
+    return buffering && errorMessage === null && !this.awaitingStart && this.resume.offer === null;
   }
 
   /**

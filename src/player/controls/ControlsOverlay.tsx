@@ -27,6 +27,7 @@ import { InfoBanner } from '../live/InfoBanner.tsx';
 import type { PlayerModel } from '../playerModel.ts';
 import { seekStepSeconds } from '../playerModel.ts';
 import { twoLines } from '../twoLines.ts';
+import { entryTitle } from '../vod/entryTitle.ts';
 import { timeLabel } from './timeLabel.ts';
 
 const stopTap = (event: SyntheticEvent) => event.stopPropagation();
@@ -244,12 +245,12 @@ export function ControlsOverlay({ model, onLeave }: { model: PlayerModel; onLeav
         </Tooltip>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography component="h1" sx={{ fontSize: 24, fontWeight: 700, ...twoLines }}>
-            {currentEntry.name}
+            {entryTitle(currentEntry)}
           </Typography>
           <Typography sx={{ color: 'text.secondary' }}>{currentEntry.category}</Typography>
         </Box>
       </Box>
-      {errorMessage === null && !model.atEnd && <BottomPanel model={model} />}
+      {errorMessage === null && !model.atEnd && model.resume.offer === null && <BottomPanel model={model} />}
     </>
   );
 }
