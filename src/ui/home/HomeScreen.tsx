@@ -34,7 +34,7 @@ import { BrandMark } from '../BrandMark.tsx';
 import { FocusRequest } from '../focus/focusRequest.ts';
 import { isTextEntry, remoteAction } from '../focus/remoteKeys.ts';
 import { useOpenOnOk } from '../focus/useOpenOnOk.ts';
-import { openEpisodes, openGuide, openPlayer, openSettings } from '../lazyScreens.ts';
+import { openGuide, openPlayer, openSeries, openSettings } from '../lazyScreens.ts';
 import { useMessageBar } from '../MessageBar.tsx';
 import { showPlaylistExpiryNotice } from '../notices/PlaylistExpiryNotice.tsx';
 import { requestAdultUnlock } from '../pin/ParentalPinDialog.tsx';
@@ -80,8 +80,8 @@ function useHomeModel(
         const extras = { numbering, openGuide: playerGuideOpener(services) };
         focusRequest.request(await openPlayer(services, entry, channels, extras));
       },
-      openEpisodes: (seriesName, episodes) =>
-        openEpisodes(services, seriesName, episodes, {
+      openSeries: (details) =>
+        openSeries(services, details, {
           openPlayer: (episode, list) => openPlayer(services, episode, list),
           handOff: (episode) => handOffToExternalPlayer(platform.deviceBridge, episode),
         }),

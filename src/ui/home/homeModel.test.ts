@@ -379,9 +379,9 @@ describe('HomeModel opening a series', () => {
   ])('%s', async (_, answer, episodes) => {
     const pages: string[][] = [];
     const h = await harness({
-      openEpisodes: async (_name, list) => {
+      openSeries: async (details) => {
         expect(h.model.loading).toBe(true);
-        pages.push(list.map((episode) => episode.name));
+        pages.push(details.episodes.map((episode) => episode.name));
       },
     });
     server.answer('/player_api.php', answer);

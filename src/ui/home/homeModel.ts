@@ -15,7 +15,7 @@ import {
   playlistIdOf,
 } from '../../catalog/model.ts';
 import { PlaylistContents } from '../../catalog/playlistContents.ts';
-import { loadEpisodes } from '../../catalog/seriesEpisodes.ts';
+import { loadSeriesDetails, type SeriesDetails } from '../../catalog/seriesEpisodes.ts';
 import { subscriptionEnd } from '../../catalog/xtreamSource.ts';
 import type { HttpClientFactory } from '../../platform/http.ts';
 import type { PlaylistParser } from '../../platform/playlistParser.ts';
@@ -49,7 +49,8 @@ export interface HomeContext {
   openExternal(entry: CatalogEntry): Promise<string | null>;
   /** Opens the player; `numbering` numbers the live section's channels. */
   openPlayer?(entry: CatalogEntry, channels: CatalogEntry[], numbering?: LiveNumbering): Promise<void>;
-  openEpisodes?(seriesName: string, episodes: CatalogEntry[]): Promise<void>;
+  /** The page of a series; settles when it has closed. */
+  openSeries?(details: SeriesDetails): Promise<void>;
   showExpiryNotice?(profile: PlaylistProfile, remainingMs: number): Promise<void>;
   /**
    * Runs the callback once the next frame has been painted; returns the function that cancels it. The
@@ -338,13 +339,13 @@ export class HomeModel extends ChangeNotifier {
 
   async #openSeries(series: CatalogEntry): Promise<void> {
     const context = this.#context;
-    if (!context.openEpisodes) return;
+    if (!context.openSeries) return;
     this.loading = true;
     this.#notifyChange();
     try {
-      const episodes = await loadEpisodes(this.#catalog, series);
+      const details = await loadSeriesDetails(this.#catalog, series);
       if (this.#disposed) return;
-      await context.openEpisodes(series.name, episodes);
+      await context.openSeries(details);
     } catch {
       if (!this.#disposed) context.showMessageBar(episodesFailedMessage);
     } finally {
