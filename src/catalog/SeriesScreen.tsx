@@ -37,7 +37,7 @@ const clamp = (lines: number) => ({
 });
 
 function SeriesHeader({ details, wide }: { details: SeriesDetails; wide: boolean }) {
-  const { info, series } = details;
+  const { info } = details;
   const facts = [info.genre, info.year].filter((fact) => fact !== '');
   return (
     <Box
@@ -49,7 +49,7 @@ function SeriesHeader({ details, wide }: { details: SeriesDetails; wide: boolean
           width: wide ? 150 : 96,
           aspectRatio: '2 / 3',
           flexShrink: 0,
-          borderRadius: 2,
+          borderRadius: '10px',
           overflow: 'hidden',
           bgcolor: '#101a28',
           display: 'grid',
@@ -92,7 +92,6 @@ function SeriesHeader({ details, wide }: { details: SeriesDetails; wide: boolean
             {`Realização: ${info.director}`}
           </Typography>
         )}
-        <Typography sx={{ mt: 1, fontSize: 13, color: 'text.secondary' }}>{series.category}</Typography>
       </Box>
     </Box>
   );
@@ -127,7 +126,6 @@ function SeasonPicker({ model }: { model: SeriesPageModel }) {
       ref={picker}
       role="tablist"
       aria-label="Temporadas"
-      data-own-arrows=""
       onKeyDown={onKeyDown}
       sx={{ display: 'flex', gap: 1, px: 2, py: 1, overflowX: 'auto', flexShrink: 0 }}
     >
@@ -144,7 +142,7 @@ function SeasonPicker({ model }: { model: SeriesPageModel }) {
             sx={{
               minHeight: 48,
               px: 2.5,
-              borderRadius: 6,
+              borderRadius: '24px',
               flexShrink: 0,
               fontSize: 15,
               fontWeight: 600,
@@ -186,7 +184,7 @@ function EpisodeRow({
         textAlign: 'left',
         gap: 2,
         p: 1.5,
-        borderRadius: 3,
+        borderRadius: '12px',
       }}
     >
       <Box
@@ -195,7 +193,7 @@ function EpisodeRow({
           width: compact ? 120 : 176,
           aspectRatio: '16 / 9',
           flexShrink: 0,
-          borderRadius: 2,
+          borderRadius: '10px',
           overflow: 'hidden',
           bgcolor: '#101a28',
           display: 'grid',

@@ -10,6 +10,7 @@ import { ChannelOverlay } from './live/ChannelOverlay.tsx';
 import { InfoBanner } from './live/InfoBanner.tsx';
 import { EndPanel, ErrorPanel, RadioCard, Spinner, StartPrompt } from './PlayerOverlays.tsx';
 import type { PlayerModel } from './playerModel.ts';
+import { useSubtitleClearance } from './useSubtitleClearance.tsx';
 import { NextEpisodeCard } from './vod/NextEpisodeCard.tsx';
 import { ResumePrompt } from './vod/ResumePrompt.tsx';
 
@@ -47,6 +48,7 @@ export function FullScreenView({ model, onLeave }: { model: PlayerModel; onLeave
   const countdown = model.nextEpisode.shown;
   const offer = model.resume.offer;
   usePlayerKeys(model, root);
+  useSubtitleClearance(model, root);
   // Without the controls (or before anything is focusable) the view itself holds the focus, so the keys
   // still reach it; the first button of the error or end panel takes it when that panel shows.
   useEffect(() => {
@@ -84,6 +86,7 @@ export function FullScreenView({ model, onLeave }: { model: PlayerModel; onLeave
       {listOpen && <ChannelOverlay model={model} />}
       {bannerAlone && (
         <Box
+          data-subtitle-clear=""
           sx={{
             position: 'absolute',
             bottom: 24,

@@ -12,6 +12,7 @@ import { textOf } from '../app/json.ts';
 import { blankEntry, type CatalogEntry, isAdultEntry } from '../catalog/model.ts';
 import { classifyPlaybackFailure, type FailureClass } from '../diagnostics/failureClass.ts';
 import type { MediaEngine, MediaPlayer, MediaTrack, MediaTracks, TrackChoice } from '../platform/media.ts';
+import { subtitleLook } from '../platform/mediaSubtitles.ts';
 import {
   failoverStep,
   hasStartCheck,
@@ -168,6 +169,8 @@ export class PlaybackSession {
   #startAt = 0;
   /** The subtitle size the player was last given; the preference may change while the screen is open. */
   #subtitleSize = 0;
+  /** Where subtitles sit above the bottom; a player made later starts at the usual place. */
+  #subtitleMargin: number = subtitleLook.marginBottom;
   /** The failure that set `failedWhileOpening` has been reported already. */
   #reportedWhileOpening = false;
   #ended = false;
@@ -234,8 +237,10 @@ export class PlaybackSession {
     }
     this.#player = player;
     fireAndForget(player.setVolume(volume));
-    // A size chosen while the player was being made.
+    // A size chosen while the player was being made, and room the screen asked for meanwhile.
     this.#followSubtitleSize();
+    if (this.#subtitleMargin !== subtitleLook.marginBottom)
+      fireAndForget(player.setSubtitleMargin(this.#subtitleMargin));
     this.#releases.push(
       player.on('playing', (playing) => this.#onPlaying(playing)),
       player.on('buffering', (buffering) => this.#onBuffering(buffering)),
@@ -483,6 +488,13 @@ export class PlaybackSession {
   chooseAudioTrack(track: MediaTrack | 'auto'): void {
     this.#fields.audioChoiceMade = true;
     if (this.#player) fireAndForget(this.#player.setAudioTrack(track));
+  }
+
+  /** Subtitles clear of what the screen draws at the bottom of the picture; the page's pixels. */
+  setSubtitleMargin(margin: number): void {
+    if (margin === this.#subtitleMargin) return;
+    this.#subtitleMargin = margin;
+    if (this.#player) fireAndForget(this.#player.setSubtitleMargin(margin));
   }
 
   /** Subtitles on screen take a newly chosen size at once. */

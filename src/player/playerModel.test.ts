@@ -62,6 +62,9 @@ class RecordingEngine implements MediaEngine {
       async setAudioTrack() {},
       async setSubtitleTrack() {},
       async setSubtitleSize() {},
+      async setSubtitleMargin(margin) {
+        calls.push(`subtitles ${margin}`);
+      },
       on(event, listener) {
         const set = listeners.get(event) ?? new Set();
         listeners.set(event, set);

@@ -490,6 +490,11 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
     this.showControls();
   }
 
+  /** Subtitles go above the controls and the banner while those show (`margin` in the page's pixels). */
+  setSubtitleClearance(margin: number): void {
+    this.#session?.setSubtitleMargin(margin);
+  }
+
   /** The controls stay while a sheet is open and for the full delay after it closes. */
   async openTrackMenu(subtitles: boolean): Promise<void> {
     this.#cancelHideTimer();

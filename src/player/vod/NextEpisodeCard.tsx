@@ -27,7 +27,7 @@ export function NextEpisodeCard({ model }: { model: PlayerModel }) {
         bottom: { xs: 12, sm: 24 },
         width: 'min(380px, calc(100% - 24px))',
         p: 2.5,
-        borderRadius: 3,
+        borderRadius: '16px',
         bgcolor: 'rgba(11,17,28,0.94)',
         border: '1px solid #29394E',
       }}

@@ -17,14 +17,15 @@ import MenuItem from '@mui/material/MenuItem';
 import { alpha } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type FocusEvent, memo, useCallback, useEffect, useRef, useState } from 'react';
+import { type FocusEvent, type KeyboardEvent, memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { AppState } from '../../app/appState.ts';
 import type { CatalogEntry } from '../../catalog/model.ts';
 import { focusIsLost, focusWhenShown } from '../focus/focusLayers.ts';
 import type { FocusRequest } from '../focus/focusRequest.ts';
+import { remoteAction } from '../focus/remoteKeys.ts';
 import { MessagePanel } from '../MessagePanel.tsx';
 import { SearchField } from '../SearchField.tsx';
-import { accent } from '../theme.ts';
+import { accent, chipRowOnTouch, touchPointer, touchTarget } from '../theme.ts';
 import { EntryGrid } from './EntryGrid.tsx';
 import type { HomeModel } from './homeModel.ts';
 import { categoryLabel, type LibraryFilter } from './libraryFilter.ts';
@@ -65,6 +66,23 @@ function FilterMenu({ filter, onChange }: { filter: LibraryFilter; onChange(filt
   );
 }
 
+/**
+ * Right from the rail, and Down from the search field, go into the content as a TV's rails do: to the
+ * first tile in view, whichever row of the rail it leaves (its top rows stand level with the search
+ * field) and wherever the wide field's middle happens to stand over the grid.
+ */
+function intoTheGrid(event: KeyboardEvent<HTMLElement>, way: 'right' | 'down'): void {
+  if (remoteAction(event.nativeEvent) !== way) return;
+  const grid = document.querySelector<HTMLElement>('[data-testid="library-grid"]');
+  if (!grid) return;
+  const top = grid.getBoundingClientRect().top;
+  const tiles = grid.querySelectorAll<HTMLElement>('[data-stop="artwork"]');
+  const first = [...tiles].find((tile) => tile.getBoundingClientRect().bottom > top + 1);
+  if (!first) return;
+  event.preventDefault();
+  first.focus();
+}
+
 // Memoized: a keystroke in the search field must not redraw every category row.
 const CategoryColumn = memo(function CategoryColumn({
   names,
@@ -76,7 +94,12 @@ const CategoryColumn = memo(function CategoryColumn({
   onSelect(n: string): void;
 }) {
   return (
-    <List dense sx={{ width: 180, flexShrink: 0, overflow: 'auto', p: '6px' }} data-testid="category-column">
+    <List
+      dense
+      sx={{ width: 180, flexShrink: 0, overflow: 'auto', p: '6px' }}
+      data-testid="category-column"
+      onKeyDown={(event) => intoTheGrid(event, 'right')}
+    >
       {names.map((name) => (
         // The chosen row keeps the focus, so the next arrow goes on from the category just picked.
         <ListItemButton
@@ -85,6 +108,7 @@ const CategoryColumn = memo(function CategoryColumn({
           onClick={() => onSelect(name)}
           sx={{
             borderRadius: 2,
+            [touchPointer]: { minHeight: touchTarget },
             '&.Mui-selected': { color: accent, bgcolor: alpha(accent, 0.12) },
           }}
         >
@@ -120,6 +144,7 @@ function CategoryChips({
     <Box
       sx={{
         height: 44,
+        [touchPointer]: { height: chipRowOnTouch },
         display: 'flex',
         alignItems: 'center',
         gap: 1,
@@ -346,13 +371,15 @@ export function LibraryView({ model, state, wide, short, focusRequest, onOpen }:
             flexShrink: 0,
           }}
         >
-          <SearchField
-            key="library-search"
-            hint="Pesquisar nesta lista"
-            value={searchQuery}
-            onChange={(text) => model.setSearchQuery(text)}
-            onSubmit={focusFirstResult}
-          />
+          <Box sx={{ flex: 1, minWidth: 0 }} onKeyDown={(event) => intoTheGrid(event, 'down')}>
+            <SearchField
+              key="library-search"
+              hint="Pesquisar nesta lista"
+              value={searchQuery}
+              onChange={(text) => model.setSearchQuery(text)}
+              onSubmit={focusFirstResult}
+            />
+          </Box>
           <FilterMenu filter={filter} onChange={(next) => model.setFilter(next)} />
         </Box>
         {!wide && !short && <CategoryChips names={categories} current={category} onSelect={select} />}
