@@ -26,7 +26,7 @@ import {
   PlaybackSession,
 } from './playbackSession.ts';
 import { episodeAfter, NextEpisodeCountdown } from './vod/nextEpisode.ts';
-import { ResumeKeeper } from './vod/resumeKeeper.ts';
+import { isResumable, ResumeKeeper } from './vod/resumeKeeper.ts';
 
 export const controlsHideMs = 7_000;
 /** How long the information banner stays after a channel change or the Info key. */
@@ -171,19 +171,14 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
     this.resume = new ResumeKeeper({
       progress: context.state.progress,
       fields: () => this.fields,
-      resumable: (candidate) =>
-        (candidate.kind === 'vod' || candidate.kind === 'series') &&
-        candidate.url !== '' &&
-        this.#archive?.entryId !== candidate.id,
+      // A past programme of a channel's archive plays as a film, but has no place of its own.
+      resumable: (candidate) => isResumable(candidate) && this.#archive?.entryId !== candidate.id,
       changed: () => this.redraw(),
     });
-    this.nextEpisode = new NextEpisodeCountdown(
-      { play: (next) => this.playChosen(next), changed: () => this.redraw() },
-      (run, everyMs) => {
-        const handle = setInterval(run, everyMs);
-        return () => clearInterval(handle);
-      },
-    );
+    this.nextEpisode = new NextEpisodeCountdown({
+      play: (next) => this.playChosen(next),
+      changed: () => this.redraw(),
+    });
     const numbers = this.numbering?.numbers;
     this.numberEntry = new NumberEntry({
       find: (channelNumber) => numbers?.entryFor(channelNumber),

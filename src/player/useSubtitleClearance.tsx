@@ -20,4 +20,6 @@ export function useSubtitleClearance(model: PlayerModel, root: HTMLElement | nul
     }
     model.setSubtitleClearance(margin);
   });
+  // The preview of a live channel draws nothing over its picture: the usual place again.
+  useLayoutEffect(() => () => model.setSubtitleClearance(subtitleLook.marginBottom), [model]);
 }

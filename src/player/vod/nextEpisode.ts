@@ -2,7 +2,7 @@
 // then plays it; "Ver agora" plays it at once and "Cancelar" leaves the end as a film's end. Seeking
 // back from the end, or anything else starting, puts the countdown away.
 import type { CatalogEntry } from '../../catalog/model.ts';
-import type { StartInterval } from './resumeKeeper.ts';
+import { realInterval, type StartInterval } from './resumeKeeper.ts';
 
 export const nextEpisodeSeconds = 10;
 export const watchNowLabel = 'Ver agora';
@@ -34,7 +34,7 @@ export class NextEpisodeCountdown {
   readonly #context: CountdownContext;
   readonly #startInterval: StartInterval;
 
-  constructor(context: CountdownContext, startInterval: StartInterval) {
+  constructor(context: CountdownContext, startInterval: StartInterval = realInterval) {
     this.#context = context;
     this.#startInterval = startInterval;
   }

@@ -27,10 +27,15 @@ export interface ResumeContext {
 /** Starts a repeating timer and returns the function that stops it. */
 export type StartInterval = (run: () => void, everyMs: number) => () => void;
 
-const realInterval: StartInterval = (run, everyMs) => {
+export const realInterval: StartInterval = (run, everyMs) => {
   const handle = setInterval(run, everyMs);
   return () => clearInterval(handle);
 };
+
+/** A film or an episode (a series' own entry has no address to play). */
+export function isResumable(entry: CatalogEntry): boolean {
+  return (entry.kind === 'vod' || entry.kind === 'series') && entry.url !== '';
+}
 
 export class ResumeKeeper {
   offer: ResumeOffer | null = null;

@@ -345,7 +345,8 @@ export function LibraryView({ model, state, wide, short, focusRequest, onOpen }:
   useEffect(() => {
     if (!gridShown || launchFocused.current) return;
     launchFocused.current = true;
-    if (!focusIsLost()) return;
+    // A finger needs no starting point, and a tile lit up at launch would only puzzle.
+    if (!focusIsLost() || !remoteInUse()) return;
     return focusWhenShown(() =>
       document.querySelector<HTMLElement>('[data-testid="library-grid"] [data-stop="artwork"]'),
     );
