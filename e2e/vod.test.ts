@@ -272,5 +272,15 @@ describe('on a phone in portrait', () => {
     const times = page.getByTestId('player-full-screen').getByTestId('banner-now').locator('span').first();
     await expect.poll(async () => (await times.boundingBox())?.height ?? 99).toBeLessThan(18 * 1.8);
     await page.screenshot({ path: 'artifacts/vod-live-phone-412x915.png' });
+
+    // The series page in one column: the cover and plot, then the seasons and episodes, each row a tap target.
+    await page.getByRole('button', { name: 'Voltar' }).first().click();
+    await page.getByRole('button', { name: 'Séries', exact: true }).click();
+    await expect.poll(() => libraryTiles(page).count(), { timeout: 20_000 }).toBeGreaterThan(3);
+    await libraryTiles(page).first().click();
+    await page.getByTestId('episode-list').waitFor({ timeout: 20_000 });
+    const rows = await boxes(page, '[role="tab"], [data-episode-id]');
+    expect(rows.filter((box) => box.height < 48)).toEqual([]);
+    await page.screenshot({ path: 'artifacts/vod-series-phone-412x915.png' });
   });
 });
