@@ -239,8 +239,9 @@ describe('promotion banner in Chromium', () => {
     const box = await image().boundingBox();
     expect([box?.width, box?.height]).toEqual([240, 80]);
 
+    // Narrow, as on a phone: a small picture beside the title keeps the banner low.
     await call((api) => api.showBanner({ width: 700 }));
-    await expect.poll(async () => (await image().boundingBox())?.width).toBe(138);
+    await expect.poll(async () => (await image().boundingBox())?.width).toBe(72);
   });
 
   it('loads a rooted card image from the endpoint host and drops one that fails', async () => {

@@ -1,5 +1,6 @@
 // The one observable application state, created once at start-up and shared with every screen.
 // Each operation changes the field in memory first and then writes the matching store key.
+import { ViewingProgress } from '../catalog/viewingProgress.ts';
 import type { CryptoFacility } from '../platform/crypto.ts';
 import type { HttpClient } from '../platform/http.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
@@ -78,6 +79,8 @@ export class AppState extends ChangeNotifier implements Settings {
   playerVolume = settingsTable.playerVolume.default;
   favorites: ReadonlySet<string> = new Set<string>();
   history: readonly string[] = [];
+  /** Where films and episodes were left; it tells its own listeners, not the AppState's. */
+  readonly progress: ViewingProgress;
   readonly #favoritesWrite: LatestWrite;
   readonly #historyWrite: LatestWrite;
   readonly #lastChannelWrite: LatestWrite;
@@ -91,6 +94,12 @@ export class AppState extends ChangeNotifier implements Settings {
     this.#favoritesWrite = new LatestWrite((text) => secureStore.write(secureKeys.favorites, text));
     this.#historyWrite = new LatestWrite((text) => secureStore.write(secureKeys.history, text));
     this.#lastChannelWrite = new LatestWrite((id) => secureStore.write(secureKeys.lastChannel, id));
+    const positionsWrite = new LatestWrite((text) => secureStore.write(secureKeys.resumePositions, text));
+    const watchedWrite = new LatestWrite((text) => secureStore.write(secureKeys.watched, text));
+    this.progress = new ViewingProgress({
+      writePositions: (text) => positionsWrite.set(text),
+      writeWatched: (text) => watchedWrite.set(text),
+    });
   }
 
   get preferences(): PreferencesStore {

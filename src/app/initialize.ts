@@ -86,15 +86,18 @@ async function loadLists(state: AppState, platform: Platform): Promise<void> {
 
 async function loadSecureValues(state: AppState, platform: Platform, stable: StableIdentity | null) {
   const { secureStore } = platform;
-  const [pin, lastChannel] = await Promise.all([
+  const [pin, lastChannel, positions, watched] = await Promise.all([
     secureStore.read(secureKeys.parentalPin),
     secureStore.read(secureKeys.lastChannel),
+    secureStore.read(secureKeys.resumePositions),
+    secureStore.read(secureKeys.watched),
     loadIdentity(state, platform, stable),
     loadEndpoint(state, platform),
     loadLists(state, platform),
   ]);
   state.parentalPin = pin ?? state.parentalPin;
   state.lastChannelEntryId = lastChannel ?? '';
+  state.progress.load(positions, watched);
   if (!lastChannel) return;
   // The key is made from the id kept encrypted; the clear digest an earlier version stored beside it goes.
   state.lastChannelId = await state.channelKey(lastChannel);

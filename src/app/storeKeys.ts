@@ -31,4 +31,7 @@ export const secureKeys = {
   history: 'tavo_history',
   /** The id of the last channel beside its digest in `lastChannelId`, so the resume need not hash a list. */
   lastChannel: 'tavo_last_channel',
+  /** Where films and episodes were left, and which were watched through (see `ViewingProgress`). */
+  resumePositions: 'tavo_resume_positions',
+  watched: 'tavo_watched',
 } as const;
