@@ -142,7 +142,7 @@ describe('the updater', () => {
     const installed = versions.current();
     // The page of the version before, still open, says it runs 31.
     await updater.confirm(page(join(work, 'app-30'), 31));
-    await until(() => log.some((line) => line.includes('did not connect in time')), 'the rollback');
+    await until(() => log.some((line) => line.includes('rolled back')), 'the rollback');
     expect(versions.current()).toBe(join(work, 'app-30'));
 
     expect(await call('installUpdate', 32)).toBe('installed');
@@ -156,7 +156,7 @@ describe('the updater', () => {
     const { call, versions, log } = box();
     expect(await call('installUpdate', 31)).toBe('installed');
     expect(await call('installUpdate', 32)).toBe('installed');
-    await until(() => log.some((line) => line.includes('did not connect in time')), 'the rollback');
+    await until(() => log.some((line) => line.includes('rolled back')), 'the rollback');
     await until(() => readdirSync(versions.versionsDir).length === 0, 'both installs removed');
     expect(versions.current()).toBe(join(work, 'app-30'));
   });
@@ -164,7 +164,7 @@ describe('the updater', () => {
   it('does not take a rolled-back version again, also after a restart, and says which it was', async () => {
     const first = box();
     expect(await first.call('installUpdate', 31)).toBe('installed');
-    await until(() => first.log.some((line) => line.includes('did not connect in time')), 'the rollback');
+    await until(() => first.log.some((line) => line.includes('rolled back')), 'the rollback');
     const again = box(first.dataDir);
     expect(await failureOf(again.call('downloadUpdate', 31))).toBe(updateTexts.rolledBack);
     expect(await again.methods.get('rolledBackUpdates')?.({} as JsonObject, page('', 30))).toEqual([31]);

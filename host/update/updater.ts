@@ -282,6 +282,7 @@ export class Updater {
     await this.#options.versions.prune(this.#keptFolders());
     for (const open of this.#options.sessions()) open.call('reload', null);
     await this.#options.restartKiosk();
+    this.#options.log(`Update ${versionCode} rolled back`);
   }
 
   close(): void {
