@@ -30,7 +30,7 @@ describe('the kiosk window', () => {
     const browser = endingBrowser();
     const log: string[] = [];
     const kiosk = startKioskWindow({
-      url: 'http://127.0.0.1:1/',
+      url: () => 'http://127.0.0.1:1/',
       display: ':0',
       dataDir: browser.dataDir,
       executable: browser.executable,
