@@ -1,6 +1,7 @@
 // The kiosk page read over its own DevTools WebSocket with plain `Runtime.evaluate` and nothing else:
 // no automation layer attaches, so nothing emulates focus or keeps the page visible, and the page is
-// seen as the box's user has it.
+// seen as the box's user has it. Pictures come from the X server, never from DevTools: a clipped
+// Page.captureScreenshot draws the clip into the kiosk window itself for a moment.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -84,28 +85,34 @@ export class DevToolsPage {
     return new DevToolsPage(socket);
   }
 
-  /** The value of an expression in the page (a promise is awaited); fails with the page's exception. */
-  evaluate<T>(expression: string): Promise<T> {
+  /** One DevTools command; fails with its error, or when the page stays silent. */
+  #send(method: string, params: Record<string, unknown>, what: string): Promise<Reply> {
     const id = this.#nextId++;
-    return new Promise<T>((resolve, reject) => {
+    return new Promise<Reply>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.#pending.delete(id);
-        reject(new Error(`the page did not answer within ${answerMs / 1000} s: ${expression.slice(0, 80)}`));
+        reject(new Error(`the page did not answer within ${answerMs / 1000} s: ${what}`));
       }, answerMs);
       this.#pending.set(id, (reply) => {
         clearTimeout(timer);
-        const thrown = reply.error?.message ?? reply.result?.exceptionDetails?.text;
-        if (thrown !== undefined) reject(new Error(`${thrown} in ${expression.slice(0, 80)}`));
-        else resolve(reply.result?.result?.value as T);
+        if (reply.error?.message !== undefined) reject(new Error(`${reply.error.message} in ${what}`));
+        else resolve(reply);
       });
-      this.#socket.send(
-        JSON.stringify({
-          id,
-          method: 'Runtime.evaluate',
-          params: { expression, returnByValue: true, awaitPromise: true },
-        }),
-      );
+      this.#socket.send(JSON.stringify({ id, method, params }));
     });
+  }
+
+  /** The value of an expression in the page (a promise is awaited); fails with the page's exception. */
+  async evaluate<T>(expression: string): Promise<T> {
+    const what = expression.slice(0, 80);
+    const reply = await this.#send(
+      'Runtime.evaluate',
+      { expression, returnByValue: true, awaitPromise: true },
+      what,
+    );
+    const thrown = reply.result?.exceptionDetails?.text;
+    if (thrown !== undefined) throw new Error(`${thrown} in ${what}`);
+    return reply.result?.result?.value as T;
   }
 
   /** Polls an expression until it is truthy; the error names the expression and its last value. */

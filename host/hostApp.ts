@@ -121,6 +121,7 @@ export async function startHost({ settings, log = () => undefined }: HostParts):
           address: text(args, 'url'),
           title: text(args, 'title'),
           headers: textMap(args.headers),
+          display: settings.display,
           // Nothing else gives the remote back to the page once the player's window has gone.
           onExit: () => void keeper?.focus(),
         }),

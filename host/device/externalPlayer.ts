@@ -107,6 +107,8 @@ export interface ExternalPlayerRun {
   address: string;
   title: string;
   headers: Readonly<Record<string, string>>;
+  /** The X display the player's window goes on: the kiosk's. */
+  display?: string;
   /** Told when the player has ended, however it ended. */
   onExit?: () => void;
   earlyExitMs?: number;
@@ -124,7 +126,8 @@ export function startExternalPlayer(run: ExternalPlayerRun): Promise<boolean> {
   if (!chosen) return Promise.resolve(false);
   const [program = '', ...args] = playerArgv(chosen, run.address, run.title, run.headers);
   return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { stdio: 'ignore', detached: true });
+    const env = run.display === undefined ? process.env : { ...process.env, DISPLAY: run.display };
+    const child = spawn(program, args, { stdio: 'ignore', detached: true, env });
     let timer: ReturnType<typeof setTimeout> | undefined;
     child.once('spawn', () => {
       child.unref();

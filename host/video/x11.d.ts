@@ -106,6 +106,7 @@ declare module 'x11' {
       planeMask: number,
       callback: Callback<{ depth: number; data: Buffer }>,
     ): void;
+    GetInputFocus(callback: Callback<{ focus: number; revertTo: number }>): void;
     /** The keysyms of `count` keycodes from `first`, one row per keycode. */
     GetKeyboardMapping(first: number, count: number, callback: Callback<number[][]>): void;
     require(name: 'shape', callback: Callback<ShapeExtension>): void;
