@@ -8,7 +8,7 @@ import { findWindowByClass, XDisplay } from '../host/video/xDisplay.ts';
 import { requireProgram } from '../testing/requireProgram.ts';
 import { DevToolsPage } from './devToolsPage.ts';
 import { removeFolder, startTestHost, type TestHost } from './host.ts';
-import { drawnShare, type FocusInfo, inset, KioskDriver, largestChange } from './kioskDriver.ts';
+import { drawnShare, type FocusInfo, inset, KioskDriver, largestChange, until } from './kioskDriver.ts';
 import { processTree } from './processTree.ts';
 import { type RemoteKey, X11Keys } from './x11Keys.ts';
 import { type Region, savePng, startXvfb, type VirtualScreen } from './x11Screen.ts';
@@ -50,28 +50,6 @@ function profileDir(): string {
   return test.host.kiosk?.profileDir ?? '';
 }
 
-async function until<T>(
-  what: string,
-  probe: () => Promise<T>,
-  timeoutMs: number,
-): Promise<Exclude<T, undefined | null | false>> {
-  const end = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value !== undefined && value !== null && value !== false)
-        return value as Exclude<T, undefined | null | false>;
-      last = value;
-    } catch (error) {
-      last = error instanceof Error ? error.message : error;
-    }
-    if (Date.now() > end)
-      throw new Error(`${what}: not within ${timeoutMs / 1000} s (last: ${String(last)})`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 /** A step of the evening; a failure says which one and leaves a picture of the screen as it was. */
 async function step<T>(name: string, run: () => Promise<T>): Promise<T> {
   try {
@@ -103,17 +81,6 @@ async function freeOfPage(): Promise<Region> {
   const free = candidates.find((area) => overlays.every((overlay) => apart(area, overlay)));
   if (!free) throw new Error(`no area of the picture is free of the page: ${JSON.stringify(overlays)}`);
   return free;
-}
-
-/** The picture in an area changes within a second: the stream plays on beneath the page. */
-async function pictureMoves(area: Region): Promise<boolean> {
-  const before = await tv.screen(area);
-  const end = Date.now() + 2_000;
-  while (Date.now() < end) {
-    await new Promise((resolve) => setTimeout(resolve, 250));
-    if (largestChange(before, await tv.screen(area)) > 10) return true;
-  }
-  return false;
 }
 
 /** Counts, in the page, every time it was hidden from now on. */
@@ -172,7 +139,7 @@ describe('an evening with the box', () => {
         brightest = Math.max(brightest, white / all);
       }
       expect(brightest, 'share of white in the video box while the first picture came').toBeLessThan(0.5);
-      expect(await pictureMoves(inset(box, 40))).toBe(true);
+      expect(await tv.pictureMoves(inset(box, 40))).toBe(true);
       expect(await tv.exists('[aria-label="Reproduzir"]')).toBe(false);
     });
 
@@ -198,14 +165,14 @@ describe('an evening with the box', () => {
 
     await step('the banner (I) over the moving picture', async () => {
       await tv.keyShows('i', '[data-testid="info-banner"]', keyShowsMs);
-      expect(await pictureMoves(await freeOfPage())).toBe(true);
+      expect(await tv.pictureMoves(await freeOfPage())).toBe(true);
       savePng(await tv.screen(), 'artifacts/evening-banner.png');
     });
 
     await step('the channel list (OK) over the moving picture', async () => {
       await until('the controls gone', async () => !(await controlsShown()), 10_000);
       await tv.keyShows('Enter', '[data-testid="channel-overlay"]', keyShowsMs);
-      expect(await pictureMoves(await freeOfPage())).toBe(true);
+      expect(await tv.pictureMoves(await freeOfPage())).toBe(true);
       savePng(await tv.screen(), 'artifacts/evening-channel-list.png');
       await tv.press('Escape');
       await until(
@@ -218,14 +185,14 @@ describe('an evening with the box', () => {
     await step('a typed number', async () => {
       await tv.keyShows('2', '[data-testid="number-entry"]', keyShowsMs);
       await until('channel 2', async () => (await channelShown()) === 'Canal Atlântico', 10_000);
-      expect(await pictureMoves(await freeOfPage())).toBe(true);
+      expect(await tv.pictureMoves(await freeOfPage())).toBe(true);
     });
 
     await step('the last channel (L)', async () => {
       await until('the banner gone', async () => !(await tv.exists('[data-testid="info-banner"]')), 15_000);
       await tv.keyShows('l', '[data-testid="info-banner"]', keyShowsMs);
       expect(await channelShown()).toBe('Tavo Um');
-      expect(await pictureMoves(await freeOfPage())).toBe(true);
+      expect(await tv.pictureMoves(await freeOfPage())).toBe(true);
     });
 
     await step('the guide (G), and back to the picture', async () => {
@@ -233,7 +200,7 @@ describe('an evening with the box', () => {
       savePng(await tv.screen(), 'artifacts/evening-guide.png');
       await tv.press('Escape');
       await until('the picture again', fullScreenShown, 5_000);
-      expect(await pictureMoves(await freeOfPage())).toBe(true);
+      expect(await tv.pictureMoves(await freeOfPage())).toBe(true);
     });
 
     await step('a film for a minute, and Back', async () => {
@@ -324,7 +291,7 @@ describe('an evening with the box', () => {
       expect(Date.now() - killed).toBeLessThan(5_000);
       await until('the last channel', () => tv.exists('[data-testid="player-preview"]'), 30_000);
       const box = await until('the video box', () => tv.region('[data-testid="video-box"]'), 10_000);
-      await until('its picture', () => pictureMoves(inset(box, 40)), 20_000);
+      await until('its picture', () => tv.pictureMoves(inset(box, 40)), 20_000);
       expect(await tv.page.evaluate('document.body.innerText')).not.toContain('Carrega em OK');
       savePng(await tv.screen(), 'artifacts/evening-after-restart.png');
     });

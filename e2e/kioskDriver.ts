@@ -66,6 +66,29 @@ export function inset(region: Region, by: number): Region {
   return { x: region.x + by, y: region.y + by, width: region.width - 2 * by, height: region.height - 2 * by };
 }
 
+/** Polls `probe` until it gives a value; fails naming what did not come and what was seen last. */
+export async function until<T>(
+  what: string,
+  probe: () => Promise<T>,
+  timeoutMs: number,
+): Promise<Exclude<T, undefined | null | false>> {
+  const end = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value !== undefined && value !== null && value !== false)
+        return value as Exclude<T, undefined | null | false>;
+      last = value;
+    } catch (error) {
+      last = error instanceof Error ? error.message : error;
+    }
+    if (Date.now() > end)
+      throw new Error(`${what}: not within ${timeoutMs / 1000} s (last: ${String(last)})`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 export class KioskDriver {
   page: DevToolsPage;
   readonly #keys: X11Keys;
@@ -145,6 +168,17 @@ export class KioskDriver {
       width: found.width * scale,
       height: found.height * scale,
     };
+  }
+
+  /** Whether the picture in an area changes within two seconds: the stream plays on there. */
+  async pictureMoves(area: Region): Promise<boolean> {
+    const before = await this.screen(area);
+    const end = Date.now() + 2_000;
+    while (Date.now() < end) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      if (largestChange(before, await this.screen(area)) > 10) return true;
+    }
+    return false;
   }
 
   screen(area?: Region): Promise<ScreenImage> {
