@@ -1,6 +1,5 @@
 // `npm run backend` as operators run it: separate processes on one PostgreSQL database, which share
 // nothing but the database, behave as one service.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   attemptSignIn,
@@ -10,6 +9,7 @@ import {
   panelPost,
   register,
 } from '../testing/backendClient.ts';
+import { type BackendProcess, startBackendProcess } from '../testing/backendProcess.ts';
 import { startTestPostgres, type TestPostgres } from '../testing/postgres.ts';
 
 const operator = 'ana';
@@ -17,12 +17,7 @@ const password = 'palavra-passe-da-ana';
 const macA = '02:00:00:00:00:0A';
 const secret1 = 'a'.repeat(64);
 
-interface Started {
-  url: string;
-  child: ChildProcess;
-}
-
-const children: ChildProcess[] = [];
+const started: BackendProcess[] = [];
 let postgres: TestPostgres;
 let databaseUrl: string;
 
@@ -32,51 +27,17 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await Promise.all(
-    children.map(
-      (child) =>
-        new Promise<void>((resolve) => {
-          if (child.exitCode !== null || child.signalCode !== null) resolve();
-          else {
-            child.once('exit', () => resolve());
-            child.kill('SIGTERM');
-          }
-        }),
-    ),
-  );
+  await Promise.all(started.map((backend) => backend.stop()));
   await postgres?.close();
 }, 60_000);
 
-/** Starts `npm run backend` with these arguments and waits for the address it announces. */
-function startBackendProcess(args: string[] = []): Promise<Started> {
-  const child = spawn(process.execPath, ['scripts/runTs.mjs', 'backend/main.ts', ...args], {
-    env: {
-      ...process.env,
-      DATABASE_URL: databaseUrl,
-      TAVO_BACKEND_PORT: '0',
-      TAVO_PANEL_OPERATOR: operator,
-      TAVO_PANEL_PASSWORD: password,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the backend did not start:\n${output}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const url = /listening on (\S+)/.exec(output)?.[1];
-      if (url === undefined) return;
-      clearTimeout(timer);
-      resolve({ url, child });
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the backend ended (${code}):\n${output}`));
-    });
-  });
+async function backendProcess(args: string[] = []): Promise<BackendProcess> {
+  const backend = await startBackendProcess(
+    { DATABASE_URL: databaseUrl, TAVO_PANEL_OPERATOR: operator, TAVO_PANEL_PASSWORD: password },
+    args,
+  );
+  started.push(backend);
+  return backend;
 }
 
 function sessionCookie(response: Response): string {
@@ -89,7 +50,7 @@ function sessionCookie(response: Response): string {
 
 describe('backend processes on one PostgreSQL database', () => {
   it('serves a device registered through one process from the other, and a panel session too', async () => {
-    const [one, two] = await Promise.all([startBackendProcess(), startBackendProcess()]);
+    const [one, two] = await Promise.all([backendProcess(), backendProcess()]);
     if (one === undefined || two === undefined) throw new Error('not started');
     expect(one.url).not.toBe(two.url);
 
@@ -120,14 +81,10 @@ describe('backend processes on one PostgreSQL database', () => {
   }, 90_000);
 
   it('runs the given number of workers on one port', async () => {
-    const started = await startBackendProcess(['--workers', '2']);
-    const workers = () =>
-      execFileSync('ps', ['-o', 'pid=', '--ppid', String(started.child.pid)], { encoding: 'utf8' })
-        .split('\n')
-        .filter((line) => line.trim() !== '').length;
-    await expect.poll(workers, { timeout: 30_000 }).toBe(2);
+    const backend = await backendProcess(['--workers', '2']);
+    await expect.poll(() => backend.workerPids().length, { timeout: 30_000 }).toBe(2);
     const answers = await Promise.all(
-      Array.from({ length: 20 }, () => deviceCall(started.url, configPath(macA), secret1)),
+      Array.from({ length: 20 }, () => deviceCall(backend.url, configPath(macA), secret1)),
     );
     expect(answers.map((a) => a.status)).toEqual(Array(20).fill(200));
   }, 90_000);

@@ -3,6 +3,8 @@
 // device's answer waits for the commit of its batch. "Last seen" marks of configuration fetches are a
 // hint: gathered in memory, written once a second, and only where they move by more than a minute.
 import type { JsonObject } from '../../src/app/json.ts';
+import type { BackendLog } from '../log.ts';
+import { isStoreUnavailable } from '../store/availability.ts';
 import type { ActivityWrite, BackendStore } from '../store/store.ts';
 
 /** How exact "last seen" is: a device's row is rewritten at most this often by its fetches. */
@@ -21,14 +23,17 @@ export interface ActivityWriterOptions {
   concurrency?: number;
   seenIntervalMs?: number;
   /** Where failures of the background writes go. */
-  log(message: string): void;
+  log: BackendLog;
+  /** Told the size of each batch written. */
+  onBatch?(size: number): void;
 }
 
 export class ActivityWriter {
   readonly #store: BackendStore;
   readonly #batchLimit: number;
   readonly #concurrency: number;
-  readonly #log: (message: string) => void;
+  readonly #log: BackendLog;
+  readonly #onBatch: (size: number) => void;
   #queue: Pending[] = [];
   #scheduled = false;
   #writing = 0;
@@ -42,6 +47,7 @@ export class ActivityWriter {
     this.#batchLimit = options.batchLimit ?? 500;
     this.#concurrency = options.concurrency ?? 2;
     this.#log = options.log;
+    this.#onBatch = options.onBatch ?? (() => {});
     this.#timer = setInterval(() => this.#writeSeen(), options.seenIntervalMs ?? 1000);
     this.#timer.unref();
   }
@@ -79,6 +85,7 @@ export class ActivityWriter {
     if (this.#queue.length === 0 || this.#writing >= this.#concurrency) return;
     const batch = this.#queue.splice(0, this.#batchLimit);
     this.#writing += 1;
+    this.#onBatch(batch.length);
     try {
       const stored = await this.#store.recordActivities(batch.map((p) => p.write));
       batch.forEach((pending, i) => {
@@ -102,7 +109,10 @@ export class ActivityWriter {
     const staleBefore = new Date(now - seenPrecisionMs).toISOString();
     this.#seenWrite = this.#seenWrite
       .then(() => this.#store.markSeen(macs, at, staleBefore))
-      .catch((error: unknown) => this.#log(`last-seen marks not written: ${String(error)}`));
+      .catch((error: unknown) => {
+        // While the database is away the marks are a hint that can wait for the next fetch.
+        if (!isStoreUnavailable(error)) this.#log.error({ event: 'last-seen-failed', error: String(error) });
+      });
     return this.#seenWrite;
   }
 

@@ -71,6 +71,11 @@ function matchRoute(pathname: string): RouteMatch | null {
   return null;
 }
 
+/** The device route a path names, or undefined. */
+export function deviceRouteOf(pathname: string): DeviceRoute | undefined {
+  return matchRoute(pathname)?.route;
+}
+
 function bearerOf(request: IncomingMessage): string {
   const header = request.headers.authorization ?? '';
   const match = /^Bearer (\S+)$/.exec(header);

@@ -83,9 +83,18 @@ export function sendJson(
   response.end(body);
 }
 
-export function sendError(response: ServerResponse, status: number, message: string): void {
-  sendJson(response, status, { error: message });
+export function sendError(
+  response: ServerResponse,
+  status: number,
+  message: string,
+  headers: Record<string, string> = {},
+): void {
+  sendJson(response, status, { error: message }, headers);
 }
+
+/** The answer while the database is away (503): devices and browsers try again a little later. */
+export const unavailableMessage = 'Serviço temporariamente indisponível. Tenta novamente dentro de momentos.';
+export const unavailableRetrySeconds = 5;
 
 export function sendRequestError(response: ServerResponse, error: RequestError): void {
   const headers: Record<string, string> = {};

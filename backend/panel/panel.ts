@@ -4,8 +4,10 @@
 // audit trail under the operator who made it.
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import type { JsonObject } from '../../src/app/json.ts';
-import { RequestError, readText } from '../http/exchange.ts';
+import { RequestError, readText, unavailableRetrySeconds } from '../http/exchange.ts';
+import { sendMetrics } from '../http/healthRoutes.ts';
 import type { RateLimit, RateLimits } from '../rateLimits.ts';
+import { isStoreUnavailable } from '../store/availability.ts';
 import type { BackendStore, DeviceChange, DeviceRecord } from '../store/store.ts';
 import { deviceView, playlistEditView } from './deviceView.ts';
 import { type FleetQuery, fleetLink, fleetPageSize, fleetView } from './fleetView.ts';
@@ -40,6 +42,8 @@ export interface PanelOptions {
   loginLimits: LoginLimits;
   sessions: SessionSettings;
   clock: () => number;
+  /** The text of /panel/metrics. */
+  metricsText(): Promise<string>;
 }
 
 /** What the server knows of the request beyond its headers. */
@@ -132,6 +136,13 @@ export class Panel {
     try {
       await this.#route(request, response, url, context);
     } catch (error) {
+      if (isStoreUnavailable(error) && !response.headersSent) {
+        const text = 'O serviço está temporariamente indisponível. Tenta novamente dentro de momentos.';
+        sendPage(response, 503, page('Indisponível', errorView(text), null), {
+          'Retry-After': String(unavailableRetrySeconds),
+        });
+        return;
+      }
       if (!(error instanceof RequestError)) throw error;
       const headers: OutgoingHttpHeaders = {};
       if (error.status === 413) headers.Connection = 'close';
@@ -152,6 +163,10 @@ export class Panel {
     if (session === undefined) {
       if (method === 'GET') redirect(response, '/panel/login');
       else throw new RequestError(403, 'Sessão terminada. Entra novamente.');
+      return;
+    }
+    if (method === 'GET' && path === '/panel/metrics') {
+      sendMetrics(response, await this.#options.metricsText());
       return;
     }
     if (method === 'GET') {

@@ -9,9 +9,15 @@ export interface StoreSettings {
   databaseUrl: string;
   dataDir: string;
   poolSize?: number;
+  /** Told when PostgreSQL goes away and when it answers again. */
+  onAvailability?(up: boolean, cause: unknown): void;
 }
 
 export async function openStore(settings: StoreSettings): Promise<BackendStore> {
   if (settings.databaseUrl === '') return new SqliteStore(settings.dataDir);
-  return PostgresStore.open({ connectionString: settings.databaseUrl, poolSize: settings.poolSize });
+  return PostgresStore.open({
+    connectionString: settings.databaseUrl,
+    poolSize: settings.poolSize,
+    onAvailability: settings.onAvailability,
+  });
 }

@@ -2,7 +2,7 @@
 // so everything that matters between two requests lives here. Each operation that writes more than one
 // row runs in one transaction; rows of devices are locked in MAC order so that concurrent batches cannot
 // deadlock, and a transaction that loses a conflict anyway is run again.
-import pg from 'pg';
+import type pg from 'pg';
 import type { JsonObject, JsonValue } from '../../src/app/json.ts';
 import { describeChange } from './audit.ts';
 import { messageIdOf, outcomeId, prepareChange } from './changes.ts';
@@ -17,6 +17,12 @@ import {
 } from './documents.ts';
 import { digest, newId, randomMac, registrationPlan, sameDigest } from './identity.ts';
 import { migrations } from './migrations.ts';
+import {
+  type PoolState,
+  PostgresDatabase,
+  type PostgresDatabaseOptions,
+  type Queryable,
+} from './postgresDatabase.ts';
 import { containsPattern } from './searchPattern.ts';
 import {
   type ActivityRecord,
@@ -38,8 +44,6 @@ import {
   reportsKept,
   type SessionRecord,
 } from './store.ts';
-
-type Queryable = pg.Pool | pg.PoolClient;
 
 interface DeviceRow {
   mac: string;
@@ -140,9 +144,6 @@ const statements = {
   },
 } as const;
 
-/** Deadlock and serialization failures: the transaction is run again. */
-const retriedCodes = new Set(['40P01', '40001']);
-
 function iso(value: Date): string {
   return value.toISOString();
 }
@@ -193,36 +194,30 @@ function paymentOf(row: PaymentRow): PaymentRequestRecord {
   };
 }
 
-export interface PostgresStoreOptions {
-  connectionString: string;
-  /** Connections this process keeps open at most. */
-  poolSize?: number;
-}
+export type PostgresStoreOptions = PostgresDatabaseOptions;
 
 export class PostgresStore implements BackendStore {
-  readonly #pool: pg.Pool;
+  readonly #db: PostgresDatabase;
 
-  private constructor(pool: pg.Pool) {
-    this.#pool = pool;
+  private constructor(db: PostgresDatabase) {
+    this.#db = db;
   }
 
   /** Connects and brings the schema up to date (one process at a time, under an advisory lock). */
   static async open(options: PostgresStoreOptions): Promise<PostgresStore> {
-    const pool = new pg.Pool({ connectionString: options.connectionString, max: options.poolSize ?? 10 });
-    // An idle connection that the server drops must not take the process with it.
-    pool.on('error', () => {});
-    const store = new PostgresStore(pool);
+    const db = new PostgresDatabase(options);
+    const store = new PostgresStore(db);
     try {
       await store.#migrate();
     } catch (error) {
-      await pool.end();
+      await db.close();
       throw error;
     }
     return store;
   }
 
   async #migrate(): Promise<void> {
-    await this.#transaction(async (client) => {
+    await this.#db.transaction(async (client) => {
       await client.query('SELECT pg_advisory_xact_lock(20260019)');
       await client.query(
         'CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL)',
@@ -245,30 +240,32 @@ export class PostgresStore implements BackendStore {
   }
 
   async close(): Promise<void> {
-    await this.#pool.end();
+    await this.#db.close();
   }
 
-  /**
-   * Runs `work` in a transaction. One that is not `durable` (reports, last-seen marks) is acknowledged
-   * before the server has flushed it to disk: a crash of the database server may lose its last fraction
-   * of a second, never corrupt it, and the flush no longer holds up every request.
-   */
-  async #transaction<T>(work: (client: pg.PoolClient) => Promise<T>, durable = true): Promise<T> {
-    for (let attempt = 1; ; attempt += 1) {
-      const client = await this.#pool.connect();
-      try {
-        await client.query(durable ? 'BEGIN' : 'BEGIN; SET LOCAL synchronous_commit TO off');
-        const result = await work(client);
-        await client.query('COMMIT');
-        return result;
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => {});
-        const code = (error as { code?: unknown }).code;
-        if (attempt >= 3 || typeof code !== 'string' || !retriedCodes.has(code)) throw error;
-      } finally {
-        client.release();
-      }
-    }
+  reachable(): boolean {
+    return this.#db.up;
+  }
+
+  async schemaCurrent(): Promise<boolean> {
+    const result = await this.#db.query<{ n: string }>(
+      'SELECT count(*) AS n FROM schema_migrations WHERE version = ANY($1::integer[])',
+      [migrations.map((m) => m.version)],
+    );
+    return Number(result.rows[0]?.n) === migrations.length;
+  }
+
+  poolState(): PoolState {
+    return this.#db.poolState();
+  }
+
+  async devicesSeenSince(since: readonly string[]): Promise<number[]> {
+    const result = await this.#db.query<{ n: string }>(
+      `SELECT (SELECT count(*) FROM devices WHERE last_seen_at >= t.at) AS n
+       FROM unnest($1::timestamptz[]) WITH ORDINALITY AS t(at, i) ORDER BY t.i`,
+      [since],
+    );
+    return result.rows.map((row) => Number(row.n));
   }
 
   /** The MACs among `macs` that are known, locked for this transaction in MAC order. */
@@ -278,7 +275,7 @@ export class PostgresStore implements BackendStore {
   }
 
   register(registration: Registration, defaultPlaylists: readonly JsonObject[]): Promise<string> {
-    return this.#transaction(async (client) => {
+    return this.#db.transaction(async (client) => {
       for (;;) {
         const bound = (
           await client.query<{ secret_hash: string; recovery_hash: string | null }>(
@@ -345,7 +342,7 @@ export class PostgresStore implements BackendStore {
   }
 
   async secretHash(mac: string): Promise<string | undefined> {
-    const result = await this.#pool.query<{ secret_hash: string }>({
+    const result = await this.#db.query<{ secret_hash: string }>({
       ...statements.secretHash,
       values: [mac],
     });
@@ -353,7 +350,7 @@ export class PostgresStore implements BackendStore {
   }
 
   async configuration(mac: string): Promise<DeviceConfiguration | undefined> {
-    const result = await this.#pool.query<ConfigurationRow>({ ...statements.configuration, values: [mac] });
+    const result = await this.#db.query<ConfigurationRow>({ ...statements.configuration, values: [mac] });
     const row = result.rows[0];
     if (row === undefined) return undefined;
     return {
@@ -376,14 +373,14 @@ export class PostgresStore implements BackendStore {
   async markSeen(macs: readonly string[], at: string, staleBefore: string): Promise<void> {
     // Last seen is a hint: a row that another transaction holds is left for the next round (and that
     // transaction is usually an activity report, which sets it anyway).
-    await this.#transaction(async (client) => {
+    await this.#db.transaction(async (client) => {
       await client.query({ ...statements.markSeen, values: [at, macs, staleBefore] });
-    }, false);
+    });
   }
 
   recordActivities(reports: readonly ActivityWrite[]): Promise<boolean[]> {
     if (reports.length === 0) return Promise.resolve([]);
-    return this.#transaction(async (client) => {
+    return this.#db.transaction(async (client) => {
       const hashes = new Map(
         (
           await client.query<{ mac: string; secret_hash: string }>({
@@ -430,11 +427,11 @@ export class PostgresStore implements BackendStore {
         ],
       });
       return stored;
-    }, false);
+    });
   }
 
   async markMessageRead(mac: string, id: string): Promise<boolean> {
-    const result = await this.#pool.query('UPDATE messages SET read_at = $1 WHERE mac = $2 AND id = $3', [
+    const result = await this.#db.query('UPDATE messages SET read_at = $1 WHERE mac = $2 AND id = $3', [
       now(),
       mac,
       id,
@@ -447,7 +444,7 @@ export class PostgresStore implements BackendStore {
     playlistId: string | null,
     limit: number,
   ): Promise<PaymentRequestRecord | null> {
-    return this.#transaction(async (client) => {
+    return this.#db.transaction(async (client) => {
       await this.#lockDevices(client, [mac]);
       const existing = (
         await client.query<PaymentRow>(
@@ -477,10 +474,10 @@ export class PostgresStore implements BackendStore {
   async searchDevices(search: DeviceSearch): Promise<DevicePage> {
     const pattern = containsPattern(search.text);
     const [count, rows] = await Promise.all([
-      this.#pool.query<{ n: string }>(`SELECT count(*) AS n FROM devices d WHERE ${searchCondition}`, [
+      this.#db.query<{ n: string }>(`SELECT count(*) AS n FROM devices d WHERE ${searchCondition}`, [
         pattern,
       ]),
-      this.#pool.query<DeviceRow & { playlist_count: string }>(
+      this.#db.query<DeviceRow & { playlist_count: string }>(
         `SELECT d.*, (SELECT count(*) FROM playlists p WHERE p.mac = d.mac) AS playlist_count
          FROM devices d WHERE ${searchCondition} ORDER BY d.last_seen_at DESC, d.mac LIMIT $2 OFFSET $3`,
         [pattern, search.limit, search.offset],
@@ -490,7 +487,7 @@ export class PostgresStore implements BackendStore {
   }
 
   async matchingMacs(text: string): Promise<string[]> {
-    const result = await this.#pool.query<{ mac: string }>(
+    const result = await this.#db.query<{ mac: string }>(
       `SELECT d.mac FROM devices d WHERE ${searchCondition} ORDER BY d.mac`,
       [containsPattern(text)],
     );
@@ -498,7 +495,7 @@ export class PostgresStore implements BackendStore {
   }
 
   async device(mac: string): Promise<DeviceRecord | undefined> {
-    const result = await this.#pool.query<DeviceRow & { playlists: string[]; messages: JsonValue }>({
+    const result = await this.#db.query<DeviceRow & { playlists: string[]; messages: JsonValue }>({
       ...statements.device,
       values: [mac],
     });
@@ -516,7 +513,7 @@ export class PostgresStore implements BackendStore {
   }
 
   async reports(mac: string, limit: number): Promise<ActivityRecord[]> {
-    const result = await this.#pool.query<{ received_at: Date; body: string }>(
+    const result = await this.#db.query<{ received_at: Date; body: string }>(
       'SELECT received_at, body FROM reports WHERE mac = $1 ORDER BY seq DESC LIMIT $2',
       [mac, limit],
     );
@@ -525,7 +522,7 @@ export class PostgresStore implements BackendStore {
 
   change(macs: readonly string[], change: DeviceChange, operator: string | null): Promise<ChangeOutcome> {
     const prepared = prepareChange(change);
-    return this.#transaction(async (client) => {
+    return this.#db.transaction(async (client) => {
       const known = await this.#lockDevices(client, macs);
       if (known.length > 0) await this.#applyChange(client, known, prepared);
       if (operator !== null && known.length > 0) {
@@ -607,7 +604,7 @@ export class PostgresStore implements BackendStore {
   }
 
   async paymentRequests(limit: number): Promise<PaymentRequestRecord[]> {
-    const result = await this.#pool.query<PaymentRow>(
+    const result = await this.#db.query<PaymentRow>(
       'SELECT * FROM payment_requests ORDER BY id DESC LIMIT $1',
       [limit],
     );
@@ -615,7 +612,7 @@ export class PostgresStore implements BackendStore {
   }
 
   answerPaymentRequest(id: number, message: NewMessage, operator: string | null): Promise<boolean> {
-    return this.#transaction(async (client) => {
+    return this.#db.transaction(async (client) => {
       const row = (
         await client.query<PaymentRow>('SELECT * FROM payment_requests WHERE id = $1 FOR UPDATE', [id])
       ).rows[0];
@@ -632,7 +629,7 @@ export class PostgresStore implements BackendStore {
   }
 
   async addAudit(operator: string, mac: string, action: string, detail: string): Promise<void> {
-    await this.#audit(this.#pool, operator, mac, action, detail);
+    await this.#audit(this.#db, operator, mac, action, detail);
   }
 
   async #audit(db: Queryable, operator: string, mac: string, action: string, detail: string): Promise<void> {
@@ -646,7 +643,7 @@ export class PostgresStore implements BackendStore {
   }
 
   async audit(mac: string | null, limit: number): Promise<AuditRecord[]> {
-    const result = await this.#pool.query<AuditRecord & { at: Date }>(
+    const result = await this.#db.query<AuditRecord & { at: Date }>(
       `SELECT at, operator, mac, action, detail FROM audit WHERE $1::text IS NULL OR mac = $1
        ORDER BY seq DESC LIMIT $2`,
       [mac, limit],
@@ -657,7 +654,7 @@ export class PostgresStore implements BackendStore {
   // Operators.
 
   async operator(name: string): Promise<OperatorRecord | undefined> {
-    const result = await this.#pool.query<{ name: string; password_hash: string; created_at: Date }>(
+    const result = await this.#db.query<{ name: string; password_hash: string; created_at: Date }>(
       'SELECT * FROM operators WHERE name = $1',
       [name],
     );
@@ -666,7 +663,7 @@ export class PostgresStore implements BackendStore {
   }
 
   async operators(): Promise<OperatorRecord[]> {
-    const result = await this.#pool.query<{ name: string; password_hash: string; created_at: Date }>(
+    const result = await this.#db.query<{ name: string; password_hash: string; created_at: Date }>(
       'SELECT * FROM operators ORDER BY name',
     );
     return result.rows.map((row) => ({
@@ -677,7 +674,7 @@ export class PostgresStore implements BackendStore {
   }
 
   async saveOperator(name: string, passwordHash: string): Promise<void> {
-    await this.#transaction(async (client) => {
+    await this.#db.transaction(async (client) => {
       await client.query(
         `INSERT INTO operators (name, password_hash, created_at) VALUES ($1, $2, $3)
          ON CONFLICT (name) DO UPDATE SET password_hash = excluded.password_hash`,
@@ -689,19 +686,19 @@ export class PostgresStore implements BackendStore {
   }
 
   async removeOperator(name: string): Promise<boolean> {
-    const result = await this.#pool.query('DELETE FROM operators WHERE name = $1', [name]);
+    const result = await this.#db.query('DELETE FROM operators WHERE name = $1', [name]);
     return (result.rowCount ?? 0) > 0;
   }
 
   async openSession(session: SessionRecord): Promise<void> {
-    await this.#pool.query(
+    await this.#db.query(
       'INSERT INTO panel_sessions (token_hash, operator, csrf, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)',
       [session.tokenHash, session.operator, session.csrf, session.createdAt, session.expiresAt],
     );
   }
 
   async session(tokenHash: string): Promise<SessionRecord | undefined> {
-    const result = await this.#pool.query<{
+    const result = await this.#db.query<{
       token_hash: string;
       operator: string;
       csrf: string;
@@ -721,18 +718,18 @@ export class PostgresStore implements BackendStore {
   }
 
   async extendSession(tokenHash: string, expiresAt: number): Promise<void> {
-    await this.#pool.query('UPDATE panel_sessions SET expires_at = $1 WHERE token_hash = $2', [
+    await this.#db.query('UPDATE panel_sessions SET expires_at = $1 WHERE token_hash = $2', [
       expiresAt,
       tokenHash,
     ]);
   }
 
   async closeSession(tokenHash: string): Promise<void> {
-    await this.#pool.query('DELETE FROM panel_sessions WHERE token_hash = $1', [tokenHash]);
+    await this.#db.query('DELETE FROM panel_sessions WHERE token_hash = $1', [tokenHash]);
   }
 
   async countEvent(key: string, expiresAt: number): Promise<number> {
-    const result = await this.#pool.query<{ count: number }>(
+    const result = await this.#db.query<{ count: number }>(
       `INSERT INTO event_counts (key, count, expires_at) VALUES ($1, 1, $2)
        ON CONFLICT (key) DO UPDATE SET count = event_counts.count + 1 RETURNING count`,
       [key, expiresAt],
@@ -741,16 +738,15 @@ export class PostgresStore implements BackendStore {
   }
 
   async eventCount(key: string): Promise<number> {
-    const result = await this.#pool.query<{ count: number }>(
-      'SELECT count FROM event_counts WHERE key = $1',
-      [key],
-    );
+    const result = await this.#db.query<{ count: number }>('SELECT count FROM event_counts WHERE key = $1', [
+      key,
+    ]);
     return result.rows[0]?.count ?? 0;
   }
 
   async pruneExpired(at: number): Promise<void> {
-    await this.#pool.query('DELETE FROM panel_sessions WHERE expires_at < $1', [at]);
-    await this.#pool.query('DELETE FROM event_counts WHERE expires_at < $1', [at]);
+    await this.#db.query('DELETE FROM panel_sessions WHERE expires_at < $1', [at]);
+    await this.#db.query('DELETE FROM event_counts WHERE expires_at < $1', [at]);
   }
 
   async #playlists(db: Queryable, mac: string): Promise<JsonObject[]> {

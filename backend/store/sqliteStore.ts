@@ -163,6 +163,28 @@ export class SqliteStore implements BackendStore {
     this.#db.close();
   }
 
+  reachable(): boolean {
+    return this.#db.open;
+  }
+
+  schemaCurrent(): boolean {
+    const known = new Set(
+      this.#sql<{ version: number }>('SELECT version FROM schema_migrations')
+        .all()
+        .map((row) => row.version),
+    );
+    return migrations.every((m) => known.has(m.version));
+  }
+
+  poolState(): null {
+    return null;
+  }
+
+  devicesSeenSince(since: readonly string[]): number[] {
+    const count = this.#sql<{ n: number }>('SELECT count(*) AS n FROM devices WHERE last_seen_at >= ?');
+    return since.map((at) => count.get(at)?.n ?? 0);
+  }
+
   #sql<Row = unknown>(text: string): Database.Statement<unknown[], Row> {
     let statement = this.#statements.get(text);
     if (statement === undefined) {

@@ -2,6 +2,7 @@
 // process, no set-up) and PostgreSQL (any number of processes on one database). The SQLite store answers
 // synchronously, PostgreSQL with promises; callers await every answer, so either serves.
 import type { JsonObject } from '../../src/app/json.ts';
+import type { PoolState } from './postgresDatabase.ts';
 
 export type Awaitable<T> = T | Promise<T>;
 
@@ -193,6 +194,16 @@ export interface BackendStore {
   eventCount(key: string): Awaitable<number>;
   /** Drops sessions and counters that expired before `now` (milliseconds since the epoch). */
   pruneExpired(now: number): Awaitable<void>;
+
+  // Health.
+  /** False while the database is known to be away: operations then fail at once. */
+  reachable(): boolean;
+  /** True when every migration of this version is applied; fails when the database cannot be reached. */
+  schemaCurrent(): Awaitable<boolean>;
+  /** Connections of the pool; null for a store that has none. */
+  poolState(): PoolState | null;
+  /** How many devices were seen at or after each of the times given. */
+  devicesSeenSince(since: readonly string[]): Awaitable<number[]>;
 
   close(): Awaitable<void>;
 }

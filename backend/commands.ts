@@ -1,0 +1,46 @@
+// The commands of `npm run backend -- COMMAND`: operator accounts and the schema, on the store the
+// settings name. Their output is for a person at a terminal, not the JSON log.
+
+import type { BackendLog } from './log.ts';
+import { OperatorError, saveOperator } from './operators.ts';
+import { describeStore, openSettingsStore } from './process/settingsStore.ts';
+import { readSecret } from './readSecret.ts';
+import type { BackendSettings } from './settings.ts';
+
+export const commands = new Set(['add-operator', 'remove-operator', 'operators', 'migrate']);
+
+function say(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+export async function runCommand(
+  settings: BackendSettings,
+  log: BackendLog,
+  command: string,
+  name: string | undefined,
+): Promise<void> {
+  const store = await openSettingsStore(settings, log);
+  try {
+    if (command === 'migrate') {
+      say(`The schema of the ${describeStore(settings)} is up to date.`);
+      return;
+    }
+    if (command === 'operators') {
+      const operators = await store.operators();
+      if (operators.length === 0) say('No operator accounts yet: npm run backend -- add-operator NAME');
+      for (const operator of operators) say(`${operator.name}\tsince ${operator.createdAt}`);
+      return;
+    }
+    if (name === undefined) throw new OperatorError(`usage: npm run backend -- ${command} NAME`);
+    if (command === 'remove-operator') {
+      const removed = await store.removeOperator(name);
+      say(removed ? `Operator ${name} removed.` : `There is no operator ${name}.`);
+      return;
+    }
+    const password = await readSecret(`Password for ${name}: `, `Again: `);
+    await saveOperator(store, name, password);
+    say(`Operator ${name} can sign in to the panel.`);
+  } finally {
+    await store.close();
+  }
+}
