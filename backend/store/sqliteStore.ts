@@ -127,9 +127,10 @@ export class SqliteStore implements BackendStore {
     mkdirSync(dataDir, { recursive: true });
     this.#db = new Database(join(dataDir, 'backend.sqlite'));
     this.#db.pragma('journal_mode = WAL');
-    // In WAL mode NORMAL loses no committed transaction on a crash of the process, only on one of the
-    // machine, and spares a disk flush per commit.
-    this.#db.pragma('synchronous = NORMAL');
+    // An answered request is on the disk: FULL flushes the WAL at every commit (NORMAL would lose the
+    // last commits if the machine, rather than the process, went down). Activity reports share one
+    // commit per batch, so the flush is paid per batch.
+    this.#db.pragma('synchronous = FULL');
     this.#db.pragma('foreign_keys = ON');
     this.#db.pragma('busy_timeout = 5000');
     this.#migrate();
