@@ -1,16 +1,19 @@
-// Test helpers: the device backend on SQLite in a fresh data folder, with its test hooks and a panel
-// account, and a device state wired to it.
+// Test helpers: the device backend on a fresh store (SQLite in a new data folder, or a new database on a
+// throw-away PostgreSQL server), with its test hooks and a panel account, and a device state wired to it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DeviceProbe } from '../backend/device/probe.ts';
 import { hashPassword } from '../backend/panel/passwords.ts';
 import { type BackendOptions, startBackend } from '../backend/server.ts';
+import { PostgresStore } from '../backend/store/postgresStore.ts';
 import { SqliteStore } from '../backend/store/sqliteStore.ts';
 import type {
   ActivityRecord,
+  BackendStore,
   DeviceChange,
   DeviceRecord,
+  DeviceSummary,
   NewMessage,
   PaymentRequestRecord,
 } from '../backend/store/store.ts';
@@ -21,6 +24,7 @@ import { type AppCore, createAppCore } from '../src/appMain.ts';
 import type { HttpClient, HttpRequest } from '../src/platform/http.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory/memoryPlatform.ts';
 import { observedHttpClient } from './observedHttpClient.ts';
+import { startTestPostgres, type TestPostgres } from './postgres.ts';
 
 export const testOperator = 'operador';
 export const testAdminPassword = 'painel-de-teste';
@@ -98,13 +102,63 @@ function adminOf(store: SqliteStore, probe: DeviceProbe): TestBackendAdmin {
   };
 }
 
-export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
-  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tavo-backend-'));
-  const store = new SqliteStore(dataDir);
+export type StoreKind = 'SQLite' | 'PostgreSQL';
+
+/** Where a backend keeps its records: a second backend given the same one sees them (a restart). */
+export interface Storage {
+  dataDir: string;
+  /** "" on SQLite. */
+  databaseUrl: string;
+}
+
+export interface StoreBackendOptions extends TestBackendOptions {
+  storage?: Storage;
+}
+
+export interface StoreBackend {
+  kind: StoreKind;
+  url: string;
+  store: BackendStore;
+  probe: DeviceProbe;
+  storage: Storage;
+  /** Closes the server; the records stay. */
+  close(): Promise<void>;
+  /** Closes the server and removes its data folder. */
+  dispose(): Promise<void>;
+}
+
+let postgres: Promise<TestPostgres> | undefined;
+
+/** Stops the PostgreSQL server that backends on PostgreSQL were given, if one was started. */
+export async function closeTestPostgres(): Promise<void> {
+  const server = postgres;
+  postgres = undefined;
+  await (await server)?.close();
+}
+
+async function openStorage(kind: StoreKind, storage: Storage): Promise<BackendStore> {
+  if (kind === 'SQLite') return new SqliteStore(storage.dataDir);
+  return PostgresStore.open({ connectionString: storage.databaseUrl });
+}
+
+export async function startStoreBackend(
+  kind: StoreKind,
+  options: StoreBackendOptions = {},
+): Promise<StoreBackend> {
+  const { dataDir: givenDir, storage: givenStorage, ...backendOptions } = options;
+  let storage = givenStorage;
+  if (storage === undefined) {
+    const dataDir = givenDir ?? mkdtempSync(join(tmpdir(), 'tavo-backend-'));
+    if (kind === 'PostgreSQL') postgres ??= startTestPostgres();
+    storage = {
+      dataDir,
+      databaseUrl: kind === 'PostgreSQL' ? ((await (await postgres)?.createDatabase()) ?? '') : '',
+    };
+  }
+  const store = await openStorage(kind, storage);
   passwordHash ??= hashPassword(testAdminPassword);
-  store.saveOperator(testOperator, await passwordHash);
+  await store.saveOperator(testOperator, await passwordHash);
   const probe = new DeviceProbe();
-  const { dataDir: _dataDir, ...backendOptions } = options;
   const backend = await startBackend({
     ...backendOptions,
     // Tests register many devices from one address.
@@ -112,15 +166,36 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     store,
     probe,
   });
+  const kept = storage;
   return {
+    kind,
     url: backend.url,
-    admin: adminOf(store, probe),
-    dataDir,
+    store,
+    probe,
+    storage: kept,
     close: () => backend.close(),
     dispose: async () => {
       await backend.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(kept.dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/** Every device the store holds, in the fleet's order. */
+export async function storedDevices(store: BackendStore): Promise<DeviceSummary[]> {
+  return (await store.searchDevices({ text: '', offset: 0, limit: Number.MAX_SAFE_INTEGER })).devices;
+}
+
+/** The backend on SQLite, with an administration of its records that answers at once. */
+export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
+  const backend = await startStoreBackend('SQLite', options);
+  if (!(backend.store instanceof SqliteStore)) throw new Error('the test backend is not on SQLite');
+  return {
+    url: backend.url,
+    admin: adminOf(backend.store, backend.probe),
+    dataDir: backend.storage.dataDir,
+    close: backend.close,
+    dispose: backend.dispose,
   };
 }
 
