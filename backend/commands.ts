@@ -3,11 +3,20 @@
 
 import type { BackendLog } from './log.ts';
 import { OperatorError, saveOperator } from './operators.ts';
+import { SignInLimits } from './panel/signInLimits.ts';
 import { describeStore, openSettingsStore } from './process/settingsStore.ts';
+import { RateLimits } from './rateLimits.ts';
 import { readSecret } from './readSecret.ts';
+import { defaultLimits, loginLimitsOf } from './server.ts';
 import type { BackendSettings } from './settings.ts';
 
-export const commands = new Set(['add-operator', 'remove-operator', 'operators', 'migrate']);
+export const commands = new Set([
+  'add-operator',
+  'remove-operator',
+  'unlock-operator',
+  'operators',
+  'migrate',
+]);
 
 function say(line: string): void {
   process.stdout.write(`${line}\n`);
@@ -32,6 +41,12 @@ export async function runCommand(
       return;
     }
     if (name === undefined) throw new OperatorError(`usage: npm run backend -- ${command} NAME`);
+    if (command === 'unlock-operator') {
+      const signIns = new SignInLimits(new RateLimits(store, Date.now), loginLimitsOf(defaultLimits));
+      await signIns.unlock(name);
+      say(`Operator ${name} may sign in again from every address.`);
+      return;
+    }
     if (command === 'remove-operator') {
       const removed = await store.removeOperator(name);
       say(removed ? `Operator ${name} removed.` : `There is no operator ${name}.`);

@@ -3,6 +3,7 @@
 //   npm run backend -- --workers N           serve with N processes on one PostgreSQL database
 //   npm run backend -- add-operator NAME     create a panel account or set its password (asked for)
 //   npm run backend -- remove-operator NAME  remove a panel account and end its sessions
+//   npm run backend -- unlock-operator NAME  forget the account's failed sign-ins from every address
 //   npm run backend -- operators             list the panel accounts
 //   npm run backend -- migrate               bring the database schema up to date and stop
 // Run by Node with scripts/typescript.mjs (package.json's "backend" script), or as a cluster worker.

@@ -21,6 +21,7 @@ import { type BackendLog, createLog } from './log.ts';
 import { BackendMetrics, type RouteName } from './metrics/backendMetrics.ts';
 import { Panel } from './panel/panel.ts';
 import type { SessionSettings } from './panel/sessions.ts';
+import type { LoginLimits } from './panel/signInLimits.ts';
 import { type Clock, RateLimits } from './rateLimits.ts';
 import { isStoreUnavailable } from './store/availability.ts';
 import type { BackendStore } from './store/store.ts';
@@ -29,7 +30,9 @@ export interface BackendLimits {
   registrationsPerAddress: number;
   registrationWindowMs: number;
   paymentRequestsPerDevice: number;
+  /** Failed sign-ins (counted as they are tried) per account from one address. */
   loginFailuresPerAccount: number;
+  /** Failed sign-ins per address, whatever the account. */
   loginFailuresPerAddress: number;
   loginWindowMs: number;
 }
@@ -45,6 +48,22 @@ export const defaultLimits: BackendLimits = {
   loginFailuresPerAddress: 20,
   loginWindowMs: 15 * minute,
 };
+
+/** The panel's sign-in limits; the rule names are part of the stored keys (`unlock-operator` uses them). */
+export function loginLimitsOf(limits: BackendLimits): LoginLimits {
+  return {
+    perAccount: {
+      name: 'login-account',
+      limit: limits.loginFailuresPerAccount,
+      windowMs: limits.loginWindowMs,
+    },
+    perAddress: {
+      name: 'login-address',
+      limit: limits.loginFailuresPerAddress,
+      windowMs: limits.loginWindowMs,
+    },
+  };
+}
 
 export const defaultSessionSettings: SessionSettings = { lifetimeMs: 12 * 60 * minute, idleMs: 30 * minute };
 
@@ -149,18 +168,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     clock,
     sessions: { ...defaultSessionSettings, ...options.sessions },
     metricsText,
-    loginLimits: {
-      perAccount: {
-        name: 'login-account',
-        limit: limits.loginFailuresPerAccount,
-        windowMs: limits.loginWindowMs,
-      },
-      perAddress: {
-        name: 'login-address',
-        limit: limits.loginFailuresPerAddress,
-        windowMs: limits.loginWindowMs,
-      },
-    },
+    loginLimits: loginLimitsOf(limits),
   });
   const metricsAccess: MetricsAccess = { token: options.metricsToken ?? '', text: metricsText };
 

@@ -163,7 +163,7 @@ export class DeviceApi {
     const registration = registrationOf(bearer, body);
     const { rateLimits, limits, store, defaultPlaylists } = this.#options;
     const limit = limits.registrationsPerAddress;
-    if (limit.limit > 0 && !(await rateLimits.take(limit, address))) {
+    if (limit.limit > 0 && !(await rateLimits.take(limit, [address])).allowed) {
       throw new RequestError(
         429,
         'Demasiados registos a partir deste endereço. Tenta mais tarde.',

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -11,6 +12,7 @@ import {
   register,
   signIn,
 } from '../../testing/backendClient.ts';
+import { backendCommand } from '../../testing/backendProcess.ts';
 import { bothStores } from '../../testing/bothStores.ts';
 import {
   type StoreBackend,
@@ -103,6 +105,39 @@ describe.each(bothStores())('the panel on %s', (kind) => {
       advance(16 * minute);
       expect((await attemptSignIn(b.url, testOperator, testAdminPassword)).status).toBe(303);
     });
+
+    it('evaluates no more guesses than the limit however many arrive at once and locks out only their address; unlock-operator lets an operator in again', async () => {
+      const b = await backend({ origin: { trustProxy: true } });
+      const from = (address: string) => ({ 'X-Forwarded-For': address });
+      const guesses = await Promise.all(
+        Array.from({ length: 300 }, (_, i) =>
+          attemptSignIn(b.url, testOperator, `errada-${i}`, from('203.0.113.5')),
+        ),
+      );
+      const statuses = guesses.map((answer) => answer.status);
+      // Evaluated guesses are answered 401, refused ones 429 before any hash is computed.
+      expect(statuses.filter((status) => status === 401)).toHaveLength(5);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(295);
+      expect((await attemptSignIn(b.url, testOperator, testAdminPassword, from('203.0.113.5'))).status).toBe(
+        429,
+      );
+      // The operator, from anywhere else, is not locked out.
+      expect((await attemptSignIn(b.url, testOperator, testAdminPassword, from('198.51.100.9'))).status).toBe(
+        303,
+      );
+
+      // An operator who locked the account out from their own address is let in again by the command.
+      const own = from('198.51.100.20');
+      for (let i = 0; i < 5; i += 1) await attemptSignIn(b.url, testOperator, 'esquecida', own);
+      expect((await attemptSignIn(b.url, testOperator, testAdminPassword, own)).status).toBe(429);
+      const [command, args] = backendCommand(['unlock-operator', testOperator.toUpperCase()]);
+      const output = execFileSync(command, args, {
+        encoding: 'utf8',
+        env: { ...process.env, TAVO_BACKEND_DATA: b.storage.dataDir, DATABASE_URL: b.storage.databaseUrl },
+      });
+      expect(output).toContain('may sign in again from every address');
+      expect((await attemptSignIn(b.url, testOperator, testAdminPassword, own)).status).toBe(303);
+    }, 60_000);
 
     it('limits failed sign-ins per address across accounts, and leaves other addresses alone', async () => {
       const b = await backend({ origin: { trustProxy: true }, limits: { loginFailuresPerAddress: 3 } });

@@ -6,7 +6,7 @@ import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:
 import type { JsonObject } from '../../src/app/json.ts';
 import { RequestError, readText, unavailableRetrySeconds } from '../http/exchange.ts';
 import { sendMetrics } from '../http/healthRoutes.ts';
-import type { RateLimit, RateLimits } from '../rateLimits.ts';
+import type { RateLimits } from '../rateLimits.ts';
 import { isStoreUnavailable } from '../store/availability.ts';
 import type { BackendStore, DeviceChange, DeviceRecord } from '../store/store.ts';
 import { deviceView, playlistEditView } from './deviceView.ts';
@@ -16,6 +16,7 @@ import { FormError } from './forms.ts';
 import { page } from './html.ts';
 import { absentAccountHash, verifyPassword } from './passwords.ts';
 import { type PanelSession, PanelSessions, type SessionSettings, tokensMatch } from './sessions.ts';
+import { type LoginLimits, SignInLimits } from './signInLimits.ts';
 import { auditView, errorView, loginView } from './views.ts';
 
 const formLimit = 256 * 1024;
@@ -28,13 +29,6 @@ const securityHeaders = {
   'Referrer-Policy': 'no-referrer',
   'Cache-Control': 'no-store',
 } as const;
-
-export interface LoginLimits {
-  /** Failed sign-ins per account name. */
-  perAccount: RateLimit;
-  /** Failed sign-ins per client address, whatever the account. */
-  perAddress: RateLimit;
-}
 
 export interface PanelOptions {
   store: BackendStore;
@@ -126,10 +120,12 @@ function fleetQueryOf(params: URLSearchParams): FleetQuery {
 export class Panel {
   readonly #options: PanelOptions;
   readonly #sessions: PanelSessions;
+  readonly #signIns: SignInLimits;
 
   constructor(options: PanelOptions) {
     this.#options = options;
     this.#sessions = new PanelSessions(options.store, options.clock, options.sessions);
+    this.#signIns = new SignInLimits(options.rateLimits, options.loginLimits);
   }
 
   async handle(request: IncomingMessage, response: ServerResponse, url: URL, context: RequestContext) {
@@ -211,39 +207,28 @@ export class Panel {
       this.#showLogin(response, 403, 'O formulário expirou. Tenta novamente.', name, context);
       return;
     }
-    const { store, rateLimits, loginLimits } = this.#options;
-    const account = name.toLowerCase();
-    if (
-      (await rateLimits.exhausted(loginLimits.perAccount, account)) ||
-      (await rateLimits.exhausted(loginLimits.perAddress, context.address))
-    ) {
-      const wait = Math.max(
-        rateLimits.retryAfter(loginLimits.perAccount),
-        rateLimits.retryAfter(loginLimits.perAddress),
-      );
+    const admitted = await this.#signIns.admit(name, context.address);
+    if (admitted === null) {
       this.#showLogin(
         response,
         429,
         'Demasiadas tentativas falhadas. Tenta novamente mais tarde.',
         name,
         context,
-        {
-          'Retry-After': String(wait),
-        },
+        { 'Retry-After': String(this.#signIns.retryAfter()) },
       );
       return;
     }
-    const operator = await store.operator(name);
+    const operator = await this.#options.store.operator(name);
     const matches = await verifyPassword(
       form.get('password') ?? '',
       operator?.passwordHash ?? absentAccountHash,
     );
     if (operator === undefined || !matches) {
-      await rateLimits.note(loginLimits.perAccount, account);
-      await rateLimits.note(loginLimits.perAddress, context.address);
       this.#showLogin(response, 401, 'Operador ou palavra-passe errados.', name, context);
       return;
     }
+    await admitted.succeeded();
     redirect(response, '/panel', {
       'Set-Cookie': [
         await this.#sessions.open(operator.name, context.secure),

@@ -728,20 +728,20 @@ export class PostgresStore implements BackendStore {
     await this.#db.query('DELETE FROM panel_sessions WHERE token_hash = $1', [tokenHash]);
   }
 
-  async countEvent(key: string, expiresAt: number): Promise<number> {
+  async countEvent(key: string, expiresAt: number, by: number): Promise<number> {
     const result = await this.#db.query<{ count: number }>(
-      `INSERT INTO event_counts (key, count, expires_at) VALUES ($1, 1, $2)
-       ON CONFLICT (key) DO UPDATE SET count = event_counts.count + 1 RETURNING count`,
-      [key, expiresAt],
+      `INSERT INTO event_counts (key, count, expires_at) VALUES ($1, $3, $2)
+       ON CONFLICT (key) DO UPDATE SET count = event_counts.count + $3 RETURNING count`,
+      [key, expiresAt, by],
     );
-    return result.rows[0]?.count ?? 1;
+    return result.rows[0]?.count ?? by;
   }
 
-  async eventCount(key: string): Promise<number> {
-    const result = await this.#db.query<{ count: number }>('SELECT count FROM event_counts WHERE key = $1', [
-      key,
+  async forgetEvents(keyStart: string): Promise<number> {
+    const result = await this.#db.query('DELETE FROM event_counts WHERE substr(key, 1, length($1)) = $1', [
+      keyStart,
     ]);
-    return result.rows[0]?.count ?? 0;
+    return result.rowCount ?? 0;
   }
 
   async pruneExpired(at: number): Promise<void> {

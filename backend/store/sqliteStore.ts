@@ -529,16 +529,17 @@ export class SqliteStore implements BackendStore {
     this.#sql('DELETE FROM panel_sessions WHERE token_hash = ?').run(tokenHash);
   }
 
-  countEvent(key: string, expiresAt: number): number {
+  countEvent(key: string, expiresAt: number, by: number): number {
     const row = this.#sql<{ count: number }>(
-      `INSERT INTO event_counts (key, count, expires_at) VALUES (?, 1, ?)
-         ON CONFLICT (key) DO UPDATE SET count = count + 1 RETURNING count`,
-    ).get(key, expiresAt);
-    return row?.count ?? 1;
+      `INSERT INTO event_counts (key, count, expires_at) VALUES (?, ?, ?)
+         ON CONFLICT (key) DO UPDATE SET count = count + excluded.count RETURNING count`,
+    ).get(key, by, expiresAt);
+    return row?.count ?? by;
   }
 
-  eventCount(key: string): number {
-    return this.#sql<{ count: number }>('SELECT count FROM event_counts WHERE key = ?').get(key)?.count ?? 0;
+  forgetEvents(keyStart: string): number {
+    return this.#sql('DELETE FROM event_counts WHERE substr(key, 1, length(?)) = ?').run(keyStart, keyStart)
+      .changes;
   }
 
   pruneExpired(at: number): void {

@@ -272,13 +272,19 @@ const cases: Case[] = [
       await store.saveOperator('ana', 'hash-2');
       expect(await store.session('t1')).toBeUndefined();
       await store.openSession({ ...session, tokenHash: 't2' });
-      expect(await store.countEvent('k', 2_000)).toBe(1);
-      expect(await store.countEvent('k', 2_000)).toBe(2);
-      expect(await store.eventCount('k')).toBe(2);
-      expect(await store.eventCount('other')).toBe(0);
+      expect(await store.countEvent('a:x:1', 2_000, 1)).toBe(1);
+      expect(await store.countEvent('a:x:1', 2_000, 1)).toBe(2);
+      expect(await store.countEvent('a:x:1', 2_000, -1)).toBe(1);
+      for (const key of ['a:xy:1', 'A:X:1', 'a:%25:1', 'a:_:1']) await store.countEvent(key, 2_000, 1);
+      await store.countEvent('b:x:1', 9_000, 1);
+      // Forgetting goes by the exact start of the key, whatever LIKE would make of it.
+      expect(await store.forgetEvents('a:_:')).toBe(1);
+      expect(await store.forgetEvents('a:x:')).toBe(1);
+      for (const key of ['a:xy:1', 'A:X:1', 'a:%25:1']) expect(await store.countEvent(key, 2_000, 1)).toBe(2);
       await store.pruneExpired(6_000);
       expect(await store.session('t2')).toBeUndefined();
-      expect(await store.eventCount('k')).toBe(0);
+      expect(await store.countEvent('a:xy:1', 2_000, 1)).toBe(1);
+      expect(await store.countEvent('b:x:1', 9_000, 1)).toBe(2);
       expect((await store.operators()).map((o) => o.name)).toEqual(['ana']);
       await store.saveOperator('rui', 'hash-3');
       await store.openSession({ ...session, tokenHash: 't3', operator: 'rui', expiresAt: 99_000 });

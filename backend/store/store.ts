@@ -189,9 +189,10 @@ export interface BackendStore {
   extendSession(tokenHash: string, expiresAt: number): Awaitable<void>;
   closeSession(tokenHash: string): Awaitable<void>;
 
-  /** Counts one more event under `key` (a fixed window's key) and answers the count so far. */
-  countEvent(key: string, expiresAt: number): Awaitable<number>;
-  eventCount(key: string): Awaitable<number>;
+  /** Adds `by` (1, or -1 to take one back) to the count under `key` and answers the new count. */
+  countEvent(key: string, expiresAt: number, by: number): Awaitable<number>;
+  /** Drops the counts whose key begins with `keyStart`; answers how many. */
+  forgetEvents(keyStart: string): Awaitable<number>;
   /** Drops sessions and counters that expired before `now` (milliseconds since the epoch). */
   pruneExpired(now: number): Awaitable<void>;
 
