@@ -148,8 +148,8 @@ ${postButton(`${base}/promotion/delete`, 'Retirar promoção', csrf, true)}</p>`
 }
 
 /**
- * The edit form of one playlist. The stored password (and an M3U address that carries one) is left out
- * of the form unless `revealed`: an empty field keeps the stored value.
+ * The edit form of one playlist. The stored password (and an address that carries one) is left out of
+ * the form unless `revealed`: an empty field keeps the stored value.
  */
 export function playlistEditView(
   mac: string,
@@ -164,17 +164,19 @@ export function playlistEditView(
   const reveal = revealed
     ? ''
     : html`<form method="post" action="${action}/reveal">${csrfField(csrf)}<button>Mostrar a credencial guardada</button></form>`;
-  const common = html`<label>Guia XMLTV (opcional) <input type="text" name="epgUrl" value="${value('epgUrl')}"></label>
+  /** An address field that leaves out a credential it carries unless `revealed`. */
+  const addressField = (label: string, member: string) => {
+    const address = value(member);
+    const hidden = !revealed && carriesCredentials(address);
+    return html`<label>${label} <input type="text" name="${member}" value="${hidden ? '' : address}"${
+      hidden ? html` placeholder="${maskCredentials(address)} (${keepHint})"` : ''
+    }></label>`;
+  };
+  const common = html`${addressField('Guia XMLTV (opcional)', 'epgUrl')}
 <label>Expira (opcional, ISO 8601) <input type="text" name="expires" value="${value('expires')}"></label>`;
   const fields =
     asString(playlist.type) === 'm3u'
-      ? (() => {
-          const url = value('url');
-          const hidden = !revealed && carriesCredentials(url);
-          return html`<label>Endereço da lista <input type="text" name="url" value="${hidden ? '' : url}"${
-            hidden ? html` placeholder="${maskCredentials(url)} (${keepHint})"` : ''
-          }></label>`;
-        })()
+      ? addressField('Endereço da lista', 'url')
       : html`<label>Servidor (http://servidor:porta) <input type="text" name="host" value="${value('host')}"></label>
 <label>Outros servidores, um por linha <textarea name="hosts" rows="2">${
           Array.isArray(playlist.hosts) ? playlist.hosts.map(textOf).join('\n') : ''

@@ -1,6 +1,7 @@
 // Turns the panel's form fields into the JSON the devices receive, refusing what a device could not use
 // and what is too long to be meant.
 import { asString, type JsonObject } from '../../src/app/json.ts';
+import { carriesCredentials } from '../maskCredentials.ts';
 import type { NewMessage } from '../store/store.ts';
 
 export class FormError extends Error {
@@ -51,6 +52,16 @@ function withOptional(target: JsonObject, form: URLSearchParams, name: string): 
   if (value !== '') target[name] = value;
 }
 
+/**
+ * The guide's address; when editing, an empty field keeps a stored one that carries a credential (the
+ * edit form leaves it out unless asked to), and removes any other.
+ */
+function guideAddress(target: JsonObject, form: URLSearchParams, current: JsonObject | undefined): void {
+  const stored = current === undefined ? undefined : asString(current.epgUrl);
+  const value = field(form, 'epgUrl') || (stored !== undefined && carriesCredentials(stored) ? stored : '');
+  if (value !== '') target.epgUrl = value;
+}
+
 function optionalDate(form: URLSearchParams, target: JsonObject): void {
   const expires = field(form, 'expires', 'Expira');
   if (expires === '') return;
@@ -89,7 +100,7 @@ export function xtreamPlaylist(form: URLSearchParams, current?: JsonObject): Jso
   const kept = current === undefined ? undefined : asString(current.password);
   playlist.password =
     field(form, 'password', 'Palavra-passe') || kept || required(form, 'password', 'Palavra-passe');
-  withOptional(playlist, form, 'epgUrl');
+  guideAddress(playlist, form, current);
   optionalDate(form, playlist);
   return playlist;
 }
@@ -103,7 +114,7 @@ export function m3uPlaylist(form: URLSearchParams, current?: JsonObject): JsonOb
     type: 'm3u',
     url: webAddress(url, 'Endereço da lista'),
   };
-  withOptional(playlist, form, 'epgUrl');
+  guideAddress(playlist, form, current);
   optionalDate(form, playlist);
   return playlist;
 }

@@ -353,6 +353,7 @@ describe.each(bothStores())('the panel on %s', (kind) => {
         host: 'http://127.0.0.1:8080',
         username: 'sala',
         password: 'Xt-segredo-91',
+        epgUrl: 'http://127.0.0.1:8080/xmltv.php?username=sala&senha=Epg-segredo-5',
       });
       await panelPost(b.url, '/panel/bulk', session, {
         mac: macA,
@@ -360,7 +361,13 @@ describe.each(bothStores())('the panel on %s', (kind) => {
         'm3u.name': 'Conta M3U',
         'm3u.url': 'http://127.0.0.1:8080/get.php?username=sala&password=M3u-segredo-17&type=m3u_plus',
       });
-      const [xtream, m3u] = (await b.store.device(macA))?.playlists ?? [];
+      await panelPost(b.url, '/panel/bulk', session, {
+        mac: macA,
+        action: 'm3u',
+        'm3u.name': 'Conta no caminho',
+        'm3u.url': 'http://127.0.0.1:8080/playlist/sala/Path-segredo-3/m3u_plus',
+      });
+      const [xtream, m3u, pathM3u] = (await b.store.device(macA))?.playlists ?? [];
       const edit = (id: unknown) => `${devicePage(macA)}/playlists/${encodeURIComponent(String(id))}`;
       for (const path of [
         '/panel',
@@ -368,11 +375,14 @@ describe.each(bothStores())('the panel on %s', (kind) => {
         devicePage(macA),
         `${edit(xtream?.id)}/edit`,
         `${edit(m3u?.id)}/edit`,
+        `${edit(pathM3u?.id)}/edit`,
       ]) {
         const html = await panelPage(b.url, path, session);
-        expect(html, path).not.toContain('Xt-segredo-91');
-        expect(html, path).not.toContain('M3u-segredo-17');
+        for (const secret of ['Xt-segredo-91', 'M3u-segredo-17', 'Path-segredo-3', 'Epg-segredo-5']) {
+          expect(html, path).not.toContain(secret);
+        }
       }
+      expect(await panelPage(b.url, '/panel/audit', session)).toContain('/playlist/sala/•••/m3u_plus');
       expect(await panelPage(b.url, devicePage(macA), session)).toContain('password=•••&amp;type=m3u_plus');
 
       const revealed = await panelPost(b.url, `${edit(xtream?.id)}/reveal`, session, {});
@@ -392,6 +402,7 @@ describe.each(bothStores())('the panel on %s', (kind) => {
         id: xtream?.id,
         name: 'Xtream renomeada',
         password: 'Xt-segredo-91',
+        epgUrl: 'http://127.0.0.1:8080/xmltv.php?username=sala&senha=Epg-segredo-5',
       });
       const m3uSaved = await panelPost(b.url, `${edit(m3u?.id)}/edit`, session, { name: 'Conta', url: '' });
       expect(m3uSaved.status).toBe(303);
