@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { hostName } from './http/origin.ts';
 import { defaultLimits, defaultSessionSettings } from './server.ts';
+import { parseSecretKey } from './store/secretKey.ts';
 
 export interface BackendSettings {
   port: number;
@@ -29,6 +30,8 @@ export interface BackendSettings {
   metricsToken: string;
   /** How long a stopping process lets requests under way finish. */
   shutdownGraceMs: number;
+  /** TAVO_BACKEND_SECRET_KEY; the data folder's key file when unset. */
+  secretKey: Buffer | undefined;
 }
 
 export class SettingsError extends Error {
@@ -104,6 +107,14 @@ function metricsTokenOf(env: NodeJS.ProcessEnv): string {
   return token;
 }
 
+function secretKeyOf(env: NodeJS.ProcessEnv): Buffer | undefined {
+  const text = env.TAVO_BACKEND_SECRET_KEY ?? '';
+  if (text === '') return undefined;
+  const key = parseSecretKey(text);
+  if (key === undefined) throw new SettingsError('TAVO_BACKEND_SECRET_KEY must be 32 bytes in base64 or hex');
+  return key;
+}
+
 /** `--workers N` from the command line, else TAVO_BACKEND_WORKERS, else 1. */
 function workersOf(args: readonly string[], env: NodeJS.ProcessEnv): number {
   const at = args.indexOf('--workers');
@@ -155,5 +166,6 @@ export function readBackendSettings(
     accessLog: flag(env, 'TAVO_ACCESS_LOG'),
     metricsToken: metricsTokenOf(env),
     shutdownGraceMs: integer(env, 'TAVO_SHUTDOWN_SECONDS', 10, 0, 3600) * 1000,
+    secretKey: secretKeyOf(env),
   };
 }

@@ -7,6 +7,7 @@ import { DeviceProbe } from '../backend/device/probe.ts';
 import { hashPassword } from '../backend/panel/passwords.ts';
 import { type BackendOptions, startBackend } from '../backend/server.ts';
 import { PostgresStore } from '../backend/store/postgresStore.ts';
+import { dataFolderKey } from '../backend/store/secretKey.ts';
 import { SqliteStore } from '../backend/store/sqliteStore.ts';
 import type {
   ActivityRecord,
@@ -138,7 +139,10 @@ export async function closeTestPostgres(): Promise<void> {
 
 async function openStorage(kind: StoreKind, storage: Storage): Promise<BackendStore> {
   if (kind === 'SQLite') return new SqliteStore(storage.dataDir);
-  return PostgresStore.open({ connectionString: storage.databaseUrl });
+  return PostgresStore.open({
+    connectionString: storage.databaseUrl,
+    secretKey: dataFolderKey(storage.dataDir),
+  });
 }
 
 export async function startStoreBackend(

@@ -9,6 +9,7 @@ export function openSettingsStore(settings: BackendSettings, log: BackendLog): P
     databaseUrl: settings.databaseUrl,
     dataDir: settings.dataDir,
     poolSize: settings.poolSize,
+    secretKey: settings.secretKey,
     onAvailability: (up, cause) => {
       if (up) log.warn({ event: 'database-reachable' }, 'the database answers again');
       else

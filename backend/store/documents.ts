@@ -3,6 +3,7 @@
 // the order they read them.
 import { asObject, asString, type JsonObject, parseJson } from '../../src/app/json.ts';
 import { newId } from './identity.ts';
+import type { SecretBox } from './secretBox.ts';
 import type { ActivityRecord, BackendMessage } from './store.ts';
 
 export function objectOrNull(text: string | null): JsonObject | null {
@@ -11,6 +12,28 @@ export function objectOrNull(text: string | null): JsonObject | null {
 
 export function documentText(value: JsonObject | null): string | null {
   return value === null ? null : JSON.stringify(value);
+}
+
+/** A playlist as stored: sealed, for it holds the provider's account. */
+export function playlistText(box: SecretBox, playlist: JsonObject): string {
+  return box.seal(JSON.stringify(playlist), 'playlist');
+}
+
+/** The stored playlists that read as objects, in order. */
+export function playlistsOf(box: SecretBox, texts: readonly string[]): JsonObject[] {
+  return texts.flatMap((text) => {
+    const playlist = objectOrNull(box.open(text, 'playlist'));
+    return playlist === null ? [] : [playlist];
+  });
+}
+
+/** VPN credentials as stored: sealed. */
+export function vpnText(box: SecretBox, vpn: JsonObject | null): string | null {
+  return vpn === null ? null : box.seal(JSON.stringify(vpn), 'vpn');
+}
+
+export function vpnOf(box: SecretBox, text: string | null): JsonObject | null {
+  return text === null ? null : objectOrNull(box.open(text, 'vpn'));
 }
 
 export function activityOf(text: string | null): ActivityRecord | null {

@@ -179,4 +179,18 @@ ALTER TABLE devices SET (fillfactor = 70);
 CREATE INDEX messages_by_device ON messages (mac, seq);
 CREATE INDEX payment_requests_by_device ON payment_requests (mac, playlist_id);`,
   },
+  {
+    version: 3,
+    name: 'settings of the store itself (the id of the key that seals passwords)',
+    sqlite: `
+CREATE TABLE store_settings (
+  name TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);`,
+    postgres: `
+CREATE TABLE store_settings (
+  name text PRIMARY KEY,
+  value text NOT NULL
+);`,
+  },
 ];

@@ -13,7 +13,11 @@ import {
   documentText,
   now,
   objectOrNull,
+  playlistsOf,
+  playlistText,
   storedPlaylists,
+  vpnOf,
+  vpnText,
 } from './documents.ts';
 import { digest, newId, randomMac, registrationPlan, sameDigest } from './identity.ts';
 import { migrations } from './migrations.ts';
@@ -24,6 +28,7 @@ import {
   type Queryable,
 } from './postgresDatabase.ts';
 import { containsPattern } from './searchPattern.ts';
+import { SecretBox, SecretKeyMismatchError } from './secretBox.ts';
 import {
   type ActivityRecord,
   type ActivityWrite,
@@ -94,7 +99,7 @@ const playlistsOfDevice = 'ARRAY(SELECT p.profile FROM playlists p WHERE p.mac =
 
 const searchCondition = `(d.mac ILIKE $1 OR d.name ILIKE $1 OR d.platform ILIKE $1 OR d.version ILIKE $1)`;
 
-const documentColumns = { setUpdate: 'update_offer', setVpn: 'vpn', setPromotion: 'promotion' } as const;
+const documentColumns = { setUpdate: 'update_offer', setPromotion: 'promotion' } as const;
 
 /** The statements of the hot paths, named: each connection parses and plans them once. */
 const statements = {
@@ -163,13 +168,6 @@ function messagesOf(value: JsonValue): BackendMessage[] {
   }));
 }
 
-function playlistsOf(profiles: readonly string[]): JsonObject[] {
-  return profiles.flatMap((text) => {
-    const profile = objectOrNull(text);
-    return profile ? [profile] : [];
-  });
-}
-
 function summaryOf(row: DeviceRow & { playlist_count: string }): DeviceSummary {
   return {
     mac: row.mac,
@@ -194,19 +192,24 @@ function paymentOf(row: PaymentRow): PaymentRequestRecord {
   };
 }
 
-export type PostgresStoreOptions = PostgresDatabaseOptions;
+export interface PostgresStoreOptions extends PostgresDatabaseOptions {
+  /** The key that seals passwords: every process on the database needs the same one. */
+  secretKey: Buffer;
+}
 
 export class PostgresStore implements BackendStore {
   readonly #db: PostgresDatabase;
+  readonly #box: SecretBox;
 
-  private constructor(db: PostgresDatabase) {
+  private constructor(db: PostgresDatabase, box: SecretBox) {
     this.#db = db;
+    this.#box = box;
   }
 
   /** Connects and brings the schema up to date (one process at a time, under an advisory lock). */
   static async open(options: PostgresStoreOptions): Promise<PostgresStore> {
     const db = new PostgresDatabase(options);
-    const store = new PostgresStore(db);
+    const store = new PostgresStore(db, new SecretBox(options.secretKey));
     try {
       await store.#migrate();
     } catch (error) {
@@ -236,7 +239,50 @@ export class PostgresStore implements BackendStore {
           now(),
         ]);
       }
+      await this.#checkKey(client);
+      await this.#sealPlainSecrets(client);
     });
+  }
+
+  /** The first key that opens the database is its key; another one is refused. */
+  async #checkKey(client: pg.PoolClient): Promise<void> {
+    await client.query(
+      "INSERT INTO store_settings (name, value) VALUES ('secret_key_id', $1) ON CONFLICT (name) DO NOTHING",
+      [this.#box.keyId],
+    );
+    const stored = await client.query<{ value: string }>(
+      "SELECT value FROM store_settings WHERE name = 'secret_key_id'",
+    );
+    if (stored.rows[0]?.value !== this.#box.keyId) throw new SecretKeyMismatchError();
+  }
+
+  /** Seals what was stored in the clear: rows of earlier versions, a thousand at a time. */
+  async #sealPlainSecrets(client: pg.PoolClient): Promise<void> {
+    for (;;) {
+      const rows = await client.query<{ mac: string; id: string; profile: string }>(
+        "SELECT mac, id, profile FROM playlists WHERE left(profile, 1) = '{' LIMIT 1000",
+      );
+      if (rows.rows.length === 0) break;
+      await client.query(
+        `UPDATE playlists p SET profile = s.profile FROM unnest($1::text[], $2::text[], $3::text[]) AS s(mac, id, profile)
+         WHERE p.mac = s.mac AND p.id = s.id`,
+        [
+          rows.rows.map((row) => row.mac),
+          rows.rows.map((row) => row.id),
+          rows.rows.map((row) => playlistText(this.#box, objectOrNull(row.profile) ?? {})),
+        ],
+      );
+    }
+    for (;;) {
+      const rows = await client.query<{ mac: string; vpn: string }>(
+        "SELECT mac, vpn FROM devices WHERE left(vpn, 1) = '{' LIMIT 1000",
+      );
+      if (rows.rows.length === 0) break;
+      await client.query(
+        'UPDATE devices d SET vpn = s.vpn FROM unnest($1::text[], $2::text[]) AS s(mac, vpn) WHERE d.mac = s.mac',
+        [rows.rows.map((row) => row.mac), rows.rows.map((row) => vpnText(this.#box, objectOrNull(row.vpn)))],
+      );
+    }
   }
 
   async close(): Promise<void> {
@@ -362,10 +408,10 @@ export class PostgresStore implements BackendStore {
         version: row.version,
         registeredAt: row.registered_at,
         promotion: objectOrNull(row.promotion),
-        playlists: playlistsOf(row.playlists),
+        playlists: playlistsOf(this.#box, row.playlists),
         messages: messagesOf(row.messages),
         update: objectOrNull(row.update_offer),
-        vpn: objectOrNull(row.vpn),
+        vpn: vpnOf(this.#box, row.vpn),
       }),
     };
   }
@@ -504,10 +550,10 @@ export class PostgresStore implements BackendStore {
     const { playlistCount: _count, ...summary } = summaryOf({ ...row, playlist_count: '0' });
     return {
       ...summary,
-      playlists: playlistsOf(row.playlists),
+      playlists: playlistsOf(this.#box, row.playlists),
       messages: messagesOf(row.messages),
       update: objectOrNull(row.update_offer),
-      vpn: objectOrNull(row.vpn),
+      vpn: vpnOf(this.#box, row.vpn),
       promotion: objectOrNull(row.promotion),
     };
   }
@@ -548,7 +594,7 @@ export class PostgresStore implements BackendStore {
           `INSERT INTO playlists (mac, position, id, profile)
            SELECT m.mac, COALESCE((SELECT max(p.position) + 1 FROM playlists p WHERE p.mac = m.mac), 0), $2, $3
            FROM unnest($1::text[]) AS m(mac) ON CONFLICT (mac, id) DO NOTHING RETURNING mac`,
-          [macs, String(change.playlist.id), JSON.stringify(change.playlist)],
+          [macs, String(change.playlist.id), playlistText(this.#box, change.playlist)],
         );
         // A device that already has a playlist of that id gets this one under an id of its own.
         const addedTo = new Set(added.rows.map((row) => row.mac));
@@ -560,7 +606,7 @@ export class PostgresStore implements BackendStore {
       }
       case 'replacePlaylist':
         await client.query('UPDATE playlists SET profile = $1 WHERE mac = ANY($2::text[]) AND id = $3', [
-          JSON.stringify({ ...change.playlist, id: change.id }),
+          playlistText(this.#box, { ...change.playlist, id: change.id }),
           macs,
           change.id,
         ]);
@@ -595,7 +641,10 @@ export class PostgresStore implements BackendStore {
         await this.#setDocument(client, macs, documentColumns.setUpdate, change.offer);
         return;
       case 'setVpn':
-        await this.#setDocument(client, macs, documentColumns.setVpn, change.vpn);
+        await client.query('UPDATE devices SET vpn = $1 WHERE mac = ANY($2::text[])', [
+          vpnText(this.#box, change.vpn),
+          macs,
+        ]);
         return;
       case 'setPromotion':
         await this.#setDocument(client, macs, documentColumns.setPromotion, change.promotion);
@@ -754,13 +803,16 @@ export class PostgresStore implements BackendStore {
       'SELECT profile FROM playlists WHERE mac = $1 ORDER BY position',
       [mac],
     );
-    return playlistsOf(result.rows.map((row) => row.profile));
+    return playlistsOf(
+      this.#box,
+      result.rows.map((row) => row.profile),
+    );
   }
 
   async #setDocument(
     client: pg.PoolClient,
     macs: string[],
-    column: 'update_offer' | 'vpn' | 'promotion',
+    column: 'update_offer' | 'promotion',
     value: JsonObject | null,
   ): Promise<void> {
     await client.query(`UPDATE devices SET ${column} = $1 WHERE mac = ANY($2::text[])`, [
@@ -784,7 +836,7 @@ export class PostgresStore implements BackendStore {
     await client.query(
       `INSERT INTO playlists (mac, position, id, profile)
        SELECT $1, position - 1, id, profile FROM unnest($2::text[], $3::text[]) WITH ORDINALITY AS p(id, profile, position)`,
-      [mac, stored.map((p) => String(p.id)), stored.map((p) => JSON.stringify(p))],
+      [mac, stored.map((p) => String(p.id)), stored.map((p) => playlistText(this.#box, p))],
     );
   }
 }

@@ -1,12 +1,12 @@
 // The backend's records in one SQLite file: the embedded default (`npm start`, the tests, a small fleet
 // on one process). better-sqlite3 answers synchronously; each operation that writes more than one row
 // runs in one transaction.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { JsonObject } from '../../src/app/json.ts';
 import { describeChange } from './audit.ts';
 import { messageIdOf, outcomeId, prepareChange } from './changes.ts';
+import { createPrivateFile, prepareDataFolder } from './dataFolder.ts';
 import {
   activityOf,
   activityText,
@@ -14,11 +14,17 @@ import {
   documentText,
   now,
   objectOrNull,
+  playlistsOf,
+  playlistText,
   storedPlaylists,
+  vpnOf,
+  vpnText,
 } from './documents.ts';
 import { digest, newId, randomMac, registrationPlan, sameDigest } from './identity.ts';
 import { migrations } from './migrations.ts';
 import { containsPattern } from './searchPattern.ts';
+import { SecretBox, SecretKeyMismatchError } from './secretBox.ts';
+import { dataFolderKey } from './secretKey.ts';
 import {
   type ActivityRecord,
   type ActivityWrite,
@@ -81,7 +87,7 @@ interface SessionRow {
   expires_at: number;
 }
 
-const documentColumns = { setUpdate: 'update_offer', setVpn: 'vpn', setPromotion: 'promotion' } as const;
+const documentColumns = { setUpdate: 'update_offer', setPromotion: 'promotion' } as const;
 
 function summaryOf(row: DeviceRow & { playlist_count: number }): DeviceSummary {
   return {
@@ -118,14 +124,24 @@ function paymentOf(row: PaymentRow): PaymentRequestRecord {
   };
 }
 
+export interface SqliteStoreOptions {
+  /** The key that seals passwords; the data folder's key file unless given. */
+  secretKey?: Buffer;
+}
+
 export class SqliteStore implements BackendStore {
   readonly #db: Database.Database;
+  readonly #box: SecretBox;
   /** Prepared once: preparing costs more than running most of these statements. */
   readonly #statements = new Map<string, Database.Statement>();
 
-  constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
-    this.#db = new Database(join(dataDir, 'backend.sqlite'));
+  constructor(dataDir: string, options: SqliteStoreOptions = {}) {
+    prepareDataFolder(dataDir);
+    this.#box = new SecretBox(options.secretKey ?? dataFolderKey(dataDir));
+    const file = join(dataDir, 'backend.sqlite');
+    // SQLite gives its journal files the permissions of the database file.
+    createPrivateFile(file);
+    this.#db = new Database(file);
     this.#db.pragma('journal_mode = WAL');
     // An answered request is on the disk: FULL flushes the WAL at every commit (NORMAL would lose the
     // last commits if the machine, rather than the process, went down). Activity reports share one
@@ -156,8 +172,39 @@ export class SqliteStore implements BackendStore {
             now(),
           );
         }
+        this.#checkKey();
+        this.#sealPlainSecrets();
       })
       .immediate();
+  }
+
+  /** The first key that opens the database is its key; another one is refused. */
+  #checkKey(): void {
+    const stored = this.#sql<{ value: string }>(
+      "SELECT value FROM store_settings WHERE name = 'secret_key_id'",
+    ).get();
+    if (stored === undefined) {
+      this.#sql("INSERT INTO store_settings (name, value) VALUES ('secret_key_id', ?)").run(this.#box.keyId);
+    } else if (stored.value !== this.#box.keyId) {
+      throw new SecretKeyMismatchError();
+    }
+  }
+
+  /** Seals what was stored in the clear: rows of earlier versions. */
+  #sealPlainSecrets(): void {
+    const playlists = this.#sql<{ rowid: number; profile: string }>(
+      "SELECT rowid, profile FROM playlists WHERE substr(profile, 1, 1) = '{'",
+    ).all();
+    const sealPlaylist = this.#sql('UPDATE playlists SET profile = ? WHERE rowid = ?');
+    for (const row of playlists) {
+      const playlist = objectOrNull(row.profile);
+      if (playlist !== null) sealPlaylist.run(playlistText(this.#box, playlist), row.rowid);
+    }
+    const vpns = this.#sql<{ mac: string; vpn: string }>(
+      "SELECT mac, vpn FROM devices WHERE substr(vpn, 1, 1) = '{'",
+    ).all();
+    const sealVpn = this.#sql('UPDATE devices SET vpn = ? WHERE mac = ?');
+    for (const row of vpns) sealVpn.run(vpnText(this.#box, objectOrNull(row.vpn)), row.mac);
   }
 
   close(): void {
@@ -264,7 +311,7 @@ export class SqliteStore implements BackendStore {
         playlists: this.#playlists(mac),
         messages: this.#messages(mac),
         update: objectOrNull(row.update_offer),
-        vpn: objectOrNull(row.vpn),
+        vpn: vpnOf(this.#box, row.vpn),
       }),
     };
   }
@@ -372,7 +419,7 @@ export class SqliteStore implements BackendStore {
       playlists: this.#playlists(mac),
       messages: this.#messages(mac),
       update: objectOrNull(row.update_offer),
-      vpn: objectOrNull(row.vpn),
+      vpn: vpnOf(this.#box, row.vpn),
       promotion: objectOrNull(row.promotion),
     };
   }
@@ -431,7 +478,7 @@ export class SqliteStore implements BackendStore {
         this.#setDocument(mac, documentColumns.setUpdate, change.offer);
         return;
       case 'setVpn':
-        this.#setDocument(mac, documentColumns.setVpn, change.vpn);
+        this.#sql('UPDATE devices SET vpn = ? WHERE mac = ?').run(vpnText(this.#box, change.vpn), mac);
         return;
       case 'setPromotion':
         this.#setDocument(mac, documentColumns.setPromotion, change.promotion);
@@ -550,12 +597,13 @@ export class SqliteStore implements BackendStore {
   }
 
   #playlists(mac: string): JsonObject[] {
-    return this.#sql<{ profile: string }>('SELECT profile FROM playlists WHERE mac = ? ORDER BY position')
-      .all(mac)
-      .flatMap((p) => {
-        const profile = objectOrNull(p.profile);
-        return profile ? [profile] : [];
-      });
+    const rows = this.#sql<{ profile: string }>(
+      'SELECT profile FROM playlists WHERE mac = ? ORDER BY position',
+    ).all(mac);
+    return playlistsOf(
+      this.#box,
+      rows.map((row) => row.profile),
+    );
   }
 
   #messages(mac: string): BackendMessage[] {
@@ -570,7 +618,7 @@ export class SqliteStore implements BackendStore {
     ).run(mac, id, message.title, message.body, message.persistent ? 1 : 0, now());
   }
 
-  #setDocument(mac: string, column: 'update_offer' | 'vpn' | 'promotion', value: JsonObject | null): void {
+  #setDocument(mac: string, column: 'update_offer' | 'promotion', value: JsonObject | null): void {
     this.#sql(`UPDATE devices SET ${column} = ? WHERE mac = ?`).run(documentText(value), mac);
   }
 
@@ -582,7 +630,7 @@ export class SqliteStore implements BackendStore {
   #writePlaylists(mac: string, playlists: readonly JsonObject[]): void {
     const insert = this.#sql('INSERT INTO playlists (mac, position, id, profile) VALUES (?, ?, ?, ?)');
     storedPlaylists(playlists).forEach((playlist, position) => {
-      insert.run(mac, position, playlist.id, JSON.stringify(playlist));
+      insert.run(mac, position, playlist.id, playlistText(this.#box, playlist));
     });
   }
 

@@ -1,4 +1,5 @@
 // One table of cases, run against both stores: the SQLite file and a real PostgreSQL server.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +18,7 @@ const macB = '02:00:00:00:00:0B';
 const secret1 = 'a'.repeat(64);
 const secret2 = 'b'.repeat(64);
 const recovery = 'c'.repeat(64);
+const secretKey = randomBytes(32);
 
 function registration(mac: string, secret: string, recoveryKey: string | null = null) {
   return { mac, secret, recoveryKey, platform: 'Android TV / Box', version: '1.0.18' };
@@ -313,7 +315,10 @@ function sqliteFolder(): string {
 
 const stores: [string, () => Promise<BackendStore>][] = [
   ['SQLite', async () => new SqliteStore(sqliteFolder())],
-  ['PostgreSQL', async () => PostgresStore.open({ connectionString: await postgres.createDatabase() })],
+  [
+    'PostgreSQL',
+    async () => PostgresStore.open({ connectionString: await postgres.createDatabase(), secretKey }),
+  ],
 ];
 
 describe.each(stores)('the %s store', (_name, open) => {
@@ -353,7 +358,9 @@ describe('schema migrations', () => {
 
   it('lets several processes start on one new PostgreSQL database at once', async () => {
     const url = await postgres.createDatabase();
-    const opened = await Promise.all([1, 2, 3].map(() => PostgresStore.open({ connectionString: url })));
+    const opened = await Promise.all(
+      [1, 2, 3].map(() => PostgresStore.open({ connectionString: url, secretKey })),
+    );
     await opened[0]?.register(registration(macA, secret1), []);
     expect(await opened[2]?.secretHash(macA)).toBe(digest(secret1));
     await Promise.all(opened.map((store) => store.close()));
@@ -361,7 +368,9 @@ describe('schema migrations', () => {
 
   it('registers one device when the same new MAC registers twice at once', async () => {
     const url = await postgres.createDatabase();
-    const [one, two] = await Promise.all([1, 2].map(() => PostgresStore.open({ connectionString: url })));
+    const [one, two] = await Promise.all(
+      [1, 2].map(() => PostgresStore.open({ connectionString: url, secretKey })),
+    );
     if (one === undefined || two === undefined) throw new Error('stores not opened');
     const answers = await Promise.all([
       one.register(registration(macA, secret1), [{ id: 'd', name: 'D', type: 'm3u', url: 'http://h' }]),
