@@ -120,6 +120,8 @@ describe('a PostgreSQL restart under load', () => {
       await postgres.stop(mode);
       load.phase = 'outage';
       await expect.poll(() => load.count('outage', 503), { timeout: 20_000 }).toBeGreaterThan(50);
+      expect((await fetch(`${backend.url}/health`)).status).toBe(200);
+      expect((await fetch(`${backend.url}/ready`)).status).toBe(503);
       await postgres.start();
       load.phase = 'after';
       // Every device is served again, its reports stored.
@@ -128,6 +130,7 @@ describe('a PostgreSQL restart under load', () => {
           .size;
       await expect.poll(servedAgain, { timeout: 30_000 }).toBe(devices.length);
       await load.stop();
+      expect((await fetch(`${backend.url}/ready`)).status).toBe(200);
 
       const statuses = new Set(load.answers.map((a) => `${a.phase} ${a.status}`));
       expect([...statuses].sort()).toEqual(expect.arrayContaining(['before 200', 'outage 503', 'after 200']));

@@ -16,6 +16,7 @@ const operator = 'ana';
 const password = 'palavra-passe-da-ana';
 const macA = '02:00:00:00:00:0A';
 const secret1 = 'a'.repeat(64);
+const metricsToken = 'scrape-token-0123456789';
 
 const started: BackendProcess[] = [];
 let postgres: TestPostgres;
@@ -33,7 +34,12 @@ afterAll(async () => {
 
 async function backendProcess(args: string[] = []): Promise<BackendProcess> {
   const backend = await startBackendProcess(
-    { DATABASE_URL: databaseUrl, TAVO_PANEL_OPERATOR: operator, TAVO_PANEL_PASSWORD: password },
+    {
+      DATABASE_URL: databaseUrl,
+      TAVO_PANEL_OPERATOR: operator,
+      TAVO_PANEL_PASSWORD: password,
+      TAVO_METRICS_TOKEN: metricsToken,
+    },
     args,
   );
   started.push(backend);
@@ -80,12 +86,41 @@ describe('backend processes on one PostgreSQL database', () => {
     expect(await panelPage(one.url, '/panel/audit', { cookie })).toContain(operator);
   }, 90_000);
 
-  it('runs the given number of workers on one port', async () => {
+  it('runs the given number of workers on one port, counted together in its metrics', async () => {
     const backend = await backendProcess(['--workers', '2']);
     await expect.poll(() => backend.workerPids().length, { timeout: 30_000 }).toBe(2);
     const answers = await Promise.all(
       Array.from({ length: 20 }, () => deviceCall(backend.url, configPath(macA), secret1)),
     );
     expect(answers.map((a) => a.status)).toEqual(Array(20).fill(200));
+    // Whichever worker the scrape reaches, it answers for both.
+    for (let scrape = 0; scrape < 4; scrape += 1) {
+      const metrics = await fetch(`${backend.url}/metrics`, {
+        headers: { Authorization: `Bearer ${metricsToken}` },
+      });
+      expect(await metrics.text()).toContain(
+        'tavo_backend_http_requests_total{route="config",method="GET",status="200"} 20',
+      );
+    }
+  }, 90_000);
+
+  it('replaces a worker that ends unasked, also one stopped cleanly from outside, and says so', async () => {
+    const backend = await backendProcess(['--workers', '2']);
+    await expect.poll(() => backend.workerPids().length, { timeout: 30_000 }).toBe(2);
+    const [stopped, kept] = backend.workerPids();
+    process.kill(stopped ?? 0, 'SIGTERM');
+    await expect
+      .poll(() => backend.workerPids().filter((pid) => pid !== stopped).length, { timeout: 30_000 })
+      .toBe(2);
+    expect(backend.workerPids()).toContain(kept);
+    expect(backend.log()).toContainEqual(
+      expect.objectContaining({ event: 'worker-ended', worker: stopped, code: 0, level: 'error' }),
+    );
+    await expect.poll(() => backend.log().filter((line) => line.event === 'worker-listening').length).toBe(3);
+    expect((await register(backend.url, macA, secret1)).status).toBe(200);
+    // Asked to stop, it stops every worker and ends cleanly.
+    expect(await backend.stop()).toBe(0);
+    expect(backend.log().filter((line) => line.event === 'worker-stopped')).toHaveLength(3);
+    expect(backend.log().at(-1)).toMatchObject({ event: 'stopped' });
   }, 90_000);
 });

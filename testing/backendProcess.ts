@@ -46,7 +46,8 @@ export function startBackendProcess(
   let output = '';
   const lines: LogLine[] = [];
   let partial = '';
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  // 'close' comes once its output is read to the end, after 'exit'.
+  const exited = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
   const running: Omit<BackendProcess, 'url'> = {
     child,
     log: () => [...lines],

@@ -112,7 +112,9 @@ export interface Storage {
   databaseUrl: string;
 }
 
-export interface StoreBackendOptions extends TestBackendOptions {
+export interface StoreBackendOptions
+  extends TestBackendOptions,
+    Pick<BackendOptions, 'metricsToken' | 'shutdownGraceMs'> {
   storage?: Storage;
 }
 

@@ -5,6 +5,7 @@ import type { Server, ServerResponse } from 'node:http';
 
 export class GracefulClose {
   readonly #server: Server;
+  readonly #underWay = new Set<ServerResponse>();
   #closing = false;
 
   constructor(server: Server) {
@@ -18,13 +19,16 @@ export class GracefulClose {
   /** Called for every response when its request arrives. */
   track(response: ServerResponse): void {
     if (this.#closing) response.shouldKeepAlive = false;
-    response.once('finish', () => {
+    this.#underWay.add(response);
+    response.once('close', () => {
+      this.#underWay.delete(response);
       if (this.#closing) this.#server.closeIdleConnections();
     });
   }
 
   close(graceMs: number): Promise<void> {
     this.#closing = true;
+    for (const response of this.#underWay) if (!response.headersSent) response.shouldKeepAlive = false;
     return new Promise((resolve) => {
       const timer = setTimeout(() => this.#server.closeAllConnections(), graceMs);
       this.#server.close(() => {

@@ -33,6 +33,8 @@ export async function supervise(options: SupervisorOptions): Promise<void> {
   const { log } = options;
   serveClusterMetrics();
   const bornAt = new Map<number, number>();
+  /** Workers that listen, and so have their handler of the stop message. */
+  const serving = new Set<number>();
   let shuttingDown = false;
   let restartDelay = firstRestartDelayMs;
   let announced = false;
@@ -42,6 +44,7 @@ export async function supervise(options: SupervisorOptions): Promise<void> {
     bornAt.set(worker.id, Date.now());
   };
   cluster.on('listening', (worker, address) => {
+    serving.add(worker.id);
     log.info({ event: 'worker-listening', worker: worker.process.pid });
     if (announced) return;
     announced = true;
@@ -50,6 +53,7 @@ export async function supervise(options: SupervisorOptions): Promise<void> {
   cluster.on('exit', (worker: Worker, code, signal) => {
     const lived = Date.now() - (bornAt.get(worker.id) ?? 0);
     bornAt.delete(worker.id);
+    serving.delete(worker.id);
     if (shuttingDown) return;
     if (lived >= healthyLifeMs) restartDelay = firstRestartDelayMs;
     const delay = restartDelay;
@@ -68,11 +72,12 @@ export async function supervise(options: SupervisorOptions): Promise<void> {
   shuttingDown = true;
   log.info({ event: 'stopping', signal });
   const workers = Object.values(cluster.workers ?? {}).flatMap((worker) => (worker ? [worker] : []));
-  await Promise.all(workers.map((worker) => stopWorker(worker, options.stopGraceMs)));
+  await Promise.all(workers.map((worker) => stopWorker(worker, serving.has(worker.id), options.stopGraceMs)));
   log.info({ event: 'stopped' });
 }
 
-function stopWorker(worker: Worker, graceMs: number): Promise<void> {
+/** A worker still starting may not listen to the stop message yet: SIGTERM stops it either way. */
+function stopWorker(worker: Worker, serving: boolean, graceMs: number): Promise<void> {
   return new Promise((resolve) => {
     if (worker.isDead()) {
       resolve();
@@ -83,7 +88,7 @@ function stopWorker(worker: Worker, graceMs: number): Promise<void> {
       clearTimeout(timer);
       resolve();
     });
-    if (worker.isConnected()) worker.send({ type: stopMessage } satisfies WorkerMessage);
+    if (serving && worker.isConnected()) worker.send({ type: stopMessage } satisfies WorkerMessage);
     else worker.process.kill('SIGTERM');
   });
 }
