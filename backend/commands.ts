@@ -5,6 +5,7 @@ import type { BackendLog } from './log.ts';
 import { OperatorError, saveOperator } from './operators.ts';
 import { SignInLimits } from './panel/signInLimits.ts';
 import { describeStore, openSettingsStore } from './process/settingsStore.ts';
+import { waitReady } from './process/waitReady.ts';
 import { RateLimits } from './rateLimits.ts';
 import { readSecret } from './readSecret.ts';
 import { defaultLimits, loginLimitsOf } from './server.ts';
@@ -16,7 +17,10 @@ export const commands = new Set([
   'unlock-operator',
   'operators',
   'migrate',
+  'wait-ready',
 ]);
+
+const readyTimeoutMs = 90_000;
 
 function say(line: string): void {
   process.stdout.write(`${line}\n`);
@@ -28,6 +32,12 @@ export async function runCommand(
   command: string,
   name: string | undefined,
 ): Promise<void> {
+  if (command === 'wait-ready') {
+    if (!(await waitReady(settings, readyTimeoutMs))) {
+      throw new OperatorError(`The backend did not answer /ready within ${readyTimeoutMs / 1000} s.`);
+    }
+    return;
+  }
   const store = await openSettingsStore(settings, log);
   try {
     if (command === 'migrate') {

@@ -6,6 +6,7 @@
 //   npm run backend -- unlock-operator NAME  forget the account's failed sign-ins from every address
 //   npm run backend -- operators             list the panel accounts
 //   npm run backend -- migrate               bring the database schema up to date and stop
+//   npm run backend -- wait-ready            wait until the backend of these settings answers /ready
 // Run by Node with scripts/typescript.mjs (package.json's "backend" script), or as a cluster worker.
 import cluster from 'node:cluster';
 import { commands, runCommand } from './commands.ts';
