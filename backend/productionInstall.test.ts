@@ -50,9 +50,8 @@ describe('the backend installed without development tools', () => {
   });
 
   it('tells a service manager when it is ready', async () => {
-    const backend = await startBackendProcess({
-      TAVO_BACKEND_DATA: `${root}/.devstack/test-ready-${process.pid}`,
-    });
+    const dataDir = mkdtempSync(join(tmpdir(), 'tavo-ready-'));
+    const backend = await startBackendProcess({ TAVO_BACKEND_DATA: dataDir });
     try {
       const [command, args] = backendCommand(['wait-ready']);
       const { port } = new URL(backend.url);
