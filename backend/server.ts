@@ -18,6 +18,7 @@ import { GracefulClose } from './http/gracefulClose.ts';
 import { answerHealth, type MetricsAccess } from './http/healthRoutes.ts';
 import { clientAddress, hostAllowed, isHttps, type OriginSettings } from './http/origin.ts';
 import { type BackendLog, createLog } from './log.ts';
+import { defaultRetention, type Retention, scheduleMaintenance } from './maintenance.ts';
 import { BackendMetrics, type RouteName } from './metrics/backendMetrics.ts';
 import { Panel } from './panel/panel.ts';
 import type { SessionSettings } from './panel/sessions.ts';
@@ -96,6 +97,8 @@ export interface BackendOptions {
   metricsText?: (metrics: BackendMetrics) => () => Promise<string>;
   /** How long `close()` lets requests under way finish. */
   shutdownGraceMs?: number;
+  /** How long reports and the audit trail are kept. */
+  retention?: Partial<Retention>;
 }
 
 export interface RunningBackend {
@@ -252,12 +255,13 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     await store.close();
     throw error;
   }
-  const maintenance = setInterval(() => {
-    Promise.resolve(store.pruneExpired(clock())).catch((error: unknown) => {
-      if (!isStoreUnavailable(error)) log.error({ event: 'pruning-failed', error: String(error) });
-    });
-  }, maintenanceMs);
-  maintenance.unref();
+  const stopMaintenance = scheduleMaintenance(
+    store,
+    { ...defaultRetention, ...options.retention },
+    clock,
+    log,
+    maintenanceMs,
+  );
 
   return {
     url: localUrl(options.tls ? 'https' : 'http', bind, port),
@@ -265,7 +269,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     probe: options.probe,
     metrics,
     close: async () => {
-      clearInterval(maintenance);
+      await stopMaintenance();
       await shutdown.close(options.shutdownGraceMs ?? 10_000);
       await activity.close();
       await store.close();

@@ -2,6 +2,7 @@
 // and checked before anything starts.
 import { readFileSync } from 'node:fs';
 import { hostName } from './http/origin.ts';
+import { defaultRetention, type Retention } from './maintenance.ts';
 import { defaultLimits, defaultSessionSettings } from './server.ts';
 import { parseSecretKey } from './store/secretKey.ts';
 
@@ -32,6 +33,7 @@ export interface BackendSettings {
   shutdownGraceMs: number;
   /** TAVO_BACKEND_SECRET_KEY; the data folder's key file when unset. */
   secretKey: Buffer | undefined;
+  retention: Retention;
 }
 
 export class SettingsError extends Error {
@@ -167,5 +169,9 @@ export function readBackendSettings(
     metricsToken: metricsTokenOf(env),
     shutdownGraceMs: integer(env, 'TAVO_SHUTDOWN_SECONDS', 10, 0, 3600) * 1000,
     secretKey: secretKeyOf(env),
+    retention: {
+      reportDays: integer(env, 'TAVO_REPORT_DAYS', defaultRetention.reportDays, 1, 3650),
+      auditDays: integer(env, 'TAVO_AUDIT_DAYS', defaultRetention.auditDays, 0, 36500),
+    },
   };
 }

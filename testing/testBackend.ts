@@ -78,7 +78,7 @@ function adminOf(store: SqliteStore, probe: DeviceProbe): TestBackendAdmin {
   return {
     devices: () =>
       store
-        .searchDevices({ text: '', offset: 0, limit: Number.MAX_SAFE_INTEGER })
+        .searchDevices({ filter: {}, sort: 'seen-newest', limit: Number.MAX_SAFE_INTEGER })
         .devices.flatMap((d) => store.device(d.mac) ?? []),
     device: (mac) => store.device(mac),
     reports: (mac, limit = 20) => store.reports(mac, limit),
@@ -189,7 +189,8 @@ export async function startStoreBackend(
 
 /** Every device the store holds, in the fleet's order. */
 export async function storedDevices(store: BackendStore): Promise<DeviceSummary[]> {
-  return (await store.searchDevices({ text: '', offset: 0, limit: Number.MAX_SAFE_INTEGER })).devices;
+  return (await store.searchDevices({ filter: {}, sort: 'seen-newest', limit: Number.MAX_SAFE_INTEGER }))
+    .devices;
 }
 
 /** The backend on SQLite, with an administration of its records that answers at once. */

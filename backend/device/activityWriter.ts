@@ -5,10 +5,8 @@
 import type { JsonObject } from '../../src/app/json.ts';
 import type { BackendLog } from '../log.ts';
 import { isStoreUnavailable } from '../store/availability.ts';
+import { seenPrecisionMs } from '../store/reportRuns.ts';
 import type { ActivityWrite, BackendStore } from '../store/store.ts';
-
-/** How exact "last seen" is: a device's row is rewritten at most this often by its fetches. */
-const seenPrecisionMs = 60_000;
 
 interface Pending {
   write: ActivityWrite;

@@ -3,7 +3,7 @@
 // table: only the edit page shows one, when the operator asks for it.
 import { asObject, asString, type JsonObject, textOf } from '../../src/app/json.ts';
 import { carriesCredentials, maskCredentials } from '../maskCredentials.ts';
-import type { ActivityRecord, AuditRecord, DeviceRecord } from '../store/store.ts';
+import type { AuditRecord, DeviceRecord, ReportRecord } from '../store/store.ts';
 import { html, type Markup } from './html.ts';
 import {
   activityText,
@@ -17,10 +17,15 @@ import {
 } from './viewParts.ts';
 import { auditTable } from './views.ts';
 
-function reportRows(reports: readonly ActivityRecord[]): Markup {
+/** A run of identical reports shows when it began, when it was last repeated and how many times. */
+function receivedText(r: ReportRecord): string {
+  return r.repeats > 1 ? `${when(r.receivedAt)} — ${when(r.lastAt)} (${r.repeats}×)` : when(r.receivedAt);
+}
+
+function reportRows(reports: readonly ReportRecord[]): Markup {
   if (reports.length === 0) return html`<p class="muted">Sem relatórios de atividade.</p>`;
   return html`<table><tr><th>Recebido</th><th>Sessão</th><th>Atividade</th><th>Diagnóstico</th></tr>${reports.map(
-    (r) => html`<tr><td>${when(r.receivedAt)}</td><td>${textOf(r.report.session).slice(0, 8)}</td>
+    (r) => html`<tr><td>${receivedText(r)}</td><td>${textOf(r.report.session).slice(0, 8)}</td>
 <td>${activityText(r.report)}</td><td>${diagnosticText(asObject(r.report.diagnostic))}</td></tr>`,
   )}</table>`;
 }
@@ -46,7 +51,7 @@ function playlistRows(device: DeviceRecord, csrf: string): Markup {
 
 export function deviceView(
   device: DeviceRecord,
-  reports: readonly ActivityRecord[],
+  reports: readonly ReportRecord[],
   audit: readonly AuditRecord[],
   csrf: string,
   notice: string | null,

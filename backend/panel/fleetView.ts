@@ -1,24 +1,17 @@
-// The fleet page: devices found by MAC, name, platform or version, a page at a time, with what each is
-// playing; a form that assigns a playlist, a message or an update offer to the selected devices (or to
-// all that the search found); and the payment requests waiting for an answer.
+// The fleet page: devices found by MAC or name, platform, version, last diagnostic and when they were
+// last seen, a page at a time, with what each is playing; a form that assigns a playlist, a message or
+// an update offer to the selected devices (or to all that the search found); and the payment requests
+// waiting for an answer.
+import type { DeviceCount } from '../store/deviceQuery.ts';
 import type { DevicePage, PaymentRequestRecord } from '../store/store.ts';
+import { diagnosticCodes, type FleetQuery, fleetLink, searchParams } from './fleetQuery.ts';
 import { html, type Markup } from './html.ts';
 import { activityText, csrfField, devicePath, diagnosticText, noticeOf, when } from './viewParts.ts';
 
-export const fleetPageSize = 50;
-
-export interface FleetQuery {
-  text: string;
-  /** From 1. */
-  page: number;
-}
-
-export function fleetLink(query: FleetQuery, page: number): string {
-  const params = new URLSearchParams();
-  if (query.text !== '') params.set('q', query.text);
-  if (page > 1) params.set('page', String(page));
-  const search = params.toString();
-  return search === '' ? '/panel' : `/panel?${search}`;
+/** "N dispositivo(s)", or how many there are about when the count stopped at its bound. */
+export function countText(total: DeviceCount): string {
+  if (total.exact) return `${total.count} dispositivo(s)`;
+  return `cerca de ${total.count} dispositivos`;
 }
 
 function paymentRows(requests: readonly PaymentRequestRecord[], csrf: string): Markup {
@@ -38,16 +31,47 @@ ${requests.map(
 }
 
 function paging(query: FleetQuery, found: DevicePage): Markup {
-  const pages = Math.max(1, Math.ceil(found.total / fleetPageSize));
-  return html`<p class="paging muted">${found.total} dispositivo(s) · página ${query.page} de ${pages}
-${query.page > 1 ? html`<a href="${fleetLink(query, query.page - 1)}">← Anterior</a>` : ''}
-${query.page < pages ? html`<a href="${fleetLink(query, query.page + 1)}">Seguinte →</a>` : ''}</p>`;
+  return html`<p class="paging muted">${countText(found.total)}
+${found.previous ? html`<a href="${fleetLink(query)}">Primeira página</a><a href="${fleetLink(query, { before: found.previous })}">← Anterior</a>` : ''}
+${found.next ? html`<a href="${fleetLink(query, { after: found.next })}">Seguinte →</a>` : ''}</p>`;
+}
+
+/** The search form: MAC or name, exact platform, version and diagnostic, last seen between, order. */
+function searchForm(query: FleetQuery): Markup {
+  const { filter } = query;
+  const option = (value: string, label: string, selected: boolean) =>
+    html`<option value="${value}"${selected ? html` selected` : ''}>${label}</option>`;
+  return html`<form method="get" action="/panel" class="search">
+<label for="search">Procurar por MAC (início) ou nome</label>
+<input type="text" id="search" name="q" value="${filter.text ?? ''}">
+<details${filter.platform || filter.version || filter.code || filter.seenAfter || filter.seenBefore ? html` open` : ''}><summary>Filtros</summary>
+<label>Plataforma <input type="text" name="platform" value="${filter.platform ?? ''}"></label>
+<label>Versão <input type="text" name="version" value="${filter.version ?? ''}"></label>
+<label>Último diagnóstico <select name="code">${option('', 'qualquer', filter.code === undefined)}${diagnosticCodes.map(
+    (code) => option(code, code, filter.code === code),
+  )}</select></label>
+<label>Visto desde (UTC) <input type="text" name="seenAfter" placeholder="AAAA-MM-DD ou AAAA-MM-DDTHH:MM" value="${filter.seenAfter?.slice(0, 16) ?? ''}"></label>
+<label>Visto antes de (UTC) <input type="text" name="seenBefore" placeholder="AAAA-MM-DD ou AAAA-MM-DDTHH:MM" value="${filter.seenBefore?.slice(0, 16) ?? ''}"></label>
+</details>
+<label>Ordenar <select name="sort">${option('seen-newest', 'Vistos há menos tempo primeiro', query.sort === 'seen-newest')}${option(
+    'seen-oldest',
+    'Vistos há mais tempo primeiro',
+    query.sort === 'seen-oldest',
+  )}</select></label>
+<button>Procurar</button></form>`;
+}
+
+/** The search as hidden fields of the bulk form, so that "all found" means the search shown. */
+function searchFields(query: FleetQuery): Markup[] {
+  return [...searchParams(query)].map(
+    ([name, value]) => html`<input type="hidden" name="${name}" value="${value}">`,
+  );
 }
 
 /** The bulk form's assignments; field names carry a prefix per assignment, as they share one form. */
 function bulkAssignments(found: DevicePage): Markup {
   return html`<fieldset><legend>Atribuir aos dispositivos selecionados</legend>
-<label><input type="checkbox" name="all"> A todos os ${found.total} dispositivo(s) encontrados</label>
+<label><input type="checkbox" name="all"> A todos os dispositivos encontrados (${countText(found.total)})</label>
 <details><summary>Nova lista M3U</summary>
 <label>Nome <input type="text" name="m3u.name"></label>
 <label>Endereço da lista <input type="text" name="m3u.url"></label>
@@ -93,14 +117,13 @@ export function fleetView(
 <td>${activityText(d.lastActivity?.report)}</td><td>${diagnosticText(d.lastDiagnostic)}</td>
 <td>${d.playlistCount}</td></tr>`,
   );
-  const search = html`<form method="get" action="/panel">
-<label for="search">Procurar por MAC, nome, plataforma ou versão</label>
-<input type="text" id="search" name="q" value="${query.text}"><button>Procurar</button></form>`;
+  const search = searchForm(query);
+  const searching = [...searchParams(query)].length > 0;
   const list =
-    found.total === 0
-      ? html`<p class="muted">${query.text === '' ? 'Ainda nenhum dispositivo se registou.' : 'Nenhum dispositivo corresponde à pesquisa.'}</p>`
+    found.devices.length === 0
+      ? html`<p class="muted">${searching ? 'Nenhum dispositivo corresponde à pesquisa.' : 'Ainda nenhum dispositivo se registou.'}</p>`
       : html`${paging(query, found)}
-<form method="post" action="/panel/bulk">${csrfField(csrf)}<input type="hidden" name="q" value="${query.text}">
+<form method="post" action="/panel/bulk">${csrfField(csrf)}${searchFields(query)}
 <table><tr><th></th><th>MAC</th><th>Nome</th><th>Plataforma</th><th>Versão</th><th>Visto</th>
 <th>Atividade</th><th>Diagnóstico</th><th>Listas</th></tr>${rows}</table>
 ${bulkAssignments(found)}</form>`;

@@ -200,7 +200,7 @@ describe.each(bothStores())('the panel on %s', (kind) => {
   });
 
   describe('the fleet', () => {
-    it('finds devices by MAC, name, platform or version and pages through them', async () => {
+    it('finds devices by MAC or name and by their filters, and pages through them by links', async () => {
       const b = await backend();
       for (let i = 0; i < 55; i += 1) {
         const mac = `02:00:00:00:01:${i.toString(16).padStart(2, '0').toUpperCase()}`;
@@ -211,18 +211,35 @@ describe.each(bothStores())('the panel on %s', (kind) => {
       }
       await b.store.change(['02:00:00:00:01:03'], { kind: 'rename', name: 'Sala <Norte>' }, null);
       const session = await signIn(b.url);
-      const rows = (html: string) => html.match(/name="mac" value="[^"]+"/g)?.length ?? 0;
+      const rows = (html: string) => [...html.matchAll(/name="mac" value="([^"]+)"/g)].map((m) => m[1]);
+      const link = (html: string, label: string) =>
+        new RegExp(`<a href="([^"]+)">${label}</a>`).exec(html)?.[1]?.replaceAll('&amp;', '&');
       const first = await panelPage(b.url, '/panel', session);
-      expect(rows(first)).toBe(50);
-      expect(first).toContain('55 dispositivo(s) · página 1 de 2');
-      expect(rows(await panelPage(b.url, '/panel?page=2', session))).toBe(5);
-      expect(rows(await panelPage(b.url, '/panel?q=1.0.17', session))).toBe(1);
-      expect(rows(await panelPage(b.url, '/panel?q=telem%C3%B3vel', session))).toBe(27);
+      expect(rows(first)).toHaveLength(50);
+      expect(first).toContain('55 dispositivo(s)');
+      const next = link(first, 'Seguinte →');
+      expect(next).toMatch(/^\/panel\?after=/);
+      const second = await panelPage(b.url, next ?? '', session);
+      expect(rows(second)).toHaveLength(5);
+      expect(new Set([...rows(first), ...rows(second)]).size).toBe(55);
+      expect(link(second, 'Seguinte →')).toBeUndefined();
+      expect(rows(await panelPage(b.url, link(second, '← Anterior') ?? '', session))).toEqual(rows(first));
+
+      expect(rows(await panelPage(b.url, '/panel?version=1.0.17', session))).toEqual(['02:00:00:00:01:07']);
+      const phones = await panelPage(
+        b.url,
+        `/panel?platform=${encodeURIComponent('Android / Telemóvel')}`,
+        session,
+      );
+      expect(rows(phones)).toHaveLength(27);
       const byName = await panelPage(b.url, '/panel?q=sala+%3Cnorte', session);
-      expect(byName).toContain('02:00:00:00:01:03');
       expect(byName).toContain('Sala &lt;Norte&gt;');
-      expect(rows(byName)).toBe(1);
-      expect(await panelPage(b.url, '/panel?q=01%3A2', session)).toContain('02:00:00:00:01:2F');
+      expect(rows(byName)).toEqual(['02:00:00:00:01:03']);
+      expect(rows(await panelPage(b.url, '/panel?q=02%3A00%3A00%3A00%3A01%3A2', session))).toHaveLength(16);
+      // The search stays with the pages it leads to.
+      const filtered = await panelPage(b.url, '/panel?platform=Android+TV+%2F+Box&sort=seen-oldest', session);
+      expect(filtered).toContain('name="platform" value="Android TV / Box"');
+      expect(filtered).toContain('<option value="seen-oldest" selected>');
     });
 
     it('assigns a playlist, a message or an update offer to the selected devices, or to all that were found', async () => {
@@ -273,6 +290,14 @@ describe.each(bothStores())('the panel on %s', (kind) => {
       expect(await panelPage(b.url, '/panel/audit', session)).toContain(
         'Lista da frota (m3u, http://127.0.0.1:9/frota.m3u)',
       );
+      const allTv = await panelPost(b.url, '/panel/bulk', session, {
+        all: 'on',
+        platform: 'Android TV / Box',
+        action: 'message',
+        'message.title': 'Para as boxes',
+        'message.body': '.',
+      });
+      expect(allTv.headers.get('location')).toBe('/panel?platform=Android+TV+%2F+Box&assigned=3');
     });
   });
 

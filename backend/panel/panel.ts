@@ -8,9 +8,11 @@ import { RequestError, readText, unavailableRetrySeconds } from '../http/exchang
 import { sendMetrics } from '../http/healthRoutes.ts';
 import type { RateLimits } from '../rateLimits.ts';
 import { isStoreUnavailable } from '../store/availability.ts';
+import { changeMatching } from '../store/bulkChange.ts';
 import type { BackendStore, DeviceChange, DeviceRecord } from '../store/store.ts';
 import { deviceView, playlistEditView } from './deviceView.ts';
-import { type FleetQuery, fleetLink, fleetPageSize, fleetView } from './fleetView.ts';
+import { type FleetQuery, fleetLink, fleetQueryOf, pageQuery } from './fleetQuery.ts';
+import { fleetView } from './fleetView.ts';
 import * as forms from './forms.ts';
 import { FormError } from './forms.ts';
 import { page } from './html.ts';
@@ -20,7 +22,6 @@ import { type LoginLimits, SignInLimits } from './signInLimits.ts';
 import { auditView, errorView, loginView } from './views.ts';
 
 const formLimit = 256 * 1024;
-const searchLimit = 200;
 
 const securityHeaders = {
   'Content-Security-Policy':
@@ -108,14 +109,6 @@ const bulkChanges: ReadonlyMap<string, (form: URLSearchParams) => DeviceChange> 
     update: (form) => ({ kind: 'setUpdate', offer: forms.updateOffer(forms.subForm(form, 'update.')) }),
   } satisfies Record<string, (form: URLSearchParams) => DeviceChange>),
 );
-
-function fleetQueryOf(params: URLSearchParams): FleetQuery {
-  const page = Number(params.get('page') ?? '1');
-  return {
-    text: (params.get('q') ?? '').trim().slice(0, searchLimit),
-    page: Number.isSafeInteger(page) && page >= 1 ? page : 1,
-  };
-}
 
 export class Panel {
   readonly #options: PanelOptions;
@@ -285,11 +278,7 @@ export class Panel {
   ) {
     const { store } = this.#options;
     const [found, payments] = await Promise.all([
-      store.searchDevices({
-        text: query.text,
-        offset: (query.page - 1) * fleetPageSize,
-        limit: fleetPageSize,
-      }),
+      store.searchDevices(pageQuery(query)),
       store.paymentRequests(100),
     ]);
     sendPage(
@@ -329,19 +318,23 @@ export class Panel {
     const query = fleetQueryOf(form);
     const build = bulkChanges.get(form.get('action') ?? '');
     if (build === undefined) throw new RequestError(400, 'Ação desconhecida.');
-    const macs =
-      form.get('all') === 'on' ? await this.#options.store.matchingMacs(query.text) : form.getAll('mac');
+    const all = form.get('all') === 'on';
+    const macs = form.getAll('mac');
     let change: DeviceChange;
     try {
-      if (macs.length === 0) throw new FormError('Seleciona pelo menos um dispositivo.');
+      if (!all && macs.length === 0) throw new FormError('Seleciona pelo menos um dispositivo.');
       change = build(form);
     } catch (error) {
       if (!(error instanceof FormError)) throw error;
       await this.#showFleet(response, query, session, error.message, 400);
       return;
     }
-    const outcome = await this.#options.store.change(macs, change, session.operator);
-    redirect(response, `${fleetLink(query, 1)}${query.text === '' ? '?' : '&'}assigned=${outcome.changed}`);
+    const { store } = this.#options;
+    const outcome = all
+      ? await changeMatching(store, query.filter, change, session.operator)
+      : await store.change(macs, change, session.operator);
+    const back = fleetLink(query);
+    redirect(response, `${back}${back.includes('?') ? '&' : '?'}assigned=${outcome.changed}`);
   }
 
   async #act(response: ServerResponse, path: string, form: URLSearchParams, session: PanelSession) {
@@ -356,7 +349,7 @@ export class Panel {
         message = forms.answer(form);
       } catch (error) {
         if (!(error instanceof FormError)) throw error;
-        await this.#showFleet(response, { text: '', page: 1 }, session, error.message, 400);
+        await this.#showFleet(response, fleetQueryOf(new URLSearchParams()), session, error.message, 400);
         return;
       }
       if (!(await store.answerPaymentRequest(id, message, session.operator))) {

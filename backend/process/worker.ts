@@ -36,6 +36,7 @@ export async function serveWorker(settings: BackendSettings, log: BackendLog): P
     metricsToken: settings.metricsToken,
     metricsText: (metrics) => clusterMetricsText(metrics.registry),
     shutdownGraceMs: settings.shutdownGraceMs,
+    retention: settings.retention,
   });
   await stop;
   await backend.close();

@@ -193,4 +193,64 @@ CREATE TABLE store_settings (
   value text NOT NULL
 );`,
   },
+  {
+    version: 4,
+    name: 'last seen in a table of its own, indexed searches, runs of identical reports',
+    sqlite: `
+CREATE TABLE device_seen (
+  mac TEXT PRIMARY KEY REFERENCES devices(mac) ON DELETE CASCADE,
+  seen_at TEXT NOT NULL
+);
+INSERT INTO device_seen (mac, seen_at) SELECT mac, last_seen_at FROM devices;
+CREATE INDEX device_seen_by_time ON device_seen (seen_at, mac);
+ALTER TABLE devices DROP COLUMN last_seen_at;
+ALTER TABLE devices ADD COLUMN last_code TEXT;
+UPDATE devices SET last_code = json_extract(last_diagnostic, '$.code') WHERE json_valid(last_diagnostic);
+CREATE INDEX devices_by_platform ON devices (platform);
+CREATE INDEX devices_by_version ON devices (version);
+CREATE INDEX devices_by_code ON devices (last_code);
+-- Names in a trigram index, keyed by a number of the device's own (a rowid may change on VACUUM).
+ALTER TABLE devices ADD COLUMN search_id INTEGER;
+UPDATE devices SET search_id = rowid;
+CREATE UNIQUE INDEX devices_by_search_id ON devices (search_id);
+CREATE VIRTUAL TABLE device_names USING fts5(name, tokenize = 'trigram');
+INSERT INTO device_names (rowid, name) SELECT search_id, name FROM devices;
+CREATE TRIGGER device_names_insert AFTER INSERT ON devices BEGIN
+  INSERT INTO device_names (rowid, name) VALUES (new.search_id, new.name);
+END;
+CREATE TRIGGER device_names_update AFTER UPDATE OF name ON devices BEGIN
+  DELETE FROM device_names WHERE rowid = old.search_id;
+  INSERT INTO device_names (rowid, name) VALUES (new.search_id, new.name);
+END;
+CREATE TRIGGER device_names_delete AFTER DELETE ON devices BEGIN
+  DELETE FROM device_names WHERE rowid = old.search_id;
+END;
+-- last_at NULL: the row was not repeated.
+ALTER TABLE reports ADD COLUMN last_at TEXT;
+ALTER TABLE reports ADD COLUMN repeats INTEGER NOT NULL DEFAULT 1;`,
+    postgres: `
+CREATE EXTENSION IF NOT EXISTS pg_trgm;
+-- Last seen moves once a minute per device: in a narrow table of its own, with its index, so that the
+-- rows of devices (and their search indexes) are rewritten only when what they hold changes.
+CREATE TABLE device_seen (
+  mac text PRIMARY KEY REFERENCES devices(mac) ON DELETE CASCADE,
+  seen_at timestamptz NOT NULL
+);
+INSERT INTO device_seen (mac, seen_at) SELECT mac, last_seen_at FROM devices;
+CREATE INDEX device_seen_by_time ON device_seen (seen_at, mac);
+ALTER TABLE device_seen SET (fillfactor = 70);
+ALTER TABLE devices DROP COLUMN last_seen_at;
+ALTER TABLE devices ADD COLUMN last_code text;
+UPDATE devices SET last_code = last_diagnostic::json ->> 'code' WHERE last_diagnostic IS NOT NULL;
+CREATE INDEX devices_by_mac_pattern ON devices (mac text_pattern_ops);
+CREATE INDEX devices_by_name ON devices USING gin (name gin_trgm_ops);
+CREATE INDEX devices_by_platform ON devices (platform);
+CREATE INDEX devices_by_version ON devices (version);
+CREATE INDEX devices_by_code ON devices (last_code);
+-- last_at NULL: the row was not repeated (the rows already kept are not rewritten). A device's newest
+-- row is rewritten at every repeat: room on each page keeps that on its page.
+ALTER TABLE reports ADD COLUMN last_at timestamptz;
+ALTER TABLE reports ADD COLUMN repeats integer NOT NULL DEFAULT 1;
+ALTER TABLE reports SET (fillfactor = 70);`,
+  },
 ];

@@ -5,10 +5,10 @@
 import type pg from 'pg';
 import type { JsonObject, JsonValue } from '../../src/app/json.ts';
 import { describeChange } from './audit.ts';
-import { messageIdOf, outcomeId, prepareChange } from './changes.ts';
+import { messageIdOf, outcomeId, prepareChange, type SealedChange, sealedChange } from './changes.ts';
+import { type DeviceCount, type DeviceFilter, type DevicePageQuery, exactCountBound } from './deviceQuery.ts';
 import {
   activityOf,
-  activityText,
   configurationDocument,
   documentText,
   now,
@@ -21,16 +21,17 @@ import {
 } from './documents.ts';
 import { digest, newId, randomMac, registrationPlan, sameDigest } from './identity.ts';
 import { migrations } from './migrations.ts';
+import { pageOf, pageSql } from './pageSql.ts';
 import {
   type PoolState,
   PostgresDatabase,
   type PostgresDatabaseOptions,
   type Queryable,
 } from './postgresDatabase.ts';
-import { containsPattern } from './searchPattern.ts';
+import { acceptedReports, type LatestRow, reportWrites, seenPrecisionMs } from './reportRuns.ts';
+import { filterSql } from './searchSql.ts';
 import { SecretBox, SecretKeyMismatchError } from './secretBox.ts';
 import {
-  type ActivityRecord,
   type ActivityWrite,
   type AuditRecord,
   type BackendMessage,
@@ -40,12 +41,12 @@ import {
   type DeviceConfiguration,
   type DevicePage,
   type DeviceRecord,
-  type DeviceSearch,
   type DeviceSummary,
   type NewMessage,
   type OperatorRecord,
   type PaymentRequestRecord,
   type Registration,
+  type ReportRecord,
   reportsKept,
   type SessionRecord,
 } from './store.ts';
@@ -97,16 +98,14 @@ const messagesOfDevice = `(SELECT coalesce(json_agg(json_build_array(m.id, m.tit
 
 const playlistsOfDevice = 'ARRAY(SELECT p.profile FROM playlists p WHERE p.mac = d.mac ORDER BY p.position)';
 
-const searchCondition = `(d.mac ILIKE $1 OR d.name ILIKE $1 OR d.platform ILIKE $1 OR d.version ILIKE $1)`;
-
 const documentColumns = { setUpdate: 'update_offer', setPromotion: 'promotion' } as const;
 
 /** The statements of the hot paths, named: each connection parses and plans them once. */
 const statements = {
   device: {
     name: 'device',
-    text: `SELECT d.*, ${playlistsOfDevice} AS playlists, ${messagesOfDevice} AS messages
-      FROM devices d WHERE d.mac = $1`,
+    text: `SELECT d.*, s.seen_at AS last_seen_at, ${playlistsOfDevice} AS playlists, ${messagesOfDevice} AS messages
+      FROM devices d JOIN device_seen s ON s.mac = d.mac WHERE d.mac = $1`,
   },
   // What a configuration fetch needs and no more; the time comes formatted as the document has it.
   configuration: {
@@ -117,34 +116,48 @@ const statements = {
       FROM devices d WHERE d.mac = $1`,
   },
   secretHash: { name: 'secret-hash', text: 'SELECT secret_hash FROM devices WHERE mac = $1' },
-  secretHashes: {
-    name: 'secret-hashes',
-    text: 'SELECT mac, secret_hash FROM devices WHERE mac = ANY($1::text[])',
-  },
   lockDevices: {
     name: 'lock-devices',
     text: 'SELECT mac FROM devices WHERE mac = ANY($1::text[]) ORDER BY mac FOR UPDATE',
   },
+  // Last seen is a hint: a row that a report's transaction holds is left for the next round.
   markSeen: {
     name: 'mark-seen',
-    text: `UPDATE devices SET last_seen_at = $1 WHERE mac IN
-      (SELECT mac FROM devices WHERE mac = ANY($2::text[]) AND last_seen_at < $3 FOR UPDATE SKIP LOCKED)`,
+    text: `UPDATE device_seen SET seen_at = $1 WHERE mac IN
+      (SELECT mac FROM device_seen WHERE mac = ANY($2::text[]) AND seen_at < $3 FOR UPDATE SKIP LOCKED)`,
+  },
+  // The devices of a batch of reports, locked in MAC order, with their secrets and newest report rows.
+  lockForReports: {
+    name: 'lock-for-reports',
+    text: `SELECT d.mac, d.secret_hash, r.seq, r.body FROM devices d
+      LEFT JOIN LATERAL (SELECT x.seq, x.body FROM reports x WHERE x.mac = d.mac ORDER BY x.seq DESC LIMIT 1) r ON true
+      WHERE d.mac = ANY($1::text[]) ORDER BY d.mac FOR UPDATE OF d`,
+  },
+  repeatReports: {
+    name: 'repeat-reports',
+    text: `UPDATE reports r SET repeats = r.repeats + u.n, last_at = GREATEST(COALESCE(r.last_at, r.received_at), u.at)
+      FROM unnest($1::bigint[], $2::integer[], $3::timestamptz[]) AS u(seq, n, at) WHERE r.seq = u.seq`,
   },
   insertReports: {
     name: 'insert-reports',
-    text: `INSERT INTO reports (mac, received_at, body)
-      SELECT * FROM unnest($1::text[], $2::timestamptz[], $3::text[])`,
+    text: `INSERT INTO reports (mac, received_at, last_at, repeats, body)
+      SELECT * FROM unnest($1::text[], $2::timestamptz[], $3::timestamptz[], $4::integer[], $5::text[])`,
   },
-  updateActivityAndPrune: {
-    name: 'update-activity-and-prune',
+  // The devices' newest activity and diagnostic, their last seen mark when it moved by a minute, and the
+  // rows beyond those kept of the devices that got new ones (the prune sees the rows inserted before it).
+  updateDevicesAndPrune: {
+    name: 'update-devices-and-prune',
     text: `WITH updated AS (
-        UPDATE devices d SET last_seen_at = GREATEST(d.last_seen_at, u.at), last_activity = u.activity,
-          last_diagnostic = COALESCE(u.diagnostic, d.last_diagnostic)
-        FROM unnest($1::text[], $2::timestamptz[], $3::text[], $4::text[]) AS u(mac, at, activity, diagnostic)
-        WHERE d.mac = u.mac RETURNING d.mac)
+        UPDATE devices d SET last_activity = u.activity, last_diagnostic = COALESCE(u.diagnostic, d.last_diagnostic),
+          last_code = COALESCE(u.code, d.last_code)
+        FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) AS u(mac, activity, diagnostic, code)
+        WHERE d.mac = u.mac),
+      seen AS (
+        UPDATE device_seen s SET seen_at = u.at FROM unnest($1::text[], $5::timestamptz[]) AS u(mac, at)
+        WHERE s.mac = u.mac AND s.seen_at < u.at - interval '${seenPrecisionMs} milliseconds')
       DELETE FROM reports r USING (
-        SELECT m.mac, (SELECT x.seq FROM reports x WHERE x.mac = m.mac ORDER BY x.seq DESC OFFSET $5 LIMIT 1) AS cutoff
-        FROM updated m) c
+        SELECT m.mac, (SELECT x.seq FROM reports x WHERE x.mac = m.mac ORDER BY x.seq DESC OFFSET $6 LIMIT 1) AS cutoff
+        FROM unnest($7::text[]) AS m(mac)) c
       WHERE r.mac = c.mac AND r.seq <= c.cutoff`,
   },
 } as const;
@@ -307,7 +320,7 @@ export class PostgresStore implements BackendStore {
 
   async devicesSeenSince(since: readonly string[]): Promise<number[]> {
     const result = await this.#db.query<{ n: string }>(
-      `SELECT (SELECT count(*) FROM devices WHERE last_seen_at >= t.at) AS n
+      `SELECT (SELECT count(*) FROM device_seen WHERE seen_at >= t.at) AS n
        FROM unnest($1::timestamptz[]) WITH ORDINALITY AS t(at, i) ORDER BY t.i`,
       [since],
     );
@@ -336,16 +349,16 @@ export class PostgresStore implements BackendStore {
         if (plan === 'update') {
           await client.query(
             `UPDATE devices SET secret_hash = $1, recovery_hash = COALESCE($2, recovery_hash), platform = $3,
-             version = $4, last_seen_at = $5 WHERE mac = $6`,
+             version = $4 WHERE mac = $5`,
             [
               digest(registration.secret),
               registration.recoveryKey === null ? null : digest(registration.recoveryKey),
               registration.platform,
               registration.version,
-              now(),
               registration.mac,
             ],
           );
+          await client.query('UPDATE device_seen SET seen_at = $1 WHERE mac = $2', [now(), registration.mac]);
           return registration.mac;
         }
         if (plan === 'insert') {
@@ -371,8 +384,8 @@ export class PostgresStore implements BackendStore {
   ): Promise<boolean> {
     const at = now();
     const inserted = await client.query(
-      `INSERT INTO devices (mac, secret_hash, recovery_hash, platform, version, registered_at, last_seen_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $6) ON CONFLICT (mac) DO NOTHING`,
+      `INSERT INTO devices (mac, secret_hash, recovery_hash, platform, version, registered_at)
+       VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (mac) DO NOTHING`,
       [
         mac,
         digest(registration.secret),
@@ -383,6 +396,7 @@ export class PostgresStore implements BackendStore {
       ],
     );
     if (inserted.rowCount === 0) return false;
+    await client.query('INSERT INTO device_seen (mac, seen_at) VALUES ($1, $2)', [mac, at]);
     await this.#writePlaylists(client, mac, playlists);
     return true;
   }
@@ -419,57 +433,63 @@ export class PostgresStore implements BackendStore {
   async markSeen(macs: readonly string[], at: string, staleBefore: string): Promise<void> {
     // Last seen is a hint: a row that another transaction holds is left for the next round (and that
     // transaction is usually an activity report, which sets it anyway).
-    await this.#db.transaction(async (client) => {
-      await client.query({ ...statements.markSeen, values: [at, macs, staleBefore] });
-    });
+    await this.#db.query({ ...statements.markSeen, values: [at, macs, staleBefore] });
   }
 
   recordActivities(reports: readonly ActivityWrite[]): Promise<boolean[]> {
     if (reports.length === 0) return Promise.resolve([]);
     return this.#db.transaction(async (client) => {
-      const hashes = new Map(
-        (
-          await client.query<{ mac: string; secret_hash: string }>({
-            ...statements.secretHashes,
-            values: [[...new Set(reports.map((r) => r.mac))]],
-          })
-        ).rows.map((row) => [row.mac, row.secret_hash]),
-      );
+      const devices = (
+        await client.query<{ mac: string; secret_hash: string; seq: string | null; body: string | null }>({
+          ...statements.lockForReports,
+          values: [[...new Set(reports.map((r) => r.mac))]],
+        })
+      ).rows;
+      const hashes = new Map(devices.map((row) => [row.mac, row.secret_hash]));
       const stored = reports.map((r) => {
         const hash = hashes.get(r.mac);
         return hash !== undefined && sameDigest(r.secret, hash);
       });
-      const accepted = reports.filter((_, i) => stored[i]);
+      const accepted = acceptedReports(reports, stored);
       if (accepted.length === 0) return stored;
-      // The latest activity of each device, and its latest diagnostic (a report without one keeps it).
-      const latest = new Map<string, { at: string; activity: string; diagnostic: string | null }>();
-      for (const { mac, receivedAt, report } of accepted) {
-        const diagnostic = report.diagnostic === undefined ? null : JSON.stringify(report.diagnostic);
-        latest.set(mac, {
-          at: receivedAt,
-          activity: activityText({ receivedAt, report }),
-          diagnostic: diagnostic ?? latest.get(mac)?.diagnostic ?? null,
+      const latest = new Map<string, LatestRow>();
+      for (const row of devices) {
+        if (row.seq !== null && row.body !== null)
+          latest.set(row.mac, { seq: Number(row.seq), body: row.body });
+      }
+      const writes = reportWrites(accepted, latest);
+      if (writes.repeats.length > 0) {
+        await client.query({
+          ...statements.repeatReports,
+          values: [
+            writes.repeats.map((r) => r.seq),
+            writes.repeats.map((r) => r.repeats),
+            writes.repeats.map((r) => r.lastAt),
+          ],
         });
       }
-      const macs = [...latest.keys()].sort();
+      if (writes.rows.length > 0) {
+        await client.query({
+          ...statements.insertReports,
+          values: [
+            writes.rows.map((row) => row.mac),
+            writes.rows.map((row) => row.receivedAt),
+            writes.rows.map((row) => (row.repeats > 1 ? row.lastAt : null)),
+            writes.rows.map((row) => row.repeats),
+            writes.rows.map((row) => row.body),
+          ],
+        });
+      }
       await client.query({
-        ...statements.insertReports,
+        ...statements.updateDevicesAndPrune,
         values: [
-          accepted.map((r) => r.mac),
-          accepted.map((r) => r.receivedAt),
-          accepted.map((r) => JSON.stringify(r.report)),
-        ],
-      });
-      // The sorted input drives the join, so rows of devices are usually locked in MAC order (a deadlock
-      // with another batch is retried all the same); the prune sees the reports inserted just before it.
-      await client.query({
-        ...statements.updateActivityAndPrune,
-        values: [
-          macs,
-          macs.map((mac) => latest.get(mac)?.at),
-          macs.map((mac) => latest.get(mac)?.activity),
-          macs.map((mac) => latest.get(mac)?.diagnostic ?? null),
+          writes.devices.map((d) => d.mac),
+          writes.devices.map((d) => d.activity),
+          writes.devices.map((d) => d.diagnostic),
+          writes.devices.map((d) => d.code),
+          writes.devices.map((d) => d.at),
           reportsKept,
+          [...new Set(writes.rows.map((row) => row.mac))],
         ],
       });
       return stored;
@@ -517,25 +537,43 @@ export class PostgresStore implements BackendStore {
 
   // The fleet.
 
-  async searchDevices(search: DeviceSearch): Promise<DevicePage> {
-    const pattern = containsPattern(search.text);
-    const [count, rows] = await Promise.all([
-      this.#db.query<{ n: string }>(`SELECT count(*) AS n FROM devices d WHERE ${searchCondition}`, [
-        pattern,
-      ]),
+  async searchDevices(query: DevicePageQuery): Promise<DevicePage> {
+    const condition = filterSql(query.filter, 'postgres');
+    const page = pageSql(query, condition, 'postgres');
+    const where = condition.where === '' ? '' : `WHERE ${condition.where}`;
+    const [rows, total] = await Promise.all([
       this.#db.query<DeviceRow & { playlist_count: string }>(
-        `SELECT d.*, (SELECT count(*) FROM playlists p WHERE p.mac = d.mac) AS playlist_count
-         FROM devices d WHERE ${searchCondition} ORDER BY d.last_seen_at DESC, d.mac LIMIT $2 OFFSET $3`,
-        [pattern, search.limit, search.offset],
+        `SELECT d.*, s.seen_at AS last_seen_at, (SELECT count(*) FROM playlists p WHERE p.mac = d.mac) AS playlist_count
+         FROM device_seen s JOIN devices d ON d.mac = s.mac ${page.where} ${page.order} LIMIT $${page.params.length + 1}`,
+        [...page.params, query.limit + 1],
       ),
+      this.#count(`FROM device_seen s JOIN devices d ON d.mac = s.mac ${where}`, condition.params),
     ]);
-    return { total: Number(count.rows[0]?.n ?? 0), devices: rows.rows.map(summaryOf) };
+    return pageOf(query, rows.rows.map(summaryOf), total);
   }
 
-  async matchingMacs(text: string): Promise<string[]> {
+  /** Exact up to the bound; beyond it, the planner's estimate, which costs nothing to read. */
+  async #count(from: string, params: unknown[]): Promise<DeviceCount> {
+    const counted = await this.#db.query<{ n: string }>(
+      `SELECT count(*) AS n FROM (SELECT 1 ${from} LIMIT $${params.length + 1}) c`,
+      [...params, exactCountBound + 1],
+    );
+    const count = Number(counted.rows[0]?.n ?? 0);
+    if (count <= exactCountBound) return { count, exact: true };
+    const plan = await this.#db.query<{ 'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }] }>(
+      `EXPLAIN (FORMAT JSON) SELECT 1 ${from}`,
+      params,
+    );
+    const estimate = Math.round(plan.rows[0]?.['QUERY PLAN'][0].Plan['Plan Rows'] ?? 0);
+    return { count: Math.max(estimate, exactCountBound + 1), exact: false };
+  }
+
+  async matchingMacs(filter: DeviceFilter, after: string, limit: number): Promise<string[]> {
+    const condition = filterSql(filter, 'postgres', 3);
     const result = await this.#db.query<{ mac: string }>(
-      `SELECT d.mac FROM devices d WHERE ${searchCondition} ORDER BY d.mac`,
-      [containsPattern(text)],
+      `SELECT d.mac FROM devices d JOIN device_seen s ON s.mac = d.mac
+       WHERE d.mac > $1 ${condition.where === '' ? '' : `AND ${condition.where}`} ORDER BY d.mac LIMIT $2`,
+      [after, limit, ...condition.params],
     );
     return result.rows.map((row) => row.mac);
   }
@@ -558,19 +596,33 @@ export class PostgresStore implements BackendStore {
     };
   }
 
-  async reports(mac: string, limit: number): Promise<ActivityRecord[]> {
-    const result = await this.#db.query<{ received_at: Date; body: string }>(
-      'SELECT received_at, body FROM reports WHERE mac = $1 ORDER BY seq DESC LIMIT $2',
-      [mac, limit],
-    );
-    return result.rows.map((r) => ({ receivedAt: iso(r.received_at), report: objectOrNull(r.body) ?? {} }));
+  async reports(mac: string, limit: number): Promise<ReportRecord[]> {
+    const result = await this.#db.query<{
+      received_at: Date;
+      last_at: Date | null;
+      repeats: number;
+      body: string;
+    }>('SELECT received_at, last_at, repeats, body FROM reports WHERE mac = $1 ORDER BY seq DESC LIMIT $2', [
+      mac,
+      limit,
+    ]);
+    return result.rows.map((r) => ({
+      receivedAt: iso(r.received_at),
+      lastAt: iso(r.last_at ?? r.received_at),
+      repeats: r.repeats,
+      report: objectOrNull(r.body) ?? {},
+    }));
   }
+
+  /** One chunk of a large change holds the rows of its devices for a few milliseconds. */
+  readonly changeChunk = 500;
 
   change(macs: readonly string[], change: DeviceChange, operator: string | null): Promise<ChangeOutcome> {
     const prepared = prepareChange(change);
+    const sealed = sealedChange(this.#box, prepared);
     return this.#db.transaction(async (client) => {
       const known = await this.#lockDevices(client, macs);
-      if (known.length > 0) await this.#applyChange(client, known, prepared);
+      if (known.length > 0) await this.#applyChange(client, known, prepared, sealed);
       if (operator !== null && known.length > 0) {
         const note = describeChange(prepared);
         await client.query(
@@ -584,7 +636,12 @@ export class PostgresStore implements BackendStore {
   }
 
   /** Set-wise where a change can be, so one made to a whole fleet is a handful of statements. */
-  async #applyChange(client: pg.PoolClient, macs: string[], change: DeviceChange): Promise<void> {
+  async #applyChange(
+    client: pg.PoolClient,
+    macs: string[],
+    change: DeviceChange,
+    sealed: SealedChange,
+  ): Promise<void> {
     switch (change.kind) {
       case 'rename':
         await client.query('UPDATE devices SET name = $1 WHERE mac = ANY($2::text[])', [change.name, macs]);
@@ -594,7 +651,7 @@ export class PostgresStore implements BackendStore {
           `INSERT INTO playlists (mac, position, id, profile)
            SELECT m.mac, COALESCE((SELECT max(p.position) + 1 FROM playlists p WHERE p.mac = m.mac), 0), $2, $3
            FROM unnest($1::text[]) AS m(mac) ON CONFLICT (mac, id) DO NOTHING RETURNING mac`,
-          [macs, String(change.playlist.id), playlistText(this.#box, change.playlist)],
+          [macs, String(change.playlist.id), sealed.playlist],
         );
         // A device that already has a playlist of that id gets this one under an id of its own.
         const addedTo = new Set(added.rows.map((row) => row.mac));
@@ -606,7 +663,7 @@ export class PostgresStore implements BackendStore {
       }
       case 'replacePlaylist':
         await client.query('UPDATE playlists SET profile = $1 WHERE mac = ANY($2::text[]) AND id = $3', [
-          playlistText(this.#box, { ...change.playlist, id: change.id }),
+          sealed.playlist,
           macs,
           change.id,
         ]);
@@ -641,10 +698,7 @@ export class PostgresStore implements BackendStore {
         await this.#setDocument(client, macs, documentColumns.setUpdate, change.offer);
         return;
       case 'setVpn':
-        await client.query('UPDATE devices SET vpn = $1 WHERE mac = ANY($2::text[])', [
-          vpnText(this.#box, change.vpn),
-          macs,
-        ]);
+        await client.query('UPDATE devices SET vpn = $1 WHERE mac = ANY($2::text[])', [sealed.vpn, macs]);
         return;
       case 'setPromotion':
         await this.#setDocument(client, macs, documentColumns.setPromotion, change.promotion);
@@ -790,6 +844,23 @@ export class PostgresStore implements BackendStore {
     const result = await this.#db.query('DELETE FROM event_counts WHERE substr(key, 1, length($1)) = $1', [
       keyStart,
     ]);
+    return result.rowCount ?? 0;
+  }
+
+  async pruneReports(before: string, limit: number): Promise<number> {
+    const result = await this.#db.query(
+      `DELETE FROM reports WHERE seq IN
+       (SELECT seq FROM reports WHERE COALESCE(last_at, received_at) < $1 ORDER BY seq LIMIT $2)`,
+      [before, limit],
+    );
+    return result.rowCount ?? 0;
+  }
+
+  async pruneAudit(before: string, limit: number): Promise<number> {
+    const result = await this.#db.query(
+      'DELETE FROM audit WHERE seq IN (SELECT seq FROM audit WHERE at < $1 ORDER BY seq LIMIT $2)',
+      [before, limit],
+    );
     return result.rowCount ?? 0;
   }
 

@@ -5,11 +5,11 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { JsonObject } from '../../src/app/json.ts';
 import { describeChange } from './audit.ts';
-import { messageIdOf, outcomeId, prepareChange } from './changes.ts';
+import { messageIdOf, outcomeId, prepareChange, type SealedChange, sealedChange } from './changes.ts';
 import { createPrivateFile, prepareDataFolder } from './dataFolder.ts';
+import { type DeviceFilter, type DevicePageQuery, exactCountBound } from './deviceQuery.ts';
 import {
   activityOf,
-  activityText,
   configurationDocument,
   documentText,
   now,
@@ -22,11 +22,12 @@ import {
 } from './documents.ts';
 import { digest, newId, randomMac, registrationPlan, sameDigest } from './identity.ts';
 import { migrations } from './migrations.ts';
-import { containsPattern } from './searchPattern.ts';
+import { pageOf, pageSql } from './pageSql.ts';
+import { acceptedReports, type LatestRow, reportWrites, seenStaleBefore } from './reportRuns.ts';
+import { filterSql } from './searchSql.ts';
 import { SecretBox, SecretKeyMismatchError } from './secretBox.ts';
 import { dataFolderKey } from './secretKey.ts';
 import {
-  type ActivityRecord,
   type ActivityWrite,
   type AuditRecord,
   type BackendMessage,
@@ -36,12 +37,12 @@ import {
   type DeviceConfiguration,
   type DevicePage,
   type DeviceRecord,
-  type DeviceSearch,
   type DeviceSummary,
   type NewMessage,
   type OperatorRecord,
   type PaymentRequestRecord,
   type Registration,
+  type ReportRecord,
   reportsKept,
   type SessionRecord,
 } from './store.ts';
@@ -229,7 +230,7 @@ export class SqliteStore implements BackendStore {
   }
 
   devicesSeenSince(since: readonly string[]): number[] {
-    const count = this.#sql<{ n: number }>('SELECT count(*) AS n FROM devices WHERE last_seen_at >= ?');
+    const count = this.#sql<{ n: number }>('SELECT count(*) AS n FROM device_seen WHERE seen_at >= ?');
     return since.map((at) => count.get(at)?.n ?? 0);
   }
 
@@ -257,15 +258,15 @@ export class SqliteStore implements BackendStore {
       if (plan === 'update') {
         this.#sql(
           `UPDATE devices SET secret_hash = ?, recovery_hash = COALESCE(?, recovery_hash), platform = ?,
-             version = ?, last_seen_at = ? WHERE mac = ?`,
+             version = ? WHERE mac = ?`,
         ).run(
           digest(registration.secret),
           registration.recoveryKey === null ? null : digest(registration.recoveryKey),
           registration.platform,
           registration.version,
-          at,
           registration.mac,
         );
+        this.#sql('UPDATE device_seen SET seen_at = ? WHERE mac = ?').run(at, registration.mac);
         return registration.mac;
       }
       let fresh = randomMac();
@@ -277,8 +278,8 @@ export class SqliteStore implements BackendStore {
 
   #insertDevice(mac: string, registration: Registration, at: string, playlists: readonly JsonObject[]): void {
     this.#sql(
-      `INSERT INTO devices (mac, secret_hash, recovery_hash, platform, version, registered_at, last_seen_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO devices (mac, secret_hash, recovery_hash, platform, version, registered_at, search_id)
+         VALUES (?, ?, ?, ?, ?, ?, (SELECT ifnull(max(search_id), 0) + 1 FROM devices))`,
     ).run(
       mac,
       digest(registration.secret),
@@ -286,8 +287,8 @@ export class SqliteStore implements BackendStore {
       registration.platform,
       registration.version,
       at,
-      at,
     );
+    this.#sql('INSERT INTO device_seen (mac, seen_at) VALUES (?, ?)').run(mac, at);
     this.#writePlaylists(mac, playlists);
   }
 
@@ -317,39 +318,52 @@ export class SqliteStore implements BackendStore {
   }
 
   markSeen(macs: readonly string[], at: string, staleBefore: string): void {
-    const update = this.#sql('UPDATE devices SET last_seen_at = ? WHERE mac = ? AND last_seen_at < ?');
+    const update = this.#sql('UPDATE device_seen SET seen_at = ? WHERE mac = ? AND seen_at < ?');
     this.#db.transaction(() => {
       for (const mac of macs) update.run(at, mac, staleBefore);
     })();
   }
 
   recordActivities(reports: readonly ActivityWrite[]): boolean[] {
-    const touch = this.#sql(
-      `UPDATE devices SET last_seen_at = MAX(last_seen_at, ?), last_activity = ?,
-       last_diagnostic = COALESCE(?, last_diagnostic) WHERE mac = ?`,
+    const latestRow = this.#sql<LatestRow>(
+      'SELECT seq, body FROM reports WHERE mac = ? ORDER BY seq DESC LIMIT 1',
     );
-    const insert = this.#sql('INSERT INTO reports (mac, received_at, body) VALUES (?, ?, ?)');
+    const repeat = this.#sql(
+      'UPDATE reports SET repeats = repeats + ?, last_at = max(coalesce(last_at, received_at), ?) WHERE seq = ?',
+    );
+    const insert = this.#sql(
+      'INSERT INTO reports (mac, received_at, last_at, repeats, body) VALUES (?, ?, ?, ?, ?)',
+    );
+    const touch = this.#sql(
+      `UPDATE devices SET last_activity = ?, last_diagnostic = COALESCE(?, last_diagnostic),
+       last_code = CASE WHEN ? IS NULL THEN last_code ELSE ? END WHERE mac = ?`,
+    );
+    const seen = this.#sql('UPDATE device_seen SET seen_at = ? WHERE mac = ? AND seen_at < ?');
     const prune = this.#sql(
       `DELETE FROM reports WHERE mac = ? AND seq <=
        (SELECT seq FROM reports WHERE mac = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)`,
     );
     return this.#db.transaction(() => {
-      const stored = reports.map(({ mac, secret, receivedAt, report }) => {
+      const stored = reports.map(({ mac, secret }) => {
         const hash = this.secretHash(mac);
-        if (hash === undefined || !sameDigest(secret, hash)) return false;
-        const diagnostic = report.diagnostic;
-        touch.run(
-          receivedAt,
-          activityText({ receivedAt, report }),
-          diagnostic === undefined ? null : JSON.stringify(diagnostic),
-          mac,
-        );
-        insert.run(mac, receivedAt, JSON.stringify(report));
-        return true;
+        return hash !== undefined && sameDigest(secret, hash);
       });
-      for (const mac of new Set(reports.filter((_, i) => stored[i]).map((r) => r.mac))) {
-        prune.run(mac, mac, reportsKept);
+      const accepted = acceptedReports(reports, stored);
+      const latest = new Map<string, LatestRow>();
+      for (const mac of new Set(accepted.map((r) => r.mac))) {
+        const row = latestRow.get(mac);
+        if (row) latest.set(mac, row);
       }
+      const writes = reportWrites(accepted, latest);
+      for (const r of writes.repeats) repeat.run(r.repeats, r.lastAt, r.seq);
+      for (const row of writes.rows) {
+        insert.run(row.mac, row.receivedAt, row.repeats > 1 ? row.lastAt : null, row.repeats, row.body);
+      }
+      for (const device of writes.devices) {
+        touch.run(device.activity, device.diagnostic, device.code, device.code, device.mac);
+        seen.run(device.at, device.mac, seenStaleBefore(device.at));
+      }
+      for (const mac of new Set(writes.rows.map((row) => row.mac))) prune.run(mac, mac, reportsKept);
       return stored;
     })();
   }
@@ -382,31 +396,38 @@ export class SqliteStore implements BackendStore {
 
   // The fleet.
 
-  searchDevices(search: DeviceSearch): DevicePage {
-    const pattern = containsPattern(search.text);
-    const where = `mac LIKE ? ESCAPE '\\' OR name LIKE ? ESCAPE '\\' OR platform LIKE ? ESCAPE '\\'
-      OR version LIKE ? ESCAPE '\\'`;
-    const total =
-      this.#sql<{ n: number }>(`SELECT count(*) AS n FROM devices WHERE ${where}`).get(
-        pattern,
-        pattern,
-        pattern,
-        pattern,
-      )?.n ?? 0;
-    const rows = this.#sql<DeviceRow & { playlist_count: number }>(
-      `SELECT d.*, (SELECT count(*) FROM playlists p WHERE p.mac = d.mac) AS playlist_count
-         FROM devices d WHERE ${where} ORDER BY last_seen_at DESC, mac LIMIT ? OFFSET ?`,
-    ).all(pattern, pattern, pattern, pattern, search.limit, search.offset);
-    return { total, devices: rows.map(summaryOf) };
+  searchDevices(query: DevicePageQuery): DevicePage {
+    const condition = filterSql(query.filter, 'sqlite');
+    const page = pageSql(query, condition, 'sqlite');
+    const rows = this.#db
+      .prepare<unknown[], DeviceRow & { playlist_count: number }>(
+        `SELECT d.*, s.seen_at AS last_seen_at,
+           (SELECT count(*) FROM playlists p WHERE p.mac = d.mac) AS playlist_count
+         FROM device_seen s JOIN devices d ON d.mac = s.mac ${page.where} ${page.order} LIMIT ?`,
+      )
+      .all(...page.params, query.limit + 1);
+    const where = condition.where === '' ? '' : `WHERE ${condition.where}`;
+    const counted =
+      this.#db
+        .prepare<unknown[], { n: number }>(
+          `SELECT count(*) AS n FROM (SELECT 1 FROM device_seen s JOIN devices d ON d.mac = s.mac ${where} LIMIT ?)`,
+        )
+        .get(...condition.params, exactCountBound + 1)?.n ?? 0;
+    return pageOf(
+      query,
+      rows.map((row) => summaryOf(row)),
+      { count: Math.min(counted, exactCountBound), exact: counted <= exactCountBound },
+    );
   }
 
-  matchingMacs(text: string): string[] {
-    const pattern = containsPattern(text);
-    return this.#sql<{ mac: string }>(
-      `SELECT mac FROM devices WHERE mac LIKE ? ESCAPE '\\' OR name LIKE ? ESCAPE '\\'
-         OR platform LIKE ? ESCAPE '\\' OR version LIKE ? ESCAPE '\\' ORDER BY mac`,
-    )
-      .all(pattern, pattern, pattern, pattern)
+  matchingMacs(filter: DeviceFilter, after: string, limit: number): string[] {
+    const condition = filterSql(filter, 'sqlite');
+    return this.#db
+      .prepare<unknown[], { mac: string }>(
+        `SELECT d.mac FROM devices d JOIN device_seen s ON s.mac = d.mac
+         WHERE d.mac > ? ${condition.where === '' ? '' : `AND ${condition.where}`} ORDER BY d.mac LIMIT ?`,
+      )
+      .all(after, ...condition.params, limit)
       .map((row) => row.mac);
   }
 
@@ -424,42 +445,56 @@ export class SqliteStore implements BackendStore {
     };
   }
 
-  reports(mac: string, limit: number): ActivityRecord[] {
-    const rows = this.#sql<{ received_at: string; body: string }>(
-      'SELECT received_at, body FROM reports WHERE mac = ? ORDER BY seq DESC LIMIT ?',
+  reports(mac: string, limit: number): ReportRecord[] {
+    const rows = this.#sql<{ received_at: string; last_at: string | null; repeats: number; body: string }>(
+      'SELECT received_at, last_at, repeats, body FROM reports WHERE mac = ? ORDER BY seq DESC LIMIT ?',
     ).all(mac, limit);
-    return rows.map((r) => ({ receivedAt: r.received_at, report: objectOrNull(r.body) ?? {} }));
+    return rows.map((r) => ({
+      receivedAt: r.received_at,
+      lastAt: r.last_at ?? r.received_at,
+      repeats: r.repeats,
+      report: objectOrNull(r.body) ?? {},
+    }));
   }
 
+  /** One chunk of a large change holds the thread for a few milliseconds. */
+  readonly changeChunk = 250;
+
   change(macs: readonly string[], change: DeviceChange, operator: string | null): ChangeOutcome {
+    const prepared = prepareChange(change);
+    const sealed = sealedChange(this.#box, prepared);
+    const exists = this.#sql<{ mac: string }>('SELECT mac FROM devices WHERE mac = ?');
     return this.#db.transaction(() => {
-      const prepared = prepareChange(change);
-      let changed = 0;
-      for (const mac of [...macs].sort()) {
-        if (this.#row(mac) === undefined) continue;
-        this.#applyChange(mac, prepared);
-        if (operator !== null) {
-          const note = describeChange(prepared);
-          this.addAudit(operator, mac, note.action, note.detail);
-        }
-        changed += 1;
+      const known = [...new Set(macs)].sort().filter((mac) => exists.get(mac) !== undefined);
+      for (const mac of known) this.#applyChange(mac, prepared, sealed);
+      if (operator !== null) {
+        const note = describeChange(prepared);
+        for (const mac of known) this.addAudit(operator, mac, note.action, note.detail);
       }
-      return { id: outcomeId(prepared), changed };
+      return { id: outcomeId(prepared), changed: known.length };
     })();
   }
 
-  #applyChange(mac: string, change: DeviceChange): void {
+  #applyChange(mac: string, change: DeviceChange, sealed: SealedChange): void {
     switch (change.kind) {
       case 'rename':
         this.#sql('UPDATE devices SET name = ? WHERE mac = ?').run(change.name, mac);
         return;
-      case 'addPlaylist':
-        this.#replacePlaylists(mac, [...this.#playlists(mac), change.playlist]);
+      case 'addPlaylist': {
+        const added = this.#sql(
+          `INSERT INTO playlists (mac, position, id, profile)
+           SELECT ?, ifnull(max(position) + 1, 0), ?, ? FROM playlists WHERE mac = ?
+           ON CONFLICT (mac, id) DO NOTHING`,
+        ).run(mac, String(change.playlist.id), sealed.playlist, mac);
+        // A device that already has a playlist of that id gets this one under an id of its own.
+        if (added.changes === 0) this.#replacePlaylists(mac, [...this.#playlists(mac), change.playlist]);
         return;
+      }
       case 'replacePlaylist':
-        this.#replacePlaylists(
+        this.#sql('UPDATE playlists SET profile = ? WHERE mac = ? AND id = ?').run(
+          sealed.playlist,
           mac,
-          this.#playlists(mac).map((p) => (p.id === change.id ? { ...change.playlist, id: change.id } : p)),
+          change.id,
         );
         return;
       case 'removePlaylist':
@@ -478,7 +513,7 @@ export class SqliteStore implements BackendStore {
         this.#setDocument(mac, documentColumns.setUpdate, change.offer);
         return;
       case 'setVpn':
-        this.#sql('UPDATE devices SET vpn = ? WHERE mac = ?').run(vpnText(this.#box, change.vpn), mac);
+        this.#sql('UPDATE devices SET vpn = ? WHERE mac = ?').run(sealed.vpn, mac);
         return;
       case 'setPromotion':
         this.#setDocument(mac, documentColumns.setPromotion, change.promotion);
@@ -589,6 +624,19 @@ export class SqliteStore implements BackendStore {
       .changes;
   }
 
+  pruneReports(before: string, limit: number): number {
+    return this.#sql(
+      `DELETE FROM reports WHERE seq IN
+       (SELECT seq FROM reports WHERE coalesce(last_at, received_at) < ? ORDER BY seq LIMIT ?)`,
+    ).run(before, limit).changes;
+  }
+
+  pruneAudit(before: string, limit: number): number {
+    return this.#sql(
+      'DELETE FROM audit WHERE seq IN (SELECT seq FROM audit WHERE at < ? ORDER BY seq LIMIT ?)',
+    ).run(before, limit).changes;
+  }
+
   pruneExpired(at: number): void {
     this.#db.transaction(() => {
       this.#sql('DELETE FROM panel_sessions WHERE expires_at < ?').run(at);
@@ -635,6 +683,8 @@ export class SqliteStore implements BackendStore {
   }
 
   #row(mac: string): DeviceRow | undefined {
-    return this.#sql<DeviceRow>('SELECT * FROM devices WHERE mac = ?').get(mac);
+    return this.#sql<DeviceRow>(
+      'SELECT d.*, s.seen_at AS last_seen_at FROM devices d JOIN device_seen s ON s.mac = d.mac WHERE d.mac = ?',
+    ).get(mac);
   }
 }

@@ -4,9 +4,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../src/app/json.ts';
 import { startTestPostgres, type TestPostgres } from '../../testing/postgres.ts';
+import { changeMatching } from './bulkChange.ts';
+import type { DeviceFilter, DevicePageQuery } from './deviceQuery.ts';
 import { digest } from './identity.ts';
 import { migrations } from './migrations.ts';
 import { PostgresStore } from './postgresStore.ts';
@@ -107,7 +110,8 @@ const cases: Case[] = [
       await store.register(registration(macA, secret1), []);
       await store.register(registration(macB, secret2), []);
       const diagnostic = { code: 'ok', host: 'http://h', stage: 'playback', attempt: 1, playlist: '' };
-      const at = (i: number) => new Date(Date.UTC(2030, 0, 1, 0, 0, i)).toISOString();
+      // Minutes apart, so that every report moves "last seen" (it moves by a minute at least).
+      const at = (i: number) => new Date(Date.UTC(2030, 0, 1, 0, 2 * i, 0)).toISOString();
       const stored = await store.recordActivities([
         { mac: macA, secret: secret1, receivedAt: at(1), report: report('loading', { diagnostic }) },
         { mac: macB, secret: secret2, receivedAt: at(1), report: report('idle') },
@@ -135,6 +139,52 @@ const cases: Case[] = [
       expect(kept.at(-1)?.report.title).toBe('r5');
       expect(kept.some((r) => r.report.state === 'error')).toBe(false);
       expect(await store.reports(macB, 10)).toHaveLength(1);
+    },
+  ],
+  [
+    'keeps a run of identical reports as one row, across batches, until the report changes; drops rows by age',
+    async (store) => {
+      await store.register(registration(macA, secret1), []);
+      await store.register(registration(macB, secret2), []);
+      const at = (second: number) => new Date(Date.UTC(2030, 0, 1, 0, 0, second)).toISOString();
+      const write = (mac: string, secret: string, second: number, state: string) => ({
+        mac,
+        secret,
+        receivedAt: at(second),
+        report: report(state, { title: 'Canal 1' }),
+      });
+      await store.recordActivities([
+        write(macA, secret1, 1, 'playing'),
+        write(macA, secret1, 2, 'playing'),
+        write(macB, secret2, 2, 'idle'),
+      ]);
+      await store.recordActivities([write(macA, secret1, 3, 'playing'), write(macA, secret1, 4, 'playing')]);
+      await store.recordActivities([
+        write(macA, secret1, 5, 'paused'),
+        write(macA, secret1, 6, 'playing'),
+        write(macA, secret1, 7, 'playing'),
+      ]);
+      const rows = (await store.reports(macA, 10)).map((r) => [
+        r.report.state,
+        r.receivedAt,
+        r.lastAt,
+        r.repeats,
+      ]);
+      expect(rows).toEqual([
+        ['playing', at(6), at(7), 2],
+        ['paused', at(5), at(5), 1],
+        ['playing', at(1), at(4), 4],
+      ]);
+      expect((await store.device(macA))?.lastActivity?.receivedAt).toBe(at(7));
+
+      // Age: a row goes once its last repeat is older than the cut, however old its start.
+      expect(await store.pruneReports(at(5), 100)).toBe(2);
+      expect(await store.pruneReports(at(5), 100)).toBe(0);
+      expect((await store.reports(macA, 10)).map((r) => r.receivedAt)).toEqual([at(6), at(5)]);
+      expect(await store.reports(macB, 10)).toHaveLength(0);
+      // The next identical report starts a row again when its run was pruned.
+      await store.recordActivities([write(macB, secret2, 9, 'idle')]);
+      expect(await store.reports(macB, 10)).toMatchObject([{ receivedAt: at(9), repeats: 1 }]);
     },
   ],
   [
@@ -202,6 +252,10 @@ const cases: Case[] = [
       ]);
       expect(await store.audit(macB, 10)).toHaveLength(2);
       expect(JSON.stringify(await store.audit(null, 10))).not.toContain('segredo');
+      // The audit's own retention drops the oldest entries first.
+      expect(await store.pruneAudit('2000-01-01T00:00:00.000Z', 10)).toBe(0);
+      expect(await store.pruneAudit(new Date(Date.now() + 60_000).toISOString(), 4)).toBe(4);
+      expect(await store.audit(null, 10)).toEqual([entry('rui', macA, 'update.set', '1.1 (30)')]);
       // A later playlist keeps its place when edited, and a repeated id is made unique.
       await store.change(
         [macA],
@@ -232,32 +286,116 @@ const cases: Case[] = [
     },
   ],
   [
-    'finds devices by any of MAC, name, platform or version, a page at a time, most recently seen first',
+    'finds devices by MAC beginning, name, platform, version, diagnostic and last seen, paging by last seen both ways',
     async (store) => {
-      const macs = Array.from({ length: 5 }, (_, i) => `02:00:00:00:01:0${i}`);
+      const macs = Array.from({ length: 7 }, (_, i) => `02:00:00:00:0${i < 5 ? 1 : 2}:0${i}`);
+      const seen = (i: number) => new Date(Date.UTC(2030, 0, 1, 0, i, 0)).toISOString();
       for (const [i, mac] of macs.entries()) {
         await store.register(
-          { ...registration(mac, String(i).repeat(64)), version: i < 2 ? '1.0.17' : '1.0.18' },
+          {
+            ...registration(mac, String(i).repeat(64)),
+            version: i < 2 ? '1.0.17' : '1.0.18',
+            platform: i % 2 === 0 ? 'Android TV / Box' : 'Android / Telemóvel',
+          },
           [],
         );
-        const at = new Date(Date.UTC(2030, 0, 1, 0, 0, i)).toISOString();
-        await store.markSeen([mac], at, at);
+        await store.markSeen([mac], seen(i), seen(i));
       }
       await store.change([macs[3] ?? ''], { kind: 'rename', name: 'Sala 100% Norte' }, null);
-      const all = await store.searchDevices({ text: '', offset: 0, limit: 2 });
-      expect(all.total).toBe(5);
-      expect(all.devices.map((d) => d.mac)).toEqual([macs[4], macs[3]]);
-      const second = await store.searchDevices({ text: '', offset: 2, limit: 2 });
-      expect(second.devices.map((d) => d.mac)).toEqual([macs[2], macs[1]]);
-      expect((await store.searchDevices({ text: '1.0.17', offset: 0, limit: 10 })).total).toBe(2);
-      expect(
-        (await store.searchDevices({ text: 'sala 100%', offset: 0, limit: 10 })).devices.map((d) => d.mac),
-      ).toEqual([macs[3]]);
-      // The wildcard characters of LIKE are taken literally.
-      expect((await store.searchDevices({ text: '0%N', offset: 0, limit: 10 })).total).toBe(0);
-      expect((await store.searchDevices({ text: '_', offset: 0, limit: 10 })).total).toBe(0);
-      expect(await store.matchingMacs('01:04')).toEqual([macs[4]]);
-      expect(await store.matchingMacs('android tv')).toEqual(macs);
+      await store.change([macs[5] ?? ''], { kind: 'rename', name: 'Quarto' }, null);
+      const diagnostic = { code: 'timeout', host: '', stage: 'playback', attempt: 2, playlist: '' };
+      await store.recordActivities([
+        {
+          mac: macs[6] ?? '',
+          secret: '6'.repeat(64),
+          receivedAt: seen(6),
+          report: report('error', { diagnostic }),
+        },
+      ]);
+      const found = async (filter: DeviceFilter) =>
+        (await store.searchDevices({ filter, sort: 'seen-newest', limit: 100 })).devices.map((d) => d.mac);
+      const cases: [DeviceFilter, (string | undefined)[]][] = [
+        [{}, [...macs].reverse()],
+        [{ text: '02:00:00:00:02' }, [macs[6], macs[5]]],
+        [{ text: '0200000001' }, [macs[4], macs[3], macs[2], macs[1], macs[0]]],
+        [{ text: '02:00:00:00:01:0' }, [macs[4], macs[3], macs[2], macs[1], macs[0]]],
+        [{ text: '02:00:00:00:01:03' }, [macs[3]]],
+        // The middle of a MAC is not its beginning.
+        [{ text: '01:03' }, []],
+        [{ text: 'sala 100%' }, [macs[3]]],
+        [{ text: 'NORTE' }, [macs[3]]],
+        [{ text: 'ua' }, [macs[5]]],
+        // LIKE's wildcards are taken literally.
+        [{ text: '0%N' }, []],
+        [{ text: '_' }, []],
+        [{ version: '1.0.17' }, [macs[1], macs[0]]],
+        [{ platform: 'Android / Telemóvel', version: '1.0.18' }, [macs[5], macs[3]]],
+        [{ code: 'timeout' }, [macs[6]]],
+        [{ seenAfter: seen(5), seenBefore: seen(6) }, [macs[5]]],
+      ];
+      for (const [filter, expected] of cases)
+        expect(await found(filter), JSON.stringify(filter)).toEqual(expected);
+
+      const page = (query: Partial<DevicePageQuery>) =>
+        store.searchDevices({ filter: {}, sort: 'seen-newest', limit: 3, ...query });
+      const first = await page({});
+      expect(first.total).toEqual({ count: 7, exact: true });
+      expect(first.devices.map((d) => d.mac)).toEqual([macs[6], macs[5], macs[4]]);
+      expect(first.previous).toBeUndefined();
+      const second = await page({ after: first.next });
+      expect(second.devices.map((d) => d.mac)).toEqual([macs[3], macs[2], macs[1]]);
+      const third = await page({ after: second.next });
+      expect(third.devices.map((d) => d.mac)).toEqual([macs[0]]);
+      expect(third.next).toBeUndefined();
+      const back = await page({ before: third.previous });
+      expect(back.devices.map((d) => d.mac)).toEqual([macs[3], macs[2], macs[1]]);
+      expect((await page({ before: back.previous })).devices.map((d) => d.mac)).toEqual([
+        macs[6],
+        macs[5],
+        macs[4],
+      ]);
+      const oldest = await page({ sort: 'seen-oldest' });
+      expect(oldest.devices.map((d) => d.mac)).toEqual([macs[0], macs[1], macs[2]]);
+      expect((await page({ sort: 'seen-oldest', after: oldest.next })).devices.map((d) => d.mac)).toEqual([
+        macs[3],
+        macs[4],
+        macs[5],
+      ]);
+
+      expect(await store.matchingMacs({ platform: 'Android TV / Box' }, '', 2)).toEqual([macs[0], macs[2]]);
+      expect(await store.matchingMacs({ platform: 'Android TV / Box' }, macs[2] ?? '', 2)).toEqual([
+        macs[4],
+        macs[6],
+      ]);
+    },
+  ],
+  [
+    'makes a change to all that a search found a chunk at a time, the same item to each, with its audit trail',
+    async (store) => {
+      const count = store.changeChunk * 2 + 7;
+      const macs = Array.from({ length: count }, (_, i) =>
+        `02:00:00:01:${(i >> 8).toString(16).padStart(2, '0')}:${(i & 255).toString(16).padStart(2, '0')}`.toUpperCase(),
+      );
+      for (const [i, mac] of macs.entries()) {
+        await store.register(
+          { ...registration(mac, i.toString(16).padStart(64, '0')), version: i % 3 === 0 ? '2.0' : '1.0' },
+          [],
+        );
+      }
+      const playlist = { name: 'Frota', type: 'm3u', url: 'http://h/frota.m3u' };
+      const outcome = await changeMatching(
+        store,
+        { version: '2.0' },
+        { kind: 'addPlaylist', playlist },
+        'ana',
+      );
+      const chosen = macs.filter((_, i) => i % 3 === 0);
+      expect(outcome.changed).toBe(chosen.length);
+      for (const mac of [macs[0], macs[1], macs.at(-1)]) {
+        const expected = chosen.includes(mac ?? '') ? [{ ...playlist, id: outcome.id }] : [];
+        expect((await store.device(mac ?? ''))?.playlists).toEqual(expected);
+      }
+      expect(await store.audit(null, count)).toHaveLength(chosen.length);
     },
   ],
   [
@@ -339,14 +477,18 @@ describe('schema migrations', () => {
     old.exec(migrations[0]?.sqlite ?? '');
     old
       .prepare(
-        `INSERT INTO devices (mac, secret_hash, platform, version, registered_at, last_seen_at)
-         VALUES (?, ?, 'p', 'v', '2030-01-01T00:00:00.000Z', '2030-01-01T00:00:00.000Z')`,
+        `INSERT INTO devices (mac, secret_hash, name, platform, version, registered_at, last_seen_at, last_diagnostic)
+         VALUES (?, ?, 'Sala', 'p', 'v', '2030-01-01T00:00:00.000Z', '2030-01-02T00:00:00.000Z', '{"code":"dns"}')`,
       )
       .run(macA, digest(secret1));
     old.close();
     const store = new SqliteStore(folder);
     try {
       expect(store.secretHash(macA)).toBe(digest(secret1));
+      expect(store.device(macA)?.lastSeenAt).toBe('2030-01-02T00:00:00.000Z');
+      const found = (filter: DeviceFilter) =>
+        store.searchDevices({ filter, sort: 'seen-newest', limit: 5 }).devices.map((d) => d.mac);
+      expect(found({ text: 'sala', code: 'dns' })).toEqual([macA]);
       store.saveOperator('ana', 'h');
     } finally {
       store.close();
@@ -354,6 +496,40 @@ describe('schema migrations', () => {
     const reopened = new SqliteStore(folder);
     expect(reopened.operator('ana')?.passwordHash).toBe('h');
     reopened.close();
+  });
+
+  it('moves the records of a PostgreSQL database of an earlier schema into the current one', async () => {
+    const url = await postgres.createDatabase();
+    const old = new pg.Client({ connectionString: url });
+    await old.connect();
+    await old.query(
+      'CREATE TABLE schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL)',
+    );
+    for (const migration of migrations.slice(0, 3)) {
+      await old.query(migration.postgres);
+      await old.query('INSERT INTO schema_migrations VALUES ($1, $2, now())', [
+        migration.version,
+        migration.name,
+      ]);
+    }
+    await old.query(
+      `INSERT INTO devices (mac, secret_hash, name, platform, version, registered_at, last_seen_at, last_diagnostic)
+       VALUES ($1, $2, 'Sala', 'p', 'v', '2030-01-01T00:00:00Z', '2030-01-02T00:00:00Z', '{"code":"dns"}')`,
+      [macA, digest(secret1)],
+    );
+    await old.end();
+    const store = await PostgresStore.open({ connectionString: url, secretKey });
+    try {
+      expect((await store.device(macA))?.lastSeenAt).toBe('2030-01-02T00:00:00.000Z');
+      const page = await store.searchDevices({
+        filter: { text: 'sal', code: 'dns' },
+        sort: 'seen-newest',
+        limit: 5,
+      });
+      expect(page.devices.map((d) => d.mac)).toEqual([macA]);
+    } finally {
+      await store.close();
+    }
   });
 
   it('lets several processes start on one new PostgreSQL database at once', async () => {
@@ -377,7 +553,7 @@ describe('schema migrations', () => {
       two.register(registration(macA, secret1), [{ id: 'd', name: 'D', type: 'm3u', url: 'http://h' }]),
     ]);
     expect(answers).toEqual([macA, macA]);
-    expect((await one.searchDevices({ text: '', offset: 0, limit: 10 })).total).toBe(1);
+    expect((await one.searchDevices({ filter: {}, sort: 'seen-newest', limit: 10 })).total.count).toBe(1);
     expect((await one.device(macA))?.playlists).toHaveLength(1);
     await Promise.all([one.close(), two.close()]);
   });

@@ -2,6 +2,7 @@
 // process, no set-up) and PostgreSQL (any number of processes on one database). The SQLite store answers
 // synchronously, PostgreSQL with promises; callers await every answer, so either serves.
 import type { JsonObject } from '../../src/app/json.ts';
+import type { DeviceCount, DeviceCursor, DeviceFilter, DevicePageQuery } from './deviceQuery.ts';
 import type { PoolState } from './postgresDatabase.ts';
 
 export type Awaitable<T> = T | Promise<T>;
@@ -24,6 +25,14 @@ export interface NewMessage {
 export interface ActivityRecord {
   receivedAt: string;
   report: JsonObject;
+}
+
+/** A stored report: one row for a run of identical reports of a device. */
+export interface ReportRecord extends ActivityRecord {
+  /** When the same report arrived last. */
+  lastAt: string;
+  /** How many times it arrived, from `receivedAt` to `lastAt`. */
+  repeats: number;
 }
 
 export interface PaymentRequestRecord {
@@ -77,16 +86,13 @@ export interface ActivityWrite {
   report: JsonObject;
 }
 
-export interface DeviceSearch {
-  /** Matched, case-insensitively, anywhere in the MAC, name, platform or version; "" matches all. */
-  text: string;
-  offset: number;
-  limit: number;
-}
-
 export interface DevicePage {
-  total: number;
+  total: DeviceCount;
   devices: DeviceSummary[];
+  /** Where the next page begins, when there is one. */
+  next?: DeviceCursor;
+  /** Where the previous page ends, when there is one. */
+  previous?: DeviceCursor;
 }
 
 /** A change an operator (or a test) makes to the assignments of one or more devices. */
@@ -146,8 +152,8 @@ export interface BackendStore {
   markSeen(macs: readonly string[], at: string, staleBefore: string): Awaitable<void>;
   /**
    * Stores in one transaction the reports that carry their device's secret (the check is part of the
-   * batch, not a query of its own per report) and keeps at most `reportsKept` per device. Answers, in
-   * order, whether each report was stored.
+   * batch, not a query of its own per report), a run of identical ones as one row (see reportRuns.ts),
+   * and keeps at most `reportsKept` rows per device. Answers, in order, whether each report was stored.
    */
   recordActivities(reports: readonly ActivityWrite[]): Awaitable<boolean[]>;
   /** False when the device has no such message. */
@@ -163,13 +169,22 @@ export interface BackendStore {
   ): Awaitable<PaymentRequestRecord | null>;
 
   // The fleet, for operators.
-  searchDevices(search: DeviceSearch): Awaitable<DevicePage>;
-  /** Every MAC the search text matches, for changes made to all of them. */
-  matchingMacs(text: string): Awaitable<string[]>;
+  searchDevices(query: DevicePageQuery): Awaitable<DevicePage>;
+  /**
+   * The MACs the filter matches after `after`, in MAC order, at most `limit`: a change made to all of
+   * them goes a chunk at a time (see bulkChange.ts).
+   */
+  matchingMacs(filter: DeviceFilter, after: string, limit: number): Awaitable<string[]>;
   device(mac: string): Awaitable<DeviceRecord | undefined>;
-  reports(mac: string, limit: number): Awaitable<ActivityRecord[]>;
-  /** Applies one change to every MAC given, in one transaction, with an audit entry per device when made by an operator. */
+  /** The device's newest report rows first. */
+  reports(mac: string, limit: number): Awaitable<ReportRecord[]>;
+  /**
+   * Applies one change to every MAC given, in one transaction, with an audit entry per device when made
+   * by an operator. Meant for a handful of devices or one chunk (`changeChunk`) of a larger change.
+   */
   change(macs: readonly string[], change: DeviceChange, operator: string | null): Awaitable<ChangeOutcome>;
+  /** How many devices one transaction of a large change takes, so that it holds others up briefly. */
+  readonly changeChunk: number;
   paymentRequests(limit: number): Awaitable<PaymentRequestRecord[]>;
   /** Answers a payment request with a message to its device; false when there is no such request. */
   answerPaymentRequest(id: number, message: NewMessage, operator: string | null): Awaitable<boolean>;
@@ -195,6 +210,10 @@ export interface BackendStore {
   forgetEvents(keyStart: string): Awaitable<number>;
   /** Drops sessions and counters that expired before `now` (milliseconds since the epoch). */
   pruneExpired(now: number): Awaitable<void>;
+  /** Drops up to `limit` report rows last repeated before `before`; answers how many went. */
+  pruneReports(before: string, limit: number): Awaitable<number>;
+  /** Drops up to `limit` audit entries older than `before`, the oldest first; answers how many went. */
+  pruneAudit(before: string, limit: number): Awaitable<number>;
 
   // Health.
   /** False while the database is known to be away: operations then fail at once. */
