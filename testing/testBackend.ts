@@ -116,6 +116,10 @@ export interface StoreBackendOptions
   extends TestBackendOptions,
     Pick<BackendOptions, 'metricsToken' | 'shutdownGraceMs'> {
   storage?: Storage;
+  /** Devices per transaction of a large change. */
+  changeChunk?: number;
+  /** The store as the backend sees it (a test may hold some of its calls). */
+  wrapStore?(store: BackendStore): BackendStore;
 }
 
 export interface StoreBackend {
@@ -139,9 +143,10 @@ export async function closeTestPostgres(): Promise<void> {
   await (await server)?.close();
 }
 
-async function openStorage(kind: StoreKind, storage: Storage): Promise<BackendStore> {
-  if (kind === 'SQLite') return new SqliteStore(storage.dataDir);
+async function openStorage(kind: StoreKind, storage: Storage, changeChunk?: number): Promise<BackendStore> {
+  if (kind === 'SQLite') return new SqliteStore(storage.dataDir, { changeChunk });
   return PostgresStore.open({
+    changeChunk,
     connectionString: storage.databaseUrl,
     secretKey: dataFolderKey(storage.dataDir),
   });
@@ -151,7 +156,7 @@ export async function startStoreBackend(
   kind: StoreKind,
   options: StoreBackendOptions = {},
 ): Promise<StoreBackend> {
-  const { dataDir: givenDir, storage: givenStorage, ...backendOptions } = options;
+  const { dataDir: givenDir, storage: givenStorage, changeChunk, wrapStore, ...backendOptions } = options;
   let storage = givenStorage;
   if (storage === undefined) {
     const dataDir = givenDir ?? mkdtempSync(join(tmpdir(), 'tavo-backend-'));
@@ -161,7 +166,7 @@ export async function startStoreBackend(
       databaseUrl: kind === 'PostgreSQL' ? ((await (await postgres)?.createDatabase()) ?? '') : '',
     };
   }
-  const store = await openStorage(kind, storage);
+  const store = await openStorage(kind, storage, changeChunk);
   passwordHash ??= hashPassword(testAdminPassword);
   await store.saveOperator(testOperator, await passwordHash);
   const probe = new DeviceProbe();
@@ -169,7 +174,7 @@ export async function startStoreBackend(
     ...backendOptions,
     // Tests register many devices from one address.
     limits: { registrationsPerAddress: 0, ...options.limits },
-    store,
+    store: wrapStore?.(store) ?? store,
     probe,
   });
   const kept = storage;

@@ -21,6 +21,7 @@ import {
   testAdminPassword,
   testOperator,
 } from '../../testing/testBackend.ts';
+import type { BackendStore } from '../store/store.ts';
 import { hashPassword } from './passwords.ts';
 
 const macA = '02:00:00:00:00:0A';
@@ -298,6 +299,62 @@ describe.each(bothStores())('the panel on %s', (kind) => {
         'message.body': '.',
       });
       expect(allTv.headers.get('location')).toBe('/panel?platform=Android+TV+%2F+Box&assigned=3');
+    });
+    it('serves devices while a change to all that were found is under way, its chunks one after another', async () => {
+      // The change's second chunk waits until the test lets it go: devices must be served meanwhile.
+      let letGo: () => void = () => {};
+      const held = new Promise<void>((resolve) => {
+        letGo = resolve;
+      });
+      let reachedSecond: () => void = () => {};
+      const second = new Promise<void>((resolve) => {
+        reachedSecond = resolve;
+      });
+      let chunks = 0;
+      const b = await backend({
+        changeChunk: 10,
+        wrapStore: (store) =>
+          new Proxy(store, {
+            get(target, property) {
+              if (property === 'change') {
+                return async (...args: Parameters<BackendStore['change']>) => {
+                  chunks += 1;
+                  if (chunks === 2) {
+                    reachedSecond();
+                    await held;
+                  }
+                  return target.change(...args);
+                };
+              }
+              const value = Reflect.get(target, property, target);
+              return typeof value === 'function' ? value.bind(target) : value;
+            },
+          }),
+      });
+      const macs = Array.from(
+        { length: 25 },
+        (_, i) => `02:00:00:00:05:${i.toString(16).padStart(2, '0').toUpperCase()}`,
+      );
+      for (const [i, mac] of macs.entries()) await register(b.url, mac, i.toString(16).padStart(64, '0'));
+      const session = await signIn(b.url);
+      const bulk = panelPost(b.url, '/panel/bulk', session, {
+        all: 'on',
+        action: 'message',
+        'message.title': 'Manutenção esta noite',
+        'message.body': '.',
+      });
+      await second;
+      const last = macs.at(-1) ?? '';
+      const lastSecret = (macs.length - 1).toString(16).padStart(64, '0');
+      const report = { session: 's', state: 'playing', playback: 'p', title: 'Canal', kind: 'live' };
+      expect((await deviceCall(b.url, devicePath(last, '/activity'), lastSecret, report)).status).toBe(200);
+      expect((await deviceCall(b.url, configPath(last), lastSecret)).json.messages).toEqual([]);
+      letGo();
+      expect((await bulk).headers.get('location')).toBe('/panel?assigned=25');
+      expect(chunks).toBe(3);
+      expect((await deviceCall(b.url, configPath(last), lastSecret)).json.messages).toMatchObject([
+        { title: 'Manutenção esta noite' },
+      ]);
     });
   });
 

@@ -208,21 +208,26 @@ function paymentOf(row: PaymentRow): PaymentRequestRecord {
 export interface PostgresStoreOptions extends PostgresDatabaseOptions {
   /** The key that seals passwords: every process on the database needs the same one. */
   secretKey: Buffer;
+  /** Devices per transaction of a large change. */
+  changeChunk?: number;
 }
 
 export class PostgresStore implements BackendStore {
   readonly #db: PostgresDatabase;
   readonly #box: SecretBox;
+  /** One chunk of a large change holds the rows of its devices for a few milliseconds. */
+  readonly changeChunk: number;
 
-  private constructor(db: PostgresDatabase, box: SecretBox) {
+  private constructor(db: PostgresDatabase, box: SecretBox, changeChunk: number) {
     this.#db = db;
     this.#box = box;
+    this.changeChunk = changeChunk;
   }
 
   /** Connects and brings the schema up to date (one process at a time, under an advisory lock). */
   static async open(options: PostgresStoreOptions): Promise<PostgresStore> {
     const db = new PostgresDatabase(options);
-    const store = new PostgresStore(db, new SecretBox(options.secretKey));
+    const store = new PostgresStore(db, new SecretBox(options.secretKey), options.changeChunk ?? 500);
     try {
       await store.#migrate();
     } catch (error) {
@@ -613,9 +618,6 @@ export class PostgresStore implements BackendStore {
       report: objectOrNull(r.body) ?? {},
     }));
   }
-
-  /** One chunk of a large change holds the rows of its devices for a few milliseconds. */
-  readonly changeChunk = 500;
 
   change(macs: readonly string[], change: DeviceChange, operator: string | null): Promise<ChangeOutcome> {
     const prepared = prepareChange(change);

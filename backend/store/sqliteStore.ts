@@ -128,17 +128,22 @@ function paymentOf(row: PaymentRow): PaymentRequestRecord {
 export interface SqliteStoreOptions {
   /** The key that seals passwords; the data folder's key file unless given. */
   secretKey?: Buffer;
+  /** Devices per transaction of a large change. */
+  changeChunk?: number;
 }
 
 export class SqliteStore implements BackendStore {
   readonly #db: Database.Database;
   readonly #box: SecretBox;
+  /** One chunk of a large change holds the thread for a few milliseconds. */
+  readonly changeChunk: number;
   /** Prepared once: preparing costs more than running most of these statements. */
   readonly #statements = new Map<string, Database.Statement>();
 
   constructor(dataDir: string, options: SqliteStoreOptions = {}) {
     prepareDataFolder(dataDir);
     this.#box = new SecretBox(options.secretKey ?? dataFolderKey(dataDir));
+    this.changeChunk = options.changeChunk ?? 250;
     const file = join(dataDir, 'backend.sqlite');
     // SQLite gives its journal files the permissions of the database file.
     createPrivateFile(file);
@@ -456,9 +461,6 @@ export class SqliteStore implements BackendStore {
       report: objectOrNull(r.body) ?? {},
     }));
   }
-
-  /** One chunk of a large change holds the thread for a few milliseconds. */
-  readonly changeChunk = 250;
 
   change(macs: readonly string[], change: DeviceChange, operator: string | null): ChangeOutcome {
     const prepared = prepareChange(change);
