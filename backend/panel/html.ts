@@ -56,6 +56,7 @@ summary{cursor:pointer;font-weight:600}
 label{display:block;margin:6px 0 2px;font-size:13px}
 input[type=text],input[type=password],input[type=number],textarea{width:100%;max-width:520px;box-sizing:border-box;
 padding:6px;background:#0d1626;color:#e8eef7;border:1px solid #2a3850;border-radius:6px}
+select{padding:6px;background:#0d1626;color:#e8eef7;border:1px solid #2a3850;border-radius:6px}
 button{margin-top:8px;padding:6px 12px;border-radius:6px;border:0;background:#3ecbff;color:#081426;cursor:pointer}
 button.danger{background:#ff7a7a}
 .notice{background:#5a2330;padding:8px 12px;border-radius:6px}
