@@ -1,6 +1,6 @@
 // Provider and VPN passwords at rest: what another user of the machine, or a copy of the database, can
 // read of them.
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   chmodSync,
@@ -18,8 +18,8 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { canActAsOtherUser, runProbe } from '../../testing/otherUser.ts';
 import { startTestPostgres, type TestPostgres } from '../../testing/postgres.ts';
-import { requireProgram } from '../../testing/requireProgram.ts';
 import { PostgresStore } from './postgresStore.ts';
 import { SqliteStore } from './sqliteStore.ts';
 import type { BackendStore } from './store.ts';
@@ -35,7 +35,6 @@ const playlist = {
   username: 'ana',
   password: providerPassword,
 };
-const isRoot = process.getuid?.() === 0;
 const execFileAsync = promisify(execFile);
 
 const folders: string[] = [];
@@ -71,12 +70,16 @@ async function expectReadable(store: BackendStore): Promise<void> {
   expect((await store.configuration(mac))?.document.vpn).toEqual({ username: 'v', password: vpnPassword });
 }
 
-/** Runs `command` as the unprivileged user nobody; answers its exit status. */
-function asNobody(command: string[]): number | null {
-  const setpriv = requireProgram('setpriv');
-  return spawnSync(setpriv, ['--reuid', '65534', '--regid', '65534', '--clear-groups', '--', ...command], {
-    stdio: 'ignore',
-  }).status;
+/** Whether another user of the machine can read the file, or list the folder. */
+function readableByOtherUser(path: string): Promise<boolean> {
+  return runProbe<boolean>(
+    'other',
+    `import { readFileSync, readdirSync, statSync } from 'node:fs';
+     const path = process.argv[1];
+     try { statSync(path).isDirectory() ? readdirSync(path) : readFileSync(path); console.log('true'); }
+     catch { console.log('false'); }`,
+    [path],
+  );
 }
 
 describe('the SQLite data folder', () => {
@@ -94,7 +97,7 @@ describe('the SQLite data folder', () => {
     store.close();
   });
 
-  describe.runIf(isRoot)('read by another user of the machine', () => {
+  describe.runIf(canActAsOtherUser)('read by another user of the machine', () => {
     it('is closed to them, whether made now or left open by an earlier version', async () => {
       const made = join(openParent(), 'data');
       const earlier = join(openParent(), 'data');
@@ -108,13 +111,13 @@ describe('the SQLite data folder', () => {
         expect(statSync(dataDir).mode & 0o777).toBe(0o700);
         for (const file of readdirSync(dataDir)) {
           expect(statSync(join(dataDir, file)).mode & 0o777, file).toBe(0o600);
-          expect(asNobody(['cat', join(dataDir, file)]), file).not.toBe(0);
+          expect(await readableByOtherUser(join(dataDir, file)), file).toBe(false);
         }
-        expect(asNobody(['ls', dataDir])).not.toBe(0);
-        // The same command does work for that user on a file it may read.
+        expect(await readableByOtherUser(dataDir)).toBe(false);
+        // The same probe does read a file that user may read.
         const readable = join(openParent(), 'open.txt');
         writeFileSync(readable, 'x', { mode: 0o644 });
-        expect(asNobody(['cat', readable])).toBe(0);
+        expect(await readableByOtherUser(readable)).toBe(true);
         store.close();
       }
     });
