@@ -14,7 +14,17 @@ export interface DeviceFilter {
   seenAfter?: string;
   /** Last seen before this time. */
   seenBefore?: string;
+  /** In this group. */
+  tag?: string;
+  /** Not in this group. */
+  notTag?: string;
+  /** Owned by this reseller: set from the operator's own account, never from a search. */
+  owner?: string;
+  status?: DeviceStatus;
 }
+
+/** Active: answered its configuration; disabled by an operator; past its expiry date. */
+export type DeviceStatus = 'active' | 'disabled' | 'expired';
 
 export type DeviceSort = 'seen-newest' | 'seen-oldest';
 

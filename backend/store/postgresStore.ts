@@ -4,7 +4,8 @@
 // deadlock, and a transaction that loses a conflict anyway is run again.
 import type pg from 'pg';
 import type { JsonObject, JsonValue } from '../../src/app/json.ts';
-import { describeChange } from './audit.ts';
+import { kindOf } from './audit.ts';
+import { auditPageOf, auditSql } from './auditSql.ts';
 import { messageIdOf, outcomeId, prepareChange, type SealedChange, sealedChange } from './changes.ts';
 import { type DeviceCount, type DeviceFilter, type DevicePageQuery, exactCountBound } from './deviceQuery.ts';
 import {
@@ -13,13 +14,15 @@ import {
   documentText,
   now,
   objectOrNull,
+  orderedPlaylists,
   playlistsOf,
   playlistText,
   storedPlaylists,
   vpnOf,
   vpnText,
 } from './documents.ts';
-import { digest, newId, randomMac, registrationPlan, sameDigest } from './identity.ts';
+import { FleetRecords } from './fleetRecords.ts';
+import { digest, newId, randomMac, registrationAudit, registrationPlan, sameDigest } from './identity.ts';
 import { migrations } from './migrations.ts';
 import { pageOf, pageSql } from './pageSql.ts';
 import {
@@ -31,9 +34,14 @@ import {
 import { acceptedReports, type LatestRow, reportWrites, seenPrecisionMs } from './reportRuns.ts';
 import { filterSql } from './searchSql.ts';
 import { SecretBox, SecretKeyMismatchError } from './secretBox.ts';
+import { postgresRunner } from './sqlRunner.ts';
 import {
   type ActivityWrite,
+  type AuditEntry,
+  type AuditPage,
+  type AuditQuery,
   type AuditRecord,
+  type ClaimOutcome,
   type BackendMessage,
   type BackendStore,
   type ChangeOutcome,
@@ -42,12 +50,14 @@ import {
   type DevicePage,
   type DeviceRecord,
   type DeviceSummary,
+  type ImportRow,
   type NewMessage,
   type OperatorRecord,
   type PaymentRequestRecord,
   type Registration,
   type ReportRecord,
   reportsKept,
+  type Role,
   type SessionRecord,
 } from './store.ts';
 
@@ -65,6 +75,9 @@ interface DeviceRow {
   update_offer: string | null;
   vpn: string | null;
   promotion: string | null;
+  disabled_at: Date | null;
+  expires_at: Date | null;
+  owner: string | null;
 }
 
 interface ConfigurationRow {
@@ -77,6 +90,8 @@ interface ConfigurationRow {
   promotion: string | null;
   update_offer: string | null;
   vpn: string | null;
+  disabled_at: string | null;
+  expires_at: string | null;
   playlists: string[];
   messages: JsonValue;
 }
@@ -89,22 +104,54 @@ interface PaymentRow {
   answered_at: Date | null;
 }
 
-/** Messages come back in one JSON array per device: id, title, body, persistent, read and created times in ms. */
-type MessageTuple = [string, string, string, boolean, number | null, number];
+/**
+ * Messages come back in one JSON array per device: id, title, body, persistent, and the read, created,
+ * show-from and show-until times in ms.
+ */
+type MessageTuple = [string, string, string, boolean, number | null, number, number | null, number | null];
 
-const messagesOfDevice = `(SELECT coalesce(json_agg(json_build_array(m.id, m.title, m.body, m.persistent,
-  (extract(epoch FROM m.read_at) * 1000)::bigint, (extract(epoch FROM m.created_at) * 1000)::bigint)
-  ORDER BY m.created_at, m.seq), '[]') FROM messages m WHERE m.mac = d.mac)`;
+const ms = (column: string) => `(extract(epoch FROM ${column}) * 1000)::bigint`;
+
+/** `shownAt` limits them to the messages shown at that time (a parameter of the statement). */
+const messagesOfDevice = (shownAt?: string) => `(SELECT coalesce(json_agg(json_build_array(m.id, m.title, m.body,
+  m.persistent, ${ms('m.read_at')}, ${ms('m.created_at')}, ${ms('m.show_from')}, ${ms('m.show_until')})
+  ORDER BY m.created_at, m.seq), '[]') FROM messages m WHERE m.mac = d.mac${
+    shownAt === undefined
+      ? ''
+      : ` AND (m.show_from IS NULL OR m.show_from <= ${shownAt}) AND (m.show_until IS NULL OR m.show_until > ${shownAt})`
+  })`;
 
 const playlistsOfDevice = 'ARRAY(SELECT p.profile FROM playlists p WHERE p.mac = d.mac ORDER BY p.position)';
 
+/** Own and shared playlists with their places: what the configuration merges. */
+const placedPlaylistsOfDevice = `(SELECT coalesce(json_agg(json_build_array(x.position, x.profile) ORDER BY x.position, x.k), '[]')
+  FROM (SELECT p.position, 0 AS k, p.profile FROM playlists p WHERE p.mac = d.mac
+        UNION ALL SELECT a.position, 1 AS k, s.profile FROM device_shared_playlists a
+        JOIN shared_playlists s ON s.id = a.playlist_id WHERE a.mac = d.mac) x)`;
+
+const summaryColumns = `(SELECT count(*) FROM playlists p WHERE p.mac = d.mac)
+    + (SELECT count(*) FROM device_shared_playlists a WHERE a.mac = d.mac) AS playlist_count,
+  ARRAY(SELECT t.tag FROM device_tags t WHERE t.mac = d.mac ORDER BY t.tag) AS tags`;
+
+/** The next place in each device's list (`m.mac`), after its own and its shared playlists. */
+const nextPosition = `(SELECT coalesce(max(x.position) + 1, 0) FROM
+  (SELECT position FROM playlists WHERE mac = m.mac UNION ALL SELECT position FROM device_shared_playlists WHERE mac = m.mac) x)`;
+
+const operatorColumns = 'name, password_hash, created_at, role, device_limit';
+
 const documentColumns = { setUpdate: 'update_offer', setPromotion: 'promotion' } as const;
+
+/** Nothing sealed: for changes that write no secret. */
+const noSeal: SealedChange = { playlist: null, vpn: null };
 
 /** The statements of the hot paths, named: each connection parses and plans them once. */
 const statements = {
   device: {
     name: 'device',
-    text: `SELECT d.*, s.seen_at AS last_seen_at, ${playlistsOfDevice} AS playlists, ${messagesOfDevice} AS messages
+    text: `SELECT d.*, s.seen_at AS last_seen_at, ${playlistsOfDevice} AS playlists, ${messagesOfDevice()} AS messages,
+      ARRAY(SELECT t.tag FROM device_tags t WHERE t.mac = d.mac ORDER BY t.tag) AS tags,
+      (SELECT coalesce(json_agg(json_build_array(s.id, s.name, s.type) ORDER BY a.position), '[]')
+        FROM device_shared_playlists a JOIN shared_playlists s ON s.id = a.playlist_id WHERE a.mac = d.mac) AS shared
       FROM devices d JOIN device_seen s ON s.mac = d.mac WHERE d.mac = $1`,
   },
   // What a configuration fetch needs and no more; the time comes formatted as the document has it.
@@ -112,7 +159,8 @@ const statements = {
     name: 'configuration',
     text: `SELECT d.secret_hash, d.mac, d.name, d.platform, d.version,
       to_char(d.registered_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS registered_at,
-      d.promotion, d.update_offer, d.vpn, ${playlistsOfDevice} AS playlists, ${messagesOfDevice} AS messages
+      d.promotion, d.update_offer, d.vpn, d.disabled_at, d.expires_at, ${placedPlaylistsOfDevice} AS playlists,
+      ${messagesOfDevice('$2::timestamptz')} AS messages
       FROM devices d WHERE d.mac = $1`,
   },
   secretHash: { name: 'secret-hash', text: 'SELECT secret_hash FROM devices WHERE mac = $1' },
@@ -170,18 +218,28 @@ function isoOrNull(value: Date | null): string | null {
   return value === null ? null : value.toISOString();
 }
 
-function messagesOf(value: JsonValue): BackendMessage[] {
-  return (value as MessageTuple[]).map(([id, title, body, persistent, readAt, createdAt]) => ({
-    id,
-    title,
-    body,
-    persistent,
-    readAt: readAt === null ? null : new Date(Number(readAt)).toISOString(),
-    createdAt: new Date(Number(createdAt)).toISOString(),
-  }));
+function isoOfMs(value: number | null): string | null {
+  return value === null ? null : new Date(Number(value)).toISOString();
 }
 
-function summaryOf(row: DeviceRow & { playlist_count: string }): DeviceSummary {
+function messagesOf(value: JsonValue): BackendMessage[] {
+  return (value as MessageTuple[]).map(
+    ([id, title, body, persistent, readAt, createdAt, showFrom, showUntil]) => ({
+      id,
+      title,
+      body,
+      persistent,
+      readAt: isoOfMs(readAt),
+      createdAt: new Date(Number(createdAt)).toISOString(),
+      showFrom: isoOfMs(showFrom),
+      showUntil: isoOfMs(showUntil),
+    }),
+  );
+}
+
+type SummaryRow = DeviceRow & { playlist_count: string; tags: string[] };
+
+function summaryOf(row: SummaryRow): DeviceSummary {
   return {
     mac: row.mac,
     name: row.name,
@@ -192,6 +250,42 @@ function summaryOf(row: DeviceRow & { playlist_count: string }): DeviceSummary {
     lastActivity: activityOf(row.last_activity),
     lastDiagnostic: objectOrNull(row.last_diagnostic),
     playlistCount: Number(row.playlist_count),
+    tags: row.tags,
+    disabledAt: isoOrNull(row.disabled_at),
+    expiresAt: isoOrNull(row.expires_at),
+    owner: row.owner,
+  };
+}
+
+interface AuditRow {
+  seq: string;
+  at: Date;
+  operator: string;
+  mac: string;
+  action: string;
+  detail: string;
+  kind: string;
+  target: string;
+  count: number | null;
+}
+
+function auditOf(row: AuditRow): AuditRecord {
+  return { ...row, seq: Number(row.seq), at: iso(row.at) };
+}
+
+function operatorOf(row: {
+  name: string;
+  password_hash: string;
+  created_at: Date;
+  role: Role;
+  device_limit: number | null;
+}): OperatorRecord {
+  return {
+    name: row.name,
+    passwordHash: row.password_hash,
+    createdAt: iso(row.created_at),
+    role: row.role,
+    deviceLimit: row.device_limit,
   };
 }
 
@@ -217,11 +311,13 @@ export class PostgresStore implements BackendStore {
   readonly #box: SecretBox;
   /** One chunk of a large change holds the rows of its devices for a few milliseconds. */
   readonly changeChunk: number;
+  readonly fleet: FleetRecords;
 
   private constructor(db: PostgresDatabase, box: SecretBox, changeChunk: number) {
     this.#db = db;
     this.#box = box;
     this.changeChunk = changeChunk;
+    this.fleet = new FleetRecords(postgresRunner(db), box, 'postgres');
   }
 
   /** Connects and brings the schema up to date (one process at a time, under an advisory lock). */
@@ -351,7 +447,9 @@ export class PostgresStore implements BackendStore {
           bound && { secretHash: bound.secret_hash, recoveryHash: bound.recovery_hash },
           registration,
         );
+        const audit = registrationAudit(plan, registration, bound?.secret_hash);
         if (plan === 'update') {
+          if (audit) await this.#audit(client, audit);
           await client.query(
             `UPDATE devices SET secret_hash = $1, recovery_hash = COALESCE($2, recovery_hash), platform = $3,
              version = $4 WHERE mac = $5`,
@@ -369,13 +467,17 @@ export class PostgresStore implements BackendStore {
         if (plan === 'insert') {
           // Another process may register the same new MAC at the same moment: then decide again.
           if (await this.#insertDevice(client, registration.mac, registration, defaultPlaylists)) {
+            if (audit) await this.#audit(client, audit);
             return registration.mac;
           }
           continue;
         }
         for (;;) {
           const fresh = randomMac();
-          if (await this.#insertDevice(client, fresh, registration, defaultPlaylists)) return fresh;
+          if (await this.#insertDevice(client, fresh, registration, defaultPlaylists)) {
+            if (audit) await this.#audit(client, { ...audit, mac: fresh });
+            return fresh;
+          }
         }
       }
     });
@@ -415,19 +517,26 @@ export class PostgresStore implements BackendStore {
   }
 
   async configuration(mac: string): Promise<DeviceConfiguration | undefined> {
-    const result = await this.#db.query<ConfigurationRow>({ ...statements.configuration, values: [mac] });
+    const result = await this.#db.query<ConfigurationRow>({ ...statements.configuration, values: [mac, now()] });
     const row = result.rows[0];
     if (row === undefined) return undefined;
     return {
       secretHash: row.secret_hash,
       document: configurationDocument({
+        disabledAt: isoOrNull(row.disabled_at as Date | null),
+        expiresAt: isoOrNull(row.expires_at as Date | null),
         mac: row.mac,
         name: row.name,
         platform: row.platform,
         version: row.version,
         registeredAt: row.registered_at,
         promotion: objectOrNull(row.promotion),
-        playlists: playlistsOf(this.#box, row.playlists),
+        playlists: orderedPlaylists(
+          (row.playlists as unknown as [number, string][]).flatMap(([position, profile]) => {
+            const [playlist] = playlistsOf(this.#box, [profile]);
+            return playlist ? [{ position, playlist }] : [];
+          }),
+        ),
         messages: messagesOf(row.messages),
         update: objectOrNull(row.update_offer),
         vpn: vpnOf(this.#box, row.vpn),
@@ -547,8 +656,8 @@ export class PostgresStore implements BackendStore {
     const page = pageSql(query, condition, 'postgres');
     const where = condition.where === '' ? '' : `WHERE ${condition.where}`;
     const [rows, total] = await Promise.all([
-      this.#db.query<DeviceRow & { playlist_count: string }>(
-        `SELECT d.*, s.seen_at AS last_seen_at, (SELECT count(*) FROM playlists p WHERE p.mac = d.mac) AS playlist_count
+      this.#db.query<SummaryRow>(
+        `SELECT d.*, s.seen_at AS last_seen_at, ${summaryColumns}
          FROM device_seen s JOIN devices d ON d.mac = s.mac ${page.where} ${page.order} LIMIT $${page.params.length + 1}`,
         [...page.params, query.limit + 1],
       ),
@@ -584,7 +693,9 @@ export class PostgresStore implements BackendStore {
   }
 
   async device(mac: string): Promise<DeviceRecord | undefined> {
-    const result = await this.#db.query<DeviceRow & { playlists: string[]; messages: JsonValue }>({
+    const result = await this.#db.query<
+      DeviceRow & { playlists: string[]; messages: JsonValue; tags: string[]; shared: [string, string, string][] }
+    >({
       ...statements.device,
       values: [mac],
     });
@@ -594,6 +705,7 @@ export class PostgresStore implements BackendStore {
     return {
       ...summary,
       playlists: playlistsOf(this.#box, row.playlists),
+      sharedPlaylists: row.shared.map(([id, name, type]) => ({ id, name, type })),
       messages: messagesOf(row.messages),
       update: objectOrNull(row.update_offer),
       vpn: vpnOf(this.#box, row.vpn),
@@ -619,70 +731,101 @@ export class PostgresStore implements BackendStore {
     }));
   }
 
-  change(macs: readonly string[], change: DeviceChange, operator: string | null): Promise<ChangeOutcome> {
+  change(macs: readonly string[], change: DeviceChange, audit: AuditEntry | null): Promise<ChangeOutcome> {
     const prepared = prepareChange(change);
     const sealed = sealedChange(this.#box, prepared);
     return this.#db.transaction(async (client) => {
       const known = await this.#lockDevices(client, macs);
-      if (known.length > 0) await this.#applyChange(client, known, prepared, sealed);
-      if (operator !== null && known.length > 0) {
-        const note = describeChange(prepared);
-        await client.query(
-          `INSERT INTO audit (at, operator, mac, action, detail)
-           SELECT $1, $2, mac, $3, $4 FROM unnest($5::text[]) AS m(mac)`,
-          [now(), operator, note.action, note.detail, known],
-        );
-      }
-      return { id: outcomeId(prepared), changed: known.length };
+      const changed = known.length > 0 ? await this.#applyChange(client, known, prepared, sealed) : 0;
+      if (audit !== null) await this.#audit(client, { ...audit, count: audit.count ?? changed });
+      return { id: outcomeId(prepared), changed };
     });
   }
 
-  /** Set-wise where a change can be, so one made to a whole fleet is a handful of statements. */
+  importRows(rows: readonly ImportRow[], owner: string | undefined): Promise<string[]> {
+    return this.#db.transaction(async (client) => {
+      const locked = new Set(await this.#lockDevices(client, rows.map((row) => row.mac)));
+      const owned = await client.query<{ mac: string }>(
+        'SELECT mac FROM devices WHERE mac = ANY($1::text[]) AND ($2::text IS NULL OR owner = $2)',
+        [[...locked], owner ?? null],
+      );
+      const known = new Set(owned.rows.map((row) => row.mac));
+      const changed: string[] = [];
+      for (const row of rows) {
+        if (!known.has(row.mac)) continue;
+        if (row.name !== undefined) await this.#applyChange(client, [row.mac], { kind: 'rename', name: row.name }, noSeal);
+        if (row.tags !== undefined) await this.#applyChange(client, [row.mac], { kind: 'setTags', tags: row.tags }, noSeal);
+        changed.push(row.mac);
+      }
+      return changed;
+    });
+  }
+
+  claimDevice(mac: string, owner: string, limit: number): Promise<ClaimOutcome> {
+    return this.#db.transaction(async (client): Promise<ClaimOutcome> => {
+      // One claim of this reseller at a time, so that two at once cannot both pass the limit.
+      await client.query('SELECT name FROM operators WHERE name = $1 FOR UPDATE', [owner]);
+      const row = (
+        await client.query<{ owner: string | null }>('SELECT owner FROM devices WHERE mac = $1 FOR UPDATE', [mac])
+      ).rows[0];
+      if (row === undefined) return 'unknown';
+      if (row.owner === owner) return 'owned';
+      if (row.owner !== null) return 'taken';
+      const count = await client.query<{ n: string }>('SELECT count(*) AS n FROM devices WHERE owner = $1', [owner]);
+      if (Number(count.rows[0]?.n ?? 0) >= limit) return 'limit';
+      await client.query('UPDATE devices SET owner = $1 WHERE mac = $2', [owner, mac]);
+      return 'claimed';
+    });
+  }
+
+  /**
+   * Set-wise where a change can be, so one made to a whole fleet is a handful of statements. Answers how
+   * many devices it changed (a withdrawal from a device without the item changes nothing).
+   */
   async #applyChange(
     client: pg.PoolClient,
     macs: string[],
     change: DeviceChange,
     sealed: SealedChange,
-  ): Promise<void> {
+  ): Promise<number> {
+    const changes = async (sql: string, values: unknown[]) => (await client.query(sql, values)).rowCount ?? 0;
+    /** Devices that had a row changed, for statements that may touch several rows of one device. */
+    const devicesChanged = async (sql: string, values: unknown[]) =>
+      new Set((await client.query<{ mac: string }>(sql, values)).rows.map((row) => row.mac)).size;
     switch (change.kind) {
       case 'rename':
-        await client.query('UPDATE devices SET name = $1 WHERE mac = ANY($2::text[])', [change.name, macs]);
-        return;
+        return changes('UPDATE devices SET name = $1 WHERE mac = ANY($2::text[])', [change.name, macs]);
       case 'addPlaylist': {
         const added = await client.query<{ mac: string }>(
           `INSERT INTO playlists (mac, position, id, profile)
-           SELECT m.mac, COALESCE((SELECT max(p.position) + 1 FROM playlists p WHERE p.mac = m.mac), 0), $2, $3
-           FROM unnest($1::text[]) AS m(mac) ON CONFLICT (mac, id) DO NOTHING RETURNING mac`,
+           SELECT m.mac, ${nextPosition}, $2, $3 FROM unnest($1::text[]) AS m(mac)
+           WHERE NOT EXISTS (SELECT 1 FROM device_shared_playlists a WHERE a.mac = m.mac AND a.playlist_id = $2)
+           ON CONFLICT (mac, id) DO NOTHING RETURNING mac`,
           [macs, String(change.playlist.id), sealed.playlist],
         );
         // A device that already has a playlist of that id gets this one under an id of its own.
         const addedTo = new Set(added.rows.map((row) => row.mac));
         for (const mac of macs.filter((m) => !addedTo.has(m))) {
           const current = await this.#playlists(client, mac);
-          await this.#replacePlaylists(client, mac, [...current, change.playlist]);
+          await this.#replacePlaylists(client, mac, [...current, { ...change.playlist, id: newId('p') }]);
         }
-        return;
+        return macs.length;
       }
       case 'replacePlaylist':
-        await client.query('UPDATE playlists SET profile = $1 WHERE mac = ANY($2::text[]) AND id = $3', [
+        return changes('UPDATE playlists SET profile = $1 WHERE mac = ANY($2::text[]) AND id = $3', [
           sealed.playlist,
           macs,
           change.id,
         ]);
-        return;
       case 'removePlaylist':
-        await client.query('DELETE FROM playlists WHERE mac = ANY($1::text[]) AND id = $2', [
-          macs,
-          change.id,
-        ]);
-        return;
+        return changes('DELETE FROM playlists WHERE mac = ANY($1::text[]) AND id = $2', [macs, change.id]);
       case 'setPlaylists':
         for (const mac of macs) await this.#replacePlaylists(client, mac, change.playlists);
-        return;
+        return macs.length;
       case 'addMessage':
-        await client.query(
-          `INSERT INTO messages (mac, id, title, body, persistent, created_at)
-           SELECT mac, $2, $3, $4, $5, $6 FROM unnest($1::text[]) AS m(mac)`,
+        return changes(
+          `INSERT INTO messages (mac, id, title, body, persistent, created_at, show_from, show_until)
+           SELECT mac, $2, $3, $4, $5, $6, $7, $8 FROM unnest($1::text[]) AS m(mac) ON CONFLICT (mac, id) DO NOTHING`,
           [
             macs,
             messageIdOf(change),
@@ -690,22 +833,117 @@ export class PostgresStore implements BackendStore {
             change.message.body,
             change.message.persistent === true,
             now(),
+            change.message.showFrom ?? null,
+            change.message.showUntil ?? null,
           ],
         );
-        return;
       case 'removeMessage':
-        await client.query('DELETE FROM messages WHERE mac = ANY($1::text[]) AND id = $2', [macs, change.id]);
-        return;
+        return changes('DELETE FROM messages WHERE mac = ANY($1::text[]) AND id = $2', [macs, change.id]);
+      case 'replaceMessage':
+        return changes(
+          `UPDATE messages SET title = $3, body = $4, persistent = $5, show_from = $6, show_until = $7, read_at = NULL
+           WHERE mac = ANY($1::text[]) AND id = $2`,
+          [
+            macs,
+            change.id,
+            change.message.title,
+            change.message.body,
+            change.message.persistent === true,
+            change.message.showFrom ?? null,
+            change.message.showUntil ?? null,
+          ],
+        );
       case 'setUpdate':
         await this.#setDocument(client, macs, documentColumns.setUpdate, change.offer);
-        return;
+        return macs.length;
+      case 'withdrawOffer':
+        return changes('UPDATE devices SET update_offer = NULL WHERE mac = ANY($1::text[]) AND update_offer = $2', [
+          macs,
+          documentText(change.offer),
+        ]);
       case 'setVpn':
-        await client.query('UPDATE devices SET vpn = $1 WHERE mac = ANY($2::text[])', [sealed.vpn, macs]);
-        return;
+        return changes('UPDATE devices SET vpn = $1 WHERE mac = ANY($2::text[])', [sealed.vpn, macs]);
       case 'setPromotion':
         await this.#setDocument(client, macs, documentColumns.setPromotion, change.promotion);
-        return;
+        return macs.length;
+      case 'assignShared':
+        // Not twice, and not over an own playlist of the same id.
+        return changes(
+          `INSERT INTO device_shared_playlists (mac, playlist_id, position)
+           SELECT m.mac, $2, ${nextPosition} FROM unnest($1::text[]) AS m(mac)
+           WHERE NOT EXISTS (SELECT 1 FROM playlists p WHERE p.mac = m.mac AND p.id = $2)
+           ON CONFLICT (mac, playlist_id) DO NOTHING`,
+          [macs, change.id],
+        );
+      case 'withdrawShared':
+        return changes('DELETE FROM device_shared_playlists WHERE mac = ANY($1::text[]) AND playlist_id = $2', [
+          macs,
+          change.id,
+        ]);
+      case 'replaceShared':
+        return changes(
+          `UPDATE device_shared_playlists a SET playlist_id = $3 WHERE a.mac = ANY($1::text[]) AND a.playlist_id = $2
+           AND NOT EXISTS (SELECT 1 FROM device_shared_playlists b WHERE b.mac = a.mac AND b.playlist_id = $3)
+           AND NOT EXISTS (SELECT 1 FROM playlists p WHERE p.mac = a.mac AND p.id = $3)`,
+          [macs, change.id, change.by],
+        );
+      case 'adoptShared':
+        return this.#adoptShared(client, macs, change.id);
+      case 'addTag':
+        return changes(
+          'INSERT INTO device_tags (mac, tag) SELECT mac, $2 FROM unnest($1::text[]) AS m(mac) ON CONFLICT DO NOTHING',
+          [macs, change.tag],
+        );
+      case 'removeTag':
+        return changes('DELETE FROM device_tags WHERE mac = ANY($1::text[]) AND tag = $2', [macs, change.tag]);
+      case 'setTags':
+        await client.query('DELETE FROM device_tags WHERE mac = ANY($1::text[])', [macs]);
+        await client.query(
+          `INSERT INTO device_tags (mac, tag) SELECT m.mac, t.tag FROM unnest($1::text[]) AS m(mac)
+           CROSS JOIN unnest($2::text[]) AS t(tag) ON CONFLICT DO NOTHING`,
+          [macs, [...change.tags]],
+        );
+        return macs.length;
+      case 'disable':
+        return changes('UPDATE devices SET disabled_at = $2 WHERE mac = ANY($1::text[]) AND disabled_at IS NULL', [
+          macs,
+          now(),
+        ]);
+      case 'enable':
+        return changes(
+          'UPDATE devices SET disabled_at = NULL WHERE mac = ANY($1::text[]) AND disabled_at IS NOT NULL',
+          [macs],
+        );
+      case 'setExpiry':
+        return changes('UPDATE devices SET expires_at = $2 WHERE mac = ANY($1::text[])', [macs, change.at]);
+      case 'setOwner':
+        return changes('UPDATE devices SET owner = $2 WHERE mac = ANY($1::text[])', [macs, change.owner]);
+      case 'delete':
+        return devicesChanged('DELETE FROM devices WHERE mac = ANY($1::text[]) RETURNING mac', [macs]);
     }
+  }
+
+  /** Own copies that are still the shared list as it is become assignments, at their places. */
+  async #adoptShared(client: pg.PoolClient, macs: string[], id: string): Promise<number> {
+    const shared = (
+      await client.query<{ profile: string }>('SELECT profile FROM shared_playlists WHERE id = $1', [id])
+    ).rows[0];
+    if (shared === undefined) return 0;
+    const list = JSON.stringify(playlistsOf(this.#box, [shared.profile])[0]);
+    const copies = await client.query<{ mac: string; position: number; profile: string }>(
+      'SELECT mac, position, profile FROM playlists WHERE mac = ANY($1::text[]) AND id = $2',
+      [macs, id],
+    );
+    const identical = copies.rows.filter((row) => JSON.stringify(playlistsOf(this.#box, [row.profile])[0]) === list);
+    if (identical.length === 0) return 0;
+    const adopted = identical.map((row) => row.mac);
+    await client.query('DELETE FROM playlists WHERE mac = ANY($1::text[]) AND id = $2', [adopted, id]);
+    await client.query(
+      `INSERT INTO device_shared_playlists (mac, playlist_id, position)
+       SELECT mac, $2, position FROM unnest($1::text[], $3::integer[]) AS c(mac, position) ON CONFLICT DO NOTHING`,
+      [adopted, id, identical.map((row) => row.position)],
+    );
+    return adopted.length;
   }
 
   async paymentRequests(limit: number): Promise<PaymentRequestRecord[]> {
@@ -727,63 +965,77 @@ export class PostgresStore implements BackendStore {
         [row.mac, newId('m'), message.title, message.body, message.persistent === true, now()],
       );
       await client.query('UPDATE payment_requests SET answered_at = $1 WHERE id = $2', [now(), id]);
-      if (operator !== null)
-        await this.#audit(client, operator, row.mac, 'payment.answer', `${id}: ${message.title}`);
+      if (operator !== null) {
+        await this.#audit(client, {
+          operator,
+          mac: row.mac,
+          action: 'payment.answer',
+          detail: `${id}: ${message.title}`,
+        });
+      }
       return true;
     });
   }
 
-  async addAudit(operator: string, mac: string, action: string, detail: string): Promise<void> {
-    await this.#audit(this.#db, operator, mac, action, detail);
+  async addAudit(entry: AuditEntry): Promise<void> {
+    await this.#audit(this.#db, entry);
   }
 
-  async #audit(db: Queryable, operator: string, mac: string, action: string, detail: string): Promise<void> {
-    await db.query('INSERT INTO audit (at, operator, mac, action, detail) VALUES ($1, $2, $3, $4, $5)', [
-      now(),
-      operator,
-      mac,
-      action,
-      detail,
-    ]);
-  }
-
-  async audit(mac: string | null, limit: number): Promise<AuditRecord[]> {
-    const result = await this.#db.query<AuditRecord & { at: Date }>(
-      `SELECT at, operator, mac, action, detail FROM audit WHERE $1::text IS NULL OR mac = $1
-       ORDER BY seq DESC LIMIT $2`,
-      [mac, limit],
+  async #audit(db: Queryable, entry: AuditEntry): Promise<void> {
+    await db.query(
+      'INSERT INTO audit (at, operator, mac, action, detail, kind, target, count) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)',
+      [
+        now(),
+        entry.operator,
+        entry.mac,
+        entry.action,
+        entry.detail,
+        kindOf(entry.action),
+        entry.target ?? '',
+        entry.count ?? null,
+      ],
     );
-    return result.rows.map((row) => ({ ...row, at: iso(row.at) }));
+  }
+
+  async audit(query: AuditQuery): Promise<AuditPage> {
+    const { where, params, order } = auditSql(query, 'postgres');
+    const result = await this.#db.query<AuditRow>(
+      `SELECT seq, at, operator, mac, action, detail, kind, target, count FROM audit ${where} ${order}
+       LIMIT $${params.length + 1}`,
+      [...params, query.limit + 1],
+    );
+    return auditPageOf(query, result.rows.map(auditOf));
   }
 
   // Operators.
 
   async operator(name: string): Promise<OperatorRecord | undefined> {
-    const result = await this.#db.query<{ name: string; password_hash: string; created_at: Date }>(
-      'SELECT * FROM operators WHERE name = $1',
+    const result = await this.#db.query<Parameters<typeof operatorOf>[0]>(
+      `SELECT ${operatorColumns} FROM operators WHERE name = $1`,
       [name],
     );
     const row = result.rows[0];
-    return row && { name: row.name, passwordHash: row.password_hash, createdAt: iso(row.created_at) };
+    return row && operatorOf(row);
   }
 
   async operators(): Promise<OperatorRecord[]> {
-    const result = await this.#db.query<{ name: string; password_hash: string; created_at: Date }>(
-      'SELECT * FROM operators ORDER BY name',
+    const result = await this.#db.query<Parameters<typeof operatorOf>[0]>(
+      `SELECT ${operatorColumns} FROM operators ORDER BY name`,
     );
-    return result.rows.map((row) => ({
-      name: row.name,
-      passwordHash: row.password_hash,
-      createdAt: iso(row.created_at),
-    }));
+    return result.rows.map(operatorOf);
   }
 
-  async saveOperator(name: string, passwordHash: string): Promise<void> {
+  async saveOperator(
+    name: string,
+    passwordHash: string,
+    role: Role = 'administrator',
+    deviceLimit: number | null = null,
+  ): Promise<void> {
     await this.#db.transaction(async (client) => {
       await client.query(
-        `INSERT INTO operators (name, password_hash, created_at) VALUES ($1, $2, $3)
+        `INSERT INTO operators (name, password_hash, created_at, role, device_limit) VALUES ($1, $2, $3, $4, $5)
          ON CONFLICT (name) DO UPDATE SET password_hash = excluded.password_hash`,
-        [name, passwordHash, now()],
+        [name, passwordHash, now(), role, role === 'reseller' ? deviceLimit : null],
       );
       // A new password ends the sessions opened with the old one.
       await client.query('DELETE FROM panel_sessions WHERE operator = $1', [name]);

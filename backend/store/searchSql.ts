@@ -14,7 +14,12 @@ export interface SqlCondition {
 }
 
 /** Builds the conditions; `firstParam` numbers PostgreSQL's $n parameters. */
-export function filterSql(filter: DeviceFilter, dialect: Dialect, firstParam = 1): SqlCondition {
+export function filterSql(
+  filter: DeviceFilter,
+  dialect: Dialect,
+  firstParam = 1,
+  now = new Date().toISOString(),
+): SqlCondition {
   const params: unknown[] = [];
   const param = (value: unknown) => {
     params.push(value);
@@ -48,5 +53,20 @@ export function filterSql(filter: DeviceFilter, dialect: Dialect, firstParam = 1
   if (filter.code) conditions.push(`d.last_code = ${param(filter.code)}`);
   if (filter.seenAfter) conditions.push(`s.seen_at >= ${param(filter.seenAfter)}`);
   if (filter.seenBefore) conditions.push(`s.seen_at < ${param(filter.seenBefore)}`);
+  if (filter.tag) {
+    conditions.push(`EXISTS (SELECT 1 FROM device_tags t WHERE t.mac = d.mac AND t.tag = ${param(filter.tag)})`);
+  }
+  if (filter.notTag) {
+    conditions.push(
+      `NOT EXISTS (SELECT 1 FROM device_tags t WHERE t.mac = d.mac AND t.tag = ${param(filter.notTag)})`,
+    );
+  }
+  if (filter.owner) conditions.push(`d.owner = ${param(filter.owner)}`);
+  if (filter.status === 'disabled') conditions.push('d.disabled_at IS NOT NULL');
+  else if (filter.status === 'expired')
+    conditions.push(`d.disabled_at IS NULL AND d.expires_at <= ${param(now)}`);
+  else if (filter.status === 'active') {
+    conditions.push(`d.disabled_at IS NULL AND (d.expires_at IS NULL OR d.expires_at > ${param(now)})`);
+  }
   return { where: conditions.join(' AND '), params };
 }

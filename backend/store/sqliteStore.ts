@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { JsonObject } from '../../src/app/json.ts';
-import { describeChange } from './audit.ts';
+import { kindOf } from './audit.ts';
 import { messageIdOf, outcomeId, prepareChange, type SealedChange, sealedChange } from './changes.ts';
 import { createPrivateFile, prepareDataFolder } from './dataFolder.ts';
 import { type DeviceFilter, type DevicePageQuery, exactCountBound } from './deviceQuery.ts';
@@ -14,22 +14,30 @@ import {
   documentText,
   now,
   objectOrNull,
+  orderedPlaylists,
   playlistsOf,
   playlistText,
   storedPlaylists,
   vpnOf,
   vpnText,
 } from './documents.ts';
-import { digest, newId, randomMac, registrationPlan, sameDigest } from './identity.ts';
+import { FleetRecords } from './fleetRecords.ts';
+import { digest, newId, randomMac, registrationAudit, registrationPlan, sameDigest } from './identity.ts';
 import { migrations } from './migrations.ts';
+import { auditPageOf, auditSql } from './auditSql.ts';
 import { pageOf, pageSql } from './pageSql.ts';
 import { acceptedReports, type LatestRow, reportWrites, seenStaleBefore } from './reportRuns.ts';
 import { filterSql } from './searchSql.ts';
 import { SecretBox, SecretKeyMismatchError } from './secretBox.ts';
 import { dataFolderKey } from './secretKey.ts';
+import { sqliteRunner } from './sqlRunner.ts';
 import {
   type ActivityWrite,
+  type AuditEntry,
+  type AuditPage,
+  type AuditQuery,
   type AuditRecord,
+  type ClaimOutcome,
   type BackendMessage,
   type BackendStore,
   type ChangeOutcome,
@@ -38,12 +46,14 @@ import {
   type DevicePage,
   type DeviceRecord,
   type DeviceSummary,
+  type ImportRow,
   type NewMessage,
   type OperatorRecord,
   type PaymentRequestRecord,
   type Registration,
   type ReportRecord,
   reportsKept,
+  type Role,
   type SessionRecord,
 } from './store.ts';
 
@@ -61,6 +71,9 @@ interface DeviceRow {
   update_offer: string | null;
   vpn: string | null;
   promotion: string | null;
+  disabled_at: string | null;
+  expires_at: string | null;
+  owner: string | null;
 }
 
 interface MessageRow {
@@ -70,6 +83,20 @@ interface MessageRow {
   persistent: number;
   read_at: string | null;
   created_at: string;
+  show_from: string | null;
+  show_until: string | null;
+}
+
+interface AuditRow {
+  seq: number;
+  at: string;
+  operator: string;
+  mac: string;
+  action: string;
+  detail: string;
+  kind: string;
+  target: string;
+  count: number | null;
 }
 
 interface PaymentRow {
@@ -90,7 +117,18 @@ interface SessionRow {
 
 const documentColumns = { setUpdate: 'update_offer', setPromotion: 'promotion' } as const;
 
-function summaryOf(row: DeviceRow & { playlist_count: number }): DeviceSummary {
+const operatorColumns =
+  'name, password_hash AS passwordHash, created_at AS createdAt, role, device_limit AS deviceLimit';
+
+/** Nothing sealed: for changes that write no secret. */
+const noSeal: SealedChange = { playlist: null, vpn: null };
+
+/** Groups come back joined by a character no group name holds. */
+const tagSeparator = '\u001f';
+
+type SummaryRow = DeviceRow & { playlist_count: number; tags: string | null };
+
+function summaryOf(row: SummaryRow): DeviceSummary {
   return {
     mac: row.mac,
     name: row.name,
@@ -101,8 +139,21 @@ function summaryOf(row: DeviceRow & { playlist_count: number }): DeviceSummary {
     lastActivity: activityOf(row.last_activity),
     lastDiagnostic: objectOrNull(row.last_diagnostic),
     playlistCount: row.playlist_count,
+    tags: row.tags === null || row.tags === '' ? [] : row.tags.split(tagSeparator).sort(),
+    disabledAt: row.disabled_at,
+    expiresAt: row.expires_at,
+    owner: row.owner,
   };
 }
+
+/** What a device row adds to `d.*` in the fleet's lists. */
+const summaryColumns = `(SELECT count(*) FROM playlists p WHERE p.mac = d.mac)
+    + (SELECT count(*) FROM device_shared_playlists a WHERE a.mac = d.mac) AS playlist_count,
+  (SELECT group_concat(t.tag, char(31)) FROM device_tags t WHERE t.mac = d.mac) AS tags`;
+
+/** The next place in a device's list, after its own and its shared playlists. */
+const nextPosition = `(SELECT coalesce(max(position) + 1, 0) FROM
+  (SELECT position FROM playlists WHERE mac = ? UNION ALL SELECT position FROM device_shared_playlists WHERE mac = ?))`;
 
 function messageOf(m: MessageRow): BackendMessage {
   return {
@@ -112,7 +163,13 @@ function messageOf(m: MessageRow): BackendMessage {
     persistent: m.persistent === 1,
     readAt: m.read_at,
     createdAt: m.created_at,
+    showFrom: m.show_from,
+    showUntil: m.show_until,
   };
+}
+
+function auditOf(row: AuditRow): AuditRecord {
+  return { ...row, count: row.count };
 }
 
 function paymentOf(row: PaymentRow): PaymentRequestRecord {
@@ -139,6 +196,7 @@ export class SqliteStore implements BackendStore {
   readonly changeChunk: number;
   /** Prepared once: preparing costs more than running most of these statements. */
   readonly #statements = new Map<string, Database.Statement>();
+  readonly fleet: FleetRecords;
 
   constructor(dataDir: string, options: SqliteStoreOptions = {}) {
     prepareDataFolder(dataDir);
@@ -156,6 +214,7 @@ export class SqliteStore implements BackendStore {
     this.#db.pragma('foreign_keys = ON');
     this.#db.pragma('busy_timeout = 5000');
     this.#migrate();
+    this.fleet = new FleetRecords(sqliteRunner(this.#db, this.#statements), this.#box, 'sqlite');
   }
 
   #migrate(): void {
@@ -256,11 +315,14 @@ export class SqliteStore implements BackendStore {
         row && { secretHash: row.secret_hash, recoveryHash: row.recovery_hash },
         registration,
       );
+      const audit = registrationAudit(plan, registration, row?.secret_hash);
       if (plan === 'insert') {
         this.#insertDevice(registration.mac, registration, at, defaultPlaylists);
+        if (audit) this.addAudit({ ...audit, mac: registration.mac });
         return registration.mac;
       }
       if (plan === 'update') {
+        if (audit) this.addAudit(audit);
         this.#sql(
           `UPDATE devices SET secret_hash = ?, recovery_hash = COALESCE(?, recovery_hash), platform = ?,
              version = ? WHERE mac = ?`,
@@ -277,6 +339,7 @@ export class SqliteStore implements BackendStore {
       let fresh = randomMac();
       while (this.#row(fresh) !== undefined) fresh = randomMac();
       this.#insertDevice(fresh, registration, at, defaultPlaylists);
+      if (audit) this.addAudit({ ...audit, mac: fresh });
       return fresh;
     })();
   }
@@ -308,18 +371,37 @@ export class SqliteStore implements BackendStore {
     return {
       secretHash: row.secret_hash,
       document: configurationDocument({
+        disabledAt: row.disabled_at,
+        expiresAt: row.expires_at,
         mac: row.mac,
         name: row.name,
         platform: row.platform,
         version: row.version,
         registeredAt: row.registered_at,
         promotion: objectOrNull(row.promotion),
-        playlists: this.#playlists(mac),
-        messages: this.#messages(mac),
+        playlists: this.#devicePlaylists(mac),
+        messages: this.#messages(mac, now()),
         update: objectOrNull(row.update_offer),
         vpn: vpnOf(this.#box, row.vpn),
       }),
     };
+  }
+
+  /** Own and shared playlists in their places, as the device receives them. */
+  #devicePlaylists(mac: string): JsonObject[] {
+    const own = this.#sql<{ position: number; profile: string }>(
+      'SELECT position, profile FROM playlists WHERE mac = ? ORDER BY position',
+    ).all(mac);
+    const shared = this.#sql<{ position: number; profile: string }>(
+      `SELECT a.position, s.profile FROM device_shared_playlists a JOIN shared_playlists s ON s.id = a.playlist_id
+       WHERE a.mac = ? ORDER BY a.position`,
+    ).all(mac);
+    return orderedPlaylists(
+      [...own, ...shared].flatMap((row) => {
+        const [playlist] = playlistsOf(this.#box, [row.profile]);
+        return playlist ? [{ position: row.position, playlist }] : [];
+      }),
+    );
   }
 
   markSeen(macs: readonly string[], at: string, staleBefore: string): void {
@@ -405,9 +487,8 @@ export class SqliteStore implements BackendStore {
     const condition = filterSql(query.filter, 'sqlite');
     const page = pageSql(query, condition, 'sqlite');
     const rows = this.#db
-      .prepare<unknown[], DeviceRow & { playlist_count: number }>(
-        `SELECT d.*, s.seen_at AS last_seen_at,
-           (SELECT count(*) FROM playlists p WHERE p.mac = d.mac) AS playlist_count
+      .prepare<unknown[], SummaryRow>(
+        `SELECT d.*, s.seen_at AS last_seen_at, ${summaryColumns}
          FROM device_seen s JOIN devices d ON d.mac = s.mac ${page.where} ${page.order} LIMIT ?`,
       )
       .all(...page.params, query.limit + 1);
@@ -439,10 +520,17 @@ export class SqliteStore implements BackendStore {
   device(mac: string): DeviceRecord | undefined {
     const row = this.#row(mac);
     if (row === undefined) return undefined;
-    const { playlistCount: _count, ...summary } = summaryOf({ ...row, playlist_count: 0 });
+    const tags = this.#sql<{ tags: string | null }>(
+      'SELECT group_concat(tag, char(31)) AS tags FROM device_tags WHERE mac = ?',
+    ).get(mac)?.tags;
+    const { playlistCount: _count, ...summary } = summaryOf({ ...row, playlist_count: 0, tags: tags ?? null });
     return {
       ...summary,
       playlists: this.#playlists(mac),
+      sharedPlaylists: this.#sql<{ id: string; name: string; type: string }>(
+        `SELECT s.id, s.name, s.type FROM device_shared_playlists a JOIN shared_playlists s ON s.id = a.playlist_id
+         WHERE a.mac = ? ORDER BY a.position`,
+      ).all(mac),
       messages: this.#messages(mac),
       update: objectOrNull(row.update_offer),
       vpn: vpnOf(this.#box, row.vpn),
@@ -462,65 +550,179 @@ export class SqliteStore implements BackendStore {
     }));
   }
 
-  change(macs: readonly string[], change: DeviceChange, operator: string | null): ChangeOutcome {
+  change(macs: readonly string[], change: DeviceChange, audit: AuditEntry | null): ChangeOutcome {
     const prepared = prepareChange(change);
     const sealed = sealedChange(this.#box, prepared);
     const exists = this.#sql<{ mac: string }>('SELECT mac FROM devices WHERE mac = ?');
     return this.#db.transaction(() => {
       const known = [...new Set(macs)].sort().filter((mac) => exists.get(mac) !== undefined);
-      for (const mac of known) this.#applyChange(mac, prepared, sealed);
-      if (operator !== null) {
-        const note = describeChange(prepared);
-        for (const mac of known) this.addAudit(operator, mac, note.action, note.detail);
-      }
-      return { id: outcomeId(prepared), changed: known.length };
+      let changed = 0;
+      for (const mac of known) if (this.#applyChange(mac, prepared, sealed)) changed += 1;
+      if (audit !== null) this.addAudit({ ...audit, count: audit.count ?? changed });
+      return { id: outcomeId(prepared), changed };
     })();
   }
 
-  #applyChange(mac: string, change: DeviceChange, sealed: SealedChange): void {
+  importRows(rows: readonly ImportRow[], owner: string | undefined): string[] {
+    const known = this.#sql<{ mac: string }>(
+      'SELECT mac FROM devices WHERE mac = ? AND (CAST(? AS TEXT) IS NULL OR owner = ?)',
+    );
+    return this.#db.transaction(() => {
+      const changed: string[] = [];
+      for (const row of rows) {
+        if (known.get(row.mac, owner ?? null, owner ?? null) === undefined) continue;
+        if (row.name !== undefined) this.#applyChange(row.mac, { kind: 'rename', name: row.name }, noSeal);
+        if (row.tags !== undefined) this.#applyChange(row.mac, { kind: 'setTags', tags: row.tags }, noSeal);
+        changed.push(row.mac);
+      }
+      return changed;
+    })();
+  }
+
+  claimDevice(mac: string, owner: string, limit: number): ClaimOutcome {
+    return this.#db
+      .transaction((): ClaimOutcome => {
+        const row = this.#sql<{ owner: string | null }>('SELECT owner FROM devices WHERE mac = ?').get(mac);
+        if (row === undefined) return 'unknown';
+        if (row.owner === owner) return 'owned';
+        if (row.owner !== null) return 'taken';
+        const owned = this.#sql<{ n: number }>('SELECT count(*) AS n FROM devices WHERE owner = ?').get(owner)?.n;
+        if ((owned ?? 0) >= limit) return 'limit';
+        this.#sql('UPDATE devices SET owner = ? WHERE mac = ?').run(owner, mac);
+        return 'claimed';
+      })
+      .immediate();
+  }
+
+  /** Answers whether the device was changed (a withdrawal from a device without the item is not). */
+  #applyChange(mac: string, change: DeviceChange, sealed: SealedChange): boolean {
+    const changes = (sql: string, ...params: unknown[]) => this.#sql(sql).run(...params).changes > 0;
     switch (change.kind) {
       case 'rename':
-        this.#sql('UPDATE devices SET name = ? WHERE mac = ?').run(change.name, mac);
-        return;
+        return changes('UPDATE devices SET name = ? WHERE mac = ?', change.name, mac);
       case 'addPlaylist': {
-        const added = this.#sql(
-          `INSERT INTO playlists (mac, position, id, profile)
-           SELECT ?, ifnull(max(position) + 1, 0), ?, ? FROM playlists WHERE mac = ?
+        const added = changes(
+          `INSERT INTO playlists (mac, position, id, profile) SELECT ?, ${nextPosition}, ?, ?
+           WHERE NOT EXISTS (SELECT 1 FROM device_shared_playlists WHERE mac = ? AND playlist_id = ?)
            ON CONFLICT (mac, id) DO NOTHING`,
-        ).run(mac, String(change.playlist.id), sealed.playlist, mac);
+          mac,
+          mac,
+          mac,
+          String(change.playlist.id),
+          sealed.playlist,
+          mac,
+          String(change.playlist.id),
+        );
         // A device that already has a playlist of that id gets this one under an id of its own.
-        if (added.changes === 0) this.#replacePlaylists(mac, [...this.#playlists(mac), change.playlist]);
-        return;
+        if (!added) this.#replacePlaylists(mac, [...this.#playlists(mac), { ...change.playlist, id: newId('p') }]);
+        return true;
       }
       case 'replacePlaylist':
-        this.#sql('UPDATE playlists SET profile = ? WHERE mac = ? AND id = ?').run(
-          sealed.playlist,
+        return changes('UPDATE playlists SET profile = ? WHERE mac = ? AND id = ?', sealed.playlist, mac, change.id);
+      case 'removePlaylist':
+        return changes('DELETE FROM playlists WHERE mac = ? AND id = ?', mac, change.id);
+      case 'setPlaylists':
+        this.#replacePlaylists(mac, change.playlists);
+        return true;
+      case 'addMessage':
+        this.#insertMessage(mac, messageIdOf(change), change.message);
+        return true;
+      case 'removeMessage':
+        return changes('DELETE FROM messages WHERE mac = ? AND id = ?', mac, change.id);
+      case 'replaceMessage':
+        return changes(
+          `UPDATE messages SET title = ?, body = ?, persistent = ?, show_from = ?, show_until = ?, read_at = NULL
+           WHERE mac = ? AND id = ?`,
+          change.message.title,
+          change.message.body,
+          change.message.persistent ? 1 : 0,
+          change.message.showFrom ?? null,
+          change.message.showUntil ?? null,
           mac,
           change.id,
         );
-        return;
-      case 'removePlaylist':
-        this.#sql('DELETE FROM playlists WHERE mac = ? AND id = ?').run(mac, change.id);
-        return;
-      case 'setPlaylists':
-        this.#replacePlaylists(mac, change.playlists);
-        return;
-      case 'addMessage':
-        this.#insertMessage(mac, messageIdOf(change), change.message);
-        return;
-      case 'removeMessage':
-        this.#sql('DELETE FROM messages WHERE mac = ? AND id = ?').run(mac, change.id);
-        return;
       case 'setUpdate':
         this.#setDocument(mac, documentColumns.setUpdate, change.offer);
-        return;
+        return true;
+      case 'withdrawOffer':
+        return changes(
+          'UPDATE devices SET update_offer = NULL WHERE mac = ? AND update_offer = ?',
+          mac,
+          documentText(change.offer),
+        );
       case 'setVpn':
-        this.#sql('UPDATE devices SET vpn = ? WHERE mac = ?').run(sealed.vpn, mac);
-        return;
+        return changes('UPDATE devices SET vpn = ? WHERE mac = ?', sealed.vpn, mac);
       case 'setPromotion':
         this.#setDocument(mac, documentColumns.setPromotion, change.promotion);
-        return;
+        return true;
+      case 'assignShared':
+        // Not twice, and not over an own playlist of the same id.
+        return changes(
+          `INSERT INTO device_shared_playlists (mac, playlist_id, position) SELECT ?, ?, ${nextPosition}
+           WHERE NOT EXISTS (SELECT 1 FROM playlists WHERE mac = ? AND id = ?)
+           ON CONFLICT (mac, playlist_id) DO NOTHING`,
+          mac,
+          change.id,
+          mac,
+          mac,
+          mac,
+          change.id,
+        );
+      case 'withdrawShared':
+        return changes('DELETE FROM device_shared_playlists WHERE mac = ? AND playlist_id = ?', mac, change.id);
+      case 'replaceShared':
+        return changes(
+          `UPDATE device_shared_playlists SET playlist_id = ? WHERE mac = ? AND playlist_id = ?
+           AND NOT EXISTS (SELECT 1 FROM device_shared_playlists WHERE mac = ? AND playlist_id = ?)
+           AND NOT EXISTS (SELECT 1 FROM playlists WHERE mac = ? AND id = ?)`,
+          change.by,
+          mac,
+          change.id,
+          mac,
+          change.by,
+          mac,
+          change.by,
+        );
+      case 'adoptShared':
+        return this.#adoptShared(mac, change.id);
+      case 'addTag':
+        return changes('INSERT INTO device_tags (mac, tag) VALUES (?, ?) ON CONFLICT DO NOTHING', mac, change.tag);
+      case 'removeTag':
+        return changes('DELETE FROM device_tags WHERE mac = ? AND tag = ?', mac, change.tag);
+      case 'setTags': {
+        this.#sql('DELETE FROM device_tags WHERE mac = ?').run(mac);
+        const insert = this.#sql('INSERT INTO device_tags (mac, tag) VALUES (?, ?) ON CONFLICT DO NOTHING');
+        for (const tag of change.tags) insert.run(mac, tag);
+        return true;
+      }
+      case 'disable':
+        return changes('UPDATE devices SET disabled_at = ? WHERE mac = ? AND disabled_at IS NULL', now(), mac);
+      case 'enable':
+        return changes('UPDATE devices SET disabled_at = NULL WHERE mac = ? AND disabled_at IS NOT NULL', mac);
+      case 'setExpiry':
+        return changes('UPDATE devices SET expires_at = ? WHERE mac = ?', change.at, mac);
+      case 'setOwner':
+        return changes('UPDATE devices SET owner = ? WHERE mac = ?', change.owner, mac);
+      case 'delete':
+        return changes('DELETE FROM devices WHERE mac = ?', mac);
     }
+  }
+
+  /** The own copy becomes the assignment, at its place, when it is still the shared list as it is. */
+  #adoptShared(mac: string, id: string): boolean {
+    const own = this.#sql<{ position: number; profile: string }>(
+      'SELECT position, profile FROM playlists WHERE mac = ? AND id = ?',
+    ).get(mac, id);
+    const shared = this.#sql<{ profile: string }>('SELECT profile FROM shared_playlists WHERE id = ?').get(id);
+    if (own === undefined || shared === undefined) return false;
+    const [copy] = playlistsOf(this.#box, [own.profile]);
+    const [list] = playlistsOf(this.#box, [shared.profile]);
+    if (copy === undefined || JSON.stringify(copy) !== JSON.stringify(list)) return false;
+    this.#sql('DELETE FROM playlists WHERE mac = ? AND id = ?').run(mac, id);
+    this.#sql(
+      'INSERT INTO device_shared_playlists (mac, playlist_id, position) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+    ).run(mac, id, own.position);
+    return true;
   }
 
   paymentRequests(limit: number): PaymentRequestRecord[] {
@@ -535,48 +737,54 @@ export class SqliteStore implements BackendStore {
       if (row === undefined) return false;
       this.#insertMessage(row.mac, newId('m'), message);
       this.#sql('UPDATE payment_requests SET answered_at = ? WHERE id = ?').run(now(), id);
-      if (operator !== null) this.addAudit(operator, row.mac, 'payment.answer', `${id}: ${message.title}`);
+      if (operator !== null) {
+        this.addAudit({ operator, mac: row.mac, action: 'payment.answer', detail: `${id}: ${message.title}` });
+      }
       return true;
     })();
   }
 
-  addAudit(operator: string, mac: string, action: string, detail: string): void {
-    this.#sql('INSERT INTO audit (at, operator, mac, action, detail) VALUES (?, ?, ?, ?, ?)').run(
+  addAudit(entry: AuditEntry): void {
+    this.#sql(
+      'INSERT INTO audit (at, operator, mac, action, detail, kind, target, count) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    ).run(
       now(),
-      operator,
-      mac,
-      action,
-      detail,
+      entry.operator,
+      entry.mac,
+      entry.action,
+      entry.detail,
+      kindOf(entry.action),
+      entry.target ?? '',
+      entry.count ?? null,
     );
   }
 
-  audit(mac: string | null, limit: number): AuditRecord[] {
-    return this.#sql<AuditRecord>(
-      `SELECT at, operator, mac, action, detail FROM audit WHERE ? IS NULL OR mac = ?
-         ORDER BY seq DESC LIMIT ?`,
-    ).all(mac, mac, limit);
+  audit(query: AuditQuery): AuditPage {
+    const { where, params, order } = auditSql(query, 'sqlite');
+    const rows = this.#db
+      .prepare<unknown[], AuditRow>(
+        `SELECT seq, at, operator, mac, action, detail, kind, target, count FROM audit ${where} ${order} LIMIT ?`,
+      )
+      .all(...params, query.limit + 1);
+    return auditPageOf(query, rows.map(auditOf));
   }
 
   // Operators.
 
   operator(name: string): OperatorRecord | undefined {
-    return this.#sql<OperatorRecord>(
-      'SELECT name, password_hash AS passwordHash, created_at AS createdAt FROM operators WHERE name = ?',
-    ).get(name);
+    return this.#sql<OperatorRecord>(`SELECT ${operatorColumns} FROM operators WHERE name = ?`).get(name);
   }
 
   operators(): OperatorRecord[] {
-    return this.#sql<OperatorRecord>(
-      'SELECT name, password_hash AS passwordHash, created_at AS createdAt FROM operators ORDER BY name',
-    ).all();
+    return this.#sql<OperatorRecord>(`SELECT ${operatorColumns} FROM operators ORDER BY name`).all();
   }
 
-  saveOperator(name: string, passwordHash: string): void {
+  saveOperator(name: string, passwordHash: string, role: Role = 'administrator', deviceLimit: number | null = null): void {
     this.#db.transaction(() => {
       this.#sql(
-        `INSERT INTO operators (name, password_hash, created_at) VALUES (?, ?, ?)
+        `INSERT INTO operators (name, password_hash, created_at, role, device_limit) VALUES (?, ?, ?, ?, ?)
            ON CONFLICT (name) DO UPDATE SET password_hash = excluded.password_hash`,
-      ).run(name, passwordHash, now());
+      ).run(name, passwordHash, now(), role, role === 'reseller' ? deviceLimit : null);
       // A new password ends the sessions opened with the old one.
       this.#sql('DELETE FROM panel_sessions WHERE operator = ?').run(name);
     })();
@@ -656,16 +864,31 @@ export class SqliteStore implements BackendStore {
     );
   }
 
-  #messages(mac: string): BackendMessage[] {
-    return this.#sql<MessageRow>('SELECT * FROM messages WHERE mac = ? ORDER BY created_at, rowid')
-      .all(mac)
+  /** The device's messages; those shown at `at` only, when given. */
+  #messages(mac: string, at?: string): BackendMessage[] {
+    return this.#sql<MessageRow>(
+      `SELECT * FROM messages WHERE mac = ? AND (CAST(? AS TEXT) IS NULL OR
+         ((show_from IS NULL OR show_from <= ?) AND (show_until IS NULL OR show_until > ?)))
+       ORDER BY created_at, rowid`,
+    )
+      .all(mac, at ?? null, at ?? null, at ?? null)
       .map(messageOf);
   }
 
   #insertMessage(mac: string, id: string, message: NewMessage): void {
     this.#sql(
-      'INSERT INTO messages (mac, id, title, body, persistent, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(mac, id, message.title, message.body, message.persistent ? 1 : 0, now());
+      `INSERT INTO messages (mac, id, title, body, persistent, created_at, show_from, show_until)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (mac, id) DO NOTHING`,
+    ).run(
+      mac,
+      id,
+      message.title,
+      message.body,
+      message.persistent ? 1 : 0,
+      now(),
+      message.showFrom ?? null,
+      message.showUntil ?? null,
+    );
   }
 
   #setDocument(mac: string, column: 'update_offer' | 'promotion', value: JsonObject | null): void {

@@ -3,6 +3,7 @@
 // synchronously, PostgreSQL with promises; callers await every answer, so either serves.
 import type { JsonObject } from '../../src/app/json.ts';
 import type { DeviceCount, DeviceCursor, DeviceFilter, DevicePageQuery } from './deviceQuery.ts';
+import type { FleetRecords } from './fleetRecords.ts';
 import type { PoolState } from './postgresDatabase.ts';
 
 export type Awaitable<T> = T | Promise<T>;
@@ -14,12 +15,18 @@ export interface BackendMessage {
   persistent: boolean;
   readAt: string | null;
   createdAt: string;
+  showFrom: string | null;
+  showUntil: string | null;
 }
 
 export interface NewMessage {
   title: string;
   body: string;
   persistent?: boolean;
+  /** Shown to the device from this time on (ISO 8601); at once when absent. */
+  showFrom?: string | null;
+  /** Shown until this time; for good when absent. */
+  showUntil?: string | null;
 }
 
 export interface ActivityRecord {
@@ -53,11 +60,28 @@ export interface DeviceSummary {
   lastSeenAt: string;
   lastActivity: ActivityRecord | null;
   lastDiagnostic: JsonObject | null;
+  /** The device's own playlists and the shared ones assigned to it. */
   playlistCount: number;
+  /** Its groups, in name order. */
+  tags: string[];
+  disabledAt: string | null;
+  /** After this time the device is answered as expired. */
+  expiresAt: string | null;
+  /** The reseller that owns it; null for the administrators' own fleet. */
+  owner: string | null;
+}
+
+/** A shared playlist as a device's page lists it. */
+export interface AssignedSharedPlaylist {
+  id: string;
+  name: string;
+  type: string;
 }
 
 export interface DeviceRecord extends Omit<DeviceSummary, 'playlistCount'> {
+  /** The device's own playlists (not the shared ones). */
   playlists: JsonObject[];
+  sharedPlaylists: AssignedSharedPlaylist[];
   messages: BackendMessage[];
   update: JsonObject | null;
   vpn: JsonObject | null;
@@ -106,7 +130,26 @@ export type DeviceChange =
   | { kind: 'removeMessage'; id: string }
   | { kind: 'setUpdate'; offer: JsonObject | null }
   | { kind: 'setVpn'; vpn: JsonObject | null }
-  | { kind: 'setPromotion'; promotion: JsonObject | null };
+  | { kind: 'setPromotion'; promotion: JsonObject | null }
+  | { kind: 'assignShared'; id: string }
+  | { kind: 'withdrawShared'; id: string }
+  /** The shared playlist `id` gives its place to `by` on the devices that have it. */
+  | { kind: 'replaceShared'; id: string; by: string }
+  /** A device's own copy of the shared playlist `id`, still identical to it, becomes an assignment. */
+  | { kind: 'adoptShared'; id: string }
+  /** A message sent earlier (same id) gets new text and times, and is shown again. */
+  | { kind: 'replaceMessage'; id: string; message: NewMessage }
+  /** Takes back this update offer where it is still the device's offer. */
+  | { kind: 'withdrawOffer'; offer: JsonObject }
+  | { kind: 'addTag'; tag: string }
+  | { kind: 'removeTag'; tag: string }
+  | { kind: 'setTags'; tags: readonly string[] }
+  | { kind: 'disable' }
+  | { kind: 'enable' }
+  | { kind: 'setExpiry'; at: string | null }
+  | { kind: 'setOwner'; owner: string | null }
+  /** The device and everything it holds go; it may register again as a new device. */
+  | { kind: 'delete' };
 
 /** What a change made: the id of the playlist or message it added ("" for other changes). */
 export interface ChangeOutcome {
@@ -115,19 +158,69 @@ export interface ChangeOutcome {
   changed: number;
 }
 
-export interface AuditRecord {
-  at: string;
+/** One entry of the audit trail: one per change, however many devices it reached. */
+export interface AuditEntry {
+  /** "" for what a device did itself (a registration). */
   operator: string;
+  /** The device, when the change was made to one; "" otherwise. */
   mac: string;
   action: string;
   detail: string;
+  /** What the change applied to: a search, a group, a selection; "" for one device. */
+  target?: string;
+  /** How many devices it reached; null where that means nothing (a sign-in). */
+  count?: number | null;
 }
+
+export interface AuditRecord extends Required<AuditEntry> {
+  seq: number;
+  at: string;
+  /** The action's first word: "playlist", "signin", "device"… */
+  kind: string;
+}
+
+export interface AuditQuery {
+  operator?: string;
+  mac?: string;
+  kind?: string;
+  /** At or after this time. */
+  from?: string;
+  /** Before this time. */
+  to?: string;
+  /** Entries older than this one (the next page)… */
+  before?: number;
+  /** …or newer than it (the previous page). */
+  after?: number;
+  limit: number;
+}
+
+export interface AuditPage {
+  entries: AuditRecord[];
+  /** The seq the next (older) page starts after, when there is one. */
+  next?: number;
+  /** The seq the previous (newer) page ends before, when there is one. */
+  previous?: number;
+}
+
+export type Role = 'administrator' | 'support' | 'read-only' | 'reseller';
 
 export interface OperatorRecord {
   name: string;
   passwordHash: string;
   createdAt: string;
+  role: Role;
+  /** A reseller's most devices; null for other roles. */
+  deviceLimit: number | null;
 }
+
+/** One row of an import: what to set on the device of that MAC (absent members stay as they are). */
+export interface ImportRow {
+  mac: string;
+  name?: string;
+  tags?: readonly string[];
+}
+
+export type ClaimOutcome = 'claimed' | 'owned' | 'unknown' | 'taken' | 'limit';
 
 export interface SessionRecord {
   /** SHA-256 of the cookie's token: the token itself is never stored. */
@@ -140,8 +233,11 @@ export interface SessionRecord {
 }
 
 export interface BackendStore {
+  /** What the fleet operations keep besides devices: shared playlists, tokens, saved searches… */
+  readonly fleet: FleetRecords;
+
   // Devices.
-  /** Answers the MAC the device is to use (see `registrationPlan`). */
+  /** Answers the MAC the device is to use (see `registrationPlan`); new devices and recoveries are audited. */
   register(registration: Registration, defaultPlaylists: readonly JsonObject[]): Awaitable<string>;
   secretHash(mac: string): Awaitable<string | undefined>;
   configuration(mac: string): Awaitable<DeviceConfiguration | undefined>;
@@ -179,24 +275,28 @@ export interface BackendStore {
   /** The device's newest report rows first. */
   reports(mac: string, limit: number): Awaitable<ReportRecord[]>;
   /**
-   * Applies one change to every MAC given, in one transaction, with an audit entry per device when made
-   * by an operator. Meant for a handful of devices or one chunk (`changeChunk`) of a larger change.
+   * Applies one change to every MAC given, in one transaction, with the audit entry given (one for the
+   * whole change). Meant for a handful of devices or one chunk (`changeChunk`) of a larger change.
    */
-  change(macs: readonly string[], change: DeviceChange, operator: string | null): Awaitable<ChangeOutcome>;
+  change(macs: readonly string[], change: DeviceChange, audit: AuditEntry | null): Awaitable<ChangeOutcome>;
+  /** Sets names and groups by MAC in one transaction; answers the MACs that were known (and owned by `owner` when given). */
+  importRows(rows: readonly ImportRow[], owner: string | undefined): Awaitable<string[]>;
+  /** A reseller takes a device nobody owns, within its limit. */
+  claimDevice(mac: string, owner: string, limit: number): Awaitable<ClaimOutcome>;
   /** How many devices one transaction of a large change takes, so that it holds others up briefly. */
   readonly changeChunk: number;
   paymentRequests(limit: number): Awaitable<PaymentRequestRecord[]>;
   /** Answers a payment request with a message to its device; false when there is no such request. */
   answerPaymentRequest(id: number, message: NewMessage, operator: string | null): Awaitable<boolean>;
-  /** Notes an operator's action that changes nothing (a password shown, for instance). */
-  addAudit(operator: string, mac: string, action: string, detail: string): Awaitable<void>;
-  audit(mac: string | null, limit: number): Awaitable<AuditRecord[]>;
+  /** Notes an action that changes no device in the same transaction (a sign-in, a password shown…). */
+  addAudit(entry: AuditEntry): Awaitable<void>;
+  audit(query: AuditQuery): Awaitable<AuditPage>;
 
   // Operators and their sessions.
   operator(name: string): Awaitable<OperatorRecord | undefined>;
   operators(): Awaitable<OperatorRecord[]>;
-  /** Creates the account, or sets its password when it exists. */
-  saveOperator(name: string, passwordHash: string): Awaitable<void>;
+  /** Creates the account (an administrator unless `role` says otherwise), or sets its password when it exists. */
+  saveOperator(name: string, passwordHash: string, role?: Role, deviceLimit?: number | null): Awaitable<void>;
   /** Removes the account and its sessions; false when there was none. */
   removeOperator(name: string): Awaitable<boolean>;
   openSession(session: SessionRecord): Awaitable<void>;
