@@ -7,6 +7,7 @@ import {
   type DeviceFilter,
   type DevicePageQuery,
   type DeviceSort,
+  type DeviceStatus,
   parseCursor,
 } from '../store/deviceQuery.ts';
 
@@ -35,6 +36,8 @@ export const diagnosticCodes = [
   'unknown',
 ] as const;
 
+const statuses: readonly DeviceStatus[] = ['active', 'disabled', 'expired'];
+
 function text(params: URLSearchParams, name: string): string | undefined {
   const value = (params.get(name) ?? '').trim().slice(0, textLimit);
   return value === '' ? undefined : value;
@@ -57,6 +60,8 @@ export function fleetQueryOf(params: URLSearchParams): FleetQuery {
     code: diagnosticCodes.find((known) => known === code),
     seenAfter: time(params, 'seenAfter'),
     seenBefore: time(params, 'seenBefore'),
+    tag: text(params, 'tag'),
+    status: statuses.find((known) => known === params.get('status')),
   };
   return {
     filter,
@@ -83,6 +88,8 @@ export function searchParams(query: FleetQuery): URLSearchParams {
     ['code', filter.code],
     ['seenAfter', filter.seenAfter?.slice(0, 16)],
     ['seenBefore', filter.seenBefore?.slice(0, 16)],
+    ['tag', filter.tag],
+    ['status', filter.status],
   ];
   for (const [name, value] of fields) if (value !== undefined) params.set(name, value);
   if (query.sort !== 'seen-newest') params.set('sort', query.sort);

@@ -2,9 +2,11 @@
 // and what is too long to be meant.
 import { asString, type JsonObject } from '../../src/app/json.ts';
 import { carriesCredentials } from '../maskCredentials.ts';
+import { InputError } from '../fleet/fleetErrors.ts';
 import type { NewMessage } from '../store/store.ts';
 
-export class FormError extends Error {
+/** A field that cannot be used: the page is shown again with the sentence. */
+export class FormError extends InputError {
   constructor(message: string) {
     super(message);
     this.name = 'FormError';
@@ -119,11 +121,28 @@ export function m3uPlaylist(form: URLSearchParams, current?: JsonObject): JsonOb
   return playlist;
 }
 
+/** A time typed as the panel shows times: a day, or a day and time, in UTC; undefined when empty. */
+export function utcTime(form: URLSearchParams, name: string, label: string): string | undefined {
+  const value = field(form, name, label);
+  if (value === '') return undefined;
+  const match = /^\d{4}-\d\d-\d\d(?:[T ]\d\d:\d\d(?::\d\d(?:\.\d{1,3})?)?Z?)?$/.exec(value);
+  const at = match ? Date.parse(value.length === 10 ? `${value}T00:00:00Z` : `${value.replace(' ', 'T').replace(/Z?$/, 'Z')}`) : Number.NaN;
+  if (Number.isNaN(at)) throw new FormError(`O campo “${label}” tem de ser uma data AAAA-MM-DD ou AAAA-MM-DDTHH:MM (UTC).`);
+  return new Date(at).toISOString();
+}
+
 export function message(form: URLSearchParams): NewMessage {
+  const showFrom = utcTime(form, 'showFrom', 'Mostrar a partir de') ?? null;
+  const showUntil = utcTime(form, 'showUntil', 'Mostrar até') ?? null;
+  if (showFrom !== null && showUntil !== null && showUntil <= showFrom) {
+    throw new FormError('A mensagem tem de terminar depois de começar.');
+  }
   return {
     title: required(form, 'title', 'Título'),
     body: required(form, 'body', 'Texto'),
     persistent: form.get('persistent') === 'on',
+    showFrom,
+    showUntil,
   };
 }
 
