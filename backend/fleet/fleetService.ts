@@ -84,7 +84,9 @@ export class FleetService {
   search(actor: Actor, query: DevicePageQuery): Promise<DevicePage> {
     const owner = scopeOf(actor);
     return Promise.resolve(
-      this.store.searchDevices(owner === undefined ? query : { ...query, filter: { ...query.filter, owner } }),
+      this.store.searchDevices(
+        owner === undefined ? query : { ...query, filter: { ...query.filter, owner } },
+      ),
     );
   }
 
@@ -129,13 +131,19 @@ export class FleetService {
   }
 
   /** Makes the change to the target and notes it in the audit trail once. */
-  async apply(actor: Actor, target: Target, change: DeviceChange, options: ApplyOptions = {}): Promise<ChangeResult> {
+  async apply(
+    actor: Actor,
+    target: Target,
+    change: DeviceChange,
+    options: ApplyOptions = {},
+  ): Promise<ChangeResult> {
     await this.#check(actor, change);
     const prepared = prepareChange(change);
     const note = describeChange(prepared);
     const detail = options.note ? `${note.detail} · ${options.note}` : note.detail;
     const entry = { operator: actor.operator, action: note.action, detail, target: describeTarget(target) };
-    if (change.kind === 'setOwner' && change.owner !== null) await this.#checkLimit(actor, target, change.owner);
+    if (change.kind === 'setOwner' && change.owner !== null)
+      await this.#checkLimit(actor, target, change.owner);
     const filter = targetFilter(target, scopeOf(actor));
     if (filter === undefined) {
       const macs = (await this.#ownMacs(actor, target.kind === 'devices' ? target.macs : [])).filter(
@@ -195,10 +203,18 @@ export class FleetService {
       throw new NotFoundError('Nenhum dispositivo livre tem esse MAC. Confirma-o no ecrã do dispositivo.');
     }
     if (outcome === 'limit') {
-      throw new ForbiddenError(`Atingiste o limite de ${limit} dispositivos. Pede a um administrador para o aumentar.`);
+      throw new ForbiddenError(
+        `Atingiste o limite de ${limit} dispositivos. Pede a um administrador para o aumentar.`,
+      );
     }
     if (outcome === 'claimed') {
-      await this.store.addAudit({ operator: actor.operator, mac, action: 'device.claim', detail: '', count: 1 });
+      await this.store.addAudit({
+        operator: actor.operator,
+        mac,
+        action: 'device.claim',
+        detail: '',
+        count: 1,
+      });
     }
   }
 

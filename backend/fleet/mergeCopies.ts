@@ -50,7 +50,8 @@ export async function mergeIdenticalCopies(fleet: FleetService, actor: Actor): P
     if (existing === undefined) await store.fleet.saveSharedPlaylist(playlist, null, now());
     let merged = 0;
     for (let i = 0; i < macs.length; i += store.changeChunk) {
-      merged += (await store.change(macs.slice(i, i + store.changeChunk), { kind: 'adoptShared', id }, null)).changed;
+      merged += (await store.change(macs.slice(i, i + store.changeChunk), { kind: 'adoptShared', id }, null))
+        .changed;
       await new Promise((resolve) => setImmediate(resolve));
     }
     await store.addAudit({

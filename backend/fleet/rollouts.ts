@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import type { JsonObject } from '../../src/app/json.ts';
 import type { DeviceFilter } from '../store/deviceQuery.ts';
 import { now, objectOrNull } from '../store/documents.ts';
-import type { Rollout } from '../store/fleetRecords.ts';
+import type { Rollout } from '../store/fleetTypes.ts';
 import { newId } from '../store/identity.ts';
 import { InputError, NotFoundError } from './fleetErrors.ts';
 import type { ChangeResult, FleetService } from './fleetService.ts';
@@ -34,7 +34,7 @@ function stage(rollout: Rollout, rest: boolean): { filter: DeviceFilter; accept?
   const filter = targetOf(rollout);
   if (rollout.firstPercent !== null) {
     const percent = rollout.firstPercent;
-    return { filter, accept: (mac) => (bucketOf(rollout.id, mac) < percent) !== rest };
+    return { filter, accept: (mac) => bucketOf(rollout.id, mac) < percent !== rest };
   }
   if (rollout.firstTag !== null) {
     return { filter: rest ? { ...filter, notTag: rollout.firstTag } : { ...filter, tag: rollout.firstTag } };
@@ -115,6 +115,9 @@ export class Rollouts {
 
   /** How many devices of the target report the offered version now. */
   async updated(rollout: Rollout): Promise<number> {
-    return this.#fleet.store.fleet.countMatching({ ...targetOf(rollout), version: String(rollout.offer.version) });
+    return this.#fleet.store.fleet.countMatching({
+      ...targetOf(rollout),
+      version: String(rollout.offer.version),
+    });
   }
 }

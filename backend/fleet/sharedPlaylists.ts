@@ -4,9 +4,9 @@
 // device its own) can be merged into a shared playlist of the same id, so the devices notice nothing.
 import type { JsonObject } from '../../src/app/json.ts';
 import { maskCredentials } from '../maskCredentials.ts';
-import type { SharedPlaylistRecord, SharedPlaylistSummary } from '../store/fleetRecords.ts';
-import { newId } from '../store/identity.ts';
 import { now } from '../store/documents.ts';
+import type { SharedPlaylistRecord, SharedPlaylistSummary } from '../store/fleetTypes.ts';
+import { newId } from '../store/identity.ts';
 import { NotFoundError } from './fleetErrors.ts';
 import type { FleetService } from './fleetService.ts';
 import { type Actor, requireCapability, scopeOf } from './roles.ts';

@@ -18,8 +18,8 @@ export class RequestError extends Error {
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** The whole body as text; refuses more than `limit` bytes without reading the rest. */
-export function readText(request: IncomingMessage, limit: number): Promise<string> {
+/** The whole body; refuses more than `limit` bytes without reading the rest. */
+export function readBytes(request: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(request.headers['content-length'] ?? '0');
   if (declared > limit) {
     request.resume();
@@ -41,14 +41,19 @@ export function readText(request: IncomingMessage, limit: number): Promise<strin
     });
     request.on('error', reject);
     request.on('end', () => {
-      if (refused) return;
-      try {
-        resolve(strictUtf8.decode(Buffer.concat(chunks)));
-      } catch {
-        reject(new RequestError(400, 'O pedido não está em UTF-8.'));
-      }
+      if (!refused) resolve(Buffer.concat(chunks));
     });
   });
+}
+
+/** The whole body as strict UTF-8 text; refuses more than `limit` bytes without reading the rest. */
+export async function readText(request: IncomingMessage, limit: number): Promise<string> {
+  const body = await readBytes(request, limit);
+  try {
+    return strictUtf8.decode(body);
+  } catch {
+    throw new RequestError(400, 'O pedido não está em UTF-8.');
+  }
 }
 
 export function parseBody(text: string): JsonValue {

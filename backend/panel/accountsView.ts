@@ -1,14 +1,15 @@
 // Operators' accounts (administrators only) and API tokens (each operator its own; administrators see
 // and revoke everyone's). A new token is shown once, on the page that made it: only its digest is kept.
 import { roleLabels, roles } from '../fleet/roles.ts';
-import type { TokenRecord } from '../store/fleetRecords.ts';
+import type { TokenRecord } from '../store/fleetTypes.ts';
 import type { OperatorRecord } from '../store/store.ts';
 import { html, type Markup } from './html.ts';
 import { csrfField, noticeOf, postButton, when } from './viewParts.ts';
 
 function roleSelect(selected: string): Markup {
   return html`<select name="role">${roles.map(
-    (role) => html`<option value="${role}"${role === selected ? html` selected` : ''}>${roleLabels[role]}</option>`,
+    (role) =>
+      html`<option value="${role}"${role === selected ? html` selected` : ''}>${roleLabels[role]}</option>`,
   )}</select>`;
 }
 
@@ -45,7 +46,9 @@ export function tokensView(
   notice: string | null,
 ): Markup {
   const rows = tokens.map(
-    (t) => html`<tr><td>${t.name}</td>${allOperators ? html`<td>${t.operator}</td>` : ''}<td>${when(t.createdAt)}</td>
+    (
+      t,
+    ) => html`<tr><td>${t.name}</td>${allOperators ? html`<td>${t.operator}</td>` : ''}<td>${when(t.createdAt)}</td>
 <td>${when(t.lastUsedAt)}</td><td>${t.revokedAt ? `revogado ${when(t.revokedAt)}` : postButton(`/panel/tokens/${encodeURIComponent(t.id)}/revoke`, 'Revogar', csrf, true)}</td></tr>`,
   );
   return html`${noticeOf(notice)}${

@@ -5,7 +5,7 @@ import { textOf } from '../../src/app/json.ts';
 import { InputError } from '../fleet/fleetErrors.ts';
 import type { FirstStage } from '../fleet/rollouts.ts';
 import { checkTag } from '../fleet/tags.ts';
-import type { FleetRecords } from '../store/fleetRecords.ts';
+import type { FleetRecords } from '../store/fleetTypes.ts';
 import type { DeviceChange } from '../store/store.ts';
 import * as forms from './forms.ts';
 
@@ -88,7 +88,10 @@ export const bulkActions: ReadonlyMap<string, BulkAction> = new Map(
         const id = form.get('message.id') ?? '';
         const summary = await messageTitle(records, id);
         const message = forms.message(forms.subForm(form, 'message.'));
-        return { change: { kind: 'replaceMessage', id, message }, summary: `${summary} por «${message.title}»` };
+        return {
+          change: { kind: 'replaceMessage', id, message },
+          summary: `${summary} por «${message.title}»`,
+        };
       },
     },
     'message.withdraw': {

@@ -2,8 +2,8 @@
 // to which devices (the selection, all that the search found, or a group) and to how many. The fields
 // of the form come back as hidden fields of the confirmation, so confirming posts the same change.
 import type { Capability } from '../fleet/roles.ts';
-import type { FleetMessage, SharedPlaylistSummary, Tally } from '../store/fleetRecords.ts';
 import type { DeviceCount } from '../store/deviceQuery.ts';
+import type { FleetMessage, SharedPlaylistSummary, Tally } from '../store/fleetTypes.ts';
 import { countText } from './fleetView.ts';
 import { html, type Markup } from './html.ts';
 import { csrfField } from './viewParts.ts';
@@ -42,12 +42,12 @@ ${button('shared.assign', 'Atribuir lista')}${button('shared.withdraw', 'Retirar
   if (can('messages')) {
     sections.push(html`<details><summary>Mensagem</summary>${messageFields()}
 ${button('message.add', 'Enviar mensagem')}${
-      choices.messages.length === 0
-        ? ''
-        : html`<label>Mensagem enviada antes <select name="message.id">${choices.messages.map((m) =>
-            option(m.id, m.title),
-          )}</select></label>${button('message.replace', 'Substituir pelo texto acima')}${button('message.withdraw', 'Retirar mensagem', true)}`
-    }</details>`);
+  choices.messages.length === 0
+    ? ''
+    : html`<label>Mensagem enviada antes <select name="message.id">${choices.messages.map((m) =>
+        option(m.id, m.title),
+      )}</select></label>${button('message.replace', 'Substituir pelo texto acima')}${button('message.withdraw', 'Retirar mensagem', true)}`
+}</details>`);
   }
   if (can('updates')) {
     sections.push(html`<details><summary>Atualização</summary>
@@ -90,8 +90,8 @@ ${button('device.disable', 'Desativar', true)}${button('device.enable', 'Ativar'
 <label>Prazo (UTC; vazio: sem prazo) <input type="text" name="device.expiresAt" placeholder="AAAA-MM-DD"></label>${button('device.expiry', 'Definir prazo')}
 ${
   can('give')
-    ? html`<label>Revendedor <select name="device.owner">${option('', '— administradores —')}${choices.resellers.map((r) =>
-        option(r, r),
+    ? html`<label>Revendedor <select name="device.owner">${option('', '— administradores —')}${choices.resellers.map(
+        (r) => option(r, r),
       )}</select></label>${button('device.give', 'Entregar')}`
     : ''
 }
@@ -104,8 +104,8 @@ ${can('delete') ? button('device.delete', 'Apagar dispositivos', true) : ''}</de
 <label><input type="radio" name="target" value="all"> Todos os dispositivos encontrados (${countText(total)})</label>${
     groups.length === 0
       ? ''
-      : html`<label><input type="radio" name="target" value="group"> O grupo <select name="targetGroup">${groups.map((g) =>
-          option(g.value, `${g.value} (${g.count})`),
+      : html`<label><input type="radio" name="target" value="group"> O grupo <select name="targetGroup">${groups.map(
+          (g) => option(g.value, `${g.value} (${g.count})`),
         )}</select></label>`
   }</p>
 <p class="muted">Cada alteração mostra quantos dispositivos abrange e pede confirmação.</p>

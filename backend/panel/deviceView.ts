@@ -2,9 +2,9 @@
 // and who changed what; and the page that edits one of its playlists. Provider passwords appear on no
 // table: only the edit page shows one, when the operator asks for it.
 import { asObject, asString, type JsonObject, textOf } from '../../src/app/json.ts';
-import { carriesCredentials, maskCredentials } from '../maskCredentials.ts';
 import type { Capability } from '../fleet/roles.ts';
-import type { SharedPlaylistSummary } from '../store/fleetRecords.ts';
+import { carriesCredentials, maskCredentials } from '../maskCredentials.ts';
+import type { SharedPlaylistSummary } from '../store/fleetTypes.ts';
 import type { AuditRecord, DeviceRecord, ReportRecord } from '../store/store.ts';
 import { html, type Markup } from './html.ts';
 import {
@@ -68,11 +68,12 @@ function sharedRows(device: DeviceRecord, csrf: string, options: DevicePageOptio
     device.sharedPlaylists.length === 0
       ? html`<p class="muted">Sem listas partilhadas.</p>`
       : html`<table><tr><th>Id</th><th>Nome</th><th>Tipo</th><th></th></tr>${device.sharedPlaylists.map(
-          (l) => html`<tr><td>${l.id}</td><td>${l.name}</td><td>${l.type}</td><td>${
-            options.can('assign')
-              ? postButton(`${base}/shared/${encodeURIComponent(l.id)}/delete`, 'Retirar', csrf, true)
-              : ''
-          }</td></tr>`,
+          (l) =>
+            html`<tr><td>${l.id}</td><td>${l.name}</td><td>${l.type}</td><td>${
+              options.can('assign')
+                ? postButton(`${base}/shared/${encodeURIComponent(l.id)}/delete`, 'Retirar', csrf, true)
+                : ''
+            }</td></tr>`,
         )}</table>`;
   return html`<h3>Listas partilhadas</h3>${table}${assign}`;
 }

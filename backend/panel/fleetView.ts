@@ -2,11 +2,19 @@
 // diagnostic and when they were last seen, a page at a time, with what each is playing; saved searches,
 // export and import; the bulk form (see bulkView.ts); and the payment requests waiting for an answer.
 import type { DeviceCount } from '../store/deviceQuery.ts';
-import type { SavedSearch } from '../store/fleetRecords.ts';
+import type { SavedSearch } from '../store/fleetTypes.ts';
 import type { DevicePage, PaymentRequestRecord } from '../store/store.ts';
 import { diagnosticCodes, type FleetQuery, fleetLink, searchParams } from './fleetQuery.ts';
 import { html, type Markup } from './html.ts';
-import { activityText, csrfField, devicePath, diagnosticText, noticeOf, statusText, when } from './viewParts.ts';
+import {
+  activityText,
+  csrfField,
+  devicePath,
+  diagnosticText,
+  noticeOf,
+  statusText,
+  when,
+} from './viewParts.ts';
 
 /** "N dispositivo(s)", or how many there are about when the count stopped at its bound. */
 export function countText(total: DeviceCount): string {

@@ -1,8 +1,8 @@
 // Turns the panel's form fields into the JSON the devices receive, refusing what a device could not use
 // and what is too long to be meant.
 import { asString, type JsonObject } from '../../src/app/json.ts';
-import { carriesCredentials } from '../maskCredentials.ts';
 import { InputError } from '../fleet/fleetErrors.ts';
+import { carriesCredentials } from '../maskCredentials.ts';
 import type { NewMessage } from '../store/store.ts';
 
 /** A field that cannot be used: the page is shown again with the sentence. */
@@ -126,8 +126,13 @@ export function utcTime(form: URLSearchParams, name: string, label: string): str
   const value = field(form, name, label);
   if (value === '') return undefined;
   const match = /^\d{4}-\d\d-\d\d(?:[T ]\d\d:\d\d(?::\d\d(?:\.\d{1,3})?)?Z?)?$/.exec(value);
-  const at = match ? Date.parse(value.length === 10 ? `${value}T00:00:00Z` : `${value.replace(' ', 'T').replace(/Z?$/, 'Z')}`) : Number.NaN;
-  if (Number.isNaN(at)) throw new FormError(`O campo “${label}” tem de ser uma data AAAA-MM-DD ou AAAA-MM-DDTHH:MM (UTC).`);
+  const at = match
+    ? Date.parse(
+        value.length === 10 ? `${value}T00:00:00Z` : `${value.replace(' ', 'T').replace(/Z?$/, 'Z')}`,
+      )
+    : Number.NaN;
+  if (Number.isNaN(at))
+    throw new FormError(`O campo “${label}” tem de ser uma data AAAA-MM-DD ou AAAA-MM-DDTHH:MM (UTC).`);
   return new Date(at).toISOString();
 }
 

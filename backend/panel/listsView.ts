@@ -1,7 +1,7 @@
 // The "Listas" page: the shared playlists (a provider account defined once and assigned to many
 // devices), how many devices each reaches, and the forms that define new ones. No password shows
 // here; a list's edit page shows it on request to those allowed to see credentials.
-import type { SharedPlaylistSummary } from '../store/fleetRecords.ts';
+import type { SharedPlaylistSummary } from '../store/fleetTypes.ts';
 import { html, type Markup } from './html.ts';
 import { csrfField, noticeOf, postButton, when } from './viewParts.ts';
 
@@ -16,7 +16,9 @@ export function listsView(
   notice: string | null,
 ): Markup {
   const rows = lists.map(
-    (l) => html`<tr><td>${options.canEdit ? html`<a href="${listPath(l.id)}">${l.name}</a>` : l.name}</td><td>${l.type}</td>
+    (
+      l,
+    ) => html`<tr><td>${options.canEdit ? html`<a href="${listPath(l.id)}">${l.name}</a>` : l.name}</td><td>${l.type}</td>
 <td>${l.id}</td><td data-devices="${l.id}">${l.devices}</td><td>${when(l.updatedAt)}</td>${
       options.showOwner ? html`<td>${l.owner ?? '—'}</td>` : ''
     }<td>${options.canEdit ? postButton(`${listPath(l.id)}/delete`, 'Apagar', csrf, true) : ''}</td></tr>`,

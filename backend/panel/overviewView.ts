@@ -1,6 +1,6 @@
 // The fleet at a glance, on the panel's first page: devices seen in the last 5 minutes, day and week,
 // the versions and platforms in use, and the most common last diagnostics of the devices seen today.
-import type { Overview, Tally } from '../store/fleetRecords.ts';
+import type { Overview, Tally } from '../store/fleetTypes.ts';
 import { html, type Markup } from './html.ts';
 
 function tallyTable(title: string, tallies: readonly Tally[], empty: string): Markup {

@@ -20,7 +20,11 @@ export function sendPage(
   response.end(text);
 }
 
-export function redirect(response: ServerResponse, location: string, headers: OutgoingHttpHeaders = {}): void {
+export function redirect(
+  response: ServerResponse,
+  location: string,
+  headers: OutgoingHttpHeaders = {},
+): void {
   response.writeHead(303, { ...securityHeaders, Location: location, ...headers });
   response.end();
 }

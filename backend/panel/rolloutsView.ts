@@ -1,9 +1,9 @@
 // Staged update offers: each with its first stage, how many devices it reached so far, how many of the
 // devices it was made to already report the offered version, and the buttons to go on or withdraw.
 import { textOf } from '../../src/app/json.ts';
-import { describeFilter } from '../fleet/targets.ts';
 import { targetOf } from '../fleet/rollouts.ts';
-import type { Rollout } from '../store/fleetRecords.ts';
+import { describeFilter } from '../fleet/targets.ts';
+import type { Rollout } from '../store/fleetTypes.ts';
 import { html, type Markup } from './html.ts';
 import { noticeOf, postButton, when } from './viewParts.ts';
 

@@ -101,12 +101,12 @@ export function auditView(query: AuditQuery, found: AuditPage, operators: readon
     html`<option value="${value}"${selected ? html` selected` : ''}>${label}</option>`;
   return html`<section><h2>Registo de alterações</h2>
 <form method="get" action="/panel/audit" class="row">
-<label>Operador <select name="operator">${option('', 'qualquer', query.operator === undefined)}${operators.map((name) =>
-    option(name, name, query.operator === name),
+<label>Operador <select name="operator">${option('', 'qualquer', query.operator === undefined)}${operators.map(
+    (name) => option(name, name, query.operator === name),
   )}</select></label>
 <label>MAC <input type="text" name="mac" value="${query.mac ?? ''}"></label>
-<label>Tipo <select name="kind">${option('', 'qualquer', query.kind === undefined)}${kinds.map(([kind, label]) =>
-    option(kind, label, query.kind === kind),
+<label>Tipo <select name="kind">${option('', 'qualquer', query.kind === undefined)}${kinds.map(
+    ([kind, label]) => option(kind, label, query.kind === kind),
   )}</select></label>
 <label>Desde (UTC) <input type="text" name="from" placeholder="AAAA-MM-DD ou AAAA-MM-DDTHH:MM" value="${query.from?.slice(0, 16) ?? ''}"></label>
 <label>Até (UTC) <input type="text" name="to" placeholder="AAAA-MM-DD ou AAAA-MM-DDTHH:MM" value="${query.to?.slice(0, 16) ?? ''}"></label>

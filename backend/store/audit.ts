@@ -57,7 +57,10 @@ export function describeChange(change: DeviceChange): AuditNote {
     case 'replaceMessage':
       return { action: 'message.replace', detail: `${change.id}: ${change.message.title}` };
     case 'withdrawOffer':
-      return { action: 'update.remove', detail: `${textOf(change.offer.version)} (${textOf(change.offer.versionCode)})` };
+      return {
+        action: 'update.remove',
+        detail: `${textOf(change.offer.version)} (${textOf(change.offer.versionCode)})`,
+      };
     case 'addTag':
       return { action: 'group.add', detail: change.tag };
     case 'removeTag':

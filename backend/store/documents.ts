@@ -2,9 +2,9 @@
 // their order) the operator gave them, and the configuration document has the members devices read, in
 // the order they read them.
 import { asObject, asString, type JsonObject, parseJson } from '../../src/app/json.ts';
+import type { DeviceStatus } from './deviceQuery.ts';
 import { newId } from './identity.ts';
 import type { SecretBox } from './secretBox.ts';
-import type { DeviceStatus } from './deviceQuery.ts';
 import type { ActivityRecord, BackendMessage } from './store.ts';
 
 export function objectOrNull(text: string | null): JsonObject | null {

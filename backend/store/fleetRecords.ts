@@ -5,98 +5,24 @@
 import type { JsonObject } from '../../src/app/json.ts';
 import type { DeviceFilter } from './deviceQuery.ts';
 import { objectOrNull, playlistText } from './documents.ts';
+import type {
+  ExportRow,
+  FleetMessage,
+  FleetRecords,
+  Overview,
+  PlaylistCopy,
+  Role,
+  Rollout,
+  RolloutStage,
+  SavedSearch,
+  SharedPlaylistRecord,
+  SharedPlaylistSummary,
+  Tally,
+  TokenRecord,
+} from './fleetTypes.ts';
 import { type Dialect, filterSql } from './searchSql.ts';
 import type { SecretBox } from './secretBox.ts';
 import { placeholders, type SqlRunner } from './sqlRunner.ts';
-import type { Role } from './store.ts';
-
-export interface SharedPlaylistSummary {
-  id: string;
-  name: string;
-  type: string;
-  /** The reseller whose list it is; null for the administrators'. */
-  owner: string | null;
-  updatedAt: string;
-  /** Devices it is assigned to. */
-  devices: number;
-}
-
-export interface SharedPlaylistRecord extends SharedPlaylistSummary {
-  /** The profile devices receive, its id included. */
-  playlist: JsonObject;
-}
-
-export interface FleetMessage {
-  id: string;
-  title: string;
-  body: string;
-  persistent: boolean;
-  showFrom: string | null;
-  showUntil: string | null;
-  owner: string | null;
-  createdAt: string;
-}
-
-export type RolloutStage = 'first' | 'all' | 'withdrawn';
-
-export interface Rollout {
-  id: string;
-  offer: JsonObject;
-  /** The search it was made to, as the fleet page's address carries it. */
-  target: string;
-  firstPercent: number | null;
-  firstTag: string | null;
-  stage: RolloutStage;
-  firstCount: number;
-  restCount: number;
-  operator: string;
-  createdAt: string;
-}
-
-export interface TokenRecord {
-  id: string;
-  operator: string;
-  name: string;
-  createdAt: string;
-  lastUsedAt: string | null;
-  revokedAt: string | null;
-}
-
-export interface SavedSearch {
-  name: string;
-  /** The search as the fleet page's address carries it. */
-  query: string;
-}
-
-export interface ExportRow {
-  mac: string;
-  name: string;
-  platform: string;
-  version: string;
-  lastSeenAt: string;
-  tags: string[];
-}
-
-export interface Tally {
-  value: string;
-  count: number;
-}
-
-export interface Overview {
-  devices: number;
-  /** Devices seen at or after each time asked for, in order. */
-  seen: number[];
-  versions: Tally[];
-  platforms: Tally[];
-  /** Last diagnostic codes of the devices seen since `codesSince`. */
-  codes: Tally[];
-}
-
-export interface PlaylistCopy {
-  mac: string;
-  id: string;
-  playlist: JsonObject;
-}
 
 const tallyLimit = 8;
 
@@ -165,7 +91,7 @@ function talliesOf(rows: Record<string, unknown>[]): Tally[] {
 const sharedColumns = `s.id, s.name, s.type, s.owner, s.updated_at,
   (SELECT count(*) FROM device_shared_playlists a WHERE a.playlist_id = s.id) AS devices`;
 
-export class FleetRecords {
+export class FleetSql implements FleetRecords {
   readonly #sql: SqlRunner;
   readonly #box: SecretBox;
   readonly #dialect: Dialect;
@@ -188,9 +114,10 @@ export class FleetRecords {
   }
 
   async sharedPlaylist(id: string): Promise<SharedPlaylistRecord | undefined> {
-    const [row] = await this.#sql.all(`SELECT ${sharedColumns}, s.profile FROM shared_playlists s WHERE s.id = ?`, [
-      id,
-    ]);
+    const [row] = await this.#sql.all(
+      `SELECT ${sharedColumns}, s.profile FROM shared_playlists s WHERE s.id = ?`,
+      [id],
+    );
     if (row === undefined) return undefined;
     const playlist = objectOrNull(this.#box.open(text(row.profile), 'playlist'));
     return { ...sharedSummaryOf(row), playlist: playlist ?? {} };
@@ -209,9 +136,10 @@ export class FleetRecords {
 
   /** Removes it from every device; answers how many had it, or -1 when there was no such list. */
   async removeSharedPlaylist(id: string): Promise<number> {
-    const [row] = await this.#sql.all('SELECT count(*) AS n FROM device_shared_playlists WHERE playlist_id = ?', [
-      id,
-    ]);
+    const [row] = await this.#sql.all(
+      'SELECT count(*) AS n FROM device_shared_playlists WHERE playlist_id = ?',
+      [id],
+    );
     const removed = await this.#sql.run('DELETE FROM shared_playlists WHERE id = ?', [id]);
     return removed === 0 ? -1 : Number(row?.n ?? 0);
   }
@@ -266,7 +194,9 @@ export class FleetRecords {
   // Staged update offers.
 
   async rollouts(): Promise<Rollout[]> {
-    return (await this.#sql.all('SELECT * FROM update_rollouts ORDER BY created_at DESC LIMIT 100')).map(rolloutOf);
+    return (await this.#sql.all('SELECT * FROM update_rollouts ORDER BY created_at DESC LIMIT 100')).map(
+      rolloutOf,
+    );
   }
 
   async rollout(id: string): Promise<Rollout | undefined> {
@@ -368,9 +298,10 @@ export class FleetRecords {
   // Saved searches, per operator.
 
   async savedSearches(operator: string): Promise<SavedSearch[]> {
-    const rows = await this.#sql.all('SELECT name, query FROM saved_searches WHERE operator = ? ORDER BY name', [
-      operator,
-    ]);
+    const rows = await this.#sql.all(
+      'SELECT name, query FROM saved_searches WHERE operator = ? ORDER BY name',
+      [operator],
+    );
     return rows.map((row) => ({ name: text(row.name), query: text(row.query) }));
   }
 
@@ -383,7 +314,10 @@ export class FleetRecords {
   }
 
   async removeSearch(operator: string, name: string): Promise<boolean> {
-    return (await this.#sql.run('DELETE FROM saved_searches WHERE operator = ? AND name = ?', [operator, name])) > 0;
+    return (
+      (await this.#sql.run('DELETE FROM saved_searches WHERE operator = ? AND name = ?', [operator, name])) >
+      0
+    );
   }
 
   // Searches of the fleet beyond the page: exact counts, the rows of an export, the overview.
@@ -454,7 +388,11 @@ export class FleetRecords {
   }
 
   /** The fleet's figures (a reseller's own when `owner` is given). */
-  async overview(owner: string | undefined, seenSince: readonly string[], codesSince: string): Promise<Overview> {
+  async overview(
+    owner: string | undefined,
+    seenSince: readonly string[],
+    codesSince: string,
+  ): Promise<Overview> {
     const scope = owner === undefined ? '' : 'AND d.owner = ?';
     const scoped = owner === undefined ? [] : [owner];
     const tally = async (column: string) =>

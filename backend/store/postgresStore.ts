@@ -21,7 +21,7 @@ import {
   vpnOf,
   vpnText,
 } from './documents.ts';
-import { FleetRecords } from './fleetRecords.ts';
+import { FleetSql } from './fleetRecords.ts';
 import { digest, newId, randomMac, registrationAudit, registrationPlan, sameDigest } from './identity.ts';
 import { migrations } from './migrations.ts';
 import { pageOf, pageSql } from './pageSql.ts';
@@ -41,10 +41,10 @@ import {
   type AuditPage,
   type AuditQuery,
   type AuditRecord,
-  type ClaimOutcome,
   type BackendMessage,
   type BackendStore,
   type ChangeOutcome,
+  type ClaimOutcome,
   type DeviceChange,
   type DeviceConfiguration,
   type DevicePage,
@@ -56,8 +56,8 @@ import {
   type PaymentRequestRecord,
   type Registration,
   type ReportRecord,
-  reportsKept,
   type Role,
+  reportsKept,
   type SessionRecord,
 } from './store.ts';
 
@@ -113,7 +113,9 @@ type MessageTuple = [string, string, string, boolean, number | null, number, num
 const ms = (column: string) => `(extract(epoch FROM ${column}) * 1000)::bigint`;
 
 /** `shownAt` limits them to the messages shown at that time (a parameter of the statement). */
-const messagesOfDevice = (shownAt?: string) => `(SELECT coalesce(json_agg(json_build_array(m.id, m.title, m.body,
+const messagesOfDevice = (
+  shownAt?: string,
+) => `(SELECT coalesce(json_agg(json_build_array(m.id, m.title, m.body,
   m.persistent, ${ms('m.read_at')}, ${ms('m.created_at')}, ${ms('m.show_from')}, ${ms('m.show_until')})
   ORDER BY m.created_at, m.seq), '[]') FROM messages m WHERE m.mac = d.mac${
     shownAt === undefined
@@ -311,13 +313,13 @@ export class PostgresStore implements BackendStore {
   readonly #box: SecretBox;
   /** One chunk of a large change holds the rows of its devices for a few milliseconds. */
   readonly changeChunk: number;
-  readonly fleet: FleetRecords;
+  readonly fleet: FleetSql;
 
   private constructor(db: PostgresDatabase, box: SecretBox, changeChunk: number) {
     this.#db = db;
     this.#box = box;
     this.changeChunk = changeChunk;
-    this.fleet = new FleetRecords(postgresRunner(db), box, 'postgres');
+    this.fleet = new FleetSql(postgresRunner(db), box, 'postgres');
   }
 
   /** Connects and brings the schema up to date (one process at a time, under an advisory lock). */
@@ -517,7 +519,10 @@ export class PostgresStore implements BackendStore {
   }
 
   async configuration(mac: string): Promise<DeviceConfiguration | undefined> {
-    const result = await this.#db.query<ConfigurationRow>({ ...statements.configuration, values: [mac, now()] });
+    const result = await this.#db.query<ConfigurationRow>({
+      ...statements.configuration,
+      values: [mac, now()],
+    });
     const row = result.rows[0];
     if (row === undefined) return undefined;
     return {
@@ -694,7 +699,12 @@ export class PostgresStore implements BackendStore {
 
   async device(mac: string): Promise<DeviceRecord | undefined> {
     const result = await this.#db.query<
-      DeviceRow & { playlists: string[]; messages: JsonValue; tags: string[]; shared: [string, string, string][] }
+      DeviceRow & {
+        playlists: string[];
+        messages: JsonValue;
+        tags: string[];
+        shared: [string, string, string][];
+      }
     >({
       ...statements.device,
       values: [mac],
@@ -744,7 +754,12 @@ export class PostgresStore implements BackendStore {
 
   importRows(rows: readonly ImportRow[], owner: string | undefined): Promise<string[]> {
     return this.#db.transaction(async (client) => {
-      const locked = new Set(await this.#lockDevices(client, rows.map((row) => row.mac)));
+      const locked = new Set(
+        await this.#lockDevices(
+          client,
+          rows.map((row) => row.mac),
+        ),
+      );
       const owned = await client.query<{ mac: string }>(
         'SELECT mac FROM devices WHERE mac = ANY($1::text[]) AND ($2::text IS NULL OR owner = $2)',
         [[...locked], owner ?? null],
@@ -753,8 +768,10 @@ export class PostgresStore implements BackendStore {
       const changed: string[] = [];
       for (const row of rows) {
         if (!known.has(row.mac)) continue;
-        if (row.name !== undefined) await this.#applyChange(client, [row.mac], { kind: 'rename', name: row.name }, noSeal);
-        if (row.tags !== undefined) await this.#applyChange(client, [row.mac], { kind: 'setTags', tags: row.tags }, noSeal);
+        if (row.name !== undefined)
+          await this.#applyChange(client, [row.mac], { kind: 'rename', name: row.name }, noSeal);
+        if (row.tags !== undefined)
+          await this.#applyChange(client, [row.mac], { kind: 'setTags', tags: row.tags }, noSeal);
         changed.push(row.mac);
       }
       return changed;
@@ -766,12 +783,16 @@ export class PostgresStore implements BackendStore {
       // One claim of this reseller at a time, so that two at once cannot both pass the limit.
       await client.query('SELECT name FROM operators WHERE name = $1 FOR UPDATE', [owner]);
       const row = (
-        await client.query<{ owner: string | null }>('SELECT owner FROM devices WHERE mac = $1 FOR UPDATE', [mac])
+        await client.query<{ owner: string | null }>('SELECT owner FROM devices WHERE mac = $1 FOR UPDATE', [
+          mac,
+        ])
       ).rows[0];
       if (row === undefined) return 'unknown';
       if (row.owner === owner) return 'owned';
       if (row.owner !== null) return 'taken';
-      const count = await client.query<{ n: string }>('SELECT count(*) AS n FROM devices WHERE owner = $1', [owner]);
+      const count = await client.query<{ n: string }>('SELECT count(*) AS n FROM devices WHERE owner = $1', [
+        owner,
+      ]);
       if (Number(count.rows[0]?.n ?? 0) >= limit) return 'limit';
       await client.query('UPDATE devices SET owner = $1 WHERE mac = $2', [owner, mac]);
       return 'claimed';
@@ -857,10 +878,10 @@ export class PostgresStore implements BackendStore {
         await this.#setDocument(client, macs, documentColumns.setUpdate, change.offer);
         return macs.length;
       case 'withdrawOffer':
-        return changes('UPDATE devices SET update_offer = NULL WHERE mac = ANY($1::text[]) AND update_offer = $2', [
-          macs,
-          documentText(change.offer),
-        ]);
+        return changes(
+          'UPDATE devices SET update_offer = NULL WHERE mac = ANY($1::text[]) AND update_offer = $2',
+          [macs, documentText(change.offer)],
+        );
       case 'setVpn':
         return changes('UPDATE devices SET vpn = $1 WHERE mac = ANY($2::text[])', [sealed.vpn, macs]);
       case 'setPromotion':
@@ -876,10 +897,10 @@ export class PostgresStore implements BackendStore {
           [macs, change.id],
         );
       case 'withdrawShared':
-        return changes('DELETE FROM device_shared_playlists WHERE mac = ANY($1::text[]) AND playlist_id = $2', [
-          macs,
-          change.id,
-        ]);
+        return changes(
+          'DELETE FROM device_shared_playlists WHERE mac = ANY($1::text[]) AND playlist_id = $2',
+          [macs, change.id],
+        );
       case 'replaceShared':
         return changes(
           `UPDATE device_shared_playlists a SET playlist_id = $3 WHERE a.mac = ANY($1::text[]) AND a.playlist_id = $2
@@ -895,7 +916,10 @@ export class PostgresStore implements BackendStore {
           [macs, change.tag],
         );
       case 'removeTag':
-        return changes('DELETE FROM device_tags WHERE mac = ANY($1::text[]) AND tag = $2', [macs, change.tag]);
+        return changes('DELETE FROM device_tags WHERE mac = ANY($1::text[]) AND tag = $2', [
+          macs,
+          change.tag,
+        ]);
       case 'setTags':
         await client.query('DELETE FROM device_tags WHERE mac = ANY($1::text[])', [macs]);
         await client.query(
@@ -905,10 +929,10 @@ export class PostgresStore implements BackendStore {
         );
         return macs.length;
       case 'disable':
-        return changes('UPDATE devices SET disabled_at = $2 WHERE mac = ANY($1::text[]) AND disabled_at IS NULL', [
-          macs,
-          now(),
-        ]);
+        return changes(
+          'UPDATE devices SET disabled_at = $2 WHERE mac = ANY($1::text[]) AND disabled_at IS NULL',
+          [macs, now()],
+        );
       case 'enable':
         return changes(
           'UPDATE devices SET disabled_at = NULL WHERE mac = ANY($1::text[]) AND disabled_at IS NOT NULL',
@@ -934,7 +958,9 @@ export class PostgresStore implements BackendStore {
       'SELECT mac, position, profile FROM playlists WHERE mac = ANY($1::text[]) AND id = $2',
       [macs, id],
     );
-    const identical = copies.rows.filter((row) => JSON.stringify(playlistsOf(this.#box, [row.profile])[0]) === list);
+    const identical = copies.rows.filter(
+      (row) => JSON.stringify(playlistsOf(this.#box, [row.profile])[0]) === list,
+    );
     if (identical.length === 0) return 0;
     const adopted = identical.map((row) => row.mac);
     await client.query('DELETE FROM playlists WHERE mac = ANY($1::text[]) AND id = $2', [adopted, id]);

@@ -54,7 +54,9 @@ export function filterSql(
   if (filter.seenAfter) conditions.push(`s.seen_at >= ${param(filter.seenAfter)}`);
   if (filter.seenBefore) conditions.push(`s.seen_at < ${param(filter.seenBefore)}`);
   if (filter.tag) {
-    conditions.push(`EXISTS (SELECT 1 FROM device_tags t WHERE t.mac = d.mac AND t.tag = ${param(filter.tag)})`);
+    conditions.push(
+      `EXISTS (SELECT 1 FROM device_tags t WHERE t.mac = d.mac AND t.tag = ${param(filter.tag)})`,
+    );
   }
   if (filter.notTag) {
     conditions.push(

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { JsonObject } from '../../src/app/json.ts';
 import { kindOf } from './audit.ts';
+import { auditPageOf, auditSql } from './auditSql.ts';
 import { messageIdOf, outcomeId, prepareChange, type SealedChange, sealedChange } from './changes.ts';
 import { createPrivateFile, prepareDataFolder } from './dataFolder.ts';
 import { type DeviceFilter, type DevicePageQuery, exactCountBound } from './deviceQuery.ts';
@@ -21,10 +22,9 @@ import {
   vpnOf,
   vpnText,
 } from './documents.ts';
-import { FleetRecords } from './fleetRecords.ts';
+import { FleetSql } from './fleetRecords.ts';
 import { digest, newId, randomMac, registrationAudit, registrationPlan, sameDigest } from './identity.ts';
 import { migrations } from './migrations.ts';
-import { auditPageOf, auditSql } from './auditSql.ts';
 import { pageOf, pageSql } from './pageSql.ts';
 import { acceptedReports, type LatestRow, reportWrites, seenStaleBefore } from './reportRuns.ts';
 import { filterSql } from './searchSql.ts';
@@ -37,10 +37,10 @@ import {
   type AuditPage,
   type AuditQuery,
   type AuditRecord,
-  type ClaimOutcome,
   type BackendMessage,
   type BackendStore,
   type ChangeOutcome,
+  type ClaimOutcome,
   type DeviceChange,
   type DeviceConfiguration,
   type DevicePage,
@@ -52,8 +52,8 @@ import {
   type PaymentRequestRecord,
   type Registration,
   type ReportRecord,
-  reportsKept,
   type Role,
+  reportsKept,
   type SessionRecord,
 } from './store.ts';
 
@@ -196,7 +196,7 @@ export class SqliteStore implements BackendStore {
   readonly changeChunk: number;
   /** Prepared once: preparing costs more than running most of these statements. */
   readonly #statements = new Map<string, Database.Statement>();
-  readonly fleet: FleetRecords;
+  readonly fleet: FleetSql;
 
   constructor(dataDir: string, options: SqliteStoreOptions = {}) {
     prepareDataFolder(dataDir);
@@ -214,7 +214,7 @@ export class SqliteStore implements BackendStore {
     this.#db.pragma('foreign_keys = ON');
     this.#db.pragma('busy_timeout = 5000');
     this.#migrate();
-    this.fleet = new FleetRecords(sqliteRunner(this.#db, this.#statements), this.#box, 'sqlite');
+    this.fleet = new FleetSql(sqliteRunner(this.#db, this.#statements), this.#box, 'sqlite');
   }
 
   #migrate(): void {
@@ -523,7 +523,11 @@ export class SqliteStore implements BackendStore {
     const tags = this.#sql<{ tags: string | null }>(
       'SELECT group_concat(tag, char(31)) AS tags FROM device_tags WHERE mac = ?',
     ).get(mac)?.tags;
-    const { playlistCount: _count, ...summary } = summaryOf({ ...row, playlist_count: 0, tags: tags ?? null });
+    const { playlistCount: _count, ...summary } = summaryOf({
+      ...row,
+      playlist_count: 0,
+      tags: tags ?? null,
+    });
     return {
       ...summary,
       playlists: this.#playlists(mac),
@@ -586,7 +590,9 @@ export class SqliteStore implements BackendStore {
         if (row === undefined) return 'unknown';
         if (row.owner === owner) return 'owned';
         if (row.owner !== null) return 'taken';
-        const owned = this.#sql<{ n: number }>('SELECT count(*) AS n FROM devices WHERE owner = ?').get(owner)?.n;
+        const owned = this.#sql<{ n: number }>('SELECT count(*) AS n FROM devices WHERE owner = ?').get(
+          owner,
+        )?.n;
         if ((owned ?? 0) >= limit) return 'limit';
         this.#sql('UPDATE devices SET owner = ? WHERE mac = ?').run(owner, mac);
         return 'claimed';
@@ -614,11 +620,17 @@ export class SqliteStore implements BackendStore {
           String(change.playlist.id),
         );
         // A device that already has a playlist of that id gets this one under an id of its own.
-        if (!added) this.#replacePlaylists(mac, [...this.#playlists(mac), { ...change.playlist, id: newId('p') }]);
+        if (!added)
+          this.#replacePlaylists(mac, [...this.#playlists(mac), { ...change.playlist, id: newId('p') }]);
         return true;
       }
       case 'replacePlaylist':
-        return changes('UPDATE playlists SET profile = ? WHERE mac = ? AND id = ?', sealed.playlist, mac, change.id);
+        return changes(
+          'UPDATE playlists SET profile = ? WHERE mac = ? AND id = ?',
+          sealed.playlist,
+          mac,
+          change.id,
+        );
       case 'removePlaylist':
         return changes('DELETE FROM playlists WHERE mac = ? AND id = ?', mac, change.id);
       case 'setPlaylists':
@@ -669,7 +681,11 @@ export class SqliteStore implements BackendStore {
           change.id,
         );
       case 'withdrawShared':
-        return changes('DELETE FROM device_shared_playlists WHERE mac = ? AND playlist_id = ?', mac, change.id);
+        return changes(
+          'DELETE FROM device_shared_playlists WHERE mac = ? AND playlist_id = ?',
+          mac,
+          change.id,
+        );
       case 'replaceShared':
         return changes(
           `UPDATE device_shared_playlists SET playlist_id = ? WHERE mac = ? AND playlist_id = ?
@@ -686,7 +702,11 @@ export class SqliteStore implements BackendStore {
       case 'adoptShared':
         return this.#adoptShared(mac, change.id);
       case 'addTag':
-        return changes('INSERT INTO device_tags (mac, tag) VALUES (?, ?) ON CONFLICT DO NOTHING', mac, change.tag);
+        return changes(
+          'INSERT INTO device_tags (mac, tag) VALUES (?, ?) ON CONFLICT DO NOTHING',
+          mac,
+          change.tag,
+        );
       case 'removeTag':
         return changes('DELETE FROM device_tags WHERE mac = ? AND tag = ?', mac, change.tag);
       case 'setTags': {
@@ -696,9 +716,16 @@ export class SqliteStore implements BackendStore {
         return true;
       }
       case 'disable':
-        return changes('UPDATE devices SET disabled_at = ? WHERE mac = ? AND disabled_at IS NULL', now(), mac);
+        return changes(
+          'UPDATE devices SET disabled_at = ? WHERE mac = ? AND disabled_at IS NULL',
+          now(),
+          mac,
+        );
       case 'enable':
-        return changes('UPDATE devices SET disabled_at = NULL WHERE mac = ? AND disabled_at IS NOT NULL', mac);
+        return changes(
+          'UPDATE devices SET disabled_at = NULL WHERE mac = ? AND disabled_at IS NOT NULL',
+          mac,
+        );
       case 'setExpiry':
         return changes('UPDATE devices SET expires_at = ? WHERE mac = ?', change.at, mac);
       case 'setOwner':
@@ -713,7 +740,9 @@ export class SqliteStore implements BackendStore {
     const own = this.#sql<{ position: number; profile: string }>(
       'SELECT position, profile FROM playlists WHERE mac = ? AND id = ?',
     ).get(mac, id);
-    const shared = this.#sql<{ profile: string }>('SELECT profile FROM shared_playlists WHERE id = ?').get(id);
+    const shared = this.#sql<{ profile: string }>('SELECT profile FROM shared_playlists WHERE id = ?').get(
+      id,
+    );
     if (own === undefined || shared === undefined) return false;
     const [copy] = playlistsOf(this.#box, [own.profile]);
     const [list] = playlistsOf(this.#box, [shared.profile]);
@@ -738,7 +767,12 @@ export class SqliteStore implements BackendStore {
       this.#insertMessage(row.mac, newId('m'), message);
       this.#sql('UPDATE payment_requests SET answered_at = ? WHERE id = ?').run(now(), id);
       if (operator !== null) {
-        this.addAudit({ operator, mac: row.mac, action: 'payment.answer', detail: `${id}: ${message.title}` });
+        this.addAudit({
+          operator,
+          mac: row.mac,
+          action: 'payment.answer',
+          detail: `${id}: ${message.title}`,
+        });
       }
       return true;
     })();
@@ -779,7 +813,12 @@ export class SqliteStore implements BackendStore {
     return this.#sql<OperatorRecord>(`SELECT ${operatorColumns} FROM operators ORDER BY name`).all();
   }
 
-  saveOperator(name: string, passwordHash: string, role: Role = 'administrator', deviceLimit: number | null = null): void {
+  saveOperator(
+    name: string,
+    passwordHash: string,
+    role: Role = 'administrator',
+    deviceLimit: number | null = null,
+  ): void {
     this.#db.transaction(() => {
       this.#sql(
         `INSERT INTO operators (name, password_hash, created_at, role, device_limit) VALUES (?, ?, ?, ?, ?)

@@ -3,7 +3,7 @@
 // synchronously, PostgreSQL with promises; callers await every answer, so either serves.
 import type { JsonObject } from '../../src/app/json.ts';
 import type { DeviceCount, DeviceCursor, DeviceFilter, DevicePageQuery } from './deviceQuery.ts';
-import type { FleetRecords } from './fleetRecords.ts';
+import type { FleetRecords, Role } from './fleetTypes.ts';
 import type { PoolState } from './postgresDatabase.ts';
 
 export type Awaitable<T> = T | Promise<T>;
@@ -202,7 +202,7 @@ export interface AuditPage {
   previous?: number;
 }
 
-export type Role = 'administrator' | 'support' | 'read-only' | 'reseller';
+export type { Role };
 
 export interface OperatorRecord {
   name: string;
