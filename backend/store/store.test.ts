@@ -435,7 +435,10 @@ const cases: Case[] = [
       const later = { id: 'p-later', name: 'Depois', type: 'm3u', url: 'http://h/later.m3u' };
       await store.change([macA], { kind: 'addPlaylist', playlist: later }, null);
       const listed = async (mac: string) =>
-        ((await store.configuration(mac))?.document.playlists as JsonObject[]).map((p) => [p.id, p.password]);
+        (((await store.configuration(mac))?.document.playlists ?? []) as JsonObject[]).map((p) => [
+          p.id,
+          p.password,
+        ]);
       expect(await listed(macA)).toEqual([
         ['p-own', undefined],
         ['s-1', 'um'],
