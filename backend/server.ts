@@ -10,6 +10,7 @@ import {
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { JsonObject } from '../src/app/json.ts';
+import { AdminApi } from './admin/adminApi.ts';
 import { ActivityWriter } from './device/activityWriter.ts';
 import { DeviceApi, deviceRouteOf } from './device/deviceApi.ts';
 import type { DeviceProbe } from './device/probe.ts';
@@ -132,6 +133,7 @@ function routeOf(pathname: string): RouteName {
   if (pathname === '/health') return 'health';
   if (pathname === '/ready') return 'ready';
   if (pathname === '/metrics' || pathname === '/panel/metrics') return 'metrics';
+  if (pathname.startsWith('/api/admin/')) return 'admin';
   if (pathname.startsWith('/api/')) return deviceRouteOf(pathname) ?? 'device-other';
   if (pathname === '/panel' || pathname.startsWith('/panel/')) return 'panel';
   return 'other';
@@ -173,6 +175,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     metricsText,
     loginLimits: loginLimitsOf(limits),
   });
+  const admin = new AdminApi(store, clock);
   const metricsAccess: MetricsAccess = { token: options.metricsToken ?? '', text: metricsText };
 
   async function handle(request: IncomingMessage, response: ServerResponse, route: RouteName): Promise<void> {
@@ -191,6 +194,10 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       return;
     }
     const address = clientAddress(request, origin);
+    if (url.pathname.startsWith('/api/admin/')) {
+      await admin.handle(request, response, url);
+      return;
+    }
     if (url.pathname.startsWith('/api/')) {
       if (request.method === 'OPTIONS') {
         response.writeHead(204, corsHeaders).end();

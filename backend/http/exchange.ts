@@ -77,9 +77,18 @@ export function sendJson(
   value: JsonValue,
   headers: Record<string, string> = {},
 ): void {
+  plainJson(response, status, value, { ...corsHeaders, ...headers });
+}
+
+/** A JSON answer without the CORS consent: for callers that are programs, not the browser app. */
+export function plainJson(
+  response: ServerResponse,
+  status: number,
+  value: JsonValue,
+  headers: Record<string, string> = {},
+): void {
   const body = Buffer.from(JSON.stringify(value), 'utf8');
   response.writeHead(status, {
-    ...corsHeaders,
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': String(body.length),
     'Cache-Control': 'no-store',

@@ -13,6 +13,7 @@ export type RouteName =
   | 'payment'
   | 'device-other'
   | 'panel'
+  | 'admin'
   | 'health'
   | 'ready'
   | 'metrics'

@@ -1,5 +1,6 @@
 // The fleet page and what is posted from it: the overview and the search, the bulk form with its
 // confirmation, saved searches, a reseller's claim of a device by MAC, and the CSV export and import.
+import { runBulk } from '../fleet/bulkRun.ts';
 import { csvLines, csvStart, parseImport } from '../fleet/csvRows.ts';
 import { InputError } from '../fleet/fleetErrors.ts';
 import { capabilityOf } from '../fleet/fleetService.ts';
@@ -96,7 +97,7 @@ function targetOfForm(form: URLSearchParams, query: FleetQuery): Target {
 
 /** Posted from the fleet page: confirmed, the change is made; otherwise its confirmation is shown. */
 export async function bulk(call: PanelCall, form: URLSearchParams): Promise<void> {
-  const { fleet, rollouts, store } = call.services;
+  const { fleet, store } = call.services;
   const query = fleetQueryOf(form);
   const action = bulkActions.get(form.get('action') ?? '');
   if (action === undefined) throw new RequestError(400, 'Ação desconhecida.');
@@ -133,29 +134,7 @@ export async function bulk(call: PanelCall, form: URLSearchParams): Promise<void
     );
     return;
   }
-  let changed: number;
-  if (plan.change.kind === 'setUpdate' && plan.change.offer !== null && target.kind !== 'devices') {
-    const filter: DeviceFilter = targetFilter(target, scopeOf(call.actor)) ?? {};
-    changed = (await rollouts.start(call.actor, filter, plan.change.offer, first)).firstCount;
-  } else {
-    const result = await fleet.apply(call.actor, target, plan.change);
-    changed = result.changed;
-    if (plan.change.kind === 'addMessage' || plan.change.kind === 'replaceMessage') {
-      const { message } = plan.change;
-      const id = plan.change.kind === 'addMessage' ? result.id : plan.change.id;
-      const known = await store.fleet.fleetMessage(id);
-      await store.fleet.saveFleetMessage({
-        id,
-        title: message.title,
-        body: message.body,
-        persistent: message.persistent === true,
-        showFrom: message.showFrom ?? null,
-        showUntil: message.showUntil ?? null,
-        owner: known?.owner ?? scopeOf(call.actor) ?? null,
-        createdAt: known?.createdAt ?? now(),
-      });
-    }
-  }
+  const changed = await runBulk(call.services, call.actor, target, plan.change, first);
   call.redirect(withParam(back, 'assigned', String(changed)));
 }
 
