@@ -47,6 +47,10 @@ export interface TestBackendAdmin {
   setUpdate(mac: string, offer: JsonObject | null): void;
   setVpn(mac: string, vpn: JsonObject | null): void;
   setPromotion(mac: string, promotion: JsonObject | null): void;
+  /** Disables the device (`false` enables it again). */
+  setDisabled(mac: string, disabled: boolean): void;
+  /** Deletes the device and everything it holds, as an operator does. */
+  deleteDevice(mac: string): void;
   paymentRequests(): PaymentRequestRecord[];
   answerPaymentRequest(id: number, message: NewMessage): void;
   setFault: DeviceProbe['setFault'];
@@ -94,6 +98,8 @@ function adminOf(store: SqliteStore, probe: DeviceProbe): TestBackendAdmin {
     setUpdate: (mac, offer) => void change(mac, { kind: 'setUpdate', offer }),
     setVpn: (mac, vpn) => void change(mac, { kind: 'setVpn', vpn }),
     setPromotion: (mac, promotion) => void change(mac, { kind: 'setPromotion', promotion }),
+    setDisabled: (mac, disabled) => void store.change([mac], { kind: disabled ? 'disable' : 'enable' }, null),
+    deleteDevice: (mac) => void change(mac, { kind: 'delete' }),
     paymentRequests: () => store.paymentRequests(Number.MAX_SAFE_INTEGER),
     answerPaymentRequest: (id, message) => {
       if (!store.answerPaymentRequest(id, message, null)) throw new Error(`unknown payment request ${id}`);
