@@ -243,63 +243,145 @@ describe.each(bothStores())('the panel on %s', (kind) => {
       expect(filtered).toContain('<option value="seen-oldest" selected>');
     });
 
-    it('assigns a playlist, a message or an update offer to the selected devices, or to all that were found', async () => {
+    it('makes a bulk change only once confirmed, names its count, and notes it once in the audit trail', async () => {
       const b = await backend();
       const macs = ['02:00:00:00:02:01', '02:00:00:00:02:02', '02:00:00:00:02:03'];
       for (const [i, mac] of macs.entries()) await register(b.url, mac, String(i + 1).repeat(64));
       await b.store.change([macs[2] ?? ''], { kind: 'rename', name: 'Quarto' }, null);
+      await b.store.change([macs[0] ?? '', macs[1] ?? ''], { kind: 'addTag', tag: 'sala' }, null);
+      const list = {
+        id: 's-frota',
+        name: 'Lista da frota',
+        type: 'm3u',
+        url: 'http://127.0.0.1:9/frota.m3u',
+      };
+      await b.store.fleet.saveSharedPlaylist(list, null, new Date().toISOString());
       const session = await signIn(b.url);
-      const selected = await panelPost(b.url, '/panel/bulk', session, [
-        ['mac', macs[0] ?? ''],
-        ['mac', macs[1] ?? ''],
-        ['action', 'm3u'],
-        ['m3u.name', 'Lista da frota'],
-        ['m3u.url', 'http://127.0.0.1:9/frota.m3u'],
-        ['message.title', 'ignorado'],
-      ]);
-      expect(selected.status).toBe(303);
-      expect(selected.headers.get('location')).toBe('/panel?assigned=2');
-      const listed = async (mac: string) => (await b.store.device(mac))?.playlists.map((p) => p.name);
+      const listed = async (mac: string) =>
+        (
+          (await deviceCall(b.url, configPath(mac), String(macs.indexOf(mac) + 1).repeat(64))).json
+            .playlists as {
+            name: string;
+          }[]
+        ).map((p) => p.name);
+      const assign = {
+        target: 'group',
+        targetGroup: 'sala',
+        action: 'shared.assign',
+        'shared.id': 's-frota',
+      };
+      const asked = await panelPost(b.url, '/panel/bulk', session, assign);
+      expect(asked.status).toBe(200);
+      const confirmation = await asked.text();
+      expect(confirmation).toContain('Atribuir lista partilhada: «Lista da frota»');
+      expect(confirmation).toMatch(/id="confirm-count">2 dispositivo\(s\)</);
+      expect(confirmation).toContain('grupo sala');
+      // Nothing changes before the confirmation.
+      expect(await Promise.all(macs.map(listed))).toEqual([[], [], []]);
+      const done = await panelPost(b.url, '/panel/bulk', session, { ...assign, confirm: 'yes' });
+      expect(done.status).toBe(303);
+      expect(done.headers.get('location')).toBe('/panel?assigned=2');
       expect(await Promise.all(macs.map(listed))).toEqual([['Lista da frota'], ['Lista da frota'], []]);
-      expect((await b.store.device(macs[0] ?? ''))?.messages).toEqual([]);
 
-      const all = await panelPost(b.url, '/panel/bulk', session, {
+      const withdraw = {
         all: 'on',
         q: 'quarto',
-        action: 'update',
-        'update.versionCode': '31',
-        'update.version': '1.1.0',
-        'update.url': 'https://u.example/a.apk',
-      });
-      expect(all.headers.get('location')).toBe('/panel?q=quarto&assigned=1');
-      const offered = async (mac: string) => (await b.store.device(mac))?.update?.versionCode ?? null;
-      expect(await Promise.all(macs.map(offered))).toEqual([null, null, 31]);
+        action: 'shared.withdraw',
+        'shared.id': 's-frota',
+        confirm: 'yes',
+      };
+      expect((await panelPost(b.url, '/panel/bulk', session, withdraw)).headers.get('location')).toBe(
+        '/panel?q=quarto&assigned=0',
+      );
+      const everyone = { ...withdraw, q: '' };
+      expect((await panelPost(b.url, '/panel/bulk', session, everyone)).headers.get('location')).toBe(
+        '/panel?assigned=2',
+      );
+      expect(await Promise.all(macs.map(listed))).toEqual([[], [], []]);
+      const trail = (await b.store.audit({ kind: 'playlist', limit: 10 })).entries;
+      expect(trail.map((e) => [e.action, e.target, e.count, e.operator])).toEqual([
+        ['playlist.withdraw', 'todos os dispositivos', 2, testOperator],
+        ['playlist.withdraw', 'pesquisa: texto = quarto', 0, testOperator],
+        ['playlist.assign', 'grupo sala', 2, testOperator],
+      ]);
 
+      const selected = await panelPost(b.url, '/panel/bulk', session, [
+        ['mac', macs[0] ?? ''],
+        ['mac', macs[2] ?? ''],
+        ['action', 'message.add'],
+        ['message.title', 'Olá'],
+        ['message.body', '.'],
+        ['confirm', 'yes'],
+      ]);
+      expect(selected.headers.get('location')).toBe('/panel?assigned=2');
+      expect((await b.store.audit({ kind: 'message', limit: 1 })).entries[0]).toMatchObject({
+        target: `2 dispositivos selecionados: ${macs[0]}, ${macs[2]}`,
+        count: 2,
+      });
       const none = await panelPost(b.url, '/panel/bulk', session, {
-        action: 'message',
+        action: 'message.add',
         'message.title': 'Olá',
         'message.body': '.',
       });
       expect(none.status).toBe(400);
       expect(await none.text()).toContain('Seleciona pelo menos um dispositivo.');
       const invalid = await panelPost(b.url, '/panel/bulk', session, {
-        mac: macs[0] ?? '',
-        action: 'message',
+        mac: macs[1] ?? '',
+        action: 'message.add',
       });
       expect(invalid.status).toBe(400);
-      expect((await b.store.device(macs[0] ?? ''))?.messages).toEqual([]);
-      expect(await panelPage(b.url, '/panel/audit', session)).toContain(
-        'Lista da frota (m3u, http://127.0.0.1:9/frota.m3u)',
-      );
-      const allTv = await panelPost(b.url, '/panel/bulk', session, {
-        all: 'on',
-        platform: 'Android TV / Box',
-        action: 'message',
-        'message.title': 'Para as boxes',
-        'message.body': '.',
-      });
-      expect(allTv.headers.get('location')).toBe('/panel?platform=Android+TV+%2F+Box&assigned=3');
+      expect((await b.store.device(macs[1] ?? ''))?.messages).toEqual([]);
     });
+
+    it('offers an update to a share of the devices found first, then to the rest, and withdraws it', async () => {
+      const b = await backend();
+      const macs = Array.from(
+        { length: 40 },
+        (_, i) => `02:00:00:00:06:${i.toString(16).padStart(2, '0').toUpperCase()}`,
+      );
+      for (const [i, mac] of macs.entries()) await register(b.url, mac, i.toString(16).padStart(64, '0'));
+      const session = await signIn(b.url);
+      const offer = {
+        all: 'on',
+        action: 'update.offer',
+        'update.versionCode': '31',
+        'update.version': '1.1.0',
+        'update.url': 'https://u.example/a.tar.gz',
+        'update.stage': 'percent',
+        'update.percent': '25',
+      };
+      expect(await (await panelPost(b.url, '/panel/bulk', session, offer)).text()).toContain(
+        'cerca de 10 dispositivo(s) agora (25 % de 40)',
+      );
+      const first = await panelPost(b.url, '/panel/bulk', session, { ...offer, confirm: 'yes' });
+      const offered = async () =>
+        (await Promise.all(macs.map((mac) => b.store.device(mac)))).filter(
+          (d) => d?.update?.versionCode === 31,
+        ).length;
+      const firstCount = Number(
+        new URL(first.headers.get('location') ?? '', b.url).searchParams.get('assigned'),
+      );
+      expect(firstCount).toBe(await offered());
+      expect(firstCount).toBeGreaterThan(2);
+      expect(firstCount).toBeLessThan(25);
+      const [rollout] = await b.store.fleet.rollouts();
+      expect(rollout).toMatchObject({ stage: 'first', firstPercent: 25, firstCount });
+      const page = await panelPage(b.url, '/panel/updates', session);
+      expect(page).toContain('Oferecer aos restantes');
+      await panelPost(b.url, `/panel/updates/${rollout?.id}/advance`, session, {});
+      expect(await offered()).toBe(40);
+      expect((await b.store.fleet.rollout(rollout?.id ?? ''))?.restCount).toBe(40 - firstCount);
+      // A device given another offer since keeps it when this one is withdrawn.
+      await b.store.change(
+        [macs[0] ?? ''],
+        { kind: 'setUpdate', offer: { versionCode: 32, version: '1.2', url: 'https://u/b' } },
+        null,
+      );
+      await panelPost(b.url, `/panel/updates/${rollout?.id}/withdraw`, session, {});
+      expect(await offered()).toBe(0);
+      expect((await b.store.device(macs[0] ?? ''))?.update?.versionCode).toBe(32);
+    });
+
     it('serves devices while a change to all that were found is under way, its chunks one after another', async () => {
       // The change's second chunk waits until the test lets it go: devices must be served meanwhile.
       let letGo: () => void = () => {};
@@ -339,9 +421,10 @@ describe.each(bothStores())('the panel on %s', (kind) => {
       const session = await signIn(b.url);
       const bulk = panelPost(b.url, '/panel/bulk', session, {
         all: 'on',
-        action: 'message',
+        action: 'message.add',
         'message.title': 'Manutenção esta noite',
         'message.body': '.',
+        confirm: 'yes',
       });
       await second;
       const last = macs.at(-1) ?? '';
@@ -437,17 +520,13 @@ describe.each(bothStores())('the panel on %s', (kind) => {
         password: 'Xt-segredo-91',
         epgUrl: 'http://127.0.0.1:8080/xmltv.php?username=sala&senha=Epg-segredo-5',
       });
-      await panelPost(b.url, '/panel/bulk', session, {
-        mac: macA,
-        action: 'm3u',
-        'm3u.name': 'Conta M3U',
-        'm3u.url': 'http://127.0.0.1:8080/get.php?username=sala&password=M3u-segredo-17&type=m3u_plus',
+      await panelPost(b.url, `${devicePage(macA)}/playlists/m3u`, session, {
+        name: 'Conta M3U',
+        url: 'http://127.0.0.1:8080/get.php?username=sala&password=M3u-segredo-17&type=m3u_plus',
       });
-      await panelPost(b.url, '/panel/bulk', session, {
-        mac: macA,
-        action: 'm3u',
-        'm3u.name': 'Conta no caminho',
-        'm3u.url': 'http://127.0.0.1:8080/playlist/sala/Path-segredo-3/m3u_plus',
+      await panelPost(b.url, `${devicePage(macA)}/playlists/m3u`, session, {
+        name: 'Conta no caminho',
+        url: 'http://127.0.0.1:8080/playlist/sala/Path-segredo-3/m3u_plus',
       });
       const [xtream, m3u, pathM3u] = (await b.store.device(macA))?.playlists ?? [];
       const edit = (id: unknown) => `${devicePage(macA)}/playlists/${encodeURIComponent(String(id))}`;

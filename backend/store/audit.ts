@@ -41,7 +41,8 @@ export function describeChange(change: DeviceChange): AuditNote {
     case 'setVpn':
       return change.vpn === null
         ? { action: 'vpn.remove', detail: '' }
-        : { action: 'vpn.set', detail: textOf(change.vpn.username) };
+        : // The user name is half of the credential: not in a trail that support operators read.
+          { action: 'vpn.set', detail: '' };
     case 'setPromotion':
       return change.promotion === null
         ? { action: 'promotion.remove', detail: '' }
