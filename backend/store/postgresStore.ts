@@ -97,7 +97,9 @@ const messagesOfDevice = `(SELECT coalesce(json_agg(json_build_array(m.id, m.tit
   (extract(epoch FROM m.read_at) * 1000)::bigint, (extract(epoch FROM m.created_at) * 1000)::bigint)
   ORDER BY m.created_at, m.seq), '[]') FROM messages m WHERE m.mac = d.mac)`;
 
-const playlistsOfDevice = 'ARRAY(SELECT p.profile FROM playlists p WHERE p.mac = d.mac ORDER BY p.position)';
+/** As a JSON array: pg parses it with JSON.parse, far faster than a text[] literal. */
+const playlistsOfDevice = `(SELECT coalesce(json_agg(p.profile ORDER BY p.position), '[]') FROM playlists p
+  WHERE p.mac = d.mac)`;
 
 /** The device's newest report row: its last activity. */
 const latestReport = `LEFT JOIN LATERAL (SELECT COALESCE(x.last_at, x.received_at) AS report_at, x.body AS report_body
