@@ -225,6 +225,8 @@ export class PostgresStore implements BackendStore {
   readonly #box: SecretBox;
   /** One chunk of a large change holds the rows of its devices for a few milliseconds. */
   readonly changeChunk: number;
+  /** The server flushes concurrent commits together. */
+  readonly groupCommitMs = 0;
 
   private constructor(db: PostgresDatabase, box: SecretBox, changeChunk: number) {
     this.#db = db;

@@ -146,6 +146,8 @@ export class SqliteStore implements BackendStore {
   readonly #box: SecretBox;
   /** One chunk of a large change holds the thread for a few milliseconds. */
   readonly changeChunk: number;
+  /** A commit flushes the disk on the thread that answers requests: one batch of reports each 10 ms at most. */
+  readonly groupCommitMs = 10;
   /** Prepared once: preparing costs more than running most of these statements. */
   readonly #statements = new Map<string, Database.Statement>();
 
