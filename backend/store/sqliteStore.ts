@@ -232,6 +232,15 @@ export class SqliteStore implements BackendStore {
     return this.#db.open;
   }
 
+  /**
+   * Copies the database, as it is at one moment, to `file` (0600) while it serves: SQLite's online
+   * backup, a few pages at a time between requests. The key file is not in it: keep that apart.
+   */
+  async backup(file: string): Promise<void> {
+    createPrivateFile(file);
+    await this.#db.backup(file);
+  }
+
   schemaCurrent(): boolean {
     const known = new Set(
       this.#sql<{ version: number }>('SELECT version FROM schema_migrations')
