@@ -10,6 +10,7 @@ import { RateLimits } from './rateLimits.ts';
 import { readSecret } from './readSecret.ts';
 import { defaultLimits, loginLimitsOf } from './server.ts';
 import type { BackendSettings } from './settings.ts';
+import { SqliteStore } from './store/sqliteStore.ts';
 
 export const commands = new Set([
   'add-operator',
@@ -18,6 +19,7 @@ export const commands = new Set([
   'operators',
   'migrate',
   'wait-ready',
+  'backup',
 ]);
 
 const readyTimeoutMs = 90_000;
@@ -50,7 +52,19 @@ export async function runCommand(
       for (const operator of operators) say(`${operator.name}\tsince ${operator.createdAt}`);
       return;
     }
-    if (name === undefined) throw new OperatorError(`usage: npm run backend -- ${command} NAME`);
+    if (name === undefined) {
+      throw new OperatorError(
+        `usage: npm run backend -- ${command} ${command === 'backup' ? 'FILE' : 'NAME'}`,
+      );
+    }
+    if (command === 'backup') {
+      if (!(store instanceof SqliteStore)) {
+        throw new OperatorError('A PostgreSQL database is backed up with pg_dump (see the README).');
+      }
+      await store.backup(name);
+      say(`The records are in ${name}; keep the secret key (TAVO_BACKEND_SECRET_KEY or secret.key) apart.`);
+      return;
+    }
     if (command === 'unlock-operator') {
       const signIns = new SignInLimits(new RateLimits(store, Date.now), loginLimitsOf(defaultLimits));
       await signIns.unlock(name);

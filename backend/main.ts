@@ -7,6 +7,7 @@
 //   npm run backend -- operators             list the panel accounts
 //   npm run backend -- migrate               bring the database schema up to date and stop
 //   npm run backend -- wait-ready            wait until the backend of these settings answers /ready
+//   npm run backend -- backup FILE           copy the SQLite records to FILE while the backend serves
 // Run by Node with scripts/typescript.mjs (package.json's "backend" script), or as a cluster worker.
 import cluster from 'node:cluster';
 import { commands, runCommand } from './commands.ts';

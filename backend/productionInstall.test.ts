@@ -1,16 +1,21 @@
 // `npm ci --omit=dev && npm run backend`: what the backend loads must all be production dependencies,
 // and the service manager's readiness wait must see the service ready.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
+import { configPath, deviceCall, register } from '../testing/backendClient.ts';
 import { backendCommand, startBackendProcess } from '../testing/backendProcess.ts';
+import { startStoreBackend } from '../testing/testBackend.ts';
+import { keyFileName } from './store/secretKey.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+const mac = '02:00:00:00:00:0B';
+const secret = 'b'.repeat(64);
 const packageJson = JSON.parse(readFileSync(resolve(root, 'package.json'), 'utf8')) as {
   dependencies: Record<string, string>;
   scripts: Record<string, string>;
@@ -63,6 +68,38 @@ describe('the backend installed without development tools', () => {
     } finally {
       await backend.stop();
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('backs SQLite up while it serves, and the copy restored serves the same records', async () => {
+    const live = await startStoreBackend('SQLite');
+    const restoredDir = mkdtempSync(join(tmpdir(), 'tavo-restored-'));
+    try {
+      expect((await register(live.url, mac, secret)).status).toBe(200);
+      await live.store.change([mac], { kind: 'setVpn', vpn: { username: 'v', password: 'w' } }, null);
+      const [command, args] = backendCommand(['backup', join(restoredDir, 'backend.sqlite')]);
+      const { stdout } = await promisify(execFile)(command, args, {
+        cwd: root,
+        env: { ...process.env, TAVO_BACKEND_DATA: live.storage.dataDir },
+      });
+      expect(stdout).toContain('keep the secret key');
+      expect(statSync(join(restoredDir, 'backend.sqlite')).mode & 0o777).toBe(0o600);
+      // The restore: the copy and the key file in a data folder.
+      copyFileSync(join(live.storage.dataDir, keyFileName), join(restoredDir, keyFileName));
+      const restored = await startStoreBackend('SQLite', {
+        storage: { dataDir: restoredDir, databaseUrl: '' },
+      });
+      try {
+        expect((await deviceCall(restored.url, configPath(mac), secret)).json.vpn).toEqual({
+          username: 'v',
+          password: 'w',
+        });
+      } finally {
+        await restored.close();
+      }
+    } finally {
+      await live.dispose();
+      rmSync(restoredDir, { recursive: true, force: true });
     }
   });
 });

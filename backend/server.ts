@@ -151,7 +151,11 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const metrics = new BackendMetrics(store);
   const metricsText = options.metricsText?.(metrics) ?? (() => metrics.text());
   const rateLimits = new RateLimits(store, clock);
-  const activity = new ActivityWriter(store, { log, onBatch: (size) => metrics.batch(size) });
+  const activity = new ActivityWriter(store, {
+    log,
+    groupCommitMs: store.groupCommitMs,
+    onBatch: (size) => metrics.batch(size),
+  });
   const api = new DeviceApi({
     store,
     activity,

@@ -19,6 +19,11 @@ export interface ActivityWriterOptions {
   batchLimit?: number;
   /** Batches written at the same time at most: a report need not wait for the batch before its own. */
   concurrency?: number;
+  /**
+   * A batch starts at least this long after the one before, so that the reports of that time share one
+   * commit (one flush to the disk): the store's `groupCommitMs`.
+   */
+  groupCommitMs?: number;
   seenIntervalMs?: number;
   /** Where failures of the background writes go. */
   log: BackendLog;
@@ -30,6 +35,8 @@ export class ActivityWriter {
   readonly #store: BackendStore;
   readonly #batchLimit: number;
   readonly #concurrency: number;
+  readonly #groupCommitMs: number;
+  #lastBatchAt = 0;
   readonly #log: BackendLog;
   readonly #onBatch: (size: number) => void;
   #queue: Pending[] = [];
@@ -44,6 +51,7 @@ export class ActivityWriter {
     this.#store = store;
     this.#batchLimit = options.batchLimit ?? 500;
     this.#concurrency = options.concurrency ?? 2;
+    this.#groupCommitMs = options.groupCommitMs ?? 0;
     this.#log = options.log;
     this.#onBatch = options.onBatch ?? (() => {});
     this.#timer = setInterval(() => this.#writeSeen(), options.seenIntervalMs ?? 1000);
@@ -69,14 +77,21 @@ export class ActivityWriter {
     this.#seen.add(mac);
   }
 
-  /** Starts a batch on the next turn of the event loop, so the reports of this turn join it. */
+  /**
+   * Starts a batch on the next turn of the event loop, so the reports of this turn join it, or once the
+   * group commit's time since the batch before has passed.
+   */
   #schedule(): void {
     if (this.#scheduled || this.#queue.length === 0 || this.#writing >= this.#concurrency) return;
     this.#scheduled = true;
-    setImmediate(() => {
+    const start = () => {
       this.#scheduled = false;
+      this.#lastBatchAt = performance.now();
       void this.#writeBatch();
-    });
+    };
+    const wait = this.#lastBatchAt + this.#groupCommitMs - performance.now();
+    if (wait > 0) setTimeout(start, wait);
+    else setImmediate(start);
   }
 
   async #writeBatch(): Promise<void> {

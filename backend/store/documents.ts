@@ -37,14 +37,10 @@ export function vpnOf(box: SecretBox, text: string | null): JsonObject | null {
   return text === null ? null : objectOrNull(box.open(text, 'vpn'));
 }
 
-export function activityOf(text: string | null): ActivityRecord | null {
-  const activity = objectOrNull(text);
-  if (activity === null) return null;
-  return { receivedAt: asString(activity.receivedAt) ?? '', report: asObject(activity.report) ?? {} };
-}
-
-export function activityText(activity: ActivityRecord): string {
-  return JSON.stringify({ receivedAt: activity.receivedAt, report: activity.report });
+/** The device's last activity: its newest report row, as of the row's last repeat. */
+export function latestActivity(at: string | null, body: string | null): ActivityRecord | null {
+  if (at === null || body === null) return null;
+  return { receivedAt: at, report: objectOrNull(body) ?? {} };
 }
 
 /** A playlist without a text `id` gets one. */

@@ -204,6 +204,8 @@ CREATE TABLE device_seen (
 INSERT INTO device_seen (mac, seen_at) SELECT mac, last_seen_at FROM devices;
 CREATE INDEX device_seen_by_time ON device_seen (seen_at, mac);
 ALTER TABLE devices DROP COLUMN last_seen_at;
+-- The last activity is the device's newest report row.
+ALTER TABLE devices DROP COLUMN last_activity;
 ALTER TABLE devices ADD COLUMN last_code TEXT;
 UPDATE devices SET last_code = json_extract(last_diagnostic, '$.code') WHERE json_valid(last_diagnostic);
 CREATE INDEX devices_by_platform ON devices (platform);
@@ -240,6 +242,9 @@ INSERT INTO device_seen (mac, seen_at) SELECT mac, last_seen_at FROM devices;
 CREATE INDEX device_seen_by_time ON device_seen (seen_at, mac);
 ALTER TABLE device_seen SET (fillfactor = 70);
 ALTER TABLE devices DROP COLUMN last_seen_at;
+-- The last activity is the device's newest report row: a report that repeats the one before rewrites
+-- that row alone, not the device's.
+ALTER TABLE devices DROP COLUMN last_activity;
 ALTER TABLE devices ADD COLUMN last_code text;
 UPDATE devices SET last_code = last_diagnostic::json ->> 'code' WHERE last_diagnostic IS NOT NULL;
 CREATE INDEX devices_by_mac_pattern ON devices (mac text_pattern_ops);

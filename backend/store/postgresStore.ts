@@ -9,9 +9,9 @@ import { auditPageOf, auditSql } from './auditSql.ts';
 import { messageIdOf, outcomeId, prepareChange, type SealedChange, sealedChange } from './changes.ts';
 import { type DeviceCount, type DeviceFilter, type DevicePageQuery, exactCountBound } from './deviceQuery.ts';
 import {
-  activityOf,
   configurationDocument,
   documentText,
+  latestActivity,
   now,
   objectOrNull,
   orderedPlaylists,
@@ -70,7 +70,8 @@ interface DeviceRow {
   version: string;
   registered_at: Date;
   last_seen_at: Date;
-  last_activity: string | null;
+  report_at: Date | null;
+  report_body: string | null;
   last_diagnostic: string | null;
   update_offer: string | null;
   vpn: string | null;
@@ -123,7 +124,13 @@ const messagesOfDevice = (
       : ` AND (m.show_from IS NULL OR m.show_from <= ${shownAt}) AND (m.show_until IS NULL OR m.show_until > ${shownAt})`
   })`;
 
-const playlistsOfDevice = 'ARRAY(SELECT p.profile FROM playlists p WHERE p.mac = d.mac ORDER BY p.position)';
+/** As a JSON array: pg parses it with JSON.parse, far faster than a text[] literal. */
+const playlistsOfDevice = `(SELECT coalesce(json_agg(p.profile ORDER BY p.position), '[]') FROM playlists p
+  WHERE p.mac = d.mac)`;
+
+/** The device's newest report row: its last activity. */
+const latestReport = `LEFT JOIN LATERAL (SELECT COALESCE(x.last_at, x.received_at) AS report_at, x.body AS report_body
+  FROM reports x WHERE x.mac = d.mac ORDER BY x.seq DESC LIMIT 1) r ON true`;
 
 /** Own and shared playlists with their places: what the configuration merges. */
 const placedPlaylistsOfDevice = `(SELECT coalesce(json_agg(json_build_array(x.position, x.profile) ORDER BY x.position, x.k), '[]')
@@ -150,11 +157,12 @@ const noSeal: SealedChange = { playlist: null, vpn: null };
 const statements = {
   device: {
     name: 'device',
-    text: `SELECT d.*, s.seen_at AS last_seen_at, ${playlistsOfDevice} AS playlists, ${messagesOfDevice()} AS messages,
+    text: `SELECT d.*, s.seen_at AS last_seen_at, r.report_at, r.report_body,
+      ${playlistsOfDevice} AS playlists, ${messagesOfDevice()} AS messages,
       ARRAY(SELECT t.tag FROM device_tags t WHERE t.mac = d.mac ORDER BY t.tag) AS tags,
-      (SELECT coalesce(json_agg(json_build_array(s.id, s.name, s.type) ORDER BY a.position), '[]')
-        FROM device_shared_playlists a JOIN shared_playlists s ON s.id = a.playlist_id WHERE a.mac = d.mac) AS shared
-      FROM devices d JOIN device_seen s ON s.mac = d.mac WHERE d.mac = $1`,
+      (SELECT coalesce(json_agg(json_build_array(sp.id, sp.name, sp.type) ORDER BY a.position), '[]')
+        FROM device_shared_playlists a JOIN shared_playlists sp ON sp.id = a.playlist_id WHERE a.mac = d.mac) AS shared
+      FROM devices d JOIN device_seen s ON s.mac = d.mac ${latestReport} WHERE d.mac = $1`,
   },
   // What a configuration fetch needs and no more; the time comes formatted as the document has it.
   configuration: {
@@ -176,12 +184,13 @@ const statements = {
     text: `UPDATE device_seen SET seen_at = $1 WHERE mac IN
       (SELECT mac FROM device_seen WHERE mac = ANY($2::text[]) AND seen_at < $3 FOR UPDATE SKIP LOCKED)`,
   },
-  // The devices of a batch of reports, locked in MAC order, with their secrets and newest report rows.
-  lockForReports: {
-    name: 'lock-for-reports',
+  // The devices of a batch of reports, with their secrets and newest report rows. Nothing is locked: two
+  // batches of one device at once at worst split a run of identical reports in two rows.
+  latestForReports: {
+    name: 'latest-for-reports',
     text: `SELECT d.mac, d.secret_hash, r.seq, r.body FROM devices d
       LEFT JOIN LATERAL (SELECT x.seq, x.body FROM reports x WHERE x.mac = d.mac ORDER BY x.seq DESC LIMIT 1) r ON true
-      WHERE d.mac = ANY($1::text[]) ORDER BY d.mac FOR UPDATE OF d`,
+      WHERE d.mac = ANY($1::text[])`,
   },
   repeatReports: {
     name: 'repeat-reports',
@@ -193,18 +202,17 @@ const statements = {
     text: `INSERT INTO reports (mac, received_at, last_at, repeats, body)
       SELECT * FROM unnest($1::text[], $2::timestamptz[], $3::timestamptz[], $4::integer[], $5::text[])`,
   },
-  // The devices' newest activity and diagnostic, their last seen mark when it moved by a minute, and the
-  // rows beyond those kept of the devices that got new ones (the prune sees the rows inserted before it).
+  // The last seen mark of the devices when it moved by a minute, the newest diagnostic of those whose
+  // reports changed, and the rows beyond those kept of the devices that got new ones (the prune sees the
+  // rows inserted just before it).
   updateDevicesAndPrune: {
     name: 'update-devices-and-prune',
-    text: `WITH updated AS (
-        UPDATE devices d SET last_activity = u.activity, last_diagnostic = COALESCE(u.diagnostic, d.last_diagnostic),
-          last_code = COALESCE(u.code, d.last_code)
-        FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) AS u(mac, activity, diagnostic, code)
-        WHERE d.mac = u.mac),
-      seen AS (
-        UPDATE device_seen s SET seen_at = u.at FROM unnest($1::text[], $5::timestamptz[]) AS u(mac, at)
-        WHERE s.mac = u.mac AND s.seen_at < u.at - interval '${seenPrecisionMs} milliseconds')
+    text: `WITH seen AS (
+        UPDATE device_seen s SET seen_at = u.at FROM unnest($1::text[], $2::timestamptz[]) AS u(mac, at)
+        WHERE s.mac = u.mac AND s.seen_at < u.at - interval '${seenPrecisionMs} milliseconds'),
+      diagnosed AS (
+        UPDATE devices d SET last_diagnostic = u.diagnostic, last_code = u.code
+        FROM unnest($3::text[], $4::text[], $5::text[]) AS u(mac, diagnostic, code) WHERE d.mac = u.mac)
       DELETE FROM reports r USING (
         SELECT m.mac, (SELECT x.seq FROM reports x WHERE x.mac = m.mac ORDER BY x.seq DESC OFFSET $6 LIMIT 1) AS cutoff
         FROM unnest($7::text[]) AS m(mac)) c
@@ -249,7 +257,7 @@ function summaryOf(row: SummaryRow): DeviceSummary {
     version: row.version,
     registeredAt: iso(row.registered_at),
     lastSeenAt: iso(row.last_seen_at),
-    lastActivity: activityOf(row.last_activity),
+    lastActivity: latestActivity(row.report_at && iso(row.report_at), row.report_body),
     lastDiagnostic: objectOrNull(row.last_diagnostic),
     playlistCount: Number(row.playlist_count),
     tags: row.tags,
@@ -314,6 +322,8 @@ export class PostgresStore implements BackendStore {
   /** One chunk of a large change holds the rows of its devices for a few milliseconds. */
   readonly changeChunk: number;
   readonly fleet: FleetSql;
+  /** The server flushes concurrent commits together. */
+  readonly groupCommitMs = 0;
 
   private constructor(db: PostgresDatabase, box: SecretBox, changeChunk: number) {
     this.#db = db;
@@ -560,7 +570,7 @@ export class PostgresStore implements BackendStore {
     return this.#db.transaction(async (client) => {
       const devices = (
         await client.query<{ mac: string; secret_hash: string; seq: string | null; body: string | null }>({
-          ...statements.lockForReports,
+          ...statements.latestForReports,
           values: [[...new Set(reports.map((r) => r.mac))]],
         })
       ).rows;
@@ -602,13 +612,13 @@ export class PostgresStore implements BackendStore {
       await client.query({
         ...statements.updateDevicesAndPrune,
         values: [
-          writes.devices.map((d) => d.mac),
-          writes.devices.map((d) => d.activity),
-          writes.devices.map((d) => d.diagnostic),
-          writes.devices.map((d) => d.code),
-          writes.devices.map((d) => d.at),
+          writes.seen.map((d) => d.mac),
+          writes.seen.map((d) => d.at),
+          writes.diagnostics.map((d) => d.mac),
+          writes.diagnostics.map((d) => d.diagnostic),
+          writes.diagnostics.map((d) => d.code),
           reportsKept,
-          [...new Set(writes.rows.map((row) => row.mac))],
+          [...new Set(writes.rows.map((row) => row.mac))].sort(),
         ],
       });
       return stored;
@@ -662,8 +672,9 @@ export class PostgresStore implements BackendStore {
     const where = condition.where === '' ? '' : `WHERE ${condition.where}`;
     const [rows, total] = await Promise.all([
       this.#db.query<SummaryRow>(
-        `SELECT d.*, s.seen_at AS last_seen_at, ${summaryColumns}
-         FROM device_seen s JOIN devices d ON d.mac = s.mac ${page.where} ${page.order} LIMIT $${page.params.length + 1}`,
+        `SELECT d.*, s.seen_at AS last_seen_at, r.report_at, r.report_body, ${summaryColumns}
+         FROM device_seen s JOIN devices d ON d.mac = s.mac ${latestReport}
+         ${page.where} ${page.order} LIMIT $${page.params.length + 1}`,
         [...page.params, query.limit + 1],
       ),
       this.#count(`FROM device_seen s JOIN devices d ON d.mac = s.mac ${where}`, condition.params),

@@ -3,7 +3,6 @@
 // began, when it was last repeated, how many times), so the reports kept per device cover hours of
 // history rather than minutes, and the fleet writes a new row only when something changed.
 import { asObject, asString, type JsonObject } from '../../src/app/json.ts';
-import { activityText } from './documents.ts';
 import type { ActivityWrite } from './store.ts';
 
 /** A report that its device's secret signed, in the order they arrived. */
@@ -33,22 +32,35 @@ export interface NewRow {
   lastAt: string;
   repeats: number;
   body: string;
-}
-
-/** What a device's reports change on its record: its newest report and diagnostic. */
-export interface DeviceLatest {
-  mac: string;
-  at: string;
-  activity: string;
-  /** The newest diagnostic of the batch, or null when none of its reports had one. */
+  /** The report's diagnostic as stored text, and its code; null when it had none. */
   diagnostic: string | null;
   code: string | null;
+}
+
+/** The newest diagnostic of a device whose reports changed (a repeat changes nothing on its record). */
+export interface DeviceDiagnostic {
+  mac: string;
+  diagnostic: string;
+  code: string | null;
+}
+
+/** When a device last reported, for its "last seen". */
+export interface DeviceSeen {
+  mac: string;
+  at: string;
 }
 
 export interface ReportWrites {
   repeats: RepeatOfStored[];
   rows: NewRow[];
-  devices: DeviceLatest[];
+  /** By MAC. */
+  diagnostics: DeviceDiagnostic[];
+  /** By MAC. */
+  seen: DeviceSeen[];
+}
+
+function byMac<T extends { mac: string }>(items: Iterable<T>): T[] {
+  return [...items].sort((a, b) => (a.mac < b.mac ? -1 : a.mac > b.mac ? 1 : 0));
 }
 
 /** The runs of identical reports, per device, continuing the device's newest stored row when it is one. */
@@ -57,14 +69,15 @@ export function reportWrites(
   latest: ReadonlyMap<string, LatestRow>,
 ): ReportWrites {
   const open = new Map<string, NewRow | RepeatOfStored>();
+  const lastBody = new Map<string, string>();
   const repeats: RepeatOfStored[] = [];
   const rows: NewRow[] = [];
-  const devices = new Map<string, DeviceLatest>();
-  const lastBody = new Map<string, string>();
+  const diagnostics = new Map<string, DeviceDiagnostic>();
+  const seen = new Map<string, DeviceSeen>();
   for (const report of reports) {
-    const stored = latest.get(report.mac);
-    const previous = lastBody.get(report.mac) ?? stored?.body;
+    const previous = lastBody.get(report.mac) ?? latest.get(report.mac)?.body;
     const run = open.get(report.mac);
+    const stored = latest.get(report.mac);
     if (previous === report.body && run !== undefined) {
       run.repeats += 1;
       run.lastAt = report.receivedAt;
@@ -73,29 +86,26 @@ export function reportWrites(
       repeats.push(repeat);
       open.set(report.mac, repeat);
     } else {
-      const row = {
+      const diagnostic = asObject(report.report.diagnostic);
+      const row: NewRow = {
         mac: report.mac,
         receivedAt: report.receivedAt,
         lastAt: report.receivedAt,
         repeats: 1,
         body: report.body,
+        diagnostic: diagnostic === undefined ? null : JSON.stringify(diagnostic),
+        code: diagnostic === undefined ? null : (asString(diagnostic.code) ?? null),
       };
       rows.push(row);
       open.set(report.mac, row);
+      // A report without a diagnostic keeps the one before.
+      if (row.diagnostic !== null)
+        diagnostics.set(report.mac, { mac: report.mac, diagnostic: row.diagnostic, code: row.code });
     }
     lastBody.set(report.mac, report.body);
-    const diagnostic = report.report.diagnostic;
-    const earlier = devices.get(report.mac);
-    devices.set(report.mac, {
-      mac: report.mac,
-      at: report.receivedAt,
-      activity: activityText({ receivedAt: report.receivedAt, report: report.report }),
-      diagnostic: diagnostic === undefined ? (earlier?.diagnostic ?? null) : JSON.stringify(diagnostic),
-      code:
-        diagnostic === undefined ? (earlier?.code ?? null) : (asString(asObject(diagnostic)?.code) ?? null),
-    });
+    seen.set(report.mac, { mac: report.mac, at: report.receivedAt });
   }
-  return { repeats, rows, devices: [...devices.values()].sort((a, b) => (a.mac < b.mac ? -1 : 1)) };
+  return { repeats, rows, diagnostics: byMac(diagnostics.values()), seen: byMac(seen.values()) };
 }
 
 /** The reports whose secret matched (`stored[i]`), with their JSON text, in order. */

@@ -7,11 +7,17 @@ import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:
 const prefix = 'tavo1.';
 const ivLength = 12;
 const tagLength = 16;
+/**
+ * Texts opened lately, by their sealed form: a playlist given to many devices at once is sealed once for
+ * all of them, so the fleet's configuration fetches open a handful of distinct texts again and again.
+ */
+const openedKept = 4096;
 
 export type SealedPurpose = 'playlist' | 'vpn';
 
 export class SecretBox {
   readonly #key: Buffer;
+  readonly #opened = new Map<string, string>();
   /** Names the key without revealing it: the store refuses a database sealed under another key. */
   readonly keyId: string;
 
@@ -36,6 +42,16 @@ export class SecretBox {
   /** The plain text; a text that was never sealed (written before sealing began) is answered as it is. */
   open(text: string, purpose: SealedPurpose): string {
     if (!SecretBox.isSealed(text)) return text;
+    const key = purpose + text;
+    const kept = this.#opened.get(key);
+    if (kept !== undefined) return kept;
+    const plain = this.#open(text, purpose);
+    if (this.#opened.size >= openedKept) this.#opened.delete(this.#opened.keys().next().value ?? '');
+    this.#opened.set(key, plain);
+    return plain;
+  }
+
+  #open(text: string, purpose: SealedPurpose): string {
     const bytes = Buffer.from(text.slice(prefix.length), 'base64url');
     if (bytes.length < ivLength + tagLength) throw new Error(`a sealed ${purpose} is damaged`);
     const decipher = createDecipheriv('aes-256-gcm', this.#key, bytes.subarray(0, ivLength));

@@ -10,9 +10,9 @@ import { messageIdOf, outcomeId, prepareChange, type SealedChange, sealedChange 
 import { createPrivateFile, prepareDataFolder } from './dataFolder.ts';
 import { type DeviceFilter, type DevicePageQuery, exactCountBound } from './deviceQuery.ts';
 import {
-  activityOf,
   configurationDocument,
   documentText,
+  latestActivity,
   now,
   objectOrNull,
   orderedPlaylists,
@@ -57,7 +57,7 @@ import {
   type SessionRecord,
 } from './store.ts';
 
-interface DeviceRow {
+interface DeviceColumns {
   mac: string;
   secret_hash: string;
   recovery_hash: string | null;
@@ -65,8 +65,6 @@ interface DeviceRow {
   platform: string;
   version: string;
   registered_at: string;
-  last_seen_at: string;
-  last_activity: string | null;
   last_diagnostic: string | null;
   update_offer: string | null;
   vpn: string | null;
@@ -74,6 +72,12 @@ interface DeviceRow {
   disabled_at: string | null;
   expires_at: string | null;
   owner: string | null;
+}
+
+interface DeviceRow extends DeviceColumns {
+  last_seen_at: string;
+  report_at: string | null;
+  report_body: string | null;
 }
 
 interface MessageRow {
@@ -115,6 +119,11 @@ interface SessionRow {
   expires_at: number;
 }
 
+/** The device's newest report row: its last activity (SQLite has no LATERAL join). */
+const latestReport = `(SELECT coalesce(x.last_at, x.received_at) FROM reports x WHERE x.mac = d.mac ORDER BY x.seq DESC LIMIT 1)
+    AS report_at,
+  (SELECT x.body FROM reports x WHERE x.mac = d.mac ORDER BY x.seq DESC LIMIT 1) AS report_body`;
+
 const documentColumns = { setUpdate: 'update_offer', setPromotion: 'promotion' } as const;
 
 const operatorColumns =
@@ -136,7 +145,7 @@ function summaryOf(row: SummaryRow): DeviceSummary {
     version: row.version,
     registeredAt: row.registered_at,
     lastSeenAt: row.last_seen_at,
-    lastActivity: activityOf(row.last_activity),
+    lastActivity: latestActivity(row.report_at, row.report_body),
     lastDiagnostic: objectOrNull(row.last_diagnostic),
     playlistCount: row.playlist_count,
     tags: row.tags === null || row.tags === '' ? [] : row.tags.split(tagSeparator).sort(),
@@ -194,6 +203,8 @@ export class SqliteStore implements BackendStore {
   readonly #box: SecretBox;
   /** One chunk of a large change holds the thread for a few milliseconds. */
   readonly changeChunk: number;
+  /** A commit flushes the disk on the thread that answers requests: one batch of reports each 10 ms at most. */
+  readonly groupCommitMs = 10;
   /** Prepared once: preparing costs more than running most of these statements. */
   readonly #statements = new Map<string, Database.Statement>();
   readonly fleet: FleetSql;
@@ -280,6 +291,15 @@ export class SqliteStore implements BackendStore {
     return this.#db.open;
   }
 
+  /**
+   * Copies the database, as it is at one moment, to `file` (0600) while it serves: SQLite's online
+   * backup, a few pages at a time between requests. The key file is not in it: keep that apart.
+   */
+  async backup(file: string): Promise<void> {
+    createPrivateFile(file);
+    await this.#db.backup(file);
+  }
+
   schemaCurrent(): boolean {
     const known = new Set(
       this.#sql<{ version: number }>('SELECT version FROM schema_migrations')
@@ -309,7 +329,7 @@ export class SqliteStore implements BackendStore {
 
   register(registration: Registration, defaultPlaylists: readonly JsonObject[]): string {
     return this.#db.transaction(() => {
-      const row = this.#row(registration.mac);
+      const row = this.#record(registration.mac);
       const at = now();
       const plan = registrationPlan(
         row && { secretHash: row.secret_hash, recoveryHash: row.recovery_hash },
@@ -337,7 +357,7 @@ export class SqliteStore implements BackendStore {
         return registration.mac;
       }
       let fresh = randomMac();
-      while (this.#row(fresh) !== undefined) fresh = randomMac();
+      while (this.#record(fresh) !== undefined) fresh = randomMac();
       this.#insertDevice(fresh, registration, at, defaultPlaylists);
       if (audit) this.addAudit({ ...audit, mac: fresh });
       return fresh;
@@ -366,7 +386,7 @@ export class SqliteStore implements BackendStore {
   }
 
   configuration(mac: string): DeviceConfiguration | undefined {
-    const row = this.#row(mac);
+    const row = this.#record(mac);
     if (row === undefined) return undefined;
     return {
       secretHash: row.secret_hash,
@@ -421,10 +441,7 @@ export class SqliteStore implements BackendStore {
     const insert = this.#sql(
       'INSERT INTO reports (mac, received_at, last_at, repeats, body) VALUES (?, ?, ?, ?, ?)',
     );
-    const touch = this.#sql(
-      `UPDATE devices SET last_activity = ?, last_diagnostic = COALESCE(?, last_diagnostic),
-       last_code = CASE WHEN ? IS NULL THEN last_code ELSE ? END WHERE mac = ?`,
-    );
+    const diagnose = this.#sql('UPDATE devices SET last_diagnostic = ?, last_code = ? WHERE mac = ?');
     const seen = this.#sql('UPDATE device_seen SET seen_at = ? WHERE mac = ? AND seen_at < ?');
     const prune = this.#sql(
       `DELETE FROM reports WHERE mac = ? AND seq <=
@@ -446,10 +463,8 @@ export class SqliteStore implements BackendStore {
       for (const row of writes.rows) {
         insert.run(row.mac, row.receivedAt, row.repeats > 1 ? row.lastAt : null, row.repeats, row.body);
       }
-      for (const device of writes.devices) {
-        touch.run(device.activity, device.diagnostic, device.code, device.code, device.mac);
-        seen.run(device.at, device.mac, seenStaleBefore(device.at));
-      }
+      for (const device of writes.diagnostics) diagnose.run(device.diagnostic, device.code, device.mac);
+      for (const device of writes.seen) seen.run(device.at, device.mac, seenStaleBefore(device.at));
       for (const mac of new Set(writes.rows.map((row) => row.mac))) prune.run(mac, mac, reportsKept);
       return stored;
     })();
@@ -488,7 +503,7 @@ export class SqliteStore implements BackendStore {
     const page = pageSql(query, condition, 'sqlite');
     const rows = this.#db
       .prepare<unknown[], SummaryRow>(
-        `SELECT d.*, s.seen_at AS last_seen_at, ${summaryColumns}
+        `SELECT d.*, s.seen_at AS last_seen_at, ${latestReport}, ${summaryColumns}
          FROM device_seen s JOIN devices d ON d.mac = s.mac ${page.where} ${page.order} LIMIT ?`,
       )
       .all(...page.params, query.limit + 1);
@@ -946,9 +961,16 @@ export class SqliteStore implements BackendStore {
     });
   }
 
+  /** The device's own columns: what a configuration fetch and a registration need. */
+  #record(mac: string): DeviceColumns | undefined {
+    return this.#sql<DeviceColumns>('SELECT * FROM devices WHERE mac = ?').get(mac);
+  }
+
+  /** With its last seen time and last activity, for the panel. */
   #row(mac: string): DeviceRow | undefined {
     return this.#sql<DeviceRow>(
-      'SELECT d.*, s.seen_at AS last_seen_at FROM devices d JOIN device_seen s ON s.mac = d.mac WHERE d.mac = ?',
+      `SELECT d.*, s.seen_at AS last_seen_at, ${latestReport}
+       FROM devices d JOIN device_seen s ON s.mac = d.mac WHERE d.mac = ?`,
     ).get(mac);
   }
 }

@@ -285,6 +285,11 @@ export interface BackendStore {
   claimDevice(mac: string, owner: string, limit: number): Awaitable<ClaimOutcome>;
   /** How many devices one transaction of a large change takes, so that it holds others up briefly. */
   readonly changeChunk: number;
+  /**
+   * How long activity reports gather before they are written in one transaction (one flush to the disk
+   * for all of them): 0 where commits are shared by the database server itself.
+   */
+  readonly groupCommitMs: number;
   paymentRequests(limit: number): Awaitable<PaymentRequestRecord[]>;
   /** Answers a payment request with a message to its device; false when there is no such request. */
   answerPaymentRequest(id: number, message: NewMessage, operator: string | null): Awaitable<boolean>;
