@@ -131,7 +131,13 @@ export function fleetView(
   const exportLink = `/panel/export.csv${searching ? `?${searchParams(query).toString()}` : ''}`;
   const list =
     found.devices.length === 0
-      ? html`<p class="muted">${searching ? 'Nenhum dispositivo corresponde à pesquisa.' : 'Ainda nenhum dispositivo se registou.'}</p>`
+      ? html`<p class="muted">${
+          searching
+            ? 'Nenhum dispositivo corresponde à pesquisa.'
+            : parts.claim
+              ? 'Ainda não tens dispositivos: adiciona-os pelo MAC que mostram no ecrã.'
+              : 'Ainda nenhum dispositivo se registou.'
+        }</p>`
       : html`${paging(query, found)}
 <form method="post" action="/panel/bulk">${csrfField(csrf)}${searchFields(query)}
 <table><tr><th></th><th>MAC</th><th>Nome</th><th>Plataforma</th><th>Versão</th><th>Visto</th>
