@@ -1,6 +1,8 @@
 // The commands of `npm run backend -- COMMAND`: operator accounts and the schema, on the store the
 // settings name. Their output is for a person at a terminal, not the JSON log.
 
+import { FleetService } from './fleet/fleetService.ts';
+import { mergeIdenticalCopies } from './fleet/mergeCopies.ts';
 import type { BackendLog } from './log.ts';
 import { OperatorError, saveOperator } from './operators.ts';
 import { SignInLimits } from './panel/signInLimits.ts';
@@ -20,7 +22,11 @@ export const commands = new Set([
   'migrate',
   'wait-ready',
   'backup',
+  'merge-playlists',
 ]);
+
+/** Who the audit trail says made a change from the command line (no operator name has brackets). */
+const consoleActor = { operator: '(consola)', role: 'administrator', deviceLimit: null } as const;
 
 const readyTimeoutMs = 90_000;
 
@@ -46,10 +52,18 @@ export async function runCommand(
       say(`The schema of the ${describeStore(settings)} is up to date.`);
       return;
     }
+    if (command === 'merge-playlists') {
+      const outcome = await mergeIdenticalCopies(new FleetService(store), consoleActor);
+      say(`${outcome.copies} device copies became assignments of ${outcome.lists} shared playlist(s).`);
+      return;
+    }
     if (command === 'operators') {
       const operators = await store.operators();
       if (operators.length === 0) say('No operator accounts yet: npm run backend -- add-operator NAME');
-      for (const operator of operators) say(`${operator.name}\tsince ${operator.createdAt}`);
+      for (const operator of operators) {
+        const limit = operator.role === 'reseller' ? ` (up to ${operator.deviceLimit} devices)` : '';
+        say(`${operator.name}\t${operator.role}${limit}\tsince ${operator.createdAt}`);
+      }
       return;
     }
     if (name === undefined) {

@@ -5,6 +5,7 @@
 //   npm run backend -- remove-operator NAME  remove a panel account and end its sessions
 //   npm run backend -- unlock-operator NAME  forget the account's failed sign-ins from every address
 //   npm run backend -- operators             list the panel accounts
+//   npm run backend -- merge-playlists       devices' identical copies of a playlist become one shared playlist
 //   npm run backend -- migrate               bring the database schema up to date and stop
 //   npm run backend -- wait-ready            wait until the backend of these settings answers /ready
 //   npm run backend -- backup FILE           copy the SQLite records to FILE while the backend serves

@@ -70,19 +70,6 @@ beforeAll(async () => {
   backend = await startStoreBackend('SQLite');
   await seedFleet(backend.store, seeded);
   session = await openAppSession();
-  const context = await newContext();
-  // The endpoint an earlier version kept in the preferences: the app moves it to its secure store.
-  await context.addInitScript((url) => {
-    if (localStorage.getItem('tavo.pref.server') === null && sessionStorage.getItem('started') === null) {
-      localStorage.setItem('tavo.pref.server', JSON.stringify({ type: 'string', value: url }));
-      sessionStorage.setItem('started', '1');
-    }
-  }, backend.url);
-  app = await context.newPage();
-  await app.goto(session.server.url);
-  appMac = await startedMac(app);
-  await expect.poll(async () => (await backend.store.device(appMac)) !== undefined, pollWait).toBe(true);
-  await backend.store.change([appMac], { kind: 'addTag', tag: seededGroup }, null);
   panel = await signedInPanel(testOperator, testAdminPassword);
 }, 180_000);
 
@@ -93,7 +80,20 @@ afterAll(async () => {
 });
 
 describe('fleet operations in the panel', () => {
-  it('shows the overview of the seeded fleet on the first page', async () => {
+  it('shows the overview of the seeded fleet, with the app as its 10,000th device, on the first page', async () => {
+    const context = await newContext();
+    // The endpoint an earlier version kept in the preferences: the app moves it to its secure store.
+    await context.addInitScript((url) => {
+      if (localStorage.getItem('tavo.pref.server') === null && sessionStorage.getItem('started') === null) {
+        localStorage.setItem('tavo.pref.server', JSON.stringify({ type: 'string', value: url }));
+        sessionStorage.setItem('started', '1');
+      }
+    }, backend.url);
+    app = await context.newPage();
+    await app.goto(session.server.url);
+    appMac = await startedMac(app);
+    await expect.poll(async () => (await backend.store.device(appMac)) !== undefined, pollWait).toBe(true);
+    await backend.store.change([appMac], { kind: 'addTag', tag: seededGroup }, null);
     await panel.goto(`${backend.url}/panel`);
     const figure = (label: string) => panel.locator(`[data-figure="${label}"] strong`).textContent();
     expect(await figure('dispositivos')).toBe('10000');
