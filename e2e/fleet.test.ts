@@ -301,6 +301,7 @@ describe('fleet operations in the panel', () => {
       expect(page).not.toContain(secret);
     }
     expect(await support.locator('text=Mostrar a credencial guardada').count()).toBe(0);
+    await support.locator('h2:has-text("Listas")').evaluate((heading) => heading.scrollIntoView());
     await shot(support, 'support-device');
     await support.goto(`${backend.url}/panel/lists`);
     expect(await support.locator('a:has-text("Hotel Lisboa")').count()).toBe(0);

@@ -108,8 +108,9 @@ export class FleetService {
     return known.filter((d) => d !== undefined).length;
   }
 
-  /** Refuses what the actor may not do, or what names an item it may not use. */
-  async #check(actor: Actor, change: DeviceChange): Promise<void> {
+  /** Refuses what the actor may not do, or what names an item it may not use; answers the shared lists' names. */
+  async #check(actor: Actor, change: DeviceChange): Promise<Map<string, string>> {
+    const names = new Map<string, string>();
     requireCapability(actor, capabilityOf(change));
     const owner = scopeOf(actor);
     const sharedIds =
@@ -123,11 +124,13 @@ export class FleetService {
       if (list === undefined || (owner !== undefined && list.owner !== owner)) {
         throw new NotFoundError('Lista partilhada desconhecida.');
       }
+      names.set(id, list.name);
     }
     if (change.kind === 'setOwner' && change.owner !== null) {
       const reseller = await this.store.operator(change.owner);
       if (reseller?.role !== 'reseller') throw new InputError('Escolhe um revendedor.');
     }
+    return names;
   }
 
   /** Makes the change to the target and notes it in the audit trail once. */
@@ -137,10 +140,14 @@ export class FleetService {
     change: DeviceChange,
     options: ApplyOptions = {},
   ): Promise<ChangeResult> {
-    await this.#check(actor, change);
+    const names = await this.#check(actor, change);
     const prepared = prepareChange(change);
     const note = describeChange(prepared);
-    const detail = options.note ? `${note.detail} · ${options.note}` : note.detail;
+    // A shared list by its name beside its id.
+    const named = note.detail.replace(/[^\s→]+/g, (word) =>
+      names.has(word) ? `${names.get(word)} (${word})` : word,
+    );
+    const detail = options.note ? `${named} · ${options.note}` : named;
     const entry = { operator: actor.operator, action: note.action, detail, target: describeTarget(target) };
     if (change.kind === 'setOwner' && change.owner !== null)
       await this.#checkLimit(actor, target, change.owner);

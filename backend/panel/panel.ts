@@ -138,6 +138,31 @@ export class Panel {
       return;
     }
     const call = new PanelCall(this.#services, actorOf(operator), session.csrf, response);
+    try {
+      await this.#signedIn(call, request, method, path, url, context);
+    } catch (error) {
+      // A refusal shows in the signed-in page, its navigation there to go on from.
+      const status = statusOf(error);
+      if (
+        status === undefined ||
+        status === 413 ||
+        response.headersSent ||
+        (error instanceof RequestError && error.retryAfter !== undefined)
+      )
+        throw error;
+      call.show('Erro', errorView((error as Error).message), status);
+    }
+  }
+
+  async #signedIn(
+    call: PanelCall,
+    request: IncomingMessage,
+    method: string,
+    path: string,
+    url: URL,
+    context: RequestContext,
+  ): Promise<void> {
+    const { response } = call;
     if (method === 'GET') {
       await this.#show(call, path, url.searchParams);
       return;
@@ -145,13 +170,13 @@ export class Panel {
     if (method !== 'POST') throw new RequestError(405, 'Método não permitido.');
     if (path === '/panel/import') {
       const { csrf, text } = await importForm(request);
-      if (!tokensMatch(session.csrf, csrf))
+      if (!tokensMatch(call.csrf, csrf))
         throw new RequestError(403, 'O formulário expirou. Volta a abrir a página.');
       await importCsv(call, text);
       return;
     }
     const form = new URLSearchParams(await readText(request, formLimit));
-    if (!tokensMatch(session.csrf, form.get('csrf'))) {
+    if (!tokensMatch(call.csrf, form.get('csrf'))) {
       throw new RequestError(403, 'O formulário expirou. Volta a abrir a página.');
     }
     if (path === '/panel/logout') {
