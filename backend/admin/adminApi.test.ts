@@ -71,7 +71,7 @@ describe.each(bothStores())('the admin API on %s', (kind) => {
     const document = await call(b, null, 'GET', '/openapi.json');
     expect(document.status).toBe(200);
     expect(document.headers.get('access-control-allow-origin')).toBeNull();
-    for (const bad of [null, 'tavo_' + '0'.repeat(64), 'outra-coisa']) {
+    for (const bad of [null, `tavo_${'0'.repeat(64)}`, 'outra-coisa']) {
       const refused = await call(b, bad, 'GET', '/devices');
       expect(refused.status).toBe(401);
       expect(refused.headers.get('www-authenticate')).toBe('Bearer');

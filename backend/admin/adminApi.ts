@@ -66,9 +66,11 @@ function targetOf(value: JsonValue | undefined): Target {
     if (
       !Array.isArray(target.macs) ||
       !target.macs.every((m) => typeof m === 'string') ||
-      target.macs.length > 10_000
+      target.macs.length > 1000
     ) {
-      throw new InputError('“target.macs” é uma lista de até 10 000 MAC.');
+      throw new InputError(
+        '“target.macs” é uma lista de até 1000 MAC; para mais, usa uma pesquisa ou um grupo.',
+      );
     }
     return { kind: 'devices', macs: target.macs as string[] };
   }

@@ -236,9 +236,10 @@ export class Panel {
     if (!Number.isSafeInteger(id)) throw new RequestError(404, 'Pedido desconhecido.');
     if (!call.can('payments')) throw new ForbiddenError();
     const message = forms.answer(form);
-    const request = (await store.paymentRequests(Number.MAX_SAFE_INTEGER)).find((r) => r.id === id);
-    if (request === undefined) throw new RequestError(404, 'Pedido desconhecido.');
-    await fleet.device(call.actor, request.mac);
+    const mac = await store.fleet.paymentRequestMac(id);
+    if (mac === undefined) throw new RequestError(404, 'Pedido desconhecido.');
+    // A reseller answers the requests of its own devices only.
+    await fleet.device(call.actor, mac);
     if (!(await store.answerPaymentRequest(id, message, call.actor.operator))) {
       throw new RequestError(404, 'Pedido desconhecido.');
     }

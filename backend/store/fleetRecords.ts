@@ -225,6 +225,12 @@ export class FleetSql implements FleetRecords {
     );
   }
 
+  /** The device a payment request came from, when there is such a request. */
+  async paymentRequestMac(id: number): Promise<string | undefined> {
+    const [row] = await this.#sql.all('SELECT mac FROM payment_requests WHERE id = ?', [id]);
+    return row === undefined ? undefined : text(row.mac);
+  }
+
   // Operators' roles and resellers.
 
   /** False when there is no such account. */

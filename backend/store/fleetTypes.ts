@@ -111,6 +111,8 @@ export interface FleetRecords {
   rollouts(): Promise<Rollout[]>;
   rollout(id: string): Promise<Rollout | undefined>;
   saveRollout(rollout: Rollout): Promise<void>;
+  /** The device a payment request came from, when there is such a request. */
+  paymentRequestMac(id: number): Promise<string | undefined>;
   /** False when there is no such account. */
   setOperatorRole(name: string, role: Role, deviceLimit: number | null): Promise<boolean>;
   ownedCount(owner: string): Promise<number>;
