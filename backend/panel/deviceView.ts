@@ -165,12 +165,12 @@ ${editForm(
 <section><h2>Mensagens</h2>${
     device.messages.length === 0
       ? html`<p class="muted">Sem mensagens.</p>`
-      : html`<table><tr><th>Título</th><th>Texto</th><th>Persistente</th><th>Mostrada</th><th>Lida</th><th></th></tr>${device.messages.map(
+      : html`<table><tr><th>Título</th><th>Texto</th><th>Persistente</th><th>Lida</th><th>Mostrada</th><th></th></tr>${device.messages.map(
           (
             m,
           ) => html`<tr><td>${m.title}</td><td><pre>${m.body}</pre></td><td>${m.persistent ? 'sim' : 'não'}</td>
-<td>${m.showFrom || m.showUntil ? `${when(m.showFrom)} — ${when(m.showUntil)}` : 'sempre'}</td>
-<td>${when(m.readAt)}</td><td>${can('messages') ? postButton(`${base}/messages/${encodeURIComponent(m.id)}/delete`, 'Remover', csrf, true) : ''}</td></tr>`,
+<td>${when(m.readAt)}</td>
+<td>${m.showFrom || m.showUntil ? `${when(m.showFrom)} — ${when(m.showUntil)}` : 'sempre'}</td><td>${can('messages') ? postButton(`${base}/messages/${encodeURIComponent(m.id)}/delete`, 'Remover', csrf, true) : ''}</td></tr>`,
         )}</table>`
   }
 ${editForm(
