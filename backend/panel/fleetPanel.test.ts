@@ -249,6 +249,53 @@ describe.each(bothStores())('fleet operations in the panel on %s', (kind) => {
     expect(JSON.stringify(await b.store.audit({ limit: 50 }))).not.toMatch(/antiga|nova"/);
   });
 
+  it('replaces a message sent to many devices, shown again where it was read, and withdraws it', async () => {
+    const b = await fleet();
+    const admin = await signIn(b.url);
+    const send = {
+      all: 'on',
+      action: 'message.add',
+      'message.title': 'Manutenção',
+      'message.body': 'Às 2h.',
+      confirm: 'yes',
+    };
+    await panelPost(b.url, '/panel/bulk', admin, send);
+    const [sent] = await b.store.fleet.fleetMessages();
+    await deviceCall(
+      b.url,
+      `/api/device/${encodeURIComponent(macA)}/messages/${sent?.id}/read`,
+      secrets[macA] ?? '',
+      {},
+    );
+    const replace = {
+      all: 'on',
+      action: 'message.replace',
+      'message.id': sent?.id ?? '',
+      'message.title': 'Manutenção adiada',
+      'message.body': 'Às 4h.',
+      confirm: 'yes',
+    };
+    expect((await panelPost(b.url, '/panel/bulk', admin, replace)).headers.get('location')).toBe(
+      '/panel?assigned=3',
+    );
+    for (const mac of [macA, macB]) {
+      expect((await config(b, mac)).json.messages).toEqual([
+        { id: sent?.id, title: 'Manutenção adiada', body: 'Às 4h.', persistent: false, read_at: null },
+      ]);
+    }
+    expect((await b.store.fleet.fleetMessage(sent?.id ?? ''))?.title).toBe('Manutenção adiada');
+    const withdraw = {
+      target: 'selected',
+      mac: macB,
+      action: 'message.withdraw',
+      'message.id': sent?.id ?? '',
+      confirm: 'yes',
+    };
+    await panelPost(b.url, '/panel/bulk', admin, withdraw);
+    expect((await config(b, macB)).json.messages).toEqual([]);
+    expect((await config(b, macA)).json.messages).toHaveLength(1);
+  });
+
   it('notes sign-ins, refused sign-ins, operator and token changes, and filters and pages the trail', async () => {
     const b = await fleet();
     await signIn(b.url);
