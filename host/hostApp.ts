@@ -3,6 +3,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { asString, type JsonObject, type JsonValue } from '../src/app/json.ts';
+import { recordingsChangedCall } from '../src/recording/recordingProtocol.ts';
 import type { BridgeMethod, BridgeSession } from './bridge/bridgeSession.ts';
 import { startExternalPlayer } from './device/externalPlayer.ts';
 import { openWebAddress } from './device/openUrl.ts';
@@ -15,6 +16,9 @@ import { pageHttpRoute } from './http/pageHttpRelay.ts';
 import { relayAddressMethod, relayRouteName, StreamRelay } from './http/streamRelay.ts';
 import { type KioskWindow, kioskWindowClass, startKioskWindow } from './kiosk/kioskWindow.ts';
 import { MpvEngine } from './mpv/mpvEngine.ts';
+import { recordingBridgeMethods } from './recording/recordingBridge.ts';
+import { RecordingPlayback, recordingRouteName } from './recording/recordingPlayback.ts';
+import { RecordingScheduler } from './recording/recordingScheduler.ts';
 import { type HostServer, startHostServer } from './server/hostServer.ts';
 import { AppVersions } from './update/appVersions.ts';
 import { Updater } from './update/updater.ts';
@@ -84,6 +88,20 @@ export async function startHost({ settings, log = () => undefined }: HostParts):
     for (const session of sessions) session.call(method, argument);
   });
 
+  // Recordings are carried out by the host itself, whether a page is open or not.
+  let origin = '';
+  const recordings = new RecordingScheduler({
+    dataDir: settings.dataDir,
+    recordingsDir: settings.recordingsDir,
+    relay,
+    hostOrigin: () => origin,
+    log,
+    changed: () => {
+      for (const session of sessions) session.call(recordingsChangedCall, null);
+    },
+  });
+  const recordingPlayback = new RecordingPlayback();
+
   const withProfile = (handOff: (profile: string) => Promise<boolean>): BridgeMethod => {
     return async (args) => {
       const profile = await shippedProfile(versions.current(), text(args, 'file'));
@@ -122,6 +140,7 @@ export async function startHost({ settings, log = () => undefined }: HostParts):
     ['relay.address', relayAddressMethod(relay)],
     ...media.methods,
     ...updater.methods,
+    ...recordingBridgeMethods(recordings, recordingPlayback, () => origin),
     ...Object.entries(vpnBridge.handlers).map(([name, handler]): [string, BridgeMethod] => [
       name,
       (args) => handler(args),
@@ -138,13 +157,19 @@ export async function startHost({ settings, log = () => undefined }: HostParts):
       http: pageHttpRoute(pageClient),
       session: (_request, response) => response.writeHead(204).end(),
     },
-    openRoutes: { [relayRouteName]: relay.handle, [artworkRouteName]: artwork.handle },
+    openRoutes: {
+      [relayRouteName]: relay.handle,
+      [artworkRouteName]: artwork.handle,
+      [recordingRouteName]: recordingPlayback.handle,
+    },
     onSession: (session) => {
       sessions.add(session);
       session.onClose(() => sessions.delete(session));
     },
     log,
   });
+  origin = server.url;
+  recordings.start();
   const kioskUrl = `${server.url}/#kiosk=${kioskKey}`;
   kiosk =
     settings.kiosk && settings.display
@@ -163,6 +188,7 @@ export async function startHost({ settings, log = () => undefined }: HostParts):
   let closed: Promise<void> | undefined;
   const close = async () => {
     updater.close();
+    await recordings.close();
     await kiosk?.close();
     await media.closeAll();
     vpnBridge.dispose();

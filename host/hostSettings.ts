@@ -27,6 +27,8 @@ export interface HostSettings {
   audioOutput: string | undefined;
   /** `TAVO_UPDATE_CONFIRM_MS`: how long a new version has to connect before it is rolled back. */
   updateConfirmMs: number;
+  /** `TAVO_RECORDINGS`: where recordings are written (another disk, say); by default in the data folder. */
+  recordingsDir: string;
 }
 
 export class HostSettingsError extends Error {}
@@ -62,10 +64,11 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
   const kioskWanted = flag(env.TAVO_KIOSK, 'TAVO_KIOSK');
   if (kioskWanted === true && !display) throw new HostSettingsError('TAVO_KIOSK=1 needs a DISPLAY');
   const confirm = Number(env.TAVO_UPDATE_CONFIRM_MS ?? 60_000);
+  const dataDir = resolve(env.TAVO_HOST_DATA || defaultDataDir(env));
   return {
     distDir: resolve(env.TAVO_DIST || 'dist'),
     port,
-    dataDir: resolve(env.TAVO_HOST_DATA || defaultDataDir(env)),
+    dataDir,
     kiosk: kioskWanted ?? display !== undefined,
     display,
     tv: flag(env.TAVO_TV, 'TAVO_TV'),
@@ -78,5 +81,6 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
     kioskDevTools: flag(env.TAVO_KIOSK_DEVTOOLS, 'TAVO_KIOSK_DEVTOOLS') ?? false,
     audioOutput: env.TAVO_MPV_AO || undefined,
     updateConfirmMs: Number.isFinite(confirm) && confirm > 0 ? confirm : 60_000,
+    recordingsDir: resolve(env.TAVO_RECORDINGS || join(dataDir, 'recordings')),
   };
 }

@@ -5,6 +5,8 @@
 // where the ticket is a random capability the page got over the token-checked bridge; it names the
 // headers. Relative addresses inside an HLS playlist thus resolve to relay addresses by themselves, and
 // the host rewrites the absolute ones (and those after a redirect) so that every request stays relayed.
+// A held ticket (a recording's) also stands for its first address, `/_host/relay/<ticket>/source`, so the
+// program given it never sees the provider's address, and it stays until released.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { JsonObject } from '../../src/app/json.ts';
@@ -36,8 +38,38 @@ function isHlsPlaylist(url: string, contentType: string | undefined): boolean {
   return /\.m3u8?$/i.test(new URL(url).pathname);
 }
 
+/** Told how the provider answered the requests made under a held ticket, when it did not serve them. */
+export interface RelayObserver {
+  /** An error status, or no connection. */
+  refused(): void;
+  /** No answer within the time limit. */
+  stalled(): void;
+}
+
+interface Ticket {
+  readonly headers: Readonly<Record<string, string>>;
+  /** Held tickets: the address `source` stands for, and who hears of refusals. */
+  readonly source?: string;
+  readonly observer?: RelayObserver;
+}
+
+export interface HeldRelay {
+  /** The path on the host that relays the source. */
+  readonly address: string;
+  release(): void;
+}
+
+const sourceSegment = 'source';
+
+function relayable(url: string): URL {
+  const target = URL.parse(url);
+  if (target === null || (target.protocol !== 'http:' && target.protocol !== 'https:') || target.host === '')
+    throw new Error('Only http and https addresses can be relayed');
+  return target;
+}
+
 export class StreamRelay {
-  readonly #tickets = new Map<string, Readonly<Record<string, string>>>();
+  readonly #tickets = new Map<string, Ticket>();
   readonly #client: NodeHttpClient;
 
   constructor(client: NodeHttpClient) {
@@ -46,31 +78,46 @@ export class StreamRelay {
 
   /** The relay address (a path on the host) for an http(s) address played with these headers. */
   address(url: string, headers: Readonly<Record<string, string>>): string {
-    const target = URL.parse(url);
-    if (
-      target === null ||
-      (target.protocol !== 'http:' && target.protocol !== 'https:') ||
-      target.host === ''
-    )
-      throw new Error('Only http and https addresses can be relayed');
+    const target = relayable(url);
     const ticket = randomBytes(16).toString('hex');
-    this.#tickets.set(ticket, { ...headers });
-    while (this.#tickets.size > maxTickets) {
-      const oldest = this.#tickets.keys().next().value;
-      if (oldest === undefined) break;
-      this.#tickets.delete(oldest);
-    }
+    this.#tickets.set(ticket, { headers: { ...headers } });
+    this.#dropOldest();
     return relayAddressOf(ticket, target);
+  }
+
+  /** A ticket kept until released, whose own address relays `url` (and what its playlists name). */
+  hold(url: string, headers: Readonly<Record<string, string>>, observer: RelayObserver): HeldRelay {
+    relayable(url);
+    const ticket = randomBytes(16).toString('hex');
+    this.#tickets.set(ticket, { headers: { ...headers }, source: url, observer });
+    return {
+      address: `${relayPrefix}${ticket}/${sourceSegment}`,
+      release: () => this.#tickets.delete(ticket),
+    };
+  }
+
+  #dropOldest(): void {
+    let excess = this.#tickets.size - maxTickets;
+    for (const [ticket, { source }] of this.#tickets) {
+      if (excess <= 0) break;
+      if (source !== undefined) continue;
+      this.#tickets.delete(ticket);
+      excess -= 1;
+    }
   }
 
   /** Handles GET /_host/relay/…; `rest` is the path after the route name. */
   handle = (request: IncomingMessage, response: ServerResponse, rest: string): void => {
-    const [ticket = '', scheme = '', authority = '', ...path] = rest.split('/');
-    const headers = this.#tickets.get(ticket);
+    const [ticketName = '', scheme = '', authority = '', ...path] = rest.split('/');
+    const ticket = this.#tickets.get(ticketName);
     const query = (request.url ?? '').includes('?')
       ? (request.url ?? '').slice((request.url ?? '').indexOf('?'))
       : '';
-    if (!headers || (scheme !== 'http' && scheme !== 'https') || authority === '') {
+    const source = scheme === sourceSegment && authority === '' ? ticket?.source : undefined;
+    if (
+      !ticket ||
+      (source === undefined && ((scheme !== 'http' && scheme !== 'https') || authority === ''))
+    ) {
       response.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
       return;
     }
@@ -78,8 +125,8 @@ export class StreamRelay {
       response.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
     }
-    const target = `${scheme}://${authority}/${path.join('/')}${query}`;
-    void this.#relay(request, response, ticket, target, headers);
+    const target = source ?? `${scheme}://${authority}/${path.join('/')}${query}`;
+    void this.#relay(request, response, ticketName, target, ticket);
   };
 
   async #relay(
@@ -87,7 +134,7 @@ export class StreamRelay {
     response: ServerResponse,
     ticket: string,
     target: string,
-    entryHeaders: Readonly<Record<string, string>>,
+    { headers: entryHeaders, observer }: Ticket,
   ): Promise<void> {
     const headers: Record<string, string> = { ...entryHeaders };
     for (const name of forwardedRequestHeaders) {
@@ -96,7 +143,11 @@ export class StreamRelay {
     }
     const playerGone = new AbortController();
     response.on('close', () => playerGone.abort());
-    const firstByte = setTimeout(() => playerGone.abort(), firstByteTimeoutMs);
+    let unanswered = false;
+    const firstByte = setTimeout(() => {
+      unanswered = true;
+      playerGone.abort();
+    }, firstByteTimeoutMs);
     try {
       await this.#client.stream(
         {
@@ -110,6 +161,7 @@ export class StreamRelay {
         },
         async (upstream) => {
           clearTimeout(firstByte);
+          if (upstream.status >= 400) observer?.refused();
           const passed: Record<string, string> = { 'Cache-Control': 'no-store' };
           for (const name of forwardedResponseHeaders) {
             const value = upstream.headers[name];
@@ -139,6 +191,8 @@ export class StreamRelay {
         },
       );
     } catch (error) {
+      if (!response.headersSent && unanswered) observer?.stalled();
+      else if (!response.headersSent && !playerGone.signal.aborted) observer?.refused();
       if (response.headersSent) response.destroy();
       else {
         const status = error instanceof HttpFailure && error.kind === 'timeout' ? 504 : 502;
