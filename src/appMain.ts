@@ -8,6 +8,7 @@ import { tvOrientations } from './app/orientations.ts';
 import { ActivityReporter } from './backend/activity.ts';
 import { BackendSync } from './backend/sync.ts';
 import type { Platform } from './platform/platform.ts';
+import { Recordings } from './recording/recordings.ts';
 import { vpnControllerFor } from './vpn/vpnController.ts';
 
 export const startupFailureText = 'Não foi possível preparar a aplicação. Fecha e abre novamente.';
@@ -17,6 +18,8 @@ export interface AppCore {
   state: AppState;
   sync: BackendSync;
   activity: ActivityReporter;
+  /** The host's recordings; not available without a host that records. */
+  recordings: Recordings;
 }
 
 export interface RootView {
@@ -36,13 +39,14 @@ export function createAppCore(platform: Platform): AppCore {
   const sync = new BackendSync(state, activity);
   // A configuration without VPN settings ends the tunnel the app holds.
   sync.setVpnDisconnect(async () => vpnControllerFor(platform.vpn).disconnect());
-  return { state, activity, sync };
+  return { state, activity, sync, recordings: new Recordings(platform.recorder) };
 }
 
 export async function main(platform: Platform, view: RootView): Promise<AppCore> {
   const core = createAppCore(platform);
   const { state, sync } = core;
   view.showRoot(core);
+  void core.recordings.start();
   try {
     await initialize(state, platform, sync);
     if (state.isTvBox) await platform.windowControl.setOrientations(tvOrientations);
