@@ -79,7 +79,12 @@ export class RecordingRun {
     };
     recording.parts.push(part);
     this.#context.changed();
-    const end = await this.#tries(part);
+    let end: RunEnd;
+    try {
+      end = await this.#tries(part);
+    } catch {
+      end = { state: 'failed', failure: 'error' };
+    }
     if (part.bytes === 0) recording.parts.splice(recording.parts.indexOf(part), 1);
     return end;
   }

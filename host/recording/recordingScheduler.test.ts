@@ -85,7 +85,7 @@ const headers = { 'User-Agent': 'Mozilla/5.0 TavoPlayer', Referer: 'https://pain
 
 function request(address: string, from: number, to: number, title = 'Telejornal'): ScheduleRequest {
   return {
-    channel: { name: 'RTP 1', addresses: [address], headers },
+    channel: { name: 'RTP 1', addresses: [address], headers, adult: false },
     title,
     span: { kind: 'programme', start: from, stop: to },
   };

@@ -19,8 +19,10 @@ import type {
   ScheduleRequest,
   SeriesGuide,
 } from '../../src/platform/recorder.ts';
+import { recordableAddress } from '../../src/recording/recordingProtocol.ts';
 import {
   lowSpaceRefusal,
+  notRecordableRefusal,
   programmeOverRefusal,
   recordingGoneRefusal,
 } from '../../src/recording/recordingTexts.ts';
@@ -79,7 +81,7 @@ function newId(): string {
 }
 
 function sourceJson(source: RecordingSource): JsonObject {
-  return { addresses: [...source.addresses], headers: { ...source.headers } };
+  return { addresses: source.addresses.filter(recordableAddress), headers: { ...source.headers } };
 }
 
 function readSource(text: string): RecordingSource {
@@ -123,6 +125,7 @@ export function summaryOf(recording: StoredRecording): RecordingSummary {
         : null,
     parts: recording.parts.length,
     seriesId: recording.seriesId,
+    adult: recording.adult,
   };
 }
 
@@ -201,6 +204,8 @@ export class RecordingScheduler {
     const now = this.#now();
     const window = recordingWindow(request.span, this.#schedule.settings, now);
     if (window === null) throw new ShownFailure(programmeOverRefusal);
+    // FFmpeg reads through the relay, which takes http and https only.
+    if (!request.channel.addresses.some(recordableAddress)) throw new ShownFailure(notRecordableRefusal);
     if ((await diskSpace(this.#options.recordingsDir)).low) throw new ShownFailure(lowSpaceRefusal);
     const programmeStart = request.span.kind === 'programme' ? request.span.start : null;
     const same = this.#schedule.recordings.find(
@@ -226,6 +231,7 @@ export class RecordingScheduler {
     const series = this.#seriesFor(request);
     const recording = this.#add(request.channel.name, request.title, window, {
       seriesId: series?.id ?? null,
+      adult: request.channel.adult,
       programmeStart,
       source: this.#sealer.seal(JSON.stringify(sourceJson(request.channel))),
       state: 'scheduled',
@@ -327,6 +333,7 @@ export class RecordingScheduler {
       channelName: request.channel.name,
       title,
       guideChannelId: guide.guideChannelId,
+      adult: request.channel.adult,
       source: this.#sealer.seal(JSON.stringify({ ...sourceJson(request.channel), guide: { ...guide } })),
       skipped: [],
     };
@@ -339,7 +346,7 @@ export class RecordingScheduler {
     channelName: string,
     title: string,
     window: RecordingWindow,
-    rest: Pick<StoredRecording, 'seriesId' | 'programmeStart' | 'source' | 'state'>,
+    rest: Pick<StoredRecording, 'seriesId' | 'programmeStart' | 'source' | 'state' | 'adult'>,
   ): StoredRecording {
     const names = new Set(this.#schedule.recordings.map((recording) => recording.baseName));
     const baseName = recordingBaseName(
@@ -575,6 +582,7 @@ export class RecordingScheduler {
         const free = this.#conflicts(window, new Set()).length === 0;
         const recording = this.#add(series.channelName, programme.title, window, {
           seriesId: series.id,
+          adult: series.adult,
           programmeStart: start,
           source: this.#sealer.seal(JSON.stringify(sourceJson(source))),
           state: 'scheduled',

@@ -31,6 +31,8 @@ export interface StoredRecording {
   readonly programmeStart: number | null;
   /** The files' name without part number and extension. */
   readonly baseName: string;
+  /** From an adult channel. */
+  readonly adult: boolean;
   /** Sealed: the channel's addresses and headers. */
   readonly source: string;
 }
@@ -40,6 +42,7 @@ export interface StoredSeries {
   readonly channelName: string;
   readonly title: string;
   readonly guideChannelId: string;
+  readonly adult: boolean;
   /** Sealed: the channel's addresses and headers, the playlist and the guide shift. */
   readonly source: string;
   /** Programme starts the user removed: not scheduled again. */
@@ -125,6 +128,7 @@ function readRecording(value: JsonValue): StoredRecording | undefined {
     seriesId: asString(item.seriesId) ?? null,
     programmeStart: num(item.programmeStart) ?? null,
     baseName,
+    adult: item.adult === true,
     source,
   };
 }
@@ -139,7 +143,7 @@ function readSeries(value: JsonValue): StoredSeries | undefined {
   if (!item || !id || channelName === undefined || title === undefined || !guideChannelId || !source)
     return undefined;
   const skipped = (asArray(item.skipped) ?? []).map(num).filter((at): at is number => at !== undefined);
-  return { id, channelName, title, guideChannelId, source, skipped };
+  return { id, channelName, title, guideChannelId, adult: item.adult === true, source, skipped };
 }
 
 function readNotice(value: JsonValue): StoredNotice | undefined {

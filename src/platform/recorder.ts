@@ -32,6 +32,8 @@ export interface RecordingSummary {
   readonly parts: number;
   /** The "Gravar sempre" rule that scheduled it, if one did. */
   readonly seriesId: string | null;
+  /** From an adult channel: played only once adult content is unlocked. */
+  readonly adult: boolean;
 }
 
 /** A "Gravar sempre" rule: every programme of this title on this channel. */
@@ -86,6 +88,7 @@ export interface RecordingChannel {
   readonly name: string;
   readonly addresses: readonly string[];
   readonly headers: Readonly<Record<string, string>>;
+  readonly adult: boolean;
 }
 
 /** Where a "Gravar sempre" rule finds the next programmes of its title: the playlist's guide. */

@@ -32,6 +32,12 @@ export const recordingMethods = {
 /** The host's call to every page when anything of the snapshot changed. */
 export const recordingsChangedCall = 'recordings.changed';
 
+/** The host reads a recording's stream through its relay, which takes http and https. */
+export function recordableAddress(address: string): boolean {
+  const protocol = URL.parse(address)?.protocol;
+  return protocol === 'http:' || protocol === 'https:';
+}
+
 export class RecordingProtocolError extends Error {
   constructor(what: string) {
     super(`Malformed recording message: ${what}`);
@@ -107,6 +113,7 @@ export function readSummary(value: unknown): RecordingSummary {
     seconds: optionalNumber(item.seconds, 'recording.seconds'),
     parts: finite(item.parts, 'recording.parts'),
     seriesId: item.seriesId === null ? null : text(item.seriesId, 'recording.seriesId'),
+    adult: item.adult === true,
   };
 }
 
@@ -199,6 +206,7 @@ function readChannel(value: unknown): RecordingChannel {
     name: text(item.name, 'channel.name'),
     addresses,
     headers: textMap(item.headers, 'channel.headers'),
+    adult: item.adult === true,
   };
 }
 
@@ -233,6 +241,7 @@ export function scheduleRequestJson(request: ScheduleRequest): JsonObject {
       name: request.channel.name,
       addresses: [...request.channel.addresses],
       headers: { ...request.channel.headers },
+      adult: request.channel.adult,
     },
     title: request.title,
     span: { ...request.span },

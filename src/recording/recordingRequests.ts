@@ -1,20 +1,15 @@
 // What the page asks the host to record, made from a live channel: its alternate addresses and request
 // headers as the player would open them, and for "Gravar sempre" where its guide is.
-import type { CatalogEntry } from '../catalog/model.ts';
+import { type CatalogEntry, isAdultEntry } from '../catalog/model.ts';
 import type { RecordingChannel, ScheduleRequest } from '../platform/recorder.ts';
 import { playbackAddresses, streamRequestHeaders } from '../player/streamAddresses.ts';
-
-/** The host reads streams through its relay, which takes http and https. */
-function relayable(address: string): boolean {
-  const protocol = URL.parse(address)?.protocol;
-  return protocol === 'http:' || protocol === 'https:';
-}
+import { recordableAddress } from './recordingProtocol.ts';
 
 export function recordingChannel(entry: CatalogEntry): RecordingChannel | null {
   if (entry.kind !== 'live') return null;
-  const addresses = playbackAddresses(entry).filter(relayable);
+  const addresses = playbackAddresses(entry).filter(recordableAddress);
   if (addresses.length === 0) return null;
-  return { name: entry.name, addresses, headers: streamRequestHeaders(entry) };
+  return { name: entry.name, addresses, headers: streamRequestHeaders(entry), adult: isAdultEntry(entry) };
 }
 
 export interface ProgrammeTimes {

@@ -20,4 +20,5 @@ export const lowSpaceRefusal =
   'Não há espaço para gravar: o disco tem menos de 1 GiB ou de 5 % livres. Apaga gravações para libertar espaço.';
 export const programmeOverRefusal = 'Este programa já terminou.';
 export const seriesWithoutGuideRefusal = 'Este canal não tem guia: não é possível gravar sempre.';
+export const notRecordableRefusal = 'Este canal não pode ser gravado nesta box.';
 export const recordingGoneRefusal = 'Esta gravação já não existe.';

@@ -22,6 +22,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, type SyntheticEvent, useEffect, useRef } from 'react';
 import { localClock } from '../../guide/clock.ts';
+import { RecordControl } from '../../recording/RecordControl.tsx';
 import { RemoteSlider } from '../../ui/RemoteSlider.tsx';
 import { InfoBanner } from '../live/InfoBanner.tsx';
 import type { PlayerModel } from '../playerModel.ts';
@@ -196,6 +197,13 @@ function BottomPanel({ model }: { model: PlayerModel }) {
           <ControlButton title="Guia TV" onClick={() => model.openGuide()}>
             <CalendarMonthIcon />
           </ControlButton>
+        )}
+        {live && (
+          <RecordControl
+            entry={currentEntry}
+            programmes={model.listingProgrammes}
+            onAction={() => model.showControls()}
+          />
         )}
         {!radio && (
           <ControlButton title="Legendas" onClick={() => void model.openTrackMenu(true)}>
