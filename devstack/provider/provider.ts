@@ -16,6 +16,7 @@ import { ProviderFaults } from './faults.ts';
 import { xmltvDocument } from './guide.ts';
 import { coverSvg, logoSvg } from './logos.ts';
 import { accountPlaylist, demoPlaylist, latin1Playlist } from './playlists.ts';
+import { ExtraProgrammes } from './schedule.ts';
 import { type ProviderAccount, playerApiAnswer } from './xtreamApi.ts';
 
 export interface ProviderOptions {
@@ -80,6 +81,8 @@ export interface Provider {
   requests: ProviderRequest[];
   /** Archive requests answered with a clip, oldest first; older ones are dropped. */
   archiveRequests: ArchiveRequest[];
+  /** Programmes added to the guide and the short listings. */
+  extraProgrammes: ExtraProgrammes;
   close(): Promise<void>;
 }
 
@@ -147,6 +150,7 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
   const stats: ProviderStats = { endlessBytesSent: 0 };
   const requests: ProviderRequest[] = [];
   const archiveRequests: ArchiveRequest[] = [];
+  const extraProgrammes = new ExtraProgrammes();
   const held = new Set<ServerResponse>();
   const timers = new Set<NodeJS.Timeout>();
 
@@ -160,7 +164,7 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
       return;
     }
     const fault = faults.get(listener.index);
-    const answer = playerApiAnswer(content, account, listener.origin, query, Date.now());
+    const answer = playerApiAnswer(content, account, listener.origin, query, Date.now(), extraProgrammes);
     if (fault?.kind === 'invalid-json') {
       send(response, 200, 'application/json', JSON.stringify(answer).slice(0, 40));
       return;
@@ -173,7 +177,7 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
   };
 
   const guide = (listener: Listener, gzip: boolean, response: ServerResponse) => {
-    const text = xmltvDocument(content, listener.origin, Date.now());
+    const text = xmltvDocument(content, listener.origin, Date.now(), extraProgrammes);
     // Served as raw gzip bytes without Content-Encoding, as many panels do.
     if (gzip) send(response, 200, 'application/gzip', gzipSync(text));
     else send(response, 200, 'application/xml; charset=utf-8', text);
@@ -357,6 +361,7 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
     stats,
     requests,
     archiveRequests,
+    extraProgrammes,
     close: async () => {
       for (const timer of timers) clearTimeout(timer);
       for (const response of held) response.destroy();

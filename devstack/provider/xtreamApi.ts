@@ -2,6 +2,7 @@
 import type { DemoContent, DemoSeries } from './demoContent.ts';
 import { slugOf } from './demoContent.ts';
 import { shortEpg } from './guide.ts';
+import type { ExtraProgrammes } from './schedule.ts';
 
 export interface ProviderAccount {
   username: string;
@@ -150,6 +151,7 @@ export function playerApiAnswer(
   origin: string,
   query: URLSearchParams,
   now: number,
+  extras?: ExtraProgrammes,
 ): unknown {
   switch (query.get('action')) {
     case null:
@@ -172,7 +174,7 @@ export function playerApiAnswer(
       const streamId = Number(query.get('stream_id'));
       const limit = Number(query.get('limit') ?? '4');
       const channel = content.channels.find((item) => item.streamId === streamId);
-      return shortEpg(channel, Number.isFinite(limit) && limit > 0 ? limit : 4, now);
+      return shortEpg(channel, Number.isFinite(limit) && limit > 0 ? limit : 4, now, extras);
     }
     default:
       return [];

@@ -33,7 +33,9 @@ export function recordingBridgeMethods(
     [recordingMethods.setSettings, (args) => done(scheduler.setSettings(readSettings(args)))],
     [
       recordingMethods.playback,
-      (args) => ({ parts: playback.addresses(scheduler.playbackFiles(readId(args)), hostOrigin()) }),
+      async (args) => ({
+        address: playback.address(await scheduler.playbackParts(readId(args)), hostOrigin()),
+      }),
     ],
     [recordingMethods.noticesSeen, (args) => done(scheduler.noticesSeen(readIds(args)))],
   ];

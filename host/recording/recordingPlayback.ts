@@ -1,10 +1,12 @@
 // Ended recordings for the internal player, over the host's own HTTP (libmpv and a browser engine read
-// the same addresses): `/_host/recording/<ticket>/<part>.ts`, where the ticket is a random capability a
-// page got over the token-checked bridge. Range requests are answered, so the player seeks like a film.
+// the same addresses): `/_host/recording/<ticket>/index.m3u8`, the recording as an HLS playlist of byte
+// ranges, and `/_host/recording/<ticket>/<part>.ts`, its files, where the ticket is a random capability
+// a page got over the token-checked bridge.
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { type PartIndex, recordingPlaylist } from './recordingIndex.ts';
 
 export const recordingRouteName = 'recording';
 const routePrefix = `/_host/${recordingRouteName}/`;
@@ -57,27 +59,47 @@ async function sendRange(request: IncomingMessage, response: ServerResponse, fil
   stream.pipe(response);
 }
 
-export class RecordingPlayback {
-  readonly #tickets = new Map<string, readonly string[]>();
+interface Ticket {
+  readonly files: readonly string[];
+  readonly playlist: string;
+}
 
-  /** Addresses on `origin` for the files, in order. */
-  addresses(files: readonly string[], origin: string): string[] {
+export interface PlayedPart {
+  readonly file: string;
+  readonly index: PartIndex;
+}
+
+export class RecordingPlayback {
+  readonly #tickets = new Map<string, Ticket>();
+
+  /** The address on `origin` of the playlist of the parts, in order. */
+  address(parts: readonly PlayedPart[], origin: string): string {
     const ticket = randomBytes(16).toString('hex');
-    this.#tickets.set(ticket, [...files]);
+    const playlist = recordingPlaylist(parts.map(({ index }, at) => ({ uri: `${at + 1}.ts`, index })));
+    this.#tickets.set(ticket, { files: parts.map((part) => part.file), playlist });
     while (this.#tickets.size > maxTickets) {
       const oldest = this.#tickets.keys().next().value;
       if (oldest === undefined) break;
       this.#tickets.delete(oldest);
     }
-    return files.map((_, index) => `${origin}${routePrefix}${ticket}/${index + 1}.ts`);
+    return `${origin}${routePrefix}${ticket}/index.m3u8`;
   }
 
   handle = (request: IncomingMessage, response: ServerResponse, rest: string): void => {
-    const [ticket = '', name = '', ...more] = rest.split('/');
-    const index = /^([1-9]\d{0,3})\.ts$/.exec(name)?.[1];
-    const file = index === undefined ? undefined : this.#tickets.get(ticket)?.[Number(index) - 1];
-    if (file === undefined || more.length > 0) refuse(response, 404);
+    const [name = '', file = '', ...more] = rest.split('/');
+    const ticket = this.#tickets.get(name);
+    if (ticket && file === 'index.m3u8' && more.length === 0) {
+      response.writeHead(200, {
+        'Content-Type': 'application/vnd.apple.mpegurl',
+        'Cache-Control': 'no-store',
+      });
+      response.end(request.method === 'HEAD' ? undefined : ticket.playlist);
+      return;
+    }
+    const part = /^([1-9]\d{0,3})\.ts$/.exec(file)?.[1];
+    const path = part === undefined ? undefined : ticket?.files[Number(part) - 1];
+    if (path === undefined || more.length > 0) refuse(response, 404);
     else if (request.method !== 'GET' && request.method !== 'HEAD') refuse(response, 405);
-    else void sendRange(request, response, file);
+    else void sendRange(request, response, path);
   };
 }

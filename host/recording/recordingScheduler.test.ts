@@ -107,7 +107,7 @@ async function ended(recorder: Recorder, id: string, timeout: number): Promise<R
 async function scheduled(recorder: Recorder, wanted: ScheduleRequest): Promise<string> {
   const answer = await recorder.scheduler.schedule(wanted);
   if (answer.kind !== 'scheduled') throw new Error(`not scheduled: ${JSON.stringify(answer)}`);
-  return answer.id;
+  return answer.recording.id;
 }
 
 describe('recording a live channel', () => {

@@ -5,7 +5,7 @@
 // title from the playlist's guide. Pages are told of every change, and shown the failures they missed.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, statSync } from 'node:fs';
-import { rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { asArray, asObject, asString, type JsonObject } from '../../src/app/json.ts';
 import type { EpgProgramme } from '../../src/guide/epgProgramme.ts';
@@ -37,7 +37,9 @@ import type { StreamRelay } from '../http/streamRelay.ts';
 import { conflictsOf } from './conflicts.ts';
 import { diskSpace } from './diskSpace.ts';
 import { mediaSeconds } from './mediaLength.ts';
+import { indexPart, type PartIndex } from './recordingIndex.ts';
 import { recordingBaseName, sidecarFileName } from './recordingNames.ts';
+import type { PlayedPart } from './recordingPlayback.ts';
 import { RecordingRun, type RecordingSource, type RunEnd } from './recordingRun.ts';
 import {
   RecordingStore,
@@ -221,7 +223,7 @@ export class RecordingScheduler {
         await this.#save();
         void this.#refreshSeries();
       }
-      return { kind: 'scheduled', id: same.id, already: true };
+      return { kind: 'scheduled', recording: summaryOf(same), already: true };
     }
     const replaced = new Set(request.replace ?? []);
     const conflicts = this.#conflicts(window, replaced);
@@ -241,7 +243,7 @@ export class RecordingScheduler {
     this.#due();
     this.#options.changed();
     if (series) void this.#refreshSeries();
-    return { kind: 'scheduled', id: recording.id, already: false };
+    return { kind: 'scheduled', recording: summaryOf(recording), already: false };
   }
 
   /** Ends a recording under way, keeping what it wrote. */
@@ -281,13 +283,14 @@ export class RecordingScheduler {
     this.#options.changed();
   }
 
-  /** The files of an ended recording, in order, that hold something. */
-  playbackFiles(id: string): string[] {
+  /** The parts of an ended recording that hold something, in order, with where each can be entered. */
+  async playbackParts(id: string): Promise<PlayedPart[]> {
     const recording = this.#schedule.recordings.find((candidate) => candidate.id === id);
     if (!recording || !isFinished(recording)) throw new ShownFailure(recordingGoneRefusal);
+    const indexes = (await this.#readIndexes(recording)) ?? (await this.#index(recording));
     return recording.parts
-      .filter((part) => part.bytes > 0)
-      .map((part) => join(this.#options.recordingsDir, part.file));
+      .map((part, at) => ({ file: join(this.#options.recordingsDir, part.file), index: indexes[at] }))
+      .filter((part): part is PlayedPart => part.index !== undefined && part.index.pieces.length > 0);
   }
 
   async noticesSeen(ids: readonly string[]): Promise<void> {
@@ -408,6 +411,7 @@ export class RecordingScheduler {
         ),
       ),
     );
+    await Promise.all(recordings.map((recording) => rm(this.#indexFile(recording), { force: true })));
     for (const recording of recordings) this.#options.log(`Recording ${recording.id}: deleted`);
     await this.#save();
     this.#due();
@@ -471,8 +475,7 @@ export class RecordingScheduler {
       await this.#save();
       return;
     }
-    for (const part of recording.parts)
-      part.seconds = await mediaSeconds(join(this.#options.recordingsDir, part.file));
+    await this.#index(recording);
     if (end.state === 'failed') this.#fail(recording, end.failure);
     else {
       recording.state = 'done';
@@ -497,6 +500,36 @@ export class RecordingScheduler {
     });
     void this.#save();
     this.#options.changed();
+  }
+
+  #indexFile(recording: StoredRecording): string {
+    return join(this.#options.dataDir, 'recording-index', `${recording.id}.json`);
+  }
+
+  /** Lengths and key frames of the parts, kept beside the schedule for playing. */
+  async #index(recording: StoredRecording): Promise<PartIndex[]> {
+    const indexes: PartIndex[] = [];
+    for (const part of recording.parts) {
+      const file = join(this.#options.recordingsDir, part.file);
+      part.seconds = await mediaSeconds(file);
+      indexes.push(await indexPart(file, part.bytes, part.seconds ?? 0));
+    }
+    try {
+      await mkdir(join(this.#options.dataDir, 'recording-index'), { recursive: true });
+      await writeFile(this.#indexFile(recording), JSON.stringify(indexes));
+    } catch {
+      // Made again when the recording is played.
+    }
+    return indexes;
+  }
+
+  async #readIndexes(recording: StoredRecording): Promise<PartIndex[] | null> {
+    try {
+      const indexes = JSON.parse(await readFile(this.#indexFile(recording), 'utf8')) as PartIndex[];
+      return Array.isArray(indexes) && indexes.length === recording.parts.length ? indexes : null;
+    } catch {
+      return null;
+    }
   }
 
   /** The sizes of the parts as the files are, after a stop that may not have saved the last ones. */

@@ -110,7 +110,7 @@ export interface ScheduleRequest {
 }
 
 export type ScheduleAnswer =
-  | { readonly kind: 'scheduled'; readonly id: string; readonly already: boolean }
+  | { readonly kind: 'scheduled'; readonly recording: RecordingSummary; readonly already: boolean }
   /** The limit is reached at that time: these recordings stand in the way. */
   | { readonly kind: 'conflict'; readonly conflicts: readonly RecordingSummary[] };
 
@@ -127,8 +127,8 @@ export interface Recorder {
   /** Ends a "Gravar sempre" rule and the recordings it scheduled that have not begun. */
   cancelSeries(id: string): Promise<void>;
   setSettings(settings: RecordingSettings): Promise<void>;
-  /** Addresses the internal player opens for each part of an ended recording. */
-  playback(id: string): Promise<readonly string[]>;
+  /** The address the internal player opens for an ended recording (all its parts, one after the other). */
+  playback(id: string): Promise<string>;
   /** The notices a page has shown. */
   noticesSeen(ids: readonly string[]): Promise<void>;
   /** Told whenever anything of the snapshot changes; returns the unsubscribe. */

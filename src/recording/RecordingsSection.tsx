@@ -32,7 +32,7 @@ import { useModel } from '../ui/useModel.ts';
 import { recordingRed } from './RecordControl.tsx';
 import { confirmCancel, confirmSeriesEnd, confirmStop, type RecordContext } from './recordActions.tsx';
 import { recordingDetail, spaceLabel } from './recordingLabels.ts';
-import { finishedCount, recordingEntries, type SectionRow, sectionGroups } from './recordingsSectionModel.ts';
+import { finishedCount, recordingEntry, type SectionRow, sectionGroups } from './recordingsSectionModel.ts';
 
 export const sectionTitle = 'Gravações';
 export const deleteAllLabel = 'Apagar todas';
@@ -79,7 +79,7 @@ async function confirmDeleteAll(context: RecordContext, count: number): Promise<
   if (chosen === 'delete') await context.recordings.removeFinished().catch(() => undefined);
 }
 
-/** An ended recording in the internal player, its parts one after the other like episodes. */
+/** An ended recording in the internal player, its parts one after the other. */
 async function play(
   services: AppServices,
   context: RecordContext,
@@ -87,16 +87,15 @@ async function play(
 ): Promise<void> {
   const { state, navigator, recordings } = services;
   if (recording.adult && !(await requestAdultUnlock(navigator, state))) return;
-  let addresses: readonly string[];
+  let address: string;
   try {
-    addresses = await recordings.playback(recording.id);
+    address = await recordings.playback(recording.id);
   } catch {
     context.showMessageBar(playFailedMessage);
     return;
   }
-  const entries = recordingEntries(recording, addresses);
-  const [first] = entries;
-  if (first) await openPlayer(services, first, entries);
+  const entry = recordingEntry(recording, address);
+  await openPlayer(services, entry, [entry]);
 }
 
 function RowIcon({ row }: { row: SectionRow }) {

@@ -81,8 +81,7 @@ export async function requestRecording(context: RecordContext, request: Schedule
       showMessageBar(alreadyScheduledMessage);
       return;
     }
-    const recording = recordings.snapshot?.recordings.find((item) => item.id === answer.id);
-    showMessageBar(scheduledText(request.title, recording?.start ?? Date.now()));
+    showMessageBar(scheduledText(request.title, answer.recording.start));
   } catch (error) {
     if (error instanceof HostCallError && error.message !== '') {
       await showTextDialog(navigator, {

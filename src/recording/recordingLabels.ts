@@ -4,12 +4,14 @@ import type { DiskSpace, RecordingSummary } from '../platform/recorder.ts';
 import { timeLabel } from '../player/controls/timeLabel.ts';
 import { failureSentence } from './recordingTexts.ts';
 
+const fine = new Intl.NumberFormat('pt-PT', { maximumFractionDigits: 2, minimumFractionDigits: 2 });
 const decimal = new Intl.NumberFormat('pt-PT', { maximumFractionDigits: 1, minimumFractionDigits: 1 });
 const whole = new Intl.NumberFormat('pt-PT', { maximumFractionDigits: 0 });
 
-/** "350 MB", "1,2 GB", "250,0 GB": as file managers count (powers of ten). */
+/** "350 MB", "1,25 GB", "250,0 GB": as file managers count (powers of ten). */
 export function sizeLabel(bytes: number): string {
-  if (bytes >= 1e9) return `${decimal.format(bytes / 1e9)} GB`;
+  if (bytes >= 10e9) return `${decimal.format(bytes / 1e9)} GB`;
+  if (bytes >= 1e9) return `${fine.format(bytes / 1e9)} GB`;
   return `${whole.format(Math.max(0, bytes) / 1e6)} MB`;
 }
 

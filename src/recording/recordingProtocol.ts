@@ -254,7 +254,7 @@ export function scheduleRequestJson(request: ScheduleRequest): JsonObject {
 export function readScheduleAnswer(value: unknown): ScheduleAnswer {
   const item = object(value, 'answer');
   if (item.kind === 'scheduled')
-    return { kind: 'scheduled', id: text(item.id, 'answer.id'), already: item.already === true };
+    return { kind: 'scheduled', recording: readSummary(item.recording), already: item.already === true };
   if (item.kind === 'conflict')
     return { kind: 'conflict', conflicts: list(item.conflicts, 'answer.conflicts', readSummary) };
   throw new RecordingProtocolError('answer.kind');
@@ -262,12 +262,12 @@ export function readScheduleAnswer(value: unknown): ScheduleAnswer {
 
 export function scheduleAnswerJson(answer: ScheduleAnswer): JsonValue {
   return answer.kind === 'scheduled'
-    ? { ...answer }
+    ? { kind: 'scheduled', recording: summaryJson(answer.recording), already: answer.already }
     : { kind: 'conflict', conflicts: answer.conflicts.map(summaryJson) };
 }
 
-export function readPlayback(value: unknown): string[] {
-  return list(object(value, 'playback').parts, 'playback.parts', (part) => text(part, 'part'));
+export function readPlayback(value: unknown): string {
+  return text(object(value, 'playback').address, 'playback.address');
 }
 
 /** The id argument of the methods that take one. */

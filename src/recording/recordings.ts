@@ -124,7 +124,7 @@ export class Recordings extends ChangeNotifier {
     return this.#then(this.#required().noticesSeen(ids));
   }
 
-  playback(id: string): Promise<readonly string[]> {
+  playback(id: string): Promise<string> {
     return this.#required().playback(id);
   }
 

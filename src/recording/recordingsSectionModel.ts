@@ -67,15 +67,15 @@ export function finishedCount(snapshot: RecordingsSnapshot): number {
     .length;
 }
 
-/** The internal player's entries for the parts of a recording, in order: it plays and seeks like a film. */
-export function recordingEntries(recording: RecordingSummary, addresses: readonly string[]): CatalogEntry[] {
-  return addresses.map((url, index) => ({
+/** The internal player's entry for a recording: it plays and seeks like a film. */
+export function recordingEntry(recording: RecordingSummary, address: string): CatalogEntry {
+  return {
     ...blankEntry,
-    id: `recording:${recording.id}:${index + 1}`,
-    name: addresses.length > 1 ? `${recording.title} · parte ${index + 1}` : recording.title,
+    id: `recording:${recording.id}`,
+    name: recording.title,
     category: recording.channelName,
-    url,
+    url: address,
     kind: 'vod',
     adult: recording.adult,
-  }));
+  };
 }

@@ -56,7 +56,7 @@ export class HostRecorder implements Recorder {
     await this.#connection.call(recordingMethods.setSettings, args);
   }
 
-  async playback(id: string): Promise<readonly string[]> {
+  async playback(id: string): Promise<string> {
     return readPlayback(await this.#connection.call(recordingMethods.playback, { id }));
   }
 
