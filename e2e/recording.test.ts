@@ -18,7 +18,7 @@ import type { RecordingSummary, RecordingsSnapshot, ScheduleRequest } from '../s
 import { readSnapshot, recordingMethods, scheduleRequestJson } from '../src/recording/recordingProtocol.ts';
 import { failureSentence, lowSpaceRefusal } from '../src/recording/recordingTexts.ts';
 import { requireProgram } from '../testing/requireProgram.ts';
-import { addXtreamList, devicePanel, libraryTiles, selectPlaylist, startedMac } from './appLists.ts';
+import { addXtreamList, devicePanel, selectPlaylist, startedMac } from './appLists.ts';
 import { type BridgeClient, connectBridge, pageToken } from './bridgeClient.ts';
 import { launchChromium } from './chromium.ts';
 import { removeFolder, startTestHost, type TestHost } from './host.ts';
@@ -368,6 +368,8 @@ describe.skipIf(!isRoot)('the disk bound (needs root: it mounts a small filesyst
   });
 
   it('stops a recording and keeps what it wrote, with a notice, and refuses the next with its sentence', async () => {
+    requireProgram('mount');
+    requireProgram('umount');
     mounted = folder();
     // 1 GiB and 48 MiB: just above the bound of 1 GiB free until something fills it.
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1072m', 'tmpfs', mounted]);

@@ -56,14 +56,17 @@ export interface Capture {
 /** A stopped FFmpeg has this long to finish its last packets before it is killed. */
 const stopGraceMs = 5_000;
 
-export function ffmpegArguments(options: Pick<CaptureOptions, 'input' | 'hls' | 'seconds'>): string[] {
+export function ffmpegArguments(
+  options: Pick<CaptureOptions, 'input' | 'hls' | 'seconds' | 'stallMs'>,
+): string[] {
   // From a plain stream every audio track (languages, description) is kept; HLS lists its variants as
   // streams of their own, so there FFmpeg's own choice of one picture and one sound stands.
   const streams = options.hls ? [] : ['-map', '0:v:0?', '-map', '0:a?'];
   return [
     ...['-nostdin', '-hide_banner', '-nostats', '-loglevel', 'error'],
     ...['-progress', 'pipe:3'],
-    ...['-rw_timeout', '15000000'],
+    // FFmpeg's own time limit comes after the stall watch, which then says what happened.
+    ...['-rw_timeout', String((options.stallMs + 10_000) * 1000)],
     ...['-i', options.input],
     ...streams,
     ...['-sn', '-dn', '-c', 'copy'],

@@ -168,10 +168,10 @@ export class RecordingScheduler {
       if (recording.state === 'recording') {
         this.#readPartSizes(recording);
         if (recording.stop > now) this.#begin(recording);
-        else {
-          const written = recording.parts.some((part) => part.bytes > 0);
-          this.#fail(recording, written ? 'interrupted' : 'missed');
-        }
+        else if (recording.parts.length > 0) {
+          this.#fail(recording, 'interrupted');
+          void this.#index(recording).then(() => this.#save());
+        } else this.#fail(recording, 'missed');
       } else if (recording.state === 'scheduled' && recording.stop <= now) {
         this.#fail(recording, 'missed');
       }
@@ -453,7 +453,7 @@ export class RecordingScheduler {
       space: () => diskSpace(this.#options.recordingsDir),
       now: this.#now,
       changed: () => this.#progress(),
-      stallMs: this.#options.stallMs ?? 30_000,
+      stallMs: this.#options.stallMs ?? 20_000,
       spaceCheckMs: this.#options.spaceCheckMs ?? 5_000,
     });
     this.#runs.set(recording.id, run);

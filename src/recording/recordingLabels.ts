@@ -8,11 +8,12 @@ const fine = new Intl.NumberFormat('pt-PT', { maximumFractionDigits: 2, minimumF
 const decimal = new Intl.NumberFormat('pt-PT', { maximumFractionDigits: 1, minimumFractionDigits: 1 });
 const whole = new Intl.NumberFormat('pt-PT', { maximumFractionDigits: 0 });
 
-/** "350 MB", "1,25 GB", "250,0 GB": as file managers count (powers of ten). */
+/** "0,4 MB", "350 MB", "1,25 GB", "250,0 GB": as file managers count (powers of ten). */
 export function sizeLabel(bytes: number): string {
   if (bytes >= 10e9) return `${decimal.format(bytes / 1e9)} GB`;
   if (bytes >= 1e9) return `${fine.format(bytes / 1e9)} GB`;
-  return `${whole.format(Math.max(0, bytes) / 1e6)} MB`;
+  if (bytes >= 10e6) return `${whole.format(bytes / 1e6)} MB`;
+  return `${decimal.format(Math.max(0, bytes) / 1e6)} MB`;
 }
 
 const weekdays = ['dom.', 'seg.', 'ter.', 'qua.', 'qui.', 'sex.', 'sáb.'];
