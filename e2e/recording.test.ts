@@ -55,7 +55,8 @@ function folder(): string {
 }
 
 async function startHost(env: Record<string, string> = {}, dataDir?: string): Promise<TestHost> {
-  const host = await startTestHost(inject('devstack').appDir, env, dataDir);
+  const local = { TAVO_HOST_LOCAL_SERVERS: provider.urls.join(',') };
+  const host = await startTestHost(inject('devstack').appDir, { ...local, ...env }, dataDir);
   hosts.push(host);
   return host;
 }

@@ -29,6 +29,11 @@ export interface HostSettings {
   updateConfirmMs: number;
   /** `TAVO_RECORDINGS`: where recordings are written (another disk, say); by default in the data folder. */
   recordingsDir: string;
+  /**
+   * `TAVO_HOST_LOCAL_SERVERS`: origins on loopback the page may reach through the host (comma-separated),
+   * for a development stack there; no loopback address is fetched for the page otherwise.
+   */
+  localServers: string[];
 }
 
 export class HostSettingsError extends Error {}
@@ -82,5 +87,9 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
     audioOutput: env.TAVO_MPV_AO || undefined,
     updateConfirmMs: Number.isFinite(confirm) && confirm > 0 ? confirm : 60_000,
     recordingsDir: resolve(env.TAVO_RECORDINGS || join(dataDir, 'recordings')),
+    localServers: (env.TAVO_HOST_LOCAL_SERVERS ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
   };
 }

@@ -3,14 +3,17 @@
 // and Referer included, which a page cannot set) and without CORS. A relay address is
 //   /_host/relay/<ticket>/<scheme>/<authority>/<path>?<query>
 // where the ticket is a random capability the page got over the token-checked bridge; it names the
-// headers. Relative addresses inside an HLS playlist thus resolve to relay addresses by themselves, and
-// the host rewrites the absolute ones (and those after a redirect) so that every request stays relayed.
-// A held ticket (a recording's) also stands for its first address, `/_host/relay/<ticket>/source`, so the
-// program given it never sees the provider's address, and it stays until released.
+// headers and the origins it may reach: the one of its address, and those that playlists fetched with it
+// name (a provider's CDN). Relative addresses inside an HLS playlist thus resolve to relay addresses by
+// themselves, and the host rewrites the absolute ones (and those after a redirect) so that every request
+// stays relayed. Every refusal gets the same answer. A held ticket (a recording's) also stands for its
+// first address, `/_host/relay/<ticket>/source`, so the program given it never sees the provider's
+// address, and it stays until released.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { JsonObject } from '../../src/app/json.ts';
 import { HttpFailure } from '../../src/platform/http.ts';
+import { notFound } from '../server/notFound.ts';
 import type { NodeHttpClient } from './nodeHttpClient.ts';
 
 export const relayRouteName = 'relay';
@@ -47,10 +50,12 @@ export interface RelayObserver {
 }
 
 interface Ticket {
-  readonly headers: Readonly<Record<string, string>>;
+  headers: Readonly<Record<string, string>>;
+  /** Origins (scheme, host and port) the ticket reaches. */
+  origins: Set<string>;
   /** Held tickets: the address `source` stands for, and who hears of refusals. */
-  readonly source?: string;
-  readonly observer?: RelayObserver;
+  source?: string;
+  observer?: RelayObserver;
 }
 
 export interface HeldRelay {
@@ -80,22 +85,28 @@ export class StreamRelay {
   address(url: string, headers: Readonly<Record<string, string>>): string {
     const target = relayable(url);
     const ticket = randomBytes(16).toString('hex');
-    this.#tickets.set(ticket, { headers: { ...headers } });
+    this.#tickets.set(ticket, { headers: { ...headers }, origins: new Set([target.origin]) });
     this.#dropOldest();
     return relayAddressOf(ticket, target);
   }
 
   /** A ticket kept until released, whose own address relays `url` (and what its playlists name). */
   hold(url: string, headers: Readonly<Record<string, string>>, observer: RelayObserver): HeldRelay {
-    relayable(url);
+    const target = relayable(url);
     const ticket = randomBytes(16).toString('hex');
-    this.#tickets.set(ticket, { headers: { ...headers }, source: url, observer });
+    this.#tickets.set(ticket, {
+      headers: { ...headers },
+      origins: new Set([target.origin]),
+      source: url,
+      observer,
+    });
     return {
       address: `${relayPrefix}${ticket}/${sourceSegment}`,
       release: () => this.#tickets.delete(ticket),
     };
   }
 
+  /** The oldest tickets go, but held ones stay until released. */
   #dropOldest(): void {
     let excess = this.#tickets.size - maxTickets;
     for (const [ticket, { source }] of this.#tickets) {
@@ -108,35 +119,38 @@ export class StreamRelay {
 
   /** Handles GET /_host/relay/…; `rest` is the path after the route name. */
   handle = (request: IncomingMessage, response: ServerResponse, rest: string): void => {
-    const [ticketName = '', scheme = '', authority = '', ...path] = rest.split('/');
-    const ticket = this.#tickets.get(ticketName);
+    const [name = '', scheme = '', authority = '', ...path] = rest.split('/');
+    const ticket = this.#tickets.get(name);
     const query = (request.url ?? '').includes('?')
       ? (request.url ?? '').slice((request.url ?? '').indexOf('?'))
       : '';
     const source = scheme === sourceSegment && authority === '' ? ticket?.source : undefined;
+    const address = source ?? `${scheme}://${authority}/${path.join('/')}${query}`;
+    const target = URL.parse(address);
     if (
       !ticket ||
-      (source === undefined && ((scheme !== 'http' && scheme !== 'https') || authority === ''))
+      (source === undefined && ((scheme !== 'http' && scheme !== 'https') || authority === '')) ||
+      target === null ||
+      !ticket.origins.has(target.origin)
     ) {
-      response.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
+      notFound(response);
       return;
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
     }
-    const target = source ?? `${scheme}://${authority}/${path.join('/')}${query}`;
-    void this.#relay(request, response, ticketName, target, ticket);
+    void this.#relay(request, response, name, address, ticket);
   };
 
   async #relay(
     request: IncomingMessage,
     response: ServerResponse,
-    ticket: string,
+    name: string,
     target: string,
-    { headers: entryHeaders, observer }: Ticket,
+    ticket: Ticket,
   ): Promise<void> {
-    const headers: Record<string, string> = { ...entryHeaders };
+    const headers: Record<string, string> = { ...ticket.headers };
     for (const name of forwardedRequestHeaders) {
       const value = request.headers[name];
       if (typeof value === 'string') headers[name] = value;
@@ -161,7 +175,7 @@ export class StreamRelay {
         },
         async (upstream) => {
           clearTimeout(firstByte);
-          if (upstream.status >= 400) observer?.refused();
+          if (upstream.status >= 400) ticket.observer?.refused();
           const passed: Record<string, string> = { 'Cache-Control': 'no-store' };
           for (const name of forwardedResponseHeaders) {
             const value = upstream.headers[name];
@@ -169,9 +183,11 @@ export class StreamRelay {
           }
           if (upstream.status === 200 && isHlsPlaylist(upstream.url, upstream.headers['content-type'])) {
             const text = await readPlaylist(upstream.body);
-            const rewritten = rewriteHlsPlaylist(text, upstream.url, (address) =>
-              relayAddressOf(ticket, new URL(address)),
-            );
+            const rewritten = rewriteHlsPlaylist(text, upstream.url, (address) => {
+              const named = new URL(address);
+              ticket.origins.add(named.origin);
+              return relayAddressOf(name, named);
+            });
             delete passed['content-length'];
             response.writeHead(200, passed);
             response.end(request.method === 'HEAD' ? undefined : rewritten);
@@ -191,8 +207,8 @@ export class StreamRelay {
         },
       );
     } catch (error) {
-      if (!response.headersSent && unanswered) observer?.stalled();
-      else if (!response.headersSent && !playerGone.signal.aborted) observer?.refused();
+      if (!response.headersSent && unanswered) ticket.observer?.stalled();
+      else if (!response.headersSent && !playerGone.signal.aborted) ticket.observer?.refused();
       if (response.headersSent) response.destroy();
       else {
         const status = error instanceof HttpFailure && error.kind === 'timeout' ? 504 : 502;

@@ -60,6 +60,7 @@ async function startRecorder(dataDir = folder(), options: Partial<SchedulerOptio
     recordingsDir,
     relay,
     hostOrigin: () => origin,
+    createHttpClient: () => new NodeHttpClient(),
     log: (line) => log.push(line),
     changed: () => undefined,
     stallMs: 3_000,

@@ -9,6 +9,7 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { asArray, asObject, asString, type JsonObject } from '../../src/app/json.ts';
 import type { EpgProgramme } from '../../src/guide/epgProgramme.ts';
+import type { HttpClientFactory } from '../../src/platform/http.ts';
 import type {
   DiskSpace,
   RecordingFailure,
@@ -65,6 +66,8 @@ export interface SchedulerOptions {
   /** With nothing arriving for this long, a try counts as stalled. */
   stallMs?: number;
   spaceCheckMs?: number;
+  /** Where "Gravar sempre" reads the guides: the page's own client, with its guard. */
+  createHttpClient: HttpClientFactory;
   loadGuide?: (guide: SeriesGuide) => Promise<EpgProgramme[]>;
 }
 
@@ -587,7 +590,9 @@ export class RecordingScheduler {
     clearTimeout(this.#seriesTimer);
     if (this.#closed) return;
     this.#seriesTimer = setTimeout(() => void this.#refreshSeries(), seriesRefreshMs);
-    const load = this.#options.loadGuide ?? loadSeriesGuide;
+    const load =
+      this.#options.loadGuide ??
+      ((guide: SeriesGuide) => loadSeriesGuide(guide, this.#options.createHttpClient));
     let added = false;
     for (const series of [...this.#schedule.series]) {
       let source: SeriesSource;

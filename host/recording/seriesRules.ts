@@ -5,8 +5,8 @@ import { CatalogService } from '../../src/catalog/catalogService.ts';
 import { blankEntry } from '../../src/catalog/model.ts';
 import type { EpgProgramme } from '../../src/guide/epgProgramme.ts';
 import { loadGuide } from '../../src/guide/loadGuide.ts';
+import type { HttpClientFactory } from '../../src/platform/http.ts';
 import type { SeriesGuide } from '../../src/platform/recorder.ts';
-import { NodeHttpClient } from '../http/nodeHttpClient.ts';
 
 /** How often the rules look for new programmes (the guide covers a day ahead). */
 export const seriesRefreshMs = 4 * 60 * 60 * 1000;
@@ -32,8 +32,11 @@ export function seriesProgrammes(
 }
 
 /** The next 24 hours of the playlist's guide, read as the page reads it (its shift included). */
-export async function loadSeriesGuide(guide: SeriesGuide): Promise<EpgProgramme[]> {
-  const service = new CatalogService({ createHttpClient: () => new NodeHttpClient() });
+export async function loadSeriesGuide(
+  guide: SeriesGuide,
+  createHttpClient: HttpClientFactory,
+): Promise<EpgProgramme[]> {
+  const service = new CatalogService({ createHttpClient });
   try {
     const entry = { ...blankEntry, epgChannelId: guide.guideChannelId, epgShiftHours: guide.shiftHours };
     return await loadGuide(service, guide.profile, { entry });

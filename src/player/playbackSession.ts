@@ -12,6 +12,7 @@ import { textOf } from '../app/json.ts';
 import { blankEntry, type CatalogEntry, isAdultEntry } from '../catalog/model.ts';
 import { classifyPlaybackFailure, type FailureClass } from '../diagnostics/failureClass.ts';
 import type { MediaEngine, MediaPlayer, MediaTrack, MediaTracks, TrackChoice } from '../platform/media.ts';
+import { subtitleLook } from '../platform/mediaSubtitles.ts';
 import {
   failoverStep,
   hasStartCheck,
@@ -28,6 +29,8 @@ import { playbackAddresses, streamRequestHeaders } from './streamAddresses.ts';
 import { trackDecisions } from './trackSelection.ts';
 
 export const playerWindowTitle = 'Tavo Player';
+/** An entry counts as watched, and goes into the history, once it has played this long: zaps do not. */
+export const historyAfterMs = 10_000;
 
 /** What the session reads and changes of the application state. */
 export type PlaybackSessionState = Pick<
@@ -158,8 +161,16 @@ export class PlaybackSession {
   #attemptChain: Promise<void> = Promise.resolve();
   /** Cancels the start check while it is pending. */
   #stallTimer: (() => void) | null = null;
+  /** Cancels the history's wait while the entry has not played long enough. */
+  #historyTimer: (() => void) | null = null;
+  /** The generation whose history wait has begun. */
+  #historyGeneration = -1;
+  /** Where the current entry starts, in microseconds: a resumed film seeks there once it has opened. */
+  #startAt = 0;
   /** The subtitle size the player was last given; the preference may change while the screen is open. */
   #subtitleSize = 0;
+  /** Where subtitles sit above the bottom; a player made later starts at the usual place. */
+  #subtitleMargin: number = subtitleLook.marginBottom;
   /** The failure that set `failedWhileOpening` has been reported already. */
   #reportedWhileOpening = false;
   #ended = false;
@@ -226,8 +237,10 @@ export class PlaybackSession {
     }
     this.#player = player;
     fireAndForget(player.setVolume(volume));
-    // A size chosen while the player was being made.
+    // A size chosen while the player was being made, and room the screen asked for meanwhile.
     this.#followSubtitleSize();
+    if (this.#subtitleMargin !== subtitleLook.marginBottom)
+      fireAndForget(player.setSubtitleMargin(this.#subtitleMargin));
     this.#releases.push(
       player.on('playing', (playing) => this.#onPlaying(playing)),
       player.on('buffering', (buffering) => this.#onBuffering(buffering)),
@@ -255,8 +268,11 @@ export class PlaybackSession {
     this.#screen.redraw();
   }
 
-  /** Opens an entry from its first address: the first play, a channel switch, or a retry. */
-  async playEntry(entry: CatalogEntry): Promise<void> {
+  /**
+   * Opens an entry from its first address: the first play, a channel switch, or a retry; `startAt`
+   * (microseconds) is where a film or an episode resumes.
+   */
+  async playEntry(entry: CatalogEntry, startAt = 0): Promise<void> {
     const state = this.#state;
     if (isAdultEntry(entry) && !state.adultUnlocked) {
       // Let the gesture that chose the entry finish before a dialog takes the focus.
@@ -271,6 +287,8 @@ export class PlaybackSession {
     fields.generation += 1;
     const generation = fields.generation;
     this.#cancelStallTimer();
+    this.#cancelHistoryTimer();
+    this.#startAt = startAt;
     this.#redraw({
       addresses: playbackAddresses(entry),
       addressIndex: 0,
@@ -285,10 +303,28 @@ export class PlaybackSession {
     });
     this.#screen.loadListings(entry);
     await this.#attempt(generation);
-    if (this.#alive() && fields.generation === generation) {
-      void state.addToHistory(entry.id);
-      this.#screen.showControls();
-    }
+    if (this.#alive() && fields.generation === generation) this.#screen.showControls();
+  }
+
+  /**
+   * The history takes an entry once it has played for `historyAfterMs` from the moment it first ran
+   * (playing, not buffering), still the current one.
+   */
+  #watchForHistory(): void {
+    if (this.#historyTimer !== null || this.#historyGeneration === this.#fields.generation) return;
+    const { generation, currentEntry } = this.#fields;
+    this.#historyGeneration = generation;
+    this.#historyTimer = this.#startTimer(() => {
+      this.#historyTimer = null;
+      if (this.#alive() && this.#fields.generation === generation)
+        void this.#state.addToHistory(currentEntry.id);
+    }, historyAfterMs);
+  }
+
+  #cancelHistoryTimer(): void {
+    this.#historyTimer?.();
+    this.#historyTimer = null;
+    this.#historyGeneration = -1;
   }
 
   /** Runs after every attempt started before it, so the engine sees stop and open in order. */
@@ -333,6 +369,8 @@ export class PlaybackSession {
     if (hasStartCheck(fields.currentEntry.kind)) {
       this.#stallTimer = this.#startTimer(() => this.#startCheck(generation), startCheckMs);
     }
+    // A resumed entry goes to its place as soon as the engine has it (an alternate too).
+    if (this.#startAt > 0 && this.#player) fireAndForget(this.#player.seekTo(this.#startAt));
     // Lists that arrived during the open are this address's: choose from them now.
     this.onTracksChanged(fields.tracks);
   }
@@ -394,7 +432,10 @@ export class PlaybackSession {
   #onPlaying(playing: boolean): void {
     if (!this.#alive()) return;
     const fields = this.#fields;
-    if (playing && !fields.buffering) this.#report('ok');
+    if (playing && !fields.buffering) {
+      this.#report('ok');
+      this.#watchForHistory();
+    }
     const entry = fields.currentEntry;
     if (playing && remembersLastChannel(entry.kind)) {
       void this.#state.rememberLastChannel(entry.id, sourcePlaylistId(entry));
@@ -406,7 +447,10 @@ export class PlaybackSession {
   #onBuffering(buffering: boolean): void {
     if (!this.#alive()) return;
     const fields = this.#fields;
-    if (!buffering && fields.playing) this.#report('ok');
+    if (!buffering && fields.playing) {
+      this.#report('ok');
+      this.#watchForHistory();
+    }
     this.#setActivity(stateOnBuffering(buffering, fields.playing));
     this.#redraw({ buffering });
   }
@@ -444,6 +488,13 @@ export class PlaybackSession {
   chooseAudioTrack(track: MediaTrack | 'auto'): void {
     this.#fields.audioChoiceMade = true;
     if (this.#player) fireAndForget(this.#player.setAudioTrack(track));
+  }
+
+  /** Subtitles clear of what the screen draws at the bottom of the picture; the page's pixels. */
+  setSubtitleMargin(margin: number): void {
+    if (margin === this.#subtitleMargin) return;
+    this.#subtitleMargin = margin;
+    if (this.#player) fireAndForget(this.#player.setSubtitleMargin(margin));
   }
 
   /** Subtitles on screen take a newly chosen size at once. */
@@ -490,6 +541,7 @@ export class PlaybackSession {
     this.#fields.generation += 1;
     this.#ended = true;
     this.#cancelStallTimer();
+    this.#cancelHistoryTimer();
     for (const release of this.#releases.splice(0)) release();
     const player = await this.#started.catch(() => null);
     this.#player = null;

@@ -23,7 +23,7 @@ import { pseudoTrackLists } from '../../mediaTracks.ts';
 import { OpenSlot, openReplacedText, openStoppedText, playerDisposedText } from '../../pendingOpen.ts';
 import { hlsBufferConfig, mpegtsBufferConfig } from './bufferSettings.ts';
 import { type MediaRoute, routeOf, settableHeaders } from './mediaRoute.ts';
-import { showSubtitlesAt } from './subtitleStyle.ts';
+import { liftSubtitlesTo, showSubtitlesAt } from './subtitleStyle.ts';
 
 type Hls = HlsType;
 type MpegtsModule = typeof import('mpegts.js').default;
@@ -411,6 +411,10 @@ class BrowserMediaPlayer implements MediaPlayer {
 
   async setSubtitleSize(size: number): Promise<void> {
     showSubtitlesAt(this.#element, size);
+  }
+
+  async setSubtitleMargin(margin: number): Promise<void> {
+    liftSubtitlesTo(this.#element, margin);
   }
 
   async dispose(): Promise<void> {
