@@ -181,7 +181,8 @@ describe('a recording from the guide', () => {
     await page.getByRole('heading', { name: 'Gravações' }).scrollIntoViewIfNeeded();
     await shot(page, 'recording-settings');
     await page.keyboard.press('Escape');
-    const start = Date.now() + 33_000;
+    // Guides give whole seconds.
+    const start = Math.floor((Date.now() + 33_000) / 1000) * 1000;
     provider.extraProgrammes.add('serra-tv.pt', { start, stop: start + 40_000, title: 'Curta de Teste' });
     const dialog = await programmeDialog(page, 'Curta de Teste');
     const record = dialog.getByRole('button', { name: 'Gravar', exact: true });
@@ -221,7 +222,7 @@ describe('a recording from the guide', () => {
     const row = sectionRow(again.page, 'Curta de Teste · Serra TV');
     await expect
       .poll(() => row.textContent())
-      .toMatch(/Hoje · \d\d:\d\d – \d\d:\d\d · 00:(3[7-9]|4[0-3]) · \d+ MB/);
+      .toMatch(/Hoje · \d\d:\d\d – \d\d:\d\d · 00:(3[7-9]|4[0-3]) · [\d,]+ MB/);
     await shot(again.page, 'recording-section');
     await press(row.locator('.MuiListItemButton-root'));
     await again.page.getByTestId('player-screen').waitFor();
