@@ -13,6 +13,7 @@ import { requireProgram } from '../../testing/requireProgram.ts';
 import { NodeHttpClient } from '../http/nodeHttpClient.ts';
 import { StreamRelay } from '../http/streamRelay.ts';
 import { mediaSeconds } from './mediaLength.ts';
+import { RecordingPlayback } from './recordingPlayback.ts';
 import { RecordingScheduler, type SchedulerOptions } from './recordingScheduler.ts';
 
 let media: MediaServer;
@@ -36,6 +37,8 @@ function folder(): string {
 
 interface Recorder {
   scheduler: RecordingScheduler;
+  /** The address a player opens for an ended recording. */
+  playback(id: string): Promise<string>;
   log: string[];
   dataDir: string;
   recordingsDir: string;
@@ -46,9 +49,12 @@ interface Recorder {
 async function startRecorder(dataDir = folder(), options: Partial<SchedulerOptions> = {}): Promise<Recorder> {
   const client = new NodeHttpClient();
   const relay = new StreamRelay(client);
+  const played = new RecordingPlayback();
   const server: Server = createServer((request, response) => {
     const path = (request.url ?? '/').split('?', 1)[0] ?? '/';
     if (path.startsWith('/_host/relay/')) relay.handle(request, response, path.slice('/_host/relay/'.length));
+    else if (path.startsWith('/_host/recording/'))
+      played.handle(request, response, path.slice('/_host/recording/'.length));
     else response.writeHead(404).end();
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
@@ -69,6 +75,7 @@ async function startRecorder(dataDir = folder(), options: Partial<SchedulerOptio
   scheduler.start();
   return {
     scheduler,
+    playback: async (id) => played.address(await scheduler.playbackParts(id), origin),
     log,
     dataDir,
     recordingsDir,
@@ -205,7 +212,12 @@ describe('recording a live channel', () => {
     expect(videos).toEqual([expect.stringMatching(/ \(parte 2\)\.ts$/), expect.stringMatching(/\d\.ts$/)]);
     const lengths = await Promise.all(videos.map((file) => mediaSeconds(join(second.recordingsDir, file))));
     for (const seconds of lengths) expect(seconds).toBeGreaterThan(1);
-    expect(done.seconds).toBeCloseTo((lengths[0] ?? 0) + (lengths[1] ?? 0), 1);
+    const total = (lengths[0] ?? 0) + (lengths[1] ?? 0);
+    expect(done.seconds).toBeCloseTo(total, 1);
+    // What a player opens (FFmpeg's HLS reader, as libmpv's): both parts as one of their whole length.
+    const played = await mediaSeconds(await second.playback(id));
+    expect(played).toBeGreaterThan(total - 1.5);
+    expect(played).toBeLessThan(total + 1.5);
     await second.close();
   });
 
