@@ -151,6 +151,7 @@ export class RecordingScheduler {
   #noticeTimer: NodeJS.Timeout | undefined;
   #lastSave = 0;
   #closed = false;
+  #scheduling: Promise<unknown> = Promise.resolve();
 
   constructor(options: SchedulerOptions) {
     this.#options = options;
@@ -204,7 +205,14 @@ export class RecordingScheduler {
     };
   }
 
-  async schedule(request: ScheduleRequest): Promise<ScheduleAnswer> {
+  /** One request at a time, so two cannot both take the last place. */
+  schedule(request: ScheduleRequest): Promise<ScheduleAnswer> {
+    const answer = this.#scheduling.then(() => this.#scheduleNow(request));
+    this.#scheduling = answer.catch(() => undefined);
+    return answer;
+  }
+
+  async #scheduleNow(request: ScheduleRequest): Promise<ScheduleAnswer> {
     if (this.#closed) throw new Error('The recorder is closing');
     const now = this.#now();
     const window = recordingWindow(request.span, this.#schedule.settings, now);

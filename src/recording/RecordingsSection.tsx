@@ -21,7 +21,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useState } from 'react';
 import type { RecordingSummary } from '../platform/recorder.ts';
-import { type AppServices, useServices } from '../ui/appStateContext.ts';
+import { type AppServices, useAppState, useServices } from '../ui/appStateContext.ts';
 import { showChoiceDialog } from '../ui/ChoiceDialog.tsx';
 import { openPlayer } from '../ui/lazyScreens.ts';
 import { useMessageBar } from '../ui/MessageBar.tsx';
@@ -205,6 +205,7 @@ function Row({ row, services, context }: { row: SectionRow; services: AppService
 
 export function RecordingsSection() {
   const services = useServices();
+  const { adultUnlocked } = useAppState();
   const recordings = useModel(services.recordings);
   const showMessageBar = useMessageBar();
   const snapshot = recordings.snapshot;
@@ -212,7 +213,7 @@ export function RecordingsSection() {
   const now = useNow(ticking);
   if (!snapshot) return null;
   const context: RecordContext = { recordings, navigator: services.navigator, showMessageBar };
-  const groups = sectionGroups(snapshot, now);
+  const groups = sectionGroups(snapshot, now, adultUnlocked);
   const finished = finishedCount(snapshot);
   return (
     <Box

@@ -33,24 +33,30 @@ describe('the "Gravações" section', () => {
         recording('failedEmpty', 'failed', now - 24 * hour),
         recording('soon', 'scheduled', now + hour),
         recording('recent', 'failed', now - 3 * hour, 10),
+        { ...recording('adult', 'done', now - 2 * hour, 10), adult: true },
       ],
       series: [{ id: 's', channelName: 'SIC', title: 'Novela' }],
       settings: { earlyMinutes: 2, lateMinutes: 5, limit: 1 },
       space: null,
       notices: [],
     };
-    const groups = sectionGroups(snapshot, now).map((group) => ({
-      heading: group.heading,
-      rows: group.rows.map((row) =>
-        row.kind === 'series' ? `rule:${row.series.title}` : `${row.recording.id}${row.playable ? '▶' : ''}`,
-      ),
-    }));
-    expect(groups).toEqual([
+    const groups = (adultShown: boolean) =>
+      sectionGroups(snapshot, now, adultShown).map((group) => ({
+        heading: group.heading,
+        rows: group.rows.map((row) =>
+          row.kind === 'series'
+            ? `rule:${row.series.title}`
+            : `${row.recording.id}${row.playable ? '▶' : ''}`,
+        ),
+      }));
+    expect(groups(false)).toEqual([
       { heading: 'A gravar', rows: ['now'] },
       { heading: 'Marcadas', rows: ['soon', 'later'] },
       { heading: 'Gravar sempre', rows: ['rule:Novela'] },
       { heading: 'Gravadas', rows: ['recent▶', 'failedEmpty', 'old▶'] },
     ]);
-    expect(finishedCount(snapshot)).toBe(3);
+    // An adult channel's recording shows once adult content is unlocked.
+    expect(groups(true).at(-1)?.rows).toEqual(['adult▶', 'recent▶', 'failedEmpty', 'old▶']);
+    expect(finishedCount(snapshot)).toBe(4);
   });
 });

@@ -1,6 +1,7 @@
 // What the "Gravações" section of the home screen lists, in groups: what records now, what is
 // scheduled (the next first), the "Gravar sempre" rules, and what has ended (the newest first, failed
-// ones with their reason). Each row with its line of detail at `now`.
+// ones with their reason). Each row with its line of detail at `now`. Recordings of adult channels are
+// listed only while adult content is unlocked, as the guide lists those channels.
 import { blankEntry, type CatalogEntry } from '../catalog/model.ts';
 import type { RecordingSummary, RecordingsSnapshot, SeriesSummary } from '../platform/recorder.ts';
 import { recordingDetail, recordingFailureLine } from './recordingLabels.ts';
@@ -34,9 +35,14 @@ function recordingRow(recording: RecordingSummary, now: number): SectionRow {
   };
 }
 
-export function sectionGroups(snapshot: RecordingsSnapshot, now: number): SectionGroup[] {
+export function sectionGroups(
+  snapshot: RecordingsSnapshot,
+  now: number,
+  adultShown: boolean,
+): SectionGroup[] {
+  const shown = snapshot.recordings.filter((recording) => adultShown || !recording.adult);
   const byState = (state: RecordingSummary['state']) =>
-    snapshot.recordings.filter((recording) => recording.state === state);
+    shown.filter((recording) => recording.state === state);
   const newestFirst = (a: RecordingSummary, b: RecordingSummary) => b.start - a.start;
   const rows = (recordings: RecordingSummary[]) =>
     recordings.map((recording) => recordingRow(recording, now));
@@ -52,7 +58,7 @@ export function sectionGroups(snapshot: RecordingsSnapshot, now: number): Sectio
     {
       heading: 'Gravadas',
       rows: rows(
-        snapshot.recordings
+        shown
           .filter((recording) => recording.state === 'done' || recording.state === 'failed')
           .sort(newestFirst),
       ),
