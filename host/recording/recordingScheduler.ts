@@ -4,17 +4,14 @@
 // while the host was off is failed as missed. "Gravar sempre" rules add the next programmes of their
 // title from the playlist's guide. Pages are told of every change, and shown the failures they missed.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, statSync } from 'node:fs';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { asArray, asObject, asString, type JsonObject } from '../../src/app/json.ts';
 import type { EpgProgramme } from '../../src/guide/epgProgramme.ts';
 import type { HttpClientFactory } from '../../src/platform/http.ts';
 import type {
   DiskSpace,
   RecordingFailure,
   RecordingSettings,
-  RecordingSummary,
   RecordingsSnapshot,
   ScheduleAnswer,
   ScheduleRequest,
@@ -37,19 +34,26 @@ import { ShownFailure } from '../bridge/bridgeSession.ts';
 import type { StreamRelay } from '../http/streamRelay.ts';
 import { conflictsOf } from './conflicts.ts';
 import { diskSpace } from './diskSpace.ts';
-import { mediaSeconds } from './mediaLength.ts';
-import { indexPart, type PartIndex } from './recordingIndex.ts';
-import { recordingBaseName, sidecarFileName } from './recordingNames.ts';
+import { RecordingFiles } from './recordingFiles.ts';
+import { recordingBaseName } from './recordingNames.ts';
 import type { PlayedPart } from './recordingPlayback.ts';
 import { RecordingRun, type RecordingSource, type RunEnd } from './recordingRun.ts';
+import {
+  openSeriesSource,
+  openSource,
+  type SeriesSource,
+  sealSeriesSource,
+  sealSource,
+} from './recordingSources.ts';
 import {
   RecordingStore,
   type StoredRecording,
   type StoredSchedule,
   type StoredSeries,
 } from './recordingStore.ts';
+import { isFinished, summaryOf } from './recordingSummary.ts';
 import { Sealer, sealingKey } from './sealedText.ts';
-import { loadSeriesGuide, seriesProgrammes, seriesRefreshMs } from './seriesRules.ts';
+import { loadSeriesGuide, newOccurrences, seriesRefreshMs } from './seriesRules.ts';
 
 export interface SchedulerOptions {
   /** The host's data folder: the schedule and its key. */
@@ -77,71 +81,15 @@ const progressNoticeMs = 2_000;
 /** The schedule on disk follows the sizes at most this often (a restart reads the files' own). */
 const progressSaveMs = 15_000;
 
-interface SeriesSource extends RecordingSource {
-  readonly guide: SeriesGuide;
-}
-
 function newId(): string {
   return randomBytes(6).toString('hex');
-}
-
-function sourceJson(source: RecordingSource): JsonObject {
-  return { addresses: source.addresses.filter(recordableAddress), headers: { ...source.headers } };
-}
-
-function readSource(text: string): RecordingSource {
-  const value = asObject(JSON.parse(text));
-  const addresses = (asArray(value?.addresses) ?? []).map(asString).filter((item) => item !== undefined);
-  const headers: Record<string, string> = {};
-  for (const [name, item] of Object.entries(asObject(value?.headers) ?? {}))
-    if (typeof item === 'string') headers[name] = item;
-  if (addresses.length === 0) throw new Error('A recording source without addresses');
-  return { addresses, headers };
-}
-
-function readSeriesSource(text: string): SeriesSource {
-  const source = readSource(text);
-  const guide = asObject(asObject(JSON.parse(text))?.guide);
-  const profile = asObject(guide?.profile);
-  const guideChannelId = asString(guide?.guideChannelId);
-  if (!profile || !guideChannelId) throw new Error('A series source without its guide');
-  const shift = guide?.shiftHours;
-  return {
-    ...source,
-    guide: { profile, guideChannelId, ...(typeof shift === 'number' ? { shiftHours: shift } : {}) },
-  };
-}
-
-export function summaryOf(recording: StoredRecording): RecordingSummary {
-  const seconds = recording.parts.map((part) => part.seconds);
-  return {
-    id: recording.id,
-    channelName: recording.channelName,
-    title: recording.title,
-    start: recording.start,
-    stop: recording.stop,
-    state: recording.state,
-    failure: recording.failure,
-    startedAt: recording.startedAt,
-    bytes: recording.parts.reduce((sum, part) => sum + part.bytes, 0),
-    seconds:
-      seconds.length > 0 && seconds.every((value) => value !== null)
-        ? seconds.reduce<number>((sum, value) => sum + (value ?? 0), 0)
-        : null,
-    parts: recording.parts.length,
-    seriesId: recording.seriesId,
-    adult: recording.adult,
-  };
-}
-
-function isFinished(recording: StoredRecording): boolean {
-  return recording.state === 'done' || recording.state === 'failed';
 }
 
 export class RecordingScheduler {
   readonly #options: SchedulerOptions;
   readonly #store: RecordingStore;
   readonly #sealer: Sealer;
+  readonly #files: RecordingFiles;
   readonly #schedule: StoredSchedule;
   readonly #runs = new Map<string, RecordingRun>();
   readonly #endings = new Set<Promise<void>>();
@@ -159,6 +107,7 @@ export class RecordingScheduler {
     mkdirSync(options.dataDir, { recursive: true });
     mkdirSync(options.recordingsDir, { recursive: true });
     this.#sealer = new Sealer(sealingKey(join(options.dataDir, 'recording-key')));
+    this.#files = new RecordingFiles(options.recordingsDir, join(options.dataDir, 'recording-index'));
     this.#store = new RecordingStore(join(options.dataDir, 'recording-schedule.json'));
     this.#schedule = this.#store.load((keptAs) =>
       options.log(`The recordings schedule could not be read; it was kept as ${keptAs}`),
@@ -170,11 +119,11 @@ export class RecordingScheduler {
     const now = this.#now();
     for (const recording of this.#schedule.recordings) {
       if (recording.state === 'recording') {
-        this.#readPartSizes(recording);
+        this.#files.readPartSizes(recording);
         if (recording.stop > now) this.#begin(recording);
         else if (recording.parts.length > 0) {
           this.#fail(recording, 'interrupted');
-          void this.#index(recording).then(() => this.#save());
+          void this.#files.index(recording).then(() => this.#save());
         } else this.#fail(recording, 'missed');
       } else if (recording.state === 'scheduled' && recording.stop <= now) {
         this.#fail(recording, 'missed');
@@ -246,7 +195,7 @@ export class RecordingScheduler {
       seriesId: series?.id ?? null,
       adult: request.channel.adult,
       programmeStart,
-      source: this.#sealer.seal(JSON.stringify(sourceJson(request.channel))),
+      source: sealSource(this.#sealer, request.channel),
       state: 'scheduled',
     });
     this.#options.log(`Recording ${recording.id}: scheduled`);
@@ -298,10 +247,7 @@ export class RecordingScheduler {
   async playbackParts(id: string): Promise<PlayedPart[]> {
     const recording = this.#schedule.recordings.find((candidate) => candidate.id === id);
     if (!recording || !isFinished(recording)) throw new ShownFailure(recordingGoneRefusal);
-    const indexes = (await this.#readIndexes(recording)) ?? (await this.#index(recording));
-    return recording.parts
-      .map((part, at) => ({ file: join(this.#options.recordingsDir, part.file), index: indexes[at] }))
-      .filter((part): part is PlayedPart => part.index !== undefined && part.index.pieces.length > 0);
+    return this.#files.playable(recording);
   }
 
   async noticesSeen(ids: readonly string[]): Promise<void> {
@@ -348,7 +294,7 @@ export class RecordingScheduler {
       title,
       guideChannelId: guide.guideChannelId,
       adult: request.channel.adult,
-      source: this.#sealer.seal(JSON.stringify({ ...sourceJson(request.channel), guide: { ...guide } })),
+      source: sealSeriesSource(this.#sealer, request.channel, guide),
       skipped: [],
     };
     this.#schedule.series.push(series);
@@ -368,7 +314,7 @@ export class RecordingScheduler {
       title,
       window.start,
       window.stop,
-      (name) => names.has(name) || existsSync(join(this.#options.recordingsDir, `${name}.ts`)),
+      (name) => names.has(name) || this.#files.taken(name),
     );
     const recording: StoredRecording = {
       id: newId(),
@@ -414,15 +360,7 @@ export class RecordingScheduler {
     for (const run of running) run.stop('user');
     await Promise.all(running.map((run) => run.done));
     await Promise.all(this.#endings);
-    const folder = this.#options.recordingsDir;
-    await Promise.all(
-      recordings.flatMap((recording) =>
-        [...recording.parts.map((part) => part.file), sidecarFileName(recording.baseName)].map((file) =>
-          rm(join(folder, file), { force: true }),
-        ),
-      ),
-    );
-    await Promise.all(recordings.map((recording) => rm(this.#indexFile(recording), { force: true })));
+    await Promise.all(recordings.map((recording) => this.#files.delete(recording)));
     for (const recording of recordings) this.#options.log(`Recording ${recording.id}: deleted`);
     await this.#save();
     this.#due();
@@ -449,7 +387,7 @@ export class RecordingScheduler {
     if (this.#closed || this.#runs.has(recording.id)) return;
     let source: RecordingSource;
     try {
-      source = readSource(this.#sealer.open(recording.source));
+      source = openSource(this.#sealer, recording.source);
     } catch {
       this.#fail(recording, 'error');
       return;
@@ -469,7 +407,7 @@ export class RecordingScheduler {
     });
     this.#runs.set(recording.id, run);
     this.#options.log(`Recording ${recording.id}: started, part ${recording.parts.length}`);
-    void this.#writeSidecar(recording);
+    void this.#files.writeSidecar(recording);
     void this.#save();
     this.#options.changed();
     const ending = run.done.then((end) => this.#ended(recording, end));
@@ -486,14 +424,14 @@ export class RecordingScheduler {
       await this.#save();
       return;
     }
-    await this.#index(recording);
+    await this.#files.index(recording);
     if (end.state === 'failed') this.#fail(recording, end.failure);
     else {
       recording.state = 'done';
       recording.failure = null;
       this.#options.log(`Recording ${recording.id}: done, ${recording.parts.length} part(s)`);
     }
-    if (this.#schedule.recordings.includes(recording)) await this.#writeSidecar(recording);
+    if (this.#schedule.recordings.includes(recording)) await this.#files.writeSidecar(recording);
     await this.#save();
     this.#options.changed();
   }
@@ -513,74 +451,12 @@ export class RecordingScheduler {
     this.#options.changed();
   }
 
-  #indexFile(recording: StoredRecording): string {
-    return join(this.#options.dataDir, 'recording-index', `${recording.id}.json`);
-  }
-
-  /** Lengths and key frames of the parts, kept beside the schedule for playing. */
-  async #index(recording: StoredRecording): Promise<PartIndex[]> {
-    const indexes: PartIndex[] = [];
-    for (const part of recording.parts) {
-      const file = join(this.#options.recordingsDir, part.file);
-      part.seconds = await mediaSeconds(file);
-      indexes.push(await indexPart(file, part.bytes, part.seconds ?? 0));
-    }
-    try {
-      await mkdir(join(this.#options.dataDir, 'recording-index'), { recursive: true });
-      await writeFile(this.#indexFile(recording), JSON.stringify(indexes));
-    } catch {
-      // Made again when the recording is played.
-    }
-    return indexes;
-  }
-
-  async #readIndexes(recording: StoredRecording): Promise<PartIndex[] | null> {
-    try {
-      const indexes = JSON.parse(await readFile(this.#indexFile(recording), 'utf8')) as PartIndex[];
-      return Array.isArray(indexes) && indexes.length === recording.parts.length ? indexes : null;
-    } catch {
-      return null;
-    }
-  }
-
-  /** The sizes of the parts as the files are, after a stop that may not have saved the last ones. */
-  #readPartSizes(recording: StoredRecording): void {
-    recording.parts = recording.parts.filter((part) => {
-      try {
-        part.bytes = statSync(join(this.#options.recordingsDir, part.file)).size;
-        return part.bytes > 0;
-      } catch {
-        return false;
-      }
-    });
-  }
-
   #progress(): void {
     if (this.#now() - this.#lastSave >= progressSaveMs) void this.#save();
     this.#noticeTimer ??= setTimeout(() => {
       this.#noticeTimer = undefined;
       if (!this.#closed) this.#options.changed();
     }, progressNoticeMs);
-  }
-
-  async #writeSidecar(recording: StoredRecording): Promise<void> {
-    const about = {
-      channel: recording.channelName,
-      title: recording.title,
-      from: new Date(recording.start).toISOString(),
-      until: new Date(recording.stop).toISOString(),
-      state: recording.state,
-      failure: recording.failure,
-      parts: recording.parts.map((part) => ({ ...part })),
-    };
-    try {
-      await writeFile(
-        join(this.#options.recordingsDir, sidecarFileName(recording.baseName)),
-        `${JSON.stringify(about, null, 2)}\n`,
-      );
-    } catch {
-      // The JSON beside the video is a courtesy: the schedule holds the same.
-    }
   }
 
   async #save(): Promise<void> {
@@ -606,31 +482,27 @@ export class RecordingScheduler {
       let source: SeriesSource;
       let programmes: EpgProgramme[];
       try {
-        source = readSeriesSource(this.#sealer.open(series.source));
+        source = openSeriesSource(this.#sealer, series.source);
         programmes = await load(source.guide);
       } catch {
         this.#options.log(`Series ${series.id}: the guide could not be read`);
         continue;
       }
       if (this.#closed || !this.#schedule.series.includes(series)) return;
-      for (const programme of seriesProgrammes(programmes, series, this.#now())) {
-        const start = programme.start.getTime();
-        const known = this.#schedule.recordings.some(
-          (recording) => recording.seriesId === series.id && recording.programmeStart === start,
-        );
-        if (known || series.skipped.includes(start)) continue;
-        const window = recordingWindow(
-          { kind: 'programme', start, stop: programme.stop.getTime() },
-          this.#schedule.settings,
-          this.#now(),
-        );
-        if (window === null) continue;
+      const { recordings, settings } = this.#schedule;
+      for (const { programme, window } of newOccurrences(
+        series,
+        programmes,
+        recordings,
+        settings,
+        this.#now(),
+      )) {
         const free = this.#conflicts(window, new Set()).length === 0;
         const recording = this.#add(series.channelName, programme.title, window, {
           seriesId: series.id,
           adult: series.adult,
-          programmeStart: start,
-          source: this.#sealer.seal(JSON.stringify(sourceJson(source))),
+          programmeStart: programme.start.getTime(),
+          source: sealSource(this.#sealer, source),
           state: 'scheduled',
         });
         if (!free) this.#fail(recording, 'conflict');
