@@ -32,6 +32,12 @@ export interface CaptureOptions {
   file: string;
   /** Media seconds to copy at most. */
   seconds: number;
+  /**
+   * Seconds already recorded before this run: its timestamps go on from there, so the parts and tries of
+   * one recording make one timeline (FFmpeg starts each run at zero, and players' HLS readers in FFmpeg
+   * ignore the breaks between parts).
+   */
+  offsetSeconds: number;
   /** With nothing written for this long, the run counts as stalled and ends. */
   stallMs: number;
   /** What the relay saw of the provider in this run, when it did not serve the stream. */
@@ -57,7 +63,7 @@ export interface Capture {
 const stopGraceMs = 5_000;
 
 export function ffmpegArguments(
-  options: Pick<CaptureOptions, 'input' | 'hls' | 'seconds' | 'stallMs'>,
+  options: Pick<CaptureOptions, 'input' | 'hls' | 'seconds' | 'stallMs' | 'offsetSeconds'>,
 ): string[] {
   // From a plain stream every audio track (languages, description) is kept; HLS lists its variants as
   // streams of their own, so there FFmpeg's own choice of one picture and one sound stands.
@@ -70,6 +76,7 @@ export function ffmpegArguments(
     ...['-i', options.input],
     ...streams,
     ...['-sn', '-dn', '-c', 'copy'],
+    ...['-output_ts_offset', options.offsetSeconds.toFixed(3)],
     ...['-t', options.seconds.toFixed(3)],
     ...['-f', 'mpegts', 'pipe:1'],
   ];

@@ -10,6 +10,7 @@ import {
   type CaptureResult,
   startCapture,
 } from './ffmpegCapture.ts';
+import { mediaSeconds } from './mediaLength.ts';
 import { partFileName } from './recordingNames.ts';
 import type { StoredPart, StoredRecording } from './recordingStore.ts';
 import { nextTry, shortestTryMs } from './retryPolicy.ts';
@@ -32,7 +33,6 @@ export interface RunContext {
   changed(): void;
   stallMs: number;
   spaceCheckMs: number;
-  capture?: (options: CaptureOptions) => ReturnType<typeof startCapture>;
 }
 
 export type RunEnd =
@@ -138,11 +138,13 @@ export class RecordingRun {
       stalled: () => (upstream ??= 'stalled'),
     });
     const before = part.bytes;
-    const capture = (context.capture ?? startCapture)({
+    const offsetSeconds = await this.#recordedSeconds();
+    const capture = startCapture({
       input: `${context.hostOrigin()}${held.address}`,
       hls: isHls(address),
       file: join(context.folder, part.file),
       seconds: remainingMs / 1000,
+      offsetSeconds,
       stallMs: context.stallMs,
       upstream: () => upstream,
       onBytes: (bytes) => {
@@ -169,6 +171,15 @@ export class RecordingRun {
       held.release();
       this.#capture = null;
     }
+  }
+
+  /** The length of what the recording's parts hold so far, as their timestamps run. */
+  async #recordedSeconds(): Promise<number> {
+    const { recording, folder } = this.#context;
+    let seconds = 0;
+    for (const part of recording.parts)
+      if (part.bytes > 0) seconds += (await mediaSeconds(join(folder, part.file))) ?? 0;
+    return seconds;
   }
 
   #sleep(ms: number): Promise<void> {

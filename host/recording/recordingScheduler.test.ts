@@ -1,5 +1,6 @@
 // The scheduler with real FFmpeg on the media stand-in, through a real relay on loopback: recordings
 // of a live channel, refused and stalled streams, a restart in the middle, the limit, missed times.
+import { execFile } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -28,6 +29,25 @@ afterAll(async () => {
   await media?.close();
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
+
+/** When a file's timestamps begin, as ffprobe reads them. */
+function startTime(file: string): Promise<number> {
+  return new Promise((resolve) =>
+    execFile(
+      'ffprobe',
+      [
+        '-v',
+        'error',
+        '-show_entries',
+        'format=start_time',
+        '-of',
+        'default=noprint_wrappers=1:nokey=1',
+        file,
+      ],
+      (_error, stdout) => resolve(Number.parseFloat(stdout)),
+    ),
+  );
+}
 
 function folder(): string {
   const made = mkdtempSync(join(tmpdir(), 'tavo-recorder-'));
@@ -206,18 +226,26 @@ describe('recording a live channel', () => {
     const second = await startRecorder(dataDir);
     const done = await ended(second, id, 30_000);
     expect(done).toMatchObject({ state: 'done', parts: 2 });
-    const videos = readdirSync(second.recordingsDir)
+    const [secondPart = '', firstPart = ''] = readdirSync(second.recordingsDir)
       .filter((file) => file.endsWith('.ts'))
       .sort();
-    expect(videos).toEqual([expect.stringMatching(/ \(parte 2\)\.ts$/), expect.stringMatching(/\d\.ts$/)]);
-    const lengths = await Promise.all(videos.map((file) => mediaSeconds(join(second.recordingsDir, file))));
-    for (const seconds of lengths) expect(seconds).toBeGreaterThan(1);
-    const total = (lengths[0] ?? 0) + (lengths[1] ?? 0);
-    expect(done.seconds).toBeCloseTo(total, 1);
-    // What a player opens (FFmpeg's HLS reader, as libmpv's): both parts as one of their whole length.
-    const played = await mediaSeconds(await second.playback(id));
-    expect(played).toBeGreaterThan(total - 1.5);
-    expect(played).toBeLessThan(total + 1.5);
+    expect(secondPart).toBe(firstPart.replace(/\.ts$/, ' (parte 2).ts'));
+    const [firstFile, secondFile] = [firstPart, secondPart].map((file) => join(second.recordingsDir, file));
+    const [firstLength = 0, secondLength = 0] = await Promise.all(
+      [firstFile, secondFile].map(async (file) => (await mediaSeconds(file ?? '')) ?? 0),
+    );
+    expect(firstLength).toBeGreaterThan(1);
+    expect(secondLength).toBeGreaterThan(1);
+    expect(done.seconds).toBeCloseTo(firstLength + secondLength, 1);
+    // The second part's timestamps go on from the first's: one timeline, which FFmpeg's HLS reader (and
+    // so libmpv) needs to seek in the second part, since it takes no notice of the break between them.
+    const [firstStart = 0, secondStart = 0] = await Promise.all(
+      [firstFile, secondFile].map((file) => startTime(file ?? '')),
+    );
+    expect(secondStart - firstStart).toBeGreaterThan(firstLength - 0.5);
+    // What a player opens: both parts as one of their whole length.
+    const played = (await mediaSeconds(await second.playback(id))) ?? 0;
+    expect(Math.abs(played - (firstLength + secondLength))).toBeLessThan(1.5);
     await second.close();
   });
 
