@@ -4,12 +4,7 @@
 import { join } from 'node:path';
 import type { DiskSpace, RecordingFailure } from '../../src/platform/recorder.ts';
 import type { HeldRelay, RelayObserver } from '../http/streamRelay.ts';
-import {
-  type CaptureOptions,
-  type CaptureOutcome,
-  type CaptureResult,
-  startCapture,
-} from './ffmpegCapture.ts';
+import { type CaptureOutcome, type CaptureResult, startCapture } from './ffmpegCapture.ts';
 import { mediaSeconds } from './mediaLength.ts';
 import { partFileName } from './recordingNames.ts';
 import type { StoredPart, StoredRecording } from './recordingStore.ts';
