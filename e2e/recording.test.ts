@@ -5,6 +5,7 @@
 // 1920×1080, laid out as on a TV.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { rm as removeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
@@ -421,6 +422,21 @@ describe.skipIf(!isRoot)('the disk bound (needs root: it mounts a small filesyst
     await refused.waitFor();
     expect(await refused.getByTestId('recording-refused-text').textContent()).toBe(lowSpaceRefusal);
     await shot(page, 'recording-refused-no-space');
+    await press(refused.getByRole('button', { name: 'Entendido' }));
+    await page.keyboard.press('Escape');
+    // "Apagar todas" deletes what has ended, its files with it: the disk has room again.
+    await removeFile(join(mounted, 'enchimento.bin'));
+    await press(page.getByRole('button', { name: 'Apagar todas' }));
+    const confirm = page.getByTestId('recording-delete-all');
+    expect(await confirm.getByTestId('recording-delete-all-text').textContent()).toBe(
+      'A gravação terminada é apagada. As marcadas e as que estão a gravar ficam.',
+    );
+    await press(confirm.getByRole('button', { name: 'Apagar todas' }));
+    await page.getByText('Sem gravações').waitFor();
+    expect(videoFiles(mounted)).toEqual([]);
+    await expect
+      .poll(() => page.getByTestId('recordings-space').textContent(), { timeout: 15_000 })
+      .toMatch(/^Espaço livre: 1,12 GB de 1,12 GB$/);
     await context.close();
   });
 });
@@ -454,6 +470,9 @@ describe('a stream the provider refuses', () => {
       `Falhou: ${failureSentence('refused')}`,
     );
     await shot(page, 'recording-section-refused');
+    await press(sectionRow(page, 'Sem Acesso').getByRole('button', { name: 'Apagar' }));
+    await press(page.getByTestId('recording-delete').getByRole('button', { name: 'Apagar' }));
+    await sectionRow(page, 'Sem Acesso').waitFor({ state: 'detached' });
     await context.close();
   });
 });
