@@ -19,6 +19,13 @@ import { ChannelHistory } from './live/channelHistory.ts';
 import { type LiveNumbering, liveNumbering } from './live/liveNumbering.ts';
 import { NumberEntry, type StartTimer } from './live/numberEntry.ts';
 import {
+  liveEdge,
+  liveSeekStepSeconds,
+  liveSeekTarget,
+  type Timeshift,
+  timeshiftOf,
+} from './live/timeshift.ts';
+import {
   initialPlaybackFields,
   type PlaybackActivity,
   type PlaybackFields,
@@ -196,10 +203,13 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
     return this.fields.currentEntry;
   }
 
-  /** The spinner shows while the stream buffers, unless a message or the start prompt stands there. */
+  /**
+   * The spinner shows while the stream buffers, unless a message, the start prompt or the mark of a
+   * broadcast being reconnected stands there.
+   */
   get spinnerShown(): boolean {
-    const { buffering, errorMessage } = this.fields;
-    return buffering && errorMessage === null && !this.awaitingStart;
+    const { buffering, errorMessage, reconnecting } = this.fields;
+    return buffering && errorMessage === null && !this.awaitingStart && !reconnecting;
   }
 
   /**
@@ -414,14 +424,60 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
     return Math.max(0, programme.stop.getTime() - programme.start.getTime()) * 1_000;
   }
 
-  /** Relative seek in seconds, kept within the entry where its length is known. */
+  /**
+   * Where a broadcast the engine holds a stretch of stands in it, in times of day; null for files, for
+   * a past programme played back, and where the engine holds nothing to rewind (the bar then shows none).
+   */
+  get timeshift(): Timeshift | null {
+    const { currentEntry, liveWindow, position } = this.fields;
+    if ((currentEntry.kind !== 'live' && currentEntry.kind !== 'radio') || this.programme !== null)
+      return null;
+    return timeshiftOf(liveWindow, position, new Date());
+  }
+
+  /** How far Left and Right move: within a broadcast's window further than within a film. */
+  get seekStep(): number {
+    return this.timeshift === null ? seekStepSeconds : liveSeekStepSeconds;
+  }
+
+  /**
+   * Relative seek in seconds, kept within the entry where its length is known, and within what the
+   * engine holds of a broadcast.
+   */
   seekBy(seconds: number): void {
-    const { position } = this.fields;
+    const { position, liveWindow } = this.fields;
     const duration = this.seekLength;
     let target = position + seconds * 1_000_000;
-    if (target < 0) target = 0;
+    if (this.timeshift !== null && liveWindow !== null) target = liveSeekTarget(liveWindow, target);
+    else if (target < 0) target = 0;
     else if (duration > 0 && duration < target) target = duration;
     void this.#session?.seekTo(target).catch(() => undefined);
+    this.showControls();
+  }
+
+  /** "Em direto": back to the newest moment of a broadcast paused or rewound, playing. */
+  goLive(): void {
+    const { liveWindow, playing } = this.fields;
+    const session = this.#session;
+    const shift = this.timeshift;
+    if (shift === null || liveWindow === null || !session) return;
+    if (shift.live) {
+      if (!playing) void session.playOrPause().catch(() => undefined);
+      this.showControls();
+      return;
+    }
+    void session
+      .seekTo(liveEdge(liveWindow))
+      .then(() => (playing ? undefined : session.playOrPause()))
+      .catch(() => undefined);
+    this.showControls();
+  }
+
+  /** The live seek bar: a position in seconds of the window. */
+  seekLiveTo(seconds: number): void {
+    const { liveWindow } = this.fields;
+    if (liveWindow === null) return;
+    void this.#session?.seekTo(liveSeekTarget(liveWindow, seconds * 1_000_000)).catch(() => undefined);
     this.showControls();
   }
 
@@ -691,10 +747,10 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
         this.switchChannel(command === 'previous' ? -1 : 1);
         return;
       case 'seekBack':
-        this.seekBy(-seekStepSeconds);
+        this.seekBy(-this.seekStep);
         return;
       case 'seekForward':
-        this.seekBy(seekStepSeconds);
+        this.seekBy(this.seekStep);
         return;
       case 'showControls':
         this.#showActiveControls();

@@ -27,6 +27,7 @@ import { InfoBanner } from '../live/InfoBanner.tsx';
 import type { PlayerModel } from '../playerModel.ts';
 import { seekStepSeconds } from '../playerModel.ts';
 import { twoLines } from '../twoLines.ts';
+import { LiveSeekRow } from './LiveSeekRow.tsx';
 import { timeLabel } from './timeLabel.ts';
 
 const stopTap = (event: SyntheticEvent) => event.stopPropagation();
@@ -158,6 +159,7 @@ function BottomPanel({ model }: { model: PlayerModel }) {
         )
       )}
       {!live && model.seekLength >= 1_000_000 && <SeekRow model={model} />}
+      <LiveSeekRow model={model} />
       <Box
         sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', gap: '8px' }}
       >
