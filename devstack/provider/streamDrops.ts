@@ -17,7 +17,15 @@ interface PortDrop {
   readonly streams: Set<ServerResponse>;
 }
 
+/** What a drop did and when (Date.now()), for tests that measure what a player made of it. */
+export interface DropEvent {
+  readonly port: number;
+  readonly what: 'cut' | 'back' | 'frozen';
+  readonly at: number;
+}
+
 export class StreamDrops {
+  readonly log: DropEvent[] = [];
   readonly #servers: readonly Server[];
   readonly #byPort = new Map<number, PortDrop>();
   readonly #timers = new Set<NodeJS.Timeout>();
@@ -50,16 +58,21 @@ export class StreamDrops {
     if (drop.kind === 'freeze') {
       // Whatever the stream still writes goes nowhere; the socket stays open.
       for (const response of armed.streams) response.write = () => true;
+      this.log.push({ port, what: 'frozen', at: Date.now() });
       return;
     }
     for (const response of armed.streams) response.destroy();
+    this.log.push({ port, what: 'cut', at: Date.now() });
     const server = this.#servers[port];
     if (!server) return;
     const address = server.address();
     if (address === null || typeof address === 'string') return;
     server.close();
     server.closeAllConnections();
-    this.#later(() => server.listen(address.port, address.address), drop.downMs);
+    this.#later(() => {
+      server.listen(address.port, address.address);
+      this.log.push({ port, what: 'back', at: Date.now() });
+    }, drop.downMs);
   }
 
   #later(run: () => void, delayMs: number): NodeJS.Timeout {

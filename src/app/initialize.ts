@@ -109,7 +109,7 @@ export async function initialize(state: AppState, platform: Platform, sync: Star
   await loadCachedPromotion(state);
   const stable = validStableIdentity(await askHost(platform, 'stableIdentity'));
   state.recoveryKey = stable?.recoveryKey ?? '';
-  state.loadSettings(['resumeOnLaunch']);
+  state.loadSettings(['resumeOnLaunch', 'bannerOnZap']);
   state.lastChannelId = state.preferences.getString(preferenceKeys.lastChannelId) ?? '';
   state.lastPlaylistId = state.preferences.getString(preferenceKeys.lastPlaylistId) ?? '';
   const [tv] = await Promise.all([askHost(platform, 'isTV'), loadSecureValues(state, platform, stable)]);

@@ -563,6 +563,68 @@ describe('player screen model: live television', () => {
     await model.dispose();
   });
 
+  it.each([
+    // Up on the picture, with each choice of the setting; Channel Up (pageUp) follows it.
+    ['previous', 'up', '1'],
+    ['previous', 'pageUp', '1'],
+    ['next', 'up', '3'],
+    ['next', 'pageDown', '1'],
+  ] as const)('zaps with Up going to the %s channel: %s plays %s', async (zapUp, key, expected) => {
+    const list = [entry('1'), entry('2'), entry('3')];
+    const { model, state } = await harness(list[1] as CatalogEntry, list);
+    await state.updatePlaybackPreferences({ zapUp });
+    await settle();
+    model.enterFullScreen();
+    model.toggleControls();
+    expect(model.handleKey(key, true)).toBe(true);
+    expect(model.currentEntry.id).toBe(expected);
+    await model.dispose();
+  });
+
+  it('shows the information banner at a change of channel only while the setting asks for it', async () => {
+    const list = [entry('1'), entry('2')];
+    const shown = await harness(list[0] as CatalogEntry, list);
+    expect(shown.model.bannerVisible).toBe(true);
+    await shown.model.dispose();
+    const { model, state } = await harness(list[0] as CatalogEntry, list, { open: false });
+    await state.setBannerOnZap(false);
+    model.open(null);
+    await settle();
+    model.switchChannel(1);
+    expect([model.currentEntry.id, model.bannerVisible]).toEqual(['2', false]);
+    expect(model.handleLiveKey('info')).toBe(true);
+    expect(model.bannerVisible).toBe(true);
+    await model.dispose();
+  });
+
+  it('rewinds a broadcast within what the engine holds, 30 s a press, and goes back to live', async () => {
+    const second = 1_000_000;
+    const { model, engine } = await harness(entry('1'), [entry('1')]);
+    await settle();
+    model.enterFullScreen();
+    // No window: the engine holds nothing to rewind, so the seek bar shows none and Left seeks 10 s.
+    engine.emit('position', 100 * second);
+    expect(model.timeshift).toBeNull();
+    model.seekBy(-model.seekStep);
+    expect(engine.calls.at(-1)).toBe('seek 90');
+    engine.emit('liveWindow', { start: 50 * second, end: 200 * second });
+    engine.emit('position', 100 * second);
+    expect(model.timeshift).toMatchObject({ behind: 100 * second, live: false });
+    model.toggleControls();
+    model.handleKey('left', true);
+    expect(engine.calls.at(-1)).toBe('seek 70');
+    engine.emit('position', 60 * second);
+    model.handleKey('left', true);
+    expect(engine.calls.at(-1)).toBe('seek 50');
+    model.handleKey('right', true);
+    expect(engine.calls.at(-1)).toBe('seek 90');
+    engine.emit('playing', false);
+    model.goLive();
+    await settle();
+    expect(engine.calls.slice(-2)).toEqual(['seek 197', 'playOrPause']);
+    await model.dispose();
+  });
+
   it('opens the channel list of the category on OK over a live picture, switches from it and closes on Back', async () => {
     const list = [entry('1'), { ...entry('2'), category: 'Desporto' }, entry('3')];
     const { model } = await harness(list[0] as CatalogEntry, list);

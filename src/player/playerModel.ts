@@ -313,7 +313,7 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
     this.#history.watched(entry);
     if (entry.kind === 'live') {
       this.#liveBeforeArchive = null;
-      this.showBanner();
+      if (this.#context.state.bannerOnZap) this.showBanner();
     }
     void this.refreshListings(entry);
   }
@@ -742,10 +742,13 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
         this.playOrPause();
         return;
       case 'previous':
-      case 'next':
+      case 'next': {
         if (zapOnward) this.controlsPassive = true;
-        this.switchChannel(command === 'previous' ? -1 : 1);
+        // The viewer chooses whether Up (and Channel Up) goes to the lower number or the higher.
+        const delta = command === 'previous' ? -1 : 1;
+        this.switchChannel(this.#context.state.zapUp === 'next' ? -delta : delta);
         return;
+      }
       case 'seekBack':
         this.seekBy(-this.seekStep);
         return;
