@@ -597,6 +597,53 @@ describe('player screen model: live television', () => {
     await model.dispose();
   });
 
+  it.each([
+    ['leftRight', 'right', 'left'],
+    ['upDown', 'down', 'up'],
+  ] as const)(
+    'browses other channels in the banner with the %s keys, OK switching and Back staying',
+    async (keys, on, back) => {
+      const list = [entry('1'), entry('2'), entry('3')];
+      const { model, state } = await harness(list[0] as CatalogEntry, list);
+      await state.updatePlaybackPreferences({ miniGuideKeys: keys });
+      await settle();
+      model.enterFullScreen();
+      model.toggleControls();
+      model.showBanner();
+      expect(model.handleKey(on, true)).toBe(true);
+      expect(model.handleKey(on, true)).toBe(true);
+      expect([model.browsing?.id, model.currentEntry.id]).toEqual(['3', '1']);
+      // Back keeps the channel that plays; browsing again from it wraps around to the last.
+      expect(model.back()).toBe(true);
+      expect([model.browsing, model.bannerVisible, model.view]).toEqual([null, false, 'fullScreen']);
+      model.showBanner();
+      model.handleKey(back, true);
+      expect(model.browsing?.id).toBe('3');
+      expect(model.handleKey('ok', true)).toBe(true);
+      expect([model.browsing, model.currentEntry.id]).toEqual([null, '3']);
+      await model.dispose();
+    },
+  );
+
+  it('moves the channel list over the picture through the categories with Left and Right', async () => {
+    const sport = (id: string) => ({ ...entry(id), category: 'Desporto' });
+    const list = [entry('1'), sport('2'), entry('3'), sport('f')];
+    const { model } = await harness(list[0] as CatalogEntry, list);
+    await settle();
+    model.enterFullScreen();
+    model.openChannelList();
+    expect(model.overlayChannels.map((channel) => channel.id)).toEqual(['1', '3']);
+    model.moveOverlayCategory(1);
+    expect(model.overlayChannels.map((channel) => channel.id)).toEqual(['2', 'f']);
+    model.moveOverlayCategory(1);
+    expect(model.overlayCategory).toBeNull();
+    model.moveOverlayCategory(-1);
+    model.closeChannelList();
+    model.openChannelList();
+    expect(model.overlayChannels.map((channel) => channel.id)).toEqual(['1', '3']);
+    await model.dispose();
+  });
+
   it('rewinds a broadcast within what the engine holds, 30 s a press, and goes back to live', async () => {
     const second = 1_000_000;
     const { model, engine } = await harness(entry('1'), [entry('1')]);

@@ -17,6 +17,7 @@ import { fullScreenCommand, type PlayerCommand } from './controls/keyTable.ts';
 import type { LiveKey } from './controls/liveKeys.ts';
 import { ChannelHistory } from './live/channelHistory.ts';
 import { type LiveNumbering, liveNumbering } from './live/liveNumbering.ts';
+import { browseFrom, categoriesOf, categoryFrom, miniGuideStep } from './live/miniGuide.ts';
 import { NumberEntry, type StartTimer } from './live/numberEntry.ts';
 import {
   liveEdge,
@@ -131,6 +132,10 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
   bannerVisible = false;
   /** The channel list over the full-screen picture is open. */
   channelListOpen = false;
+  /** The category the channel list shows, when another than the current channel's. */
+  overlayCategory: string | null = null;
+  /** The channel the banner shows instead of the one playing, browsed to without switching. */
+  browsing: CatalogEntry | null = null;
   readonly numbering: LiveNumbering | null;
   readonly numberEntry: NumberEntry;
   /** The first entry waits for a press before it plays (see `mayStartPlayback`). */
@@ -310,6 +315,7 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
    */
   loadListings(entry: CatalogEntry): void {
     this.listingProgrammes = [];
+    this.browsing = null;
     this.#history.watched(entry);
     if (entry.kind === 'live') {
       this.#liveBeforeArchive = null;
@@ -384,6 +390,7 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
     this.#bannerTimer = setTimeout(() => {
       this.#bannerTimer = null;
       this.bannerVisible = false;
+      this.browsing = null;
       this.redraw();
     }, bannerHideMs);
     this.redraw();
@@ -563,8 +570,45 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
    * the keys move through.
    */
   get overlayChannels(): readonly CatalogEntry[] {
-    const { category } = this.currentEntry;
+    const category = this.overlayCategory ?? this.currentEntry.category;
     return this.#zapList().filter((entry) => entry.category === category);
+  }
+
+  /** The channel list over the picture moves to the category before or after (Left, Right). */
+  moveOverlayCategory(delta: number): void {
+    const current = this.overlayCategory ?? this.currentEntry.category;
+    const next = categoryFrom(categoriesOf(this.#zapList()), current, delta);
+    this.overlayCategory = next === this.currentEntry.category ? null : next;
+    this.redraw();
+  }
+
+  /** The banner stands alone over a live picture: its channel can be browsed away from. */
+  get #miniGuideOpen(): boolean {
+    return (
+      this.bannerVisible &&
+      !this.controlsVisible &&
+      !this.channelListOpen &&
+      this.view === 'fullScreen' &&
+      this.currentEntry.kind === 'live' &&
+      this.fields.errorMessage === null
+    );
+  }
+
+  /** Browsing in the banner: the chosen keys move to another channel's now and next, OK plays it. */
+  #browseKey(key: string): boolean {
+    const browsed = this.browsing;
+    if (browsed !== null && key === 'ok') {
+      this.browsing = null;
+      this.playChosen(browsed);
+      return true;
+    }
+    if (!this.#miniGuideOpen) return false;
+    const step = miniGuideStep(key, this.#context.state.miniGuideKeys);
+    const target = step === null ? null : browseFrom(this.#zapList(), browsed ?? this.currentEntry, step);
+    if (target === null) return false;
+    this.browsing = target.id === this.currentEntry.id ? null : target;
+    this.showBanner();
+    return true;
   }
 
   /** The channel watched before the current one, to go back to. */
@@ -624,12 +668,15 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
     this.#cancelHideTimer();
     this.controlsVisible = false;
     this.channelListOpen = true;
+    this.overlayCategory = null;
+    this.browsing = null;
     this.redraw();
   }
 
   closeChannelList(): void {
     if (!this.channelListOpen) return;
     this.channelListOpen = false;
+    this.overlayCategory = null;
     this.redraw();
   }
 
@@ -695,6 +742,13 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
    */
   back(): boolean {
     if (this.numberEntry.cancel()) return true;
+    if (this.browsing !== null) {
+      this.browsing = null;
+      this.#cancelBannerTimer();
+      this.bannerVisible = false;
+      this.redraw();
+      return true;
+    }
     if (this.channelListOpen && this.view === 'fullScreen') {
       this.closeChannelList();
       return true;
@@ -722,6 +776,7 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
     if (key === 'ok' && this.confirmNumber()) return true;
     // The list over the picture takes the arrows, OK and the channel keys for itself.
     if (this.channelListOpen) return false;
+    if (this.#browseKey(key)) return true;
     const free = onPicture || !this.controlsVisible;
     const failed = this.fields.errorMessage !== null;
     const command = fullScreenCommand(key, {
