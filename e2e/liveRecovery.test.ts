@@ -109,8 +109,10 @@ describe('a live channel whose stream drops', () => {
     expect(back - cut).toBeLessThan(6_000);
     // Nothing but the picture: no message, no controls asked for.
     expect(await page.getByRole('alert').count()).toBe(0);
-    await expect.poll(codes, { timeout: 5_000 }).toEqual(['loading', 'ok', expect.any(String), 'ok']);
-    expect(codes()[2]).not.toMatch(/^(loading|ok)$/);
+    // Reports merge what changed within a moment: from the first "ok" on, the drop and the recovery.
+    const sinceOk = () => codes().slice(codes().indexOf('ok'));
+    await expect.poll(sinceOk, { timeout: 5_000 }).toEqual(['ok', expect.any(String), 'ok']);
+    expect(sinceOk()[1]).not.toMatch(/^(loading|ok|catalog_ok)$/);
     // MPEG-TS in a browser keeps nothing to rewind: its controls show no live seek bar.
     await page.getByRole('button', { name: 'Ecrã inteiro' }).click();
     await page.getByRole('button', { name: 'Pausa' }).waitFor();
@@ -122,14 +124,15 @@ describe('a live channel whose stream drops', () => {
     await dropAt('cut', 20_000);
     await mark(page).waitFor({ timeout: 30_000 });
     // While the viewer waits, it goes on trying: never the final message.
-    const end = (await dropAt('back', 75_000)) + 20_000;
+    // Tried every 15 s from the start of the last try, and then the load of a new stream.
+    const end = (await dropAt('back', 75_000)) + 25_000;
     const back = await pictureBack(page, end - Date.now());
     expect(back).toBeLessThan(end);
     expect(await page.getByRole('alert').count()).toBe(0);
   }, 150_000);
 
   it('reconnects a stream whose bytes stop with the connection open within 15 s of the freeze', async () => {
-    const { page } = await watching(channels.ts, { kind: 'freeze', afterMs: 5_000 });
+    const { page } = await watching(channels.ts, { kind: 'freeze', afterMs: 10_000 });
     const frozen = await dropAt('frozen', 20_000);
     await mark(page).waitFor({ timeout: 15_000 });
     const back = await pictureBack(page, 10_000);

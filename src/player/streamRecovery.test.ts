@@ -48,9 +48,9 @@ describe('a stream that played, watched', () => {
     expect(clock.pendingDelays()).toEqual([500]);
     clock.advance(500);
     recovery.reopened();
+    // The next wait (1 s) counts from when the last reopen began: it ran out while that one waited.
     clock.advance(stallMs);
-    expect(clock.pendingDelays()).toEqual([1_000]);
-    clock.advance(1_000);
+    expect(clock.pendingDelays()).toEqual([]);
     recovery.reopened();
     recovery.played();
     expect(said).toEqual(['drop reported', 'reconnecting', 'reopen', 'stalled', 'reopen', 'back']);

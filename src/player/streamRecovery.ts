@@ -34,6 +34,8 @@ export class StreamRecovery {
   #reopened = false;
   #cancelWatch: (() => void) | null = null;
   #cancelRetry: (() => void) | null = null;
+  /** When the last reopen began: the waits between reopens count from their starts. */
+  #reopenedAt = 0;
 
   constructor(host: RecoveryHost) {
     this.#host = host;
@@ -58,8 +60,10 @@ export class StreamRecovery {
     this.#played = false;
     this.#reopened = false;
     let delayMs: number;
-    if (this.reconnecting) delayMs = this.#policy.tryFailed();
-    else {
+    if (this.reconnecting) {
+      const spent = this.#host.now() - this.#reopenedAt;
+      delayMs = Math.max(0, this.#policy.tryFailed() - spent);
+    } else {
       const decision = this.#policy.dropped(this.#host.now());
       if (decision.report) this.#host.reportDrop();
       delayMs = decision.delayMs;
@@ -67,6 +71,7 @@ export class StreamRecovery {
     }
     this.#cancelRetry = this.#host.startTimer(() => {
       this.#cancelRetry = null;
+      this.#reopenedAt = this.#host.now();
       this.#host.reopen();
     }, delayMs);
   }
