@@ -20,6 +20,8 @@ let lists: ScriptedServer;
 let session: AppSession;
 
 const channels = { ts: 'Canal Quedas TS', hls: 'Canal Quedas HLS' } as const;
+/** Where the drop log stood when the test armed its drop. */
+let armedAt = 0;
 
 beforeAll(async () => {
   mkdirSync('artifacts', { recursive: true });
@@ -63,6 +65,7 @@ async function watching(name: string, drop?: StreamDrop) {
   await selectPlaylist(page, 'Quedas');
   await expect.poll(() => libraryTiles(page).count(), { timeout: 30_000 }).toBe(2);
   if (drop) {
+    armedAt = provider.drops.log.length;
     provider.drops.set(0, drop);
     onTestFinished(() => provider.drops.set(0));
   }
@@ -75,13 +78,13 @@ async function watching(name: string, drop?: StreamDrop) {
 const videoTime = (page: Page) => page.evaluate(() => document.querySelector('video')?.currentTime ?? 0);
 const mark = (page: Page) => page.getByTestId('reconnect-mark');
 
-/** When the provider's drop did `what` (Date.now()). */
+/** When the provider's drop did `what` (Date.now()), since the test armed it. */
 async function dropAt(what: 'cut' | 'back' | 'frozen', timeout: number): Promise<number> {
   let at: number | undefined;
   await expect
     .poll(
       () => {
-        at = provider.drops.log.filter((event) => event.what === what).at(-1)?.at;
+        at = provider.drops.log.slice(armedAt).find((event) => event.what === what)?.at;
         return at;
       },
       { timeout, interval: 200 },

@@ -29,16 +29,27 @@ export class StreamDrops {
   readonly #servers: readonly Server[];
   readonly #byPort = new Map<number, PortDrop>();
   readonly #timers = new Set<NodeJS.Timeout>();
+  /** Ports refusing now, with what brings each back. */
+  readonly #down = new Map<number, { timer: NodeJS.Timeout; back: () => void }>();
 
   constructor(servers: readonly Server[]) {
     this.#servers = servers;
   }
 
-  /** Arms a drop on the listener at index `port`, or disarms it (no drop). */
+  /**
+   * Arms a drop on the listener at index `port`, or disarms it (no drop); either way a port that
+   * refuses now listens again at once.
+   */
   set(port: number, drop?: StreamDrop): void {
     const armed = this.#byPort.get(port);
     if (armed?.timer) clearTimeout(armed.timer);
     this.#byPort.delete(port);
+    const down = this.#down.get(port);
+    if (down) {
+      clearTimeout(down.timer);
+      this.#timers.delete(down.timer);
+      down.back();
+    }
     if (drop) this.#byPort.set(port, { drop, timer: undefined, streams: new Set() });
   }
 
@@ -69,10 +80,12 @@ export class StreamDrops {
     if (address === null || typeof address === 'string') return;
     server.close();
     server.closeAllConnections();
-    this.#later(() => {
+    const back = () => {
+      this.#down.delete(port);
       server.listen(address.port, address.address);
       this.log.push({ port, what: 'back', at: Date.now() });
-    }, drop.downMs);
+    };
+    this.#down.set(port, { timer: this.#later(back, drop.downMs), back });
   }
 
   #later(run: () => void, delayMs: number): NodeJS.Timeout {
@@ -89,5 +102,6 @@ export class StreamDrops {
     for (const timer of this.#timers) clearTimeout(timer);
     this.#timers.clear();
     this.#byPort.clear();
+    this.#down.clear();
   }
 }

@@ -9,6 +9,7 @@ import { ChannelNumbers } from '../catalog/channelNumbers.ts';
 import { type CatalogEntry, isAdultEntry, type PlaylistProfile } from '../catalog/model.ts';
 import type { HttpClientFactory } from '../platform/http.ts';
 import { localClock } from './clock.ts';
+import { dayLabel } from './dayLabel.ts';
 import type { EpgProgramme } from './epgProgramme.ts';
 import { GuideGrid, gridWindow, programmeIndex } from './guideGrid.ts';
 import { loadGuide } from './loadGuide.ts';
@@ -269,16 +270,21 @@ export function timeSpan(programme: EpgProgramme): string {
   return `${localClock(programme.start)} – ${localClock(programme.stop)}`;
 }
 
-/** The two lines of a row, as drawn at `now`. */
+/**
+ * The two lines of a row, as drawn at `now`. A programme of another day than today says which
+ * ("Amanhã 06:45 – 07:30"), so a search across the guide's days reads right.
+ */
 export function programmeRow(
   programme: EpgProgramme,
   now: number,
 ): { onAir: boolean; heading: string; times: string } {
   const onAir = isOnAir(programme, now);
+  const day = dayLabel(programme.start.getTime(), now);
+  const span = day === '' ? timeSpan(programme) : `${day} ${timeSpan(programme)}`;
   return {
     onAir,
     heading: `${programme.channelName} · ${programme.title}`,
-    times: onAir ? `${timeSpan(programme)}${onAirSuffix}` : timeSpan(programme),
+    times: onAir ? `${span}${onAirSuffix}` : span,
   };
 }
 
