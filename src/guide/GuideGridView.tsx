@@ -44,6 +44,7 @@ export function GuideGridView({
   start,
   onChoose,
   onMove,
+  onNow,
   handle,
 }: {
   grid: GuideGrid;
@@ -52,6 +53,8 @@ export function GuideGridView({
   onChoose(row: number, cell: number): void;
   /** Told where the focus went, so that the grid can open there again (after a reload, say). */
   onMove(cursor: GridCursor): void;
+  /** The key back to now (0), when the screen around brings now itself. */
+  onNow?(): void;
   handle?: Ref<GuideGridHandle>;
 }) {
   const now = useNow();
@@ -61,7 +64,7 @@ export function GuideGridView({
   const { channelWidth, slotWidth, rowHeight, headerHeight } = sizes;
   const scale: GridScale = { window: grid.window, slotWidth };
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
-  const cursor = useGuideGridCursor({ grid, scroller, scale, frame: sizes, start, onMove });
+  const cursor = useGuideGridCursor({ grid, scroller, scale, frame: sizes, start, onMove, onNow });
   useImperativeHandle(handle, () => ({ jumpTo: cursor.jumpTo }));
   const rows = useVirtualizer({
     count: grid.rowCount,

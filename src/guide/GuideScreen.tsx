@@ -18,9 +18,11 @@ import { ScreenTitleBar } from '../ui/ScreenTitleBar.tsx';
 import { SearchField } from '../ui/SearchField.tsx';
 import { useModel, useOwnedModel } from '../ui/useModel.ts';
 import type { EpgProgramme } from './epgProgramme.ts';
+import { GuideDayPicker } from './GuideDayPicker.tsx';
 import { showProgrammeDetails } from './GuideDetailsDialog.tsx';
-import { GuideGridView } from './GuideGridView.tsx';
+import { type GuideGridHandle, GuideGridView } from './GuideGridView.tsx';
 import { GuideList } from './GuideList.tsx';
+import { timeOnDay } from './guideDays.ts';
 import type { GridCursor } from './guideGrid.ts';
 import { type GuideBody, GuideModel, type GuideView } from './guideModel.ts';
 import { canReplay, catchupChoice, type ProgrammeChoice, programmeChoice } from './programmeChoice.ts';
@@ -52,13 +54,17 @@ function Body({
   body,
   model,
   place,
+  gridHandle,
   onChoose,
+  onNow,
 }: {
   body: GuideBody;
   model: GuideModel | null;
   /** Where the grid opens, moved on with its focus. */
   place: RefObject<GridStart>;
+  gridHandle: RefObject<GuideGridHandle | null>;
   onChoose(choice: ProgrammeChoice): void;
+  onNow(): void;
 }) {
   // The list's rows show their description, as always, unless the archive can play a past one back.
   const openRow = useCallback(
@@ -112,6 +118,8 @@ function Body({
           start={{ row, time: at?.getTime() ?? Date.now() }}
           onChoose={chooseCell}
           onMove={moved}
+          handle={gridHandle}
+          onNow={onNow}
         />
       );
     }
@@ -142,6 +150,23 @@ export function GuideScreen({
 }) {
   useModel(model);
   const place = useRef<GridStart>({ channelId: start.channelId, at: start.at });
+  const gridHandle = useRef<GuideGridHandle>(null);
+  // Another day opens at the same time of day as the focus, today at now.
+  const chooseDay = useCallback(
+    (day: number) => {
+      const now = Date.now();
+      place.current = {
+        ...place.current,
+        at: new Date(timeOnDay(now, place.current.at?.getTime() ?? now, day)),
+      };
+      model?.setDay(day);
+    },
+    [model],
+  );
+  const toNow = useCallback(() => {
+    if (model && model.day !== 0) chooseDay(0);
+    else gridHandle.current?.jumpTo(Date.now());
+  }, [model, chooseDay]);
   const choose = useCallback(
     (choice: ProgrammeChoice) => {
       if (choice.kind === 'details') void showProgrammeDetails(navigator, choice.programme);
@@ -179,8 +204,18 @@ export function GuideScreen({
           />
         </Box>
       )}
+      {view === 'grid' && model && (
+        <GuideDayPicker days={model.days} shown={model.day} onDay={chooseDay} onNow={toNow} />
+      )}
       <Box sx={{ flex: 1, minHeight: 0 }}>
-        <Body body={model?.body(adultShown) ?? loading} model={model} place={place} onChoose={choose} />
+        <Body
+          body={model?.body(adultShown) ?? loading}
+          model={model}
+          place={place}
+          gridHandle={gridHandle}
+          onChoose={choose}
+          onNow={toNow}
+        />
       </Box>
     </Box>
   );

@@ -63,6 +63,8 @@ export interface GridCursorOptions {
   start: { row: number; time: number };
   /** Told where the focus went, so that the grid can open there again (after a reload, say). */
   onMove(cursor: GridCursor): void;
+  /** The key back to now, which may have to bring today's guide first; else the grid goes to now. */
+  onNow?(): void;
 }
 
 export interface GridCursorControl {
@@ -81,7 +83,7 @@ export interface GridCursorControl {
 }
 
 export function useGuideGridCursor(options: GridCursorOptions): GridCursorControl {
-  const { grid, scroller, scale, frame, start, onMove } = options;
+  const { grid, scroller, scale, frame, start, onMove, onNow } = options;
   // The cell with the focus stays drawn while it has it: the focus moves to the next cell only once
   // that one is drawn, and a cell taken away would drop it meanwhile.
   const held = useRef<{ row: number; cell: number } | null>(null);
@@ -189,7 +191,8 @@ export function useGuideGridCursor(options: GridCursorOptions): GridCursorContro
     if (!current || !(event.target as HTMLElement).dataset.cell) return;
     if (isNowKey(event)) {
       event.preventDefault();
-      jumpTo(Date.now());
+      if (onNow) onNow();
+      else jumpTo(Date.now());
       return;
     }
     const action = remoteAction(event.nativeEvent);
