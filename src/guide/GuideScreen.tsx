@@ -10,6 +10,7 @@ import { type RefObject, useCallback, useRef } from 'react';
 import { type CatalogEntry, isAdultEntry, type PlaylistProfile } from '../catalog/model.ts';
 import type { HttpClientFactory } from '../platform/http.ts';
 import { handOffToExternalPlayer } from '../player/externalPlayer.ts';
+import { guidePicture } from '../player/live/guidePicture.ts';
 import { type AppServices, useAppState, useServices } from '../ui/appStateContext.ts';
 import { useMessageBar } from '../ui/MessageBar.tsx';
 import type { LayerHandle, Navigator } from '../ui/navigation/navigator.ts';
@@ -139,14 +140,18 @@ export function GuideScreen({
   onPlay,
   start = {},
   adultShown = false,
+  livePicture = false,
 }: {
   model: GuideModel | null;
   navigator: Navigator;
   onBack: () => void;
-  onPlay(playback: GuidePlayback): Promise<void>;
+  /** `place`: where the grid's focus was, so that it can be opened there again. */
+  onPlay(playback: GuidePlayback, place: GridStart): Promise<void>;
   start?: GridStart;
   /** Adult content is unlocked: the grid shows adult channels too. */
   adultShown?: boolean;
+  /** The top right corner is kept for the live picture of the player that opened the guide. */
+  livePicture?: boolean;
 }) {
   useModel(model);
   const place = useRef<GridStart>({ channelId: start.channelId, at: start.at });
@@ -170,7 +175,7 @@ export function GuideScreen({
   const choose = useCallback(
     (choice: ProgrammeChoice) => {
       if (choice.kind === 'details') void showProgrammeDetails(navigator, choice.programme);
-      else void onPlay(choice);
+      else void onPlay(choice, place.current);
     },
     [navigator, onPlay],
   );
@@ -179,34 +184,42 @@ export function GuideScreen({
   const toggleLabel = otherView === 'grid' ? gridViewLabel : listViewLabel;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <ScreenTitleBar title={guideTitle} onBack={onBack}>
-        <Tooltip title={toggleLabel}>
-          <IconButton aria-label={toggleLabel} onClick={() => model?.setView(otherView)}>
-            {otherView === 'grid' ? <CalendarViewWeekIcon /> : <ViewListIcon />}
-          </IconButton>
-        </Tooltip>
-        {/* Stays available during a load: a second load simply runs alongside. */}
-        <Tooltip title="Atualizar EPG">
-          <IconButton aria-label="Atualizar EPG" onClick={() => void model?.load()}>
-            <RefreshIcon />
-          </IconButton>
-        </Tooltip>
-      </ScreenTitleBar>
-      {view === 'list' && (
-        <Box sx={{ px: '10px', py: 1, flexShrink: 0 }}>
-          <SearchField
-            hint="Pesquisar canal ou programa"
-            value={model?.query ?? ''}
-            onChange={(text) => model?.setQuery(text)}
-            onSubmit={() =>
-              document.querySelector<HTMLElement>('[data-testid="guide-list"] [data-row="0"]')?.focus()
-            }
-          />
-        </Box>
-      )}
-      {view === 'grid' && model && (
-        <GuideDayPicker days={model.days} shown={model.day} onDay={chooseDay} onNow={toNow} />
-      )}
+      <Box
+        sx={{
+          pr: livePicture ? `${guidePicture.width + 2 * guidePicture.right}px` : 0,
+          minHeight: livePicture ? guidePicture.height + 2 * guidePicture.top : 0,
+          flexShrink: 0,
+        }}
+      >
+        <ScreenTitleBar title={guideTitle} onBack={onBack}>
+          <Tooltip title={toggleLabel}>
+            <IconButton aria-label={toggleLabel} onClick={() => model?.setView(otherView)}>
+              {otherView === 'grid' ? <CalendarViewWeekIcon /> : <ViewListIcon />}
+            </IconButton>
+          </Tooltip>
+          {/* Stays available during a load: a second load simply runs alongside. */}
+          <Tooltip title="Atualizar EPG">
+            <IconButton aria-label="Atualizar EPG" onClick={() => void model?.load()}>
+              <RefreshIcon />
+            </IconButton>
+          </Tooltip>
+        </ScreenTitleBar>
+        {view === 'list' && (
+          <Box sx={{ px: '10px', py: 1, flexShrink: 0 }}>
+            <SearchField
+              hint="Pesquisar canal ou programa"
+              value={model?.query ?? ''}
+              onChange={(text) => model?.setQuery(text)}
+              onSubmit={() =>
+                document.querySelector<HTMLElement>('[data-testid="guide-list"] [data-row="0"]')?.focus()
+              }
+            />
+          </Box>
+        )}
+        {view === 'grid' && model && (
+          <GuideDayPicker days={model.days} shown={model.day} onDay={chooseDay} onNow={toNow} />
+        )}
+      </Box>
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <Body
           body={model?.body(adultShown) ?? loading}
@@ -259,7 +272,9 @@ export interface GuideOpening extends GridStart {
    * Plays what OK chose instead of opening a player over the guide, after the guide has closed (a
    * player that opened it switches its own channel). The PIN has been asked for already.
    */
-  play?(playback: GuidePlayback): void;
+  play?(playback: GuidePlayback, place: GridStart): void;
+  /** The player that opened the guide shows its channel in the top right corner, which is kept clear. */
+  livePicture?: boolean;
 }
 
 function GuidePage({
@@ -287,7 +302,7 @@ function GuidePage({
   const play = opening?.play;
   // An adult channel, live or from its archive, asks for the PIN first.
   const onPlay = useCallback(
-    async (playback: GuidePlayback) => {
+    async (playback: GuidePlayback, place: GridStart) => {
       if (!model) return;
       const channel = playback.kind === 'watch' ? playback.entry : playback.channel;
       const { state, navigator } = services;
@@ -295,7 +310,7 @@ function GuidePage({
       if (model.closed) return;
       if (play) {
         handle.close();
-        play(playback);
+        play(playback, place);
         return;
       }
       await playOverGuide(services, showMessageBar, playback, model.channels);
@@ -310,6 +325,7 @@ function GuidePage({
       onPlay={onPlay}
       start={opening}
       adultShown={adultUnlocked}
+      livePicture={opening?.livePicture}
     />
   );
 }

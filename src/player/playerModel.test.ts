@@ -717,9 +717,13 @@ describe('player screen model: live television', () => {
     const list = [entry('1'), entry('2'), entry('3')];
     let start: GuideStart | undefined;
     let play: ((choice: GuideChoice) => void) | undefined;
+    let close = () => {};
     const openGuide: GuideOpener = (given, chosen) => {
       start = given;
       play = chosen;
+      return new Promise((closed) => {
+        close = closed;
+      });
     };
     const numbering = liveNumbering(list);
     const { model } = await harness(list[1] as CatalogEntry, list.slice(0, 2), {
@@ -727,10 +731,11 @@ describe('player screen model: live television', () => {
     });
     await settle();
     expect(model.handleLiveKey('guide')).toBe(true);
-    expect([start?.channel.id, start?.channels]).toEqual(['2', list]);
+    expect([start?.channel.id, start?.channels, model.guideOpen]).toEqual(['2', list, true]);
+    close();
     play?.({ entry: list[2] as CatalogEntry, archive: null });
     await settle();
-    expect([model.currentEntry.id, model.view]).toEqual(['3', 'preview']);
+    expect([model.currentEntry.id, model.view, model.guideOpen]).toEqual(['3', 'preview', false]);
 
     const archive = { ...entry('3'), id: '3@past', kind: 'vod' as const };
     model.openGuide();
@@ -739,7 +744,9 @@ describe('player screen model: live television', () => {
       stop: new Date('2025-01-01T20:30:00Z'),
       title: 'A',
     };
-    play?.({ entry: archive, archive: past });
+    const place = { channelId: '1', at: past.start };
+    close();
+    play?.({ entry: archive, archive: past, place });
     await settle();
     expect([model.currentEntry.id, model.view, model.guideAvailable]).toEqual([
       '3@past',
@@ -747,12 +754,16 @@ describe('player screen model: live television', () => {
       false,
     ]);
     expect([model.programme, model.seekLength]).toEqual([past, 1_800_000_000]);
-    // Back from the programme returns to the channel it was chosen from, still in full screen.
+    // Back from the programme returns to the channel it was chosen from, still in full screen, and to
+    // the grid where the programme was.
     expect(model.back()).toBe(true);
     await settle();
-    expect([model.currentEntry.id, model.view]).toEqual(['3', 'fullScreen']);
+    expect([model.currentEntry.id, model.view, model.guideOpen]).toEqual(['3', 'fullScreen', true]);
+    expect([start?.channel.id, start?.focus]).toEqual(['3', place]);
+    close();
     await model.dispose();
   });
+
 });
 
 describe('player screen model: waiting and refreshing', () => {

@@ -75,20 +75,32 @@ export interface PlayerContext {
 
 /**
  * Opens the guide's grid at a channel and a time, over these channels; what OK chooses there comes
- * back through `play` once the guide has closed (the PIN already asked).
+ * back through `play` once the guide has closed (the PIN already asked). Settles when the guide has
+ * closed, whether something was chosen or not.
  */
-export type GuideOpener = (start: GuideStart, play: (choice: GuideChoice) => void) => void;
+export type GuideOpener = (start: GuideStart, play: (choice: GuideChoice) => void) => Promise<void>;
+
+/** Where the grid's focus is: a channel, and the time of the programme under it. */
+export interface GuidePlace {
+  readonly channelId?: string;
+  readonly at?: Date;
+}
 
 export interface GuideStart {
+  /** The channel playing. */
   readonly channel: CatalogEntry;
   readonly at: Date;
   readonly channels: readonly CatalogEntry[];
+  /** Where the focus starts instead of the channel playing at `at`: where it was left. */
+  readonly focus?: GuidePlace;
 }
 
 /** A channel to watch live, or (with the programme it plays) a past programme from its archive. */
 export interface GuideChoice {
   readonly entry: CatalogEntry;
   readonly archive: ArchiveProgramme | null;
+  /** Where the grid's focus was when it was chosen. */
+  readonly place?: GuidePlace;
 }
 
 export type PlayerView = 'blocked' | 'preview' | 'fullScreen';
@@ -153,6 +165,10 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
   #archive: { readonly entryId: string; readonly programme: ArchiveProgramme } | null = null;
   /** The live channel an archive entry chosen in the guide was played from: Back returns to it. */
   #liveBeforeArchive: CatalogEntry | null = null;
+  /** Where the grid was when an archive entry was chosen in it: Back opens it there again. */
+  #guidePlace: GuidePlace | null = null;
+  /** The guide opened from this screen is shown over it: the picture goes to its corner. */
+  guideOpen = false;
   readonly #openGuide: GuideOpener | undefined;
   #listingsTimer: ReturnType<typeof setInterval> | null = null;
   #stopLifecycle: (() => void) | null = null;
@@ -634,18 +650,25 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
    * The guide's grid at the current channel and time. A channel chosen there plays here; a past
    * programme plays here as a film, and Back from it returns to the channel.
    */
-  openGuide(): void {
+  openGuide(focus?: GuidePlace): void {
     const open = this.#openGuide;
     if (!open || !this.guideAvailable || this.#closed) return;
     const channel = this.currentEntry;
     const channels = this.numbering?.channels ?? this.channelList;
-    open({ channel, at: new Date(), channels }, (choice) => {
+    this.guideOpen = true;
+    this.redraw();
+    const closed = open({ channel, at: new Date(), channels, focus }, (choice) => {
       if (this.#closed) return;
       if (choice.archive === null) {
         this.playChosen(choice.entry);
         return;
       }
       this.playArchive(choice.entry, choice.archive, channel);
+      this.#guidePlace = choice.place ?? null;
+    });
+    void closed.finally(() => {
+      this.guideOpen = false;
+      this.redraw();
     });
   }
 
@@ -757,6 +780,10 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
     if (live !== null && this.view === 'fullScreen' && this.currentEntry.kind !== 'live') {
       this.#liveBeforeArchive = null;
       this.playChosen(live);
+      // Back to the grid where the past programme was chosen, the channel live in its corner.
+      const place = this.#guidePlace;
+      this.#guidePlace = null;
+      if (place !== null) this.openGuide(place);
       return true;
     }
     if (this.view !== 'fullScreen' || this.currentEntry.kind !== 'live' || !this.fullScreen) return false;
