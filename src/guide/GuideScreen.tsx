@@ -27,6 +27,7 @@ import { timeOnDay } from './guideDays.ts';
 import type { GridCursor } from './guideGrid.ts';
 import { type GuideBody, GuideModel, type GuideView } from './guideModel.ts';
 import { canReplay, catchupChoice, type ProgrammeChoice, programmeChoice } from './programmeChoice.ts';
+import type { Reminders } from './reminders.ts';
 
 export const guideTitle = 'Guia TV · próximas 24 horas';
 export const gridViewLabel = 'Ver em grelha';
@@ -71,7 +72,11 @@ function Body({
   const openRow = useCallback(
     (programme: EpgProgramme) =>
       onChoose(
-        catchupChoice(model?.channelOf(programme), programme, Date.now()) ?? { kind: 'details', programme },
+        catchupChoice(model?.channelOf(programme), programme, Date.now()) ?? {
+          kind: 'details',
+          programme,
+          channel: model?.channelOf(programme),
+        },
       ),
     [model, onChoose],
   );
@@ -141,6 +146,7 @@ export function GuideScreen({
   start = {},
   adultShown = false,
   livePicture = false,
+  reminders,
 }: {
   model: GuideModel | null;
   navigator: Navigator;
@@ -152,6 +158,8 @@ export function GuideScreen({
   adultShown?: boolean;
   /** The top right corner is kept for the live picture of the player that opened the guide. */
   livePicture?: boolean;
+  /** Where "Lembrar" on a programme to come keeps its reminder. */
+  reminders?: Reminders;
 }) {
   useModel(model);
   const place = useRef<GridStart>({ channelId: start.channelId, at: start.at });
@@ -174,10 +182,15 @@ export function GuideScreen({
   }, [model, chooseDay]);
   const choose = useCallback(
     (choice: ProgrammeChoice) => {
-      if (choice.kind === 'details') void showProgrammeDetails(navigator, choice.programme);
+      if (choice.kind === 'details')
+        void showProgrammeDetails(
+          navigator,
+          choice.programme,
+          reminders ? { reminders, channel: choice.channel } : undefined,
+        );
       else void onPlay(choice, place.current);
     },
-    [navigator, onPlay],
+    [navigator, onPlay, reminders],
   );
   const view = model?.view ?? 'list';
   const otherView: GuideView = view === 'list' ? 'grid' : 'list';
@@ -326,6 +339,7 @@ function GuidePage({
       start={opening}
       adultShown={adultUnlocked}
       livePicture={opening?.livePicture}
+      reminders={services.reminders}
     />
   );
 }

@@ -763,7 +763,6 @@ describe('player screen model: live television', () => {
     close();
     await model.dispose();
   });
-
 });
 
 describe('player screen model: waiting and refreshing', () => {
