@@ -67,7 +67,8 @@ export const Line = styled('span')({
 export const ChannelBox = styled('div')({
   position: 'sticky',
   left: 0,
-  zIndex: 2,
+  // Above the cells' text, which lies above the now line.
+  zIndex: 3,
   height: '100%',
   backgroundColor: background,
   borderRight: '1px solid rgba(255,255,255,0.12)',
@@ -112,7 +113,7 @@ export const Scroller = styled('div')({
 export const HeaderBar = styled('div')({
   position: 'sticky',
   top: 0,
-  zIndex: 3,
+  zIndex: 4,
   backgroundColor: background,
 });
 
