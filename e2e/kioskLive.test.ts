@@ -47,11 +47,6 @@ beforeAll(async () => {
   });
   ({ browser: kiosk, page } = await kioskPage(test.host.kiosk?.profileDir ?? '', test.host.url));
   operator = await launchChromium();
-  const panel = await devicePanel(operator, await startedMac(page));
-  await addM3uList(panel, 'Quedas', lists.url('/quedas.m3u'));
-  await panel.context().close();
-  await selectPlaylist(page, 'Quedas');
-  await expect.poll(() => libraryTiles(page).count(), { timeout: 30_000 }).toBe(1);
 }, 180_000);
 afterAll(async () => {
   await operator?.close();
@@ -79,8 +74,22 @@ async function bar(): Promise<{ now: number; min: number; max: number }> {
   return { now: now ?? 0, min: min ?? 0, max: max ?? 0 };
 }
 
+/** The kiosk's device gets the list from the panel, once (expect.poll runs inside tests only). */
+let listed: Promise<void> | undefined;
+function listOnce(): Promise<void> {
+  listed ??= (async () => {
+    const panel = await devicePanel(operator, await startedMac(page));
+    await addM3uList(panel, 'Quedas', lists.url('/quedas.m3u'));
+    await panel.context().close();
+    await selectPlaylist(page, 'Quedas');
+    await expect.poll(() => libraryTiles(page).count(), { timeout: 30_000 }).toBe(1);
+  })();
+  return listed;
+}
+
 /** The channel in full screen, playing on libmpv, with `drop` armed from its first request. */
 async function watch(drop?: StreamDrop): Promise<number> {
+  await listOnce();
   const armedAt = provider.drops.log.length;
   provider.drops.set(0, drop);
   await libraryTiles(page).first().click();

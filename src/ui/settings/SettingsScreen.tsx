@@ -126,21 +126,6 @@ export function SettingsScreen({ onBack }: { onBack: () => void }) {
             O buffer é aplicado ao abrir o leitor. Um valor maior usa mais memória e não aumenta a velocidade
             da Internet.
           </Help>
-          <Typography component="h2" sx={{ fontSize: 22, fontWeight: 600, mb: '18px' }}>
-            TV em direto
-          </Typography>
-          <Dropdown setting="zapUp" />
-          <Dropdown setting="miniGuideKeys" />
-          <Help space={20}>
-            Com a informação do canal no ecrã, estas teclas mostram o que dá nos outros canais; OK muda para o
-            canal mostrado.
-          </Help>
-          <SettingSwitch
-            label="Mostrar a informação ao mudar de canal"
-            checked={state.bannerOnZap}
-            onToggle={() => void state.setBannerOnZap(!state.bannerOnZap)}
-            space={28}
-          />
           <ListItemButton
             onClick={() => void openPinChange(services.navigator, state)}
             sx={{ borderRadius: 3 }}
@@ -159,6 +144,21 @@ export function SettingsScreen({ onBack }: { onBack: () => void }) {
             checked={state.resumeOnLaunch}
             onToggle={() => void state.setResumeOnLaunch(!state.resumeOnLaunch)}
             space={18}
+          />
+          <Typography component="h2" sx={{ fontSize: 22, fontWeight: 600, mb: '18px' }}>
+            TV em direto
+          </Typography>
+          <Dropdown setting="zapUp" />
+          <Dropdown setting="miniGuideKeys" />
+          <Help space={20}>
+            Com a informação do canal no ecrã, estas teclas mostram o que dá nos outros canais; OK muda para o
+            canal mostrado.
+          </Help>
+          <SettingSwitch
+            label="Mostrar a informação ao mudar de canal"
+            checked={state.bannerOnZap}
+            onToggle={() => void state.setBannerOnZap(!state.bannerOnZap)}
+            space={28}
           />
           <ListItem
             secondaryAction={
