@@ -104,7 +104,7 @@ describe('the guide grid over its days', () => {
     expect(await notice.getByTestId('reminder-notice-text').textContent()).toBe(
       `Começa agora: ${title} em ${channel}`,
     );
-    await page.screenshot({ path: 'artifacts/guide-reminder-notice.png' });
+    await page.screenshot({ path: 'artifacts/guide-reminder-notice.png', animations: 'disabled' });
     await notice.getByRole('button', { name: 'Ver' }).click();
     await expect
       .poll(() => page.getByTestId('preview-name').textContent(), { timeout: 20_000 })

@@ -13,9 +13,10 @@ import { requireProgram } from '../testing/requireProgram.ts';
 import { type ScriptedServer, startScriptedServer } from '../testing/scriptedServer.ts';
 import { addM3uList, devicePanel, libraryTiles, selectPlaylist, startedMac } from './appLists.ts';
 import { launchChromium } from './chromium.ts';
+import { recordFigure } from './figures.ts';
 import { removeFolder, startTestHost, type TestHost } from './host.ts';
 import { kioskPage } from './kioskPage.ts';
-import { startXvfb, type VirtualScreen } from './x11Screen.ts';
+import { grabScreen, savePng, startXvfb, type VirtualScreen } from './x11Screen.ts';
 
 let screen: VirtualScreen;
 let media: MediaLibrary;
@@ -132,14 +133,18 @@ async function playingAgain(timeout: number): Promise<number> {
 }
 
 describe('live TV on libmpv in the kiosk', () => {
-  it('comes back by itself after a cut of 3 s, within 6 s of the cut', async () => {
+  it('comes back by itself after a cut of 3 s, within 6 s of the picture stopping', async () => {
     const armed = await watch({ kind: 'drop', afterMs: 10_000, downMs: 3_000 });
     const cut = await dropAt(armed, 'cut', 20_000);
     // mpv plays on from its cache a little while; then the mark, over the last picture.
     await mark().waitFor({ timeout: 10_000 });
+    const stopped = Date.now();
     expect(await mark().textContent()).toContain(channel);
+    savePng(await grabScreen(screen.display), 'artifacts/kiosk-reconnecting.png');
     const back = await playingAgain(10_000);
-    expect(back - cut).toBeLessThan(6_000 + 4_000);
+    expect(back - stopped).toBeLessThan(6_000);
+    recordFigure('libmpv: cut to the picture moving again (ms)', back - cut);
+    recordFigure('libmpv: the mark shown to the picture moving again (ms)', back - stopped);
     expect(await page.getByRole('alert').count()).toBe(0);
     await leave();
   }, 90_000);
@@ -148,8 +153,11 @@ describe('live TV on libmpv in the kiosk', () => {
     const armed = await watch({ kind: 'drop', afterMs: 5_000, downMs: 60_000 });
     await dropAt(armed, 'cut', 20_000);
     await mark().waitFor({ timeout: 20_000 });
-    const end = (await dropAt(armed, 'back', 75_000)) + 25_000;
-    expect(await playingAgain(end - Date.now())).toBeLessThan(end);
+    const serverBack = await dropAt(armed, 'back', 75_000);
+    const end = serverBack + 25_000;
+    const back = await playingAgain(end - Date.now());
+    expect(back).toBeLessThan(end);
+    recordFigure('libmpv: server back to the picture moving again (ms)', back - serverBack);
     expect(await page.getByRole('alert').count()).toBe(0);
     await leave();
   }, 150_000);

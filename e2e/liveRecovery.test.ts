@@ -13,6 +13,7 @@ import { reconnectingLabel } from '../src/player/reconnect.ts';
 import { type ScriptedServer, startScriptedServer } from '../testing/scriptedServer.ts';
 import { type AppSession, closeContext, openAppSession } from './app.ts';
 import { addM3uList, devicePanel, libraryTiles, selectPlaylist, startedMac } from './appLists.ts';
+import { recordFigure } from './figures.ts';
 
 let media: MediaLibrary;
 let provider: Provider;
@@ -110,6 +111,7 @@ describe('a live channel whose stream drops', () => {
     await page.screenshot({ path: 'artifacts/live-reconnecting.png' });
     const back = await pictureBack(page, 6_000);
     expect(back - cut).toBeLessThan(6_000);
+    recordFigure('browser (MPEG-TS): cut to the picture moving again (ms)', back - cut);
     // Nothing but the picture: no message, no controls asked for.
     expect(await page.getByRole('alert').count()).toBe(0);
     // Reports merge what changed within a moment: from the first "ok" on, the drop and the recovery.
@@ -128,9 +130,11 @@ describe('a live channel whose stream drops', () => {
     await mark(page).waitFor({ timeout: 30_000 });
     // While the viewer waits, it goes on trying: never the final message.
     // Tried every 15 s from the start of the last try, and then the load of a new stream.
-    const end = (await dropAt('back', 75_000)) + 25_000;
+    const serverBack = await dropAt('back', 75_000);
+    const end = serverBack + 25_000;
     const back = await pictureBack(page, end - Date.now());
     expect(back).toBeLessThan(end);
+    recordFigure('browser (HLS): server back to the picture moving again (ms)', back - serverBack);
     expect(await page.getByRole('alert').count()).toBe(0);
   }, 150_000);
 
@@ -140,6 +144,7 @@ describe('a live channel whose stream drops', () => {
     await mark(page).waitFor({ timeout: 15_000 });
     const back = await pictureBack(page, 10_000);
     expect(back - frozen).toBeLessThan(15_000 + 5_000);
+    recordFigure('browser (MPEG-TS): bytes stopped to the picture moving again (ms)', back - frozen);
   }, 90_000);
 });
 
