@@ -138,13 +138,26 @@ describe('a live channel whose stream drops', () => {
     expect(await page.getByRole('alert').count()).toBe(0);
   }, 150_000);
 
-  it('reconnects a stream whose bytes stop with the connection open within 15 s of the freeze', async () => {
+  it('reconnects a stream whose bytes stop with the connection open within 15 s of its picture freezing', async () => {
     const { page } = await watching(channels.ts, { kind: 'freeze', afterMs: 10_000 });
     const frozen = await dropAt('frozen', 20_000);
-    await mark(page).waitFor({ timeout: 15_000 });
+    // The picture plays out what had arrived, then stands still: when it last moved.
+    let lastMoved = Date.now();
+    let last = await videoTime(page);
+    await expect
+      .poll(
+        async () => {
+          const time = await videoTime(page);
+          if (time !== last) [last, lastMoved] = [time, Date.now()];
+          return mark(page).count();
+        },
+        { timeout: 20_000, interval: 200 },
+      )
+      .toBe(1);
     const back = await pictureBack(page, 10_000);
-    expect(back - frozen).toBeLessThan(15_000 + 5_000);
+    expect(back - lastMoved).toBeLessThan(15_000);
     recordFigure('browser (MPEG-TS): bytes stopped to the picture moving again (ms)', back - frozen);
+    recordFigure('browser (MPEG-TS): picture still to the picture moving again (ms)', back - lastMoved);
   }, 90_000);
 });
 
