@@ -88,6 +88,8 @@ describe('the guide grid over its days', () => {
     await page.keyboard.press('Enter');
     await page.getByTestId('programme-details').getByRole('button', { name: 'Esquecer' }).waitFor();
     await page.keyboard.press('Escape');
+    // The cell is marked while the reminder stands.
+    await expect.poll(() => page.getByTestId('guide-grid').getByTestId('reminder-icon').count()).toBe(1);
     // Back on the home screen when it starts.
     await page.keyboard.press('Escape');
     await page.getByTestId('guide-grid').waitFor({ state: 'detached' });

@@ -2,6 +2,7 @@
 // row and the now line. Each is memoised: a scroll draws again only what it changes.
 import HistoryIcon from '@mui/icons-material/History';
 import LiveTvIcon from '@mui/icons-material/LiveTv';
+import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import { memo } from 'react';
 import { ProviderImage } from '../ui/ProviderImage.tsx';
 import { accent, secondaryText } from '../ui/theme.ts';
@@ -48,6 +49,7 @@ const ProgrammeCell = memo(function ProgrammeCell({
   width,
   when,
   replayable,
+  reminded,
   textOffset,
   onChoose,
 }: {
@@ -58,6 +60,8 @@ const ProgrammeCell = memo(function ProgrammeCell({
   width: number;
   when: When;
   replayable: boolean;
+  /** A reminder is set for the programme. */
+  reminded: boolean;
   /** How far into the cell its text begins. */
   textOffset: number;
   onChoose(row: number, cell: number): void;
@@ -79,6 +83,9 @@ const ProgrammeCell = memo(function ProgrammeCell({
       <CellText style={{ marginLeft: textOffset }}>
         <Line style={{ fontWeight: 600, fontSize: 15 }}>
           {replayable && <HistoryIcon data-testid="replay-icon" style={{ fontSize: 18, color: accent }} />}
+          {reminded && (
+            <NotificationsActiveIcon data-testid="reminder-icon" style={{ fontSize: 18, color: accent }} />
+          )}
           {title}
         </Line>
         {times !== '' && <Line style={{ fontSize: 13, opacity: 0.75 }}>{times}</Line>}
@@ -172,6 +179,7 @@ export const GridRow = memo(function GridRow({
   sizes,
   narrow,
   width,
+  reminded,
   onChoose,
 }: {
   grid: GuideGrid;
@@ -188,6 +196,8 @@ export const GridRow = memo(function GridRow({
   sizes: GridSizes;
   narrow: boolean;
   width: number;
+  /** The starts (ms) of this channel's programmes with a reminder set. */
+  reminded: ReadonlySet<number> | undefined;
   onChoose(row: number, cell: number): void;
 }) {
   const { channelWidth, slotWidth, rowHeight } = sizes;
@@ -230,6 +240,7 @@ export const GridRow = memo(function GridRow({
             width={box.width}
             when={when}
             replayable={replayable}
+            reminded={cell.programme !== null && reminded?.has(cell.programme.start.getTime()) === true}
             textOffset={Math.max(0, Math.min(box.width - slotWidth, offsetOf(scale, textFrom) - box.left))}
             onChoose={onChoose}
           />

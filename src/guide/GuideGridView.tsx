@@ -46,6 +46,7 @@ export function GuideGridView({
   onMove,
   onNow,
   handle,
+  reminded,
 }: {
   grid: GuideGrid;
   /** Where the focus starts: a row, and the time whose programme it goes to. */
@@ -56,6 +57,8 @@ export function GuideGridView({
   /** The key back to now (0), when the screen around brings now itself. */
   onNow?(): void;
   handle?: Ref<GuideGridHandle>;
+  /** By channel id, the starts (ms) of the programmes with a reminder set. */
+  reminded?: ReadonlyMap<string, ReadonlySet<number>>;
 }) {
   const now = useNow();
   const { width } = useWindowSize();
@@ -141,6 +144,7 @@ export function GuideGridView({
               sizes={sizes}
               narrow={narrow}
               width={totalWidth}
+              reminded={reminded?.get(channel.entry.id)}
               onChoose={onChoose}
             />
           );

@@ -59,6 +59,7 @@ function Body({
   gridHandle,
   onChoose,
   onNow,
+  reminders,
 }: {
   body: GuideBody;
   model: GuideModel | null;
@@ -67,7 +68,10 @@ function Body({
   gridHandle: RefObject<GuideGridHandle | null>;
   onChoose(choice: ProgrammeChoice): void;
   onNow(): void;
+  reminders: Reminders | undefined;
 }) {
+  // The grid marks the programmes with a reminder, drawn again when one is set or forgotten.
+  useModel(reminders ?? null);
   // The list's rows show their description, as always, unless the archive can play a past one back.
   const openRow = useCallback(
     (programme: EpgProgramme) =>
@@ -126,6 +130,7 @@ function Body({
           onMove={moved}
           handle={gridHandle}
           onNow={onNow}
+          reminded={reminders?.startsByChannel}
         />
       );
     }
@@ -241,6 +246,7 @@ export function GuideScreen({
           gridHandle={gridHandle}
           onChoose={choose}
           onNow={toNow}
+          reminders={reminders}
         />
       </Box>
     </Box>

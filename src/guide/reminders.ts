@@ -135,6 +135,7 @@ export class Reminders extends ChangeNotifier {
   readonly #write: LatestWrite;
   readonly #due = new Set<(reminder: Reminder) => void>();
   #list: Reminder[] = [];
+  #byChannel: ReadonlyMap<string, ReadonlySet<number>> | null = null;
   #cancelTimer: (() => void) | null = null;
   #closed = false;
 
@@ -155,7 +156,23 @@ export class Reminders extends ChangeNotifier {
     const stored = await this.#store.read(remindersKey).catch(() => undefined);
     if (this.#closed) return;
     this.#list = readReminders(stored).sort((a, b) => a.start - b.start);
+    this.#byChannel = null;
     this.#settle();
+    this.changed();
+  }
+
+  /** By channel id, the starts of the programmes with a reminder set; a new map after each change. */
+  get startsByChannel(): ReadonlyMap<string, ReadonlySet<number>> {
+    if (this.#byChannel === null) {
+      const map = new Map<string, Set<number>>();
+      for (const { channel, start } of this.#list) {
+        const starts = map.get(channel.id) ?? new Set<number>();
+        starts.add(start);
+        map.set(channel.id, starts);
+      }
+      this.#byChannel = map;
+    }
+    return this.#byChannel;
   }
 
   isSet(channelId: string, start: number): boolean {
@@ -199,6 +216,7 @@ export class Reminders extends ChangeNotifier {
   }
 
   async #changedAndStored(): Promise<void> {
+    this.#byChannel = null;
     this.#schedule();
     this.changed();
     // A write that fails leaves the reminders of this run in force; the next change stores them again.
