@@ -27,6 +27,8 @@ export async function run(): Promise<void> {
   const settings = readHostSettings({
     TAVO_HOST_DATA: '.devstack/host',
     TAVO_HOST_PORT: process.env.TAVO_APP_PORT ?? '8700',
+    // The stand-ins listen on loopback, where the host fetches nothing for the page unless told.
+    TAVO_HOST_LOCAL_SERVERS: [stack.backend.url, ...stack.provider.urls].join(','),
     ...process.env,
     TAVO_DIST: 'dist',
   });

@@ -45,24 +45,28 @@ describe('series episodes', () => {
     const list = page.getByTestId('episode-list');
     await list.waitFor({ timeout: 20_000 });
     expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe(seriesName);
-    const names = await list.getByRole('button').allTextContents();
-    expect(names.length).toBeGreaterThan(1);
-    expect(names[0]).toMatch(/^T\d+ · /);
-    await expect.poll(async () => (await focused(page)).text).toBe(names[0]);
+    const names = await list
+      .locator('[data-episode-id]')
+      .evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label') ?? ''));
+    expect(names.length).toBeGreaterThan(2);
+    expect(names[0]).toMatch(/^1\. /);
+    await expect.poll(async () => (await focused(page)).label).toBe(names[0]);
     await page.screenshot({ path: 'artifacts/episodes.png' });
+    // The player names an episode with its series, season and number.
+    const titled = (name: string | undefined) => `${seriesName} · T1E${name?.replace(/^(\d+)\. /, '$1 · ')}`;
 
     await page.keyboard.press('ArrowDown');
-    expect((await focused(page)).text).toBe(names[1]);
+    expect((await focused(page)).label).toBe(names[1]);
     await page.keyboard.press('Enter');
     const player = page.getByTestId('player-full-screen');
     await player.waitFor();
-    await expect.poll(() => player.locator('h1').textContent()).toBe(names[1]);
+    await expect.poll(() => player.locator('h1').textContent()).toBe(titled(names[1]));
     await expect.poll(() => videoTime(page), { timeout: 30_000 }).toBeGreaterThan(0.5);
     const before = await videoTime(page);
     await expect.poll(() => videoTime(page)).toBeGreaterThan(before + 0.5);
     // The next episode of the list is one channel key away.
     await page.keyboard.press('PageDown');
-    await expect.poll(() => player.locator('h1').textContent()).toBe(names[2] ?? names[0]);
+    await expect.poll(() => player.locator('h1').textContent()).toBe(titled(names[2]));
 
     await page.keyboard.press('Escape');
     await list.waitFor();

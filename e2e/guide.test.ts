@@ -41,10 +41,12 @@ async function freshHome(viewport?: { width: number; height: number }, tvDevice 
   return page;
 }
 
-/** Up to the top bar, right to "Guia EPG", OK. */
+/** Up from the first tile to the top bar (wherever in it the way up leads), across to "Guia EPG", OK. */
 async function openGuideByRemote(page: Page): Promise<void> {
-  await pressUntil(page, 'ArrowUp', (f) => f.label === 'Atualizar lista', 40);
-  await pressUntil(page, 'ArrowRight', (f) => f.label === 'Guia EPG');
+  const topBar = ['Atualizar lista', 'Guia EPG', 'Definições'];
+  const reached = await pressUntil(page, 'ArrowUp', (f) => topBar.includes(f.label ?? ''), 40);
+  const way = reached.label === 'Definições' ? 'ArrowLeft' : 'ArrowRight';
+  await pressUntil(page, way, (f) => f.label === 'Guia EPG');
   await page.keyboard.press('Enter');
   await page.getByRole('heading', { name: 'Guia TV · próximas 24 horas' }).waitFor();
 }

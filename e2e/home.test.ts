@@ -16,6 +16,8 @@ afterAll(async () => {
   await session?.close();
 });
 
+const videoTime = (page: Page) => page.evaluate(() => document.querySelector('video')?.currentTime ?? 0);
+
 async function freshHome(viewport?: { width: number; height: number }) {
   const { page } = await session.newPage(viewport ? { viewport } : {});
   await expect.poll(() => libraryTiles(page).count(), { timeout: 20_000 }).toBeGreaterThan(3);
@@ -84,10 +86,10 @@ describe('home screen with the remote control only', () => {
     await toFirstTile(page);
     const start = await focused(page);
     expect([start.tile, start.stop, start.highlighted]).toEqual(['0', 'artwork', true]);
-    // Sideways: artwork, star, the next artwork.
+    // Sideways: one press per tile.
     await walk(page, [
-      { press: 'ArrowRight', focus: 'tile 0 star' },
       { press: 'ArrowRight', focus: 'tile 1 artwork' },
+      { press: 'ArrowRight', focus: 'tile 2 artwork' },
     ]);
     await page.screenshot({ path: 'artifacts/home-1280x720-films.png' });
   });
@@ -98,17 +100,18 @@ describe('home screen with the remote control only', () => {
     const firstName = await page.locator('[data-tile="0"][data-stop="name"]').textContent();
     await pressUntil(page, 'ArrowRight', (f) => f.tile === '2' && f.stop === 'artwork');
     const thirdName = await page.locator('[data-tile="2"][data-stop="name"]').textContent();
-    await page.keyboard.press('ArrowRight');
-    expect((await focused(page)).stop).toBe('star');
-    await page.keyboard.press('Enter');
+    // OK held on the tile marks it.
+    await page.keyboard.down('Enter');
     await expect
       .poll(() => page.locator('[data-tile="2"][data-stop="star"]').getAttribute('aria-pressed'))
       .toBe('true');
-    // Opening the first tile records it in the history.
+    await page.keyboard.up('Enter');
+    // The first tile, watched for more than 10 seconds, goes into the history.
     await pressUntil(page, 'ArrowLeft', (f) => f.tile === '0' && f.stop === 'artwork');
     await page.keyboard.press('Enter');
     // The player opens on it; Back returns to the grid, to the tile that opened it.
     await page.getByTestId('player-screen').waitFor();
+    await expect.poll(() => videoTime(page), { timeout: 30_000, interval: 500 }).toBeGreaterThan(11);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByTestId('player-screen').count()).toBe(0);
     await expect
@@ -205,8 +208,13 @@ describe('home screen with the remote control only', () => {
     const star = page.locator('[data-tile="0"][data-stop="star"]');
     await star.click();
     await expect.poll(() => star.getAttribute('aria-pressed')).toBe('true');
-    await page.locator('[data-tile="1"][data-stop="name"]').click();
+    // A film watched long enough for the history and for a place to resume from.
+    await page.getByRole('button', { name: 'Filmes', exact: true }).click();
+    await page.getByRole('textbox', { name: 'Pesquisar nesta lista' }).fill('Cartas de Coimbra');
+    await expect.poll(() => libraryTiles(page).count(), { timeout: 20_000 }).toBe(1);
+    await libraryTiles(page).first().click();
     await page.getByTestId('player-screen').waitFor();
+    await expect.poll(() => videoTime(page), { timeout: 30_000, interval: 500 }).toBeGreaterThan(12);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByTestId('player-screen').count()).toBe(0);
 
@@ -229,7 +237,9 @@ describe('home screen with the remote control only', () => {
           };
         }),
     );
-    expect(secure.keys).toEqual(expect.arrayContaining(['tavo_favorites', 'tavo_history']));
+    expect(secure.keys).toEqual(
+      expect.arrayContaining(['tavo_favorites', 'tavo_history', 'tavo_resume_positions']),
+    );
     expect(secure.text).not.toContain('tavo2026');
   });
 

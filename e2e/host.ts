@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inject } from 'vitest';
 import { type RunningHost, startHost } from '../host/hostApp.ts';
 import { type HostSettings, readHostSettings } from '../host/hostSettings.ts';
 
@@ -29,6 +30,13 @@ export async function startTestHost(
     // one MAC and one device in the backend.
     TAVO_MACHINE_ID_FILE: join(dataDir, 'no-system-machine-id'),
     ...env,
+    // The run's backend and providers are on loopback: a development stack the page may reach, with
+    // whatever servers of its own a test adds.
+    TAVO_HOST_LOCAL_SERVERS: [
+      inject('devstack').backendUrl,
+      ...inject('devstack').providerUrls,
+      ...(env.TAVO_HOST_LOCAL_SERVERS ? [env.TAVO_HOST_LOCAL_SERVERS] : []),
+    ].join(','),
   });
   const log: string[] = [];
   const host = await startHost({ settings, log: (line) => log.push(line) });

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { serveFolder } from '../devstack/staticServer.ts';
-import { machineIdOf, stableIdentityOf } from '../host/device/stableIdentity.ts';
+import { machineIdOf, stableMacOf } from '../host/device/stableIdentity.ts';
 import { connectBridge, pageToken } from './bridgeClient.ts';
 import { launchChromium } from './chromium.ts';
 import { removeFolder, startTestHost, type TestHost } from './host.ts';
@@ -36,7 +36,7 @@ describe('the host platform', () => {
     const test = await startTestHost(appDir);
     const plain = await serveFolder(appDir);
     try {
-      const expected = stableIdentityOf(machineIdOf(test.settings.machineIdFile, test.settings.dataDir)).mac;
+      const expected = stableMacOf(machineIdOf(test.settings.machineIdFile, test.settings.dataDir));
       const onHost = await shownMac(test.host.url);
       expect(onHost.mac).toBe(expected);
       await onHost.close();
@@ -170,6 +170,22 @@ describe('the bridge', () => {
 
     expect(test.log.length).toBeGreaterThanOrEqual(5);
     expect(test.log.join('\n')).not.toContain(token);
+  });
+
+  it("shows its page inside no other site's frame", async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      const framed = page.waitForEvent('framenavigated', {
+        predicate: (frame) => frame !== page.mainFrame(),
+      });
+      await page.setContent(`<iframe src="${test.host.url}/" width="640" height="360"></iframe>`);
+      const frame = await framed;
+      // Chromium puts its error page where a frame was refused.
+      expect(frame.url()).not.toContain(test.host.url);
+    } finally {
+      await context.close();
+    }
   });
 
   it('starts the external player with the address as one argument, never through a shell', async () => {

@@ -35,9 +35,11 @@ beforeAll(async () => {
   media = await openMediaLibrary(defaultMediaCacheDir);
   strict = await startProvider({ ports: 1, media, strict: true });
   browser = await launchChromium({ extraArgs: ['--autoplay-policy=no-user-gesture-required'] });
-  test = await startTestHost(inject('devstack').appDir);
   plain = await serveFolder(inject('devstack').appDir);
   openList = await startScriptedServer();
+  test = await startTestHost(inject('devstack').appDir, {
+    TAVO_HOST_LOCAL_SERVERS: [...strict.urls, openList.origin].join(','),
+  });
   const [origin = ''] = strict.urls;
   const list = await fetch(`${origin}/playlists/demo.m3u`, { headers: { 'User-Agent': strictUserAgent } });
   openList.answer('/strict-logos.m3u', {

@@ -153,7 +153,7 @@ describe('self-update on the host', () => {
     await page.screenshot({ path: 'artifacts/host-update-installed.png' });
   });
 
-  it('goes back to the previous version when the new one never connects', async () => {
+  it('goes back to the last confirmed version when the new one never connects, and does not offer it again', async () => {
     const installed = test.host.versions.current();
     await acceptOffer(31, '1.0.20', '/tavo-31.tar.gz');
     await expect.poll(status, { timeout: 60_000 }).toMatch(/^Confirma a instalação/);
@@ -161,13 +161,18 @@ describe('self-update on the host', () => {
     await page.getByText('Nada aqui.').waitFor({ timeout: 15_000 });
     await expect.poll(() => test.host.versions.current(), { timeout: 20_000 }).toBe(installed);
     expect(test.log.join('\n')).toContain('did not connect in time');
+    // The offer is still in the panel, but this box rolled 31 back: it is not offered again, however
+    // many configurations carry it.
+    const configurations: string[] = [];
+    const countConfigurations = (request: { postData(): string | null }) => {
+      if ((request.postData() ?? '').includes('/config')) configurations.push('config');
+    };
+    page.on('request', countConfigurations);
     await page.reload();
-    // The offer is still in the panel: it comes again, and is put off.
-    const offer = page.getByRole('dialog', { name: 'Atualização 1.0.20 disponível' });
-    await offer.waitFor({ timeout: 30_000 });
-    await offer.getByRole('button', { name: 'Mais tarde' }).click();
-    await offer.waitFor({ state: 'detached' });
-    expect(await runningVersion()).toBe('Tavo Player 1.0.19');
     expect(await startedMac(page)).toBe(mac);
+    await expect.poll(() => configurations.length, { timeout: 40_000 }).toBeGreaterThanOrEqual(2);
+    page.off('request', countConfigurations);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await runningVersion()).toBe('Tavo Player 1.0.19');
   });
 });

@@ -192,6 +192,8 @@ describe.runIf(isRoot)('the VPN screen of the host build, with a real tunnel', (
       TAVO_HOST_DATA: join(folder, 'host-data'),
       TAVO_KIOSK: '0',
       TAVO_MACHINE_ID_FILE: join(folder, 'no-machine-id'),
+      // The backend, offered on loopback inside the namespace.
+      TAVO_HOST_LOCAL_SERVERS: inject('devstack').backendUrl,
     });
     const inNamespace = join(folder, 'chromium-in-namespace');
     writeFileSync(

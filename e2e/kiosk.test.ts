@@ -50,6 +50,7 @@ beforeAll(async () => {
     TAVO_KIOSK: '1',
     TAVO_KIOSK_DEVTOOLS: '1',
     TAVO_MPV_AO: 'null',
+    TAVO_HOST_LOCAL_SERVERS: strict.urls.join(','),
   });
   const profileDir = test.host.kiosk?.profileDir ?? '';
   ({ browser: kiosk, page } = await kioskPage(profileDir, test.host.url));

@@ -59,6 +59,7 @@ interface PagePlayer extends ContractPlayer {
   /** The player's video element. */
   selector: string;
   setSubtitleSize(size: number): Promise<void>;
+  setSubtitleMargin(margin: number): Promise<void>;
   buffered(): Promise<{ start: number; end: number; now: number }>;
 }
 
@@ -80,6 +81,7 @@ async function pagePlayer(setup: PlayerSetup = {}): Promise<PagePlayer> {
     setAudioTrack: (choice) => call('setAudioTrack', choice),
     setSubtitleTrack: (choice) => call('setSubtitleTrack', choice),
     setSubtitleSize: (size) => call('setSubtitleSize', size),
+    setSubtitleMargin: (margin) => call('setSubtitleMargin', margin),
     events: () => page.evaluate((player) => window.tavoMedia.events(player), id),
     buffered: () => page.evaluate((player) => window.tavoMedia.buffered(player), id),
     dispose: () => page.evaluate((player) => window.tavoMedia.dispose(player), id),
@@ -172,7 +174,7 @@ describe('browser media engine, browser limits', () => {
     }
   });
 
-  it('draws subtitles at the chosen size, 60 above the bottom, and resizes them at once', async () => {
+  it('draws subtitles at the chosen size, 60 above the bottom, and resizes and lifts them at once', async () => {
     const server = await startMediaServer();
     const decoder = await browser.newPage();
     const player = await pagePlayer({ subtitleSize: 28, width: 960, height: 540 });
@@ -192,6 +194,10 @@ describe('browser media engine, browser limits', () => {
       expect(height(normal)).toBeLessThan(28 * 1.6);
       for (const box of [normal, large])
         expect(Math.abs(box.height - 60 - box.bottom)).toBeLessThanOrEqual(3);
+      // Lifted over what the page draws at the bottom.
+      await player.setSubtitleMargin(150);
+      const lifted = await renderedCueBox(page, decoder, player.selector);
+      expect(Math.abs(lifted.height - 150 - lifted.bottom)).toBeLessThanOrEqual(3);
     } finally {
       await player.dispose();
       await decoder.close();

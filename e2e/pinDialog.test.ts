@@ -22,6 +22,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppState } from ${source('app/appState.ts')};
 import { webCrypto } from ${source('platform/crypto.ts')};
+import { MemoryPreferences } from ${source('platform/memory/memoryPreferences.ts')};
 import { MemorySecureStore } from ${source('platform/memory/memorySecureStore.ts')};
 import { RecordingUrlLauncher } from ${source('platform/memory/memorySystem.ts')};
 import { Navigator } from ${source('ui/navigation/navigator.ts')};
@@ -42,6 +43,8 @@ store.write = (key, value) => {
   });
 };
 const state = new AppState({ httpClient: { request: () => Promise.reject(new Error('offline')) }, crypto: webCrypto, secureStore: store });
+// The lock-out of wrong PINs is kept in the preferences, as at start-up.
+state.preferences = new MemoryPreferences().openNow();
 const navigator = new Navigator(() => {});
 const launcher = new RecordingUrlLauncher();
 page.opened = launcher.opened;
@@ -236,8 +239,9 @@ describe('promotion banner in Chromium', () => {
     const box = await image().boundingBox();
     expect([box?.width, box?.height]).toEqual([240, 80]);
 
+    // Narrow, as on a phone: a small picture beside the title keeps the banner low.
     await call((api) => api.showBanner({ width: 700 }));
-    await expect.poll(async () => (await image().boundingBox())?.width).toBe(138);
+    await expect.poll(async () => (await image().boundingBox())?.width).toBe(72);
   });
 
   it('loads a rooted card image from the endpoint host and drops one that fails', async () => {

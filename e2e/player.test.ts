@@ -240,14 +240,24 @@ describe('player screen by remote control', () => {
     await pressUntil(page, 'ArrowRight', (f) => f.text === '200%');
     await page.keyboard.press('Enter');
     await sheet.waitFor({ state: 'detached' });
-    // The subtitle drawn on the picture is twice as tall, and stays 60 pixels above the bottom.
+    // The subtitle drawn on the picture is twice as tall, and sits above the controls while they show.
+    const panelTop = async () =>
+      (await page.locator('[data-subtitle-clear]').first().boundingBox())?.y ?? Number.NaN;
     const large = await renderedCueBox(page, decoder);
-    await decoder.close();
     const height = (box: CueBox) => box.bottom - box.top;
     expect(height(large) / height(normal)).toBeGreaterThan(1.7);
     expect(height(large) / height(normal)).toBeLessThan(2.3);
-    for (const box of [normal, large]) expect(Math.abs(box.height - 60 - box.bottom)).toBeLessThanOrEqual(3);
+    const top = await panelTop();
+    expect(large.bottom).toBeLessThanOrEqual(top);
+    expect(large.bottom).toBeGreaterThan(top - 20);
     await page.screenshot({ path: 'artifacts/player-subtitles-200.png' });
+    // Without the controls they go back down: 60 pixels above the bottom, as in the preview.
+    await fullScreen(page).click({ position: { x: 20, y: 300 } });
+    await page.locator('[data-subtitle-clear]').waitFor({ state: 'detached' });
+    const low = await renderedCueBox(page, decoder);
+    await decoder.close();
+    for (const box of [normal, low]) expect(Math.abs(box.height - 60 - box.bottom)).toBeLessThanOrEqual(3);
+    await fullScreen(page).click({ position: { x: 20, y: 300 } });
 
     await pressUntil(page, 'ArrowRight', (f) => f.label === 'Áudio');
     await page.keyboard.press('Enter');

@@ -7,6 +7,8 @@ export interface FocusInfo {
   text: string;
   label: string | null;
   tile: string | null;
+  /** The place of a tile in the "Continuar a ver" row. */
+  shelf: string | null;
   stop: string | null;
   inCategories: boolean;
   inGrid: boolean;
@@ -42,6 +44,7 @@ function readFocus(page: Page): Promise<FocusInfo> {
       text: element?.textContent?.trim() ?? '',
       label: element?.getAttribute('aria-label') ?? null,
       tile: element?.dataset.tile ?? null,
+      shelf: element?.dataset.shelf ?? null,
       stop: element?.dataset.stop ?? null,
       inCategories: Boolean(element?.closest('[data-testid="category-column"]')),
       inGrid: Boolean(element?.closest('[data-testid="library-grid"]')),
@@ -75,6 +78,7 @@ export async function pressUntil(
 /** How a step names the control with the focus: its label or text, a tile by index and stop. */
 export function focusName(focus: FocusInfo): string {
   if (focus.tile !== null) return `tile ${focus.tile} ${focus.stop}`;
+  if (focus.shelf !== null) return `shelf ${focus.shelf}`;
   return focus.label ?? focus.text;
 }
 

@@ -203,7 +203,6 @@ describe('focus by remote control, step by step', () => {
       .toEqual(['Golo TV 1', 'Golo TV 2']);
     await walk(page, [
       { press: 'Enter', focus: 'tile 0 artwork' },
-      { press: 'ArrowRight', focus: 'tile 0 star' },
       { press: 'ArrowRight', focus: 'tile 1 artwork' },
     ]);
   });
@@ -228,7 +227,7 @@ describe('focus by remote control, step by step', () => {
   it('comes back from the episodes page to the series, and from the player to the channel last watched', async () => {
     const page = await freshHome();
     await toFirstTile(page);
-    // One press per row of the grid, keeping the stop; the star is beside the artwork.
+    // One press per row of the grid and per tile: the star is for taps, OK held or Menu marks a favourite.
     const columns = await page.evaluate(() => {
       const tops = [...document.querySelectorAll('[data-testid="library-grid"] [data-stop="artwork"]')].map(
         (tile) => Math.round(tile.getBoundingClientRect().top),
@@ -237,9 +236,9 @@ describe('focus by remote control, step by step', () => {
     });
     await walk(page, [
       { press: 'ArrowDown', focus: `tile ${columns} artwork` },
-      { press: 'ArrowRight', focus: `tile ${columns} star` },
-      { press: 'ArrowDown', focus: `tile ${2 * columns} star` },
-      { press: 'ArrowUp', focus: `tile ${columns} star` },
+      { press: 'ArrowRight', focus: `tile ${columns + 1} artwork` },
+      { press: 'ArrowDown', focus: `tile ${2 * columns + 1} artwork` },
+      { press: 'ArrowUp', focus: `tile ${columns + 1} artwork` },
       { press: 'ArrowLeft', focus: `tile ${columns} artwork` },
       { press: 'ArrowUp', focus: 'tile 0 artwork' },
       { press: 'ArrowUp', focus: 'Pesquisar nesta lista' },
@@ -268,14 +267,16 @@ describe('focus by remote control, step by step', () => {
 
     await chooseSection(page, 'Séries');
     await toFirstTile(page);
-    await walk(page, [
-      { press: 'ArrowRight', focus: 'tile 0 star' },
-      { press: 'ArrowRight', focus: 'tile 1 artwork' },
-    ]);
+    await walk(page, [{ press: 'ArrowRight', focus: 'tile 1 artwork' }]);
     await page.keyboard.press('Enter');
     const list = page.getByTestId('episode-list');
     await list.waitFor({ timeout: 20_000 });
-    const episodes = await list.getByRole('button').allTextContents();
+    const episodes = await list
+      .locator('[data-episode-id]')
+      .evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label') ?? ''));
+    const series = (await page.getByRole('heading', { level: 1 }).textContent()) ?? '';
+    const titled = (episode: string | undefined) =>
+      `${series} · T1E${episode?.replace(/^(\d+)\. /, '$1 · ')}`;
     await walk(page, [
       { focus: episodes[0] ?? '' },
       { press: 'Enter', focus: playButton },
@@ -283,7 +284,7 @@ describe('focus by remote control, step by step', () => {
       {
         press: 'PageDown',
         focus: playButton,
-        check: async () => expect.poll(() => topName(page).textContent()).toBe(episodes[1]),
+        check: async () => expect.poll(() => topName(page).textContent()).toBe(titled(episodes[1])),
       },
       { press: 'Escape', focus: episodes[1] ?? '' },
       { press: 'Escape', focus: 'tile 1 artwork' },

@@ -1,21 +1,23 @@
 // The Tavo host put together: the server with its bridge methods, the kiosk window, the video surface
 // and the updater, started and ended as one.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { asString, type JsonObject, type JsonValue } from '../src/app/json.ts';
 import type { BridgeMethod, BridgeSession } from './bridge/bridgeSession.ts';
 import { startExternalPlayer } from './device/externalPlayer.ts';
 import { openWebAddress } from './device/openUrl.ts';
-import { machineIdOf, stableIdentityOf } from './device/stableIdentity.ts';
+import { machineIdOf, recoverySecretOf, stableIdentityOf } from './device/stableIdentity.ts';
 import { desktopVpnHandOff, shippedProfile, vpnInterfaceUp } from './device/vpnHandOff.ts';
 import type { HostSettings } from './hostSettings.ts';
 import { ArtworkRelay, artworkRouteName } from './http/artworkRelay.ts';
 import { NodeHttpClient } from './http/nodeHttpClient.ts';
 import { pageHttpRoute } from './http/pageHttpRelay.ts';
 import { relayAddressMethod, relayRouteName, StreamRelay } from './http/streamRelay.ts';
+import { TargetGuard } from './http/targetGuard.ts';
+import { KioskPass, kioskLaunchParameter } from './kiosk/kioskPass.ts';
 import { type KioskWindow, kioskWindowClass, startKioskWindow } from './kiosk/kioskWindow.ts';
 import { MpvEngine } from './mpv/mpvEngine.ts';
 import { type HostServer, startHostServer } from './server/hostServer.ts';
+import { PageTokens } from './server/pageTokens.ts';
 import { AppVersions } from './update/appVersions.ts';
 import { Updater } from './update/updater.ts';
 import { remoteMedia } from './video/remoteMedia.ts';
@@ -40,19 +42,18 @@ function text(args: JsonObject, name: string): string {
   return asString(args[name]) ?? '';
 }
 
-function sameKey(given: string, key: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(key);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
 export async function startHost({ settings, log = () => undefined }: HostParts): Promise<RunningHost> {
-  mkdirSync(settings.dataDir, { recursive: true });
-  const token = randomBytes(32).toString('hex');
-  const kioskKey = randomBytes(16).toString('hex');
+  // What the host keeps (the recovery secret, the kiosk's profile, installed versions) is its user's alone.
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(settings.dataDir, 0o700);
+  const tokens = new PageTokens();
+  const kioskPass = new KioskPass();
   const versions = new AppVersions(settings.dataDir, settings.distDir);
-  const identity = stableIdentityOf(machineIdOf(settings.machineIdFile, settings.dataDir));
-  const pageClient = new NodeHttpClient();
+  const identity = stableIdentityOf(
+    machineIdOf(settings.machineIdFile, settings.dataDir),
+    recoverySecretOf(settings.dataDir),
+  );
+  const pageClient = new NodeHttpClient({ guard: new TargetGuard(settings.localServers) });
   const relay = new StreamRelay(pageClient);
   const artwork = new ArtworkRelay(pageClient);
   const vpn = desktopVpnHandOff();
@@ -95,7 +96,6 @@ export async function startHost({ settings, log = () => undefined }: HostParts):
     [
       'session.hello',
       (args, session) => {
-        session.kiosk = sameKey(text(args, 'kiosk'), kioskKey);
         session.build = typeof args.build === 'number' ? args.build : undefined;
         void updater.confirm(session);
         return { surface: session.kiosk && surface !== null } satisfies JsonValue;
@@ -130,7 +130,8 @@ export async function startHost({ settings, log = () => undefined }: HostParts):
 
   const server: HostServer = await startHostServer({
     port: settings.port,
-    token,
+    tokens,
+    kioskPass,
     artworkKey: artwork.key,
     appDir: () => versions.current(),
     methods,
@@ -145,11 +146,10 @@ export async function startHost({ settings, log = () => undefined }: HostParts):
     },
     log,
   });
-  const kioskUrl = `${server.url}/#kiosk=${kioskKey}`;
   kiosk =
     settings.kiosk && settings.display
       ? startKioskWindow({
-          url: kioskUrl,
+          url: () => `${server.url}/?${kioskLaunchParameter}=${kioskPass.nextLaunchCode()}`,
           display: settings.display,
           dataDir: settings.dataDir,
           devTools: settings.kioskDevTools,

@@ -27,6 +27,11 @@ export interface HostSettings {
   audioOutput: string | undefined;
   /** `TAVO_UPDATE_CONFIRM_MS`: how long a new version has to connect before it is rolled back. */
   updateConfirmMs: number;
+  /**
+   * `TAVO_HOST_LOCAL_SERVERS`: origins on loopback the page may reach through the host (comma-separated),
+   * for a development stack there; no loopback address is fetched for the page otherwise.
+   */
+  localServers: string[];
 }
 
 export class HostSettingsError extends Error {}
@@ -78,5 +83,9 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
     kioskDevTools: flag(env.TAVO_KIOSK_DEVTOOLS, 'TAVO_KIOSK_DEVTOOLS') ?? false,
     audioOutput: env.TAVO_MPV_AO || undefined,
     updateConfirmMs: Number.isFinite(confirm) && confirm > 0 ? confirm : 60_000,
+    localServers: (env.TAVO_HOST_LOCAL_SERVERS ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
   };
 }

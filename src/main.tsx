@@ -12,7 +12,7 @@ import { Navigator } from './ui/navigation/navigator.ts';
 const container = document.getElementById('root');
 if (!container) throw new Error('index.html has no #root');
 const root = createRoot(container);
-const hostConfig = readHostConfig(document, window.location);
+const hostConfig = readHostConfig(document);
 const platform = hostConfig ? createHostPlatform(hostConfig) : createBrowserPlatform();
 const navigator = new Navigator(() => platform.lifecycle.exitApp());
 

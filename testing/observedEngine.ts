@@ -13,6 +13,7 @@ export function passThrough(player: MediaPlayer): MediaPlayer {
     setAudioTrack: (choice) => player.setAudioTrack(choice),
     setSubtitleTrack: (choice) => player.setSubtitleTrack(choice),
     setSubtitleSize: (size) => player.setSubtitleSize(size),
+    setSubtitleMargin: (margin) => player.setSubtitleMargin(margin),
     on: (name, listener) => player.on(name, listener),
     dispose: () => player.dispose(),
   };

@@ -11,12 +11,14 @@ import { continuityAfter, payloadPackets, restamp } from './tsRestamp.ts';
 const run = promisify(execFile);
 
 /** Raise when the fixtures change, so older caches are not used. */
-const fixtureVersion = 7;
+const fixtureVersion = 8;
 
 /** Seconds per live segment; the live loop is `liveSegmentCount` of them. */
 export const liveSegmentSeconds = 2;
 export const liveSegmentCount = 10;
 export const filmSeconds = 30;
+/** A feature film: long enough to be left part-way and resumed, short enough to make in seconds. */
+export const featureSeconds = 240;
 export const tracksSeconds = 30;
 export const radioSeconds = 20;
 
@@ -49,6 +51,8 @@ export interface MediaFixtures {
   liveSegments: string[];
   filmMp4: string;
   filmMkv: string;
+  featureMp4: string;
+  featureMkv: string;
   radioMp3: string;
   radioAac: string;
   tracksMkv: string;
@@ -72,6 +76,8 @@ function fixturesIn(folder: string): MediaFixtures {
     liveSegments: Array.from({ length: liveSegmentCount }, (_, index) => join(folder, 'live', `${index}.ts`)),
     filmMp4: join(folder, 'film.mp4'),
     filmMkv: join(folder, 'film.mkv'),
+    featureMp4: join(folder, 'feature.mp4'),
+    featureMkv: join(folder, 'feature.mkv'),
     radioMp3: join(folder, 'radio.mp3'),
     radioAac: join(folder, 'radio.aac'),
     tracksMkv: join(folder, 'tracks.mkv'),
@@ -150,6 +156,19 @@ async function makeFilm(fixtures: MediaFixtures): Promise<void> {
     ...['-movflags', '+faststart', fixtures.filmMp4],
   ]);
   await ffmpeg(['-i', fixtures.filmMp4, '-c', 'copy', fixtures.filmMkv]);
+}
+
+/** The feature at a lower rate than the short film: its length, not its picture, is what it is for. */
+async function makeFeature(fixtures: MediaFixtures): Promise<void> {
+  await ffmpeg([
+    ...['-f', 'lavfi', '-i', pattern(featureSeconds, 'TAVO LONGA', 'smptebars')],
+    ...['-f', 'lavfi', '-i', `sine=frequency=392:duration=${featureSeconds}`],
+    ...h264,
+    ...['-g', '50', '-keyint_min', '50', '-sc_threshold', '0', '-b:v', '90k'],
+    ...['-c:a', 'aac', '-b:a', '32k', '-ac', '2', '-ar', '48000'],
+    ...['-movflags', '+faststart', fixtures.featureMp4],
+  ]);
+  await ffmpeg(['-i', fixtures.featureMp4, '-c', 'copy', fixtures.featureMkv]);
 }
 
 // No Xing header or ID3 tag: the endless radio stream repeats the file's bytes, so it holds frames only.
@@ -357,6 +376,7 @@ async function build(folder: string): Promise<void> {
   await Promise.all([
     makeLive(folder),
     makeFilm(fixtures).then(() => makeEncryptedHls(fixtures)),
+    makeFeature(fixtures),
     makeRadio(fixtures),
     makeTracksMkv(fixtures).then(() => Promise.all([makeTracksHls(fixtures), makeTracksLive(fixtures)])),
   ]);

@@ -239,6 +239,10 @@ class FixtureLibrary implements MediaLibrary {
       if (format === 'mp4') return fixtures.filmMp4;
       if (format === 'mkv') return fixtures.filmMkv;
     }
+    if (kind === 'feature') {
+      if (format === 'mp4') return fixtures.featureMp4;
+      if (format === 'mkv') return fixtures.featureMkv;
+    }
     if (kind === 'tracks' && format === 'mkv') return fixtures.tracksMkv;
     return undefined;
   }

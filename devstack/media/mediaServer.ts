@@ -15,7 +15,7 @@ import { ensureMediaFixtures, liveSegmentSeconds } from './fixtures.ts';
 import { defaultMediaCacheDir, openMediaLibrary } from './library.ts';
 import type { MediaLibrary, StreamRequest } from './types.ts';
 
-const kinds = new Set<string>(['live', 'film', 'episode', 'radio', 'tracks']);
+const kinds = new Set<string>(['live', 'film', 'feature', 'episode', 'radio', 'tracks']);
 const formats = new Set<string>(['ts', 'm3u8', 'mp4', 'mkv', 'mp3', 'aac']);
 
 /** Seconds of picture in the live burst. */

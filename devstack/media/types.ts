@@ -2,15 +2,16 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 /**
- * kind: live channels and radio keep running like a broadcast; films and episodes have a duration;
- * "tracks" is the multi-language fixture (several audio languages and subtitles).
+ * kind: live channels and radio keep running like a broadcast; films and episodes have a duration
+ * (a "feature" is a film of a few minutes, long enough to leave and resume); "tracks" is the
+ * multi-language fixture (several audio languages and subtitles).
  * format: the container the address asks for (its extension).
  * rest: "" for the stream address itself; for HLS, the name of a segment or sub-playlist. Playlists
  * refer to those relatively as `<id>/<name>`, so the provider routes `<base>/<id>/<name>` back here
  * (with any `format`: the name alone says what is asked for).
  */
 export interface StreamRequest {
-  kind: 'live' | 'film' | 'episode' | 'radio' | 'tracks';
+  kind: 'live' | 'film' | 'feature' | 'episode' | 'radio' | 'tracks';
   id: string;
   format: 'ts' | 'm3u8' | 'mp4' | 'mkv' | 'mp3' | 'aac';
   rest: string;

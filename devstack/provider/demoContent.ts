@@ -30,7 +30,8 @@ export interface DemoFilm {
   name: string;
   categoryId: string;
   extension: 'mp4' | 'mkv';
-  media: 'film' | 'tracks';
+  /** A short film, a feature of a few minutes, or the multi-language fixture. */
+  media: 'film' | 'feature' | 'tracks';
   year: number;
   plot: string;
 }
@@ -42,6 +43,7 @@ export interface DemoEpisode {
   /** Left out for a few episodes, as some panels do. */
   title?: string;
   extension?: 'mp4' | 'mkv';
+  plot: string;
 }
 
 export interface DemoSeries {
@@ -49,6 +51,11 @@ export interface DemoSeries {
   name: string;
   categoryId: string;
   plot: string;
+  cast: string;
+  director: string;
+  /** Out of 10, as panels give it. */
+  rating: string;
+  year: number;
   episodes: DemoEpisode[];
 }
 
@@ -200,6 +207,22 @@ const episodeTitles = [
   'Fim de Linha',
 ];
 
+const episodePlots = [
+  'Um regresso inesperado abala a família.',
+  'Uma carta antiga revela mais do que devia.',
+  'A tempestade isola a quinta durante três dias.',
+  'Uma noite sem dormir decide o futuro de todos.',
+  'Chega a hora das despedidas.',
+  'Um convite aceite à pressa traz problemas.',
+];
+
+const casts = [
+  'Ana Ribeiro, Tomás Leal, Marta Sousa',
+  'Rui Matias, Inês Carvalho',
+  'Joana Prates, Luís Gaspar',
+];
+const directors = ['Teresa Alves', 'Miguel Fonseca', 'Sara Pinto'];
+
 function slug(name: string): string {
   return name
     .normalize('NFD')
@@ -274,7 +297,8 @@ function buildFilms(): DemoFilm[] {
         name,
         categoryId,
         extension: multilingual || streamId % 3 === 0 ? 'mkv' : 'mp4',
-        media: multilingual ? 'tracks' : 'film',
+        // The dramas are features of a few minutes: long enough to leave and come back to.
+        media: multilingual ? 'tracks' : categoryId === '22' ? 'feature' : 'film',
         year: 1995 + (streamId % 30),
         plot: plots[streamId % plots.length] ?? '',
       });
@@ -290,7 +314,12 @@ function buildSeries(): DemoSeries[] {
     const episodes: DemoEpisode[] = [];
     for (let season = 1; season <= seasons; season++) {
       for (let number = 1; number <= perSeason; number++) {
-        const episode: DemoEpisode = { id: episodeId, season, number };
+        const episode: DemoEpisode = {
+          id: episodeId,
+          season,
+          number,
+          plot: `${episodePlots[(number - 1) % episodePlots.length]} (T${season})`,
+        };
         // Some panels leave titles and containers out; clients fall back to numbers and mp4.
         if (!(index === 4 && season === 2))
           episode.title = episodeTitles[(number - 1) % episodeTitles.length];
@@ -299,7 +328,17 @@ function buildSeries(): DemoSeries[] {
         episodeId += 1;
       }
     }
-    return { seriesId: 301 + index, name, categoryId, plot: plots[index % plots.length] ?? '', episodes };
+    return {
+      seriesId: 301 + index,
+      name,
+      categoryId,
+      plot: plots[index % plots.length] ?? '',
+      cast: casts[index % casts.length] ?? '',
+      director: directors[index % directors.length] ?? '',
+      rating: (6.5 + (index % 5) * 0.4).toFixed(1),
+      year: 2015 + (index % 9),
+      episodes,
+    };
   });
 }
 

@@ -42,3 +42,9 @@ export function coverSvg(title: string): string {
     .join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 200 300" width="200" height="300"><defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${color}"/><stop offset="1" stop-color="#111"/></linearGradient></defs><rect width="200" height="300" fill="url(#g)"/><text x="100" y="150" font-family="serif" font-size="24" fill="#fff" text-anchor="middle">${text}</text></svg>`;
 }
+
+/** An episode's still: a 16:9 frame with the series' colour, its title and the episode's code. */
+export function stillSvg(series: string, code: string): string {
+  const color = palette[hash(series) % palette.length];
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 320 180" width="320" height="180"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${color}"/><stop offset="1" stop-color="#0b111c"/></linearGradient></defs><rect width="320" height="180" fill="url(#g)"/><text x="16" y="150" font-family="sans-serif" font-size="18" fill="#fff">${escapeXml(series)}</text><text x="304" y="36" font-family="sans-serif" font-size="22" font-weight="700" fill="#fff" text-anchor="end">${escapeXml(code)}</text></svg>`;
+}

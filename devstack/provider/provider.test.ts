@@ -5,6 +5,7 @@ import { loadCatalog } from '../../src/catalog/catalogLoading.ts';
 import { CatalogService } from '../../src/catalog/catalogService.ts';
 import { catchupEntry } from '../../src/catalog/catchup.ts';
 import type { CatalogEntry } from '../../src/catalog/model.ts';
+import { loadSeriesDetails } from '../../src/catalog/seriesEpisodes.ts';
 import { parseXmltv } from '../../src/guide/xmltvReader.ts';
 import { requireProgram } from '../../testing/requireProgram.ts';
 import { defaultMediaCacheDir, openMediaLibrary } from '../media/library.ts';
@@ -50,6 +51,7 @@ describe('streams', () => {
   it.each([
     ['live MPEG-TS', `/live/${account}/102.ts`, 200, 'video/mp2t'],
     ['film with its container', `/movie/${account}/2001.mp4`, 200, 'video/mp4'],
+    ['feature film', `/movie/${account}/2012.mkv`, 200, 'video/x-matroska'],
     ['episode', `/series/${account}/40001.mp4`, 200, 'video/mp4'],
     ['radio station', `/live/${account}/901.mp3`, 200, 'audio/mpeg'],
     ['public list stream', '/streams/episode/40002.mkv', 200, 'video/x-matroska'],
@@ -228,6 +230,30 @@ describe('demo playlists', () => {
       const films3u = await loadCatalog(service, m3u ?? {}, 'vod');
       expect(films.length).toBe(provider.content.films.length);
       expect(films3u.length).toBe(provider.content.films.length);
+    } finally {
+      service.dispose();
+    }
+  });
+
+  it("describes a series of three seasons with each episode's plot, length and still", async () => {
+    const [xtream] = demoPlaylists(provider.urls);
+    const service = new CatalogService({ createHttpClient: () => new NodeHttpClient() });
+    try {
+      const [series] = await loadCatalog(service, xtream ?? {}, 'series');
+      const details = await loadSeriesDetails(service, series as CatalogEntry);
+      expect(details.info).toMatchObject({ genre: 'Drama', year: '2015' });
+      expect(details.info.cast).not.toBe('');
+      expect(details.seasons.map((season) => season.name)).toEqual([
+        'Temporada 1',
+        'Temporada 2',
+        'Temporada 3',
+      ]);
+      const episode = details.seasons[1]?.episodes[0];
+      expect(episode).toMatchObject({ number: '1', title: 'O Regresso', durationSeconds: 30 });
+      expect(episode?.plot).toMatch(/\(T2\)$/);
+      const still = await fetch(episode?.image ?? '');
+      expect([still.status, still.headers.get('content-type')]).toEqual([200, 'image/svg+xml']);
+      expect(await still.text()).toContain('T2E1');
     } finally {
       service.dispose();
     }

@@ -14,7 +14,7 @@ import {
 import { type DemoContent, demoContent, mediaKindOf, slugOf } from './demoContent.ts';
 import { ProviderFaults } from './faults.ts';
 import { xmltvDocument } from './guide.ts';
-import { coverSvg, logoSvg } from './logos.ts';
+import { coverSvg, logoSvg, stillSvg } from './logos.ts';
 import { accountPlaylist, demoPlaylist, latin1Playlist } from './playlists.ts';
 import { StreamDrops } from './streamDrops.ts';
 import { type ProviderAccount, playerApiAnswer } from './xtreamApi.ts';
@@ -102,7 +102,7 @@ const corsHeaders = {
 };
 
 const mediaFormats = new Set<string>(['ts', 'm3u8', 'mp4', 'mkv', 'mp3', 'aac']);
-const mediaKinds = new Set<string>(['live', 'film', 'episode', 'radio', 'tracks']);
+const mediaKinds = new Set<string>(['live', 'film', 'feature', 'episode', 'radio', 'tracks']);
 
 function send(response: ServerResponse, status: number, type: string, body: string | Buffer): void {
   response.writeHead(status, { ...corsHeaders, 'Content-Type': type, 'Cache-Control': 'no-store' });
@@ -305,6 +305,22 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
       const name = names.find((candidate) => slugOf(candidate) === slug);
       if (name === undefined) return send(response, 404, 'text/plain', 'Not found');
       return send(response, 200, 'image/svg+xml', family === 'logos' ? logoSvg(name) : coverSvg(name));
+    }
+    const still = /^\/stills\/([a-z0-9-]+)-(\d+)\.svg$/.exec(path);
+    if (still !== null) {
+      const episodeId = Number(still[2]);
+      const series = content.series.find(
+        (item) => slugOf(item.name) === still[1] && item.episodes.some((episode) => episode.id === episodeId),
+      );
+      const episode = series?.episodes.find((item) => item.id === episodeId);
+      if (series === undefined || episode === undefined)
+        return send(response, 404, 'text/plain', 'Not found');
+      return send(
+        response,
+        200,
+        'image/svg+xml',
+        stillSvg(series.name, `T${episode.season}E${episode.number}`),
+      );
     }
     if (xtreamStream(listener, request, response, path) || publicStream(listener, request, response, path))
       return;

@@ -1,4 +1,6 @@
 // The Xtream player API of the stand-in: the JSON a panel gives for each action the app uses.
+
+import { filmSeconds } from '../media/fixtures.ts';
 import type { DemoContent, DemoSeries } from './demoContent.ts';
 import { slugOf } from './demoContent.ts';
 import { shortEpg } from './guide.ts';
@@ -67,14 +69,21 @@ function seriesList(content: DemoContent, origin: string): object[] {
     series_id: series.seriesId,
     cover: seriesCover(origin, series),
     plot: series.plot,
-    cast: '',
-    director: '',
+    cast: series.cast,
+    director: series.director,
     genre: content.seriesCategories.find((category) => category.id === series.categoryId)?.name ?? '',
-    releaseDate: '2024-01-01',
+    releaseDate: `${series.year}-01-01`,
     last_modified: addedAt,
-    rating: '7',
+    rating: series.rating,
     category_id: series.categoryId,
   }));
+}
+
+/** Every episode plays the short film fixture: its length is what the panel says. */
+const episodeClock = `00:00:${String(filmSeconds).padStart(2, '0')}`;
+
+export function episodeStillPath(series: DemoSeries, episodeId: number): string {
+  return `/stills/${slugOf(series.name)}-${episodeId}.svg`;
 }
 
 function seriesInfo(content: DemoContent, origin: string, seriesId: string): object {
@@ -91,7 +100,12 @@ function seriesInfo(content: DemoContent, origin: string, seriesId: string): obj
       episode_num: episode.number,
       ...(episode.title === undefined ? {} : { title: episode.title }),
       ...(episode.extension === undefined ? {} : { container_extension: episode.extension }),
-      info: { duration_secs: 1500, plot: series.plot },
+      info: {
+        duration_secs: filmSeconds,
+        duration: episodeClock,
+        plot: episode.plot,
+        movie_image: `${origin}${episodeStillPath(series, episode.id)}`,
+      },
       season: episode.season,
       direct_source: '',
     });
@@ -107,7 +121,11 @@ function seriesInfo(content: DemoContent, origin: string, seriesId: string): obj
       name: series.name,
       cover: seriesCover(origin, series),
       plot: series.plot,
+      cast: series.cast,
+      director: series.director,
       genre: content.seriesCategories.find((category) => category.id === series.categoryId)?.name ?? '',
+      releaseDate: `${series.year}-01-01`,
+      rating: series.rating,
       category_id: series.categoryId,
     },
     episodes,

@@ -16,8 +16,10 @@ export class ShownFailure extends Error {
 
 export interface BridgeSession {
   readonly id: number;
-  /** The page is the host's own kiosk window (it drew under the host's video surface). */
-  kiosk: boolean;
+  /** The page is the host's own kiosk window (it draws over the host's video surface). */
+  readonly kiosk: boolean;
+  /** The app folder whose page opened this connection (its token names it). */
+  readonly appDir: string | undefined;
   /** Build number the page said it runs, once it has said hello. */
   build: number | undefined;
   call(method: string, argument: JsonValue): void;
@@ -33,7 +35,17 @@ export const maxMessageBytes = 256 * 1024;
 
 let nextSessionId = 1;
 
-export function openBridgeSession(socket: WebSocket, methods: BridgeMethods): BridgeSession {
+/** What the server learnt of the page while it accepted the connection. */
+export interface SessionOrigin {
+  kiosk: boolean;
+  appDir: string | undefined;
+}
+
+export function openBridgeSession(
+  socket: WebSocket,
+  methods: BridgeMethods,
+  origin: SessionOrigin = { kiosk: false, appDir: undefined },
+): BridgeSession {
   const closeListeners: (() => void)[] = [];
   let closed = false;
   const send = (message: JsonObject) => {
@@ -41,7 +53,8 @@ export function openBridgeSession(socket: WebSocket, methods: BridgeMethods): Br
   };
   const session: BridgeSession = {
     id: nextSessionId++,
-    kiosk: false,
+    kiosk: origin.kiosk,
+    appDir: origin.appDir,
     build: undefined,
     call: (method, argument) => send({ call: method, argument }),
     onClose: (listener) => {

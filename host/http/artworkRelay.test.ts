@@ -3,6 +3,7 @@ import { providerUserAgent } from '../../src/catalog/providerDownload.ts';
 import { hostArtworkAddress } from '../../src/platform/host/hostArtwork.ts';
 import { type ScriptedServer, startScriptedServer } from '../../testing/scriptedServer.ts';
 import { type HostServer, startHostServer } from '../server/hostServer.ts';
+import { PageTokens } from '../server/pageTokens.ts';
 import { ArtworkRelay, artworkRouteName, maxArtworkBytes } from './artworkRelay.ts';
 import { NodeHttpClient } from './nodeHttpClient.ts';
 
@@ -17,7 +18,7 @@ beforeAll(async () => {
   relay = new ArtworkRelay(new NodeHttpClient());
   host = await startHostServer({
     port: 0,
-    token: 't'.repeat(64),
+    tokens: new PageTokens(),
     artworkKey: relay.key,
     appDir: () => '/nonexistent',
     methods: new Map(),
@@ -69,47 +70,44 @@ describe('provider artwork through the host', () => {
     ]);
   });
 
-  const refused: [string, () => string, RequestInit, number][] = [
-    ['another key', () => artwork(provider.url('/a.png'), 'f'.repeat(32)), {}, 404],
+  // One answer for every refusal and failure: nothing tells a closed port from a server that said no.
+  const refused: [string, () => string, RequestInit][] = [
+    ['another key', () => artwork(provider.url('/a.png'), 'f'.repeat(32)), {}],
     [
       'a page opened at the address',
       () => artwork(provider.url('/a.png')),
       { headers: { 'Sec-Fetch-Dest': 'document' } },
-      403,
     ],
-    ['a file address', () => rawArtwork('file:///etc/passwd'), {}, 400],
-    ['no address', () => `${host.url}/_host/artwork/${relay.key}`, {}, 400],
-    ['a POST', () => artwork(provider.url('/a.png')), { method: 'POST' }, 405],
+    ['a file address', () => rawArtwork('file:///etc/passwd'), {}],
+    ['no address', () => `${host.url}/_host/artwork/${relay.key}`, {}],
+    ['a POST', () => artwork(provider.url('/a.png')), { method: 'POST' }],
+    [
+      'a request from another site',
+      () => artwork(provider.url('/a.png')),
+      { headers: { 'Sec-Fetch-Site': 'cross-site' } },
+    ],
   ];
-  it.each(refused)('refuses %s without asking the provider', async (_case, address, init, status) => {
+  it.each(refused)('refuses %s without asking the provider', async (_case, address, init) => {
     provider.answer('/a.png', { headers: { 'Content-Type': 'image/png' }, body: png });
-    expect((await fetch(address(), init)).status).toBe(status);
+    const answer = await fetch(address(), init);
+    expect([answer.status, await answer.text()]).toEqual([404, 'Not found']);
     expect(provider.requests).toEqual([]);
   });
 
-  const notPictures: [
-    string,
-    { status?: number; headers?: Record<string, string>; body?: string },
-    number,
-  ][] = [
-    [
-      'a page instead of a picture',
-      { headers: { 'Content-Type': 'text/html' }, body: '<script>x</script>' },
-      502,
-    ],
-    ['an answer without a type', { body: 'GIF89a' }, 502],
-    ['a missing picture', { status: 404, headers: { 'Content-Type': 'image/png' }, body: 'x' }, 404],
+  const notPictures: [string, { status?: number; headers?: Record<string, string>; body?: string }][] = [
+    ['a page instead of a picture', { headers: { 'Content-Type': 'text/html' }, body: '<script>x</script>' }],
+    ['an answer without a type', { body: 'GIF89a' }],
+    ['a missing picture', { status: 404, headers: { 'Content-Type': 'image/png' }, body: 'x' }],
+    ['a refused one', { status: 403, headers: { 'Content-Type': 'image/png' }, body: 'x' }],
     [
       'a picture announced too large',
       { headers: { 'Content-Type': 'image/png', 'Content-Length': String(maxArtworkBytes + 1) } },
-      502,
     ],
   ];
-  it.each(notPictures)('passes no body for %s', async (_case, script, status) => {
+  it.each(notPictures)('passes no body for %s, and answers as for any refusal', async (_case, script) => {
     provider.answer('/a.png', script);
     const answer = await fetch(artwork(provider.url('/a.png')));
-    expect(answer.status).toBe(status);
-    expect(await answer.text()).not.toContain('x');
+    expect([answer.status, await answer.text()]).toEqual([404, 'Not found']);
   });
 
   it('cuts off a picture that grows past the limit while it arrives, and stops fetching it', async () => {

@@ -5,11 +5,14 @@
 // where the key is a random capability of this launch, written into the pages the host serves beside
 // the token: it opens nothing but this route, so the token itself never ends up in an image address
 // (the browser's cache and history keep those). Only http(s) targets, only image answers, and no more
-// than a picture's worth of bytes go through.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+// than a picture's worth of bytes go through. Every refusal and failure gets one answer, so the route
+// tells nothing of what lies behind an address (whether a port is open, what a server answered).
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { providerUserAgent } from '../../src/catalog/providerDownload.ts';
 import { HttpFailure } from '../../src/platform/http.ts';
+import { notFound } from '../server/notFound.ts';
+import { sameSecret } from '../server/sameSecret.ts';
 import type { NodeHttpClient } from './nodeHttpClient.ts';
 import { writeChunk } from './pageHttpRelay.ts';
 
@@ -37,17 +40,6 @@ function isImageType(contentType: string | undefined): contentType is string {
   return contentType !== undefined && /^image\/[\w.+-]+\s*(;|$)/i.test(contentType.trim());
 }
 
-function sameKey(given: string, key: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(key);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
-function answer(response: ServerResponse, status: number, text: string): void {
-  response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
-  response.end(text);
-}
-
 /** The provider address an artwork request names, when it is one the relay fetches. */
 function targetOf(request: IncomingMessage): URL | null {
   const query = new URL(request.url ?? '/', 'http://host.invalid').searchParams;
@@ -71,11 +63,13 @@ export class ArtworkRelay {
     const target = targetOf(request);
     // Image elements say what they fetch; a page opened at this address is not one.
     const destination = request.headers['sec-fetch-dest'];
-    if (!sameKey(rest, this.key)) answer(response, 404, 'Not found');
-    else if (request.method !== 'GET' && request.method !== 'HEAD')
-      response.writeHead(405, { Allow: 'GET, HEAD' }).end();
-    else if (destination !== undefined && destination !== 'image') answer(response, 403, 'Forbidden');
-    else if (!target) answer(response, 400, 'Only http and https artwork is relayed');
+    if (
+      !sameSecret(rest, this.key) ||
+      (request.method !== 'GET' && request.method !== 'HEAD') ||
+      (destination !== undefined && destination !== 'image') ||
+      !target
+    )
+      notFound(response);
     else void this.#relay(request, response, target.href);
   };
 
@@ -100,12 +94,13 @@ export class ArtworkRelay {
             response.writeHead(304, passed).end();
             return;
           }
-          if (upstream.status !== 200)
-            return answer(response, upstream.status >= 400 ? upstream.status : 502, 'No artwork');
           const contentType = upstream.headers['content-type'];
-          if (!isImageType(contentType)) return answer(response, 502, 'Not an image');
-          if (Number(upstream.headers['content-length'] ?? 0) > maxArtworkBytes)
-            return answer(response, 502, 'Artwork too large');
+          if (
+            upstream.status !== 200 ||
+            !isImageType(contentType) ||
+            Number(upstream.headers['content-length'] ?? 0) > maxArtworkBytes
+          )
+            return notFound(response);
           response.writeHead(200, { ...passed, 'Content-Type': contentType });
           if (request.method === 'HEAD') {
             response.end();
@@ -121,10 +116,9 @@ export class ArtworkRelay {
           response.end();
         },
       );
-    } catch (error) {
+    } catch {
       if (response.headersSent) response.destroy();
-      else
-        answer(response, error instanceof HttpFailure && error.kind === 'timeout' ? 504 : 502, 'No artwork');
+      else notFound(response);
     }
   }
 }

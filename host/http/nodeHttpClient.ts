@@ -2,6 +2,7 @@
 // an exact redirect count, no CORS. Used by tests in Node and by the host for the page.
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
+import { isIP } from 'node:net';
 import { rootCertificates } from 'node:tls';
 import {
   type HttpClient,
@@ -10,6 +11,7 @@ import {
   type HttpResponse,
   OutstandingRequests,
 } from '../../src/platform/http.ts';
+import { refusedTarget, type TargetGuard } from './targetGuard.ts';
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
@@ -98,19 +100,30 @@ function collect(incoming: IncomingMessage, limit: number): Promise<Uint8Array> 
 export interface NodeHttpClientOptions {
   /** Certificate authorities (PEM) trusted besides the system's, e.g. a test or company CA. */
   extraCertificates?: readonly string[];
+  /** Which addresses may be connected to, on every hop; any, without one. */
+  guard?: TargetGuard;
 }
 
 export class NodeHttpClient implements HttpClient {
   readonly #outstanding = new OutstandingRequests();
   readonly #tls: Pick<https.RequestOptions, 'ca'>;
+  readonly #guard: TargetGuard | undefined;
+  /** A guarded client keeps its connections to itself: a shared pool may hold one no guard has seen. */
+  readonly #agents: { http: http.Agent; https: https.Agent } | undefined;
 
   constructor(options: NodeHttpClientOptions = {}) {
     const extra = options.extraCertificates ?? [];
     this.#tls = extra.length > 0 ? { ca: [...rootCertificates, ...extra] } : {};
+    this.#guard = options.guard;
+    this.#agents = options.guard
+      ? { http: new http.Agent({ keepAlive: true }), https: new https.Agent({ keepAlive: true }) }
+      : undefined;
   }
 
   dispose(): void {
     this.#outstanding.dispose();
+    this.#agents?.http.destroy();
+    this.#agents?.https.destroy();
   }
 
   request(request: HttpRequest): Promise<HttpResponse> {
@@ -199,6 +212,17 @@ export class NodeHttpClient implements HttpClient {
       const payload = body === undefined ? undefined : Buffer.from(body, 'utf8');
       if (payload) headers['Content-Length'] = String(payload.length);
       const options: https.RequestOptions = { method, headers, signal, ...this.#tls };
+      const guard = this.#guard;
+      if (guard) {
+        const port = target.port === '' ? (transport === https ? 443 : 80) : Number(target.port);
+        const literal = target.hostname.replace(/^\[|\]$/g, '');
+        if (isIP(literal) !== 0 && !guard.allows(literal, port)) {
+          reject(failureOf(refusedTarget()));
+          return;
+        }
+        options.lookup = guard.lookupFor(port);
+        options.agent = transport === https ? this.#agents?.https : this.#agents?.http;
+      }
       const outgoing = transport.request(target, options, (incoming) => {
         resolve({ status: incoming.statusCode ?? 0, url, headers: flatHeaders(incoming), body: incoming });
       });

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostHttpClient } from '../../src/platform/host/hostHttpClient.ts';
 import { HttpFailure } from '../../src/platform/http.ts';
 import { type HostServer, startHostServer } from '../server/hostServer.ts';
+import { PageTokens } from '../server/pageTokens.ts';
 import { NodeHttpClient } from './nodeHttpClient.ts';
 import { pageHttpRoute } from './pageHttpRelay.ts';
 
@@ -13,7 +14,8 @@ let upstream: Server;
 let origin = '';
 let host: HostServer;
 const seen: IncomingHttpHeaders[] = [];
-const token = 'a'.repeat(64);
+const tokens = new PageTokens();
+const token = tokens.issue('/nonexistent');
 
 beforeAll(async () => {
   upstream = createServer((request, response) => {
@@ -39,7 +41,7 @@ beforeAll(async () => {
   origin = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
   host = await startHostServer({
     port: 0,
-    token,
+    tokens,
     appDir: () => '/nonexistent',
     methods: new Map(),
     routes: { http: pageHttpRoute(new NodeHttpClient()) },

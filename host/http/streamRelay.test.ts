@@ -2,6 +2,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type HostServer, startHostServer } from '../server/hostServer.ts';
+import { PageTokens } from '../server/pageTokens.ts';
 import { NodeHttpClient } from './nodeHttpClient.ts';
 import { relayRouteName, rewriteHlsPlaylist, StreamRelay } from './streamRelay.ts';
 
@@ -72,7 +73,7 @@ describe('the stream relay', () => {
     relay = new StreamRelay(new NodeHttpClient());
     host = await startHostServer({
       port: 0,
-      token: 't'.repeat(64),
+      tokens: new PageTokens(),
       appDir: () => '/nonexistent',
       methods: new Map(),
       openRoutes: { [relayRouteName]: relay.handle },

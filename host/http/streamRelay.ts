@@ -3,12 +3,15 @@
 // and Referer included, which a page cannot set) and without CORS. A relay address is
 //   /_host/relay/<ticket>/<scheme>/<authority>/<path>?<query>
 // where the ticket is a random capability the page got over the token-checked bridge; it names the
-// headers. Relative addresses inside an HLS playlist thus resolve to relay addresses by themselves, and
-// the host rewrites the absolute ones (and those after a redirect) so that every request stays relayed.
+// headers and the origins it may reach: the one of its address, and those that playlists fetched with it
+// name (a provider's CDN). Relative addresses inside an HLS playlist thus resolve to relay addresses by
+// themselves, and the host rewrites the absolute ones (and those after a redirect) so that every request
+// stays relayed. Every refusal gets the same answer.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { JsonObject } from '../../src/app/json.ts';
 import { HttpFailure } from '../../src/platform/http.ts';
+import { notFound } from '../server/notFound.ts';
 import type { NodeHttpClient } from './nodeHttpClient.ts';
 
 export const relayRouteName = 'relay';
@@ -36,8 +39,14 @@ function isHlsPlaylist(url: string, contentType: string | undefined): boolean {
   return /\.m3u8?$/i.test(new URL(url).pathname);
 }
 
+interface Ticket {
+  headers: Readonly<Record<string, string>>;
+  /** Origins (scheme, host and port) the ticket reaches. */
+  origins: Set<string>;
+}
+
 export class StreamRelay {
-  readonly #tickets = new Map<string, Readonly<Record<string, string>>>();
+  readonly #tickets = new Map<string, Ticket>();
   readonly #client: NodeHttpClient;
 
   constructor(client: NodeHttpClient) {
@@ -54,7 +63,7 @@ export class StreamRelay {
     )
       throw new Error('Only http and https addresses can be relayed');
     const ticket = randomBytes(16).toString('hex');
-    this.#tickets.set(ticket, { ...headers });
+    this.#tickets.set(ticket, { headers: { ...headers }, origins: new Set([target.origin]) });
     while (this.#tickets.size > maxTickets) {
       const oldest = this.#tickets.keys().next().value;
       if (oldest === undefined) break;
@@ -65,31 +74,38 @@ export class StreamRelay {
 
   /** Handles GET /_host/relay/…; `rest` is the path after the route name. */
   handle = (request: IncomingMessage, response: ServerResponse, rest: string): void => {
-    const [ticket = '', scheme = '', authority = '', ...path] = rest.split('/');
-    const headers = this.#tickets.get(ticket);
+    const [name = '', scheme = '', authority = '', ...path] = rest.split('/');
+    const ticket = this.#tickets.get(name);
     const query = (request.url ?? '').includes('?')
       ? (request.url ?? '').slice((request.url ?? '').indexOf('?'))
       : '';
-    if (!headers || (scheme !== 'http' && scheme !== 'https') || authority === '') {
-      response.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
+    const address = `${scheme}://${authority}/${path.join('/')}${query}`;
+    const target = URL.parse(address);
+    if (
+      !ticket ||
+      (scheme !== 'http' && scheme !== 'https') ||
+      authority === '' ||
+      target === null ||
+      !ticket.origins.has(target.origin)
+    ) {
+      notFound(response);
       return;
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
     }
-    const target = `${scheme}://${authority}/${path.join('/')}${query}`;
-    void this.#relay(request, response, ticket, target, headers);
+    void this.#relay(request, response, name, address, ticket);
   };
 
   async #relay(
     request: IncomingMessage,
     response: ServerResponse,
-    ticket: string,
+    name: string,
     target: string,
-    entryHeaders: Readonly<Record<string, string>>,
+    ticket: Ticket,
   ): Promise<void> {
-    const headers: Record<string, string> = { ...entryHeaders };
+    const headers: Record<string, string> = { ...ticket.headers };
     for (const name of forwardedRequestHeaders) {
       const value = request.headers[name];
       if (typeof value === 'string') headers[name] = value;
@@ -117,9 +133,11 @@ export class StreamRelay {
           }
           if (upstream.status === 200 && isHlsPlaylist(upstream.url, upstream.headers['content-type'])) {
             const text = await readPlaylist(upstream.body);
-            const rewritten = rewriteHlsPlaylist(text, upstream.url, (address) =>
-              relayAddressOf(ticket, new URL(address)),
-            );
+            const rewritten = rewriteHlsPlaylist(text, upstream.url, (address) => {
+              const named = new URL(address);
+              ticket.origins.add(named.origin);
+              return relayAddressOf(name, named);
+            });
             delete passed['content-length'];
             response.writeHead(200, passed);
             response.end(request.method === 'HEAD' ? undefined : rewritten);

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { findOnPath } from '../device/externalPlayer.ts';
 
 export interface KioskOptions {
-  /** The address the window opens (with the kiosk key in its fragment). */
-  url: string;
+  /** The address each start of the window opens (with a fresh one-time launch code). */
+  url: () => string;
   display: string;
   dataDir: string;
   /** Chromium on PATH or CHROMIUM_PATH. */
@@ -47,7 +47,7 @@ export function chromiumExecutable(): string {
 
 export function kioskArguments(options: KioskOptions, profileDir: string): string[] {
   const args = [
-    `--app=${options.url}`,
+    `--app=${options.url()}`,
     '--kiosk',
     `--user-data-dir=${profileDir}`,
     `--class=${kioskWindowClass}`,

@@ -131,7 +131,7 @@ describe('libmpv engine', () => {
     });
   });
 
-  it('draws text subtitles white on 60 % black at the chosen size, clear of the edges, resized at once', async () => {
+  it('draws text subtitles white on 60 % black at the chosen size, clear of the edges, resized and lifted at once', async () => {
     const server = await startMediaServer();
     const player = await engine.createPlayer(engineOptions, null);
     try {
@@ -142,24 +142,27 @@ describe('libmpv engine', () => {
         );
       };
       // Sizes and margins are the page's, in mpv's pixels of a 720-line window (the page has 540).
-      const expected = (size: number) => ({
+      const expected = (size: number, marginY = 80) => ({
         'sub-font-size': Math.round((size * 4) / 3),
         'sub-color': '#FFFFFFFF',
         'sub-back-color': '#99000000',
         'sub-margin-x': 21,
-        'sub-margin-y': 80,
+        'sub-margin-y': marginY,
       });
       await player.open(server.streamUrl('tracks', 'st', 'mkv'), {});
       expect(await look()).toEqual(expected(28));
       await player.setSubtitleSize(56);
       expect(await look()).toEqual(expected(56));
+      // Above the controls while they show: 150 of the page's pixels.
+      await player.setSubtitleMargin(150);
+      expect(await look()).toEqual(expected(56, 200));
       // The mpv that takes over at the next address has the same look.
       await expect.poll(() => player.standingBy, { timeout: 5000 }).toBe(true);
       const played = await player.property('pid');
       await player.stop();
       await player.open(server.streamUrl('tracks', 'st2', 'mkv'), {});
       expect(await player.property('pid')).not.toBe(played);
-      expect(await look()).toEqual(expected(56));
+      expect(await look()).toEqual(expected(56, 200));
     } finally {
       await player.dispose();
       await server.close();

@@ -20,11 +20,13 @@ import type {
   TrackChoice,
 } from '../../src/platform/media.ts';
 import { MediaEvents } from '../../src/platform/mediaEvents.ts';
+import { subtitleLook } from '../../src/platform/mediaSubtitles.ts';
 import {
   knownArguments,
   type MpvSurface,
   mpvArguments,
   parseOptionList,
+  subtitleMarginProperty,
   subtitleProperties,
 } from './mpvOptions.ts';
 import { MpvProcess, type MpvReport } from './mpvProcess.ts';
@@ -105,6 +107,8 @@ export class MpvPlayer implements MpvMediaPlayer {
   #launching: Promise<void> | undefined;
   #volume: number;
   #subtitleSize: number;
+  /** Above the page's controls while they show; processes start at the usual margin. */
+  #subtitleMargin: number = subtitleLook.marginBottom;
   /** A process starts with the whole picture in its window. */
   #videoFit: VideoFit = 'contain';
   #disposed: Promise<void> | undefined;
@@ -204,6 +208,8 @@ export class MpvPlayer implements MpvMediaPlayer {
         if (this.#volume !== launched.volume) await process.setProperties({ volume: this.#volume });
         if (this.#subtitleSize !== launched.subtitleSize)
           await process.setProperties(subtitleProperties(this.#subtitleSize));
+        if (this.#subtitleMargin !== subtitleLook.marginBottom)
+          await process.setProperties(subtitleMarginProperty(this.#subtitleMargin));
         if (this.#videoFit !== 'contain') await process.setProperties(fitProperties(this.#videoFit));
       })
       .catch(() => undefined)
@@ -236,7 +242,16 @@ export class MpvPlayer implements MpvMediaPlayer {
 
   async setSubtitleSize(size: number): Promise<void> {
     this.#subtitleSize = size;
-    await this.#setEverywhere(subtitleProperties(size));
+    // The size's properties carry the usual margin: the one in force goes with them.
+    await this.#setEverywhere({
+      ...subtitleProperties(size),
+      ...subtitleMarginProperty(this.#subtitleMargin),
+    });
+  }
+
+  async setSubtitleMargin(margin: number): Promise<void> {
+    this.#subtitleMargin = margin;
+    await this.#setEverywhere(subtitleMarginProperty(margin));
   }
 
   async setAudioTrack(choice: TrackChoice): Promise<void> {

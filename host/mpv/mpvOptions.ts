@@ -46,6 +46,11 @@ function mpvColor(color: { red: number; green: number; blue: number }, opacity =
  * The subtitle look as mpv properties. A background colour with any opacity makes mpv draw text
  * subtitles on a box of that colour instead of with an outline.
  */
+/** Where subtitles sit above the bottom: the page's margin in mpv's pixels. */
+export function subtitleMarginProperty(margin: number): Record<string, string> {
+  return { 'sub-margin-y': scaled(Math.max(0, margin)) };
+}
+
 export function subtitleProperties(size: number): Record<string, string> {
   return {
     'sub-font-size': scaled(size),

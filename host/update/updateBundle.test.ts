@@ -1,12 +1,21 @@
-import { generateKeyPairSync } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createPrivateKey, generateKeyPairSync, sign } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { pack } from 'tar-stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BundleFailure, packBundle, unpackBundle } from './updateBundle.ts';
+import { type BundleFailure, maxAppBytes, packBundle, unpackBundle } from './updateBundle.ts';
 
 const keys = () => {
   const { privateKey, publicKey } = generateKeyPairSync('ed25519');
@@ -104,6 +113,26 @@ describe('update bundles', () => {
       {},
     ],
     ['without its signature', () => rewritten(good, (entries) => entries.splice(1, 1)), 'signature', {}],
+    [
+      'with a file named after a member of every object',
+      () => rewritten(good, (entries) => entries.push({ name: 'app/constructor', data: Buffer.from('x') })),
+      'damaged',
+      {},
+    ],
+    [
+      'whose signed manifest sizes the app beyond what a box keeps',
+      () =>
+        rewritten(good, (entries) => {
+          const [manifest, signature] = entries;
+          if (!manifest || !signature) return;
+          const listed = JSON.parse(manifest.data.toString());
+          listed.files['index.html'].size = maxAppBytes + 1;
+          manifest.data = Buffer.from(JSON.stringify(listed));
+          signature.data = sign(null, manifest.data, createPrivateKey(trusted.privatePem));
+        }),
+      'tooLarge',
+      {},
+    ],
     ['that is not gzip at all', async () => Buffer.from('<html>not found</html>'), 'damaged', {}],
   ])('refuses a bundle %s', async (_name, make, failure, { key, versionCode }) => {
     const result = await unpackInto(await make(), key, versionCode);
@@ -111,5 +140,21 @@ describe('update bundles', () => {
     expect(existsSync(join(work, 'escape.txt'))).toBe(false);
     // Nothing of the app was written before the signature and the version were checked.
     if (failure !== 'damaged') expect(existsSync(join(result.target, 'index.html'))).toBe(false);
+    expect(existsSync(join(result.target, 'constructor'))).toBe(false);
+  });
+
+  it("writes no byte beyond a file's listed size, however far its entry inflates (a bundle bomb)", async () => {
+    const inflated = 64 * 1024 * 1024;
+    const bomb = await rewritten(good, (entries) => {
+      const page = entries.find((entry) => entry.name === 'app/index.html');
+      if (page) page.data = Buffer.alloc(inflated, 0x20);
+    });
+    expect(bomb.length).toBeLessThan(inflated / 100);
+    const { failure, target } = await unpackInto(bomb);
+    expect(failure).toBe('damaged');
+    const written = readdirSync(target, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .reduce((sum, entry) => sum + statSync(join(entry.parentPath, entry.name)).size, 0);
+    expect(written).toBeLessThanOrEqual('<p>30</p>'.length + 'run(30)'.length);
   });
 });

@@ -2,11 +2,13 @@
 // every file of the app), manifest.sig (the Ed25519 signature of manifest.json's exact bytes) and the
 // app's files below app/. The manifest and its signature come first, so a reader checks the signature
 // and the version before it writes a single file of the app, and then each file against the manifest.
+// Nothing is written that the manifest does not list, and no file beyond its listed size: bytes are
+// counted as they inflate, so a small bundle cannot fill the disk.
 import { createHash, createPrivateKey, createPublicKey, sign, verify } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, readdir, readFile } from 'node:fs/promises';
 import { dirname, join, normalize, relative, sep } from 'node:path';
-import type { Readable } from 'node:stream';
+import { type Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip, gzipSync } from 'node:zlib';
 import { extract, pack } from 'tar-stream';
@@ -15,6 +17,11 @@ export const manifestName = 'manifest.json';
 export const signatureName = 'manifest.sig';
 const appPrefix = 'app/';
 const maxManifestBytes = 4 * 1024 * 1024;
+/** The whole app, as the manifest sizes it: far above the app (a few MiB), far below a full disk. */
+export const maxAppBytes = 256 * 1024 * 1024;
+/** Tar's own bytes around the files: a header (and a long-name header) per entry, padding, the end. */
+const tarBytesPerEntry = 3 * 512;
+const tarBytesAtLeast = 64 * 1024;
 
 export interface BundleManifest {
   format: 1;
@@ -23,7 +30,7 @@ export interface BundleManifest {
   files: Record<string, { sha256: string; size: number }>;
 }
 
-export type BundleFailure = 'signature' | 'version' | 'damaged';
+export type BundleFailure = 'signature' | 'version' | 'damaged' | 'tooLarge';
 
 export class BundleError extends Error {
   constructor(
@@ -108,12 +115,43 @@ function readManifest(bytes: Buffer): BundleManifest {
     manifest.files === null
   )
     throw new BundleError('damaged', 'manifest has the wrong shape');
+  let total = 0;
   for (const [name, file] of Object.entries(manifest.files)) {
-    if (!safeName(name) || typeof file?.sha256 !== 'string' || typeof file.size !== 'number')
+    if (
+      !safeName(name) ||
+      typeof file?.sha256 !== 'string' ||
+      !Number.isSafeInteger(file.size) ||
+      file.size < 0
+    )
       throw new BundleError('damaged', 'manifest lists a bad file');
+    total += file.size;
   }
-  if (!manifest.files['index.html']) throw new BundleError('damaged', 'the app has no index.html');
+  if (total > maxAppBytes) throw new BundleError('tooLarge', `the app would take ${total} bytes`);
+  if (!listedFile(manifest as BundleManifest, 'index.html'))
+    throw new BundleError('damaged', 'the app has no index.html');
   return manifest as BundleManifest;
+}
+
+/** The manifest's own entry for a name (never one of the prototype's: "constructor" is no file). */
+function listedFile(manifest: BundleManifest, name: string): { sha256: string; size: number } | undefined {
+  return Object.hasOwn(manifest.files, name) ? manifest.files[name] : undefined;
+}
+
+/** Counts bytes going through and fails the stream once more than `limit` went through. */
+class ByteLimit extends Transform {
+  passed = 0;
+  constructor(
+    public limit: number,
+    private readonly failure: () => Error,
+  ) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.passed += chunk.length;
+    if (this.passed > this.limit) done(this.failure());
+    else done(null, chunk);
+  }
 }
 
 /** A relative path that stays inside the folder it is unpacked into. */
@@ -137,7 +175,12 @@ export async function unpackBundle(
 ): Promise<BundleManifest> {
   const tar = extract();
   const gunzip = createGunzip();
-  const feeding = pipeline(source, gunzip, tar).catch((error: unknown) => {
+  // Until the manifest is read, no more than it may take; then what its files and tar's framing take.
+  const inflated = new ByteLimit(
+    maxManifestBytes + tarBytesAtLeast,
+    () => new BundleError('tooLarge', 'the bundle inflates beyond what its manifest lists'),
+  );
+  const feeding = pipeline(source, gunzip, inflated, tar).catch((error: unknown) => {
     throw error instanceof BundleError
       ? error
       : new BundleError('damaged', 'the bundle is not a readable .tar.gz');
@@ -165,6 +208,11 @@ export async function unpackBundle(
         manifest = readManifest(manifestBytes);
         if (manifest.versionCode !== expectedVersionCode)
           throw new BundleError('version', `the bundle is version ${manifest.versionCode}`);
+        const listed = Object.values(manifest.files);
+        inflated.limit =
+          inflated.passed +
+          listed.reduce((sum, file) => sum + Math.ceil(file.size / 512) * 512 + tarBytesPerEntry, 0) +
+          tarBytesAtLeast;
         continue;
       }
       if (type === 'directory') {
@@ -172,20 +220,23 @@ export async function unpackBundle(
         continue;
       }
       const relativeName = name.startsWith(appPrefix) ? name.slice(appPrefix.length) : '';
-      const listed = manifest.files[relativeName];
+      const listed = listedFile(manifest, relativeName);
       if (type !== 'file' || !listed || seen.has(relativeName) || !safeName(relativeName))
         throw new BundleError('damaged', 'the bundle holds a file its manifest does not list');
+      if (entry.header.size !== undefined && entry.header.size !== listed.size)
+        throw new BundleError('damaged', `${relativeName} is not the size its manifest gives`);
       seen.add(relativeName);
       const destination = join(targetDir, relativeName);
       await mkdir(dirname(destination), { recursive: true });
       const hash = createHash('sha256');
-      let size = 0;
-      entry.on('data', (chunk) => {
-        hash.update(chunk as Buffer);
-        size += (chunk as Buffer).length;
-      });
-      await pipeline(entry, createWriteStream(destination, { flags: 'wx' }));
-      if (size !== listed.size || hash.digest('hex') !== listed.sha256)
+      // Not a byte beyond the listed size reaches the file.
+      const sized = new ByteLimit(
+        listed.size,
+        () => new BundleError('damaged', `${relativeName} is larger than its manifest gives`),
+      );
+      sized.on('data', (chunk: Buffer) => hash.update(chunk));
+      await pipeline(entry, sized, createWriteStream(destination, { flags: 'wx' }));
+      if (sized.passed !== listed.size || hash.digest('hex') !== listed.sha256)
         throw new BundleError('damaged', `${relativeName} does not match the manifest`);
     }
     await feeding;

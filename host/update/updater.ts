@@ -1,12 +1,13 @@
 // Self-update of the box. "downloadUpdate" fetches the offered bundle (https only, redirects counted,
-// a size limit) and unpacks it into a new version folder while it arrives, reporting the percentage;
-// the signature and the versionCode are checked before any file of it is kept. "installUpdate"
-// switches the served version at once and reloads the page on it; a version that does not connect to
-// the bridge in time is rolled back. The page's stores are untouched (same origin, same profile), so
-// favourites, settings and the identity stay.
-import { randomBytes } from 'node:crypto';
+// one download at a time, given up when nothing arrives for 30 s) and unpacks it into a new version
+// folder while it arrives, reporting the percentage; the signature, the versionCode and every file's
+// size and hash are checked as it comes (updateBundle.ts). Only a version above the one served is taken,
+// and none that was rolled back on this box. "installUpdate" switches the served version at once and
+// reloads the page on it; only that version's own page saying hello confirms it, and a version that does
+// not in time is rolled back to the last confirmed one. The page's stores are untouched (same origin,
+// same profile), so favourites, settings and the identity stay.
 import { existsSync } from 'node:fs';
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { updateKeyFileName } from '../../scripts/buildSettings.ts';
 import type { JsonObject } from '../../src/app/json.ts';
@@ -15,6 +16,7 @@ import { type BridgeMethod, type BridgeSession, ShownFailure } from '../bridge/b
 import type { NodeHttpClient } from '../http/nodeHttpClient.ts';
 import type { AppVersions } from './appVersions.ts';
 import { BundleError, unpackBundle } from './updateBundle.ts';
+import { readJsonFile, writeJsonFile } from './updateFiles.ts';
 
 export const updateTexts = {
   notHttps: 'A atualização tem de vir de um endereço https.',
@@ -25,11 +27,18 @@ export const updateTexts = {
   version: 'A atualização não corresponde à versão oferecida. A versão atual mantém-se.',
   damaged: 'O pacote de atualização está danificado. A versão atual mantém-se.',
   install: 'Não foi possível instalar a atualização.',
+  notNewer: 'Esta versão já está instalada ou é mais antiga do que a atual.',
+  rolledBack: 'Esta versão não funcionou neste aparelho e foi desfeita. A versão atual mantém-se.',
+  busy: 'Já está a ser descarregada outra atualização. Tenta novamente quando terminar.',
 } as const;
 
+/** The bundle as it travels; its inflated size is bounded by the manifest (updateBundle.ts). */
 const maxBundleBytes = 256 * 1024 * 1024;
 const downloadTimeoutMs = 15 * 60_000;
+/** A download that receives nothing for this long is given up. */
+export const downloadIdleMs = 30_000;
 const pendingFile = 'update-pending.json';
+const rolledBackFile = 'update-rolled-back.json';
 
 export interface UpdaterOptions {
   versions: AppVersions;
@@ -37,13 +46,20 @@ export interface UpdaterOptions {
   client: NodeHttpClient;
   /** How long a new version has to connect before it is rolled back. */
   confirmMs: number;
+  /** How long a download may receive nothing; downloadIdleMs unless a test shortens it. */
+  idleMs?: number;
   sessions: () => Iterable<BridgeSession>;
   /** Starts the kiosk window again (after a rollback, when the failed page cannot be told to reload). */
   restartKiosk: () => Promise<void>;
   log: (line: string) => void;
 }
 
-function offerOf(args: JsonObject): { url: URL; versionCode: number } {
+interface Offer {
+  url: URL;
+  versionCode: number;
+}
+
+function offerOf(args: JsonObject): Offer {
   const url = URL.parse(typeof args.url === 'string' ? args.url : '');
   if (url === null || url.protocol !== 'https:' || url.hostname === '')
     throw new ShownFailure(updateTexts.notHttps);
@@ -62,10 +78,16 @@ function reasonOf(error: unknown): string {
 
 export class Updater {
   readonly #options: UpdaterOptions;
-  /** Unpacked and checked versions, by versionCode, waiting for "installUpdate". */
-  readonly #downloaded = new Map<number, string>();
+  /** The one unpacked and checked version waiting for "installUpdate". */
+  #downloaded: { versionCode: number; folder: string } | undefined;
+  /** The one download running. */
+  #downloading: { versionCode: number; folder: Promise<string> } | undefined;
+  /** The folder that download is unpacking into. */
+  #unpacking: string | undefined;
+  /** The installed version waiting for its own page to connect. */
+  #awaiting: { versionCode: number; folder: string } | undefined;
   #rollbackTimer: NodeJS.Timeout | undefined;
-  #awaiting: number | undefined;
+  #rolledBack: Set<number> | undefined;
 
   constructor(options: UpdaterOptions) {
     this.#options = options;
@@ -75,7 +97,26 @@ export class Updater {
     return [
       ['downloadUpdate', (args, session) => this.#download(args, session)],
       ['installUpdate', (args, session) => this.#install(args, session)],
+      ['rolledBackUpdates', async () => [...(await this.#rolledBackCodes())]],
     ];
+  }
+
+  async #rolledBackCodes(): Promise<Set<number>> {
+    if (!this.#rolledBack) {
+      const kept = await readJsonFile(join(this.#options.dataDir, rolledBackFile));
+      this.#rolledBack = new Set(
+        Array.isArray(kept) ? kept.filter((code): code is number => Number.isSafeInteger(code)) : [],
+      );
+    }
+    return this.#rolledBack;
+  }
+
+  /** Refuses an offer the box must not take: not above the version served, or rolled back here. */
+  async #admissible(offer: Offer): Promise<void> {
+    if (offer.versionCode <= this.#options.versions.currentVersionCode())
+      throw new ShownFailure(updateTexts.notNewer);
+    if ((await this.#rolledBackCodes()).has(offer.versionCode))
+      throw new ShownFailure(updateTexts.rolledBack);
   }
 
   async #publicKey(): Promise<string> {
@@ -88,16 +129,41 @@ export class Updater {
 
   async #download(args: JsonObject, session: BridgeSession): Promise<string> {
     const offer = offerOf(args);
+    await this.#admissible(offer);
     await this.#fetch(offer, session);
     return 'downloaded';
   }
 
-  async #fetch(offer: { url: URL; versionCode: number }, session: BridgeSession): Promise<string> {
+  /** The folder of the offer's version, downloaded now or shared with the download already running. */
+  #fetch(offer: Offer, session: BridgeSession): Promise<string> {
+    const running = this.#downloading;
+    if (running) {
+      if (running.versionCode !== offer.versionCode)
+        return Promise.reject(new ShownFailure(updateTexts.busy));
+      return running.folder;
+    }
+    const folder = this.#fetchNow(offer, session).finally(() => {
+      this.#downloading = undefined;
+    });
+    this.#downloading = { versionCode: offer.versionCode, folder };
+    return folder;
+  }
+
+  async #fetchNow(offer: Offer, session: BridgeSession): Promise<string> {
     const publicKey = await this.#publicKey();
     const folder = await this.#options.versions.newVersionFolder(offer.versionCode);
+    this.#unpacking = folder;
+    const idleMs = this.#options.idleMs ?? downloadIdleMs;
+    const idle = new AbortController();
+    let idleTimer: NodeJS.Timeout | undefined;
+    const stillArriving = () => {
+      clearTimeout(idleTimer);
+      idleTimer = setTimeout(() => idle.abort(), idleMs);
+    };
+    stillArriving();
     try {
       await this.#options.client.stream(
-        { url: offer.url.href, timeoutMs: downloadTimeoutMs, maxRedirects: 5, maxBytes: maxBundleBytes },
+        { url: offer.url.href, timeoutMs: downloadTimeoutMs, maxRedirects: 5, signal: idle.signal },
         async (response) => {
           if (response.status !== 200) throw new ShownFailure(updateTexts.download);
           if (!response.url.startsWith('https:')) throw new ShownFailure(updateTexts.notHttps);
@@ -112,7 +178,9 @@ export class Updater {
             session.call('updateProgress', percent);
           };
           report(known ? 0 : -1);
+          stillArriving();
           response.body.on('data', (chunk: Buffer) => {
+            stillArriving();
             received += chunk.length;
             if (received > maxBundleBytes)
               response.body.destroy(new HttpFailure('too-large', 'Bundle too large'));
@@ -124,29 +192,38 @@ export class Updater {
       );
     } catch (error) {
       await rm(folder, { recursive: true, force: true });
-      this.#options.log(
-        `Update ${offer.versionCode} refused: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      const why = idle.signal.aborted
+        ? `nothing arrived for ${idleMs} ms`
+        : error instanceof Error
+          ? error.message
+          : String(error);
+      this.#options.log(`Update ${offer.versionCode} refused: ${why}`);
       throw new ShownFailure(reasonOf(error));
+    } finally {
+      clearTimeout(idleTimer);
+      this.#unpacking = undefined;
     }
-    const previous = this.#downloaded.get(offer.versionCode);
-    if (previous) await rm(previous, { recursive: true, force: true });
-    this.#downloaded.set(offer.versionCode, folder);
+    // One version waits at a time: a download of another replaces it.
+    const earlier = this.#downloaded;
+    if (earlier && earlier.folder !== folder) await rm(earlier.folder, { recursive: true, force: true });
+    this.#downloaded = { versionCode: offer.versionCode, folder };
     return folder;
   }
 
   async #install(args: JsonObject, session: BridgeSession): Promise<string> {
     const offer = offerOf(args);
-    const folder = this.#downloaded.get(offer.versionCode) ?? (await this.#fetch(offer, session));
+    await this.#admissible(offer);
+    const waiting = this.#downloaded?.versionCode === offer.versionCode ? this.#downloaded.folder : undefined;
+    const folder = waiting ?? (await this.#fetch(offer, session));
     try {
-      await this.#markPending(offer.versionCode);
+      await writeJsonFile(join(this.#options.dataDir, pendingFile), { versionCode: offer.versionCode });
       this.#options.versions.switchTo(folder);
     } catch (error) {
       this.#options.log(`Update ${offer.versionCode} not installed: ${String(error)}`);
       throw new ShownFailure(updateTexts.install);
     }
-    this.#downloaded.delete(offer.versionCode);
-    this.#awaitConfirmation(offer.versionCode);
+    this.#downloaded = undefined;
+    this.#awaitConfirmation(offer.versionCode, folder);
     this.#options.log(`Update ${offer.versionCode} installed; reloading the app on it`);
     // The answer goes out first; then every page loads the new version.
     setTimeout(() => {
@@ -155,49 +232,57 @@ export class Updater {
     return 'installed';
   }
 
-  async #markPending(versionCode: number): Promise<void> {
-    const file = join(this.#options.dataDir, pendingFile);
-    const staged = `${file}.${randomBytes(4).toString('hex')}`;
-    await writeFile(staged, JSON.stringify({ versionCode }));
-    await rename(staged, file);
-  }
-
-  #awaitConfirmation(versionCode: number): void {
+  #awaitConfirmation(versionCode: number, folder: string): void {
     clearTimeout(this.#rollbackTimer);
-    this.#awaiting = versionCode;
+    this.#awaiting = { versionCode, folder };
     this.#rollbackTimer = setTimeout(() => void this.#rollBack(versionCode), this.#options.confirmMs);
   }
 
   /** A version installed before the host stopped that never confirmed gets its time again. */
   async resumePending(): Promise<void> {
-    const file = join(this.#options.dataDir, pendingFile);
-    if (!existsSync(file)) return;
-    try {
-      const { versionCode } = JSON.parse(await readFile(file, 'utf8')) as { versionCode?: unknown };
-      if (typeof versionCode === 'number') this.#awaitConfirmation(versionCode);
-    } catch {
-      await rm(file, { force: true });
-    }
+    const pending = await readJsonFile(join(this.#options.dataDir, pendingFile));
+    const versionCode = (pending as { versionCode?: unknown } | undefined)?.versionCode;
+    if (typeof versionCode === 'number' && versionCode === this.#options.versions.currentVersionCode())
+      this.#awaitConfirmation(versionCode, this.#options.versions.current());
+    else if (existsSync(join(this.#options.dataDir, pendingFile)))
+      await rm(join(this.#options.dataDir, pendingFile), { force: true });
   }
 
-  /** A page said hello: when it runs the version being awaited, that version is kept. */
+  /**
+   * A page said hello: when it is the awaited version's own page (its token was given out with that
+   * version's index.html) running that version's build, the version is kept.
+   */
   async confirm(session: BridgeSession): Promise<void> {
-    if (this.#awaiting === undefined || session.build !== this.#awaiting) return;
-    this.#options.log(`Update ${this.#awaiting} connected; keeping it`);
+    const awaiting = this.#awaiting;
+    if (!awaiting || session.appDir !== awaiting.folder || session.build !== awaiting.versionCode) return;
+    this.#options.log(`Update ${awaiting.versionCode} connected; keeping it`);
     this.#awaiting = undefined;
     clearTimeout(this.#rollbackTimer);
+    this.#options.versions.confirm();
     await rm(join(this.#options.dataDir, pendingFile), { force: true });
-    await this.#options.versions.prune();
+    await this.#options.versions.prune(this.#keptFolders());
+  }
+
+  /** Folders of versions still wanted besides the served and confirmed ones. */
+  #keptFolders(): string[] {
+    return [this.#downloaded?.folder, this.#unpacking].filter((folder) => folder !== undefined);
   }
 
   async #rollBack(versionCode: number): Promise<void> {
-    if (this.#awaiting !== versionCode) return;
+    if (this.#awaiting?.versionCode !== versionCode) return;
     this.#awaiting = undefined;
-    this.#options.log(`Update ${versionCode} did not connect in time; going back to the previous version`);
+    this.#options.log(
+      `Update ${versionCode} did not connect in time; going back to the last confirmed version`,
+    );
+    const rolledBack = await this.#rolledBackCodes();
+    rolledBack.add(versionCode);
+    await writeJsonFile(join(this.#options.dataDir, rolledBackFile), [...rolledBack]);
     await this.#options.versions.rollBack();
     await rm(join(this.#options.dataDir, pendingFile), { force: true });
+    await this.#options.versions.prune(this.#keptFolders());
     for (const open of this.#options.sessions()) open.call('reload', null);
     await this.#options.restartKiosk();
+    this.#options.log(`Update ${versionCode} rolled back`);
   }
 
   close(): void {

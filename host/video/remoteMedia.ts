@@ -149,6 +149,9 @@ export function remoteMedia(engine: FittingEngine, surface: VideoSurface | null)
       case 'setSubtitleSize':
         await player.setSubtitleSize(finite(given.size));
         return null;
+      case 'setSubtitleMargin':
+        await player.setSubtitleMargin(finite(given.margin));
+        return null;
       case 'dispose':
         await release(id);
         return null;

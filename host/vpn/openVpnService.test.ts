@@ -1,6 +1,6 @@
 // The host's OpenVPN client against a real OpenVPN server: both in network namespaces made for the run.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -143,6 +143,8 @@ describe.runIf(isRoot)('OpenVpnService against a real OpenVPN server', () => {
 
     const pid = host.processId;
     if (pid === undefined) throw new Error('no openvpn running');
+    // The tunnel above ran with openvpn no longer root.
+    expect(readFileSync(`/proc/${pid}/status`, 'utf8')).toMatch(/^Uid:\t65534\t65534\t65534\t65534$/m);
     const written = filesBelow(runFolder).filter((file) => file.endsWith('.ovpn'));
     expect(written).toHaveLength(1);
     expect(readFileSync(written[0] ?? '', 'utf8')).not.toContain('client-cert-not-required');
@@ -185,6 +187,18 @@ describe.runIf(isRoot)('OpenVpnService against a real OpenVPN server', () => {
     if (pid !== undefined) expect(isRunning(pid)).toBe(false);
     expect(host.stage).toBe(stage);
     if (transport === 'tcp') expect(stages).toContain('tcp_connect');
+  });
+
+  it('runs nothing of a profile that would have openvpn, as root, write a file of the box', async () => {
+    const target = join(runFolder, 'root-owned.key');
+    writeFileSync(target, 'kept\n', { mode: 0o600 });
+    const host = service();
+    const profile = `${server.profile('udp')}\ngenkey secret ${target}\n`;
+    await expect(
+      host.connect({ config: profile, name: 'x', ...credentials, bypassPackages: [] }),
+    ).rejects.toThrow('O perfil VPN contém uma diretiva não permitida: genkey.');
+    expect(host.processId).toBeUndefined();
+    expect(readFileSync(target, 'utf8')).toBe('kept\n');
   });
 
   it('reports an error where it may not make a tun device', async () => {

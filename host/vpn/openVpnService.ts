@@ -4,9 +4,11 @@
 // user name and password (--management-query-passwords) and reports its states. The credentials are
 // answered on that channel only: they never reach a file, a command line, an environment or a log.
 // With --management-client openvpn also ends itself when the channel closes, so it never outlives the
-// host, not even a host that was killed.
+// host, not even a host that was killed. Started as root, openvpn gives up root once the tunnel is set up
+// (--user/--group; it keeps only the network capability to take its routes down again), and keeps the
+// tunnel and keys it opened across its own restarts (--persist-tun/--persist-key).
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { delimiter, join } from 'node:path';
@@ -23,6 +25,8 @@ export interface OpenVpnServiceOptions {
   startTimeoutMs?: number;
   /** How long a stopped openvpn may take to exit before it is killed. */
   stopTimeoutMs?: number;
+  /** The user and group openvpn runs as after start-up; null keeps the host's (a host that is not root). */
+  runAs?: { user: string; group: string } | null;
 }
 
 export class OpenVpnError extends Error {
@@ -39,6 +43,18 @@ export function defaultOpenVpnCommand(): string[] {
   const folders = [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/sbin'];
   const found = folders.map((folder) => join(folder, 'openvpn')).find((path) => existsSync(path));
   return [found ?? 'openvpn'];
+}
+
+/** nobody, in the group the system has for it (Debian's nogroup, elsewhere nobody), when the host is root. */
+export function defaultOpenVpnUser(): { user: string; group: string } | null {
+  if (process.getuid?.() !== 0) return null;
+  let groups = '';
+  try {
+    groups = readFileSync('/etc/group', 'utf8');
+  } catch {
+    // No group database to look in: the name most systems have.
+  }
+  return { user: 'nobody', group: /^nogroup:/m.test(groups) ? 'nogroup' : 'nobody' };
 }
 
 /** The last lines openvpn printed before it reached the management channel, for the start failure. */
@@ -110,6 +126,7 @@ export class OpenVpnService {
   constructor(options: OpenVpnServiceOptions) {
     this.#options = {
       command: defaultOpenVpnCommand(),
+      runAs: defaultOpenVpnUser(),
       startTimeoutMs: 15_000,
       stopTimeoutMs: 5_000,
       ...options,
@@ -259,6 +276,16 @@ export class OpenVpnService {
         // Only openvpn's own helpers (ip) may run, whatever the profile says.
         '--script-security',
         '1',
+        ...(this.#options.runAs
+          ? [
+              '--user',
+              this.#options.runAs.user,
+              '--group',
+              this.#options.runAs.group,
+              '--persist-tun',
+              '--persist-key',
+            ]
+          : []),
       ],
       { cwd: this.#folder, stdio: ['ignore', 'pipe', 'pipe'] },
     );

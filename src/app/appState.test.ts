@@ -1,7 +1,9 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { NodeHttpClient } from '../../host/http/nodeHttpClient.ts';
 import { main } from '../appMain.ts';
 import { createMemoryPlatform } from '../platform/memory/memoryPlatform.ts';
+import { MemoryPreferences } from '../platform/memory/memoryPreferences.ts';
 import { MemorySecureStore } from '../platform/memory/memorySecureStore.ts';
 
 async function readyState(secureStore = new MemorySecureStore()) {
@@ -97,26 +99,67 @@ describe('AppState operations', () => {
     expect(platform.preferences.value('playerVolume')).toBeUndefined();
   });
 
-  it('remembers the channel by its SHA-256 key and skips an unchanged one', async () => {
+  it('remembers the channel by its SHA-256 key, kept in the secure store only, and skips an unchanged one', async () => {
     const { state, platform } = await readyState();
-    await state.rememberLastChannel('abc', 'p1');
-    expect(state.lastChannelId).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+    const address = 'http://provider.example/live/ana/palavra-secreta/101.ts';
+    await state.rememberLastChannel(address, 'p1');
+    const key = createHash('sha256').update(address).digest('hex');
+    expect(state.lastChannelId).toBe(key);
     expect(platform.preferences.value('lastPlaylistId')).toBe('p1');
     const savedFrom = platform.preferences.savedKeys.length;
     const saved = () => platform.preferences.savedKeys.slice(savedFrom);
-    await state.rememberLastChannel('abc', 'p1');
+    await state.rememberLastChannel(address, 'p1');
     expect(saved()).toEqual([]);
-    await state.rememberLastChannel('abc', 'p2');
-    expect(saved()).toEqual(['lastChannelId', 'lastPlaylistId']);
-    // The id itself only in the secure store, where the next start finds it.
-    expect(platform.secureStore.values.get('tavo_last_channel')).toBe('abc');
-    expect(JSON.stringify([...platform.preferences.saved])).not.toContain('"abc"');
+    await state.rememberLastChannel(address, 'p2');
+    expect(saved()).toEqual(['lastPlaylistId']);
+    // Neither the address nor its unsalted digest, from which the password could be guessed, in the clear.
+    expect(platform.secureStore.values.get('tavo_last_channel')).toBe(address);
+    const clear = JSON.stringify([...platform.preferences.saved]);
+    expect([clear.includes(address), clear.includes(key)]).toEqual([false, false]);
     const next = createMemoryPlatform({
       createHttpClient: () => new NodeHttpClient(),
       secureStore: platform.secureStore,
       preferences: platform.preferences,
     });
     const { state: restarted } = await main(next, { showRoot: () => {}, showFailure: () => {} });
-    expect([restarted.lastChannelEntryId, restarted.lastChannelId]).toEqual(['abc', state.lastChannelId]);
+    expect([restarted.lastChannelEntryId, restarted.lastChannelId]).toEqual([address, key]);
+  });
+
+  it('finds the channel by the key an earlier version kept in the clear, and drops that key once the id is kept', async () => {
+    const key = createHash('sha256').update('abc').digest('hex');
+    const preferences = new MemoryPreferences({ lastChannelId: { type: 'string', value: key } });
+    const platform = createMemoryPlatform({ createHttpClient: () => new NodeHttpClient(), preferences });
+    const { state } = await main(platform, { showRoot: () => {}, showFailure: () => {} });
+    expect([state.lastChannelEntryId, state.lastChannelId]).toEqual(['', key]);
+    await state.rememberLastChannel('abc', state.lastPlaylistId);
+    expect(preferences.value('lastChannelId')).toBeUndefined();
+    expect(platform.secureStore.values.get('tavo_last_channel')).toBe('abc');
+  });
+
+  it('keeps the PIN lock-out across restarts: the count goes on, and a lock holds its minute', async () => {
+    let preferences = new MemoryPreferences();
+    const secureStore = new MemorySecureStore();
+    /** The app started (again) on what the device kept. */
+    const start = async () => {
+      preferences = new MemoryPreferences(Object.fromEntries(preferences.saved));
+      const platform = createMemoryPlatform({
+        createHttpClient: () => new NodeHttpClient(),
+        preferences,
+        secureStore,
+      });
+      return (await main(platform, { showRoot: () => {}, showFailure: () => {} })).state;
+    };
+    const now = Date.now();
+    const first = await start();
+    for (let i = 0; i < 3; i += 1) expect(first.verifyParentalPin('0000', now)).toBe(false);
+    const second = await start();
+    expect(second.failedPinAttempts).toBe(3);
+    second.verifyParentalPin('0000', now);
+    second.verifyParentalPin('0000', now);
+    expect(second.pinLocked(now)).toBe(true);
+    const third = await start();
+    expect(third.verifyParentalPin('7513', now + 59_000)).toBe(false);
+    expect(third.verifyParentalPin('7513', now + 60_000)).toBe(true);
+    expect((await start()).failedPinAttempts).toBe(0);
   });
 });

@@ -1,5 +1,6 @@
 // The one observable application state, created once at start-up and shared with every screen.
 // Each operation changes the field in memory first and then writes the matching store key.
+import { ViewingProgress } from '../catalog/viewingProgress.ts';
 import type { CryptoFacility } from '../platform/crypto.ts';
 import type { HttpClient } from '../platform/http.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
@@ -9,6 +10,7 @@ import { ChangeNotifier } from './changeNotifier.ts';
 import { identityText, lowerHex } from './identity.ts';
 import type { JsonObject } from './json.ts';
 import { LatestWrite } from './latestWrite.ts';
+import { readPinLock, writePinLock } from './pinLockStore.ts';
 import {
   type PlaybackPreferenceChanges,
   playbackPreferenceKeys,
@@ -80,6 +82,8 @@ export class AppState extends ChangeNotifier implements Settings {
   playerVolume = settingsTable.playerVolume.default;
   favorites: ReadonlySet<string> = new Set<string>();
   history: readonly string[] = [];
+  /** Where films and episodes were left; it tells its own listeners, not the AppState's. */
+  readonly progress: ViewingProgress;
   readonly #favoritesWrite: LatestWrite;
   readonly #historyWrite: LatestWrite;
   readonly #lastChannelWrite: LatestWrite;
@@ -93,6 +97,12 @@ export class AppState extends ChangeNotifier implements Settings {
     this.#favoritesWrite = new LatestWrite((text) => secureStore.write(secureKeys.favorites, text));
     this.#historyWrite = new LatestWrite((text) => secureStore.write(secureKeys.history, text));
     this.#lastChannelWrite = new LatestWrite((id) => secureStore.write(secureKeys.lastChannel, id));
+    const positionsWrite = new LatestWrite((text) => secureStore.write(secureKeys.resumePositions, text));
+    const watchedWrite = new LatestWrite((text) => secureStore.write(secureKeys.watched, text));
+    this.progress = new ViewingProgress({
+      writePositions: (text) => positionsWrite.set(text),
+      writeWatched: (text) => watchedWrite.set(text),
+    });
   }
 
   get preferences(): PreferencesStore {
@@ -186,23 +196,31 @@ export class AppState extends ChangeNotifier implements Settings {
   }
 
   /**
-   * The key goes to the preferences, as earlier versions stored it; the id itself, which may carry the
-   * account's password, only to the secure store.
+   * The id, which may carry the account's password, goes to the secure store only, and the key is made
+   * from it at start-up: an unsalted digest of a stream address in the clear would let the password be
+   * guessed offline. The key an earlier version left in the preferences goes once the id is kept.
    */
   async rememberLastChannel(entryId: string, playlistId: string): Promise<void> {
     const key = await this.channelKey(entryId);
     let idWrite: Promise<void> | null = null;
     if (entryId !== this.lastChannelEntryId) {
       this.lastChannelEntryId = entryId;
-      idWrite = storeQuietly(this.#lastChannelWrite.set(entryId));
+      idWrite = this.#lastChannelWrite.set(entryId);
     }
     if (key !== this.lastChannelId || playlistId !== this.lastPlaylistId) {
       this.lastChannelId = key;
       this.lastPlaylistId = playlistId;
-      await storeQuietly(this.preferences.setString(preferenceKeys.lastChannelId, key));
       await storeQuietly(this.preferences.setString(preferenceKeys.lastPlaylistId, playlistId));
     }
-    await idWrite;
+    if (idWrite === null) return;
+    try {
+      await idWrite;
+    } catch {
+      // Not kept: the earlier key stays the way to the channel at the next start.
+      return;
+    }
+    if (this.preferences.getString(preferenceKeys.lastChannelId) !== undefined)
+      await storeQuietly(this.preferences.remove(preferenceKeys.lastChannelId));
   }
 
   /** Once the home screen resumed the last channel, or the user opened an entry first. */
@@ -232,18 +250,37 @@ export class AppState extends ChangeNotifier implements Settings {
     return this.pinLockedUntil !== null && now < this.pinLockedUntil;
   }
 
+  /** The lock-out as it was kept, at start-up. */
+  loadPinLock(now = Date.now()): void {
+    Object.assign(this, readPinLock(this.preferences, now, pinLockMs));
+  }
+
+  /** Each wrong entry is kept at once, so that a restart does not forget it. */
   verifyParentalPin(candidate: string, now = Date.now()): boolean {
     if (this.pinLocked(now)) return false;
     if (candidate === this.parentalPin) {
+      const wasCounting = this.failedPinAttempts !== 0 || this.pinLockedUntil !== null;
       this.failedPinAttempts = 0;
       this.pinLockedUntil = null;
+      if (wasCounting) this.#storePinLock();
       return true;
     }
     this.failedPinAttempts += 1;
-    if (this.failedPinAttempts <= wrongPinsBeforeLock) return false;
-    this.pinLockedUntil = now + pinLockMs;
-    this.failedPinAttempts = 0;
+    if (this.failedPinAttempts > wrongPinsBeforeLock) {
+      this.pinLockedUntil = now + pinLockMs;
+      this.failedPinAttempts = 0;
+    }
+    this.#storePinLock();
     return false;
+  }
+
+  #storePinLock(): void {
+    void storeQuietly(
+      writePinLock(this.preferences, {
+        failedPinAttempts: this.failedPinAttempts,
+        pinLockedUntil: this.pinLockedUntil,
+      }),
+    );
   }
 
   /** Writes the secure store first: a refused write leaves the old PIN in force. */

@@ -86,15 +86,23 @@ async function loadLists(state: AppState, platform: Platform): Promise<void> {
 
 async function loadSecureValues(state: AppState, platform: Platform, stable: StableIdentity | null) {
   const { secureStore } = platform;
-  const [pin, lastChannel] = await Promise.all([
+  const [pin, lastChannel, positions, watched] = await Promise.all([
     secureStore.read(secureKeys.parentalPin),
     secureStore.read(secureKeys.lastChannel),
+    secureStore.read(secureKeys.resumePositions),
+    secureStore.read(secureKeys.watched),
     loadIdentity(state, platform, stable),
     loadEndpoint(state, platform),
     loadLists(state, platform),
   ]);
   state.parentalPin = pin ?? state.parentalPin;
   state.lastChannelEntryId = lastChannel ?? '';
+  state.progress.load(positions, watched);
+  if (!lastChannel) return;
+  // The key is made from the id kept encrypted; the clear digest an earlier version stored beside it goes.
+  state.lastChannelId = await state.channelKey(lastChannel);
+  if (state.preferences.getString(preferenceKeys.lastChannelId) !== undefined)
+    await state.preferences.remove(preferenceKeys.lastChannelId);
 }
 
 /**
@@ -112,6 +120,7 @@ export async function initialize(state: AppState, platform: Platform, sync: Star
   state.loadSettings(['resumeOnLaunch', 'bannerOnZap']);
   state.lastChannelId = state.preferences.getString(preferenceKeys.lastChannelId) ?? '';
   state.lastPlaylistId = state.preferences.getString(preferenceKeys.lastPlaylistId) ?? '';
+  state.loadPinLock();
   const [tv] = await Promise.all([askHost(platform, 'isTV'), loadSecureValues(state, platform, stable)]);
   state.loadSettings([...playbackPreferenceKeys, 'playerVolume']);
   state.detectedTv = tv === true;

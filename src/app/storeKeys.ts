@@ -12,8 +12,12 @@ export const preferenceKeys = {
   zapUp: 'zapUp',
   miniGuideKeys: 'miniGuideKeys',
   bannerOnZap: 'bannerOnZap',
+  // Earlier versions kept the last channel's unsalted digest here; it goes once the id is kept encrypted.
   lastChannelId: 'lastChannelId',
   lastPlaylistId: 'lastPlaylistId',
+  /** The parental PIN's lock-out, kept across restarts. */
+  pinFailedAttempts: 'pinFailedAttempts',
+  pinLockedUntil: 'pinLockedUntil',
   promotion: 'promotion',
   legacyServer: 'server',
   // Earlier versions kept the lists in the clear here; start-up moves them to the secure store.
@@ -30,4 +34,7 @@ export const secureKeys = {
   history: 'tavo_history',
   /** The id of the last channel beside its digest in `lastChannelId`, so the resume need not hash a list. */
   lastChannel: 'tavo_last_channel',
+  /** Where films and episodes were left, and which were watched through (see `ViewingProgress`). */
+  resumePositions: 'tavo_resume_positions',
+  watched: 'tavo_watched',
 } as const;

@@ -40,6 +40,19 @@ export function validUpdateOffer(update: JsonObject | null | undefined): UpdateO
   };
 }
 
+/**
+ * The versionCodes the host rolled back on this box because they did not start (it takes none of them
+ * again); none where there is no host, or it keeps no such list.
+ */
+export async function rolledBackUpdates(bridge: DeviceBridge): Promise<ReadonlySet<number>> {
+  try {
+    const answer = await bridge.invoke('rolledBackUpdates');
+    return new Set(Array.isArray(answer) ? answer.filter((code) => typeof code === 'number') : []);
+  } catch {
+    return new Set();
+  }
+}
+
 /** The host answered something other than the text the update calls promise. */
 export class UpdateAnswerError extends Error {
   constructor() {

@@ -33,6 +33,18 @@ export type CatchupSource =
   | { readonly kind: 'xtream'; readonly days: number; readonly serverZone?: string }
   | { readonly kind: 'm3u'; readonly mode: M3uCatchupMode; readonly template: string; readonly days: number };
 
+/** Where an episode stands in its series, for the titles that name it "<Série> · T1E2 · <Episódio>". */
+export interface EpisodeInfo {
+  readonly seriesId: string;
+  readonly seriesName: string;
+  /** The provider's season key, as text ("1", "2"). */
+  readonly season: string;
+  /** The provider's `episode_num`, as text ("null" when absent). */
+  readonly number: string;
+  /** The episode's own title, or "Episódio <n>" when the provider gives none. */
+  readonly title: string;
+}
+
 /**
  * One playable item. Immutable once built; `source` is shared by reference between the entries of
  * one playlist (M3U) or between a series and its episodes, and only a successful provider request
@@ -57,6 +69,8 @@ export interface CatalogEntry {
   readonly channelNumber?: number;
   /** The provider's archive of this live channel, when it offers one. */
   readonly catchup?: CatchupSource;
+  /** An episode's series, season and number. */
+  readonly episode?: EpisodeInfo;
 }
 
 /** An entry with nothing in it, for a place that holds one before the real one is known. */

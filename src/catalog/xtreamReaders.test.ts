@@ -4,7 +4,7 @@ import { catalogEntry } from '../../testing/catalogEntry.ts';
 import { type JsonObject, type JsonValue, parseJson, textOf } from '../app/json.ts';
 import type { ContentKind } from './model.ts';
 import { maxListEntries } from './providerDownload.ts';
-import { noEpisodesMessage, readEpisodes } from './seriesEpisodes.ts';
+import { noEpisodesMessage, readEpisodes, readSeriesDetails } from './seriesEpisodes.ts';
 import { maxJsonContainers, parseProviderJson, readXtreamKind } from './xtreamSource.ts';
 
 const profile: JsonObject = {
@@ -137,6 +137,71 @@ describe('series information', () => {
     ['an array of episodes instead of seasons', `{"episodes":[${episode(1)}]}`],
   ])('fails with its message when episodes is %s', (_, text) => {
     expect(() => episodesOf(text)).toThrow(noEpisodesMessage);
+  });
+
+  it("reads the series description, season names, and each episode's number, plot, length and still", () => {
+    const text = JSON.stringify({
+      seasons: [{ season_number: 2, name: 'Segunda vaga' }],
+      info: {
+        plot: ' Uma quinta. ',
+        cast: 'Ana, Rui',
+        genre: 'Drama',
+        rating: '7.46',
+        releaseDate: '2021-03-04',
+      },
+      episodes: {
+        '1': [
+          {
+            id: '11',
+            episode_num: 1,
+            title: 'O Regresso',
+            info: { plot: 'Volta a casa.', duration_secs: '2710', movie_image: 'http://i/1.jpg' },
+          },
+          { id: '12', episode_num: 2, info: { duration: '00:44:50', rating: 8 } },
+        ],
+        '2': [{ id: '21', episode_num: 1, title: 'Tempestade', info: [] }],
+        '3': [],
+      },
+    });
+    const details = readSeriesDetails(
+      { ...series, name: 'Herdeiros', logo: 'http://i/capa.jpg' },
+      parseJson(text),
+      text,
+    );
+    expect(details.info).toEqual({
+      plot: 'Uma quinta.',
+      cast: 'Ana, Rui',
+      director: '',
+      genre: 'Drama',
+      rating: '7.5',
+      year: '2021',
+      cover: 'http://i/capa.jpg',
+    });
+    expect(details.seasons.map((season) => [season.key, season.name, season.episodes.length])).toEqual([
+      ['1', 'Temporada 1', 2],
+      ['2', 'Segunda vaga', 1],
+    ]);
+    const [first, second] = details.seasons[0]?.episodes ?? [];
+    expect(first).toMatchObject({
+      number: '1',
+      title: 'O Regresso',
+      plot: 'Volta a casa.',
+      durationSeconds: 2710,
+    });
+    expect(first?.image).toBe('http://i/1.jpg');
+    expect(second).toMatchObject({ title: 'Episódio 2', plot: '', durationSeconds: 2690, image: '' });
+    expect(details.episodes.map((entry) => entry.name)).toEqual([
+      'T1 · O Regresso',
+      'T1 · Episódio 2',
+      'T2 · Tempestade',
+    ]);
+    expect(details.episodes[2]?.episode).toEqual({
+      seriesId: 'p:series:9',
+      seriesName: 'Herdeiros',
+      season: '2',
+      number: '1',
+      title: 'Tempestade',
+    });
   });
 
   it('encodes an odd episode id and keeps only a short extension', () => {

@@ -104,6 +104,11 @@ export interface MediaPlayer {
   setSubtitleTrack(choice: TrackChoice): Promise<void>;
   /** Text size of subtitles from now on, the one shown included. */
   setSubtitleSize(size: number): Promise<void>;
+  /**
+   * How far above the bottom subtitles sit, in the page's pixels (`subtitleLook.marginBottom` unless
+   * something the page draws over the picture needs the room).
+   */
+  setSubtitleMargin(margin: number): Promise<void>;
   /** Returns the function that removes the listener. */
   on<K extends MediaEventName>(event: K, listener: MediaListener<K>): () => void;
   /** Releases the engine; the player is unusable afterwards. Safe to call twice. */

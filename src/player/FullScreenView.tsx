@@ -10,6 +10,9 @@ import { ChannelOverlay } from './live/ChannelOverlay.tsx';
 import { InfoBanner } from './live/InfoBanner.tsx';
 import { EndPanel, ErrorPanel, RadioCard, ReconnectMark, Spinner, StartPrompt } from './PlayerOverlays.tsx';
 import type { PlayerModel } from './playerModel.ts';
+import { useSubtitleClearance } from './useSubtitleClearance.tsx';
+import { NextEpisodeCard } from './vod/NextEpisodeCard.tsx';
+import { ResumePrompt } from './vod/ResumePrompt.tsx';
 
 /**
  * The player's keys, heard before any control: a slider or a button under the focus must not take Page
@@ -42,20 +45,25 @@ export function FullScreenView({ model, onLeave }: { model: PlayerModel; onLeave
   // The channel list stands in for the controls while it is open.
   const controlsVisible = model.controlsVisible && !listOpen;
   const atEnd = model.atEnd;
+  const countdown = model.nextEpisode.shown;
+  const offer = model.resume.offer;
   usePlayerKeys(model, root);
+  useSubtitleClearance(model, root);
   // Without the controls (or before anything is focusable) the view itself holds the focus, so the keys
   // still reach it; the first button of the error or end panel takes it when that panel shows.
   useEffect(() => {
     const view = root;
     if (!view) return;
-    if (errorMessage !== null || atEnd) {
-      view.querySelector<HTMLElement>('[data-panel-action]')?.focus();
+    if (errorMessage !== null || atEnd || offer !== null) {
+      // The countdown's card gives way to the end panel when cancelled: its first button takes over.
+      const panel = countdown ? '[data-testid="next-episode"] ' : '';
+      view.querySelector<HTMLElement>(`${panel}[data-panel-action]`)?.focus();
       return;
     }
     if (listOpen) return;
     const active = document.activeElement;
     if (!controlsVisible || !active || active === document.body || !view.contains(active)) view.focus();
-  }, [root, controlsVisible, errorMessage, atEnd, listOpen]);
+  }, [root, controlsVisible, errorMessage, atEnd, countdown, offer, listOpen]);
   const radio = model.currentEntry.kind === 'radio';
   // Alone over the picture only while the controls, which carry it for live channels, are away.
   const bannerAlone = model.bannerVisible && !controlsVisible && errorMessage === null && !atEnd;
@@ -72,11 +80,14 @@ export function FullScreenView({ model, onLeave }: { model: PlayerModel; onLeave
       <Spinner model={model} />
       <ReconnectMark model={model} />
       <ErrorPanel model={model} />
-      {atEnd && <EndPanel model={model} onLeave={onLeave} />}
+      {atEnd && !countdown && <EndPanel model={model} onLeave={onLeave} />}
+      {atEnd && <NextEpisodeCard model={model} />}
+      <ResumePrompt model={model} />
       {controlsVisible && <ControlsOverlay model={model} onLeave={onLeave} />}
       {listOpen && <ChannelOverlay model={model} />}
       {bannerAlone && (
         <Box
+          data-subtitle-clear=""
           sx={{
             position: 'absolute',
             bottom: 24,

@@ -146,7 +146,15 @@ export function PreviewErrorPanel({ model }: { model: PlayerModel }) {
 }
 
 /** A panel centred over the full-screen picture, at most 600 wide, with a row of buttons below. */
-function CentredPanel({ icon, text, children }: { icon: ReactNode; text: ReactNode; children: ReactNode }) {
+export function CentredPanel({
+  icon,
+  text,
+  children,
+}: {
+  icon: ReactNode;
+  text: ReactNode;
+  children: ReactNode;
+}) {
   return (
     <Box
       sx={{

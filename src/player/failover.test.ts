@@ -79,5 +79,9 @@ describe('failover decisions', () => {
   it('names an episode with its series', () => {
     expect(playbackTitle({ kind: 'series', category: 'Mar Alto', name: 'T1E02' })).toBe('Mar Alto · T1E02');
     expect(playbackTitle({ kind: 'live', category: 'Notícias', name: 'RTV 1' })).toBe('RTV 1');
+    const episode = { seriesId: 's', seriesName: 'Mar Alto', season: '1', number: '2', title: 'O Cais' };
+    expect(playbackTitle({ kind: 'series', category: 'Drama', name: 'T1 · O Cais', episode })).toBe(
+      'Mar Alto · T1E2 · O Cais',
+    );
   });
 });

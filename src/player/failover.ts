@@ -1,8 +1,9 @@
 // The playback session's recovery policy as plain decisions: what a failure leads to, which activity
 // state an engine event means, which entries get the start check. Kept apart from the session so that
 // the rules read, and test, without an engine or timers.
-import type { ContentKind } from '../catalog/model.ts';
+import type { CatalogEntry } from '../catalog/model.ts';
 import { failureSentence } from './failureSentences.ts';
+import { entryTitle } from './vod/entryTitle.ts';
 
 /** What the playback is doing, as the backend's activity reports tell it. */
 export type PlaybackState = 'idle' | 'loading' | 'buffering' | 'playing' | 'paused' | 'error';
@@ -27,7 +28,7 @@ export function failoverStep(addressIndex: number, addressCount: number, failure
 }
 
 /** Broadcasts have no natural end, so a stream that never gets going there is a failure; files wait. */
-export function hasStartCheck(kind: ContentKind): boolean {
+export function hasStartCheck(kind: CatalogEntry['kind']): boolean {
   return kind === 'live' || kind === 'radio';
 }
 
@@ -47,11 +48,15 @@ export function stateOnBuffering(buffering: boolean, playing: boolean): Playback
 }
 
 /** Only live channels are resumed at the next launch; stations, films and episodes are not. */
-export function remembersLastChannel(kind: ContentKind): boolean {
+export function remembersLastChannel(kind: CatalogEntry['kind']): boolean {
   return kind === 'live';
 }
 
-/** The activity title: an episode is named with its series (its category). */
-export function playbackTitle(entry: { kind: ContentKind; category: string; name: string }): string {
+/**
+ * The activity title: an episode of a series page is named as the player names it, with its series,
+ * season and number; any other series entry (an M3U list's) with its category.
+ */
+export function playbackTitle(entry: Pick<CatalogEntry, 'kind' | 'category' | 'name' | 'episode'>): string {
+  if (entry.episode !== undefined) return entryTitle(entry);
   return entry.kind === 'series' ? `${entry.category} · ${entry.name}` : entry.name;
 }

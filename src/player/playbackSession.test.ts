@@ -40,6 +40,7 @@ import {
 } from './failover.ts';
 import { failureSentence } from './failureSentences.ts';
 import {
+  historyAfterMs,
   type PlaybackActivity,
   type PlaybackScreen,
   PlaybackSession,
@@ -290,7 +291,6 @@ describe('playback session on mpv: failover', () => {
       expect(sincePlay.at(-1)).toBe('playing');
       expect(activity.report().title).toBe('Canal de teste');
       expect(session.fields.errorMessage).toBeNull();
-      expect(state.history).toEqual([channel.id]);
       expect(state.lastChannelId).toBe(await state.channelKey(channel.id));
       expect(state.lastPlaylistId).toBe('7');
       const streamRequests = provider.requests.filter((request) => request.target.includes('/102'));
@@ -441,7 +441,8 @@ describe('playback session on mpv: overlapping work', () => {
         expect(context.diagnostics[1]?.address).toBe(playing.url);
         expect(session.fields.currentEntry).toBe(playing);
         expect(session.fields.errorMessage).toBeNull();
-        expect(state.history).toEqual([playing.id]);
+        // Neither has played long enough to count as watched.
+        expect(state.history).toEqual([]);
       });
     } finally {
       provider.faults.set(1);
@@ -502,8 +503,30 @@ describe('playback session on mpv: overlapping work', () => {
       await context.session.playEntry(station);
       await until('the station', playsWithoutBuffering(context));
       expect(context.state.lastChannelId).toBe('');
-      expect(context.state.history).toEqual([station.id]);
     });
+  });
+
+  it('puts an entry into the history once it has played 10 s, never a quick zap', async () => {
+    const clock = manualClock();
+    const context = await setup({}, clock.startTimer);
+    const zapped = entry(`${provider.urls[0]}/streams/live/h1.ts`);
+    const watched = entry(`${provider.urls[0]}/streams/live/h2.ts`);
+    await context.session.startSession(zapped);
+    try {
+      await context.session.playEntry(zapped);
+      await until('the first channel', playsWithoutBuffering(context));
+      clock.advance(historyAfterMs - 1_000);
+      await context.session.playEntry(watched);
+      await until('the second channel', playsWithoutBuffering(context));
+      clock.advance(historyAfterMs - 1);
+      expect(context.state.history).toEqual([]);
+      clock.advance(1);
+      expect(context.state.history).toEqual([watched.id]);
+      // A zap still makes the last channel, which the next launch resumes.
+      expect(context.state.lastChannelId).toBe(await context.state.channelKey(watched.id));
+    } finally {
+      await context.session.endSession();
+    }
   });
 });
 

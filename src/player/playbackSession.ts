@@ -19,6 +19,7 @@ import type {
   MediaTracks,
   TrackChoice,
 } from '../platform/media.ts';
+import { subtitleLook } from '../platform/mediaSubtitles.ts';
 import {
   failoverStep,
   hasStartCheck,
@@ -36,6 +37,8 @@ import { type StartTimer, StreamRecovery } from './streamRecovery.ts';
 import { trackDecisions } from './trackSelection.ts';
 
 export const playerWindowTitle = 'Tavo Player';
+/** An entry counts as watched, and goes into the history, once it has played this long: zaps do not. */
+export const historyAfterMs = 10_000;
 
 /** What the session reads and changes of the application state. */
 export type PlaybackSessionState = Pick<
@@ -171,8 +174,16 @@ export class PlaybackSession {
   #attemptChain: Promise<void> = Promise.resolve();
   /** Cancels the start check while it is pending. */
   #stallTimer: (() => void) | null = null;
+  /** Cancels the history's wait while the entry has not played long enough. */
+  #historyTimer: (() => void) | null = null;
+  /** The generation whose history wait has begun. */
+  #historyGeneration = -1;
+  /** Where the current entry starts, in microseconds: a resumed film seeks there once it has opened. */
+  #startAt = 0;
   /** The subtitle size the player was last given; the preference may change while the screen is open. */
   #subtitleSize = 0;
+  /** Where subtitles sit above the bottom; a player made later starts at the usual place. */
+  #subtitleMargin: number = subtitleLook.marginBottom;
   /** The failure that set `failedWhileOpening` has been reported already. */
   #reportedWhileOpening = false;
   #ended = false;
@@ -260,8 +271,10 @@ export class PlaybackSession {
     }
     this.#player = player;
     fireAndForget(player.setVolume(volume));
-    // A size chosen while the player was being made.
+    // A size chosen while the player was being made, and room the screen asked for meanwhile.
     this.#followSubtitleSize();
+    if (this.#subtitleMargin !== subtitleLook.marginBottom)
+      fireAndForget(player.setSubtitleMargin(this.#subtitleMargin));
     this.#releases.push(
       player.on('playing', (playing) => this.#onPlaying(playing)),
       player.on('buffering', (buffering) => this.#onBuffering(buffering)),
@@ -295,8 +308,11 @@ export class PlaybackSession {
     this.#screen.redraw();
   }
 
-  /** Opens an entry from its first address: the first play, a channel switch, or a retry. */
-  async playEntry(entry: CatalogEntry): Promise<void> {
+  /**
+   * Opens an entry from its first address: the first play, a channel switch, or a retry; `startAt`
+   * (microseconds) is where a film or an episode resumes.
+   */
+  async playEntry(entry: CatalogEntry, startAt = 0): Promise<void> {
     const state = this.#state;
     if (isAdultEntry(entry) && !state.adultUnlocked) {
       // Let the gesture that chose the entry finish before a dialog takes the focus.
@@ -313,6 +329,8 @@ export class PlaybackSession {
     this.#cancelStallTimer();
     this.#recovery.reset();
     this.#trackChoices = {};
+    this.#cancelHistoryTimer();
+    this.#startAt = startAt;
     this.#redraw({
       addresses: playbackAddresses(entry),
       addressIndex: 0,
@@ -328,10 +346,28 @@ export class PlaybackSession {
     });
     this.#screen.loadListings(entry);
     await this.#attempt(generation);
-    if (this.#alive() && fields.generation === generation) {
-      void state.addToHistory(entry.id);
-      this.#screen.showControls();
-    }
+    if (this.#alive() && fields.generation === generation) this.#screen.showControls();
+  }
+
+  /**
+   * The history takes an entry once it has played for `historyAfterMs` from the moment it first ran
+   * (playing, not buffering), still the current one.
+   */
+  #watchForHistory(): void {
+    if (this.#historyTimer !== null || this.#historyGeneration === this.#fields.generation) return;
+    const { generation, currentEntry } = this.#fields;
+    this.#historyGeneration = generation;
+    this.#historyTimer = this.#startTimer(() => {
+      this.#historyTimer = null;
+      if (this.#alive() && this.#fields.generation === generation)
+        void this.#state.addToHistory(currentEntry.id);
+    }, historyAfterMs);
+  }
+
+  #cancelHistoryTimer(): void {
+    this.#historyTimer?.();
+    this.#historyTimer = null;
+    this.#historyGeneration = -1;
   }
 
   /**
@@ -385,6 +421,8 @@ export class PlaybackSession {
     } else if (hasStartCheck(fields.currentEntry.kind)) {
       this.#stallTimer = this.#startTimer(() => this.#startCheck(generation), startCheckMs);
     }
+    // A resumed entry goes to its place as soon as the engine has it (an alternate too).
+    if (this.#startAt > 0 && this.#player) fireAndForget(this.#player.seekTo(this.#startAt));
     // Lists that arrived during the open are this address's: choose from them now.
     this.onTracksChanged(fields.tracks);
   }
@@ -462,10 +500,11 @@ export class PlaybackSession {
     this.#recovery.drop();
   }
 
-  /** Playing and not buffering: reported, and the stream is watched from now on. */
+  /** Playing and not buffering: reported, watched from now on, and taken into the history in a while. */
   #runs(): void {
     this.#report('ok');
     this.#recovery.played();
+    this.#watchForHistory();
   }
 
   #onPlaying(playing: boolean): void {
@@ -533,6 +572,13 @@ export class PlaybackSession {
     if (audio !== undefined) this.chooseAudioTrack(audio);
   }
 
+  /** Subtitles clear of what the screen draws at the bottom of the picture; the page's pixels. */
+  setSubtitleMargin(margin: number): void {
+    if (margin === this.#subtitleMargin) return;
+    this.#subtitleMargin = margin;
+    if (this.#player) fireAndForget(this.#player.setSubtitleMargin(margin));
+  }
+
   /** Subtitles on screen take a newly chosen size at once. */
   #followSubtitleSize(): void {
     const size = this.#state.subtitleSize;
@@ -579,6 +625,7 @@ export class PlaybackSession {
     this.#ended = true;
     this.#cancelStallTimer();
     this.#recovery.cancel();
+    this.#cancelHistoryTimer();
     for (const release of this.#releases.splice(0)) release();
     const player = await this.#started.catch(() => null);
     this.#player = null;

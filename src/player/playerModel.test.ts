@@ -25,6 +25,9 @@ import {
   type PlayerExtras,
   PlayerModel,
 } from './playerModel.ts';
+import { entryTitle } from './vod/entryTitle.ts';
+import { nextEpisodeSeconds } from './vod/nextEpisode.ts';
+import { resumeSaveMs } from './vod/resumeKeeper.ts';
 
 /** Records what the session asks of its player; events are sent by the test. */
 class RecordingEngine implements MediaEngine {
@@ -59,6 +62,9 @@ class RecordingEngine implements MediaEngine {
       async setAudioTrack() {},
       async setSubtitleTrack() {},
       async setSubtitleSize() {},
+      async setSubtitleMargin(margin) {
+        calls.push(`subtitles ${margin}`);
+      },
       on(event, listener) {
         const set = listeners.get(event) ?? new Set();
         listeners.set(event, set);
@@ -761,6 +767,112 @@ describe('player screen model: live television', () => {
     expect([model.currentEntry.id, model.view, model.guideOpen]).toEqual(['3', 'fullScreen', true]);
     expect([start?.channel.id, start?.focus]).toEqual(['3', place]);
     close();
+    await model.dispose();
+  });
+});
+
+describe('player screen model: films and episodes', () => {
+  /** An episode of a series of two seasons, as the series page builds them. */
+  const episode = (id: string, season: string, number: string): CatalogEntry => ({
+    ...entry(id, 'series'),
+    name: `T${season} · Episódio ${number}`,
+    episode: { seriesId: 'serie', seriesName: 'Herdeiros', season, number, title: `Episódio ${number}` },
+  });
+  const playFor = (engine: RecordingEngine, seconds: number, duration: number) => {
+    engine.emit('duration', duration * 1_000_000);
+    engine.emit('buffering', false);
+    engine.emit('playing', true);
+    engine.emit('position', seconds * 1_000_000);
+  };
+
+  it('offers the place a film was left, resumes there or starts over, and notes it as it plays', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const film = entry('f', 'vod');
+    const { model, engine, state } = await harness(film, [film], { open: false });
+    await state.progress.record(film.id, 2_530, 6_000);
+    model.open(null);
+    await settle();
+    expect([opened(engine), model.resume.offer?.seconds]).toEqual([[], 2_530]);
+    model.chooseStart(true);
+    await settle();
+    expect(opened(engine)).toEqual(['f.mp4']);
+    expect(engine.calls.at(-1)).toBe('seek 2530');
+    expect(model.resume.offer).toBeNull();
+
+    // Noted every 10 s once it plays, and when the screen is left.
+    playFor(engine, 2_541, 6_000);
+    vi.advanceTimersByTime(resumeSaveMs);
+    expect(state.progress.resumePoint(film.id)?.position).toBe(2_541);
+    engine.emit('position', 2_547_500_000);
+    await model.dispose();
+    expect(state.progress.resumePoint(film.id)?.position).toBe(2_547);
+
+    // From the start: no seek.
+    const again = await harness(film, [film], { open: false });
+    await again.state.progress.record(film.id, 300, 6_000);
+    again.model.open(null);
+    again.model.chooseStart(false);
+    await settle();
+    expect(again.engine.calls.filter((call) => call.startsWith('seek'))).toEqual([]);
+    await again.model.dispose();
+  });
+
+  it('notes no place for a film that never played, nor for a live channel', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const film = entry('f', 'vod');
+    const { model, engine, state } = await harness(film, [film]);
+    await settle();
+    engine.emit('position', 600_000_000);
+    engine.emit('duration', 6_000_000_000);
+    vi.advanceTimersByTime(resumeSaveMs * 2);
+    await model.dispose();
+    const live = await harness(entry('1'), [entry('1')]);
+    await settle();
+    playFor(live.engine, 600, 6_000);
+    await live.model.dispose();
+    expect([state.progress.points, live.state.progress.points]).toEqual([[], []]);
+  });
+
+  it('counts down to the next episode at the end of one, plays it, and ends the last one as a film', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const list = [episode('e1', '1', '1'), episode('e2', '1', '2'), episode('e3', '2', '1')];
+    const { model, engine, state } = await harness(list[0] as CatalogEntry, list);
+    await settle();
+    expect(entryTitle(model.currentEntry)).toBe('Herdeiros · T1E1 · Episódio 1');
+    playFor(engine, 30, 30);
+    engine.emit('playing', false);
+    expect([model.atEnd, model.nextEpisode.remaining]).toEqual([true, nextEpisodeSeconds]);
+    vi.advanceTimersByTime(9_000);
+    expect(model.nextEpisode.remaining).toBe(1);
+    vi.advanceTimersByTime(1_000);
+    await settle();
+    expect(model.currentEntry.id).toBe('e2');
+    // The episode that ended is watched through, with no place left to resume.
+    expect([state.progress.isWatched('e1'), state.progress.resumePoint('e1')]).toEqual([true, undefined]);
+
+    // "Cancelar" leaves the end as a film's; seeking back from the end puts the card away.
+    playFor(engine, 30, 30);
+    engine.emit('playing', false);
+    model.nextEpisode.cancel();
+    vi.advanceTimersByTime(20_000);
+    expect([model.currentEntry.id, model.atEnd, model.nextEpisode.shown]).toEqual(['e2', true, false]);
+    engine.emit('position', 10_000_000);
+    engine.emit('position', 30_000_000);
+    expect(model.nextEpisode.shown).toBe(true);
+    model.nextEpisode.watchNow();
+    await settle();
+    expect(model.currentEntry.id).toBe('e3');
+
+    // The last episode: no card, and "Seguinte" goes nowhere; "Anterior" goes back in order.
+    playFor(engine, 30, 30);
+    engine.emit('playing', false);
+    expect([model.atEnd, model.nextEpisode.shown]).toEqual([true, false]);
+    model.switchChannel(1);
+    await settle();
+    expect(model.currentEntry.id).toBe('e3');
+    model.switchChannel(-1);
+    await settle();
+    expect(opened(engine)).toEqual(['e1.mp4', 'e2.mp4', 'e3.mp4', 'e2.mp4']);
     await model.dispose();
   });
 });

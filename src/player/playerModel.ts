@@ -33,6 +33,8 @@ import {
   type PlaybackScreen,
   PlaybackSession,
 } from './playbackSession.ts';
+import { episodeAfter, NextEpisodeCountdown } from './vod/nextEpisode.ts';
+import { isResumable, ResumeKeeper } from './vod/resumeKeeper.ts';
 
 export const controlsHideMs = 7_000;
 /** How long the information banner stays after a channel change or the Info key. */
@@ -152,6 +154,10 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
   readonly numberEntry: NumberEntry;
   /** The first entry waits for a press before it plays (see `mayStartPlayback`). */
   awaitingStart = false;
+  /** Films and episodes: the place they were left, offered when they open, noted as they play. */
+  readonly resume: ResumeKeeper;
+  /** The countdown to the next episode at the end of one. */
+  readonly nextEpisode: NextEpisodeCountdown;
 
   readonly #context: PlayerContext;
   readonly #firstEntry: CatalogEntry;
@@ -190,6 +196,17 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
     this.#openGuide = extras.openGuide;
     if (extras.programme) this.#archive = { entryId: entry.id, programme: extras.programme };
     this.numbering = extras.numbering ?? (entry.kind === 'live' ? liveNumbering(channelList) : null);
+    this.resume = new ResumeKeeper({
+      progress: context.state.progress,
+      fields: () => this.fields,
+      // A past programme of a channel's archive plays as a film, but has no place of its own.
+      resumable: (candidate) => isResumable(candidate) && this.#archive?.entryId !== candidate.id,
+      changed: () => this.redraw(),
+    });
+    this.nextEpisode = new NextEpisodeCountdown({
+      play: (next) => this.playChosen(next),
+      changed: () => this.redraw(),
+    });
     const numbers = this.numbering?.numbers;
     this.numberEntry = new NumberEntry({
       find: (channelNumber) => numbers?.entryFor(channelNumber),
@@ -225,12 +242,14 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
   }
 
   /**
-   * The spinner shows while the stream buffers, unless a message, the start prompt or the mark of a
-   * broadcast being reconnected stands there.
+   * The spinner shows while the stream buffers, unless a message, a prompt or the mark of a broadcast
+   * being reconnected stands there.
    */
   get spinnerShown(): boolean {
     const { buffering, errorMessage, reconnecting } = this.fields;
-    return buffering && errorMessage === null && !this.awaitingStart && !reconnecting;
+    return (
+      buffering && errorMessage === null && !this.awaitingStart && this.resume.offer === null && !reconnecting
+    );
   }
 
   /**
@@ -266,9 +285,13 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
       if (state === 'paused' && this.fields.playing) void session.playOrPause().catch(() => undefined);
     });
     this.fullScreen = this.#firstEntry.kind !== 'live';
-    this.awaitingStart = !context.mayStartPlayback();
+    this.resume.start();
+    // Choosing where a film resumes is the press a page needs before it may start sound.
+    const place = this.resume.placeOf(this.#firstEntry);
+    this.awaitingStart = place === undefined && !context.mayStartPlayback();
     // While it waits for the press, the channel's programme is already there to read.
     if (this.awaitingStart) void this.refreshListings(this.#firstEntry);
+    else if (place !== undefined) this.resume.ask(this.#firstEntry, place);
     else void session.playEntry(this.#firstEntry);
     this.#listingsTimer = setInterval(
       () => void this.refreshListings(this.currentEntry, true),
@@ -291,6 +314,9 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
    */
   async dispose(): Promise<void> {
     if (this.#closed) return;
+    this.resume.save();
+    this.resume.stop();
+    this.nextEpisode.dispose();
     this.#closed = true;
     this.#stopLifecycle?.();
     this.#stopLifecycle = null;
@@ -322,6 +348,8 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
   }
 
   redraw(): void {
+    this.resume.follow(this.fields);
+    this.nextEpisode.follow(this.atEnd, episodeAfter(this.currentEntry, this.channelList));
     this.changed();
   }
 
@@ -538,6 +566,11 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
     this.showControls();
   }
 
+  /** Subtitles go above the controls and the banner while those show (`margin` in the page's pixels). */
+  setSubtitleClearance(margin: number): void {
+    this.#session?.setSubtitleMargin(margin);
+  }
+
   /** The controls stay while a sheet is open and for the full delay after it closes. */
   async openTrackMenu(subtitles: boolean): Promise<void> {
     this.#cancelHideTimer();
@@ -564,6 +597,9 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
     const list = this.#zapList();
     const position = list.findIndex((entry) => entry.id === this.currentEntry.id);
     if (position < 0 || list.length <= 1) return;
+    // Episodes go in order: nothing comes after the last one of the last season, nor before the first.
+    const wraps = this.currentEntry.episode === undefined;
+    if (!wraps && list[position + delta] === undefined) return;
     const target = list[(position + delta + list.length) % list.length];
     if (!target) return;
     this.playChosen(target);
@@ -734,15 +770,36 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
     return this.numberEntry.confirm();
   }
 
-  /** A channel chosen in the preview list, a switch, or a retry; the session asks for the PIN. */
+  /**
+   * A channel chosen in the preview list, a switch, the next episode; the session asks for the PIN. The
+   * entry left behind keeps its place, and a film or episode with one asks where to start.
+   */
   playChosen(entry: CatalogEntry): void {
     if (this.awaitingStart) this.awaitingStart = false;
-    void this.#session?.playEntry(entry);
+    this.resume.save();
+    const place = this.resume.placeOf(entry);
+    if (place === undefined) {
+      void this.#session?.playEntry(entry);
+      return;
+    }
+    // What played is held while the choice is made.
+    if (this.fields.playing) void this.#session?.playOrPause().catch(() => undefined);
+    this.resume.ask(entry, place);
   }
 
+  /** The answer to the resume offer: from the place it was left, or from the start. */
+  chooseStart(fromPlace: boolean): void {
+    const offer = this.resume.take();
+    if (offer) void this.#session?.playEntry(offer.entry, fromPlace ? offer.seconds * 1_000_000 : 0);
+  }
+
+  /** Again from where it stopped: a film from the place it had reached, or the place it was to resume from. */
   retry(): void {
     if (this.fields.blocked) return;
-    this.playChosen(this.currentEntry);
+    const { currentEntry, position } = this.fields;
+    const place = this.resume.placeOf(currentEntry);
+    const from = this.resume.resumable(currentEntry) ? Math.max(position, (place ?? 0) * 1_000_000) : 0;
+    void this.#session?.playEntry(currentEntry, from);
   }
 
   enterFullScreen(): void {

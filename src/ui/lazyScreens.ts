@@ -1,7 +1,7 @@
 // The screens opened from the home screen and its notices, each loaded the first time it opens: the
 // code of the first screen holds none of the player (with its media engines and guide reader), the
-// guide, the settings and VPN screens, the episodes page or the update screen.
-import type * as Episodes from '../catalog/EpisodesScreen.tsx';
+// guide, the settings and VPN screens, the series page or the update screen.
+import type * as Series from '../catalog/SeriesScreen.tsx';
 import type * as Guide from '../guide/GuideScreen.tsx';
 import type * as Player from '../player/PlayerScreen.tsx';
 import type * as Settings from './settings/SettingsScreen.tsx';
@@ -10,8 +10,8 @@ import type * as Update from './update/UpdateScreen.tsx';
 export const openPlayer: typeof Player.openPlayer = async (...args) =>
   (await import('../player/PlayerScreen.tsx')).openPlayer(...args);
 
-export const openEpisodes: typeof Episodes.openEpisodes = async (...args) =>
-  (await import('../catalog/EpisodesScreen.tsx')).openEpisodes(...args);
+export const openSeries: typeof Series.openSeries = async (...args) =>
+  (await import('../catalog/SeriesScreen.tsx')).openSeries(...args);
 
 export const openGuide: typeof Guide.openGuide = async (...args) =>
   (await import('../guide/GuideScreen.tsx')).openGuide(...args);

@@ -13,6 +13,12 @@ export const background = '#0B111C';
 export const focusTint = alpha(accent, 0.25);
 export const secondaryText = `rgba(255, 255, 255, ${138 / 255})`;
 
+/** Where a finger does the pointing (phones, tablets): every control is at least 48 across. */
+export const touchPointer = '@media (pointer: coarse)';
+export const touchTarget = 48;
+/** A row of chips a finger can hit: 48-high chips with room around them. */
+export const chipRowOnTouch = 56;
+
 export const focusHighlight = {
   outline: `2px solid ${accent}`,
   outlineOffset: '2px',
@@ -42,6 +48,12 @@ export const theme = createTheme(
         styleOverrides: { root: { textTransform: 'none' }, contained: { padding: '16px 24px' } },
       },
       MuiTextField: { defaultProps: { variant: 'outlined' } },
+      MuiIconButton: {
+        styleOverrides: { root: { [touchPointer]: { minWidth: touchTarget, minHeight: touchTarget } } },
+      },
+      MuiChip: {
+        styleOverrides: { root: { [touchPointer]: { height: touchTarget, borderRadius: touchTarget / 2 } } },
+      },
       // A field's focus shows on its frame (a thicker accent outline over the tint), not as a square
       // ring around the text inside it.
       MuiInputBase: {

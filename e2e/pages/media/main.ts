@@ -11,7 +11,8 @@ type Command =
   | 'setVolume'
   | 'setAudioTrack'
   | 'setSubtitleTrack'
-  | 'setSubtitleSize';
+  | 'setSubtitleSize'
+  | 'setSubtitleMargin';
 
 /** How a test wants its player: the engine's options and the size of its video element. */
 export interface PlayerSetup {
@@ -56,6 +57,8 @@ async function run(player: MediaPlayer, command: Command, args: unknown[]): Prom
       return player.setSubtitleTrack(args[0] as TrackChoice);
     case 'setSubtitleSize':
       return player.setSubtitleSize(Number(args[0]));
+    case 'setSubtitleMargin':
+      return player.setSubtitleMargin(Number(args[0]));
   }
 }
 

@@ -5,13 +5,11 @@ import { hostConfigElementId } from './hostProtocol.ts';
 export interface HostPageConfig {
   bridge: string;
   token: string;
-  /** The host's kiosk key, present in the kiosk window's address only. */
-  kioskKey: string | null;
   /** The key of the host's artwork route; null from a host that has none. */
   artworkKey: string | null;
 }
 
-export function readHostConfig(document: Document, location: Location): HostPageConfig | null {
+export function readHostConfig(document: Document): HostPageConfig | null {
   const element = document.getElementById(hostConfigElementId);
   if (element?.getAttribute('type') !== 'application/json') return null;
   let value: unknown;
@@ -23,7 +21,6 @@ export function readHostConfig(document: Document, location: Location): HostPage
   if (typeof value !== 'object' || value === null) return null;
   const { bridge, token, artwork } = value as { bridge?: unknown; token?: unknown; artwork?: unknown };
   if (typeof bridge !== 'string' || typeof token !== 'string' || token === '') return null;
-  const kioskKey = new URLSearchParams(location.hash.slice(1)).get('kiosk');
   const artworkKey = typeof artwork === 'string' && artwork !== '' ? artwork : null;
-  return { bridge, token, kioskKey, artworkKey };
+  return { bridge, token, artworkKey };
 }

@@ -127,6 +127,7 @@ class RemoteMpvPlayer implements MediaPlayer {
   setSubtitleTrack = (choice: TrackChoice) =>
     this.#call('setSubtitleTrack', { choice: choiceArgument(choice) });
   setSubtitleSize = (size: number) => this.#call('setSubtitleSize', { size });
+  setSubtitleMargin = (margin: number) => this.#call('setSubtitleMargin', { margin });
 
   on<K extends MediaEventName>(event: K, listener: MediaListener<K>): () => void {
     return this.#events.on(event, listener);

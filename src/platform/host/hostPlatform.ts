@@ -16,7 +16,7 @@ export function createHostPlatform(config: HostPageConfig): Platform {
   const connection = new HostConnection({
     bridge: config.bridge,
     token: config.token,
-    hello: { kiosk: config.kioskKey ?? '', build: buildNumber },
+    hello: { build: buildNumber },
     reload: () => window.location.reload(),
   });
   connection.listen('reload', () => window.location.reload());

@@ -30,6 +30,7 @@ class RelayedPlayer implements MediaPlayer {
   setAudioTrack: MediaPlayer['setAudioTrack'] = (choice) => this.inner.setAudioTrack(choice);
   setSubtitleTrack: MediaPlayer['setSubtitleTrack'] = (choice) => this.inner.setSubtitleTrack(choice);
   setSubtitleSize = (size: number) => this.inner.setSubtitleSize(size);
+  setSubtitleMargin = (margin: number) => this.inner.setSubtitleMargin(margin);
   on: MediaPlayer['on'] = (event, listener) => this.inner.on(event, listener);
   dispose = () => this.inner.dispose();
 }

@@ -17,6 +17,11 @@ export class MemoryPreferences implements PreferencesOpener {
 
   async open(): Promise<PreferencesStore> {
     if (this.failOpen) throw this.failOpen;
+    return this.openNow();
+  }
+
+  /** The store at once, for tests that build a started state by hand. */
+  openNow(): PreferencesStore {
     this.#store ??= new TypedPreferences(new Map(this.saved), {
       save: async (key, value) => {
         if (this.failWrites) throw this.failWrites;

@@ -27,23 +27,37 @@ import { InfoBanner } from '../live/InfoBanner.tsx';
 import type { PlayerModel } from '../playerModel.ts';
 import { seekStepSeconds } from '../playerModel.ts';
 import { twoLines } from '../twoLines.ts';
+import { entryTitle } from '../vod/entryTitle.ts';
 import { LiveSeekRow } from './LiveSeekRow.tsx';
 import { timeLabel } from './timeLabel.ts';
 
 const stopTap = (event: SyntheticEvent) => event.stopPropagation();
 
+/**
+ * In portrait on a phone the row is two lines by design rather than by wrapping: the transport
+ * (previous, back 10 s, play, forward 10 s, next) above, and the sound, the other channel and picture
+ * controls below. `secondary` puts a control on the second line.
+ */
+const secondLine = { order: { xs: 2, sm: 0 } };
+
 function ControlButton({
   title,
   onClick,
+  secondary = false,
   children,
 }: {
   title: string;
   onClick: () => void;
+  secondary?: boolean;
   children: ReactNode;
 }) {
   return (
     <Tooltip title={title}>
-      <IconButton aria-label={title} onClick={onClick} sx={{ bgcolor: 'rgba(255,255,255,0.08)' }}>
+      <IconButton
+        aria-label={title}
+        onClick={onClick}
+        sx={{ bgcolor: 'rgba(255,255,255,0.08)', ...(secondary ? secondLine : {}) }}
+      >
         {children}
       </IconButton>
     </Tooltip>
@@ -54,8 +68,11 @@ function VolumeControl({ model }: { model: PlayerModel }) {
   const volume = model.fields.volume;
   const rounded = Math.round(volume);
   const muteTitle = volume !== 0 ? 'Silenciar' : 'Ativar som';
+  // On a phone's portrait line only the mute button: the phone's own keys set the volume.
   return (
-    <Box sx={{ width: 240, display: 'flex', alignItems: 'center', gap: 1 }}>
+    <Box
+      sx={{ width: { xs: 'auto', sm: 240 }, display: 'flex', alignItems: 'center', gap: 1, ...secondLine }}
+    >
       <ControlButton title={muteTitle} onClick={() => model.toggleMute()}>
         {volume !== 0 ? <VolumeUpIcon /> : <VolumeOffIcon />}
       </ControlButton>
@@ -70,9 +87,11 @@ function VolumeControl({ model }: { model: PlayerModel }) {
         valueLabelFormat={(value) => `${Math.round(value)}%`}
         getAriaValueText={(value) => `Volume ${Math.round(value)} por cento`}
         onChange={(value) => model.changeVolume(value)}
-        sx={{ flex: 1 }}
+        sx={{ flex: 1, display: { xs: 'none', sm: 'inline-block' } }}
       />
-      <Typography sx={{ width: 40, textAlign: 'right', fontSize: 14 }}>{`${rounded}%`}</Typography>
+      <Typography sx={{ width: 40, textAlign: 'right', fontSize: 14, display: { xs: 'none', sm: 'block' } }}>
+        {`${rounded}%`}
+      </Typography>
     </Box>
   );
 }
@@ -97,7 +116,7 @@ function SeekRow({ model }: { model: PlayerModel }) {
   const [positionLabel, endLabel] = seekLabels(model, positionSeconds, durationSeconds);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 1 }} data-testid="seek-row">
-      <Typography sx={{ fontSize: 14, minWidth: 56 }} data-testid="position-label">
+      <Typography sx={{ fontSize: 14, minWidth: 56, whiteSpace: 'nowrap' }} data-testid="position-label">
         {positionLabel}
       </Typography>
       {/* A drag seeks to the second; the remote jumps 10 seconds a press, as the arrows do without controls. */}
@@ -113,7 +132,10 @@ function SeekRow({ model }: { model: PlayerModel }) {
         onRemoteStep={(direction) => model.seekBy(direction * seekStepSeconds)}
         sx={{ flex: 1 }}
       />
-      <Typography sx={{ fontSize: 14, minWidth: 56, textAlign: 'right' }} data-testid="end-label">
+      <Typography
+        sx={{ fontSize: 14, minWidth: 56, textAlign: 'right', whiteSpace: 'nowrap' }}
+        data-testid="end-label"
+      >
         {endLabel}
       </Typography>
     </Box>
@@ -136,6 +158,7 @@ function BottomPanel({ model }: { model: PlayerModel }) {
   return (
     <Box
       data-over-video=""
+      data-subtitle-clear=""
       onClick={stopTap}
       sx={{
         position: 'absolute',
@@ -164,6 +187,8 @@ function BottomPanel({ model }: { model: PlayerModel }) {
         sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', gap: '8px' }}
       >
         <VolumeControl model={model} />
+        {/* Where the portrait lines part: it takes a line of its own, of no height. */}
+        <Box sx={{ display: { xs: 'block', sm: 'none' }, flexBasis: '100%', height: 0, order: 1 }} />
         <ControlButton title="Anterior" onClick={() => model.switchChannel(-1)}>
           <SkipPreviousIcon />
         </ControlButton>
@@ -190,25 +215,25 @@ function BottomPanel({ model }: { model: PlayerModel }) {
           <SkipNextIcon />
         </ControlButton>
         {lastChannel !== null && (
-          <ControlButton title="Último canal" onClick={() => model.toggleLastChannel()}>
+          <ControlButton title="Último canal" secondary onClick={() => model.toggleLastChannel()}>
             <HistoryIcon />
           </ControlButton>
         )}
         {model.guideAvailable && (
-          <ControlButton title="Guia TV" onClick={() => model.openGuide()}>
+          <ControlButton title="Guia TV" secondary onClick={() => model.openGuide()}>
             <CalendarMonthIcon />
           </ControlButton>
         )}
         {!radio && (
-          <ControlButton title="Legendas" onClick={() => void model.openTrackMenu(true)}>
+          <ControlButton title="Legendas" secondary onClick={() => void model.openTrackMenu(true)}>
             <SubtitlesIcon />
           </ControlButton>
         )}
-        <ControlButton title="Áudio" onClick={() => void model.openTrackMenu(false)}>
+        <ControlButton title="Áudio" secondary onClick={() => void model.openTrackMenu(false)}>
           <AudiotrackIcon />
         </ControlButton>
         {!radio && (
-          <ControlButton title="Formato da imagem" onClick={() => model.cycleFitMode()}>
+          <ControlButton title="Formato da imagem" secondary onClick={() => model.cycleFitMode()}>
             <AspectRatioIcon />
           </ControlButton>
         )}
@@ -246,12 +271,12 @@ export function ControlsOverlay({ model, onLeave }: { model: PlayerModel; onLeav
         </Tooltip>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography component="h1" sx={{ fontSize: 24, fontWeight: 700, ...twoLines }}>
-            {currentEntry.name}
+            {entryTitle(currentEntry)}
           </Typography>
           <Typography sx={{ color: 'text.secondary' }}>{currentEntry.category}</Typography>
         </Box>
       </Box>
-      {errorMessage === null && !model.atEnd && <BottomPanel model={model} />}
+      {errorMessage === null && !model.atEnd && model.resume.offer === null && <BottomPanel model={model} />}
     </>
   );
 }

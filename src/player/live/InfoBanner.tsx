@@ -90,7 +90,15 @@ function ProgrammeInfo({ model }: { model: PlayerModel }) {
       {current !== null && (
         <>
           <Typography sx={{ fontSize: 18, fontWeight: 600, ...twoLines }} data-testid="banner-now">
-            <Box component="span" sx={{ color: 'primary.main', mr: 1.5, fontVariantNumeric: 'tabular-nums' }}>
+            <Box
+              component="span"
+              sx={{
+                color: 'primary.main',
+                mr: 1.5,
+                fontVariantNumeric: 'tabular-nums',
+                whiteSpace: 'nowrap',
+              }}
+            >
               {times(current)}
             </Box>
             {current.title}

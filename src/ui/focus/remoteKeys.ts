@@ -1,7 +1,7 @@
 // One table from keyboard and remote-control keys to the app's actions, Android D-pad codes included.
 
 export type RemoteAction =
-  'up' | 'down' | 'left' | 'right' | 'ok' | 'back' | 'playPause' | 'pageUp' | 'pageDown';
+  'up' | 'down' | 'left' | 'right' | 'ok' | 'back' | 'playPause' | 'pageUp' | 'pageDown' | 'menu';
 
 const byKey: Record<string, RemoteAction> = {
   ArrowUp: 'up',
@@ -20,6 +20,8 @@ const byKey: Record<string, RemoteAction> = {
   PageDown: 'pageDown',
   ChannelUp: 'pageUp',
   ChannelDown: 'pageDown',
+  // The remote's Menu (or options) key; keyboards call theirs the context-menu key.
+  ContextMenu: 'menu',
 };
 
 // Android key codes as WebViews deliver them when no key name is known.
@@ -33,6 +35,7 @@ const byKeyCode: Record<number, RemoteAction> = {
   85: 'playPause',
   166: 'pageUp',
   167: 'pageDown',
+  82: 'menu',
 };
 
 export function remoteAction(event: Pick<KeyboardEvent, 'key' | 'keyCode'>): RemoteAction | null {

@@ -1,6 +1,7 @@
-// One entry of the grid: artwork, name and star, and a live channel's number over the artwork. The
-// remote stops on the artwork and the star (the name opens the entry as the artwork does, so it takes
-// taps only); the artwork's focus draws the accent border.
+// One entry of the grid: artwork, name and star, a live channel's number over the artwork and, for what
+// was left part-way, the bar of how far it has got. The remote stops on the artwork only: OK opens
+// the entry, a long OK or the Menu key marks it a favourite (or no longer). The name and the star take
+// taps; the artwork's focus draws the accent border.
 import LiveTvIcon from '@mui/icons-material/LiveTv';
 import MovieIcon from '@mui/icons-material/Movie';
 import RadioIcon from '@mui/icons-material/Radio';
@@ -8,8 +9,11 @@ import StarIcon from '@mui/icons-material/Star';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
 import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
 import { alpha, styled } from '@mui/material/styles';
-import { memo, useState } from 'react';
+import { type KeyboardEvent, memo, useState } from 'react';
 import type { CatalogEntry, ContentKind } from '../../catalog/model.ts';
+import { remoteAction } from '../focus/remoteKeys.ts';
+import { useOkPress } from '../focus/useOkPress.ts';
+import { ProgressBar } from '../ProgressBar.tsx';
 import { ProviderImage } from '../ProviderImage.tsx';
 import { accent } from '../theme.ts';
 
@@ -36,6 +40,10 @@ function Artwork({ entry }: { entry: CatalogEntry }) {
 export interface EntryTileProps {
   entry: CatalogEntry;
   index: number;
+  /** The tile stands in the "Continuar a ver" row rather than in the grid. */
+  shelf?: boolean;
+  /** The share of it watched, for a film or a series left part-way. */
+  progress?: number;
   /** A live channel's number, shown in the corner of its artwork. */
   channelNumber?: number;
   favorite: boolean;
@@ -111,9 +119,12 @@ const NameButton = styled('button')({
   overflow: 'hidden',
 });
 
+// 48 across, a finger's width: the star is a touch target (the remote reaches it through OK).
 const StarButton = styled('button')({
   ...plainButton,
-  padding: 5,
+  padding: 13,
+  margin: '-6px -4px -6px 0',
+  flexShrink: 0,
   borderRadius: '50%',
   display: 'flex',
   color: 'rgba(255,255,255,0.38)',
@@ -122,36 +133,51 @@ const StarButton = styled('button')({
 });
 
 export const EntryTile = memo(function EntryTile(props: EntryTileProps) {
-  const { entry, index, channelNumber, favorite, width, height, onOpen, onToggleFavorite } = props;
+  const { entry, index, shelf, progress, channelNumber, favorite, width, height, onOpen, onToggleFavorite } =
+    props;
   const [focused, setFocused] = useState(false);
   const starLabel = favorite ? 'Remover dos favoritos' : 'Adicionar aos favoritos';
+  const press = useOkPress(
+    () => onOpen(entry),
+    () => onToggleFavorite(entry),
+  );
+  const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
+    if (remoteAction(event.nativeEvent) === 'menu') {
+      event.preventDefault();
+      onToggleFavorite(entry);
+      return;
+    }
+    press.onKeyDown(event);
+  };
+  const place = shelf ? { 'data-shelf': index } : { 'data-tile': index };
   return (
-    <Frame style={{ width, height }} data-focused={focused}>
+    <Frame style={{ width, height }} data-focused={focused} data-favorite={favorite}>
       <ArtworkButton
         type="button"
-        data-tile={index}
+        {...place}
         data-stop="artwork"
         onClick={() => onOpen(entry)}
+        onKeyDown={onKeyDown}
+        onKeyUp={press.onKeyUp}
         onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
+        onBlur={() => {
+          setFocused(false);
+          press.onBlur();
+        }}
         aria-label={entry.name}
       >
         <Artwork key={entry.logo} entry={entry} />
         {channelNumber !== undefined && <NumberBadge data-testid="tile-number">{channelNumber}</NumberBadge>}
+        {progress !== undefined && <ProgressBar fraction={progress} />}
       </ArtworkButton>
       <BottomRow>
-        <NameButton
-          type="button"
-          tabIndex={-1}
-          data-tile={index}
-          data-stop="name"
-          onClick={() => onOpen(entry)}
-        >
+        <NameButton type="button" tabIndex={-1} {...place} data-stop="name" onClick={() => onOpen(entry)}>
           {entry.name}
         </NameButton>
         <StarButton
           type="button"
-          data-tile={index}
+          tabIndex={-1}
+          {...place}
           data-stop="star"
           title={starLabel}
           aria-label={starLabel}

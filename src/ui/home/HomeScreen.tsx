@@ -34,11 +34,12 @@ import { BrandMark } from '../BrandMark.tsx';
 import { FocusRequest } from '../focus/focusRequest.ts';
 import { isTextEntry, remoteAction } from '../focus/remoteKeys.ts';
 import { useOpenOnOk } from '../focus/useOpenOnOk.ts';
-import { openEpisodes, openGuide, openPlayer, openSettings } from '../lazyScreens.ts';
+import { openGuide, openPlayer, openSeries, openSettings } from '../lazyScreens.ts';
 import { useMessageBar } from '../MessageBar.tsx';
 import { showPlaylistExpiryNotice } from '../notices/PlaylistExpiryNotice.tsx';
 import { requestAdultUnlock } from '../pin/ParentalPinDialog.tsx';
 import { PromotionArea } from '../promotion/PromotionArea.tsx';
+import { chipRowOnTouch, touchPointer } from '../theme.ts';
 import { useOwnedModel } from '../useModel.ts';
 import { useWindowSize } from '../useWindowSize.ts';
 import { HomeModel } from './homeModel.ts';
@@ -80,8 +81,8 @@ function useHomeModel(
         const extras = { numbering, openGuide: playerGuideOpener(services) };
         focusRequest.request(await openPlayer(services, entry, channels, extras));
       },
-      openEpisodes: (seriesName, episodes) =>
-        openEpisodes(services, seriesName, episodes, {
+      openSeries: (details) =>
+        openSeries(services, details, {
           openPlayer: (episode, list) => openPlayer(services, episode, list),
           handOff: (episode) => handOffToExternalPlayer(platform.deviceBridge, episode),
         }),
@@ -282,19 +283,36 @@ export function HomeScreen() {
         {!short &&
           (wide ? (
             <Box
-              sx={{ height: 44, display: 'flex', alignItems: 'center', gap: 1, px: '10px', flexShrink: 0 }}
+              sx={{
+                height: 44,
+                [touchPointer]: { height: chipRowOnTouch },
+                display: 'flex',
+                alignItems: 'center',
+                gap: 1,
+                px: '10px',
+                flexShrink: 0,
+              }}
             >
               <Box sx={{ width: 180, flexShrink: 0 }}>{playlistSelector}</Box>
               <SectionChips model={model} section={model.section} />
               {deviceMac}
             </Box>
           ) : (
-            <Box sx={{ height: 86, px: '10px', flexShrink: 0 }}>
+            <Box
+              sx={{ height: 86, [touchPointer]: { height: 40 + chipRowOnTouch }, px: '10px', flexShrink: 0 }}
+            >
               <Box sx={{ height: 40, display: 'flex', alignItems: 'center', gap: '12px' }}>
                 <Box sx={{ flex: 1, minWidth: 0 }}>{playlistSelector}</Box>
                 {deviceMac}
               </Box>
-              <Box sx={{ height: 46, display: 'flex', alignItems: 'center' }}>
+              <Box
+                sx={{
+                  height: 46,
+                  [touchPointer]: { height: chipRowOnTouch },
+                  display: 'flex',
+                  alignItems: 'center',
+                }}
+              >
                 <SectionChips model={model} section={model.section} />
               </Box>
             </Box>

@@ -16,16 +16,19 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { alpha } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
-import { memo, useCallback, useEffect, useState } from 'react';
+import Typography from '@mui/material/Typography';
+import { type FocusEvent, type KeyboardEvent, memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { AppState } from '../../app/appState.ts';
 import type { CatalogEntry } from '../../catalog/model.ts';
+import { focusIsLost, focusWhenShown } from '../focus/focusLayers.ts';
 import type { FocusRequest } from '../focus/focusRequest.ts';
+import { remoteAction } from '../focus/remoteKeys.ts';
 import { MessagePanel } from '../MessagePanel.tsx';
 import { SearchField } from '../SearchField.tsx';
-import { accent } from '../theme.ts';
+import { accent, chipRowOnTouch, touchPointer, touchTarget } from '../theme.ts';
 import { EntryGrid } from './EntryGrid.tsx';
 import type { HomeModel } from './homeModel.ts';
-import type { LibraryFilter } from './libraryFilter.ts';
+import { categoryLabel, type LibraryFilter } from './libraryFilter.ts';
 
 const filterItems: { value: LibraryFilter; label: string }[] = [
   { value: 'all', label: 'Todos' },
@@ -63,6 +66,23 @@ function FilterMenu({ filter, onChange }: { filter: LibraryFilter; onChange(filt
   );
 }
 
+/**
+ * Right from the rail, and Down from the search field, go into the content as a TV's rails do: to the
+ * first tile in view, whichever row of the rail it leaves (its top rows stand level with the search
+ * field) and wherever the wide field's middle happens to stand over the grid.
+ */
+function intoTheGrid(event: KeyboardEvent<HTMLElement>, way: 'right' | 'down'): void {
+  if (remoteAction(event.nativeEvent) !== way) return;
+  const grid = document.querySelector<HTMLElement>('[data-testid="library-grid"]');
+  if (!grid) return;
+  const top = grid.getBoundingClientRect().top;
+  const tiles = grid.querySelectorAll<HTMLElement>('[data-stop="artwork"]');
+  const first = [...tiles].find((tile) => tile.getBoundingClientRect().bottom > top + 1);
+  if (!first) return;
+  event.preventDefault();
+  first.focus();
+}
+
 // Memoized: a keystroke in the search field must not redraw every category row.
 const CategoryColumn = memo(function CategoryColumn({
   names,
@@ -74,7 +94,12 @@ const CategoryColumn = memo(function CategoryColumn({
   onSelect(n: string): void;
 }) {
   return (
-    <List dense sx={{ width: 180, flexShrink: 0, overflow: 'auto', p: '6px' }} data-testid="category-column">
+    <List
+      dense
+      sx={{ width: 180, flexShrink: 0, overflow: 'auto', p: '6px' }}
+      data-testid="category-column"
+      onKeyDown={(event) => intoTheGrid(event, 'right')}
+    >
       {names.map((name) => (
         // The chosen row keeps the focus, so the next arrow goes on from the category just picked.
         <ListItemButton
@@ -83,11 +108,12 @@ const CategoryColumn = memo(function CategoryColumn({
           onClick={() => onSelect(name)}
           sx={{
             borderRadius: 2,
+            [touchPointer]: { minHeight: touchTarget },
             '&.Mui-selected': { color: accent, bgcolor: alpha(accent, 0.12) },
           }}
         >
           <ListItemText
-            primary={name}
+            primary={categoryLabel(name)}
             slotProps={{
               primary: {
                 sx: {
@@ -118,6 +144,7 @@ function CategoryChips({
     <Box
       sx={{
         height: 44,
+        [touchPointer]: { height: chipRowOnTouch },
         display: 'flex',
         alignItems: 'center',
         gap: 1,
@@ -129,7 +156,7 @@ function CategoryChips({
       {names.map((name) => (
         <Chip
           key={name}
-          label={name}
+          label={categoryLabel(name)}
           color={name === current ? 'primary' : 'default'}
           variant={name === current ? 'filled' : 'outlined'}
           onClick={() => onSelect(name)}
@@ -193,6 +220,8 @@ function Content({
         entries={visible}
         favorites={state.favorites}
         numbers={model.liveNumbering?.numbers}
+        shelf={model.continueWatching()}
+        progress={model.progressMarks()}
         onOpen={onOpen}
         onToggleFavorite={model.tileActions.toggleFavorite}
         focusRequest={focusRequest}
@@ -215,6 +244,70 @@ function Content({
       text="Atribui uma lista a este MAC no painel."
     />
   );
+}
+
+export const addFavoriteHint = 'Mantém OK premido ou carrega em Menu para adicionar aos favoritos';
+export const removeFavoriteHint = 'Mantém OK premido ou carrega em Menu para remover dos favoritos';
+
+/** Where a finger does the work (a phone), the star is there to tap and the remote's hint says nothing. */
+function remoteInUse(): boolean {
+  return !window.matchMedia('(pointer: coarse)').matches;
+}
+
+/** How to mark a favourite from the remote, said while a tile has the focus (`favorite` not null). */
+function FavoriteHint({ favorite }: { favorite: boolean | null }) {
+  if (favorite === null || !remoteInUse()) return null;
+  return (
+    <Typography
+      role="note"
+      data-testid="favorite-hint"
+      sx={{
+        position: 'absolute',
+        right: 16,
+        bottom: 12,
+        maxWidth: 'calc(100% - 32px)',
+        px: 1.5,
+        py: 0.5,
+        borderRadius: 4,
+        fontSize: 13,
+        color: 'text.secondary',
+        bgcolor: 'rgba(11,17,28,0.9)',
+        border: '1px solid #29394E',
+        pointerEvents: 'none',
+      }}
+    >
+      {favorite ? removeFavoriteHint : addFavoriteHint}
+    </Typography>
+  );
+}
+
+/** Whether a tile's artwork is the element, and whether its entry is a favourite; null when no tile. */
+function tileFavorite(target: EventTarget | null): boolean | null {
+  if (!(target instanceof HTMLElement) || target.dataset.stop !== 'artwork') return null;
+  return target.closest('[data-favorite]')?.getAttribute('data-favorite') === 'true';
+}
+
+/** Whether the focus is on a tile, and whether that tile is a favourite; null when on no tile. */
+function useFocusedTile(): {
+  favorite: boolean | null;
+  onFocus(event: FocusEvent<HTMLElement>): void;
+  onBlur(event: FocusEvent<HTMLElement>): void;
+} {
+  const [favorite, setFavorite] = useState<boolean | null>(null);
+  const onTile = favorite !== null;
+  // A favourite marked from the focused tile changes what the hint says.
+  useEffect(() => {
+    if (!onTile) return;
+    const observer = new MutationObserver(() => setFavorite(tileFavorite(document.activeElement)));
+    const grid = document.querySelector('[data-testid="library-grid"]');
+    if (grid) observer.observe(grid, { attributes: true, subtree: true, attributeFilter: ['data-favorite'] });
+    return () => observer.disconnect();
+  }, [onTile]);
+  return {
+    favorite,
+    onFocus: (event) => setFavorite(tileFavorite(event.target)),
+    onBlur: (event) => setFavorite(tileFavorite(event.relatedTarget)),
+  };
 }
 
 export interface LibraryViewProps {
@@ -246,6 +339,19 @@ export function LibraryView({ model, state, wide, short, focusRequest, onOpen }:
   useEffect(() => {
     if (noGrid) focusRequest.take(() => -1);
   });
+  // At launch the remote starts on the first tile, once there is one, unless the user went elsewhere.
+  const launchFocused = useRef(false);
+  const gridShown = !model.loading && visible.length > 0;
+  useEffect(() => {
+    if (!gridShown || launchFocused.current) return;
+    launchFocused.current = true;
+    // A finger needs no starting point, and a tile lit up at launch would only puzzle.
+    if (!focusIsLost() || !remoteInUse()) return;
+    return focusWhenShown(() =>
+      document.querySelector<HTMLElement>('[data-testid="library-grid"] [data-stop="artwork"]'),
+    );
+  }, [gridShown]);
+  const focusedTile = useFocusedTile();
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
       {wide && (
@@ -266,17 +372,23 @@ export function LibraryView({ model, state, wide, short, focusRequest, onOpen }:
             flexShrink: 0,
           }}
         >
-          <SearchField
-            key="library-search"
-            hint="Pesquisar nesta lista"
-            value={searchQuery}
-            onChange={(text) => model.setSearchQuery(text)}
-            onSubmit={focusFirstResult}
-          />
+          <Box sx={{ flex: 1, minWidth: 0 }} onKeyDown={(event) => intoTheGrid(event, 'down')}>
+            <SearchField
+              key="library-search"
+              hint="Pesquisar nesta lista"
+              value={searchQuery}
+              onChange={(text) => model.setSearchQuery(text)}
+              onSubmit={focusFirstResult}
+            />
+          </Box>
           <FilterMenu filter={filter} onChange={(next) => model.setFilter(next)} />
         </Box>
         {!wide && !short && <CategoryChips names={categories} current={category} onSelect={select} />}
-        <Box sx={{ flex: 1, minHeight: 0 }}>
+        <Box
+          sx={{ flex: 1, minHeight: 0, position: 'relative' }}
+          onFocus={focusedTile.onFocus}
+          onBlur={focusedTile.onBlur}
+        >
           <Content
             model={model}
             state={state}
@@ -285,6 +397,7 @@ export function LibraryView({ model, state, wide, short, focusRequest, onOpen }:
             focusRequest={focusRequest}
             onOpen={onOpen}
           />
+          <FavoriteHint favorite={focusedTile.favorite} />
         </Box>
       </Box>
     </Box>

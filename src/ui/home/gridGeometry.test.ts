@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ContentKind } from '../../catalog/model.ts';
-import { gridGeometry, nextTileFocus, type TileStop } from './gridGeometry.ts';
+import { columnUnder, gridGeometry, nextTileFocus } from './gridGeometry.ts';
 
 describe('gridGeometry', () => {
   it.each([
@@ -27,27 +27,33 @@ describe('gridGeometry', () => {
 
 describe('remote moves between tiles', () => {
   // A grid of 10 tiles in 4 columns: rows 0–3, 4–7 and a short last row 8–9.
-  const move = (index: number, stop: TileStop, direction: 'up' | 'down' | 'left' | 'right') =>
-    nextTileFocus({ index, stop }, direction, 4, 10);
+  const move = (index: number, direction: 'up' | 'down' | 'left' | 'right') =>
+    nextTileFocus(index, direction, 4, 10);
 
   it.each([
-    // One press per row, keeping the stop.
-    [1, 'artwork', 'down', { index: 5, stop: 'artwork' }],
-    [5, 'star', 'up', { index: 1, stop: 'star' }],
+    // One press per row and per tile.
+    [1, 'down', 5],
+    [5, 'up', 1],
+    [4, 'right', 5],
+    [5, 'left', 4],
     // Into a shorter last row: its last tile.
-    [7, 'artwork', 'down', { index: 9, stop: 'artwork' }],
-    // Leaving the grid at its top and bottom edges.
-    [2, 'artwork', 'up', null],
-    [9, 'star', 'down', null],
-    // Sideways: artwork, star, the next tile's artwork; the row's ends leave the grid.
-    [4, 'artwork', 'right', { index: 4, stop: 'star' }],
-    [4, 'star', 'right', { index: 5, stop: 'artwork' }],
-    [5, 'artwork', 'left', { index: 4, stop: 'star' }],
-    [5, 'star', 'left', { index: 5, stop: 'artwork' }],
-    [4, 'artwork', 'left', null],
-    [7, 'star', 'right', null],
-    [9, 'star', 'right', null],
-  ] as const)('from %i (%s) %s → %o', (index, stop, direction, expected) => {
-    expect(move(index, stop, direction)).toEqual(expected);
+    [7, 'down', 9],
+    // Leaving the grid at its edges.
+    [2, 'up', null],
+    [9, 'down', null],
+    [4, 'left', null],
+    [7, 'right', null],
+    [9, 'right', null],
+  ] as const)('from %i %s → %s', (index, direction, expected) => {
+    expect(move(index, direction)).toBe(expected);
+  });
+
+  it.each([
+    // The row shows from its third tile on: its fifth stands over the grid's third column.
+    [2, 4, 2],
+    [2, 1, 0],
+    [0, 9, 3],
+  ])('a row shown from tile %i puts tile %i over column %i', (shownFrom, index, column) => {
+    expect(columnUnder(shownFrom, index, 4)).toBe(column);
   });
 });

@@ -1,13 +1,7 @@
-// Grid geometry of the library and remote-control movement between tile focus stops by index, so a
-// tile that is not rendered yet can still be reached.
+// Grid geometry of the library and remote-control movement between tiles by index, so a tile that is
+// not rendered yet can still be reached. Each tile is one stop: four tiles are four presses away.
 import type { ContentKind } from '../../catalog/model.ts';
 import type { Direction } from '../focus/spatialNavigation.ts';
-
-/**
- * The remote's stops of a tile, in reading order: the artwork (which opens the entry) and the star.
- * The name opens the entry too; it takes taps only, so each row of the grid is one press away.
- */
-export type TileStop = 'artwork' | 'star';
 
 export const tileGap = 10;
 
@@ -31,35 +25,35 @@ export function gridGeometry(section: ContentKind, wide: boolean, width: number)
   return { columns, tileWidth, tileHeight };
 }
 
-export interface TileFocus {
-  index: number;
-  stop: TileStop;
-}
-
 /**
- * The stop an arrow leads to, or null when it leaves the grid. Up and Down keep the stop and move one
- * row (to the last tile when the row below is shorter); Left and Right walk artwork, star, next artwork.
+ * The tile an arrow leads to, or null when it leaves the grid. Up and Down move one row (to the last
+ * tile when the row below is shorter); Left and Right move one tile within the row.
  */
 export function nextTileFocus(
-  from: TileFocus,
+  index: number,
   direction: Direction,
   columns: number,
   count: number,
-): TileFocus | null {
-  const { index, stop } = from;
+): number | null {
   const column = index % columns;
   const row = Math.floor(index / columns);
   const lastRow = Math.floor((count - 1) / columns);
   switch (direction) {
     case 'up':
-      return row === 0 ? null : { index: index - columns, stop };
+      return row === 0 ? null : index - columns;
     case 'down':
-      return row >= lastRow ? null : { index: Math.min(index + columns, count - 1), stop };
+      return row >= lastRow ? null : Math.min(index + columns, count - 1);
     case 'left':
-      if (stop === 'star') return { index, stop: 'artwork' };
-      return column === 0 ? null : { index: index - 1, stop: 'star' };
+      return column === 0 ? null : index - 1;
     case 'right':
-      if (stop === 'artwork') return { index, stop: 'star' };
-      return column === columns - 1 || index + 1 >= count ? null : { index: index + 1, stop: 'artwork' };
+      return column === columns - 1 || index + 1 >= count ? null : index + 1;
   }
+}
+
+/**
+ * Between the "Continuar a ver" row, which scrolls sideways on its own, and the grid below it: the
+ * tile straight under (or over) a tile, by the column it stands in on screen.
+ */
+export function columnUnder(shownFrom: number, index: number, columns: number): number {
+  return Math.min(columns - 1, Math.max(0, index - shownFrom));
 }

@@ -10,6 +10,7 @@ import { webCrypto } from '../../platform/crypto.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memoryPlatform.ts';
 import { MemorySecureStore } from '../../platform/memory/memorySecureStore.ts';
 import { type HomeContext, HomeModel, loadFailedMessage } from './homeModel.ts';
+import { favoritesCategory } from './libraryFilter.ts';
 
 // A small M3U provider; every request is recorded.
 let server: ScriptedServer;
@@ -379,9 +380,9 @@ describe('HomeModel opening a series', () => {
   ])('%s', async (_, answer, episodes) => {
     const pages: string[][] = [];
     const h = await harness({
-      openEpisodes: async (_name, list) => {
+      openSeries: async (details) => {
         expect(h.model.loading).toBe(true);
-        pages.push(list.map((episode) => episode.name));
+        pages.push(details.episodes.map((episode) => episode.name));
       },
     });
     server.answer('/player_api.php', answer);
@@ -393,7 +394,7 @@ describe('HomeModel opening a series', () => {
 });
 
 describe('HomeModel opening', () => {
-  it('adds to the history before the player and leaves it alone in external mode', async () => {
+  it('leaves the history to the player, and alone in external mode', async () => {
     const handed: string[] = [];
     const h = await harness({
       openExternal: async (entry) => {
@@ -407,9 +408,9 @@ describe('HomeModel opening', () => {
     const [channel] = h.model.entries;
     if (!channel) throw new Error('fixture has a channel');
     await h.model.openEntry(channel);
-    expect(h.state.history).toEqual([channel.id]);
+    // The player adds it once it has played long enough to count as watched.
+    expect(h.state.history).toEqual([]);
     expect(h.opened).toEqual([channel]);
-    h.state.history = [];
     h.state.playerMode = 'external';
     await h.model.openEntry(channel);
     expect([handed, h.state.history, h.bars]).toEqual([
@@ -459,5 +460,43 @@ describe('HomeModel opening', () => {
     expect(h.syncs.count).toBe(1);
     expect(server.requests.length).toBe(loads + 1);
     expect(h.model.entries.map((e) => e.name)).toEqual(['Canal Um']);
+  });
+});
+
+describe('HomeModel favourites and films in progress', () => {
+  it('keeps a "Mostrar" filter to its section and puts "Favoritos" atop the rail once there is one', async () => {
+    const h = await harness();
+    h.model.start();
+    assign(h.state, [playlist('a', '/a.m3u')]);
+    await settled(h.model);
+    expect(h.model.categories()).toEqual(['Todos', 'Notícias']);
+    const [channel] = h.model.entries;
+    await h.model.toggleFavorite(channel as CatalogEntry);
+    expect(h.model.categories()).toEqual([favoritesCategory, 'Todos', 'Notícias']);
+    h.model.setFilter('history');
+    await h.model.selectSection('vod');
+    await settled(h.model);
+    expect([h.model.filter, h.model.categories()]).toEqual(['all', ['Todos', 'Ação']]);
+    await h.model.selectSection('live');
+    await settled(h.model);
+    expect(h.model.filter).toBe('history');
+  });
+
+  it('lists the films left part-way above "Todos", not while a search or a filter narrows the list', async () => {
+    const h = await harness({ afterNextPaint: undefined });
+    h.model.start();
+    assign(h.state, [playlist('a', '/a.m3u')]);
+    await h.model.selectSection('vod');
+    await settled(h.model);
+    const [film] = h.model.entries;
+    expect(h.model.continueWatching()).toEqual([]);
+    await h.state.progress.record(film?.id ?? '', 600, 5_400);
+    expect(h.model.continueWatching()).toEqual([film]);
+    expect(h.model.progressMarks().get(film?.id ?? '')).toBeCloseTo(600 / 5_400);
+    h.model.setSearchQuery('filme');
+    expect(h.model.continueWatching()).toEqual([]);
+    h.model.setSearchQuery('');
+    await h.model.selectCategory('Ação');
+    expect(h.model.continueWatching()).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ import type { AppState } from '../../app/appState.ts';
 import { ChangeNotifier } from '../../app/changeNotifier.ts';
 import type { ActivityReporter } from '../../backend/activity.ts';
 import { CatalogService } from '../../catalog/catalogService.ts';
+import { inProgressEntries, progressByTile } from '../../catalog/continueWatching.ts';
 import {
   type CatalogEntry,
   type ContentKind,
@@ -15,7 +16,7 @@ import {
   playlistIdOf,
 } from '../../catalog/model.ts';
 import { PlaylistContents } from '../../catalog/playlistContents.ts';
-import { loadEpisodes } from '../../catalog/seriesEpisodes.ts';
+import { loadSeriesDetails, type SeriesDetails } from '../../catalog/seriesEpisodes.ts';
 import { subscriptionEnd } from '../../catalog/xtreamSource.ts';
 import type { HttpClientFactory } from '../../platform/http.ts';
 import type { PlaylistParser } from '../../platform/playlistParser.ts';
@@ -23,7 +24,14 @@ import type { AppLifecycle } from '../../platform/system.ts';
 import { type LiveNumbering, liveNumbering } from '../../player/live/liveNumbering.ts';
 import { NumberEntry } from '../../player/live/numberEntry.ts';
 import { findLastChannel } from './lastChannel.ts';
-import { allCategories, categoryList, type LibraryFilter, LibrarySelector } from './libraryFilter.ts';
+import {
+  allCategories,
+  categoryList,
+  favoritesCategory,
+  holdsFavorite,
+  type LibraryFilter,
+  LibrarySelector,
+} from './libraryFilter.ts';
 
 export const loadFailedMessage =
   'Não foi possível carregar a lista. Confirma os dados no painel e tenta novamente.';
@@ -49,7 +57,8 @@ export interface HomeContext {
   openExternal(entry: CatalogEntry): Promise<string | null>;
   /** Opens the player; `numbering` numbers the live section's channels. */
   openPlayer?(entry: CatalogEntry, channels: CatalogEntry[], numbering?: LiveNumbering): Promise<void>;
-  openEpisodes?(seriesName: string, episodes: CatalogEntry[]): Promise<void>;
+  /** The page of a series; settles when it has closed. */
+  openSeries?(details: SeriesDetails): Promise<void>;
   showExpiryNotice?(profile: PlaylistProfile, remainingMs: number): Promise<void>;
   /**
    * Runs the callback once the next frame has been painted; returns the function that cancels it. The
@@ -95,7 +104,21 @@ export class HomeModel extends ChangeNotifier {
   /** The query the grid shows: the search text once its keystroke's frame is painted. */
   #shownQuery = '';
   #cancelQuery: (() => void) | null = null;
-  #categories: { entries: readonly CatalogEntry[]; names: readonly string[] } | null = null;
+  #categories: { entries: readonly CatalogEntry[]; withFavorites: boolean; names: readonly string[] } | null =
+    null;
+  #holdsFavorite: {
+    entries: readonly CatalogEntry[];
+    favorites: ReadonlySet<string>;
+    holds: boolean;
+  } | null = null;
+  /** Each section keeps its own "Mostrar" filter: one set in Filmes does not follow into TV em direto. */
+  readonly #filters = new Map<ContentKind, LibraryFilter>();
+  #continuing: {
+    visible: readonly CatalogEntry[];
+    points: unknown;
+    entries: readonly CatalogEntry[];
+  } | null = null;
+  #marks: { points: unknown; shares: ReadonlyMap<string, number> } | null = null;
   #numbering: { entries: readonly CatalogEntry[]; numbering: LiveNumbering } | null = null;
   /** A channel number typed on the remote in the live section. */
   readonly numberEntry = new NumberEntry({
@@ -184,17 +207,60 @@ export class HomeModel extends ChangeNotifier {
     return this.#numbering.numbering;
   }
 
-  /** "Todos" and the categories of every entry of the section; the same array until the entries change. */
+  /**
+   * "Favoritos" (while the section holds a favourite, or it is the category shown), "Todos" and the
+   * categories of every entry of the section; the same array until one of those changes.
+   */
   categories(): readonly string[] {
-    if (this.#categories?.entries !== this.entries) {
-      this.#categories = { entries: this.entries, names: categoryList(this.entries) };
+    const withFavorites = this.category === favoritesCategory || this.#sectionHoldsFavorite();
+    const kept = this.#categories;
+    if (kept?.entries !== this.entries || kept.withFavorites !== withFavorites) {
+      this.#categories = {
+        entries: this.entries,
+        withFavorites,
+        names: categoryList(this.entries, withFavorites),
+      };
     }
-    return this.#categories.names;
+    return this.#categories?.names ?? [];
+  }
+
+  #sectionHoldsFavorite(): boolean {
+    const { favorites } = this.#context.state;
+    const kept = this.#holdsFavorite;
+    if (kept?.entries === this.entries && kept.favorites === favorites) return kept.holds;
+    const holds = holdsFavorite(this.entries, favorites);
+    this.#holdsFavorite = { entries: this.entries, favorites, holds };
+    return holds;
+  }
+
+  /**
+   * "Continuar a ver" of Filmes and Séries: what was left part-way, newest first, at the top of "Todos"
+   * while nothing narrows the list (no search, no "Mostrar" filter).
+   */
+  continueWatching(): readonly CatalogEntry[] {
+    if (this.section !== 'vod' && this.section !== 'series') return [];
+    if (this.category !== allCategories || this.filter !== 'all' || this.#shownQuery !== '') return [];
+    const visible = this.visible();
+    const { points } = this.#context.state.progress;
+    const kept = this.#continuing;
+    if (kept?.visible === visible && kept.points === points) return kept.entries;
+    const entries = inProgressEntries(visible, points);
+    this.#continuing = { visible, points, entries };
+    return entries;
+  }
+
+  /** The share watched of each tile in progress, by entry id; the same map until a place changes. */
+  progressMarks(): ReadonlyMap<string, number> {
+    const { points } = this.#context.state.progress;
+    if (this.#marks?.points !== points) this.#marks = { points, shares: progressByTile(points) };
+    return this.#marks.shares;
   }
 
   /** A section of the list already downloaded in this screen load shows without downloading it again. */
   selectSection(section: ContentKind): Promise<void> {
+    this.#filters.set(this.section, this.filter);
     this.section = section;
+    this.filter = this.#filters.get(section) ?? 'all';
     return this.#loadSection(false);
   }
 
@@ -329,8 +395,8 @@ export class HomeModel extends ChangeNotifier {
       if (failure && !this.#disposed) context.showMessageBar(failure);
       return;
     }
-    await context.state.addToHistory(entry.id);
-    if (this.#disposed || !context.openPlayer) return;
+    // The player records the history once the entry has played a while: a quick look is no viewing.
+    if (!context.openPlayer) return;
     const channels = this.visible().filter((e) => e.url !== '');
     await context.openPlayer(entry, channels, this.liveNumbering ?? undefined);
     this.#notifyChange();
@@ -338,13 +404,13 @@ export class HomeModel extends ChangeNotifier {
 
   async #openSeries(series: CatalogEntry): Promise<void> {
     const context = this.#context;
-    if (!context.openEpisodes) return;
+    if (!context.openSeries) return;
     this.loading = true;
     this.#notifyChange();
     try {
-      const episodes = await loadEpisodes(this.#catalog, series);
+      const details = await loadSeriesDetails(this.#catalog, series);
       if (this.#disposed) return;
-      await context.openEpisodes(series.name, episodes);
+      await context.openSeries(details);
     } catch {
       if (!this.#disposed) context.showMessageBar(episodesFailedMessage);
     } finally {

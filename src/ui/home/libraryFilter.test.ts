@@ -3,7 +3,13 @@ import { describe, expect, it } from 'vitest';
 import { catalogEntry } from '../../../testing/catalogEntry.ts';
 import { foldForSearch } from '../../app/searchFold.ts';
 import { type CatalogEntry, isAdultEntry, isAdultText } from '../../catalog/model.ts';
-import { categoryList, type LibraryFilter, type LibrarySelection, LibrarySelector } from './libraryFilter.ts';
+import {
+  categoryList,
+  favoritesCategory,
+  type LibraryFilter,
+  type LibrarySelection,
+  LibrarySelector,
+} from './libraryFilter.ts';
 
 const entry = (id: string, name: string, category: string, extra: Partial<CatalogEntry> = {}) =>
   catalogEntry({ id, name, category, ...extra });
@@ -51,6 +57,22 @@ describe('the visible entries', () => {
     ],
     ['orders history by recency', { filter: 'history', history: ['5', 'zz', '1'] }, ['5', '1']],
     ['gives an empty history view for ids not in the catalog', { filter: 'history', history: ['zz'] }, []],
+    [
+      'shows the favourites of every category under "Favoritos", adult ones hidden',
+      { category: favoritesCategory, favorites: new Set(['5', '2', '3']), adultUnlocked: true },
+      ['3', '5'],
+    ],
+    [
+      'narrows "Favoritos" further by search and by history',
+      {
+        category: favoritesCategory,
+        favorites: new Set(['1', '3', '5']),
+        filter: 'history',
+        history: ['5', '3'],
+        searchQuery: 'c',
+      },
+      ['5', '3'],
+    ],
   ] as const)('%s', (_name, selection, expected) => {
     expect(ids(selection as Partial<LibrarySelection>)).toEqual(expected);
   });

@@ -10,6 +10,17 @@ import { type CatalogEntry, categoriesOf, isAdultText } from '../../catalog/mode
 
 export type LibraryFilter = 'all' | 'favorites' | 'history';
 export const allCategories = 'Todos';
+/**
+ * The rail's own first row: the section's favourites, whatever their category. Its value is no text a
+ * provider's category can have, so a provider category named "Favoritos" stays a category of its own.
+ */
+export const favoritesCategory = '\u0000favoritos';
+export const favoritesLabel = 'Favoritos';
+
+/** What the rail shows for a category value. */
+export function categoryLabel(name: string): string {
+  return name === favoritesCategory ? favoritesLabel : name;
+}
 
 export interface LibrarySelection {
   category: string;
@@ -130,24 +141,35 @@ export class LibrarySelector {
     const { category, filter, favorites, history } = selection;
     const query = foldForSearch(selection.searchQuery);
     const adultAllowed = selection.adultUnlocked && isAdultText(category);
+    const inFavorites = category === favoritesCategory;
     const key = [
       entries,
       category,
       adultAllowed,
       query,
       filter,
-      filter === 'favorites' ? favorites : null,
+      filter === 'favorites' || inFavorites ? favorites : null,
       filter === 'history' ? history : null,
     ];
     const last = this.#last;
     if (last && key.every((part, index) => part === last.key[index])) return last.visible;
     if (this.#index?.entries !== entries) this.#index = new ListIndex(entries);
     const index = this.#index;
-    const matched = index.search(index.base(category, adultAllowed), query);
+    const found = index.search(index.base(inFavorites ? allCategories : category, adultAllowed), query);
+    const matched = inFavorites ? favoritesAmong(entries, found, favorites) : found;
     const visible = byFilter(entries, matched, filter, favorites, history);
     this.#last = { key, visible };
     return visible;
   }
+}
+
+function favoritesAmong(
+  entries: readonly CatalogEntry[],
+  positions: Positions,
+  favorites: ReadonlySet<string>,
+): Positions {
+  if (favorites.size === 0) return new Int32Array(0);
+  return positionsWhere(entries.length, positions, (i) => favorites.has((entries[i] as CatalogEntry).id));
 }
 
 function byFilter(
@@ -158,13 +180,7 @@ function byFilter(
   history: readonly string[],
 ): readonly CatalogEntry[] {
   if (filter === 'all') return entriesAt(entries, matched);
-  if (filter === 'favorites') {
-    if (favorites.size === 0) return [];
-    return entriesAt(
-      entries,
-      positionsWhere(entries.length, matched, (i) => favorites.has((entries[i] as CatalogEntry).id)),
-    );
-  }
+  if (filter === 'favorites') return entriesAt(entries, favoritesAmong(entries, matched, favorites));
   const position = new Map<string, number>();
   history.forEach((id, index) => {
     if (!position.has(id)) position.set(id, index);
@@ -180,7 +196,19 @@ function byFilter(
   return kept.sort((a, b) => (position.get(a.id) ?? 0) - (position.get(b.id) ?? 0));
 }
 
-/** "Todos" first, once: a provider category of that name is the all-categories choice already. */
-export function categoryList(entries: readonly CatalogEntry[]): string[] {
-  return [allCategories, ...categoriesOf(entries).filter((name) => name !== allCategories)];
+/**
+ * "Favoritos" first when asked for, then "Todos" once (a provider category of that name is the
+ * all-categories choice already), then the categories.
+ */
+export function categoryList(entries: readonly CatalogEntry[], withFavorites = false): string[] {
+  return [
+    ...(withFavorites ? [favoritesCategory] : []),
+    allCategories,
+    ...categoriesOf(entries).filter((name) => name !== allCategories),
+  ];
+}
+
+/** Whether any entry of the list is a favourite. */
+export function holdsFavorite(entries: readonly CatalogEntry[], favorites: ReadonlySet<string>): boolean {
+  return favorites.size > 0 && entries.some((entry) => favorites.has(entry.id));
 }

@@ -1,6 +1,7 @@
 // Puts the backend's notices over the content below it, one dialog at a time.
 import { type ReactNode, useEffect } from 'react';
 import { markMessageRead } from '../../backend/notices.ts';
+import { rolledBackUpdates } from '../../backend/selfUpdate.ts';
 import { useServices } from '../appStateContext.ts';
 import { openUpdateScreen } from '../lazyScreens.ts';
 import { showMessageDialog } from './MessageDialog.tsx';
@@ -28,6 +29,7 @@ export function NoticesHost({ children }: { children: ReactNode }) {
       afterNextFrame,
       showMessage: (message) => showMessageDialog(navigator, message),
       markMessageRead: (id) => markMessageRead(state, id),
+      rolledBackUpdates: () => rolledBackUpdates(platform.deviceBridge),
       showUpdateNotice: (offer) => showUpdateNotice(navigator, offer),
       openUpdateScreen: (offer) => openUpdateScreen(navigator, platform.deviceBridge, offer),
     });

@@ -24,7 +24,11 @@ class Harness {
   #closeDialog: (() => void) | null = null;
   readonly model: NoticesModel;
 
-  constructor(readonly state: AppState) {
+  constructor(
+    readonly state: AppState,
+    /** What the host answers: the versions it rolled back on this box. */
+    rolledBack: ReadonlySet<number> = new Set(),
+  ) {
     this.model = new NoticesModel({
       state,
       navigator: this.navigator,
@@ -41,6 +45,7 @@ class Harness {
           this.#closeDialog = resolve;
         }),
       markMessageRead: (id) => markMessageRead(state, id),
+      rolledBackUpdates: async () => rolledBack,
       showUpdateNotice: async (update: UpdateOffer) => {
         this.offers.push(update.version);
         return this.updateAnswer;
@@ -104,8 +109,8 @@ afterEach(async () => {
   await backend.dispose();
 });
 
-function host(): Harness {
-  const made = new Harness(state);
+function host(rolledBack?: ReadonlySet<number>): Harness {
+  const made = new Harness(state, rolledBack);
   hosts.push(made);
   return made;
 }
@@ -228,5 +233,18 @@ describe('the update offer', () => {
     expect(notices.offers).toEqual(['1.0.19']);
     await notices.frameRequested();
     expect(notices.updateScreens).toEqual(['1.0.19']);
+  });
+
+  it('leaves out a version this box rolled back, until the backend offers another', async () => {
+    backend.admin.setUpdate(state.mac, offer);
+    const notices = host(new Set([30]));
+    await sync.syncWithBackend();
+    notices.drawFrame();
+    expect(notices.offers).toEqual([]);
+
+    backend.admin.setUpdate(state.mac, { ...offer, versionCode: 31, version: '1.0.20' });
+    await sync.syncWithBackend();
+    notices.drawFrame();
+    expect(notices.offers).toEqual(['1.0.20']);
   });
 });

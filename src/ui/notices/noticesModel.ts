@@ -15,6 +15,8 @@ export interface NoticesContext {
   afterNextFrame(run: () => void): () => void;
   showMessage(message: DueMessage): Promise<void>;
   markMessageRead(id: string): Promise<void>;
+  /** The versionCodes this box rolled back: they are not offered again. */
+  rolledBackUpdates(): Promise<ReadonlySet<number>>;
   /** True when the user chose to update now. */
   showUpdateNotice(offer: UpdateOffer): Promise<boolean>;
   openUpdateScreen(offer: UpdateOffer): Promise<void>;
@@ -24,6 +26,8 @@ export class NoticesModel {
   showing = false;
   updateOffered = false;
   readonly shownMessageIds = new Set<string>();
+  /** Known once the host answered; until then no update is offered. */
+  #rolledBack: ReadonlySet<number> | null = null;
   #cancelFrame: (() => void) | null = null;
   #unsubscribe: (() => void) | null = null;
   #gone = false;
@@ -31,6 +35,10 @@ export class NoticesModel {
   constructor(private readonly context: NoticesContext) {}
 
   start(): void {
+    void this.context.rolledBackUpdates().then((codes) => {
+      this.#rolledBack = codes;
+      this.schedule();
+    });
     this.#unsubscribe = this.context.state.subscribe(() => this.schedule());
     // Whatever the state already holds is looked at once too.
     this.schedule();
@@ -64,7 +72,8 @@ export class NoticesModel {
       return;
     }
     const offer = this.updateOffered ? null : validUpdateOffer(this.context.state.update);
-    if (!offer) return;
+    // A version this box rolled back waits for the backend to offer another one.
+    if (!offer || this.#rolledBack === null || this.#rolledBack.has(offer.versionCode)) return;
     this.updateOffered = true;
     await this.#show(async () => {
       if (await this.context.showUpdateNotice(offer)) await this.context.openUpdateScreen(offer);

@@ -2,14 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeHttpClient } from '../../../host/http/nodeHttpClient.ts';
 import { AppState } from '../../app/appState.ts';
 import { webCrypto } from '../../platform/crypto.ts';
+import { MemoryPreferences } from '../../platform/memory/memoryPreferences.ts';
 import { MemorySecureStore } from '../../platform/memory/memorySecureStore.ts';
 import type { SecureStore } from '../../platform/secureStore.ts';
 import { Navigator } from '../navigation/navigator.ts';
 import { type ParentalPinModel, pinFieldText, pinTexts } from './parentalPinModel.ts';
 import { openPinDialog, requestAdultUnlockWith } from './pinRequests.ts';
 
-function setup(secureStore: SecureStore = new MemorySecureStore()) {
+/** A started app's state: its preferences are the device's `preferences`, as read at start-up. */
+function setup(secureStore: SecureStore = new MemorySecureStore(), preferences = new MemoryPreferences()) {
   const state = new AppState({ httpClient: new NodeHttpClient(), crypto: webCrypto, secureStore });
+  state.preferences = preferences.openNow();
+  state.loadPinLock();
   const navigator = new Navigator(() => {});
   const models: ParentalPinModel[] = [];
   const view = (model: ParentalPinModel) => {

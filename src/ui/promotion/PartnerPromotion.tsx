@@ -15,7 +15,8 @@ import {
 import { type PartnerLayout, partnerLayout } from './promotionRules.ts';
 
 const imageBox: Record<PartnerLayout, { width: number; height: number }> = {
-  compact: { width: 138, height: 60 },
+  // On a phone the banner keeps to about a seventh of the first screen: a small picture beside the title.
+  compact: { width: 72, height: 44 },
   normal: { width: 180, height: 64 },
   wide: { width: 240, height: 80 },
 };
@@ -30,11 +31,18 @@ function Texts({ partner, layout }: { partner: Partner; layout: PartnerLayout })
   );
 }
 
-function BadgeAndPrice({ partner }: { partner: Partner }) {
+function BadgeAndPrice({ partner, compact = false }: { partner: Partner; compact?: boolean }) {
   return (
     <Box sx={{ flexShrink: 0 }}>
-      <Line text={partner.badge} size={11} weight={800} colour={accent} letterSpacing="1.2px" />
-      <Line text={partner.price} size={26} weight={800} colour="#FFFFFF" lineHeight={1.15} />
+      <Line
+        text={partner.badge}
+        size={11}
+        weight={800}
+        colour={accent}
+        letterSpacing="1.2px"
+        lineHeight={1.3}
+      />
+      <Line text={partner.price} size={compact ? 16 : 26} weight={800} colour="#FFFFFF" lineHeight={1.15} />
     </Box>
   );
 }
@@ -52,17 +60,17 @@ export function PartnerPromotion({ partner, onOpen }: { partner: Partner; onOpen
     />
   );
   const button = (
-    <BannerButton startIcon={<SendIcon />} onClick={onOpen}>
+    <BannerButton startIcon={<SendIcon />} dense={layout === 'compact'} onClick={onOpen}>
       {partner.button}
     </BannerButton>
   );
   return (
     <BannerFrame frameRef={ref} label={partner.title}>
       {layout === 'compact' ? (
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '6px' }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
-            <Texts partner={partner} layout={layout} />
             {image}
+            <Texts partner={partner} layout={layout} />
           </Box>
           {/* On a narrow phone the button goes under the price rather than past the screen's edge. */}
           <Box
@@ -74,7 +82,7 @@ export function PartnerPromotion({ partner, onOpen }: { partner: Partner; onOpen
               gap: '8px',
             }}
           >
-            <BadgeAndPrice partner={partner} />
+            <BadgeAndPrice partner={partner} compact />
             <Box sx={{ ml: 'auto', maxWidth: '100%' }}>{button}</Box>
           </Box>
         </Box>

@@ -83,11 +83,14 @@ export function BannerButton({
   children,
   startIcon,
   width,
+  dense = false,
   onClick,
 }: {
   children: ReactNode;
   startIcon?: ReactNode;
   width?: number | string;
+  /** Narrower sides, for a phone's line. */
+  dense?: boolean;
   onClick: () => void;
 }) {
   return (
@@ -98,6 +101,10 @@ export function BannerButton({
       sx={{
         width,
         flexShrink: 0,
+        // A finger's height, not a filled button's full padding: the banner stays small on a phone.
+        minHeight: 48,
+        py: '8px',
+        ...(dense ? { px: '12px', fontSize: rem(13) } : {}),
         textTransform: 'none',
         bgcolor: accent,
         color: bannerLabelColour,

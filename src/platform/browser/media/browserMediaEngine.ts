@@ -27,7 +27,7 @@ import { hlsBufferConfig, mpegtsBufferConfig } from './bufferSettings.ts';
 import { hlsLiveBuffer, MediaErrorRecovery } from './hlsRecovery.ts';
 import { holdLastFrame, releaseLastFrame } from './lastFrame.ts';
 import { type MediaRoute, routeOf, settableHeaders } from './mediaRoute.ts';
-import { showSubtitlesAt } from './subtitleStyle.ts';
+import { liftSubtitlesTo, showSubtitlesAt } from './subtitleStyle.ts';
 
 type Hls = HlsType;
 type MpegtsModule = typeof import('mpegts.js').default;
@@ -458,6 +458,10 @@ class BrowserMediaPlayer implements MediaPlayer {
 
   async setSubtitleSize(size: number): Promise<void> {
     showSubtitlesAt(this.#element, size);
+  }
+
+  async setSubtitleMargin(margin: number): Promise<void> {
+    liftSubtitlesTo(this.#element, margin);
   }
 
   async dispose(): Promise<void> {

@@ -6,6 +6,7 @@ import { subtitleLook } from '../../mediaSubtitles.ts';
 const sheetId = 'tavo-subtitle-look';
 const marker = 'data-tavo-subtitles';
 const sizeProperty = '--tavo-subtitle-size';
+const marginProperty = '--tavo-subtitle-margin';
 
 function rgb({ red, green, blue }: { red: number; green: number; blue: number }, opacity = 1): string {
   return `rgb(${red} ${green} ${blue} / ${opacity})`;
@@ -20,9 +21,15 @@ function ensureSheet(document: Document): void {
     `video[${marker}]::cue { color: ${rgb(look.textColor)}; ` +
       `background-color: ${rgb(look.backgroundColor, look.backgroundOpacity)}; font-size: var(${sizeProperty}); }`,
     `video[${marker}]::-webkit-media-text-track-display { box-sizing: border-box; ` +
-      `padding: 0 ${look.marginX}px; transform: translateY(-${look.marginBottom}px); }`,
+      `padding: 0 ${look.marginX}px; transform: translateY(calc(-1 * var(${marginProperty}, ${look.marginBottom}px))); }`,
   ].join('\n');
   document.head.append(style);
+}
+
+/** Subtitles this far above the bottom of the picture from now on. */
+export function liftSubtitlesTo(element: HTMLMediaElement, margin: number): void {
+  ensureSheet(element.ownerDocument);
+  element.style.setProperty(marginProperty, `${Math.max(0, margin)}px`);
 }
 
 export function showSubtitlesAt(element: HTMLMediaElement, size: number): void {
