@@ -17,6 +17,15 @@ const dropdown = (page: Page, label: string) => page.getByRole('combobox', { nam
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? '');
 
 async function openSettingsByKeys(page: Page): Promise<void> {
+  // The home screen gives its first tile the focus once the list has loaded: only then is it moved on.
+  await expect
+    .poll(
+      () => page.evaluate(() => document.activeElement?.closest('[data-testid="library-grid"]') !== null),
+      {
+        timeout: 20_000,
+      },
+    )
+    .toBe(true);
   const button = page.getByRole('button', { name: 'Definições' });
   await button.focus();
   await page.keyboard.press('Enter');
