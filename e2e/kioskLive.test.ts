@@ -45,6 +45,7 @@ beforeAll(async () => {
     TAVO_KIOSK: '1',
     TAVO_KIOSK_DEVTOOLS: '1',
     TAVO_MPV_AO: 'null',
+    TAVO_HOST_LOCAL_SERVERS: [...provider.urls, lists.origin].join(','),
   });
   ({ browser: kiosk, page } = await kioskPage(test.host.kiosk?.profileDir ?? '', test.host.url));
   operator = await launchChromium();

@@ -221,6 +221,11 @@ describe('the guide from the player', () => {
     await page.getByTestId('guide-grid').waitFor({ timeout: 20_000 });
     await expect.poll(async () => (await focusedCell(page)).when, { timeout: 10_000 }).toBe('now');
     expect((await focusedCell(page)).channel).toBe(firstName);
+    // The channel plays on, small, in the guide's top right corner.
+    const picture = await page.getByTestId('guide-live-picture').boundingBox();
+    const size = page.viewportSize();
+    expect(picture && size && picture.y < 20 && size.width - (picture.x + picture.width) < 20).toBe(true);
+    await expectVideoRunning(page);
     await page.screenshot({ path: 'artifacts/live-guide-from-player.png' });
 
     // The next channel's programme on air: the player switches to it, in full screen still.
@@ -261,7 +266,12 @@ describe('the guide from the player', () => {
     await page.keyboard.press(' ');
     await page.getByTestId('seek-row').waitFor();
     await page.screenshot({ path: 'artifacts/live-catchup-from-guide.png' });
+    // Back: the channel it was chosen from plays again, and the grid is where it was.
     await page.keyboard.press('Escape');
+    await page.getByTestId('guide-grid').waitFor({ timeout: 20_000 });
+    await expect.poll(async () => (await focusedCell(page)).label, { timeout: 10_000 }).toBe(past.label);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('guide-grid').waitFor({ state: 'detached' });
     await expect.poll(() => topName(page).textContent(), { timeout: 15_000 }).toBe(otherName);
     expect(await preview(page).count()).toBe(0);
   });
