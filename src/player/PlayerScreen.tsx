@@ -8,6 +8,7 @@ import { useEffect, useState } from 'react';
 import type { CatalogEntry } from '../catalog/model.ts';
 import type { AppServices } from '../ui/appStateContext.ts';
 import { isTextEntry, remoteAction } from '../ui/focus/remoteKeys.ts';
+import { overLayersAttribute } from '../ui/navigation/NavigatorView.tsx';
 import type { LayerHandle } from '../ui/navigation/navigator.ts';
 import { requestAdultUnlock } from '../ui/pin/ParentalPinDialog.tsx';
 import { useOwnedModel } from '../ui/useModel.ts';
@@ -147,6 +148,7 @@ export function PlayerScreen({
     >
       <Box
         data-testid={model?.guideOpen ? 'guide-live-picture' : undefined}
+        {...(model?.guideOpen ? { [overLayersAttribute]: '' } : {})}
         sx={{
           ...surfaceSx,
           bgcolor: '#000',
