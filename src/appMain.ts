@@ -7,6 +7,7 @@ import { initialize } from './app/initialize.ts';
 import { tvOrientations } from './app/orientations.ts';
 import { ActivityReporter } from './backend/activity.ts';
 import { BackendSync } from './backend/sync.ts';
+import { Reminders } from './guide/reminders.ts';
 import type { Platform } from './platform/platform.ts';
 import { vpnControllerFor } from './vpn/vpnController.ts';
 
@@ -17,6 +18,8 @@ export interface AppCore {
   state: AppState;
   sync: BackendSync;
   activity: ActivityReporter;
+  /** Reminders of programmes to come, told wherever the viewer is. */
+  reminders: Reminders;
 }
 
 export interface RootView {
@@ -36,7 +39,7 @@ export function createAppCore(platform: Platform): AppCore {
   const sync = new BackendSync(state, activity);
   // A configuration without VPN settings ends the tunnel the app holds.
   sync.setVpnDisconnect(async () => vpnControllerFor(platform.vpn).disconnect());
-  return { state, activity, sync };
+  return { state, activity, sync, reminders: new Reminders(platform.secureStore) };
 }
 
 export async function main(platform: Platform, view: RootView): Promise<AppCore> {
@@ -45,6 +48,7 @@ export async function main(platform: Platform, view: RootView): Promise<AppCore>
   view.showRoot(core);
   try {
     await initialize(state, platform, sync);
+    void core.reminders.load();
     if (state.isTvBox) await platform.windowControl.setOrientations(tvOrientations);
   } catch {
     view.showFailure(startupFailureText);

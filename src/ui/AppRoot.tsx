@@ -8,6 +8,7 @@ import { HomeScreen } from './home/HomeScreen.tsx';
 import { MessageBarHost } from './MessageBar.tsx';
 import { NavigatorView } from './navigation/NavigatorView.tsx';
 import { NoticesHost } from './notices/NoticesHost.tsx';
+import { RemindersHost } from './notices/RemindersHost.tsx';
 import { StateGate } from './StateGate.tsx';
 import { theme } from './theme.ts';
 import { DensityContext, useTenFootScale } from './useTenFootScale.ts';
@@ -23,7 +24,9 @@ export function AppRoot({ services }: { services: AppServices }) {
           <MessageBarHost>
             <StateGate>
               <NoticesHost>
-                <NavigatorView navigator={services.navigator} home={<HomeScreen />} />
+                <RemindersHost>
+                  <NavigatorView navigator={services.navigator} home={<HomeScreen />} />
+                </RemindersHost>
               </NoticesHost>
             </StateGate>
           </MessageBarHost>

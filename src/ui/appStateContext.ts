@@ -3,6 +3,7 @@ import { createContext, useContext } from 'react';
 import type { AppState } from '../app/appState.ts';
 import type { ActivityReporter } from '../backend/activity.ts';
 import type { BackendSync } from '../backend/sync.ts';
+import type { Reminders } from '../guide/reminders.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { Navigator } from './navigation/navigator.ts';
 import { useModel } from './useModel.ts';
@@ -15,6 +16,8 @@ export interface AppServices {
   activity: ActivityReporter;
   platform: Platform;
   navigator: Navigator;
+  /** Reminders of programmes to come. */
+  reminders: Reminders;
 }
 
 export const AppServicesContext = createContext<AppServices | null>(null);
