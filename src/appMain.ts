@@ -7,6 +7,7 @@ import { initialize } from './app/initialize.ts';
 import { tvOrientations } from './app/orientations.ts';
 import { ActivityReporter } from './backend/activity.ts';
 import { BackendSync } from './backend/sync.ts';
+import { Reminders } from './guide/reminders.ts';
 import type { Platform } from './platform/platform.ts';
 import { Recordings } from './recording/recordings.ts';
 import { vpnControllerFor } from './vpn/vpnController.ts';
@@ -20,6 +21,8 @@ export interface AppCore {
   activity: ActivityReporter;
   /** The host's recordings; not available without a host that records. */
   recordings: Recordings;
+  /** Reminders of programmes to come, told wherever the viewer is. */
+  reminders: Reminders;
 }
 
 export interface RootView {
@@ -39,7 +42,13 @@ export function createAppCore(platform: Platform): AppCore {
   const sync = new BackendSync(state, activity);
   // A configuration without VPN settings ends the tunnel the app holds.
   sync.setVpnDisconnect(async () => vpnControllerFor(platform.vpn).disconnect());
-  return { state, activity, sync, recordings: new Recordings(platform.recorder) };
+  return {
+    state,
+    activity,
+    sync,
+    recordings: new Recordings(platform.recorder),
+    reminders: new Reminders(platform.secureStore),
+  };
 }
 
 export async function main(platform: Platform, view: RootView): Promise<AppCore> {
@@ -49,6 +58,7 @@ export async function main(platform: Platform, view: RootView): Promise<AppCore>
   void core.recordings.start();
   try {
     await initialize(state, platform, sync);
+    void core.reminders.load();
     if (state.isTvBox) await platform.windowControl.setOrientations(tvOrientations);
   } catch {
     view.showFailure(startupFailureText);

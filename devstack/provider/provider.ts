@@ -17,6 +17,7 @@ import { xmltvDocument } from './guide.ts';
 import { coverSvg, logoSvg, stillSvg } from './logos.ts';
 import { accountPlaylist, demoPlaylist, latin1Playlist } from './playlists.ts';
 import { ExtraProgrammes } from './schedule.ts';
+import { StreamDrops } from './streamDrops.ts';
 import { type ProviderAccount, playerApiAnswer } from './xtreamApi.ts';
 
 export interface ProviderOptions {
@@ -75,6 +76,8 @@ export interface Provider {
   /** One origin per listener, e.g. http://127.0.0.1:40123. */
   urls: string[];
   faults: ProviderFaults;
+  /** Live streams that drop, per port, as real providers' do (see StreamDrops). */
+  drops: StreamDrops;
   account: ProviderAccount;
   content: DemoContent;
   stats: ProviderStats;
@@ -153,6 +156,8 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
   const extraProgrammes = new ExtraProgrammes();
   const held = new Set<ServerResponse>();
   const timers = new Set<NodeJS.Timeout>();
+  const servers: Server[] = [];
+  const drops = new StreamDrops(servers);
 
   const credentialsOk = (query: URLSearchParams) =>
     query.get('username') === account.username && query.get('password') === account.password;
@@ -183,16 +188,27 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
     else send(response, 200, 'application/xml; charset=utf-8', text);
   };
 
-  const stream = (request: IncomingMessage, response: ServerResponse, target: StreamRequest) => {
+  const stream = (
+    listener: Listener,
+    request: IncomingMessage,
+    response: ServerResponse,
+    target: StreamRequest,
+  ) => {
     if (options.media === undefined) {
       send(response, 503, 'text/plain', 'Sem media');
       return;
     }
+    if (target.kind === 'live' || target.kind === 'radio') drops.streaming(listener.index, response);
     response.setHeader('Access-Control-Allow-Origin', '*');
     void options.media.handle(request, response, target);
   };
 
-  const xtreamStream = (request: IncomingMessage, response: ServerResponse, path: string): boolean => {
+  const xtreamStream = (
+    listener: Listener,
+    request: IncomingMessage,
+    response: ServerResponse,
+    path: string,
+  ): boolean => {
     const match = /^\/(live|movie|series)\/([^/]+)\/([^/]+)\/([^/.]+)(?:\.([a-z0-9]+)|\/([^/]+))$/.exec(path);
     if (match === null) return false;
     const [, segment = 'live', user = '', password = '', id = '', format = 'ts', rest = ''] = match;
@@ -205,11 +221,16 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
       send(response, 404, 'text/plain', 'Not found');
       return true;
     }
-    stream(request, response, { kind, id, format: format as StreamRequest['format'], rest });
+    stream(listener, request, response, { kind, id, format: format as StreamRequest['format'], rest });
     return true;
   };
 
-  const publicStream = (request: IncomingMessage, response: ServerResponse, path: string): boolean => {
+  const publicStream = (
+    listener: Listener,
+    request: IncomingMessage,
+    response: ServerResponse,
+    path: string,
+  ): boolean => {
     const match = /^(?:\/playlists)?\/streams\/([a-z]+)\/([^/.]+)(?:\.([a-z0-9]+)|\/([^/]+))$/.exec(path);
     if (match === null) return false;
     const [, kind = '', id = '', format = 'ts', rest = ''] = match;
@@ -217,7 +238,7 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
       send(response, 404, 'text/plain', 'Not found');
       return true;
     }
-    stream(request, response, {
+    stream(listener, request, response, {
       kind: kind as StreamRequest['kind'],
       id,
       format: format as StreamRequest['format'],
@@ -305,7 +326,8 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
         stillSvg(series.name, `T${episode.season}E${episode.number}`),
       );
     }
-    if (xtreamStream(request, response, path) || publicStream(request, response, path)) return;
+    if (xtreamStream(listener, request, response, path) || publicStream(listener, request, response, path))
+      return;
     send(response, 404, 'text/plain', 'Not found');
   };
 
@@ -349,7 +371,6 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
     route(listener, request, response);
   };
 
-  const servers: Server[] = [];
   const urls: string[] = [];
   for (let index = 0; index < count; index++) {
     const listener: Listener = { index, origin: '' };
@@ -372,6 +393,7 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
   return {
     urls,
     faults,
+    drops,
     account,
     content,
     stats,
@@ -379,6 +401,7 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
     archiveRequests,
     extraProgrammes,
     close: async () => {
+      drops.close();
       for (const timer of timers) clearTimeout(timer);
       for (const response of held) response.destroy();
       await Promise.all(

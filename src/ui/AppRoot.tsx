@@ -9,6 +9,7 @@ import { HomeScreen } from './home/HomeScreen.tsx';
 import { MessageBarHost } from './MessageBar.tsx';
 import { NavigatorView } from './navigation/NavigatorView.tsx';
 import { NoticesHost } from './notices/NoticesHost.tsx';
+import { RemindersHost } from './notices/RemindersHost.tsx';
 import { StateGate } from './StateGate.tsx';
 import { theme } from './theme.ts';
 import { DensityContext, useTenFootScale } from './useTenFootScale.ts';
@@ -24,9 +25,11 @@ export function AppRoot({ services }: { services: AppServices }) {
           <MessageBarHost>
             <StateGate>
               <NoticesHost>
-                <RecordingNoticesHost>
-                  <NavigatorView navigator={services.navigator} home={<HomeScreen />} />
-                </RecordingNoticesHost>
+                <RemindersHost>
+                  <RecordingNoticesHost>
+                    <NavigatorView navigator={services.navigator} home={<HomeScreen />} />
+                  </RecordingNoticesHost>
+                </RemindersHost>
               </NoticesHost>
             </StateGate>
           </MessageBarHost>

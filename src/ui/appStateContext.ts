@@ -3,6 +3,7 @@ import { createContext, useContext } from 'react';
 import type { AppState } from '../app/appState.ts';
 import type { ActivityReporter } from '../backend/activity.ts';
 import type { BackendSync } from '../backend/sync.ts';
+import type { Reminders } from '../guide/reminders.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { Recordings } from '../recording/recordings.ts';
 import type { Navigator } from './navigation/navigator.ts';
@@ -18,6 +19,8 @@ export interface AppServices {
   navigator: Navigator;
   /** Recording on the box, when a host records. */
   recordings: Recordings;
+  /** Reminders of programmes to come. */
+  reminders: Reminders;
 }
 
 export const AppServicesContext = createContext<AppServices | null>(null);

@@ -29,6 +29,7 @@ import type { PlayerModel } from '../playerModel.ts';
 import { seekStepSeconds } from '../playerModel.ts';
 import { twoLines } from '../twoLines.ts';
 import { entryTitle } from '../vod/entryTitle.ts';
+import { LiveSeekRow } from './LiveSeekRow.tsx';
 import { timeLabel } from './timeLabel.ts';
 
 const stopTap = (event: SyntheticEvent) => event.stopPropagation();
@@ -182,6 +183,7 @@ function BottomPanel({ model }: { model: PlayerModel }) {
         )
       )}
       {!live && model.seekLength >= 1_000_000 && <SeekRow model={model} />}
+      <LiveSeekRow model={model} />
       <Box
         sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', gap: '8px' }}
       >

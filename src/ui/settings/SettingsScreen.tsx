@@ -54,6 +54,36 @@ function Dropdown({ setting, autoFocus }: { setting: DropdownSetting; autoFocus?
   );
 }
 
+/** A setting that is on or off: the row is the control; the switch only shows its state. */
+function SettingSwitch({
+  label,
+  checked,
+  onToggle,
+  space,
+}: {
+  label: string;
+  checked: boolean;
+  onToggle(): void;
+  space: number;
+}) {
+  return (
+    <ListItemButton
+      role="switch"
+      aria-checked={checked}
+      onClick={onToggle}
+      sx={{ borderRadius: 3, mb: `${space}px` }}
+    >
+      <ListItemText primary={label} />
+      <Switch
+        edge="end"
+        checked={checked}
+        tabIndex={-1}
+        slotProps={{ input: { tabIndex: -1, 'aria-hidden': true } }}
+      />
+    </ListItemButton>
+  );
+}
+
 export function SettingsScreen({ onBack }: { onBack: () => void }) {
   const services = useServices();
   const state = useAppState();
@@ -111,21 +141,27 @@ export function SettingsScreen({ onBack }: { onBack: () => void }) {
             />
             <ChevronRightIcon />
           </ListItemButton>
-          <ListItemButton
-            role="switch"
-            aria-checked={state.resumeOnLaunch}
-            onClick={() => void state.setResumeOnLaunch(!state.resumeOnLaunch)}
-            sx={{ borderRadius: 3, mb: '18px' }}
-          >
-            <ListItemText primary="Abrir o último canal ao iniciar" />
-            {/* The row is the control; the switch only shows its state. */}
-            <Switch
-              edge="end"
-              checked={state.resumeOnLaunch}
-              tabIndex={-1}
-              slotProps={{ input: { tabIndex: -1, 'aria-hidden': true } }}
-            />
-          </ListItemButton>
+          <SettingSwitch
+            label="Abrir o último canal ao iniciar"
+            checked={state.resumeOnLaunch}
+            onToggle={() => void state.setResumeOnLaunch(!state.resumeOnLaunch)}
+            space={18}
+          />
+          <Typography component="h2" sx={{ fontSize: 22, fontWeight: 600, mb: '18px' }}>
+            TV em direto
+          </Typography>
+          <Dropdown setting="zapUp" />
+          <Dropdown setting="miniGuideKeys" />
+          <Help space={20}>
+            Com a informação do canal no ecrã, estas teclas mostram o que dá nos outros canais; OK muda para o
+            canal mostrado.
+          </Help>
+          <SettingSwitch
+            label="Mostrar a informação ao mudar de canal"
+            checked={state.bannerOnZap}
+            onToggle={() => void state.setBannerOnZap(!state.bannerOnZap)}
+            space={28}
+          />
           <ListItem
             secondaryAction={
               <Tooltip title="Copiar MAC">
