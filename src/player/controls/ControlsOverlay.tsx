@@ -230,6 +230,7 @@ function BottomPanel({ model }: { model: PlayerModel }) {
             entry={currentEntry}
             programmes={model.listingProgrammes}
             onAction={() => model.showControls()}
+            place={secondLine}
           />
         )}
         {!radio && (
