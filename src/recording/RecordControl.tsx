@@ -2,7 +2,6 @@
 // channel until the programme on air ends or for a length; while it records, a red mark that stops it.
 import FiberManualRecordIcon from '@mui/icons-material/FiberManualRecord';
 import IconButton from '@mui/material/IconButton';
-import type { SxProps, Theme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import type { CatalogEntry } from '../catalog/model.ts';
 import type { ListingProgramme } from '../guide/xtreamListing.ts';
@@ -35,7 +34,7 @@ export function RecordControl({
   /** Keeps the controls up while the user deals with it. */
   onAction(): void;
   /** Where it sits in the controls' row (a phone's second line). */
-  place?: SxProps<Theme>;
+  place?: { order: Record<string, number> };
 }) {
   const { recordings, navigator } = useServices();
   useModel(recordings);
@@ -52,10 +51,7 @@ export function RecordControl({
           onAction();
           void recordChannelNow({ recordings, navigator, showMessageBar }, entry, onAirOf(programmes));
         }}
-        sx={[
-          { bgcolor: running ? 'rgba(229,57,53,0.25)' : 'rgba(255,255,255,0.08)' },
-          ...(place ? [place] : []),
-        ]}
+        sx={{ bgcolor: running ? 'rgba(229,57,53,0.25)' : 'rgba(255,255,255,0.08)', ...place }}
       >
         <FiberManualRecordIcon sx={{ color: recordingRed }} />
       </IconButton>
