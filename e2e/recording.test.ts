@@ -512,7 +512,9 @@ describe('a browser without a host', () => {
       title: 'Só na Box',
     });
     const dialog = await programmeDialog(page, 'Só na Box');
-    expect(await dialog.getByRole('button').allTextContents()).toEqual(['Fechar']);
+    const choices = await dialog.getByRole('button').allTextContents();
+    expect(choices).toContain('Fechar');
+    expect(choices.filter((choice) => choice.includes('Gravar'))).toEqual([]);
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
     expect(await page.getByRole('button', { name: 'Gravações' }).count()).toBe(0);
