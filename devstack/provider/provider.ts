@@ -16,6 +16,7 @@ import { ProviderFaults } from './faults.ts';
 import { xmltvDocument } from './guide.ts';
 import { coverSvg, logoSvg, stillSvg } from './logos.ts';
 import { accountPlaylist, demoPlaylist, latin1Playlist } from './playlists.ts';
+import { ExtraProgrammes } from './schedule.ts';
 import { StreamDrops } from './streamDrops.ts';
 import { type ProviderAccount, playerApiAnswer } from './xtreamApi.ts';
 
@@ -83,6 +84,8 @@ export interface Provider {
   requests: ProviderRequest[];
   /** Archive requests answered with a clip, oldest first; older ones are dropped. */
   archiveRequests: ArchiveRequest[];
+  /** Programmes added to the guide and the short listings. */
+  extraProgrammes: ExtraProgrammes;
   close(): Promise<void>;
 }
 
@@ -150,6 +153,7 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
   const stats: ProviderStats = { endlessBytesSent: 0 };
   const requests: ProviderRequest[] = [];
   const archiveRequests: ArchiveRequest[] = [];
+  const extraProgrammes = new ExtraProgrammes();
   const held = new Set<ServerResponse>();
   const timers = new Set<NodeJS.Timeout>();
   const servers: Server[] = [];
@@ -165,7 +169,7 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
       return;
     }
     const fault = faults.get(listener.index);
-    const answer = playerApiAnswer(content, account, listener.origin, query, Date.now());
+    const answer = playerApiAnswer(content, account, listener.origin, query, Date.now(), extraProgrammes);
     if (fault?.kind === 'invalid-json') {
       send(response, 200, 'application/json', JSON.stringify(answer).slice(0, 40));
       return;
@@ -178,7 +182,7 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
   };
 
   const guide = (listener: Listener, gzip: boolean, response: ServerResponse) => {
-    const text = xmltvDocument(content, listener.origin, Date.now());
+    const text = xmltvDocument(content, listener.origin, Date.now(), extraProgrammes);
     // Served as raw gzip bytes without Content-Encoding, as many panels do.
     if (gzip) send(response, 200, 'application/gzip', gzipSync(text));
     else send(response, 200, 'application/xml; charset=utf-8', text);
@@ -395,6 +399,7 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
     stats,
     requests,
     archiveRequests,
+    extraProgrammes,
     close: async () => {
       drops.close();
       for (const timer of timers) clearTimeout(timer);

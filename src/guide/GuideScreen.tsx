@@ -6,11 +6,13 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type RefObject, useCallback, useRef } from 'react';
+import { type KeyboardEvent, type RefObject, useCallback, useRef } from 'react';
 import { type CatalogEntry, isAdultEntry, type PlaylistProfile } from '../catalog/model.ts';
 import type { HttpClientFactory } from '../platform/http.ts';
 import { handOffToExternalPlayer } from '../player/externalPlayer.ts';
 import { guidePicture } from '../player/live/guidePicture.ts';
+import { programmeRecordActions } from '../recording/recordActions.tsx';
+import { isProgrammeActionKey } from '../recording/recordKey.ts';
 import { type AppServices, useAppState, useServices } from '../ui/appStateContext.ts';
 import { useMessageBar } from '../ui/MessageBar.tsx';
 import type { LayerHandle, Navigator } from '../ui/navigation/navigator.ts';
@@ -20,7 +22,7 @@ import { SearchField } from '../ui/SearchField.tsx';
 import { useModel, useOwnedModel } from '../ui/useModel.ts';
 import type { EpgProgramme } from './epgProgramme.ts';
 import { GuideDayPicker } from './GuideDayPicker.tsx';
-import { showProgrammeDetails } from './GuideDetailsDialog.tsx';
+import { type ProgrammeAction, showProgrammeDetails } from './GuideDetailsDialog.tsx';
 import { type GuideGridHandle, GuideGridView } from './GuideGridView.tsx';
 import { GuideList } from './GuideList.tsx';
 import { timeOnDay } from './guideDays.ts';
@@ -139,6 +141,16 @@ function Body({
 
 const loading: GuideBody = { kind: 'loading' };
 
+/** The programme of the row or cell that holds the focus. */
+function focusedProgramme(body: GuideBody, target: EventTarget): EpgProgramme | null {
+  const element = target instanceof Element ? target.closest<HTMLElement>('[data-row]') : null;
+  if (!element) return null;
+  const row = Number(element.dataset.row);
+  if (body.kind === 'list') return body.programmes[row] ?? null;
+  if (body.kind === 'grid') return body.grid.cells(row)[Number(element.dataset.cell)]?.programme ?? null;
+  return null;
+}
+
 /**
  * Before its model exists (the first frame), the screen shows what a guide that has just begun to load
  * shows, so that its controls are there for the focus from the start.
@@ -152,6 +164,7 @@ export function GuideScreen({
   adultShown = false,
   livePicture = false,
   reminders,
+  programmeActions,
 }: {
   model: GuideModel | null;
   navigator: Navigator;
@@ -165,6 +178,8 @@ export function GuideScreen({
   livePicture?: boolean;
   /** Where "Lembrar" on a programme to come keeps its reminder. */
   reminders?: Reminders;
+  /** What else can be done with a programme (recording it, on a box that records). */
+  programmeActions?: (programme: EpgProgramme) => readonly ProgrammeAction[];
 }) {
   useModel(model);
   const place = useRef<GridStart>({ channelId: start.channelId, at: start.at });
@@ -188,20 +203,31 @@ export function GuideScreen({
   const choose = useCallback(
     (choice: ProgrammeChoice) => {
       if (choice.kind === 'details')
-        void showProgrammeDetails(
-          navigator,
-          choice.programme,
-          reminders ? { reminders, channel: choice.channel } : undefined,
-        );
+        void showProgrammeDetails(navigator, choice.programme, {
+          reminder: reminders ? { reminders, channel: choice.channel } : undefined,
+          actions: programmeActions?.(choice.programme),
+        });
       else void onPlay(choice, place.current);
     },
-    [navigator, onPlay, reminders],
+    [navigator, onPlay, reminders, programmeActions],
   );
+  const body = model?.body(adultShown) ?? loading;
+  // Record or Menu on any programme, on air ones too (whose OK plays the channel), opens its dialog.
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (!programmeActions || !isProgrammeActionKey(event.nativeEvent)) return;
+    const programme = focusedProgramme(body, event.target);
+    if (!programme) return;
+    event.preventDefault();
+    void showProgrammeDetails(navigator, programme, {
+      reminder: reminders ? { reminders, channel: model?.channelOf(programme) } : undefined,
+      actions: programmeActions(programme),
+    });
+  };
   const view = model?.view ?? 'list';
   const otherView: GuideView = view === 'list' ? 'grid' : 'list';
   const toggleLabel = otherView === 'grid' ? gridViewLabel : listViewLabel;
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }} onKeyDown={onKeyDown}>
       <Box
         sx={{
           pr: livePicture ? `${guidePicture.width + 2 * guidePicture.right}px` : 0,
@@ -240,7 +266,7 @@ export function GuideScreen({
       </Box>
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <Body
-          body={model?.body(adultShown) ?? loading}
+          body={body}
           model={model}
           place={place}
           gridHandle={gridHandle}
@@ -319,6 +345,22 @@ function GuidePage({
     return guide;
   }, [profile, createHttpClient, opening]);
   const play = opening?.play;
+  const programmeActions = useCallback(
+    (programme: EpgProgramme) => {
+      const { recordings, navigator, state } = services;
+      const channel = model?.channelOf(programme);
+      const context = { recordings, navigator, showMessageBar };
+      // An adult channel is recorded, like it is watched, once the PIN has been given.
+      return programmeRecordActions(context, channel, programme, Date.now()).map((action) => ({
+        ...action,
+        run: async () => {
+          if (channel && isAdultEntry(channel) && !(await requestAdultUnlock(navigator, state))) return;
+          await action.run();
+        },
+      }));
+    },
+    [model, services, showMessageBar],
+  );
   // An adult channel, live or from its archive, asks for the PIN first.
   const onPlay = useCallback(
     async (playback: GuidePlayback, place: GridStart) => {
@@ -346,6 +388,7 @@ function GuidePage({
       adultShown={adultUnlocked}
       livePicture={opening?.livePicture}
       reminders={services.reminders}
+      programmeActions={programmeActions}
     />
   );
 }

@@ -2,6 +2,7 @@
 // the layers above it, and the root key handling for the remote control.
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
+import { RecordingNoticesHost } from '../recording/RecordingNoticesHost.tsx';
 import { type AppServices, AppServicesContext } from './appStateContext.ts';
 import { useRemoteControl } from './focus/useRemoteControl.ts';
 import { HomeScreen } from './home/HomeScreen.tsx';
@@ -25,7 +26,9 @@ export function AppRoot({ services }: { services: AppServices }) {
             <StateGate>
               <NoticesHost>
                 <RemindersHost>
-                  <NavigatorView navigator={services.navigator} home={<HomeScreen />} />
+                  <RecordingNoticesHost>
+                    <NavigatorView navigator={services.navigator} home={<HomeScreen />} />
+                  </RecordingNoticesHost>
                 </RemindersHost>
               </NoticesHost>
             </StateGate>

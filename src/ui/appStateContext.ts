@@ -5,6 +5,7 @@ import type { ActivityReporter } from '../backend/activity.ts';
 import type { BackendSync } from '../backend/sync.ts';
 import type { Reminders } from '../guide/reminders.ts';
 import type { Platform } from '../platform/platform.ts';
+import type { Recordings } from '../recording/recordings.ts';
 import type { Navigator } from './navigation/navigator.ts';
 import { useModel } from './useModel.ts';
 
@@ -16,6 +17,8 @@ export interface AppServices {
   activity: ActivityReporter;
   platform: Platform;
   navigator: Navigator;
+  /** Recording on the box, when a host records. */
+  recordings: Recordings;
   /** Reminders of programmes to come. */
   reminders: Reminders;
 }

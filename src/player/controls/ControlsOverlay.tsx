@@ -22,6 +22,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, type SyntheticEvent, useEffect, useRef } from 'react';
 import { localClock } from '../../guide/clock.ts';
+import { RecordControl } from '../../recording/RecordControl.tsx';
 import { RemoteSlider } from '../../ui/RemoteSlider.tsx';
 import { InfoBanner } from '../live/InfoBanner.tsx';
 import type { PlayerModel } from '../playerModel.ts';
@@ -223,6 +224,14 @@ function BottomPanel({ model }: { model: PlayerModel }) {
           <ControlButton title="Guia TV" secondary onClick={() => model.openGuide()}>
             <CalendarMonthIcon />
           </ControlButton>
+        )}
+        {live && (
+          <RecordControl
+            entry={currentEntry}
+            programmes={model.listingProgrammes}
+            onAction={() => model.showControls()}
+            place={secondLine}
+          />
         )}
         {!radio && (
           <ControlButton title="Legendas" secondary onClick={() => void model.openTrackMenu(true)}>

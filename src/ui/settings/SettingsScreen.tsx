@@ -17,6 +17,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { initialParentalPin, versionName } from '../../app/buildSettings.ts';
+import { RecordingSettings } from '../../recording/RecordingSettings.tsx';
 import { openVpnScreen } from '../../vpn/VpnScreen.tsx';
 import { useAppState, useServices } from '../appStateContext.ts';
 import type { Navigator } from '../navigation/navigator.ts';
@@ -126,6 +127,7 @@ export function SettingsScreen({ onBack }: { onBack: () => void }) {
             O buffer é aplicado ao abrir o leitor. Um valor maior usa mais memória e não aumenta a velocidade
             da Internet.
           </Help>
+          <RecordingSettings />
           <ListItemButton
             onClick={() => void openPinChange(services.navigator, state)}
             sx={{ borderRadius: 3 }}
