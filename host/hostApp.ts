@@ -2,6 +2,7 @@
 // and the updater, started and ended as one.
 import { chmodSync, mkdirSync } from 'node:fs';
 import { asString, type JsonObject, type JsonValue } from '../src/app/json.ts';
+import { recordingsChangedCall } from '../src/recording/recordingProtocol.ts';
 import type { BridgeMethod, BridgeSession } from './bridge/bridgeSession.ts';
 import { startExternalPlayer } from './device/externalPlayer.ts';
 import { openWebAddress } from './device/openUrl.ts';
@@ -16,6 +17,9 @@ import { TargetGuard } from './http/targetGuard.ts';
 import { KioskPass, kioskLaunchParameter } from './kiosk/kioskPass.ts';
 import { type KioskWindow, kioskWindowClass, startKioskWindow } from './kiosk/kioskWindow.ts';
 import { MpvEngine } from './mpv/mpvEngine.ts';
+import { recordingBridgeMethods } from './recording/recordingBridge.ts';
+import { RecordingPlayback, recordingRouteName } from './recording/recordingPlayback.ts';
+import { RecordingScheduler } from './recording/recordingScheduler.ts';
 import { type HostServer, startHostServer } from './server/hostServer.ts';
 import { PageTokens } from './server/pageTokens.ts';
 import { AppVersions } from './update/appVersions.ts';
@@ -85,6 +89,21 @@ export async function startHost({ settings, log = () => undefined }: HostParts):
     for (const session of sessions) session.call(method, argument);
   });
 
+  // Recordings are carried out by the host itself, whether a page is open or not.
+  let origin = '';
+  const recordings = new RecordingScheduler({
+    dataDir: settings.dataDir,
+    recordingsDir: settings.recordingsDir,
+    relay,
+    hostOrigin: () => origin,
+    createHttpClient: () => new NodeHttpClient({ guard: new TargetGuard(settings.localServers) }),
+    log,
+    changed: () => {
+      for (const session of sessions) session.call(recordingsChangedCall, null);
+    },
+  });
+  const recordingPlayback = new RecordingPlayback();
+
   const withProfile = (handOff: (profile: string) => Promise<boolean>): BridgeMethod => {
     return async (args) => {
       const profile = await shippedProfile(versions.current(), text(args, 'file'));
@@ -122,6 +141,7 @@ export async function startHost({ settings, log = () => undefined }: HostParts):
     ['relay.address', relayAddressMethod(relay)],
     ...media.methods,
     ...updater.methods,
+    ...recordingBridgeMethods(recordings, recordingPlayback, () => origin),
     ...Object.entries(vpnBridge.handlers).map(([name, handler]): [string, BridgeMethod] => [
       name,
       (args) => handler(args),
@@ -139,13 +159,19 @@ export async function startHost({ settings, log = () => undefined }: HostParts):
       http: pageHttpRoute(pageClient),
       session: (_request, response) => response.writeHead(204).end(),
     },
-    openRoutes: { [relayRouteName]: relay.handle, [artworkRouteName]: artwork.handle },
+    openRoutes: {
+      [relayRouteName]: relay.handle,
+      [artworkRouteName]: artwork.handle,
+      [recordingRouteName]: recordingPlayback.handle,
+    },
     onSession: (session) => {
       sessions.add(session);
       session.onClose(() => sessions.delete(session));
     },
     log,
   });
+  origin = server.url;
+  recordings.start();
   kiosk =
     settings.kiosk && settings.display
       ? startKioskWindow({
@@ -163,6 +189,7 @@ export async function startHost({ settings, log = () => undefined }: HostParts):
   let closed: Promise<void> | undefined;
   const close = async () => {
     updater.close();
+    await recordings.close();
     await kiosk?.close();
     await media.closeAll();
     vpnBridge.dispose();

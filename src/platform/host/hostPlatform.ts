@@ -10,6 +10,7 @@ import { HostConnection } from './hostConnection.ts';
 import { HostDeviceBridge } from './hostDeviceBridge.ts';
 import { HostHttpClient } from './hostHttpClient.ts';
 import { HostMediaEngine } from './hostMediaEngine.ts';
+import { HostRecorder } from './hostRecorder.ts';
 
 export function createHostPlatform(config: HostPageConfig): Platform {
   const browser = createBrowserPlatform({ createHttpClient: () => new HostHttpClient(config.token) });
@@ -26,6 +27,7 @@ export function createHostPlatform(config: HostPageConfig): Platform {
     deviceBridge,
     vpn: new BridgeVpnService(deviceBridge, (method, listener) => connection.listen(method, listener)),
     mediaEngine: new HostMediaEngine(connection, browser.mediaEngine),
+    recorder: new HostRecorder(connection),
     ...(config.artworkKey === null ? {} : { artworkAddress: hostArtworkAddress(config.artworkKey) }),
   };
 }

@@ -59,6 +59,11 @@ export class Navigator extends ChangeNotifier {
     return this.#layers.length === 0;
   }
 
+  /** Closes every screen and dialog, the top one first, down to the home screen. */
+  closeAll(): void {
+    for (const layer of [...this.#layers].reverse()) this.#close(layer.id, undefined);
+  }
+
   /** Back: the top layer's handler decides, else the top layer closes; with nothing open the app leaves. */
   back(): void {
     const top = this.#layers.at(-1);
