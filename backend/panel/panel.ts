@@ -333,6 +333,10 @@ export class Panel {
     const outcome = all
       ? await changeMatching(store, query.filter, change, session.operator)
       : await store.change(macs, change, session.operator);
+    if (outcome.changed === 0) {
+      await this.#showFleet(response, query, session, 'Nenhum dispositivo corresponde à pesquisa.', 400);
+      return;
+    }
     const back = fleetLink(query);
     redirect(response, `${back}${back.includes('?') ? '&' : '?'}assigned=${outcome.changed}`);
   }
