@@ -299,6 +299,15 @@ describe.each(bothStores())('the panel on %s', (kind) => {
         'message.body': '.',
       });
       expect(allTv.headers.get('location')).toBe('/panel?platform=Android+TV+%2F+Box&assigned=3');
+      const nobody = await panelPost(b.url, '/panel/bulk', session, {
+        all: 'on',
+        q: 'ninguém tem este nome',
+        action: 'message',
+        'message.title': 'Olá',
+        'message.body': '.',
+      });
+      expect(nobody.status).toBe(400);
+      expect(await nobody.text()).toContain('Nenhum dispositivo corresponde à pesquisa.');
     });
     it('serves devices while a change to all that were found is under way, its chunks one after another', async () => {
       // The change's second chunk waits until the test lets it go: devices must be served meanwhile.
