@@ -111,6 +111,7 @@ export async function bulk(call: PanelCall, form: URLSearchParams): Promise<void
   const back = fleetLink(query);
   if (form.get('confirm') !== 'yes') {
     const count = await fleet.count(call.actor, target);
+    if (count === 0) throw new InputError('Nenhum dispositivo corresponde à pesquisa.');
     let countLabel = `${count} dispositivo(s)`;
     if (first !== null && 'percent' in first) {
       countLabel = `cerca de ${Math.round((count * first.percent) / 100)} dispositivo(s) agora (${first.percent} % de ${count})`;

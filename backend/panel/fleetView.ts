@@ -16,10 +16,11 @@ import {
   when,
 } from './viewParts.ts';
 
-/** "N dispositivo(s)", or how many there are about when the count stopped at its bound. */
+/** "N dispositivo(s)"; past the count's bound, about how many, or at least how many. */
 export function countText(total: DeviceCount): string {
   if (total.exact) return `${total.count} dispositivo(s)`;
-  return `cerca de ${total.count} dispositivos`;
+  if (total.estimate !== undefined) return `cerca de ${total.estimate} dispositivos`;
+  return `mais de ${total.count} dispositivos`;
 }
 
 function paymentRows(requests: readonly PaymentRequestRecord[], csrf: string): Markup {

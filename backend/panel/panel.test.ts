@@ -331,6 +331,15 @@ describe.each(bothStores())('the panel on %s', (kind) => {
       });
       expect(invalid.status).toBe(400);
       expect((await b.store.device(macs[1] ?? ''))?.messages).toEqual([]);
+      const nobody = await panelPost(b.url, '/panel/bulk', session, {
+        all: 'on',
+        q: 'ninguém tem este nome',
+        action: 'message.add',
+        'message.title': 'Olá',
+        'message.body': '.',
+      });
+      expect(nobody.status).toBe(400);
+      expect(await nobody.text()).toContain('Nenhum dispositivo corresponde à pesquisa.');
     });
 
     it('offers an update to a share of the devices found first, then to the rest, and withdraws it', async () => {

@@ -42,15 +42,19 @@ export interface DevicePageQuery {
   /** …or the page before it. */
   before?: DeviceCursor;
   limit: number;
+  /** Counted exactly up to this many matches (`exactCountBound` unless given). */
+  countBound?: number;
 }
 
 /** Counted exactly up to this many matches; beyond, the store's estimate (or the bound itself). */
 export const exactCountBound = 10_000;
 
 export interface DeviceCount {
+  /** The matches; past the bound, the bound (there are more). */
   count: number;
-  /** False past the bound: `count` is an estimate, or the bound when the store has none. */
   exact: boolean;
+  /** Past the bound, the store's estimate of the matches when it has one (PostgreSQL's planner). */
+  estimate?: number;
 }
 
 /** The MAC beginning that `text` stands for (upper case, colons between pairs), or undefined. */

@@ -677,25 +677,29 @@ export class PostgresStore implements BackendStore {
          ${page.where} ${page.order} LIMIT $${page.params.length + 1}`,
         [...page.params, query.limit + 1],
       ),
-      this.#count(`FROM device_seen s JOIN devices d ON d.mac = s.mac ${where}`, condition.params),
+      this.#count(
+        `FROM device_seen s JOIN devices d ON d.mac = s.mac ${where}`,
+        condition.params,
+        query.countBound ?? exactCountBound,
+      ),
     ]);
     return pageOf(query, rows.rows.map(summaryOf), total);
   }
 
   /** Exact up to the bound; beyond it, the planner's estimate, which costs nothing to read. */
-  async #count(from: string, params: unknown[]): Promise<DeviceCount> {
+  async #count(from: string, params: unknown[], bound: number): Promise<DeviceCount> {
     const counted = await this.#db.query<{ n: string }>(
       `SELECT count(*) AS n FROM (SELECT 1 ${from} LIMIT $${params.length + 1}) c`,
-      [...params, exactCountBound + 1],
+      [...params, bound + 1],
     );
     const count = Number(counted.rows[0]?.n ?? 0);
-    if (count <= exactCountBound) return { count, exact: true };
+    if (count <= bound) return { count, exact: true };
     const plan = await this.#db.query<{ 'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }] }>(
       `EXPLAIN (FORMAT JSON) SELECT 1 ${from}`,
       params,
     );
     const estimate = Math.round(plan.rows[0]?.['QUERY PLAN'][0].Plan['Plan Rows'] ?? 0);
-    return { count: Math.max(estimate, exactCountBound + 1), exact: false };
+    return { count: bound, exact: false, estimate: Math.max(estimate, bound + 1) };
   }
 
   async matchingMacs(filter: DeviceFilter, after: string, limit: number): Promise<string[]> {

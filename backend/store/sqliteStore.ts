@@ -508,16 +508,17 @@ export class SqliteStore implements BackendStore {
       )
       .all(...page.params, query.limit + 1);
     const where = condition.where === '' ? '' : `WHERE ${condition.where}`;
+    const bound = query.countBound ?? exactCountBound;
     const counted =
       this.#db
         .prepare<unknown[], { n: number }>(
           `SELECT count(*) AS n FROM (SELECT 1 FROM device_seen s JOIN devices d ON d.mac = s.mac ${where} LIMIT ?)`,
         )
-        .get(...condition.params, exactCountBound + 1)?.n ?? 0;
+        .get(...condition.params, bound + 1)?.n ?? 0;
     return pageOf(
       query,
       rows.map((row) => summaryOf(row)),
-      { count: Math.min(counted, exactCountBound), exact: counted <= exactCountBound },
+      { count: Math.min(counted, bound), exact: counted <= bound },
     );
   }
 

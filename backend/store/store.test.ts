@@ -357,6 +357,13 @@ const cases: Case[] = [
         store.searchDevices({ filter: {}, sort: 'seen-newest', limit: 3, ...query });
       const first = await page({});
       expect(first.total).toEqual({ count: 7, exact: true });
+      // Past its bound the count stops there; PostgreSQL adds its planner's estimate of the rest.
+      const bounded = (await page({ countBound: 4 })).total;
+      expect(bounded).toMatchObject({ count: 4, exact: false });
+      if (store instanceof PostgresStore) expect(bounded.estimate).toBeGreaterThan(4);
+      else expect(bounded.estimate).toBeUndefined();
+      const filtered = await page({ filter: { platform: 'Android TV / Box' }, countBound: 2 });
+      expect(filtered.total).toMatchObject({ count: 2, exact: false });
       expect(first.devices.map((d) => d.mac)).toEqual([macs[6], macs[5], macs[4]]);
       expect(first.previous).toBeUndefined();
       const second = await page({ after: first.next });
