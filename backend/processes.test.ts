@@ -1,6 +1,5 @@
 // `npm run backend` as operators run it: separate processes on one PostgreSQL database, which share
 // nothing but the database, behave as one service.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   attemptSignIn,
@@ -10,19 +9,16 @@ import {
   panelPost,
   register,
 } from '../testing/backendClient.ts';
+import { type BackendProcess, startBackendProcess } from '../testing/backendProcess.ts';
 import { startTestPostgres, type TestPostgres } from '../testing/postgres.ts';
 
 const operator = 'ana';
 const password = 'palavra-passe-da-ana';
 const macA = '02:00:00:00:00:0A';
 const secret1 = 'a'.repeat(64);
+const metricsToken = 'scrape-token-0123456789';
 
-interface Started {
-  url: string;
-  child: ChildProcess;
-}
-
-const children: ChildProcess[] = [];
+const started: BackendProcess[] = [];
 let postgres: TestPostgres;
 let databaseUrl: string;
 
@@ -32,51 +28,22 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await Promise.all(
-    children.map(
-      (child) =>
-        new Promise<void>((resolve) => {
-          if (child.exitCode !== null || child.signalCode !== null) resolve();
-          else {
-            child.once('exit', () => resolve());
-            child.kill('SIGTERM');
-          }
-        }),
-    ),
-  );
+  await Promise.all(started.map((backend) => backend.stop()));
   await postgres?.close();
 }, 60_000);
 
-/** Starts `npm run backend` with these arguments and waits for the address it announces. */
-function startBackendProcess(args: string[] = []): Promise<Started> {
-  const child = spawn(process.execPath, ['scripts/runTs.mjs', 'backend/main.ts', ...args], {
-    env: {
-      ...process.env,
+async function backendProcess(args: string[] = []): Promise<BackendProcess> {
+  const backend = await startBackendProcess(
+    {
       DATABASE_URL: databaseUrl,
-      TAVO_BACKEND_PORT: '0',
       TAVO_PANEL_OPERATOR: operator,
       TAVO_PANEL_PASSWORD: password,
+      TAVO_METRICS_TOKEN: metricsToken,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the backend did not start:\n${output}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const url = /listening on (\S+)/.exec(output)?.[1];
-      if (url === undefined) return;
-      clearTimeout(timer);
-      resolve({ url, child });
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the backend ended (${code}):\n${output}`));
-    });
-  });
+    args,
+  );
+  started.push(backend);
+  return backend;
 }
 
 function sessionCookie(response: Response): string {
@@ -89,7 +56,7 @@ function sessionCookie(response: Response): string {
 
 describe('backend processes on one PostgreSQL database', () => {
   it('serves a device registered through one process from the other, and a panel session too', async () => {
-    const [one, two] = await Promise.all([startBackendProcess(), startBackendProcess()]);
+    const [one, two] = await Promise.all([backendProcess(), backendProcess()]);
     if (one === undefined || two === undefined) throw new Error('not started');
     expect(one.url).not.toBe(two.url);
 
@@ -119,16 +86,41 @@ describe('backend processes on one PostgreSQL database', () => {
     expect(await panelPage(one.url, '/panel/audit', { cookie })).toContain(operator);
   }, 90_000);
 
-  it('runs the given number of workers on one port', async () => {
-    const started = await startBackendProcess(['--workers', '2']);
-    const workers = () =>
-      execFileSync('ps', ['-o', 'pid=', '--ppid', String(started.child.pid)], { encoding: 'utf8' })
-        .split('\n')
-        .filter((line) => line.trim() !== '').length;
-    await expect.poll(workers, { timeout: 30_000 }).toBe(2);
+  it('runs the given number of workers on one port, counted together in its metrics', async () => {
+    const backend = await backendProcess(['--workers', '2']);
+    await expect.poll(() => backend.workerPids().length, { timeout: 30_000 }).toBe(2);
     const answers = await Promise.all(
-      Array.from({ length: 20 }, () => deviceCall(started.url, configPath(macA), secret1)),
+      Array.from({ length: 20 }, () => deviceCall(backend.url, configPath(macA), secret1)),
     );
     expect(answers.map((a) => a.status)).toEqual(Array(20).fill(200));
+    // Whichever worker the scrape reaches, it answers for both.
+    for (let scrape = 0; scrape < 4; scrape += 1) {
+      const metrics = await fetch(`${backend.url}/metrics`, {
+        headers: { Authorization: `Bearer ${metricsToken}` },
+      });
+      expect(await metrics.text()).toContain(
+        'tavo_backend_http_requests_total{route="config",method="GET",status="200"} 20',
+      );
+    }
+  }, 90_000);
+
+  it('replaces a worker that ends unasked, also one stopped cleanly from outside, and says so', async () => {
+    const backend = await backendProcess(['--workers', '2']);
+    await expect.poll(() => backend.workerPids().length, { timeout: 30_000 }).toBe(2);
+    const [stopped, kept] = backend.workerPids();
+    process.kill(stopped ?? 0, 'SIGTERM');
+    await expect
+      .poll(() => backend.workerPids().filter((pid) => pid !== stopped).length, { timeout: 30_000 })
+      .toBe(2);
+    expect(backend.workerPids()).toContain(kept);
+    expect(backend.log()).toContainEqual(
+      expect.objectContaining({ event: 'worker-ended', worker: stopped, code: 0, level: 'error' }),
+    );
+    await expect.poll(() => backend.log().filter((line) => line.event === 'worker-listening').length).toBe(3);
+    expect((await register(backend.url, macA, secret1)).status).toBe(200);
+    // Asked to stop, it stops every worker and ends cleanly.
+    expect(await backend.stop()).toBe(0);
+    expect(backend.log().filter((line) => line.event === 'worker-stopped')).toHaveLength(3);
+    expect(backend.log().at(-1)).toMatchObject({ event: 'stopped' });
   }, 90_000);
 });

@@ -10,21 +10,31 @@ import {
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { JsonObject } from '../src/app/json.ts';
+import { AdminApi } from './admin/adminApi.ts';
 import { ActivityWriter } from './device/activityWriter.ts';
-import { DeviceApi } from './device/deviceApi.ts';
+import { DeviceApi, deviceRouteOf } from './device/deviceApi.ts';
 import type { DeviceProbe } from './device/probe.ts';
-import { corsHeaders, sendError } from './http/exchange.ts';
+import { corsHeaders, sendError, unavailableMessage, unavailableRetrySeconds } from './http/exchange.ts';
+import { GracefulClose } from './http/gracefulClose.ts';
+import { answerHealth, type MetricsAccess } from './http/healthRoutes.ts';
 import { clientAddress, hostAllowed, isHttps, type OriginSettings } from './http/origin.ts';
+import { type BackendLog, createLog } from './log.ts';
+import { defaultRetention, type Retention, scheduleMaintenance } from './maintenance.ts';
+import { BackendMetrics, type RouteName } from './metrics/backendMetrics.ts';
 import { Panel } from './panel/panel.ts';
 import type { SessionSettings } from './panel/sessions.ts';
+import type { LoginLimits } from './panel/signInLimits.ts';
 import { type Clock, RateLimits } from './rateLimits.ts';
+import { isStoreUnavailable } from './store/availability.ts';
 import type { BackendStore } from './store/store.ts';
 
 export interface BackendLimits {
   registrationsPerAddress: number;
   registrationWindowMs: number;
   paymentRequestsPerDevice: number;
+  /** Failed sign-ins (counted as they are tried) per account from one address. */
   loginFailuresPerAccount: number;
+  /** Failed sign-ins per address, whatever the account. */
   loginFailuresPerAddress: number;
   loginWindowMs: number;
 }
@@ -40,6 +50,22 @@ export const defaultLimits: BackendLimits = {
   loginFailuresPerAddress: 20,
   loginWindowMs: 15 * minute,
 };
+
+/** The panel's sign-in limits; the rule names are part of the stored keys (`unlock-operator` uses them). */
+export function loginLimitsOf(limits: BackendLimits): LoginLimits {
+  return {
+    perAccount: {
+      name: 'login-account',
+      limit: limits.loginFailuresPerAccount,
+      windowMs: limits.loginWindowMs,
+    },
+    perAddress: {
+      name: 'login-address',
+      limit: limits.loginFailuresPerAddress,
+      windowMs: limits.loginWindowMs,
+    },
+  };
+}
 
 export const defaultSessionSettings: SessionSettings = { lifetimeMs: 12 * 60 * minute, idleMs: 30 * minute };
 
@@ -62,13 +88,26 @@ export interface BackendOptions {
   clock?: Clock;
   /** Test hooks of the device API (tests and the development stack only). */
   probe?: DeviceProbe;
-  log?: (message: string) => void;
+  /** Where events go: errors only, on standard error, unless given. */
+  log?: BackendLog;
+  /** One log line per request answered. */
+  accessLog?: boolean;
+  /** The bearer token that opens /metrics to Prometheus (operators read /panel/metrics). */
+  metricsToken?: string;
+  /** The metrics text to answer (a cluster's worker asks its primary); this process's own unless given. */
+  metricsText?: (metrics: BackendMetrics) => () => Promise<string>;
+  /** How long `close()` lets requests under way finish. */
+  shutdownGraceMs?: number;
+  /** How long reports and the audit trail are kept. */
+  retention?: Partial<Retention>;
 }
 
 export interface RunningBackend {
   url: string;
   store: BackendStore;
   probe: DeviceProbe | undefined;
+  metrics: BackendMetrics;
+  /** Stops accepting, lets the requests under way finish, writes what is pending and closes the store. */
   close(): Promise<void>;
 }
 
@@ -90,17 +129,33 @@ export function localUrl(scheme: string, bind: string, port: number): string {
   return `${scheme}://${host}:${port}`;
 }
 
+function routeOf(pathname: string): RouteName {
+  if (pathname === '/health') return 'health';
+  if (pathname === '/ready') return 'ready';
+  if (pathname === '/metrics' || pathname === '/panel/metrics') return 'metrics';
+  if (pathname.startsWith('/api/admin/')) return 'admin';
+  if (pathname.startsWith('/api/')) return deviceRouteOf(pathname) ?? 'device-other';
+  if (pathname === '/panel' || pathname.startsWith('/panel/')) return 'panel';
+  return 'other';
+}
+
 export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
   const { store } = options;
   const clock = options.clock ?? Date.now;
-  const log = options.log ?? ((message: string) => console.error(message));
+  const log = options.log ?? createLog({ level: 'warn', destination: 2 });
   const limits = { ...defaultLimits, ...options.limits };
   const origin: OriginSettings = {
     allowedHosts: options.origin?.allowedHosts ?? [],
     trustProxy: options.origin?.trustProxy ?? false,
   };
+  const metrics = new BackendMetrics(store);
+  const metricsText = options.metricsText?.(metrics) ?? (() => metrics.text());
   const rateLimits = new RateLimits(store, clock);
-  const activity = new ActivityWriter(store, { log });
+  const activity = new ActivityWriter(store, {
+    log,
+    groupCommitMs: store.groupCommitMs,
+    onBatch: (size) => metrics.batch(size),
+  });
   const api = new DeviceApi({
     store,
     activity,
@@ -121,27 +176,32 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     rateLimits,
     clock,
     sessions: { ...defaultSessionSettings, ...options.sessions },
-    loginLimits: {
-      perAccount: {
-        name: 'login-account',
-        limit: limits.loginFailuresPerAccount,
-        windowMs: limits.loginWindowMs,
-      },
-      perAddress: {
-        name: 'login-address',
-        limit: limits.loginFailuresPerAddress,
-        windowMs: limits.loginWindowMs,
-      },
-    },
+    metricsText,
+    loginLimits: loginLimitsOf(limits),
   });
+  const admin = new AdminApi(store, clock);
+  const metricsAccess: MetricsAccess = { token: options.metricsToken ?? '', text: metricsText };
 
-  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  async function handle(request: IncomingMessage, response: ServerResponse, route: RouteName): Promise<void> {
+    const url = new URL(request.url ?? '/', 'http://backend.invalid');
+    // Load balancers probe by address, under any Host; these two say nothing but "up" or "ready".
+    if (route === 'health' || route === 'ready') {
+      await answerHealth(route, request, response, { store, closing: shutdown.closing });
+      return;
+    }
     if (!hostAllowed(request, origin)) {
       sendError(response, 421, 'Nome de servidor não reconhecido.');
       return;
     }
-    const url = new URL(request.url ?? '/', 'http://backend.invalid');
+    if (url.pathname === '/metrics') {
+      await answerHealth('metrics', request, response, { store, closing: false, metrics: metricsAccess });
+      return;
+    }
     const address = clientAddress(request, origin);
+    if (url.pathname.startsWith('/api/admin/')) {
+      await admin.handle(request, response, url);
+      return;
+    }
     if (url.pathname.startsWith('/api/')) {
       if (request.method === 'OPTIONS') {
         response.writeHead(204, corsHeaders).end();
@@ -154,7 +214,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       response.writeHead(303, { Location: '/panel' }).end();
       return;
     }
-    if (url.pathname === '/panel' || url.pathname.startsWith('/panel/')) {
+    if (route === 'panel' || route === 'metrics') {
       await panel.handle(request, response, url, { address, secure: isHttps(request, origin) });
       return;
     }
@@ -162,13 +222,38 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   }
 
   const onRequest = (request: IncomingMessage, response: ServerResponse) => {
-    handle(request, response).catch((error: unknown) => {
-      log(`request ${request.method} ${request.url?.split('?')[0]} failed: ${String(error)}`);
+    const started = performance.now();
+    const route = routeOf((request.url ?? '/').split('?')[0] ?? '/');
+    shutdown.track(response);
+    response.once('finish', () => {
+      const seconds = (performance.now() - started) / 1000;
+      metrics.request(route, request.method ?? '', response.statusCode, seconds);
+      if (options.accessLog) {
+        log.info({
+          event: 'request',
+          method: request.method,
+          path: (request.url ?? '/').split('?')[0],
+          route,
+          status: response.statusCode,
+          ms: Math.round(seconds * 10_000) / 10,
+          address: clientAddress(request, origin),
+        });
+      }
+    });
+    handle(request, response, route).catch((error: unknown) => {
+      if (isStoreUnavailable(error)) {
+        if (!response.headersSent) {
+          sendError(response, 503, unavailableMessage, { 'Retry-After': String(unavailableRetrySeconds) });
+        } else response.destroy();
+        return;
+      }
+      log.error({ event: 'request-failed', method: request.method, route, error: String(error) });
       if (!response.headersSent) sendError(response, 500, 'Erro interno do servidor.');
       else response.destroy();
     });
   };
   const server = options.tls ? createHttpsServer(options.tls, onRequest) : createHttpServer(onRequest);
+  const shutdown = new GracefulClose(server);
   // Devices poll every 15 seconds over keep-alive connections: keep them open across two polls.
   server.keepAliveTimeout = 35_000;
   server.headersTimeout = 40_000;
@@ -181,22 +266,22 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     await store.close();
     throw error;
   }
-  const maintenance = setInterval(() => {
-    Promise.resolve(store.pruneExpired(clock())).catch((error: unknown) =>
-      log(`pruning failed: ${String(error)}`),
-    );
-  }, maintenanceMs);
-  maintenance.unref();
+  const stopMaintenance = scheduleMaintenance(
+    store,
+    { ...defaultRetention, ...options.retention },
+    clock,
+    log,
+    maintenanceMs,
+  );
 
   return {
     url: localUrl(options.tls ? 'https' : 'http', bind, port),
     store,
     probe: options.probe,
+    metrics,
     close: async () => {
-      clearInterval(maintenance);
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-      server.closeAllConnections();
-      await closed;
+      await stopMaintenance();
+      await shutdown.close(options.shutdownGraceMs ?? 10_000);
       await activity.close();
       await store.close();
     },

@@ -2,7 +2,9 @@
 // and checked before anything starts.
 import { readFileSync } from 'node:fs';
 import { hostName } from './http/origin.ts';
+import { defaultRetention, type Retention } from './maintenance.ts';
 import { defaultLimits, defaultSessionSettings } from './server.ts';
+import { parseSecretKey } from './store/secretKey.ts';
 
 export interface BackendSettings {
   port: number;
@@ -21,6 +23,17 @@ export interface BackendSettings {
   registrationsPerAddress: number;
   sessionHours: number;
   idleMinutes: number;
+  /** "info" unless set; "warn", "error" or "silent" for less. */
+  logLevel: string;
+  /** One log line per request answered. */
+  accessLog: boolean;
+  /** The bearer token that opens /metrics; "" keeps it shut. */
+  metricsToken: string;
+  /** How long a stopping process lets requests under way finish. */
+  shutdownGraceMs: number;
+  /** TAVO_BACKEND_SECRET_KEY; the data folder's key file when unset. */
+  secretKey: Buffer | undefined;
+  retention: Retention;
 }
 
 export class SettingsError extends Error {
@@ -79,6 +92,31 @@ function bootstrapOf(env: NodeJS.ProcessEnv): BackendSettings['bootstrapOperator
   return { name, password };
 }
 
+const logLevels = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'];
+
+function logLevelOf(env: NodeJS.ProcessEnv): string {
+  const level = (env.TAVO_LOG_LEVEL ?? '').toLowerCase() || 'info';
+  if (!logLevels.includes(level))
+    throw new SettingsError(`TAVO_LOG_LEVEL must be one of ${logLevels.join(', ')}`);
+  return level;
+}
+
+function metricsTokenOf(env: NodeJS.ProcessEnv): string {
+  const token = env.TAVO_METRICS_TOKEN ?? '';
+  if (token !== '' && !/^[\x21-\x7e]{16,256}$/.test(token)) {
+    throw new SettingsError('TAVO_METRICS_TOKEN must be 16 to 256 visible ASCII characters');
+  }
+  return token;
+}
+
+function secretKeyOf(env: NodeJS.ProcessEnv): Buffer | undefined {
+  const text = env.TAVO_BACKEND_SECRET_KEY ?? '';
+  if (text === '') return undefined;
+  const key = parseSecretKey(text);
+  if (key === undefined) throw new SettingsError('TAVO_BACKEND_SECRET_KEY must be 32 bytes in base64 or hex');
+  return key;
+}
+
 /** `--workers N` from the command line, else TAVO_BACKEND_WORKERS, else 1. */
 function workersOf(args: readonly string[], env: NodeJS.ProcessEnv): number {
   const at = args.indexOf('--workers');
@@ -126,5 +164,14 @@ export function readBackendSettings(
       24 * 30,
     ),
     idleMinutes: integer(env, 'TAVO_PANEL_IDLE_MINUTES', defaultSessionSettings.idleMs / 60_000, 1, 24 * 60),
+    logLevel: logLevelOf(env),
+    accessLog: flag(env, 'TAVO_ACCESS_LOG'),
+    metricsToken: metricsTokenOf(env),
+    shutdownGraceMs: integer(env, 'TAVO_SHUTDOWN_SECONDS', 10, 0, 3600) * 1000,
+    secretKey: secretKeyOf(env),
+    retention: {
+      reportDays: integer(env, 'TAVO_REPORT_DAYS', defaultRetention.reportDays, 1, 3650),
+      auditDays: integer(env, 'TAVO_AUDIT_DAYS', defaultRetention.auditDays, 0, 36500),
+    },
   };
 }

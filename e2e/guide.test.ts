@@ -10,6 +10,7 @@ import { guideWindow, programmesOf } from '../devstack/provider/schedule.ts';
 import { type ScriptedServer, startScriptedServer } from '../testing/scriptedServer.ts';
 import { type AppSession, openAppSession } from './app.ts';
 import { addXtreamList, devicePanel, libraryTiles, selectPlaylist, startedMac } from './appLists.ts';
+import { focusedCell } from './gridFocus.ts';
 import { openDevice, openPanel, submitForm } from './panel.ts';
 import { focused, pressUntil } from './remote.ts';
 
@@ -140,8 +141,10 @@ describe('guide screen', () => {
     const dialog = page.getByRole('dialog', { name: title });
     await dialog.waitFor();
     const text = (await dialog.getByTestId('programme-details-text').textContent()) ?? '';
-    // The demo descriptions name the programme and the channel.
-    expect(text).toBe(`${channel}\n${times.replace(' · A decorrer', '')}\n\n${title} no ${channel}.`);
+    // The demo descriptions name the programme and the channel; the row names another day than today,
+    // the dialog gives the times alone.
+    const span = times.replace(' · A decorrer', '').replace(/^(Ontem|Amanhã|\S+, \d\d\/\d\d) /, '');
+    expect(text).toBe(`${channel}\n${span}\n\n${title} no ${channel}.`);
     expect((await focused(page)).text).toBe('Fechar');
     await page.screenshot({ path: 'artifacts/guide-details-1280x720.png', animations: 'disabled' });
     await page.keyboard.press('Escape');
@@ -234,24 +237,6 @@ describe('guide screen', () => {
   });
 });
 
-/** The programme cell with the focus: its channel row, its place in the row, and what it says. */
-async function focusedCell(page: Page) {
-  return page.evaluate(() => {
-    const element = document.activeElement as HTMLElement | null;
-    const row = element?.closest<HTMLElement>('[data-grid-row]');
-    return {
-      row: element?.dataset.row === undefined ? null : Number(element.dataset.row),
-      cell: element?.dataset.cell === undefined ? null : Number(element.dataset.cell),
-      when: element?.dataset.when ?? null,
-      replayable: element?.dataset.replayable === 'true',
-      label: element?.getAttribute('aria-label') ?? null,
-      channel: row?.querySelector('[data-channel] span:last-child')?.textContent ?? null,
-      left: element?.getBoundingClientRect().left ?? 0,
-      outline: element ? getComputedStyle(element).outlineWidth : '',
-    };
-  });
-}
-
 /**
  * The archive request the stand-in should see for a programme of a channel shown as "title, HH:MM –
  * HH:MM" (device time): its start on the wall clock of the panel's zone, and its length in minutes.
@@ -315,7 +300,8 @@ describe('guide grid', () => {
     await expect.poll(async () => (await focusedCell(page)).cell).toBe((start.cell ?? 0) + 3);
     const away = await focusedCell(page);
     await page.keyboard.press('ArrowUp');
-    await expect.poll(async () => (await focused(page)).label).toMatch(/^(Ver em lista|Atualizar EPG)$/);
+    // Above the grid: the row of days, or the title bar's buttons.
+    await expect.poll(async () => (await focusedCell(page)).row).toBeNull();
     await page.keyboard.press('ArrowDown');
     await expect.poll(async () => (await focusedCell(page)).label).toBe(away.label);
     for (let i = 0; i < 3; i += 1) await page.keyboard.press('ArrowLeft');
@@ -407,8 +393,11 @@ describe('guide grid', () => {
         await page.waitForTimeout(300);
       }
       await page.getByTestId('guide-grid').waitFor();
-      await page.keyboard.press('ArrowUp');
-      await pressUntil(page, 'ArrowRight', (f) => f.label === 'Ver em lista');
+      // Up past the row of days to the title bar, then along it to the view toggle.
+      const titleBar = ['Voltar', 'Ver em lista', 'Atualizar EPG'];
+      const above = await pressUntil(page, 'ArrowUp', (f) => titleBar.includes(f.label ?? ''));
+      const along = above.label === 'Atualizar EPG' ? 'ArrowLeft' : 'ArrowRight';
+      await pressUntil(page, along, (f) => f.label === 'Ver em lista');
       await page.keyboard.press('Enter');
       await pressUntil(page, 'ArrowDown', (f) => f.label === searchLabel);
       await page.keyboard.type(channel.name);

@@ -2,9 +2,8 @@
 // provider. The pictures are the X server's root window, so what they show is what the screen shows:
 // the stream inside the video box, the page's own pixels outside it and over it where the controls are.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { defaultMediaCacheDir, openMediaLibrary } from '../devstack/media/library.ts';
 import type { MediaLibrary } from '../devstack/media/types.ts';
@@ -20,6 +19,7 @@ import {
 } from './appLists.ts';
 import { launchChromium } from './chromium.ts';
 import { removeFolder, startTestHost, type TestHost } from './host.ts';
+import { kioskPage } from './kioskPage.ts';
 import {
   decodePng,
   difference,
@@ -38,38 +38,6 @@ let test: TestHost;
 let kiosk: Browser;
 let page: Page;
 let operator: Browser;
-
-/** Polls outside a test (expect.poll works inside tests only). */
-async function until<T>(probe: () => T | undefined, timeoutMs: number): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      const value = probe();
-      if (value !== undefined) return value;
-    } catch {
-      // Not there yet.
-    }
-    if (Date.now() > end) throw new Error('Timed out waiting for the kiosk window');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
-async function kioskPage(profileDir: string, hostUrl: string): Promise<{ browser: Browser; page: Page }> {
-  const port = await until(() => {
-    const line = readFileSync(join(profileDir, 'DevToolsActivePort'), 'utf8').split('\n')[0] ?? '';
-    return /^\d+$/.test(line) ? line : undefined;
-  }, 30_000);
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const found = await until(
-    () =>
-      browser
-        .contexts()
-        .flatMap((context) => context.pages())
-        .find((candidate) => candidate.url().startsWith(hostUrl)),
-    30_000,
-  );
-  return { browser, page: found };
-}
 
 beforeAll(async () => {
   mkdirSync('artifacts', { recursive: true });

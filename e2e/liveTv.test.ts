@@ -10,6 +10,7 @@ import { unknownNumberMessage } from '../src/player/live/numberEntry.ts';
 import { type AppSession, openAppSession, type PageOptions } from './app.ts';
 import { libraryTiles } from './appLists.ts';
 import { focused, pressUntil } from './remote.ts';
+import { decodePng } from './x11Screen.ts';
 
 let session: AppSession;
 
@@ -221,6 +222,19 @@ describe('the guide from the player', () => {
     await page.getByTestId('guide-grid').waitFor({ timeout: 20_000 });
     await expect.poll(async () => (await focusedCell(page)).when, { timeout: 10_000 }).toBe('now');
     expect((await focusedCell(page)).channel).toBe(firstName);
+    // The channel plays on, small, in the guide's top right corner: the picture is drawn there, over
+    // the guide (the stand-in's test card is bright; the guide's background is near black).
+    const picture = await page.getByTestId('guide-live-picture').boundingBox();
+    const size = page.viewportSize();
+    expect(picture && size && picture.y < 20 && size.width - (picture.x + picture.width) < 20).toBe(true);
+    await expectVideoRunning(page);
+    const brightness = async () => {
+      const shot = decodePng(await page.screenshot({ clip: picture ?? undefined }));
+      let sum = 0;
+      for (const value of shot.rgb) sum += value;
+      return sum / shot.rgb.length;
+    };
+    await expect.poll(brightness, { timeout: 10_000 }).toBeGreaterThan(60);
     await page.screenshot({ path: 'artifacts/live-guide-from-player.png' });
 
     // The next channel's programme on air: the player switches to it, in full screen still.
@@ -261,7 +275,12 @@ describe('the guide from the player', () => {
     await page.keyboard.press(' ');
     await page.getByTestId('seek-row').waitFor();
     await page.screenshot({ path: 'artifacts/live-catchup-from-guide.png' });
+    // Back: the channel it was chosen from plays again, and the grid is where it was.
     await page.keyboard.press('Escape');
+    await page.getByTestId('guide-grid').waitFor({ timeout: 20_000 });
+    await expect.poll(async () => (await focusedCell(page)).label, { timeout: 10_000 }).toBe(past.label);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('guide-grid').waitFor({ state: 'detached' });
     await expect.poll(() => topName(page).textContent(), { timeout: 15_000 }).toBe(otherName);
     expect(await preview(page).count()).toBe(0);
   });

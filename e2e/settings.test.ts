@@ -17,6 +17,15 @@ const dropdown = (page: Page, label: string) => page.getByRole('combobox', { nam
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? '');
 
 async function openSettingsByKeys(page: Page): Promise<void> {
+  // The home screen gives its first tile the focus once the list has loaded: only then is it moved on.
+  await expect
+    .poll(
+      () => page.evaluate(() => document.activeElement?.closest('[data-testid="library-grid"]') !== null),
+      {
+        timeout: 20_000,
+      },
+    )
+    .toBe(true);
   const button = page.getByRole('button', { name: 'Definições' });
   await button.focus();
   await page.keyboard.press('Enter');
@@ -39,6 +48,8 @@ const expected: [string, string][] = [
   ['Áudio preferido', 'Original / automático'],
   ['Leitor multimédia', 'Leitor externo · escolher aplicação'],
   ['Buffer de reprodução', '128 MB · buffer maior'],
+  ['Mudar de canal com Cima e Baixo', 'Cima: canal seguinte'],
+  ['Ver os outros canais na informação com', 'Cima e Baixo'],
 ];
 
 describe('settings screen', () => {
@@ -66,6 +77,17 @@ describe('settings screen', () => {
     await expect.poll(() => resume.getAttribute('aria-checked')).toBe('true');
     await page.keyboard.press('Enter');
     await expect.poll(() => resume.getAttribute('aria-checked')).toBe('false');
+    // Then live TV: which way Up zaps, which keys browse the banner, and the banner at each change.
+    for (const steps of [1, 1]) {
+      await page.keyboard.press('ArrowDown');
+      await choose(page, steps);
+    }
+    await page.keyboard.press('ArrowDown');
+    const banner = page.getByRole('switch', { name: 'Mostrar a informação ao mudar de canal' });
+    await expect.poll(() => banner.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(await banner.getAttribute('aria-checked')).toBe('true');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => banner.getAttribute('aria-checked')).toBe('false');
     for (const [label, value] of expected) expect(await dropdown(page, label).textContent()).toBe(value);
 
     // The device type re-registered the device with its new label.
@@ -79,6 +101,7 @@ describe('settings screen', () => {
       await expect.poll(() => dropdown(page, label).textContent()).toBe(value);
     }
     expect(await resume.getAttribute('aria-checked')).toBe('false');
+    expect(await banner.getAttribute('aria-checked')).toBe('false');
   });
 
   it('opens the PIN change from the parental row, copies the MAC and returns with Back', async () => {

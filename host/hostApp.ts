@@ -2,6 +2,7 @@
 // and the updater, started and ended as one.
 import { chmodSync, mkdirSync } from 'node:fs';
 import { asObject, asString, type JsonObject, type JsonValue } from '../src/app/json.ts';
+import { recordingsChangedCall } from '../src/recording/recordingProtocol.ts';
 import type { BridgeMethod, BridgeSession } from './bridge/bridgeSession.ts';
 import { startExternalPlayer } from './device/externalPlayer.ts';
 import { openWebAddress } from './device/openUrl.ts';
@@ -17,6 +18,9 @@ import { KioskPass, kioskLaunchParameter } from './kiosk/kioskPass.ts';
 import { type KioskWindow, kioskWindowClass, startKioskWindow } from './kiosk/kioskWindow.ts';
 import { KioskWindowKeeper } from './kiosk/kioskWindowKeeper.ts';
 import { MpvEngine } from './mpv/mpvEngine.ts';
+import { recordingBridgeMethods } from './recording/recordingBridge.ts';
+import { RecordingPlayback, recordingRouteName } from './recording/recordingPlayback.ts';
+import { RecordingScheduler } from './recording/recordingScheduler.ts';
 import { type HostServer, startHostServer } from './server/hostServer.ts';
 import { PageTokens } from './server/pageTokens.ts';
 import { AppVersions } from './update/appVersions.ts';
@@ -95,6 +99,21 @@ export async function startHost({ settings, log = () => undefined }: HostParts):
     for (const session of sessions) session.call(method, argument);
   });
 
+  // Recordings are carried out by the host itself, whether a page is open or not.
+  let origin = '';
+  const recordings = new RecordingScheduler({
+    dataDir: settings.dataDir,
+    recordingsDir: settings.recordingsDir,
+    relay,
+    hostOrigin: () => origin,
+    createHttpClient: () => new NodeHttpClient({ guard: new TargetGuard(settings.localServers) }),
+    log,
+    changed: () => {
+      for (const session of sessions) session.call(recordingsChangedCall, null);
+    },
+  });
+  const recordingPlayback = new RecordingPlayback();
+
   const withProfile = (handOff: (profile: string) => Promise<boolean>): BridgeMethod => {
     return async (args) => {
       const profile = await shippedProfile(versions.current(), text(args, 'file'));
@@ -141,6 +160,7 @@ export async function startHost({ settings, log = () => undefined }: HostParts):
     ['relay.address', relayAddressMethod(relay)],
     ...media.methods,
     ...updater.methods,
+    ...recordingBridgeMethods(recordings, recordingPlayback, () => origin),
     ...Object.entries(vpnBridge.handlers).map(([name, handler]): [string, BridgeMethod] => [
       name,
       (args) => handler(args),
@@ -158,13 +178,19 @@ export async function startHost({ settings, log = () => undefined }: HostParts):
       http: pageHttpRoute(pageClient),
       session: (_request, response) => response.writeHead(204).end(),
     },
-    openRoutes: { [relayRouteName]: relay.handle, [artworkRouteName]: artwork.handle },
+    openRoutes: {
+      [relayRouteName]: relay.handle,
+      [artworkRouteName]: artwork.handle,
+      [recordingRouteName]: recordingPlayback.handle,
+    },
     onSession: (session) => {
       sessions.add(session);
       session.onClose(() => sessions.delete(session));
     },
     log,
   });
+  origin = server.url;
+  recordings.start();
   kiosk =
     settings.kiosk && settings.display
       ? startKioskWindow({
@@ -182,6 +208,7 @@ export async function startHost({ settings, log = () => undefined }: HostParts):
   let closed: Promise<void> | undefined;
   const close = async () => {
     updater.close();
+    await recordings.close();
     await kiosk?.close();
     await media.closeAll();
     vpnBridge.dispose();

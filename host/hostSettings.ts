@@ -27,6 +27,8 @@ export interface HostSettings {
   audioOutput: string | undefined;
   /** `TAVO_UPDATE_CONFIRM_MS`: how long a new version has to connect before it is rolled back. */
   updateConfirmMs: number;
+  /** `TAVO_RECORDINGS`: where recordings are written (another disk, say); by default in the data folder. */
+  recordingsDir: string;
   /**
    * `TAVO_HOST_LOCAL_SERVERS`: origins on loopback the page may reach through the host (comma-separated),
    * for a development stack there; no loopback address is fetched for the page otherwise.
@@ -67,10 +69,11 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
   const kioskWanted = flag(env.TAVO_KIOSK, 'TAVO_KIOSK');
   if (kioskWanted === true && !display) throw new HostSettingsError('TAVO_KIOSK=1 needs a DISPLAY');
   const confirm = Number(env.TAVO_UPDATE_CONFIRM_MS ?? 60_000);
+  const dataDir = resolve(env.TAVO_HOST_DATA || defaultDataDir(env));
   return {
     distDir: resolve(env.TAVO_DIST || 'dist'),
     port,
-    dataDir: resolve(env.TAVO_HOST_DATA || defaultDataDir(env)),
+    dataDir,
     kiosk: kioskWanted ?? display !== undefined,
     display,
     tv: flag(env.TAVO_TV, 'TAVO_TV'),
@@ -83,6 +86,7 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
     kioskDevTools: flag(env.TAVO_KIOSK_DEVTOOLS, 'TAVO_KIOSK_DEVTOOLS') ?? false,
     audioOutput: env.TAVO_MPV_AO || undefined,
     updateConfirmMs: Number.isFinite(confirm) && confirm > 0 ? confirm : 60_000,
+    recordingsDir: resolve(env.TAVO_RECORDINGS || join(dataDir, 'recordings')),
     localServers: (env.TAVO_HOST_LOCAL_SERVERS ?? '')
       .split(',')
       .map((origin) => origin.trim())

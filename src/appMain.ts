@@ -7,7 +7,9 @@ import { initialize } from './app/initialize.ts';
 import { tvOrientations } from './app/orientations.ts';
 import { ActivityReporter } from './backend/activity.ts';
 import { BackendSync } from './backend/sync.ts';
+import { Reminders } from './guide/reminders.ts';
 import type { Platform } from './platform/platform.ts';
+import { Recordings } from './recording/recordings.ts';
 import { vpnControllerFor } from './vpn/vpnController.ts';
 
 export const startupFailureText = 'Não foi possível preparar a aplicação. Fecha e abre novamente.';
@@ -17,6 +19,10 @@ export interface AppCore {
   state: AppState;
   sync: BackendSync;
   activity: ActivityReporter;
+  /** The host's recordings; not available without a host that records. */
+  recordings: Recordings;
+  /** Reminders of programmes to come, told wherever the viewer is. */
+  reminders: Reminders;
 }
 
 export interface RootView {
@@ -36,15 +42,23 @@ export function createAppCore(platform: Platform): AppCore {
   const sync = new BackendSync(state, activity);
   // A configuration without VPN settings ends the tunnel the app holds.
   sync.setVpnDisconnect(async () => vpnControllerFor(platform.vpn).disconnect());
-  return { state, activity, sync };
+  return {
+    state,
+    activity,
+    sync,
+    recordings: new Recordings(platform.recorder),
+    reminders: new Reminders(platform.secureStore),
+  };
 }
 
 export async function main(platform: Platform, view: RootView): Promise<AppCore> {
   const core = createAppCore(platform);
   const { state, sync } = core;
   view.showRoot(core);
+  void core.recordings.start();
   try {
     await initialize(state, platform, sync);
+    void core.reminders.load();
     if (state.isTvBox) await platform.windowControl.setOrientations(tvOrientations);
   } catch {
     view.showFailure(startupFailureText);

@@ -1,5 +1,8 @@
 // Test helpers that talk to the device backend as a device and as an operator's browser would.
+export { attemptSignIn, type PanelBrowser, panelPost } from './panelClient.ts';
+
 import { expect } from 'vitest';
+import { type PanelBrowser, panelSession } from './panelClient.ts';
 import { testAdminPassword, testOperator } from './testBackend.ts';
 
 export interface DeviceAnswer {
@@ -39,64 +42,13 @@ export function register(base: string, mac: string, secret: string, extra: Recor
   return deviceCall(base, '/api/device/register', secret, registration(mac, secret, extra));
 }
 
-export interface PanelBrowser {
-  /** The cookies this browser holds, as a Cookie header. */
-  cookie: string;
-  /** The form token of the last page shown. */
-  csrf: string;
-}
-
-function cookiesOf(response: Response): string[] {
-  return response.headers.getSetCookie().map((c) => c.split(';')[0] ?? '');
-}
-
-/** Opens the sign-in page (which sets the form's cookie) and signs in; answers the sign-in response. */
-export async function attemptSignIn(
-  base: string,
-  operator: string,
-  password: string,
-  headers: Record<string, string> = {},
-): Promise<Response> {
-  const form = await fetch(`${base}/panel/login`, { headers });
-  const token = /name="csrf" value="([a-f0-9]+)"/.exec(await form.text())?.[1] ?? '';
-  return fetch(`${base}/panel/login`, {
-    method: 'POST',
-    headers: { ...headers, Cookie: cookiesOf(form).join('; ') },
-    body: new URLSearchParams({ csrf: token, operator, password }),
-    redirect: 'manual',
-  });
-}
-
 /** A signed-in panel session, with the cookie and the form token. */
 export async function signIn(
   base: string,
   operator = testOperator,
   password = testAdminPassword,
 ): Promise<PanelBrowser> {
-  const login = await attemptSignIn(base, operator, password);
-  expect(login.status).toBe(303);
-  const cookie = cookiesOf(login)
-    .filter((c) => c.startsWith('tavo_panel='))
-    .join('; ');
-  const home = await fetch(`${base}/panel`, { headers: { Cookie: cookie } });
-  const csrf = /name="csrf" value="([a-f0-9]+)"/.exec(await home.text())?.[1] ?? '';
-  return { cookie, csrf };
-}
-
-export function panelPost(
-  base: string,
-  path: string,
-  session: { cookie: string; csrf?: string },
-  fields: Record<string, string> | [string, string][],
-) {
-  const body = new URLSearchParams(fields);
-  if (session.csrf) body.set('csrf', session.csrf);
-  return fetch(base + path, {
-    method: 'POST',
-    headers: { Cookie: session.cookie },
-    body,
-    redirect: 'manual',
-  });
+  return panelSession(base, operator, password);
 }
 
 export async function panelPage(base: string, path: string, session: { cookie: string }): Promise<string> {

@@ -14,6 +14,8 @@ export interface ManualClock {
   pendingDelays(): number[];
   /** Moves the time on, running every timer that falls due, earliest first. */
   advance(ms: number): void;
+  /** The clock's time in milliseconds, from 0 at its making. */
+  now(): number;
 }
 
 export function manualClock(): ManualClock {
@@ -29,6 +31,7 @@ export function manualClock(): ManualClock {
       };
     },
     pendingDelays: () => timers.map((timer) => timer.delayMs),
+    now: () => now,
     advance(ms) {
       const until = now + ms;
       for (;;) {

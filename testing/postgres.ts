@@ -19,20 +19,33 @@ export function postgresBinDir(): string | undefined {
 }
 
 export interface TestPostgres {
-  /** The server's process (its sessions are its children). */
-  pid: number;
+  /** The server's process (its sessions are its children); a new one after `start()`. */
+  readonly pid: number;
   /** The server's socket folder, for connection addresses. */
   socketDir: string;
   /** An address of a database on this server (`postgres` unless another name is given). */
   url(database?: string): string;
   /** Creates an empty database and answers its address. */
   createDatabase(): Promise<string>;
+  /**
+   * Stops the server and keeps its data: "fast" ends the sessions with an administrator shutdown
+   * (57P01), "immediate" kills them as a crash would.
+   */
+  stop(mode: 'fast' | 'immediate'): Promise<void>;
+  /** Starts a stopped server again on the same data and socket, and waits until it accepts sessions. */
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
 export interface TestPostgresOptions {
-  /** Durable settings (a flush per commit) for benchmarks; tests run without flushes. */
+  /**
+   * Durable settings (a flush per commit) for benchmarks. Tests run without flushes to the disk, but a
+   * commit still waits for its WAL to reach the operating system, so a crash of the server loses no
+   * acknowledged transaction.
+   */
   durable?: boolean;
+  /** Commits acknowledged before their WAL is written (what `synchronous_commit = off` costs). */
+  asynchronousCommit?: boolean;
   maxConnections?: number;
 }
 
@@ -96,9 +109,9 @@ export async function startTestPostgres(options: TestPostgresOptions = {}): Prom
       ? [['shared_buffers', '512MB']]
       : [
           ['fsync', 'off'],
-          ['synchronous_commit', 'off'],
           ['full_page_writes', 'off'],
         ]),
+    ...(options.asynchronousCommit ? [['synchronous_commit', 'off']] : []),
   ];
   const [postgres, serverArgs] = asServerUser(join(bin, 'postgres'), [
     '-D',
@@ -106,32 +119,43 @@ export async function startTestPostgres(options: TestPostgresOptions = {}): Prom
     ...settings.flatMap(([name, value]) => ['-c', `${name}=${value}`]),
   ]);
   let log = '';
-  const server = spawn(postgres, serverArgs, { stdio: ['ignore', 'ignore', 'pipe'] });
-  server.stderr?.on('data', (chunk: Buffer) => {
-    log = (log + chunk.toString('utf8')).slice(-4000);
-  });
-  const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
+  let server: ChildProcess;
+  let exited: Promise<void>;
   const url = (database = 'postgres') =>
     `postgres://${superuser}@localhost/${database}?host=${encodeURIComponent(folder)}`;
-
+  const start = async () => {
+    server = spawn(postgres, serverArgs, { stdio: ['ignore', 'ignore', 'pipe'] });
+    const running = server;
+    running.stderr?.on('data', (chunk: Buffer) => {
+      log = (log + chunk.toString('utf8')).slice(-4000);
+    });
+    exited = new Promise<void>((resolve) => running.once('exit', () => resolve()));
+    await waitUntilReady(url(), running, () => log);
+  };
+  const stop = async (mode: 'fast' | 'immediate') => {
+    if (server.exitCode !== null || server.signalCode !== null) return;
+    // SIGINT: fast shutdown (sessions end with 57P01); SIGQUIT: immediate, as after a crash.
+    server.kill(mode === 'fast' ? 'SIGINT' : 'SIGQUIT');
+    await exited;
+  };
   const close = async () => {
-    if (server.exitCode === null) {
-      // SIGINT: fast shutdown, open connections are closed.
-      server.kill('SIGINT');
-      await exited;
-    }
+    await stop('fast');
     rmSync(folder, { recursive: true, force: true });
   };
   try {
-    await waitUntilReady(url(), server, () => log);
+    await start();
   } catch (error) {
     await close();
     throw error;
   }
   return {
-    pid: server.pid ?? 0,
+    get pid() {
+      return server.pid ?? 0;
+    },
     socketDir: folder,
     url,
+    stop,
+    start,
     async createDatabase() {
       databases += 1;
       const name = `tavo_${process.pid}_${databases}`;

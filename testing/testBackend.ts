@@ -1,16 +1,20 @@
-// Test helpers: the device backend on SQLite in a fresh data folder, with its test hooks and a panel
-// account, and a device state wired to it.
+// Test helpers: the device backend on a fresh store (SQLite in a new data folder, or a new database on a
+// throw-away PostgreSQL server), with its test hooks and a panel account, and a device state wired to it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DeviceProbe } from '../backend/device/probe.ts';
 import { hashPassword } from '../backend/panel/passwords.ts';
 import { type BackendOptions, startBackend } from '../backend/server.ts';
+import { PostgresStore } from '../backend/store/postgresStore.ts';
+import { dataFolderKey } from '../backend/store/secretKey.ts';
 import { SqliteStore } from '../backend/store/sqliteStore.ts';
 import type {
   ActivityRecord,
+  BackendStore,
   DeviceChange,
   DeviceRecord,
+  DeviceSummary,
   NewMessage,
   PaymentRequestRecord,
 } from '../backend/store/store.ts';
@@ -21,6 +25,7 @@ import { type AppCore, createAppCore } from '../src/appMain.ts';
 import type { HttpClient, HttpRequest } from '../src/platform/http.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory/memoryPlatform.ts';
 import { observedHttpClient } from './observedHttpClient.ts';
+import { startTestPostgres, type TestPostgres } from './postgres.ts';
 
 export const testOperator = 'operador';
 export const testAdminPassword = 'painel-de-teste';
@@ -42,6 +47,10 @@ export interface TestBackendAdmin {
   setUpdate(mac: string, offer: JsonObject | null): void;
   setVpn(mac: string, vpn: JsonObject | null): void;
   setPromotion(mac: string, promotion: JsonObject | null): void;
+  /** Disables the device (`false` enables it again). */
+  setDisabled(mac: string, disabled: boolean): void;
+  /** Deletes the device and everything it holds, as an operator does. */
+  deleteDevice(mac: string): void;
   paymentRequests(): PaymentRequestRecord[];
   answerPaymentRequest(id: number, message: NewMessage): void;
   setFault: DeviceProbe['setFault'];
@@ -73,7 +82,7 @@ function adminOf(store: SqliteStore, probe: DeviceProbe): TestBackendAdmin {
   return {
     devices: () =>
       store
-        .searchDevices({ text: '', offset: 0, limit: Number.MAX_SAFE_INTEGER })
+        .searchDevices({ filter: {}, sort: 'seen-newest', limit: Number.MAX_SAFE_INTEGER })
         .devices.flatMap((d) => store.device(d.mac) ?? []),
     device: (mac) => store.device(mac),
     reports: (mac, limit = 20) => store.reports(mac, limit),
@@ -89,6 +98,8 @@ function adminOf(store: SqliteStore, probe: DeviceProbe): TestBackendAdmin {
     setUpdate: (mac, offer) => void change(mac, { kind: 'setUpdate', offer }),
     setVpn: (mac, vpn) => void change(mac, { kind: 'setVpn', vpn }),
     setPromotion: (mac, promotion) => void change(mac, { kind: 'setPromotion', promotion }),
+    setDisabled: (mac, disabled) => void store.change([mac], { kind: disabled ? 'disable' : 'enable' }, null),
+    deleteDevice: (mac) => void change(mac, { kind: 'delete' }),
     paymentRequests: () => store.paymentRequests(Number.MAX_SAFE_INTEGER),
     answerPaymentRequest: (id, message) => {
       if (!store.answerPaymentRequest(id, message, null)) throw new Error(`unknown payment request ${id}`);
@@ -98,29 +109,111 @@ function adminOf(store: SqliteStore, probe: DeviceProbe): TestBackendAdmin {
   };
 }
 
-export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
-  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tavo-backend-'));
-  const store = new SqliteStore(dataDir);
+export type StoreKind = 'SQLite' | 'PostgreSQL';
+
+/** Where a backend keeps its records: a second backend given the same one sees them (a restart). */
+export interface Storage {
+  dataDir: string;
+  /** "" on SQLite. */
+  databaseUrl: string;
+}
+
+export interface StoreBackendOptions
+  extends TestBackendOptions,
+    Pick<BackendOptions, 'metricsToken' | 'shutdownGraceMs'> {
+  storage?: Storage;
+  /** Devices per transaction of a large change. */
+  changeChunk?: number;
+  /** The store as the backend sees it (a test may hold some of its calls). */
+  wrapStore?(store: BackendStore): BackendStore;
+}
+
+export interface StoreBackend {
+  kind: StoreKind;
+  url: string;
+  store: BackendStore;
+  probe: DeviceProbe;
+  storage: Storage;
+  /** Closes the server; the records stay. */
+  close(): Promise<void>;
+  /** Closes the server and removes its data folder. */
+  dispose(): Promise<void>;
+}
+
+let postgres: Promise<TestPostgres> | undefined;
+
+/** Stops the PostgreSQL server that backends on PostgreSQL were given, if one was started. */
+export async function closeTestPostgres(): Promise<void> {
+  const server = postgres;
+  postgres = undefined;
+  await (await server)?.close();
+}
+
+async function openStorage(kind: StoreKind, storage: Storage, changeChunk?: number): Promise<BackendStore> {
+  if (kind === 'SQLite') return new SqliteStore(storage.dataDir, { changeChunk });
+  return PostgresStore.open({
+    changeChunk,
+    connectionString: storage.databaseUrl,
+    secretKey: dataFolderKey(storage.dataDir),
+  });
+}
+
+export async function startStoreBackend(
+  kind: StoreKind,
+  options: StoreBackendOptions = {},
+): Promise<StoreBackend> {
+  const { dataDir: givenDir, storage: givenStorage, changeChunk, wrapStore, ...backendOptions } = options;
+  let storage = givenStorage;
+  if (storage === undefined) {
+    const dataDir = givenDir ?? mkdtempSync(join(tmpdir(), 'tavo-backend-'));
+    if (kind === 'PostgreSQL') postgres ??= startTestPostgres();
+    storage = {
+      dataDir,
+      databaseUrl: kind === 'PostgreSQL' ? ((await (await postgres)?.createDatabase()) ?? '') : '',
+    };
+  }
+  const store = await openStorage(kind, storage, changeChunk);
   passwordHash ??= hashPassword(testAdminPassword);
-  store.saveOperator(testOperator, await passwordHash);
+  await store.saveOperator(testOperator, await passwordHash);
   const probe = new DeviceProbe();
-  const { dataDir: _dataDir, ...backendOptions } = options;
   const backend = await startBackend({
     ...backendOptions,
     // Tests register many devices from one address.
     limits: { registrationsPerAddress: 0, ...options.limits },
-    store,
+    store: wrapStore?.(store) ?? store,
     probe,
   });
+  const kept = storage;
   return {
+    kind,
     url: backend.url,
-    admin: adminOf(store, probe),
-    dataDir,
+    store,
+    probe,
+    storage: kept,
     close: () => backend.close(),
     dispose: async () => {
       await backend.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(kept.dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/** Every device the store holds, in the fleet's order. */
+export async function storedDevices(store: BackendStore): Promise<DeviceSummary[]> {
+  return (await store.searchDevices({ filter: {}, sort: 'seen-newest', limit: Number.MAX_SAFE_INTEGER }))
+    .devices;
+}
+
+/** The backend on SQLite, with an administration of its records that answers at once. */
+export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
+  const backend = await startStoreBackend('SQLite', options);
+  if (!(backend.store instanceof SqliteStore)) throw new Error('the test backend is not on SQLite');
+  return {
+    url: backend.url,
+    admin: adminOf(backend.store, backend.probe),
+    dataDir: backend.storage.dataDir,
+    close: backend.close,
+    dispose: backend.dispose,
   };
 }
 

@@ -3,10 +3,10 @@
 // device's answer waits for the commit of its batch. "Last seen" marks of configuration fetches are a
 // hint: gathered in memory, written once a second, and only where they move by more than a minute.
 import type { JsonObject } from '../../src/app/json.ts';
+import type { BackendLog } from '../log.ts';
+import { isStoreUnavailable } from '../store/availability.ts';
+import { seenPrecisionMs } from '../store/reportRuns.ts';
 import type { ActivityWrite, BackendStore } from '../store/store.ts';
-
-/** How exact "last seen" is: a device's row is rewritten at most this often by its fetches. */
-const seenPrecisionMs = 60_000;
 
 interface Pending {
   write: ActivityWrite;
@@ -19,16 +19,26 @@ export interface ActivityWriterOptions {
   batchLimit?: number;
   /** Batches written at the same time at most: a report need not wait for the batch before its own. */
   concurrency?: number;
+  /**
+   * A batch starts at least this long after the one before, so that the reports of that time share one
+   * commit (one flush to the disk): the store's `groupCommitMs`.
+   */
+  groupCommitMs?: number;
   seenIntervalMs?: number;
   /** Where failures of the background writes go. */
-  log(message: string): void;
+  log: BackendLog;
+  /** Told the size of each batch written. */
+  onBatch?(size: number): void;
 }
 
 export class ActivityWriter {
   readonly #store: BackendStore;
   readonly #batchLimit: number;
   readonly #concurrency: number;
-  readonly #log: (message: string) => void;
+  readonly #groupCommitMs: number;
+  #lastBatchAt = 0;
+  readonly #log: BackendLog;
+  readonly #onBatch: (size: number) => void;
   #queue: Pending[] = [];
   #scheduled = false;
   #writing = 0;
@@ -41,7 +51,9 @@ export class ActivityWriter {
     this.#store = store;
     this.#batchLimit = options.batchLimit ?? 500;
     this.#concurrency = options.concurrency ?? 2;
+    this.#groupCommitMs = options.groupCommitMs ?? 0;
     this.#log = options.log;
+    this.#onBatch = options.onBatch ?? (() => {});
     this.#timer = setInterval(() => this.#writeSeen(), options.seenIntervalMs ?? 1000);
     this.#timer.unref();
   }
@@ -65,20 +77,28 @@ export class ActivityWriter {
     this.#seen.add(mac);
   }
 
-  /** Starts a batch on the next turn of the event loop, so the reports of this turn join it. */
+  /**
+   * Starts a batch on the next turn of the event loop, so the reports of this turn join it, or once the
+   * group commit's time since the batch before has passed.
+   */
   #schedule(): void {
     if (this.#scheduled || this.#queue.length === 0 || this.#writing >= this.#concurrency) return;
     this.#scheduled = true;
-    setImmediate(() => {
+    const start = () => {
       this.#scheduled = false;
+      this.#lastBatchAt = performance.now();
       void this.#writeBatch();
-    });
+    };
+    const wait = this.#lastBatchAt + this.#groupCommitMs - performance.now();
+    if (wait > 0) setTimeout(start, wait);
+    else setImmediate(start);
   }
 
   async #writeBatch(): Promise<void> {
     if (this.#queue.length === 0 || this.#writing >= this.#concurrency) return;
     const batch = this.#queue.splice(0, this.#batchLimit);
     this.#writing += 1;
+    this.#onBatch(batch.length);
     try {
       const stored = await this.#store.recordActivities(batch.map((p) => p.write));
       batch.forEach((pending, i) => {
@@ -102,7 +122,10 @@ export class ActivityWriter {
     const staleBefore = new Date(now - seenPrecisionMs).toISOString();
     this.#seenWrite = this.#seenWrite
       .then(() => this.#store.markSeen(macs, at, staleBefore))
-      .catch((error: unknown) => this.#log(`last-seen marks not written: ${String(error)}`));
+      .catch((error: unknown) => {
+        // While the database is away the marks are a hint that can wait for the next fetch.
+        if (!isStoreUnavailable(error)) this.#log.error({ event: 'last-seen-failed', error: String(error) });
+      });
     return this.#seenWrite;
   }
 

@@ -71,6 +71,11 @@ function matchRoute(pathname: string): RouteMatch | null {
   return null;
 }
 
+/** The device route a path names, or undefined. */
+export function deviceRouteOf(pathname: string): DeviceRoute | undefined {
+  return matchRoute(pathname)?.route;
+}
+
 function bearerOf(request: IncomingMessage): string {
   const header = request.headers.authorization ?? '';
   const match = /^Bearer (\S+)$/.exec(header);
@@ -158,7 +163,7 @@ export class DeviceApi {
     const registration = registrationOf(bearer, body);
     const { rateLimits, limits, store, defaultPlaylists } = this.#options;
     const limit = limits.registrationsPerAddress;
-    if (limit.limit > 0 && !(await rateLimits.take(limit, address))) {
+    if (limit.limit > 0 && !(await rateLimits.take(limit, [address])).allowed) {
       throw new RequestError(
         429,
         'Demasiados registos a partir deste endereço. Tenta mais tarde.',

@@ -18,8 +18,8 @@ export class RequestError extends Error {
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** The whole body as text; refuses more than `limit` bytes without reading the rest. */
-export function readText(request: IncomingMessage, limit: number): Promise<string> {
+/** The whole body; refuses more than `limit` bytes without reading the rest. */
+export function readBytes(request: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(request.headers['content-length'] ?? '0');
   if (declared > limit) {
     request.resume();
@@ -41,14 +41,19 @@ export function readText(request: IncomingMessage, limit: number): Promise<strin
     });
     request.on('error', reject);
     request.on('end', () => {
-      if (refused) return;
-      try {
-        resolve(strictUtf8.decode(Buffer.concat(chunks)));
-      } catch {
-        reject(new RequestError(400, 'O pedido não está em UTF-8.'));
-      }
+      if (!refused) resolve(Buffer.concat(chunks));
     });
   });
+}
+
+/** The whole body as strict UTF-8 text; refuses more than `limit` bytes without reading the rest. */
+export async function readText(request: IncomingMessage, limit: number): Promise<string> {
+  const body = await readBytes(request, limit);
+  try {
+    return strictUtf8.decode(body);
+  } catch {
+    throw new RequestError(400, 'O pedido não está em UTF-8.');
+  }
 }
 
 export function parseBody(text: string): JsonValue {
@@ -72,9 +77,18 @@ export function sendJson(
   value: JsonValue,
   headers: Record<string, string> = {},
 ): void {
+  plainJson(response, status, value, { ...corsHeaders, ...headers });
+}
+
+/** A JSON answer without the CORS consent: for callers that are programs, not the browser app. */
+export function plainJson(
+  response: ServerResponse,
+  status: number,
+  value: JsonValue,
+  headers: Record<string, string> = {},
+): void {
   const body = Buffer.from(JSON.stringify(value), 'utf8');
   response.writeHead(status, {
-    ...corsHeaders,
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': String(body.length),
     'Cache-Control': 'no-store',
@@ -83,9 +97,18 @@ export function sendJson(
   response.end(body);
 }
 
-export function sendError(response: ServerResponse, status: number, message: string): void {
-  sendJson(response, status, { error: message });
+export function sendError(
+  response: ServerResponse,
+  status: number,
+  message: string,
+  headers: Record<string, string> = {},
+): void {
+  sendJson(response, status, { error: message }, headers);
 }
+
+/** The answer while the database is away (503): devices and browsers try again a little later. */
+export const unavailableMessage = 'Serviço temporariamente indisponível. Tenta novamente dentro de momentos.';
+export const unavailableRetrySeconds = 5;
 
 export function sendRequestError(response: ServerResponse, error: RequestError): void {
   const headers: Record<string, string> = {};

@@ -1,24 +1,26 @@
-// The fleet page: devices found by MAC, name, platform or version, a page at a time, with what each is
-// playing; a form that assigns a playlist, a message or an update offer to the selected devices (or to
-// all that the search found); and the payment requests waiting for an answer.
+// The fleet page: the overview, devices found by MAC or name, group, state, platform, version, last
+// diagnostic and when they were last seen, a page at a time, with what each is playing; saved searches,
+// export and import; the bulk form (see bulkView.ts); and the payment requests waiting for an answer.
+import type { DeviceCount } from '../store/deviceQuery.ts';
+import type { SavedSearch } from '../store/fleetTypes.ts';
 import type { DevicePage, PaymentRequestRecord } from '../store/store.ts';
+import { diagnosticCodes, type FleetQuery, fleetLink, searchParams } from './fleetQuery.ts';
 import { html, type Markup } from './html.ts';
-import { activityText, csrfField, devicePath, diagnosticText, noticeOf, when } from './viewParts.ts';
+import {
+  activityText,
+  csrfField,
+  devicePath,
+  diagnosticText,
+  noticeOf,
+  statusText,
+  when,
+} from './viewParts.ts';
 
-export const fleetPageSize = 50;
-
-export interface FleetQuery {
-  text: string;
-  /** From 1. */
-  page: number;
-}
-
-export function fleetLink(query: FleetQuery, page: number): string {
-  const params = new URLSearchParams();
-  if (query.text !== '') params.set('q', query.text);
-  if (page > 1) params.set('page', String(page));
-  const search = params.toString();
-  return search === '' ? '/panel' : `/panel?${search}`;
+/** "N dispositivo(s)"; past the count's bound, about how many, or at least how many. */
+export function countText(total: DeviceCount): string {
+  if (total.exact) return `${total.count} dispositivo(s)`;
+  if (total.estimate !== undefined) return `cerca de ${total.estimate} dispositivos`;
+  return `mais de ${total.count} dispositivos`;
 }
 
 function paymentRows(requests: readonly PaymentRequestRecord[], csrf: string): Markup {
@@ -38,49 +40,81 @@ ${requests.map(
 }
 
 function paging(query: FleetQuery, found: DevicePage): Markup {
-  const pages = Math.max(1, Math.ceil(found.total / fleetPageSize));
-  return html`<p class="paging muted">${found.total} dispositivo(s) · página ${query.page} de ${pages}
-${query.page > 1 ? html`<a href="${fleetLink(query, query.page - 1)}">← Anterior</a>` : ''}
-${query.page < pages ? html`<a href="${fleetLink(query, query.page + 1)}">Seguinte →</a>` : ''}</p>`;
+  return html`<p class="paging muted">${countText(found.total)}
+${found.previous ? html`<a href="${fleetLink(query)}">Primeira página</a><a href="${fleetLink(query, { before: found.previous })}">← Anterior</a>` : ''}
+${found.next ? html`<a href="${fleetLink(query, { after: found.next })}">Seguinte →</a>` : ''}</p>`;
 }
 
-/** The bulk form's assignments; field names carry a prefix per assignment, as they share one form. */
-function bulkAssignments(found: DevicePage): Markup {
-  return html`<fieldset><legend>Atribuir aos dispositivos selecionados</legend>
-<label><input type="checkbox" name="all"> A todos os ${found.total} dispositivo(s) encontrados</label>
-<details><summary>Nova lista M3U</summary>
-<label>Nome <input type="text" name="m3u.name"></label>
-<label>Endereço da lista <input type="text" name="m3u.url"></label>
-<label>Guia XMLTV (opcional) <input type="text" name="m3u.epgUrl"></label>
-<label>Expira (opcional, ISO 8601) <input type="text" name="m3u.expires"></label>
-<button name="action" value="m3u">Atribuir lista M3U</button></details>
-<details><summary>Nova lista Xtream</summary>
-<label>Nome <input type="text" name="xtream.name"></label>
-<label>Servidor (http://servidor:porta) <input type="text" name="xtream.host"></label>
-<label>Outros servidores, um por linha <textarea name="xtream.hosts" rows="2"></textarea></label>
-<label>Utilizador <input type="text" name="xtream.username"></label>
-<label>Palavra-passe <input type="password" name="xtream.password" autocomplete="off"></label>
-<label>Guia XMLTV (opcional) <input type="text" name="xtream.epgUrl"></label>
-<label>Expira (opcional, ISO 8601) <input type="text" name="xtream.expires"></label>
-<button name="action" value="xtream">Atribuir lista Xtream</button></details>
-<details><summary>Mensagem</summary>
-<label>Título <input type="text" name="message.title"></label>
-<label>Texto <textarea name="message.body" rows="3"></textarea></label>
-<label><input type="checkbox" name="message.persistent"> Mostrar em cada arranque</label>
-<button name="action" value="message">Enviar mensagem</button></details>
-<details><summary>Atualização</summary>
-<label>Número da versão <input type="number" name="update.versionCode" min="1"></label>
-<label>Versão <input type="text" name="update.version"></label>
-<label>Pacote (https) <input type="text" name="update.url"></label>
-<label>Notas <textarea name="update.notes" rows="2"></textarea></label>
-<button name="action" value="update">Oferecer atualização</button></details>
-</fieldset>`;
+/** The search form: MAC or name, exact platform, version and diagnostic, last seen between, order. */
+function searchForm(query: FleetQuery): Markup {
+  const { filter } = query;
+  const option = (value: string, label: string, selected: boolean) =>
+    html`<option value="${value}"${selected ? html` selected` : ''}>${label}</option>`;
+  return html`<form method="get" action="/panel" class="search">
+<label for="search">Procurar por MAC (início) ou nome</label>
+<input type="text" id="search" name="q" value="${filter.text ?? ''}">
+<details${filter.platform || filter.version || filter.code || filter.seenAfter || filter.seenBefore || filter.tag || filter.status ? html` open` : ''}><summary>Filtros</summary>
+<label>Plataforma <input type="text" name="platform" value="${filter.platform ?? ''}"></label>
+<label>Versão <input type="text" name="version" value="${filter.version ?? ''}"></label>
+<label>Grupo <input type="text" name="tag" value="${filter.tag ?? ''}"></label>
+<label>Estado <select name="status">${option('', 'qualquer', filter.status === undefined)}${option('active', 'ativos', filter.status === 'active')}${option(
+    'disabled',
+    'desativados',
+    filter.status === 'disabled',
+  )}${option('expired', 'expirados', filter.status === 'expired')}</select></label>
+<label>Último diagnóstico <select name="code">${option('', 'qualquer', filter.code === undefined)}${diagnosticCodes.map(
+    (code) => option(code, code, filter.code === code),
+  )}</select></label>
+<label>Visto desde (UTC) <input type="text" name="seenAfter" placeholder="AAAA-MM-DD ou AAAA-MM-DDTHH:MM" value="${filter.seenAfter?.slice(0, 16) ?? ''}"></label>
+<label>Visto antes de (UTC) <input type="text" name="seenBefore" placeholder="AAAA-MM-DD ou AAAA-MM-DDTHH:MM" value="${filter.seenBefore?.slice(0, 16) ?? ''}"></label>
+</details>
+<label>Ordenar <select name="sort">${option('seen-newest', 'Vistos há menos tempo primeiro', query.sort === 'seen-newest')}${option(
+    'seen-oldest',
+    'Vistos há mais tempo primeiro',
+    query.sort === 'seen-oldest',
+  )}</select></label>
+<button>Procurar</button></form>`;
+}
+
+/** The search as hidden fields of the bulk form, so that "all found" means the search shown. */
+function searchFields(query: FleetQuery): Markup[] {
+  return [...searchParams(query)].map(
+    ([name, value]) => html`<input type="hidden" name="${name}" value="${value}">`,
+  );
+}
+
+/** What the fleet page shows besides the devices found. */
+export interface FleetPageParts {
+  overview: Markup | null;
+  bulk: Markup;
+  saved: readonly SavedSearch[];
+  /** Shown to resellers: the form that adds a device by its MAC. */
+  claim: boolean;
+  canImport: boolean;
+  payments: readonly PaymentRequestRecord[] | null;
+}
+
+function savedSearches(query: FleetQuery, saved: readonly SavedSearch[], csrf: string): Markup {
+  const current = searchParams(query).toString();
+  return html`<div class="saved">${
+    saved.length === 0
+      ? ''
+      : html`<p>Pesquisas guardadas: ${saved.map(
+          (s) => html`<a href="${s.query === '' ? '/panel' : `/panel?${s.query}`}">${s.name}</a>
+<form class="inline" method="post" action="/panel/searches/delete">${csrfField(csrf)}<input type="hidden" name="name" value="${s.name}"><button class="danger" title="Esquecer">×</button></form> `,
+        )}</p>`
+  }${
+    current === ''
+      ? ''
+      : html`<form method="post" action="/panel/searches" class="inline">${csrfField(csrf)}<input type="hidden" name="query" value="${current}">
+<label>Guardar esta pesquisa como <input type="text" name="name"></label><button>Guardar pesquisa</button></form>`
+  }</div>`;
 }
 
 export function fleetView(
   query: FleetQuery,
   found: DevicePage,
-  payments: readonly PaymentRequestRecord[],
+  parts: FleetPageParts,
   csrf: string,
   notice: string | null,
 ): Markup {
@@ -88,22 +122,43 @@ export function fleetView(
     (
       d,
     ) => html`<tr><td><input type="checkbox" name="mac" value="${d.mac}" aria-label="Selecionar ${d.mac}"></td>
-<td><a href="${devicePath(d.mac)}">${d.mac}</a></td><td>${d.name || '—'}</td>
+<td><a href="${devicePath(d.mac)}">${d.mac}</a></td><td>${d.name || '—'}${d.tags.map((t) => html` <span class="tag">${t}</span>`)}</td>
 <td>${d.platform}</td><td>${d.version}</td><td>${when(d.lastSeenAt)}</td>
 <td>${activityText(d.lastActivity?.report)}</td><td>${diagnosticText(d.lastDiagnostic)}</td>
-<td>${d.playlistCount}</td></tr>`,
+<td>${d.playlistCount}</td><td>${statusText(d)}</td></tr>`,
   );
-  const search = html`<form method="get" action="/panel">
-<label for="search">Procurar por MAC, nome, plataforma ou versão</label>
-<input type="text" id="search" name="q" value="${query.text}"><button>Procurar</button></form>`;
+  const search = searchForm(query);
+  const searching = [...searchParams(query)].length > 0;
+  const exportLink = `/panel/export.csv${searching ? `?${searchParams(query).toString()}` : ''}`;
   const list =
-    found.total === 0
-      ? html`<p class="muted">${query.text === '' ? 'Ainda nenhum dispositivo se registou.' : 'Nenhum dispositivo corresponde à pesquisa.'}</p>`
+    found.devices.length === 0
+      ? html`<p class="muted">${
+          searching
+            ? 'Nenhum dispositivo corresponde à pesquisa.'
+            : parts.claim
+              ? 'Ainda não tens dispositivos: adiciona-os pelo MAC que mostram no ecrã.'
+              : 'Ainda nenhum dispositivo se registou.'
+        }</p>`
       : html`${paging(query, found)}
-<form method="post" action="/panel/bulk">${csrfField(csrf)}<input type="hidden" name="q" value="${query.text}">
+<form method="post" action="/panel/bulk">${csrfField(csrf)}${searchFields(query)}
 <table><tr><th></th><th>MAC</th><th>Nome</th><th>Plataforma</th><th>Versão</th><th>Visto</th>
-<th>Atividade</th><th>Diagnóstico</th><th>Listas</th></tr>${rows}</table>
-${bulkAssignments(found)}</form>`;
-  return html`${noticeOf(notice)}<section><h2>Dispositivos</h2>${search}${list}</section>
-<section><h2>Pedidos de pagamento</h2>${paymentRows(payments, csrf)}</section>`;
+<th>Atividade</th><th>Diagnóstico</th><th>Listas</th><th>Estado</th></tr>${rows}</table>
+${parts.bulk}</form>`;
+  const claim = parts.claim
+    ? html`<form method="post" action="/panel/claim">${csrfField(csrf)}<label>Adicionar um dispositivo pelo MAC que mostra no ecrã
+<input type="text" name="mac" placeholder="02:AB:CD:EF:01:23"></label><button>Adicionar dispositivo</button></form>`
+    : '';
+  const importForm = parts.canImport
+    ? html`<details><summary>Importar nomes e grupos (CSV)</summary>
+<form method="post" action="/panel/import" enctype="multipart/form-data">${csrfField(csrf)}
+<p class="muted">Colunas MAC, Nome e Grupos (separados por “;”), como as da exportação; só as colunas presentes mudam.</p>
+<input type="file" name="file" accept=".csv,text/csv"><button>Importar</button></form></details>`
+    : '';
+  return html`${noticeOf(notice)}${parts.overview ?? ''}<section><h2>Dispositivos</h2>${claim}${savedSearches(
+    query,
+    parts.saved,
+    csrf,
+  )}${search}
+<p><a href="${exportLink}">Exportar esta pesquisa (CSV)</a></p>${importForm}${list}</section>
+${parts.payments === null ? '' : html`<section><h2>Pedidos de pagamento</h2>${paymentRows(parts.payments, csrf)}</section>`}`;
 }

@@ -1,9 +1,12 @@
 // Turns the panel's form fields into the JSON the devices receive, refusing what a device could not use
 // and what is too long to be meant.
 import { asString, type JsonObject } from '../../src/app/json.ts';
+import { InputError } from '../fleet/fleetErrors.ts';
+import { carriesCredentials } from '../maskCredentials.ts';
 import type { NewMessage } from '../store/store.ts';
 
-export class FormError extends Error {
+/** A field that cannot be used: the page is shown again with the sentence. */
+export class FormError extends InputError {
   constructor(message: string) {
     super(message);
     this.name = 'FormError';
@@ -51,6 +54,16 @@ function withOptional(target: JsonObject, form: URLSearchParams, name: string): 
   if (value !== '') target[name] = value;
 }
 
+/**
+ * The guide's address; when editing, an empty field keeps a stored one that carries a credential (the
+ * edit form leaves it out unless asked to), and removes any other.
+ */
+function guideAddress(target: JsonObject, form: URLSearchParams, current: JsonObject | undefined): void {
+  const stored = current === undefined ? undefined : asString(current.epgUrl);
+  const value = field(form, 'epgUrl') || (stored !== undefined && carriesCredentials(stored) ? stored : '');
+  if (value !== '') target.epgUrl = value;
+}
+
 function optionalDate(form: URLSearchParams, target: JsonObject): void {
   const expires = field(form, 'expires', 'Expira');
   if (expires === '') return;
@@ -89,7 +102,7 @@ export function xtreamPlaylist(form: URLSearchParams, current?: JsonObject): Jso
   const kept = current === undefined ? undefined : asString(current.password);
   playlist.password =
     field(form, 'password', 'Palavra-passe') || kept || required(form, 'password', 'Palavra-passe');
-  withOptional(playlist, form, 'epgUrl');
+  guideAddress(playlist, form, current);
   optionalDate(form, playlist);
   return playlist;
 }
@@ -103,16 +116,38 @@ export function m3uPlaylist(form: URLSearchParams, current?: JsonObject): JsonOb
     type: 'm3u',
     url: webAddress(url, 'Endereço da lista'),
   };
-  withOptional(playlist, form, 'epgUrl');
+  guideAddress(playlist, form, current);
   optionalDate(form, playlist);
   return playlist;
 }
 
+/** A time typed as the panel shows times: a day, or a day and time, in UTC; undefined when empty. */
+export function utcTime(form: URLSearchParams, name: string, label: string): string | undefined {
+  const value = field(form, name, label);
+  if (value === '') return undefined;
+  const match = /^\d{4}-\d\d-\d\d(?:[T ]\d\d:\d\d(?::\d\d(?:\.\d{1,3})?)?Z?)?$/.exec(value);
+  const at = match
+    ? Date.parse(
+        value.length === 10 ? `${value}T00:00:00Z` : `${value.replace(' ', 'T').replace(/Z?$/, 'Z')}`,
+      )
+    : Number.NaN;
+  if (Number.isNaN(at))
+    throw new FormError(`O campo “${label}” tem de ser uma data AAAA-MM-DD ou AAAA-MM-DDTHH:MM (UTC).`);
+  return new Date(at).toISOString();
+}
+
 export function message(form: URLSearchParams): NewMessage {
+  const showFrom = utcTime(form, 'showFrom', 'Mostrar a partir de') ?? null;
+  const showUntil = utcTime(form, 'showUntil', 'Mostrar até') ?? null;
+  if (showFrom !== null && showUntil !== null && showUntil <= showFrom) {
+    throw new FormError('A mensagem tem de terminar depois de começar.');
+  }
   return {
     title: required(form, 'title', 'Título'),
     body: required(form, 'body', 'Texto'),
     persistent: form.get('persistent') === 'on',
+    showFrom,
+    showUntil,
   };
 }
 

@@ -56,20 +56,32 @@ summary{cursor:pointer;font-weight:600}
 label{display:block;margin:6px 0 2px;font-size:13px}
 input[type=text],input[type=password],input[type=number],textarea{width:100%;max-width:520px;box-sizing:border-box;
 padding:6px;background:#0d1626;color:#e8eef7;border:1px solid #2a3850;border-radius:6px}
+select{padding:6px;background:#0d1626;color:#e8eef7;border:1px solid #2a3850;border-radius:6px}
 button{margin-top:8px;padding:6px 12px;border-radius:6px;border:0;background:#3ecbff;color:#081426;cursor:pointer}
 button.danger{background:#ff7a7a}
 .notice{background:#5a2330;padding:8px 12px;border-radius:6px}
 .muted{color:#9fb0c8}
+.figures{display:flex;gap:16px;flex-wrap:wrap}
+.figure{background:#0d1626;border-radius:8px;padding:8px 14px;min-width:140px}
+.figure strong{display:block;font-size:26px}
+.confirm{background:#3a2a12;border-radius:8px;padding:12px 16px}
+.tag{display:inline-block;background:#23405a;border-radius:10px;padding:0 8px;margin:0 4px 2px 0;font-size:12px}
+.row{display:flex;gap:16px;flex-wrap:wrap}
+.row>*{flex:1;min-width:260px}
 pre{white-space:pre-wrap;margin:0;font-size:12px}
 `;
 
-export function page(
-  title: string,
-  body: Markup,
-  loggedIn: { csrf: string; operator: string } | null,
-): string {
+/** Who is signed in, as the header shows it. */
+export interface SignedIn {
+  csrf: string;
+  operator: string;
+  /** The pages of the navigation this account may open, by path and label. */
+  pages: readonly (readonly [string, string])[];
+}
+
+export function page(title: string, body: Markup, loggedIn: SignedIn | null): string {
   const navigation = loggedIn
-    ? html`<nav><a href="/panel">Dispositivos</a><a href="/panel/audit">Registo</a>
+    ? html`<nav>${loggedIn.pages.map(([path, label]) => html`<a href="${path}">${label}</a>`)}
 <span class="muted">${loggedIn.operator}</span>
 <form class="inline" method="post" action="/panel/logout">
 <input type="hidden" name="csrf" value="${loggedIn.csrf}"><button>Sair</button></form></nav>`

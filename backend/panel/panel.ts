@@ -1,38 +1,43 @@
-// The operator panel: sign-in with an operator account, the fleet (search, paging, changes to many
-// devices at once), one device's assignments, and the audit trail. Every change is a form post that
-// carries the session's form token and is answered by a redirect; every change is recorded in the
-// audit trail under the operator who made it.
+// The operator panel: sign-in with an operator account (each sign-in, and each refused one, noted in
+// the audit trail), then the pages of what the account's role allows: the fleet (overview, search,
+// bulk changes with a confirmation), one device, shared playlists, staged update offers, the audit
+// trail, operators and API tokens. Every change is a form post that carries the session's form token
+// and is answered by a redirect or a page.
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import type { JsonObject } from '../../src/app/json.ts';
-import { RequestError, readText } from '../http/exchange.ts';
-import type { RateLimit, RateLimits } from '../rateLimits.ts';
-import type { BackendStore, DeviceChange, DeviceRecord } from '../store/store.ts';
-import { deviceView, playlistEditView } from './deviceView.ts';
-import { type FleetQuery, fleetLink, fleetPageSize, fleetView } from './fleetView.ts';
+import { ApiTokens } from '../fleet/apiTokens.ts';
+import { ForbiddenError, InputError, NotFoundError } from '../fleet/fleetErrors.ts';
+import { FleetService } from '../fleet/fleetService.ts';
+import { actorOf } from '../fleet/roles.ts';
+import { Rollouts } from '../fleet/rollouts.ts';
+import { SharedPlaylists } from '../fleet/sharedPlaylists.ts';
+import { RequestError, readBytes, readText, unavailableRetrySeconds } from '../http/exchange.ts';
+import { sendMetrics } from '../http/healthRoutes.ts';
+import type { RateLimits } from '../rateLimits.ts';
+import { isStoreUnavailable } from '../store/availability.ts';
+import type { BackendStore } from '../store/store.ts';
+import {
+  operatorsPost,
+  rolloutPost,
+  showAudit,
+  showOperators,
+  showRollouts,
+  showTokens,
+  tokensPost,
+} from './accountPages.ts';
+import { deviceGet, devicePost } from './devicePages.ts';
+import { bulk, claim, exportCsv, importCsv, removeSearch, saveSearch, showFleet } from './fleetPages.ts';
 import * as forms from './forms.ts';
-import { FormError } from './forms.ts';
 import { page } from './html.ts';
+import { listGet, listPost } from './listPages.ts';
+import { PanelCall, type PanelServices } from './panelCall.ts';
 import { absentAccountHash, verifyPassword } from './passwords.ts';
-import { type PanelSession, PanelSessions, type SessionSettings, tokensMatch } from './sessions.ts';
-import { auditView, errorView, loginView } from './views.ts';
+import { redirect, sendPage } from './responses.ts';
+import { PanelSessions, type SessionSettings, tokensMatch } from './sessions.ts';
+import { type LoginLimits, SignInLimits } from './signInLimits.ts';
+import { errorView, loginView } from './views.ts';
 
 const formLimit = 256 * 1024;
-const searchLimit = 200;
-
-const securityHeaders = {
-  'Content-Security-Policy':
-    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
-  'Cache-Control': 'no-store',
-} as const;
-
-export interface LoginLimits {
-  /** Failed sign-ins per account name. */
-  perAccount: RateLimit;
-  /** Failed sign-ins per client address, whatever the account. */
-  perAddress: RateLimit;
-}
+const importLimit = 16 * 1024 * 1024;
 
 export interface PanelOptions {
   store: BackendStore;
@@ -40,6 +45,8 @@ export interface PanelOptions {
   loginLimits: LoginLimits;
   sessions: SessionSettings;
   clock: () => number;
+  /** The text of /panel/metrics. */
+  metricsText(): Promise<string>;
 }
 
 /** What the server knows of the request beyond its headers. */
@@ -48,95 +55,70 @@ export interface RequestContext {
   secure: boolean;
 }
 
-function sendPage(response: ServerResponse, status: number, text: string, headers: OutgoingHttpHeaders = {}) {
-  response.writeHead(status, { ...securityHeaders, 'Content-Type': 'text/html; charset=utf-8', ...headers });
-  response.end(text);
+/** The status a refusal of the fleet's answers with. */
+function statusOf(error: unknown): number | undefined {
+  if (error instanceof RequestError) return error.status;
+  if (error instanceof InputError) return 400;
+  if (error instanceof ForbiddenError) return 403;
+  if (error instanceof NotFoundError) return 404;
+  return undefined;
 }
 
-function redirect(response: ServerResponse, location: string, headers: OutgoingHttpHeaders = {}): void {
-  response.writeHead(303, { ...securityHeaders, Location: location, ...headers });
-  response.end();
-}
-
-function decoded(segment: string | undefined): string {
+/** The CSV file of a multipart import form, and its form token. */
+async function importForm(request: IncomingMessage): Promise<{ csrf: string; text: string }> {
+  const type = request.headers['content-type'] ?? '';
+  if (!type.startsWith('multipart/form-data')) throw new RequestError(400, 'Escolhe um ficheiro CSV.');
+  const body = await readBytes(request, importLimit);
+  let data: FormData;
   try {
-    return decodeURIComponent(segment ?? '');
+    data = await new Response(new Uint8Array(body), { headers: { 'Content-Type': type } }).formData();
   } catch {
-    throw new RequestError(404, 'Endereço desconhecido.');
+    throw new RequestError(400, 'O formulário não se consegue ler.');
   }
-}
-
-type ChangeFromForm = (form: URLSearchParams, item: string, device: DeviceRecord) => DeviceChange;
-
-function playlistOf(device: DeviceRecord, id: string): JsonObject {
-  const playlist = device.playlists.find((p) => p.id === id);
-  if (playlist === undefined) throw new RequestError(404, 'Lista desconhecida.');
-  return playlist;
-}
-
-/** Posts under /panel/devices/{mac}/..., by the rest of their path; `*` stands for an item id. */
-const deviceChanges: ReadonlyMap<string, ChangeFromForm> = new Map(
-  Object.entries({
-    name: (form) => ({ kind: 'rename', name: forms.deviceName(form) }),
-    'playlists/xtream': (form) => ({ kind: 'addPlaylist', playlist: forms.xtreamPlaylist(form) }),
-    'playlists/m3u': (form) => ({ kind: 'addPlaylist', playlist: forms.m3uPlaylist(form) }),
-    'playlists/*/edit': (form, id, device) => {
-      const current = playlistOf(device, id);
-      const playlist =
-        current.type === 'm3u' ? forms.m3uPlaylist(form, current) : forms.xtreamPlaylist(form, current);
-      return { kind: 'replacePlaylist', id, playlist };
-    },
-    'playlists/*/delete': (_form, id) => ({ kind: 'removePlaylist', id }),
-    messages: (form) => ({ kind: 'addMessage', message: forms.message(form) }),
-    'messages/*/delete': (_form, id) => ({ kind: 'removeMessage', id }),
-    update: (form) => ({ kind: 'setUpdate', offer: forms.updateOffer(form) }),
-    'update/delete': () => ({ kind: 'setUpdate', offer: null }),
-    vpn: (form) => ({ kind: 'setVpn', vpn: forms.vpnCredentials(form) }),
-    'vpn/delete': () => ({ kind: 'setVpn', vpn: null }),
-    promotion: (form) => ({ kind: 'setPromotion', promotion: forms.promotion(form) }),
-    'promotion/delete': () => ({ kind: 'setPromotion', promotion: null }),
-  } satisfies Record<string, ChangeFromForm>),
-);
-
-/** The bulk form's assignments, by the value of the button that sent it. */
-const bulkChanges: ReadonlyMap<string, (form: URLSearchParams) => DeviceChange> = new Map(
-  Object.entries({
-    m3u: (form) => ({ kind: 'addPlaylist', playlist: forms.m3uPlaylist(forms.subForm(form, 'm3u.')) }),
-    xtream: (form) => ({
-      kind: 'addPlaylist',
-      playlist: forms.xtreamPlaylist(forms.subForm(form, 'xtream.')),
-    }),
-    message: (form) => ({ kind: 'addMessage', message: forms.message(forms.subForm(form, 'message.')) }),
-    update: (form) => ({ kind: 'setUpdate', offer: forms.updateOffer(forms.subForm(form, 'update.')) }),
-  } satisfies Record<string, (form: URLSearchParams) => DeviceChange>),
-);
-
-function fleetQueryOf(params: URLSearchParams): FleetQuery {
-  const page = Number(params.get('page') ?? '1');
-  return {
-    text: (params.get('q') ?? '').trim().slice(0, searchLimit),
-    page: Number.isSafeInteger(page) && page >= 1 ? page : 1,
-  };
+  const file = data.get('file');
+  const text = typeof file === 'string' ? file : file === null ? '' : await file.text();
+  return { csrf: String(data.get('csrf') ?? ''), text };
 }
 
 export class Panel {
   readonly #options: PanelOptions;
   readonly #sessions: PanelSessions;
+  readonly #signIns: SignInLimits;
+  readonly #services: PanelServices;
 
   constructor(options: PanelOptions) {
     this.#options = options;
     this.#sessions = new PanelSessions(options.store, options.clock, options.sessions);
+    this.#signIns = new SignInLimits(options.rateLimits, options.loginLimits);
+    const fleet = new FleetService(options.store);
+    this.#services = {
+      store: options.store,
+      fleet,
+      lists: new SharedPlaylists(fleet),
+      rollouts: new Rollouts(fleet),
+      tokens: new ApiTokens(options.store, options.clock),
+    };
   }
 
   async handle(request: IncomingMessage, response: ServerResponse, url: URL, context: RequestContext) {
     try {
       await this.#route(request, response, url, context);
     } catch (error) {
-      if (!(error instanceof RequestError)) throw error;
+      if (isStoreUnavailable(error) && !response.headersSent) {
+        const text = 'O serviço está temporariamente indisponível. Tenta novamente dentro de momentos.';
+        sendPage(response, 503, page('Indisponível', errorView(text), null), {
+          'Retry-After': String(unavailableRetrySeconds),
+        });
+        return;
+      }
+      const status = statusOf(error);
+      if (status === undefined || response.headersSent) throw error;
       const headers: OutgoingHttpHeaders = {};
-      if (error.status === 413) headers.Connection = 'close';
-      if (error.retryAfter !== undefined) headers['Retry-After'] = String(error.retryAfter);
-      sendPage(response, error.status, page('Erro', errorView(error.message), null), headers);
+      if (status === 413) headers.Connection = 'close';
+      if (error instanceof RequestError && error.retryAfter !== undefined) {
+        headers['Retry-After'] = String(error.retryAfter);
+      }
+      sendPage(response, status, page('Erro', errorView((error as Error).message), null), headers);
     }
   }
 
@@ -149,29 +131,119 @@ export class Panel {
       return;
     }
     const session = await this.#sessions.of(request);
-    if (session === undefined) {
+    const operator = session && (await this.#options.store.operator(session.operator));
+    if (session === undefined || operator === undefined) {
       if (method === 'GET') redirect(response, '/panel/login');
       else throw new RequestError(403, 'Sessão terminada. Entra novamente.');
       return;
     }
+    const call = new PanelCall(this.#services, actorOf(operator), session.csrf, response);
+    try {
+      await this.#signedIn(call, request, method, path, url, context);
+    } catch (error) {
+      // A refusal shows in the signed-in page, its navigation there to go on from.
+      const status = statusOf(error);
+      if (
+        status === undefined ||
+        status === 413 ||
+        response.headersSent ||
+        (error instanceof RequestError && error.retryAfter !== undefined)
+      )
+        throw error;
+      call.show('Erro', errorView((error as Error).message), status);
+    }
+  }
+
+  async #signedIn(
+    call: PanelCall,
+    request: IncomingMessage,
+    method: string,
+    path: string,
+    url: URL,
+    context: RequestContext,
+  ): Promise<void> {
+    const { response } = call;
     if (method === 'GET') {
-      await this.#show(response, path, url.searchParams, session);
+      await this.#show(call, path, url.searchParams);
       return;
     }
     if (method !== 'POST') throw new RequestError(405, 'Método não permitido.');
+    if (path === '/panel/import') {
+      const { csrf, text } = await importForm(request);
+      if (!tokensMatch(call.csrf, csrf))
+        throw new RequestError(403, 'O formulário expirou. Volta a abrir a página.');
+      await importCsv(call, text);
+      return;
+    }
     const form = new URLSearchParams(await readText(request, formLimit));
-    if (!tokensMatch(session.csrf, form.get('csrf'))) {
+    if (!tokensMatch(call.csrf, form.get('csrf'))) {
       throw new RequestError(403, 'O formulário expirou. Volta a abrir a página.');
     }
     if (path === '/panel/logout') {
       redirect(response, '/panel/login', { 'Set-Cookie': await this.#sessions.end(request, context.secure) });
       return;
     }
-    if (path === '/panel/bulk') {
-      await this.#bulk(response, form, session);
+    await this.#act(call, path, form);
+  }
+
+  async #show(call: PanelCall, path: string, params: URLSearchParams): Promise<void> {
+    if (path === '/panel/metrics') {
+      sendMetrics(call.response, await this.#options.metricsText());
       return;
     }
-    await this.#act(response, path, form, session);
+    if (path === '/panel') return showFleet(call, params);
+    if (path === '/panel/export.csv') return exportCsv(call, params);
+    if (path === '/panel/audit') return showAudit(call, params);
+    if (path === '/panel/operators') return showOperators(call);
+    if (path === '/panel/tokens') return showTokens(call);
+    if (path === '/panel/updates') return showRollouts(call);
+    const parts = path.split('/');
+    // ['', 'panel', area, ...]
+    if (parts[2] === 'lists') return listGet(call, parts);
+    if (parts[2] === 'devices' && parts.length >= 4) return deviceGet(call, parts);
+    throw new RequestError(404, 'Página desconhecida.');
+  }
+
+  async #act(call: PanelCall, path: string, form: URLSearchParams): Promise<void> {
+    if (path === '/panel/bulk') return bulk(call, form);
+    if (path === '/panel/claim') return claim(call, form);
+    if (path === '/panel/searches') return saveSearch(call, form);
+    if (path === '/panel/searches/delete') return removeSearch(call, form);
+    const parts = path.split('/');
+    switch (parts[2]) {
+      case 'devices':
+        if (parts.length >= 5) return devicePost(call, parts, form);
+        break;
+      case 'lists':
+        return listPost(call, parts, form);
+      case 'operators':
+        return operatorsPost(call, parts, form);
+      case 'tokens':
+        return tokensPost(call, parts, form);
+      case 'updates':
+        return rolloutPost(call, parts);
+      case 'payment-requests':
+        if (parts.length === 5 && parts[4] === 'answer')
+          return this.#answerPayment(call, parts[3] ?? '', form);
+        break;
+    }
+    throw new RequestError(404, 'Página desconhecida.');
+  }
+
+  async #answerPayment(call: PanelCall, idText: string, form: URLSearchParams): Promise<void> {
+    const { store, fleet } = call.services;
+    const id = Number(idText);
+    if (!Number.isSafeInteger(id)) throw new RequestError(404, 'Pedido desconhecido.');
+    if (!call.can('payments')) throw new ForbiddenError();
+    const message = forms.answer(form);
+    const mac = await store.fleet.paymentRequestMac(id);
+    if (mac === undefined) throw new RequestError(404, 'Pedido desconhecido.');
+    // A reseller answers the requests of its own devices only.
+    await fleet.device(call.actor, mac);
+    if (!(await store.answerPaymentRequest(id, message, call.actor.operator))) {
+      throw new RequestError(404, 'Pedido desconhecido.');
+    }
+    call.redirect('/panel');
   }
 
   #showLogin(
@@ -196,202 +268,35 @@ export class Panel {
       this.#showLogin(response, 403, 'O formulário expirou. Tenta novamente.', name, context);
       return;
     }
-    const { store, rateLimits, loginLimits } = this.#options;
-    const account = name.toLowerCase();
-    if (
-      (await rateLimits.exhausted(loginLimits.perAccount, account)) ||
-      (await rateLimits.exhausted(loginLimits.perAddress, context.address))
-    ) {
-      const wait = Math.max(
-        rateLimits.retryAfter(loginLimits.perAccount),
-        rateLimits.retryAfter(loginLimits.perAddress),
-      );
+    const admitted = await this.#signIns.admit(name, context.address);
+    if (admitted === null) {
       this.#showLogin(
         response,
         429,
         'Demasiadas tentativas falhadas. Tenta novamente mais tarde.',
         name,
         context,
-        {
-          'Retry-After': String(wait),
-        },
+        { 'Retry-After': String(this.#signIns.retryAfter()) },
       );
       return;
     }
-    const operator = await store.operator(name);
+    const operator = await this.#options.store.operator(name);
     const matches = await verifyPassword(
       form.get('password') ?? '',
       operator?.passwordHash ?? absentAccountHash,
     );
     if (operator === undefined || !matches) {
-      await rateLimits.note(loginLimits.perAccount, account);
-      await rateLimits.note(loginLimits.perAddress, context.address);
+      await this.#services.fleet.note(name.slice(0, 64), 'signin.failed', `a partir de ${context.address}`);
       this.#showLogin(response, 401, 'Operador ou palavra-passe errados.', name, context);
       return;
     }
+    await admitted.succeeded();
+    await this.#services.fleet.note(operator.name, 'signin.ok', `a partir de ${context.address}`);
     redirect(response, '/panel', {
       'Set-Cookie': [
         await this.#sessions.open(operator.name, context.secure),
         this.#sessions.clearLoginForm(context.secure),
       ],
     });
-  }
-
-  async #show(response: ServerResponse, path: string, params: URLSearchParams, session: PanelSession) {
-    const { store } = this.#options;
-    if (path === '/panel') {
-      const query = fleetQueryOf(params);
-      const assigned = Number(params.get('assigned'));
-      await this.#showFleet(
-        response,
-        query,
-        session,
-        Number.isSafeInteger(assigned) && assigned > 0 ? `Atribuído a ${assigned} dispositivo(s).` : null,
-        200,
-      );
-      return;
-    }
-    if (path === '/panel/audit') {
-      sendPage(response, 200, page('Registo', auditView(await store.audit(null, 200)), session));
-      return;
-    }
-    const parts = path.split('/');
-    // ['', 'panel', 'devices', mac, ...]
-    if (parts.length < 4 || parts[2] !== 'devices') throw new RequestError(404, 'Página desconhecida.');
-    const device = await this.#device(decoded(parts[3]));
-    if (parts.length === 4) {
-      await this.#showDevice(response, device, session, null, 200);
-      return;
-    }
-    if (parts.length === 7 && parts[4] === 'playlists' && parts[6] === 'edit') {
-      this.#showPlaylist(response, device, playlistOf(device, decoded(parts[5])), session, false, null, 200);
-      return;
-    }
-    throw new RequestError(404, 'Página desconhecida.');
-  }
-
-  async #device(mac: string): Promise<DeviceRecord> {
-    const device = await this.#options.store.device(mac);
-    if (device === undefined) throw new RequestError(404, 'Dispositivo desconhecido.');
-    return device;
-  }
-
-  async #showFleet(
-    response: ServerResponse,
-    query: FleetQuery,
-    session: PanelSession,
-    notice: string | null,
-    status: number,
-  ) {
-    const { store } = this.#options;
-    const [found, payments] = await Promise.all([
-      store.searchDevices({
-        text: query.text,
-        offset: (query.page - 1) * fleetPageSize,
-        limit: fleetPageSize,
-      }),
-      store.paymentRequests(100),
-    ]);
-    sendPage(
-      response,
-      status,
-      page('Dispositivos', fleetView(query, found, payments, session.csrf, notice), session),
-    );
-  }
-
-  async #showDevice(
-    response: ServerResponse,
-    device: DeviceRecord,
-    session: PanelSession,
-    notice: string | null,
-    status: number,
-  ) {
-    const { store } = this.#options;
-    const [reports, audit] = await Promise.all([store.reports(device.mac, 20), store.audit(device.mac, 50)]);
-    const body = deviceView(device, reports, audit, session.csrf, notice);
-    sendPage(response, status, page(device.name || device.mac, body, session));
-  }
-
-  #showPlaylist(
-    response: ServerResponse,
-    device: DeviceRecord,
-    playlist: JsonObject,
-    session: PanelSession,
-    revealed: boolean,
-    notice: string | null,
-    status: number,
-  ) {
-    const body = playlistEditView(device.mac, playlist, session.csrf, revealed, notice);
-    sendPage(response, status, page(`Editar lista · ${device.name || device.mac}`, body, session));
-  }
-
-  async #bulk(response: ServerResponse, form: URLSearchParams, session: PanelSession): Promise<void> {
-    const query = fleetQueryOf(form);
-    const build = bulkChanges.get(form.get('action') ?? '');
-    if (build === undefined) throw new RequestError(400, 'Ação desconhecida.');
-    const macs =
-      form.get('all') === 'on' ? await this.#options.store.matchingMacs(query.text) : form.getAll('mac');
-    let change: DeviceChange;
-    try {
-      if (macs.length === 0) throw new FormError('Seleciona pelo menos um dispositivo.');
-      change = build(form);
-    } catch (error) {
-      if (!(error instanceof FormError)) throw error;
-      await this.#showFleet(response, query, session, error.message, 400);
-      return;
-    }
-    const outcome = await this.#options.store.change(macs, change, session.operator);
-    redirect(response, `${fleetLink(query, 1)}${query.text === '' ? '?' : '&'}assigned=${outcome.changed}`);
-  }
-
-  async #act(response: ServerResponse, path: string, form: URLSearchParams, session: PanelSession) {
-    const { store } = this.#options;
-    const parts = path.split('/');
-    // ['', 'panel', 'payment-requests', id, 'answer']
-    if (parts.length === 5 && parts[2] === 'payment-requests' && parts[4] === 'answer') {
-      const id = Number(parts[3]);
-      if (!Number.isSafeInteger(id)) throw new RequestError(404, 'Pedido desconhecido.');
-      let message: ReturnType<typeof forms.answer>;
-      try {
-        message = forms.answer(form);
-      } catch (error) {
-        if (!(error instanceof FormError)) throw error;
-        await this.#showFleet(response, { text: '', page: 1 }, session, error.message, 400);
-        return;
-      }
-      if (!(await store.answerPaymentRequest(id, message, session.operator))) {
-        throw new RequestError(404, 'Pedido desconhecido.');
-      }
-      redirect(response, '/panel');
-      return;
-    }
-    // ['', 'panel', 'devices', mac, ...action]
-    if (parts.length < 5 || parts[2] !== 'devices') throw new RequestError(404, 'Página desconhecida.');
-    const device = await this.#device(decoded(parts[3]));
-    const rest = parts.slice(4);
-    const item = rest.length === 3 ? decoded(rest[1]) : '';
-    const key = rest.length === 3 ? `${rest[0]}/*/${rest[2]}` : rest.join('/');
-    if (key === 'playlists/*/reveal') {
-      const playlist = playlistOf(device, item);
-      await store.addAudit(session.operator, device.mac, 'playlist.reveal', item);
-      this.#showPlaylist(response, device, playlist, session, true, null, 200);
-      return;
-    }
-    const build = deviceChanges.get(key);
-    if (build === undefined) throw new RequestError(404, 'Página desconhecida.');
-    let change: DeviceChange;
-    try {
-      change = build(form, item, device);
-    } catch (error) {
-      if (!(error instanceof FormError)) throw error;
-      if (key === 'playlists/*/edit') {
-        this.#showPlaylist(response, device, playlistOf(device, item), session, false, error.message, 400);
-      } else {
-        await this.#showDevice(response, device, session, error.message, 400);
-      }
-      return;
-    }
-    await store.change([device.mac], change, session.operator);
-    redirect(response, `/panel/devices/${encodeURIComponent(device.mac)}`);
   }
 }

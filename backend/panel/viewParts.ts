@@ -2,6 +2,7 @@
 // the session's form token.
 import { asString, type JsonObject, textOf } from '../../src/app/json.ts';
 import { maskCredentials } from '../maskCredentials.ts';
+import { statusAt } from '../store/documents.ts';
 import { html, type Markup } from './html.ts';
 
 export function when(iso: string | null | undefined): string {
@@ -51,4 +52,12 @@ export function postButton(action: string, label: string, csrf: string, danger =
 
 export function noticeOf(notice: string | null): Markup | string {
   return notice ? html`<p class="notice">${notice}</p>` : '';
+}
+
+/** "ativo", "desativado" or "expirado" (with the date), as the device is answered now. */
+export function statusText(device: { disabledAt: string | null; expiresAt: string | null }): string {
+  const status = statusAt(device.disabledAt, device.expiresAt, new Date().toISOString());
+  if (status === 'disabled') return 'desativado';
+  if (status === 'expired') return `expirado (${when(device.expiresAt)})`;
+  return device.expiresAt === null ? 'ativo' : `ativo até ${when(device.expiresAt)}`;
 }

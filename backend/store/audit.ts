@@ -28,7 +28,7 @@ export function describeChange(change: DeviceChange): AuditNote {
     case 'setPlaylists':
       return { action: 'playlists.set', detail: change.playlists.map(playlistDetail).join('; ') };
     case 'addMessage':
-      return { action: 'message.add', detail: change.message.title };
+      return { action: 'message.add', detail: `${change.id ?? ''}: ${change.message.title}` };
     case 'removeMessage':
       return { action: 'message.remove', detail: change.id };
     case 'setUpdate':
@@ -41,10 +41,47 @@ export function describeChange(change: DeviceChange): AuditNote {
     case 'setVpn':
       return change.vpn === null
         ? { action: 'vpn.remove', detail: '' }
-        : { action: 'vpn.set', detail: textOf(change.vpn.username) };
+        : // The user name is half of the credential: not in a trail that support operators read.
+          { action: 'vpn.set', detail: '' };
     case 'setPromotion':
       return change.promotion === null
         ? { action: 'promotion.remove', detail: '' }
         : { action: 'promotion.set', detail: textOf(change.promotion.title ?? '') };
+    case 'assignShared':
+      return { action: 'playlist.assign', detail: change.id };
+    case 'withdrawShared':
+      return { action: 'playlist.withdraw', detail: change.id };
+    case 'replaceShared':
+      return { action: 'playlist.replace', detail: `${change.id} → ${change.by}` };
+    case 'adoptShared':
+      return { action: 'playlist.merge', detail: change.id };
+    case 'replaceMessage':
+      return { action: 'message.replace', detail: `${change.id}: ${change.message.title}` };
+    case 'withdrawOffer':
+      return {
+        action: 'update.remove',
+        detail: `${textOf(change.offer.version)} (${textOf(change.offer.versionCode)})`,
+      };
+    case 'addTag':
+      return { action: 'group.add', detail: change.tag };
+    case 'removeTag':
+      return { action: 'group.remove', detail: change.tag };
+    case 'setTags':
+      return { action: 'group.set', detail: change.tags.join(', ') };
+    case 'disable':
+      return { action: 'device.disable', detail: '' };
+    case 'enable':
+      return { action: 'device.enable', detail: '' };
+    case 'setExpiry':
+      return { action: 'device.expiry', detail: change.at ?? '' };
+    case 'setOwner':
+      return { action: 'device.owner', detail: change.owner ?? '' };
+    case 'delete':
+      return { action: 'device.delete', detail: '' };
   }
+}
+
+/** The action's first word, by which the trail is filtered. */
+export function kindOf(action: string): string {
+  return action.split('.')[0] ?? action;
 }

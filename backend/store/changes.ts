@@ -1,7 +1,9 @@
 // What both stores do to a change before applying it: an added playlist or message gets its id once, so
-// a change made to many devices adds the same item to each of them.
-import { withPlaylistId } from './documents.ts';
+// a change made to many devices adds the same item to each of them, and what it writes sealed is sealed
+// once.
+import { playlistText, vpnText, withPlaylistId } from './documents.ts';
 import { newId } from './identity.ts';
+import type { SecretBox } from './secretBox.ts';
 import type { DeviceChange } from './store.ts';
 
 export function prepareChange(change: DeviceChange): DeviceChange {
@@ -20,4 +22,22 @@ export function outcomeId(change: DeviceChange): string {
   if (change.kind === 'addPlaylist') return String(change.playlist.id);
   if (change.kind === 'addMessage') return change.id ?? '';
   return '';
+}
+
+/** The sealed texts a change writes, sealed once for all the devices it is made to. */
+export interface SealedChange {
+  playlist: string | null;
+  vpn: string | null;
+}
+
+export function sealedChange(box: SecretBox, change: DeviceChange): SealedChange {
+  return {
+    playlist:
+      change.kind === 'addPlaylist'
+        ? playlistText(box, change.playlist)
+        : change.kind === 'replacePlaylist'
+          ? playlistText(box, { ...change.playlist, id: change.id })
+          : null,
+    vpn: change.kind === 'setVpn' ? vpnText(box, change.vpn) : null,
+  };
 }

@@ -1,7 +1,7 @@
 // Device identities as the backend holds them: secrets and recovery keys only as SHA-256 digests (they
 // are 256-bit random values, so a fast digest is enough), and the rule that binds a MAC to a secret.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Registration } from './store.ts';
+import type { AuditEntry, Registration } from './store.ts';
 
 export function digest(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
@@ -44,4 +44,27 @@ export function registrationPlan(
     bound.recoveryHash !== null &&
     sameDigest(registration.recoveryKey, bound.recoveryHash);
   return recovered ? 'update' : 'fresh';
+}
+
+/**
+ * The audit entry of a registration: a new device, or a known MAC taken again by its recovery key
+ * with a new secret. A device registering again with its own secret (every start) is not noted.
+ */
+export function registrationAudit(
+  plan: 'insert' | 'update' | 'fresh',
+  registration: Registration,
+  boundSecretHash: string | undefined,
+): AuditEntry | null {
+  const detail = `${registration.platform} · ${registration.version}`;
+  if (plan === 'insert') return { operator: '', mac: registration.mac, action: 'device.register', detail };
+  if (plan === 'fresh') {
+    return {
+      operator: '',
+      mac: registration.mac,
+      action: 'device.register',
+      detail: `${detail} · o MAC pedido, ${registration.mac}, é de outro dispositivo`,
+    };
+  }
+  if (boundSecretHash !== undefined && sameDigest(registration.secret, boundSecretHash)) return null;
+  return { operator: '', mac: registration.mac, action: 'device.recover', detail: 'chave de recuperação' };
 }

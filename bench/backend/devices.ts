@@ -1,11 +1,21 @@
 // One device-simulating process of the backend benchmark: registers a range of devices, then lets each
-// fetch its configuration on a fixed period from a random start (and some send an activity report after
-// each fetch, as the app does), open-loop: a request leaves at its time whether or not earlier ones have
-// been answered, so a slow server shows as latency rather than as fewer requests.
-import { createHash } from 'node:crypto';
+// fetch its configuration on a fixed period from a random start and send an activity report after each
+// fetch, as the app does (every device, unless told otherwise), open-loop: a request leaves at its time
+// whether or not earlier ones have been answered, so a slow server shows as latency rather than as fewer
+// requests. A failed request counts as an error and as its time to failure (a time-out as 10 s) in the
+// latencies. While the parent marks a window (a bulk change under way), the latencies of the requests
+// due in it are also kept apart.
 import { Agent, request } from 'node:http';
 import { LatencyHistogram } from './histogram.ts';
-import { deviceMac, type Job, type JobResult, type PollJob, type RegisterJob } from './protocol.ts';
+import {
+  deviceMac,
+  deviceSecret,
+  type Job,
+  type JobResult,
+  type MarkMessage,
+  type PollJob,
+  type RegisterJob,
+} from './protocol.ts';
 
 // Idle connections are closed here before the server's keep-alive time runs out, as a device's HTTP
 // client does, so no request goes out on a connection the server is closing.
@@ -13,16 +23,16 @@ const agent = new Agent({ keepAlive: true, maxSockets: 256, timeout: 20_000 });
 const timeoutMs = 10_000;
 const tickMs = 2;
 
-function deviceSecret(index: number): string {
-  return createHash('sha256').update(`tavo-bench-${index}`).digest('hex');
-}
-
 interface Outcome {
   status: number;
   error?: string;
+  /** From the request's start to its answer or its failure. */
+  ms: number;
 }
 
 function call(url: string, path: string, secret: string, body?: string): Promise<Outcome> {
+  const started = performance.now();
+  const elapsed = () => performance.now() - started;
   return new Promise((resolve) => {
     const req = request(
       `${url}${path}`,
@@ -38,12 +48,12 @@ function call(url: string, path: string, secret: string, body?: string): Promise
       },
       (response) => {
         response.resume();
-        response.once('end', () => resolve({ status: response.statusCode ?? 0 }));
-        response.once('error', (error) => resolve({ status: 0, error: String(error) }));
+        response.once('end', () => resolve({ status: response.statusCode ?? 0, ms: elapsed() }));
+        response.once('error', (error) => resolve({ status: 0, error: String(error), ms: elapsed() }));
       },
     );
     req.once('timeout', () => req.destroy(new Error('timed out')));
-    req.once('error', (error) => resolve({ status: 0, error: String(error) }));
+    req.once('error', (error) => resolve({ status: 0, error: String(error), ms: elapsed() }));
     req.end(body);
   });
 }
@@ -76,11 +86,16 @@ async function registerAll(job: RegisterJob): Promise<JobResult> {
   return { type: 'registered', done, errors, firstError };
 }
 
+/** Requests due while the parent marks a window are also counted apart. */
+let marked = false;
+
 async function poll(job: PollJob): Promise<JobResult> {
   const config = new LatencyHistogram();
   const activity = new LatencyHistogram();
+  const inWindow = new LatencyHistogram();
   const lag = new LatencyHistogram();
   let errors = 0;
+  let windowErrors = 0;
   let firstError = '';
   const countFrom = job.startAt + job.warmupMs;
   const endAt = countFrom + job.durationMs;
@@ -100,19 +115,39 @@ async function poll(job: PollJob): Promise<JobResult> {
     schedule(i, at);
   }
   const inFlight = new Set<Promise<void>>();
-  const failed = (outcome: Outcome) => {
-    errors += 1;
-    firstError ||= outcome.error ?? `status ${outcome.status}`;
+  /** Counts one answer (or failure) of a request due at `scheduled`, from that time to its end. */
+  const count = (
+    histogram: LatencyHistogram,
+    outcome: Outcome,
+    counted: boolean,
+    markedNow: boolean,
+    ms: number,
+  ) => {
+    const ok = outcome.status === 200;
+    if (counted) {
+      histogram.record(ms);
+      if (!ok) {
+        errors += 1;
+        firstError ||= outcome.error ?? `status ${outcome.status}`;
+      }
+    }
+    if (markedNow) {
+      inWindow.record(ms);
+      if (!ok) windowErrors += 1;
+    }
+    return ok;
   };
   const sync = async (index: number, scheduled: number) => {
     const secret = deviceSecret(index);
     const mac = encodeURIComponent(deviceMac(index));
     const counted = scheduled >= countFrom;
-    if (counted) lag.record(performance.timeOrigin + performance.now() - scheduled);
+    const markedNow = marked;
+    const startedAt = performance.timeOrigin + performance.now();
+    if (counted) lag.record(startedAt - scheduled);
     const fetched = await call(job.url, `/api/device/${mac}/config`, secret);
+    // From the time it was due: a request that left late because this process was busy counts so.
     const fetchedAt = performance.timeOrigin + performance.now();
-    if (fetched.status !== 200) return failed(fetched);
-    if (counted) config.record(fetchedAt - scheduled);
+    if (!count(config, fetched, counted, markedNow, fetchedAt - scheduled)) return;
     if (job.reportEvery === 0 || index % job.reportEvery !== 0) return;
     const report = JSON.stringify({
       session: secret.slice(0, 32),
@@ -129,8 +164,7 @@ async function poll(job: PollJob): Promise<JobResult> {
       },
     });
     const reported = await call(job.url, `/api/device/${mac}/activity`, secret, report);
-    if (reported.status !== 200) return failed(reported);
-    if (counted) activity.record(performance.timeOrigin + performance.now() - fetchedAt);
+    count(activity, reported, counted, markedNow, reported.ms);
   };
   await new Promise<void>((resolve) => {
     let lastSlot = Math.floor(job.startAt / tickMs) - 1;
@@ -158,13 +192,19 @@ async function poll(job: PollJob): Promise<JobResult> {
     type: 'polled',
     config: config.counts,
     activity: activity.counts,
+    window: inWindow.counts,
     errors,
+    windowErrors,
     firstError,
     lagP99Ms: lag.percentile(0.99),
   };
 }
 
-process.on('message', (job: Job) => {
+process.on('message', (job: Job | MarkMessage) => {
+  if (job.type === 'mark') {
+    marked = job.on;
+    return;
+  }
   const work = job.type === 'register' ? registerAll(job) : poll(job);
   work.then(
     (result) => process.send?.(result),

@@ -1,4 +1,5 @@
 // What the benchmark and its device-simulating processes say to each other over the IPC channel.
+import { createHash } from 'node:crypto';
 
 export interface RegisterJob {
   type: 'register';
@@ -15,7 +16,7 @@ export interface PollJob {
   count: number;
   /** How often each device fetches its configuration. */
   intervalMs: number;
-  /** Every n-th device also sends an activity report after each fetch (0: none). */
+  /** Every n-th device also sends an activity report after each fetch (1: every device, as the app; 0: none). */
   reportEvery: number;
   /** Epoch ms at which every process starts its schedule. */
   startAt: number;
@@ -27,6 +28,12 @@ export interface PollJob {
 
 export type Job = RegisterJob | PollJob;
 
+/** Starts or ends the window whose requests are counted apart (a bulk change under way). */
+export interface MarkMessage {
+  type: 'mark';
+  on: boolean;
+}
+
 export interface RegisterResult {
   type: 'registered';
   done: number;
@@ -36,9 +43,13 @@ export interface RegisterResult {
 
 export interface PollResult {
   type: 'polled';
+  /** Latencies of configuration fetches and of reports, failed ones included (time to failure). */
   config: number[];
   activity: number[];
+  /** Latencies of the requests due while the window was marked. */
+  window: number[];
   errors: number;
+  windowErrors: number;
   firstError: string;
   /** How late requests left against their schedule: the generator's own lag, p99 in ms. */
   lagP99Ms: number;
@@ -57,4 +68,9 @@ export function deviceMac(index: number): string {
     0x5a,
   ];
   return bytes.map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join(':');
+}
+
+/** The secret of the simulated device number `index`. */
+export function deviceSecret(index: number): string {
+  return createHash('sha256').update(`tavo-bench-${index}`).digest('hex');
 }

@@ -1,7 +1,7 @@
 // XMLTV for the demo channels over a week, and the provider's short listings with base64 texts.
 import type { DemoChannel, DemoContent } from './demoContent.ts';
 import { slugOf } from './demoContent.ts';
-import { guideWindow, type Programme, programmesOf } from './schedule.ts';
+import { type ExtraProgrammes, guideWindow, type Programme, programmesOf } from './schedule.ts';
 
 function pad(value: number, width = 2): string {
   return String(value).padStart(width, '0');
@@ -32,7 +32,12 @@ function guideChannels(content: DemoContent): DemoChannel[] {
   return content.channels.filter((channel) => channel.epgId !== '');
 }
 
-export function xmltvDocument(content: DemoContent, origin: string, now: number): string {
+export function xmltvDocument(
+  content: DemoContent,
+  origin: string,
+  now: number,
+  extras?: ExtraProgrammes,
+): string {
   const { from, to } = guideWindow(now);
   const channels = guideChannels(content);
   const parts = [
@@ -46,7 +51,7 @@ export function xmltvDocument(content: DemoContent, origin: string, now: number)
     );
   }
   channels.forEach((channel, index) => {
-    for (const programme of programmesOf(channel, from, to)) {
+    for (const programme of extras?.of(channel, from, to) ?? programmesOf(channel, from, to)) {
       parts.push(
         `  <programme start="${xmltvTime(programme.start, index)}" stop="${xmltvTime(programme.stop, index)}" channel="${escapeXml(channel.epgId)}"><title lang="pt">${escapeXml(programme.title)}</title><desc lang="pt">${escapeXml(programme.description)}</desc></programme>`,
       );
@@ -66,10 +71,16 @@ function listingTime(time: number): string {
 }
 
 /** The answer to get_short_epg: the current programme and the next ones, as many as asked. */
-export function shortEpg(channel: DemoChannel | undefined, limit: number, now: number): object {
+export function shortEpg(
+  channel: DemoChannel | undefined,
+  limit: number,
+  now: number,
+  extras?: ExtraProgrammes,
+): object {
   if (channel === undefined || channel.epgId === '') return { epg_listings: [] };
   const { from, to } = guideWindow(now);
-  const upcoming = programmesOf(channel, from, to).filter((programme: Programme) => programme.stop > now);
+  const programmes = extras?.of(channel, from, to) ?? programmesOf(channel, from, to);
+  const upcoming = programmes.filter((programme: Programme) => programme.stop > now);
   return {
     epg_listings: upcoming.slice(0, limit).map((programme, index) => ({
       id: String(channel.streamId * 10_000 + index),

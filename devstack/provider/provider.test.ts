@@ -167,6 +167,59 @@ describe('faults and cross-origin use', () => {
   });
 });
 
+describe('live streams that drop', () => {
+  const live = () => `${provider.urls[1]}/live/${account}/102.ts`;
+
+  /**
+   * Reads a stream until it ends or fails, until nothing arrived for `quietMs` (a live stream sends a
+   * segment every 2 s), or until `forMs` went by with data arriving: how it went.
+   */
+  async function readStream(url: string, quietMs: number, forMs = 30_000): Promise<string> {
+    const controller = new AbortController();
+    const reader = (await fetch(url, { signal: controller.signal })).body?.getReader();
+    const end = Date.now() + forMs;
+    try {
+      while (Date.now() < end) {
+        let timer: NodeJS.Timeout | undefined;
+        const quiet = new Promise<string>((done) => {
+          timer = setTimeout(() => done('quiet'), quietMs);
+        });
+        const next = (reader?.read() ?? Promise.resolve({ done: true })).then(
+          (chunk) => (chunk.done ? 'ended' : 'data'),
+          () => 'ended',
+        );
+        const outcome = await Promise.race([next, quiet]);
+        clearTimeout(timer);
+        if (outcome !== 'data') return outcome;
+      }
+      return 'running';
+    } finally {
+      controller.abort();
+    }
+  }
+
+  it('cuts a live stream after its time and refuses the port for a while, then serves it again', async () => {
+    provider.drops.set(1, { kind: 'drop', afterMs: 500, downMs: 500 });
+    const started = Date.now();
+    expect(await readStream(live(), 3_000)).toBe('ended');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(490);
+    const refused = await fetch(live()).then(
+      () => 'answered',
+      (error: Error & { cause?: { code?: string } }) => error.cause?.code,
+    );
+    expect(refused).toBe('ECONNREFUSED');
+    await expect.poll(async () => (await head(live()).catch(() => ({ status: 0 }))).status).toBe(200);
+    // Once over, the drop does not come back.
+    expect(await readStream(live(), 3_000, 2_500)).toBe('running');
+  });
+
+  it('stops the bytes of a live stream with its connection still open', async () => {
+    provider.drops.set(1, { kind: 'freeze', afterMs: 300 });
+    expect(await readStream(live(), 3_000)).toBe('quiet');
+    expect(await readStream(live(), 3_000, 2_500)).toBe('running');
+  });
+});
+
 describe('demo playlists', () => {
   it('describe an Xtream account over every port and a public M3U list, both loadable', async () => {
     const [xtream, m3u] = demoPlaylists(provider.urls);

@@ -16,6 +16,8 @@ import { ProviderFaults } from './faults.ts';
 import { xmltvDocument } from './guide.ts';
 import { coverSvg, logoSvg, stillSvg } from './logos.ts';
 import { accountPlaylist, demoPlaylist, latin1Playlist } from './playlists.ts';
+import { ExtraProgrammes } from './schedule.ts';
+import { StreamDrops } from './streamDrops.ts';
 import { type ProviderAccount, playerApiAnswer } from './xtreamApi.ts';
 
 export interface ProviderOptions {
@@ -74,12 +76,16 @@ export interface Provider {
   /** One origin per listener, e.g. http://127.0.0.1:40123. */
   urls: string[];
   faults: ProviderFaults;
+  /** Live streams that drop, per port, as real providers' do (see StreamDrops). */
+  drops: StreamDrops;
   account: ProviderAccount;
   content: DemoContent;
   stats: ProviderStats;
   requests: ProviderRequest[];
   /** Archive requests answered with a clip, oldest first; older ones are dropped. */
   archiveRequests: ArchiveRequest[];
+  /** Programmes added to the guide and the short listings. */
+  extraProgrammes: ExtraProgrammes;
   close(): Promise<void>;
 }
 
@@ -147,8 +153,11 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
   const stats: ProviderStats = { endlessBytesSent: 0 };
   const requests: ProviderRequest[] = [];
   const archiveRequests: ArchiveRequest[] = [];
+  const extraProgrammes = new ExtraProgrammes();
   const held = new Set<ServerResponse>();
   const timers = new Set<NodeJS.Timeout>();
+  const servers: Server[] = [];
+  const drops = new StreamDrops(servers);
 
   const credentialsOk = (query: URLSearchParams) =>
     query.get('username') === account.username && query.get('password') === account.password;
@@ -160,7 +169,7 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
       return;
     }
     const fault = faults.get(listener.index);
-    const answer = playerApiAnswer(content, account, listener.origin, query, Date.now());
+    const answer = playerApiAnswer(content, account, listener.origin, query, Date.now(), extraProgrammes);
     if (fault?.kind === 'invalid-json') {
       send(response, 200, 'application/json', JSON.stringify(answer).slice(0, 40));
       return;
@@ -173,22 +182,33 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
   };
 
   const guide = (listener: Listener, gzip: boolean, response: ServerResponse) => {
-    const text = xmltvDocument(content, listener.origin, Date.now());
+    const text = xmltvDocument(content, listener.origin, Date.now(), extraProgrammes);
     // Served as raw gzip bytes without Content-Encoding, as many panels do.
     if (gzip) send(response, 200, 'application/gzip', gzipSync(text));
     else send(response, 200, 'application/xml; charset=utf-8', text);
   };
 
-  const stream = (request: IncomingMessage, response: ServerResponse, target: StreamRequest) => {
+  const stream = (
+    listener: Listener,
+    request: IncomingMessage,
+    response: ServerResponse,
+    target: StreamRequest,
+  ) => {
     if (options.media === undefined) {
       send(response, 503, 'text/plain', 'Sem media');
       return;
     }
+    if (target.kind === 'live' || target.kind === 'radio') drops.streaming(listener.index, response);
     response.setHeader('Access-Control-Allow-Origin', '*');
     void options.media.handle(request, response, target);
   };
 
-  const xtreamStream = (request: IncomingMessage, response: ServerResponse, path: string): boolean => {
+  const xtreamStream = (
+    listener: Listener,
+    request: IncomingMessage,
+    response: ServerResponse,
+    path: string,
+  ): boolean => {
     const match = /^\/(live|movie|series)\/([^/]+)\/([^/]+)\/([^/.]+)(?:\.([a-z0-9]+)|\/([^/]+))$/.exec(path);
     if (match === null) return false;
     const [, segment = 'live', user = '', password = '', id = '', format = 'ts', rest = ''] = match;
@@ -201,11 +221,16 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
       send(response, 404, 'text/plain', 'Not found');
       return true;
     }
-    stream(request, response, { kind, id, format: format as StreamRequest['format'], rest });
+    stream(listener, request, response, { kind, id, format: format as StreamRequest['format'], rest });
     return true;
   };
 
-  const publicStream = (request: IncomingMessage, response: ServerResponse, path: string): boolean => {
+  const publicStream = (
+    listener: Listener,
+    request: IncomingMessage,
+    response: ServerResponse,
+    path: string,
+  ): boolean => {
     const match = /^(?:\/playlists)?\/streams\/([a-z]+)\/([^/.]+)(?:\.([a-z0-9]+)|\/([^/]+))$/.exec(path);
     if (match === null) return false;
     const [, kind = '', id = '', format = 'ts', rest = ''] = match;
@@ -213,7 +238,7 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
       send(response, 404, 'text/plain', 'Not found');
       return true;
     }
-    stream(request, response, {
+    stream(listener, request, response, {
       kind: kind as StreamRequest['kind'],
       id,
       format: format as StreamRequest['format'],
@@ -301,7 +326,8 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
         stillSvg(series.name, `T${episode.season}E${episode.number}`),
       );
     }
-    if (xtreamStream(request, response, path) || publicStream(request, response, path)) return;
+    if (xtreamStream(listener, request, response, path) || publicStream(listener, request, response, path))
+      return;
     send(response, 404, 'text/plain', 'Not found');
   };
 
@@ -345,7 +371,6 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
     route(listener, request, response);
   };
 
-  const servers: Server[] = [];
   const urls: string[] = [];
   for (let index = 0; index < count; index++) {
     const listener: Listener = { index, origin: '' };
@@ -368,12 +393,15 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
   return {
     urls,
     faults,
+    drops,
     account,
     content,
     stats,
     requests,
     archiveRequests,
+    extraProgrammes,
     close: async () => {
+      drops.close();
       for (const timer of timers) clearTimeout(timer);
       for (const response of held) response.destroy();
       await Promise.all(

@@ -43,6 +43,36 @@ export function guideWindow(now: number): { from: number; to: number } {
   return { from, to: from + 7 * day };
 }
 
+/**
+ * Programmes a test puts on a channel's schedule (a short one starting in half a minute, say); each
+ * takes the place of the regular programmes it overlaps.
+ */
+export class ExtraProgrammes {
+  readonly #byGuideId = new Map<string, Omit<Programme, 'channel'>[]>();
+
+  add(guideId: string, programme: { start: number; stop: number; title: string }): void {
+    const list = this.#byGuideId.get(guideId) ?? [];
+    list.push({ ...programme, description: `${programme.title}: programa de teste.` });
+    this.#byGuideId.set(guideId, list);
+  }
+
+  clear(): void {
+    this.#byGuideId.clear();
+  }
+
+  /** The channel's programmes in `from`..`to` with the extras in place. */
+  of(channel: DemoChannel, from: number, to: number): Programme[] {
+    const extras = (this.#byGuideId.get(channel.epgId) ?? [])
+      .filter((extra) => extra.stop > from && extra.start < to)
+      .map((extra) => ({ ...extra, channel }));
+    if (extras.length === 0) return programmesOf(channel, from, to);
+    const kept = programmesOf(channel, from, to).filter((programme) =>
+      extras.every((extra) => programme.stop <= extra.start || programme.start >= extra.stop),
+    );
+    return [...kept, ...extras].sort((a, b) => a.start - b.start);
+  }
+}
+
 export function programmesOf(channel: DemoChannel, from: number, to: number): Programme[] {
   const titles = titlesByCategory[channel.categoryId] ?? ['Programação'];
   const programmes: Programme[] = [];

@@ -4,6 +4,7 @@ import { filmSeconds } from '../media/fixtures.ts';
 import type { DemoContent, DemoSeries } from './demoContent.ts';
 import { slugOf } from './demoContent.ts';
 import { shortEpg } from './guide.ts';
+import type { ExtraProgrammes } from './schedule.ts';
 
 export interface ProviderAccount {
   username: string;
@@ -168,6 +169,7 @@ export function playerApiAnswer(
   origin: string,
   query: URLSearchParams,
   now: number,
+  extras?: ExtraProgrammes,
 ): unknown {
   switch (query.get('action')) {
     case null:
@@ -190,7 +192,7 @@ export function playerApiAnswer(
       const streamId = Number(query.get('stream_id'));
       const limit = Number(query.get('limit') ?? '4');
       const channel = content.channels.find((item) => item.streamId === streamId);
-      return shortEpg(channel, Number.isFinite(limit) && limit > 0 ? limit : 4, now);
+      return shortEpg(channel, Number.isFinite(limit) && limit > 0 ? limit : 4, now, extras);
     }
     default:
       return [];

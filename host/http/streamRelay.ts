@@ -6,7 +6,9 @@
 // headers and the origins it may reach: the one of its address, and those that playlists fetched with it
 // name (a provider's CDN). Relative addresses inside an HLS playlist thus resolve to relay addresses by
 // themselves, and the host rewrites the absolute ones (and those after a redirect) so that every request
-// stays relayed. Every refusal gets the same answer.
+// stays relayed. Every refusal gets the same answer. A held ticket (a recording's) also stands for its
+// first address, `/_host/relay/<ticket>/source`, so the program given it never sees the provider's
+// address, and it stays until released.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { JsonObject } from '../../src/app/json.ts';
@@ -39,10 +41,36 @@ function isHlsPlaylist(url: string, contentType: string | undefined): boolean {
   return /\.m3u8?$/i.test(new URL(url).pathname);
 }
 
+/** Told how the provider answered the requests made under a held ticket, when it did not serve them. */
+export interface RelayObserver {
+  /** An error status, or no connection. */
+  refused(): void;
+  /** No answer within the time limit. */
+  stalled(): void;
+}
+
 interface Ticket {
   headers: Readonly<Record<string, string>>;
   /** Origins (scheme, host and port) the ticket reaches. */
   origins: Set<string>;
+  /** Held tickets: the address `source` stands for, and who hears of refusals. */
+  source?: string;
+  observer?: RelayObserver;
+}
+
+export interface HeldRelay {
+  /** The path on the host that relays the source. */
+  readonly address: string;
+  release(): void;
+}
+
+const sourceSegment = 'source';
+
+function relayable(url: string): URL {
+  const target = URL.parse(url);
+  if (target === null || (target.protocol !== 'http:' && target.protocol !== 'https:') || target.host === '')
+    throw new Error('Only http and https addresses can be relayed');
+  return target;
 }
 
 export class StreamRelay {
@@ -55,21 +83,38 @@ export class StreamRelay {
 
   /** The relay address (a path on the host) for an http(s) address played with these headers. */
   address(url: string, headers: Readonly<Record<string, string>>): string {
-    const target = URL.parse(url);
-    if (
-      target === null ||
-      (target.protocol !== 'http:' && target.protocol !== 'https:') ||
-      target.host === ''
-    )
-      throw new Error('Only http and https addresses can be relayed');
+    const target = relayable(url);
     const ticket = randomBytes(16).toString('hex');
     this.#tickets.set(ticket, { headers: { ...headers }, origins: new Set([target.origin]) });
-    while (this.#tickets.size > maxTickets) {
-      const oldest = this.#tickets.keys().next().value;
-      if (oldest === undefined) break;
-      this.#tickets.delete(oldest);
-    }
+    this.#dropOldest();
     return relayAddressOf(ticket, target);
+  }
+
+  /** A ticket kept until released, whose own address relays `url` (and what its playlists name). */
+  hold(url: string, headers: Readonly<Record<string, string>>, observer: RelayObserver): HeldRelay {
+    const target = relayable(url);
+    const ticket = randomBytes(16).toString('hex');
+    this.#tickets.set(ticket, {
+      headers: { ...headers },
+      origins: new Set([target.origin]),
+      source: url,
+      observer,
+    });
+    return {
+      address: `${relayPrefix}${ticket}/${sourceSegment}`,
+      release: () => this.#tickets.delete(ticket),
+    };
+  }
+
+  /** The oldest tickets go, but held ones stay until released. */
+  #dropOldest(): void {
+    let excess = this.#tickets.size - maxTickets;
+    for (const [ticket, { source }] of this.#tickets) {
+      if (excess <= 0) break;
+      if (source !== undefined) continue;
+      this.#tickets.delete(ticket);
+      excess -= 1;
+    }
   }
 
   /** Handles GET /_host/relay/…; `rest` is the path after the route name. */
@@ -79,12 +124,12 @@ export class StreamRelay {
     const query = (request.url ?? '').includes('?')
       ? (request.url ?? '').slice((request.url ?? '').indexOf('?'))
       : '';
-    const address = `${scheme}://${authority}/${path.join('/')}${query}`;
+    const source = scheme === sourceSegment && authority === '' ? ticket?.source : undefined;
+    const address = source ?? `${scheme}://${authority}/${path.join('/')}${query}`;
     const target = URL.parse(address);
     if (
       !ticket ||
-      (scheme !== 'http' && scheme !== 'https') ||
-      authority === '' ||
+      (source === undefined && ((scheme !== 'http' && scheme !== 'https') || authority === '')) ||
       target === null ||
       !ticket.origins.has(target.origin)
     ) {
@@ -112,7 +157,11 @@ export class StreamRelay {
     }
     const playerGone = new AbortController();
     response.on('close', () => playerGone.abort());
-    const firstByte = setTimeout(() => playerGone.abort(), firstByteTimeoutMs);
+    let unanswered = false;
+    const firstByte = setTimeout(() => {
+      unanswered = true;
+      playerGone.abort();
+    }, firstByteTimeoutMs);
     try {
       await this.#client.stream(
         {
@@ -126,6 +175,7 @@ export class StreamRelay {
         },
         async (upstream) => {
           clearTimeout(firstByte);
+          if (upstream.status >= 400) ticket.observer?.refused();
           const passed: Record<string, string> = { 'Cache-Control': 'no-store' };
           for (const name of forwardedResponseHeaders) {
             const value = upstream.headers[name];
@@ -157,6 +207,8 @@ export class StreamRelay {
         },
       );
     } catch (error) {
+      if (!response.headersSent && unanswered) ticket.observer?.stalled();
+      else if (!response.headersSent && !playerGone.signal.aborted) ticket.observer?.refused();
       if (response.headersSent) response.destroy();
       else {
         const status = error instanceof HttpFailure && error.kind === 'timeout' ? 504 : 502;

@@ -2,7 +2,7 @@
 // under (network time-out, cache, keep-open, subtitles, the lavf protocol white-list), the player's
 // volume, subtitle look and window, and the IPC channel on file descriptor 3.
 import { isHeaderName } from '../../src/platform/http.ts';
-import { type MediaEngineOptions, networkTimeoutSeconds } from '../../src/platform/media.ts';
+import { liveBackBytes, type MediaEngineOptions, networkTimeoutSeconds } from '../../src/platform/media.ts';
 import { subtitleLook } from '../../src/platform/mediaSubtitles.ts';
 
 /** Where the picture goes: nowhere (tests, audio), a window of its own, or embedded in a window id. */
@@ -65,6 +65,7 @@ export function subtitleProperties(size: number): Record<string, string> {
 
 export function mpvArguments(options: MediaEngineOptions, surface: MpvSurface, launch: MpvLaunch): string[] {
   const cache = String(Math.max(1, Math.round(options.cacheBytes)));
+  const backCache = String(Math.max(1, Math.round(liveBackBytes(options.cacheBytes))));
   const volume = String(Math.min(100, Math.max(0, Math.round(options.volume))));
   const lavf = [
     `protocol_whitelist=[${protocolWhiteList.join(',')}]`,
@@ -86,7 +87,8 @@ export function mpvArguments(options: MediaEngineOptions, surface: MpvSurface, l
     '--cache-on-disk=yes',
     `--cache-dir=${launch.cacheDir}`,
     `--demuxer-max-bytes=${cache}`,
-    `--demuxer-max-back-bytes=${cache}`,
+    // What has played stays in the cache for a broadcast paused and rewound.
+    `--demuxer-max-back-bytes=${backCache}`,
     '--keep-open=yes',
     // A live demuxer blocked in a read would otherwise hold up the next address for up to 100 ms.
     '--demuxer-termination-timeout=0',
@@ -99,6 +101,9 @@ export function mpvArguments(options: MediaEngineOptions, surface: MpvSurface, l
     '--osc=no',
     '--osd-level=0',
     `--demuxer-lavf-o=${lavf}`,
+    // A file whose connection breaks before its end is asked again from where it broke. (A broadcast
+    // has no end to count from: the playback session reopens it.)
+    '--stream-lavf-o=reconnect=1,reconnect_delay_max=4',
     '--hwdec=auto-safe',
     `--hwdec-codecs=${hardwareCodecs}`,
     `--volume=${volume}`,

@@ -10,7 +10,14 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import type { Duplex } from 'node:stream';
 import { asArray, asObject, asString, type JsonObject, type JsonValue } from '../../src/app/json.ts';
-import type { MediaEventMap, MediaEventName, MediaTrack, MediaTracks } from '../../src/platform/media.ts';
+import {
+  type LiveWindow,
+  liveWindowMoved,
+  type MediaEventMap,
+  type MediaEventName,
+  type MediaTrack,
+  type MediaTracks,
+} from '../../src/platform/media.ts';
 import { mediaFailureText } from '../../src/platform/mediaFailureText.ts';
 import { refusedAddressText } from '../../src/platform/mediaSchemes.ts';
 import { pseudoTrackLists } from '../../src/platform/mediaTracks.ts';
@@ -43,6 +50,7 @@ const observed = [
   'idle-active',
   'seekable',
   'partially-seekable',
+  'demuxer-cache-state',
 ] as const;
 
 /** How long log lines may trail the end-file event that they explain (they travel separately). */
@@ -70,6 +78,23 @@ function tracksOf(list: JsonValue | undefined): MediaTracks {
     else if (track.type === 'sub') tracks.subtitles.push(entry);
   }
   return tracks;
+}
+
+/**
+ * The cached stretch around `position` (seconds) that mpv can seek within, from its cache state; the
+ * last one when none holds the position.
+ */
+export function cachedWindow(state: JsonValue | undefined, position: number): LiveWindow | null {
+  let found: LiveWindow | null = null;
+  for (const item of asArray(asObject(state)?.['seekable-ranges']) ?? []) {
+    const range = asObject(item);
+    const start = range?.start;
+    const end = range?.end;
+    if (typeof start !== 'number' || typeof end !== 'number' || end <= start) continue;
+    found = { start: Math.round(start * 1_000_000), end: Math.round(end * 1_000_000) };
+    if (start <= position && position <= end) break;
+  }
+  return found;
 }
 
 function entryIdOf(value: JsonValue | undefined): number | undefined {
@@ -105,6 +130,7 @@ export class MpvProcess {
   #seekable = false;
   #partiallySeekable = true;
   #tracks: MediaTracks = pseudoTrackLists();
+  #window: LiveWindow | null = null;
   /** Told whenever the process may have become ready, or gone. */
   readonly #readyWatchers = new Set<() => void>();
   /** Told of every playback-restart, loaded or not. */
@@ -205,6 +231,7 @@ export class MpvProcess {
     this.#emit('position', Math.round(this.#position * 1_000_000));
     this.#emitDuration();
     this.#emit('tracks', this.#tracks);
+    this.#emit('liveWindow', this.#window);
   }
 
   #emit<K extends MediaEventName>(event: K, value: MediaEventMap[K], always = false): void {
@@ -238,6 +265,9 @@ export class MpvProcess {
         this.#playingEntry = this.#startedEntry;
         this.#candidates = [];
         this.#loaded = true;
+        // An address opened again over a broadcast that ended keeps the pause that keep-open put on
+        // its end, whatever the open asked for before the new file began.
+        if (this.#pause) this.command(['set_property', 'pause', false]).catch(() => undefined);
         this.#updateState();
         this.#opens.resolve();
         void this.#addSubtitleRenditions(this.#playingEntry);
@@ -296,6 +326,9 @@ export class MpvProcess {
       case 'eof-reached':
         if (data === true) this.#onEndOfStream();
         return;
+      case 'demuxer-cache-state':
+        this.#updateWindow(this.#loaded && this.#isLive() ? cachedWindow(data, this.#position) : null);
+        return;
       default:
         return;
     }
@@ -313,6 +346,13 @@ export class MpvProcess {
 
   #emitDuration(): void {
     this.#emit('duration', this.#isLive() ? 0 : Math.round(this.#duration * 1_000_000));
+  }
+
+  /** What of a broadcast the cache holds, for pause and rewind; reported as it grows. */
+  #updateWindow(next: LiveWindow | null): void {
+    if (!liveWindowMoved(this.#window, next)) return;
+    this.#window = next;
+    this.#emit('liveWindow', next);
   }
 
   /**
@@ -429,6 +469,7 @@ export class MpvProcess {
     this.#duration = 0;
     this.#seekable = false;
     this.#partiallySeekable = true;
+    this.#updateWindow(null);
   }
 
   async open(url: string, headers: Readonly<Record<string, string>>): Promise<void> {

@@ -15,6 +15,7 @@ const eventNames: MediaEventName[] = [
   'volume',
   'error',
   'tracks',
+  'liveWindow',
 ];
 
 interface Owned {

@@ -61,6 +61,9 @@ export class AppState extends ChangeNotifier implements Settings {
   ready = false;
   #adultUnlocked = false;
   resumeOnLaunch = settingsTable.resumeOnLaunch.default;
+  zapUp = settingsTable.zapUp.default;
+  miniGuideKeys = settingsTable.miniGuideKeys.default;
+  bannerOnZap = settingsTable.bannerOnZap.default;
   #launchResumeDone = false;
   parentalPin = initialParentalPin;
   lastChannelId = '';
@@ -157,6 +160,12 @@ export class AppState extends ChangeNotifier implements Settings {
 
   async setResumeOnLaunch(resume: boolean): Promise<void> {
     const write = this.#store('resumeOnLaunch', resume);
+    this.notifyListeners();
+    await write;
+  }
+
+  async setBannerOnZap(shown: boolean): Promise<void> {
+    const write = this.#store('bannerOnZap', shown);
     this.notifyListeners();
     await write;
   }

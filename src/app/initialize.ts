@@ -117,7 +117,7 @@ export async function initialize(state: AppState, platform: Platform, sync: Star
   await loadCachedPromotion(state);
   const stable = validStableIdentity(await askHost(platform, 'stableIdentity'));
   state.recoveryKey = stable?.recoveryKey ?? '';
-  state.loadSettings(['resumeOnLaunch']);
+  state.loadSettings(['resumeOnLaunch', 'bannerOnZap']);
   state.lastChannelId = state.preferences.getString(preferenceKeys.lastChannelId) ?? '';
   state.lastPlaylistId = state.preferences.getString(preferenceKeys.lastPlaylistId) ?? '';
   state.loadPinLock();

@@ -22,6 +22,12 @@ export interface Settings {
   playerVolume: number;
   /** Open the last live channel when the app starts. */
   resumeOnLaunch: boolean;
+  /** Where Up (and Channel Up) goes on a live picture: "previous" (the lower number) or "next". */
+  zapUp: string;
+  /** Keys that browse the other channels in the information banner: "leftRight" or "upDown". */
+  miniGuideKeys: string;
+  /** The information banner shows at every change of channel (else only on the Info key). */
+  bannerOnZap: boolean;
 }
 
 export type SettingKey = keyof Settings;
@@ -137,6 +143,23 @@ export const settingsTable: { readonly [K in SettingKey]: SettingSpec<Settings[K
   },
   playerVolume: { type: double, default: 100, range: within(0, 100) },
   resumeOnLaunch: { type: flag, default: true },
+  zapUp: {
+    type: text,
+    default: 'previous',
+    choices: [
+      { value: 'previous', label: 'Cima: canal anterior' },
+      { value: 'next', label: 'Cima: canal seguinte' },
+    ],
+  },
+  miniGuideKeys: {
+    type: text,
+    default: 'leftRight',
+    choices: [
+      { value: 'leftRight', label: 'Esquerda e Direita' },
+      { value: 'upDown', label: 'Cima e Baixo' },
+    ],
+  },
+  bannerOnZap: { type: flag, default: true },
 };
 
 /** The settings the settings screen's drop-downs edit, in the order an update writes them. */
@@ -147,6 +170,8 @@ export const playbackPreferenceKeys = [
   'subtitleSize',
   'audio',
   'buffer',
+  'zapUp',
+  'miniGuideKeys',
 ] as const satisfies readonly SettingKey[];
 
 export type PlaybackPreferenceKey = (typeof playbackPreferenceKeys)[number];

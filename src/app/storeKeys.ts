@@ -9,6 +9,9 @@ export const preferenceKeys = {
   playerMode: 'playerMode',
   playerVolume: 'playerVolume',
   resumeOnLaunch: 'resumeOnLaunch',
+  zapUp: 'zapUp',
+  miniGuideKeys: 'miniGuideKeys',
+  bannerOnZap: 'bannerOnZap',
   // Earlier versions kept the last channel's unsalted digest here; it goes once the id is kept encrypted.
   lastChannelId: 'lastChannelId',
   lastPlaylistId: 'lastPlaylistId',

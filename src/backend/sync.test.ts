@@ -158,6 +158,59 @@ describe('syncWithBackend against the stand-in', () => {
     expect(sync.lastSyncError).toBeNull();
   });
 
+  it('follows an operator who disables the device, and registers again as a new device once it is deleted', async () => {
+    const { state, sync } = await deviceState(backend.url);
+    await sync.syncWithBackend(true);
+    const original = state.mac;
+    backend.admin.setDisabled(original, true);
+    await sync.syncWithBackend();
+    expect(state.playlists).toEqual([]);
+    expect(state.messages).toMatchObject([
+      { body: 'Dispositivo desativado pelo operador.', persistent: true },
+    ]);
+    backend.admin.setDisabled(original, false);
+    backend.admin.addPlaylist(original, {
+      id: 'sala',
+      name: 'Sala',
+      type: 'm3u',
+      url: 'http://127.0.0.1:9/sala.m3u',
+    });
+    await sync.syncWithBackend();
+    expect(state.playlists.map((p) => p.id)).toEqual(['demo', 'sala']);
+
+    backend.admin.deleteDevice(original);
+    const before = routes().length;
+    await sync.syncWithBackend();
+    expect(routes().slice(before, before + 3)).toEqual([
+      `GET /api/device/${encoded(original)}/config`,
+      'POST /api/device/register',
+      `GET /api/device/${encoded(original)}/config`,
+    ]);
+    // A new device of the same MAC: the defaults again, nothing of what the deleted one had.
+    expect(state.mac).toBe(original);
+    expect(state.playlists).toEqual([demoPlaylist]);
+    expect(sync.lastSyncError).toBeNull();
+    expect(backend.admin.device(original)?.messages).toEqual([]);
+  });
+
+  it('registers only once when the backend keeps refusing the configuration', async () => {
+    const { sync } = await deviceState(backend.url);
+    await sync.syncWithBackend(true);
+    backend.admin.setFault('config', { status: 401, body: '{"error":"Credencial recusada."}' });
+    const before = routes().length;
+    await sync.syncWithBackend();
+    expect(
+      routes()
+        .slice(before)
+        .filter((r) => !r.endsWith('/activity')),
+    ).toEqual([
+      expect.stringMatching(/\/config$/),
+      'POST /api/device/register',
+      expect.stringMatching(/\/config$/),
+    ]);
+    expect(sync.lastSyncError).toBe(syncFailureText);
+  });
+
   it('tells the screens of the new configuration without waiting for its activity report', async () => {
     const held: (() => void)[] = [];
     const { state, sync } = await deviceState(backend.url, (client) => ({

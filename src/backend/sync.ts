@@ -3,8 +3,8 @@
 // listeners see a new configuration as a whole.
 import { versionName } from '../app/buildSettings.ts';
 import { macPattern } from '../app/identity.ts';
-import { asObject, asString, type JsonObject } from '../app/json.ts';
-import { type BackendConnection, backendRequest, devicePath } from './backendRequest.ts';
+import { asObject, asString, type JsonObject, type JsonValue } from '../app/json.ts';
+import { type BackendConnection, BackendError, backendRequest, devicePath } from './backendRequest.ts';
 import { applyConfiguration, type ConfigurationTarget } from './configuration.ts';
 
 export const syncIntervalMs = 15_000;
@@ -107,8 +107,18 @@ export class BackendSync {
 
   async #registerAndFetch(register: boolean): Promise<void> {
     const target = this.#target;
-    if (register || target.client === null) await this.#register();
-    const document = await backendRequest(target, devicePath(target.mac, '/config'));
+    const registered = register || target.client === null;
+    if (registered) await this.#register();
+    let document: JsonValue;
+    try {
+      document = await backendRequest(target, devicePath(target.mac, '/config'));
+    } catch (error) {
+      // The backend no longer knows this identity (an operator deleted the device, say): it registers
+      // again, as a new device, and asks once more.
+      if (registered || !(error instanceof BackendError) || error.status !== 401) throw error;
+      await this.#register();
+      document = await backendRequest(target, devicePath(target.mac, '/config'));
+    }
     await applyConfiguration(target, document);
     if (target.vpn === null && this.#disconnectVpn !== null) await this.#disconnectVpn();
     this.#lastSyncError = null;

@@ -6,10 +6,13 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type RefObject, useCallback, useRef } from 'react';
+import { type KeyboardEvent, type RefObject, useCallback, useRef } from 'react';
 import { type CatalogEntry, isAdultEntry, type PlaylistProfile } from '../catalog/model.ts';
 import type { HttpClientFactory } from '../platform/http.ts';
 import { handOffToExternalPlayer } from '../player/externalPlayer.ts';
+import { guidePicture } from '../player/live/guidePicture.ts';
+import { programmeRecordActions } from '../recording/recordActions.tsx';
+import { isProgrammeActionKey } from '../recording/recordKey.ts';
 import { type AppServices, useAppState, useServices } from '../ui/appStateContext.ts';
 import { useMessageBar } from '../ui/MessageBar.tsx';
 import type { LayerHandle, Navigator } from '../ui/navigation/navigator.ts';
@@ -18,12 +21,15 @@ import { ScreenTitleBar } from '../ui/ScreenTitleBar.tsx';
 import { SearchField } from '../ui/SearchField.tsx';
 import { useModel, useOwnedModel } from '../ui/useModel.ts';
 import type { EpgProgramme } from './epgProgramme.ts';
-import { showProgrammeDetails } from './GuideDetailsDialog.tsx';
-import { GuideGridView } from './GuideGridView.tsx';
+import { GuideDayPicker } from './GuideDayPicker.tsx';
+import { type ProgrammeAction, showProgrammeDetails } from './GuideDetailsDialog.tsx';
+import { type GuideGridHandle, GuideGridView } from './GuideGridView.tsx';
 import { GuideList } from './GuideList.tsx';
+import { timeOnDay } from './guideDays.ts';
 import type { GridCursor } from './guideGrid.ts';
 import { type GuideBody, GuideModel, type GuideView } from './guideModel.ts';
 import { canReplay, catchupChoice, type ProgrammeChoice, programmeChoice } from './programmeChoice.ts';
+import type { Reminders } from './reminders.ts';
 
 export const guideTitle = 'Guia TV · próximas 24 horas';
 export const gridViewLabel = 'Ver em grelha';
@@ -52,19 +58,31 @@ function Body({
   body,
   model,
   place,
+  gridHandle,
   onChoose,
+  onNow,
+  reminders,
 }: {
   body: GuideBody;
   model: GuideModel | null;
   /** Where the grid opens, moved on with its focus. */
   place: RefObject<GridStart>;
+  gridHandle: RefObject<GuideGridHandle | null>;
   onChoose(choice: ProgrammeChoice): void;
+  onNow(): void;
+  reminders: Reminders | undefined;
 }) {
+  // The grid marks the programmes with a reminder, drawn again when one is set or forgotten.
+  useModel(reminders ?? null);
   // The list's rows show their description, as always, unless the archive can play a past one back.
   const openRow = useCallback(
     (programme: EpgProgramme) =>
       onChoose(
-        catchupChoice(model?.channelOf(programme), programme, Date.now()) ?? { kind: 'details', programme },
+        catchupChoice(model?.channelOf(programme), programme, Date.now()) ?? {
+          kind: 'details',
+          programme,
+          channel: model?.channelOf(programme),
+        },
       ),
     [model, onChoose],
   );
@@ -112,6 +130,9 @@ function Body({
           start={{ row, time: at?.getTime() ?? Date.now() }}
           onChoose={chooseCell}
           onMove={moved}
+          handle={gridHandle}
+          onNow={onNow}
+          reminded={reminders?.startsByChannel}
         />
       );
     }
@@ -119,6 +140,16 @@ function Body({
 }
 
 const loading: GuideBody = { kind: 'loading' };
+
+/** The programme of the row or cell that holds the focus. */
+function focusedProgramme(body: GuideBody, target: EventTarget): EpgProgramme | null {
+  const element = target instanceof Element ? target.closest<HTMLElement>('[data-row]') : null;
+  if (!element) return null;
+  const row = Number(element.dataset.row);
+  if (body.kind === 'list') return body.programmes[row] ?? null;
+  if (body.kind === 'grid') return body.grid.cells(row)[Number(element.dataset.cell)]?.programme ?? null;
+  return null;
+}
 
 /**
  * Before its model exists (the first frame), the screen shows what a guide that has just begun to load
@@ -131,56 +162,118 @@ export function GuideScreen({
   onPlay,
   start = {},
   adultShown = false,
+  livePicture = false,
+  reminders,
+  programmeActions,
 }: {
   model: GuideModel | null;
   navigator: Navigator;
   onBack: () => void;
-  onPlay(playback: GuidePlayback): Promise<void>;
+  /** `place`: where the grid's focus was, so that it can be opened there again. */
+  onPlay(playback: GuidePlayback, place: GridStart): Promise<void>;
   start?: GridStart;
   /** Adult content is unlocked: the grid shows adult channels too. */
   adultShown?: boolean;
+  /** The top right corner is kept for the live picture of the player that opened the guide. */
+  livePicture?: boolean;
+  /** Where "Lembrar" on a programme to come keeps its reminder. */
+  reminders?: Reminders;
+  /** What else can be done with a programme (recording it, on a box that records). */
+  programmeActions?: (programme: EpgProgramme) => readonly ProgrammeAction[];
 }) {
   useModel(model);
   const place = useRef<GridStart>({ channelId: start.channelId, at: start.at });
+  const gridHandle = useRef<GuideGridHandle>(null);
+  // Another day opens at the same time of day as the focus, today at now.
+  const chooseDay = useCallback(
+    (day: number) => {
+      const now = Date.now();
+      place.current = {
+        ...place.current,
+        at: new Date(timeOnDay(now, place.current.at?.getTime() ?? now, day)),
+      };
+      model?.setDay(day);
+    },
+    [model],
+  );
+  const toNow = useCallback(() => {
+    if (model && model.day !== 0) chooseDay(0);
+    else gridHandle.current?.jumpTo(Date.now());
+  }, [model, chooseDay]);
   const choose = useCallback(
     (choice: ProgrammeChoice) => {
-      if (choice.kind === 'details') void showProgrammeDetails(navigator, choice.programme);
-      else void onPlay(choice);
+      if (choice.kind === 'details')
+        void showProgrammeDetails(navigator, choice.programme, {
+          reminder: reminders ? { reminders, channel: choice.channel } : undefined,
+          actions: programmeActions?.(choice.programme),
+        });
+      else void onPlay(choice, place.current);
     },
-    [navigator, onPlay],
+    [navigator, onPlay, reminders, programmeActions],
   );
+  const body = model?.body(adultShown) ?? loading;
+  // Record or Menu on any programme, on air ones too (whose OK plays the channel), opens its dialog.
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (!programmeActions || !isProgrammeActionKey(event.nativeEvent)) return;
+    const programme = focusedProgramme(body, event.target);
+    if (!programme) return;
+    event.preventDefault();
+    void showProgrammeDetails(navigator, programme, {
+      reminder: reminders ? { reminders, channel: model?.channelOf(programme) } : undefined,
+      actions: programmeActions(programme),
+    });
+  };
   const view = model?.view ?? 'list';
   const otherView: GuideView = view === 'list' ? 'grid' : 'list';
   const toggleLabel = otherView === 'grid' ? gridViewLabel : listViewLabel;
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <ScreenTitleBar title={guideTitle} onBack={onBack}>
-        <Tooltip title={toggleLabel}>
-          <IconButton aria-label={toggleLabel} onClick={() => model?.setView(otherView)}>
-            {otherView === 'grid' ? <CalendarViewWeekIcon /> : <ViewListIcon />}
-          </IconButton>
-        </Tooltip>
-        {/* Stays available during a load: a second load simply runs alongside. */}
-        <Tooltip title="Atualizar EPG">
-          <IconButton aria-label="Atualizar EPG" onClick={() => void model?.load()}>
-            <RefreshIcon />
-          </IconButton>
-        </Tooltip>
-      </ScreenTitleBar>
-      {view === 'list' && (
-        <Box sx={{ px: '10px', py: 1, flexShrink: 0 }}>
-          <SearchField
-            hint="Pesquisar canal ou programa"
-            value={model?.query ?? ''}
-            onChange={(text) => model?.setQuery(text)}
-            onSubmit={() =>
-              document.querySelector<HTMLElement>('[data-testid="guide-list"] [data-row="0"]')?.focus()
-            }
-          />
-        </Box>
-      )}
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }} onKeyDown={onKeyDown}>
+      <Box
+        sx={{
+          pr: livePicture ? `${guidePicture.width + 2 * guidePicture.right}px` : 0,
+          minHeight: livePicture ? guidePicture.height + 2 * guidePicture.top : 0,
+          flexShrink: 0,
+        }}
+      >
+        <ScreenTitleBar title={guideTitle} onBack={onBack}>
+          <Tooltip title={toggleLabel}>
+            <IconButton aria-label={toggleLabel} onClick={() => model?.setView(otherView)}>
+              {otherView === 'grid' ? <CalendarViewWeekIcon /> : <ViewListIcon />}
+            </IconButton>
+          </Tooltip>
+          {/* Stays available during a load: a second load simply runs alongside. */}
+          <Tooltip title="Atualizar EPG">
+            <IconButton aria-label="Atualizar EPG" onClick={() => void model?.load()}>
+              <RefreshIcon />
+            </IconButton>
+          </Tooltip>
+        </ScreenTitleBar>
+        {view === 'list' && (
+          <Box sx={{ px: '10px', py: 1, flexShrink: 0 }}>
+            <SearchField
+              hint="Pesquisar canal ou programa"
+              value={model?.query ?? ''}
+              onChange={(text) => model?.setQuery(text)}
+              onSubmit={() =>
+                document.querySelector<HTMLElement>('[data-testid="guide-list"] [data-row="0"]')?.focus()
+              }
+            />
+          </Box>
+        )}
+        {view === 'grid' && model && (
+          <GuideDayPicker days={model.days} shown={model.day} onDay={chooseDay} onNow={toNow} />
+        )}
+      </Box>
       <Box sx={{ flex: 1, minHeight: 0 }}>
-        <Body body={model?.body(adultShown) ?? loading} model={model} place={place} onChoose={choose} />
+        <Body
+          body={body}
+          model={model}
+          place={place}
+          gridHandle={gridHandle}
+          onChoose={choose}
+          onNow={toNow}
+          reminders={reminders}
+        />
       </Box>
     </Box>
   );
@@ -224,7 +317,9 @@ export interface GuideOpening extends GridStart {
    * Plays what OK chose instead of opening a player over the guide, after the guide has closed (a
    * player that opened it switches its own channel). The PIN has been asked for already.
    */
-  play?(playback: GuidePlayback): void;
+  play?(playback: GuidePlayback, place: GridStart): void;
+  /** The player that opened the guide shows its channel in the top right corner, which is kept clear. */
+  livePicture?: boolean;
 }
 
 function GuidePage({
@@ -250,9 +345,25 @@ function GuidePage({
     return guide;
   }, [profile, createHttpClient, opening]);
   const play = opening?.play;
+  const programmeActions = useCallback(
+    (programme: EpgProgramme) => {
+      const { recordings, navigator, state } = services;
+      const channel = model?.channelOf(programme);
+      const context = { recordings, navigator, showMessageBar };
+      // An adult channel is recorded, like it is watched, once the PIN has been given.
+      return programmeRecordActions(context, channel, programme, Date.now()).map((action) => ({
+        ...action,
+        run: async () => {
+          if (channel && isAdultEntry(channel) && !(await requestAdultUnlock(navigator, state))) return;
+          await action.run();
+        },
+      }));
+    },
+    [model, services, showMessageBar],
+  );
   // An adult channel, live or from its archive, asks for the PIN first.
   const onPlay = useCallback(
-    async (playback: GuidePlayback) => {
+    async (playback: GuidePlayback, place: GridStart) => {
       if (!model) return;
       const channel = playback.kind === 'watch' ? playback.entry : playback.channel;
       const { state, navigator } = services;
@@ -260,7 +371,7 @@ function GuidePage({
       if (model.closed) return;
       if (play) {
         handle.close();
-        play(playback);
+        play(playback, place);
         return;
       }
       await playOverGuide(services, showMessageBar, playback, model.channels);
@@ -275,6 +386,9 @@ function GuidePage({
       onPlay={onPlay}
       start={opening}
       adultShown={adultUnlocked}
+      livePicture={opening?.livePicture}
+      reminders={services.reminders}
+      programmeActions={programmeActions}
     />
   );
 }

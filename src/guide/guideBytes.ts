@@ -5,7 +5,7 @@ import { decodeLatin1 } from '../catalog/providerText.ts';
 import type { EpgProgramme } from './epgProgramme.ts';
 import { gunzipPieces } from './gunzip.ts';
 import { isUtf8, sequenceBoundary } from './utf8Check.ts';
-import { type GuidePast, type GuideShift, XmltvWindowReader } from './xmltvReader.ts';
+import { type GuidePast, type GuideShift, type GuideSpan, XmltvWindowReader } from './xmltvReader.ts';
 
 /**
  * How far a compressed guide may inflate: past `freeInflationBytes`, no more than `maxInflationRatio`
@@ -119,6 +119,10 @@ export interface GuideReadOptions {
   shift?: GuideShift;
   /** Keeps the programmes of these channels from further back (the provider's archive holds them). */
   past?: GuidePast;
+  /** Keeps the programmes of this span instead (another day). */
+  span?: GuideSpan;
+  /** Told where the document's programmes end, kept or not. */
+  reach?: (until: number) => void;
 }
 
 async function readWith(
@@ -128,14 +132,16 @@ async function readWith(
   options: GuideReadOptions,
   pacer: Pacer,
 ): Promise<EpgProgramme[]> {
-  const reader = new XmltvWindowReader(now, options.shift, options.past);
+  const reader = new XmltvWindowReader(now, options.shift, options.past, options.span);
   const decoder = new GuideDecoder(latin1);
   for (const piece of documentPieces(body)) {
     reader.write(decoder.decode(piece));
     await pacer.breathe();
   }
   reader.write(decoder.decode(undefined));
-  return reader.finish();
+  const programmes = reader.finish();
+  options.reach?.(reader.reach);
+  return programmes;
 }
 
 /**

@@ -329,6 +329,16 @@ describe('guide rows', () => {
     });
   });
 
+  it.each([
+    ['the day before', at(20).getTime() - 86_400_000, 'Ontem 20:00 – 21:00'],
+    ['the day after', at(20).getTime() + 86_400_000, 'Amanhã 20:00 – 21:00'],
+    // The weekday as the platform's calendar abbreviates it, then the date.
+    ['two days on', at(20).getTime() + 2 * 86_400_000, /^\S+, 03\/01 20:00 – 21:00$/],
+  ])('names the day of a programme of %s', (_label, start, times) => {
+    const other = programme('RTP 1', 'Telejornal', new Date(start), new Date(start + 3_600_000));
+    expect(programmeRow(other, at(12).getTime()).times).toMatch(times);
+  });
+
   it('writes the description text, and nothing after the blank line when there is no description', () => {
     expect(programmeDetails(news)).toBe('RTP 1\n20:00 – 21:00\n\nAs notícias do dia.');
     expect(programmeDetails(programme('RTP 2', 'Sem texto', at(9, 5), at(10)))).toBe(

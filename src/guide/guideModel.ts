@@ -9,8 +9,10 @@ import { ChannelNumbers } from '../catalog/channelNumbers.ts';
 import { type CatalogEntry, isAdultEntry, type PlaylistProfile } from '../catalog/model.ts';
 import type { HttpClientFactory } from '../platform/http.ts';
 import { localClock } from './clock.ts';
+import { dayLabel } from './dayLabel.ts';
 import type { EpgProgramme } from './epgProgramme.ts';
-import { GuideGrid, gridWindow, programmeIndex } from './guideGrid.ts';
+import { archiveDays, daySpan, pickerDays } from './guideDays.ts';
+import { type GridWindow, GuideGrid, gridWindow, programmeIndex, slotMs } from './guideGrid.ts';
 import { loadGuide } from './loadGuide.ts';
 import { guideWindowMs } from './xmltvReader.ts';
 
@@ -53,6 +55,8 @@ export class GuideModel extends ChangeNotifier {
   channels: readonly CatalogEntry[] = [];
   /** When the last guide was read: the grid's window starts from there. */
   loadedAt = Date.now();
+  /** The day shown, as days from today: 0 is today's guide from now on, others a whole day each. */
+  day = 0;
 
   readonly #catalog: CatalogService;
   readonly #channels: Promise<readonly CatalogEntry[]>;
@@ -72,6 +76,10 @@ export class GuideModel extends ChangeNotifier {
     grid: GuideGrid;
   } | null = null;
   #byGuideId: ReadonlyMap<string, CatalogEntry> | null = null;
+  /** The day the programmes shown were read for. */
+  #loadedDay = 0;
+  /** Where the guide's programmes end, as the last read found. */
+  #reach = Number.NEGATIVE_INFINITY;
 
   constructor(
     readonly profile: PlaylistProfile,
@@ -122,13 +130,19 @@ export class GuideModel extends ChangeNotifier {
         this.#byGuideId = null;
       }
       const loadedAt = Date.now();
+      const day = this.day;
       const programmes = await loadGuide(this.#catalog, this.profile, {
         signal: this.#reading.signal,
         past: archivedChannels(channels),
+        span: day === 0 ? undefined : daySpan(loadedAt, day),
+        reach: (until) => {
+          this.#reach = until;
+        },
       });
-      if (this.#closed) return;
+      if (this.#closed || day !== this.day) return;
       this.programmes = programmes;
       this.loadedAt = loadedAt;
+      this.#loadedDay = day;
       // The last load to finish decides what is shown, so an earlier failure must not hide this guide.
       this.error = null;
     } catch {
@@ -156,6 +170,18 @@ export class GuideModel extends ChangeNotifier {
     const result = filterProgrammes(programmes, query);
     this.#filtered = { programmes, query, result };
     return result;
+  }
+
+  /** The days the grid's picker offers, as days from today. */
+  get days(): number[] {
+    return pickerDays(Date.now(), archiveDays(this.channels), this.#reach);
+  }
+
+  /** Shows another day: its guide is read anew. */
+  setDay(day: number): void {
+    if (this.#closed || day === this.day) return;
+    this.day = day;
+    void this.load();
   }
 
   setView(view: GuideView): void {
@@ -198,15 +224,24 @@ export class GuideModel extends ChangeNotifier {
       return cached.grid;
     }
     const numbers = ChannelNumbers.of(channels);
-    const past = channels.some((entry) => entry.catchup !== undefined) ? catchupLookbackMs : 0;
     const shown = adultShown ? channels : channels.filter((entry) => !isAdultEntry(entry));
     const grid = new GuideGrid(
-      gridWindow(this.loadedAt, past, guideWindowMs),
+      this.#gridWindow(),
       shown.map((entry) => ({ entry, number: numbers.numberOf(entry) })),
       programmeIndex(programmes),
     );
     this.#grid = { programmes, channels, adultShown, grid };
     return grid;
+  }
+
+  /** Today's from a little before now on; another day's from its midnight to the next. */
+  #gridWindow(): GridWindow {
+    if (this.#loadedDay === 0) {
+      const past = this.channels.some((entry) => entry.catchup !== undefined) ? catchupLookbackMs : 0;
+      return gridWindow(this.loadedAt, past, guideWindowMs);
+    }
+    const { from, to } = daySpan(this.loadedAt, this.#loadedDay);
+    return { start: Math.floor(from / slotMs) * slotMs, end: Math.ceil(to / slotMs) * slotMs };
   }
 
   /** The live channel a programme of the guide belongs to, by guide id (the first in list order). */
@@ -269,16 +304,21 @@ export function timeSpan(programme: EpgProgramme): string {
   return `${localClock(programme.start)} – ${localClock(programme.stop)}`;
 }
 
-/** The two lines of a row, as drawn at `now`. */
+/**
+ * The two lines of a row, as drawn at `now`. A programme of another day than today says which
+ * ("Amanhã 06:45 – 07:30"), so a search across the guide's days reads right.
+ */
 export function programmeRow(
   programme: EpgProgramme,
   now: number,
 ): { onAir: boolean; heading: string; times: string } {
   const onAir = isOnAir(programme, now);
+  const day = dayLabel(programme.start.getTime(), now);
+  const span = day === '' ? timeSpan(programme) : `${day} ${timeSpan(programme)}`;
   return {
     onAir,
     heading: `${programme.channelName} · ${programme.title}`,
-    times: onAir ? `${timeSpan(programme)}${onAirSuffix}` : timeSpan(programme),
+    times: onAir ? `${span}${onAirSuffix}` : span,
   };
 }
 

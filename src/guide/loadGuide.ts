@@ -6,7 +6,7 @@ import type { EpgProgramme } from './epgProgramme.ts';
 import { guideSource } from './guideAddress.ts';
 import { readGuide } from './guideBytes.ts';
 import { entryGuideShift, playlistGuideShift } from './guideShift.ts';
-import type { GuidePast, GuideShift } from './xmltvReader.ts';
+import type { GuidePast, GuideShift, GuideSpan } from './xmltvReader.ts';
 
 export const noGuideMessage = 'Esta lista não disponibiliza informação de EPG.';
 export const guideUnavailableMessage = 'EPG indisponível.';
@@ -25,6 +25,10 @@ export interface GuideLoadOptions {
   entry?: CatalogEntry;
   /** Channels whose programmes are kept from further back than now, by guide channel id. */
   past?: GuidePast;
+  /** The programmes of this span instead of the next 24 hours (another day). */
+  span?: GuideSpan;
+  /** Told where the guide's programmes end, kept or not. */
+  reach?: (until: number) => void;
 }
 
 export async function loadGuide(
@@ -32,7 +36,7 @@ export async function loadGuide(
   profile: PlaylistProfile,
   options: GuideLoadOptions = {},
 ): Promise<EpgProgramme[]> {
-  const { signal, entry, past } = options;
+  const { signal, entry, past, span, reach } = options;
   const source = await guideSource(service, profile);
   if (source.address === undefined || source.address === '') throw new Error(noGuideMessage);
   const body = await fetchBytes(service, source.address, guideDownload);
@@ -41,5 +45,5 @@ export async function loadGuide(
   if (source.playlist !== undefined) {
     shift = entry === undefined ? playlistGuideShift(source.playlist) : entryGuideShift(entry);
   }
-  return readGuide(body, Date.now(), { signal, shift, past });
+  return readGuide(body, Date.now(), { signal, shift, past, span, reach });
 }

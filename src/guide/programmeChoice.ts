@@ -15,7 +15,8 @@ export type ProgrammeChoice =
       /** The programme played back: the player's seek bar and banner show its times. */
       readonly programme: EpgProgramme;
     }
-  | { readonly kind: 'details'; readonly programme: EpgProgramme };
+  /** `channel`, when known, is where a reminder of a programme to come would play. */
+  | { readonly kind: 'details'; readonly programme: EpgProgramme; readonly channel?: CatalogEntry };
 
 /** Whether a programme has ended and the channel's archive still holds it. */
 export function canReplay(channel: CatalogEntry, programme: EpgProgramme, now: number): boolean {
@@ -39,5 +40,5 @@ export function programmeChoice(
   now: number,
 ): ProgrammeChoice {
   if (programme === null || isOnAir(programme, now)) return { kind: 'watch', entry: channel };
-  return catchupChoice(channel, programme, now) ?? { kind: 'details', programme };
+  return catchupChoice(channel, programme, now) ?? { kind: 'details', programme, channel };
 }

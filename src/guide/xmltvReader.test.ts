@@ -176,6 +176,29 @@ describe('parseXmltv', () => {
   });
 });
 
+describe('another day of the guide', () => {
+  it('keeps the programmes of the span asked for, and tells where the whole guide ends', () => {
+    const hour = 3_600_000;
+    const at = (hours: number) => digits(now + hours * hour);
+    const reader = new XmltvWindowReader(now, undefined, new Map([['c1', 48 * hour]]), {
+      from: now + 24 * hour,
+      to: now + 48 * hour,
+    });
+    reader.write(
+      guide(
+        programme(at(-30), at(-29), '<title>Arquivo</title>'),
+        programme(at(2), at(3), '<title>Hoje</title>'),
+        programme(at(23), at(25), '<title>Meia-noite</title>'),
+        programme(at(30), at(31), '<title>Amanhã</title>'),
+        programme(at(70), at(72), '<title>Depois</title>'),
+      ),
+    );
+    // The channel's past does not reach into another day's span.
+    expect(reader.finish().map((p) => p.title)).toEqual(['Meia-noite', 'Amanhã']);
+    expect(reader.reach).toBe(now + 72 * hour);
+  });
+});
+
 describe('parseXmltv refuses what is not a sound XMLTV document', () => {
   const bomb = [
     '<?xml version="1.0"?>',

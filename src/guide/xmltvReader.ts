@@ -56,6 +56,12 @@ const noShift: GuideShift = { allMs: 0 };
 /** How far before now the programmes of a channel are kept, by guide channel id; none elsewhere. */
 export type GuidePast = ReadonlyMap<string, number>;
 
+/** Instants (ms) between which programmes are kept instead of the next 24 hours: another day's guide. */
+export interface GuideSpan {
+  readonly from: number;
+  readonly to: number;
+}
+
 const noPast: GuidePast = new Map();
 
 /** The text cut to `limit` UTF-16 units, never in the middle of a character. */
@@ -105,6 +111,9 @@ export class XmltvWindowReader {
   readonly #parser = new SaxesParser();
   readonly #windowStart: number;
   readonly #windowEnd: number;
+  /** The span asked for instead of the window from now; the channels' past then does not apply. */
+  readonly #span: GuideSpan | undefined;
+  #reach = Number.NEGATIVE_INFINITY;
   readonly #shift: GuideShift;
   readonly #past: GuidePast;
   readonly #names = new Map<string, string>();
@@ -129,9 +138,10 @@ export class XmltvWindowReader {
     if (capture.text.length > capture.limit) this.#stopListening();
   };
 
-  constructor(now: number, shift: GuideShift = noShift, past: GuidePast = noPast) {
-    this.#windowStart = now;
-    this.#windowEnd = now + guideWindowMs;
+  constructor(now: number, shift: GuideShift = noShift, past: GuidePast = noPast, span?: GuideSpan) {
+    this.#span = span;
+    this.#windowStart = span?.from ?? now;
+    this.#windowEnd = span?.to ?? now + guideWindowMs;
     this.#shift = shift;
     this.#past = past;
     const parser = this.#parser;
@@ -157,6 +167,11 @@ export class XmltvWindowReader {
     const parser = this.#parser;
     parser.write(text);
     if (parser.position - this.#mark > maxItemChars) throw new Error(itemTooLongMessage);
+  }
+
+  /** Where the document's programmes end, kept or not: how many days it covers. */
+  get reach(): number {
+    return this.#reach;
   }
 
   /** Ends the document and returns the kept programmes in guide order. */
@@ -267,7 +282,9 @@ export class XmltvWindowReader {
     const shift = this.#shift.byChannelId?.get(channel ?? '') ?? this.#shift.allMs;
     const start = writtenStart + shift;
     const stop = writtenStop + shift;
-    const windowStart = this.#windowStart - (this.#past.get(channel ?? '') ?? 0);
+    if (stop > this.#reach) this.#reach = stop;
+    const past = this.#span === undefined ? (this.#past.get(channel ?? '') ?? 0) : 0;
+    const windowStart = this.#windowStart - past;
     if (stop < windowStart || start > this.#windowEnd) return undefined;
     if (channel !== undefined && channel.length > guideBounds.channelIdChars) return undefined;
     return {

@@ -22,6 +22,18 @@ export interface MediaTracks {
 /** The pseudo-tracks: "auto" lets the engine choose, "no" turns the type off. */
 export type TrackChoice = 'auto' | 'no' | MediaTrack;
 
+/** A stretch of a broadcast in microseconds of `position`: from `start` to `end`, the newest received. */
+export interface LiveWindow {
+  readonly start: number;
+  readonly end: number;
+}
+
+/** Whether a window moved by at least `stepUs` at either end (or appeared or went) since the last one. */
+export function liveWindowMoved(last: LiveWindow | null, next: LiveWindow | null, stepUs = 500_000): boolean {
+  if (last === null || next === null) return last !== next;
+  return Math.abs(last.start - next.start) >= stepUs || Math.abs(last.end - next.end) >= stepUs;
+}
+
 export interface MediaEventMap {
   playing: boolean;
   buffering: boolean;
@@ -34,6 +46,11 @@ export interface MediaEventMap {
   /** The engine's own error text, so failure classification can read it. */
   error: string;
   tracks: MediaTracks;
+  /**
+   * The stretch of a broadcast that the engine holds and can seek within (pause and rewind); null for
+   * files and where the engine keeps no such stretch of this stream.
+   */
+  liveWindow: LiveWindow | null;
 }
 
 export type MediaEventName = keyof MediaEventMap;
@@ -51,6 +68,14 @@ export const networkTimeoutSeconds = 5;
  * server that trickles bytes keeps every request alive but can keep a probe busy for ever.
  */
 export const openTimeoutMs = 10_000;
+
+/**
+ * How much of a broadcast an engine keeps behind the picture, for pause and rewind: seven times the
+ * buffer preference, so that the largest (128 MB) holds about half an hour of an HD channel.
+ */
+export function liveBackBytes(cacheBytes: number): number {
+  return cacheBytes * 7;
+}
 
 export interface MediaEngineOptions {
   /** Demuxer cache in bytes (the buffer preference in MiB × 1,048,576). */

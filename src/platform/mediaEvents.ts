@@ -11,6 +11,7 @@ const everyEvent: Readonly<Record<MediaEventName, true>> = {
   volume: true,
   error: true,
   tracks: true,
+  liveWindow: true,
 };
 
 /** Every event a player reports, for those that listen to them all. */

@@ -7,6 +7,7 @@ import type { LockFacility } from './locks.ts';
 import type { MediaEngine } from './media.ts';
 import type { PlaylistParser } from './playlistParser.ts';
 import type { PreferencesOpener } from './preferences.ts';
+import type { Recorder } from './recorder.ts';
 import type { SecureStore } from './secureStore.ts';
 import type { AppLifecycle, Clipboard, UrlLauncher, WindowControl } from './system.ts';
 import type { VpnService } from './vpn.ts';
@@ -46,4 +47,6 @@ export interface Platform {
   artworkAddress?: (url: string) => string;
   /** Parses playlists off the UI thread where the platform can; absent: on the calling thread. */
   playlistParser?: PlaylistParser;
+  /** Recording on the box, where a host records; absent in a plain browser. */
+  recorder?: Recorder;
 }

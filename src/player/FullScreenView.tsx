@@ -8,7 +8,7 @@ import { remoteAction } from '../ui/focus/remoteKeys.ts';
 import { ControlsOverlay } from './controls/ControlsOverlay.tsx';
 import { ChannelOverlay } from './live/ChannelOverlay.tsx';
 import { InfoBanner } from './live/InfoBanner.tsx';
-import { EndPanel, ErrorPanel, RadioCard, Spinner, StartPrompt } from './PlayerOverlays.tsx';
+import { EndPanel, ErrorPanel, RadioCard, ReconnectMark, Spinner, StartPrompt } from './PlayerOverlays.tsx';
 import type { PlayerModel } from './playerModel.ts';
 import { useSubtitleClearance } from './useSubtitleClearance.tsx';
 import { NextEpisodeCard } from './vod/NextEpisodeCard.tsx';
@@ -78,6 +78,7 @@ export function FullScreenView({ model, onLeave }: { model: PlayerModel; onLeave
     >
       {radio && <RadioCard model={model} />}
       <Spinner model={model} />
+      <ReconnectMark model={model} />
       <ErrorPanel model={model} />
       {atEnd && !countdown && <EndPanel model={model} onLeave={onLeave} />}
       {atEnd && <NextEpisodeCard model={model} />}

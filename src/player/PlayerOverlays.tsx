@@ -15,6 +15,7 @@ import Typography from '@mui/material/Typography';
 import type { MouseEvent, ReactNode } from 'react';
 import { ProviderImage } from '../ui/ProviderImage.tsx';
 import type { PlayerModel } from './playerModel.ts';
+import { reconnectingLabel } from './reconnect.ts';
 import { initialsOf } from './stationInitials.ts';
 import { twoLines } from './twoLines.ts';
 
@@ -39,6 +40,45 @@ export function Spinner({ model, size = 48 }: { model: PlayerModel; size?: numbe
       }}
     >
       <CircularProgress size={size} aria-label="A carregar" data-over-video="" />
+    </Box>
+  );
+}
+
+/**
+ * A broadcast that dropped and is being opened again: over its last picture, what plays and that it
+ * is coming back, small enough to leave the picture seen.
+ */
+export function ReconnectMark({ model, compact = false }: { model: PlayerModel; compact?: boolean }) {
+  if (!model.fields.reconnecting || model.fields.errorMessage !== null) return null;
+  return (
+    <Box
+      data-testid="reconnect-mark"
+      data-over-video=""
+      role="status"
+      sx={{
+        position: 'absolute',
+        // Where the spinner would be in full screen, clear of the controls; low in the preview's box.
+        ...(compact
+          ? { left: 8, bottom: 8 }
+          : { left: '50%', top: '50%', transform: 'translate(-50%, -50%)' }),
+        maxWidth: 'calc(100% - 16px)',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 1.5,
+        py: 0.75,
+        borderRadius: 2,
+        bgcolor: 'rgba(11,17,28,0.88)',
+        pointerEvents: 'none',
+      }}
+    >
+      <CircularProgress size={compact ? 14 : 18} aria-hidden />
+      <Typography noWrap sx={{ fontSize: compact ? 13 : 16, fontWeight: 600 }}>
+        {reconnectingLabel}
+      </Typography>
+      <Typography noWrap sx={{ fontSize: compact ? 13 : 16, color: 'text.secondary', minWidth: 0 }}>
+        {model.currentEntry.name}
+      </Typography>
     </Box>
   );
 }

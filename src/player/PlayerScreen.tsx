@@ -3,16 +3,19 @@
 // controls), and the protected page once adult content is locked again. Over both views, the channel
 // number being typed.
 import Box from '@mui/material/Box';
+import type { CSSObject } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import type { CatalogEntry } from '../catalog/model.ts';
 import type { AppServices } from '../ui/appStateContext.ts';
 import { isTextEntry, remoteAction } from '../ui/focus/remoteKeys.ts';
+import { overLayersAttribute } from '../ui/navigation/NavigatorView.tsx';
 import type { LayerHandle } from '../ui/navigation/navigator.ts';
 import { requestAdultUnlock } from '../ui/pin/ParentalPinDialog.tsx';
 import { useOwnedModel } from '../ui/useModel.ts';
 import { useWindowSize } from '../ui/useWindowSize.ts';
 import { liveKey } from './controls/liveKeys.ts';
 import { FullScreenView } from './FullScreenView.tsx';
+import { guidePicture } from './live/guidePicture.ts';
 import { NumberEntryOverlay } from './live/NumberEntryOverlay.tsx';
 import { BlockedPage } from './PlayerOverlays.tsx';
 import { PreviewView } from './PreviewView.tsx';
@@ -113,6 +116,21 @@ export function PlayerScreen({
   const leave = () => handle.close();
   const geometry = previewGeometry(width, height);
   const surfacePlace = view === 'preview' ? geometry.box : { top: 0, left: 0, width: '100%', height: '100%' };
+  // Under the guide it opened, the screen is hidden but for its picture, small in the guide's corner.
+  const surfaceSx: CSSObject = model?.guideOpen
+    ? {
+        position: 'fixed',
+        top: guidePicture.top,
+        right: guidePicture.right,
+        width: guidePicture.width,
+        height: guidePicture.height,
+        zIndex: 1200,
+        visibility: 'visible',
+        borderRadius: '8px',
+        overflow: 'hidden',
+        outline: '2px solid rgba(255,255,255,0.24)',
+      }
+    : { position: 'absolute', ...surfacePlace };
   return (
     <Box
       ref={setRoot}
@@ -120,9 +138,10 @@ export function PlayerScreen({
       data-testid="player-screen"
     >
       <Box
+        data-testid={model?.guideOpen ? 'guide-live-picture' : undefined}
+        {...(model?.guideOpen ? { [overLayersAttribute]: '' } : {})}
         sx={{
-          position: 'absolute',
-          ...surfacePlace,
+          ...surfaceSx,
           bgcolor: '#000',
           '& video': {
             width: '100%',

@@ -15,7 +15,7 @@ import Typography from '@mui/material/Typography';
 import { type KeyboardEvent, useEffect, useState } from 'react';
 import { remoteAction } from '../ui/focus/remoteKeys.ts';
 import { ChannelList } from './ChannelList.tsx';
-import { PreviewErrorPanel, Spinner, StartPrompt } from './PlayerOverlays.tsx';
+import { PreviewErrorPanel, ReconnectMark, Spinner, StartPrompt } from './PlayerOverlays.tsx';
 import type { PlayerModel } from './playerModel.ts';
 import { type PreviewGeometry, previewBarHeight } from './previewGeometry.ts';
 import { twoLines } from './twoLines.ts';
@@ -90,6 +90,7 @@ function VideoBox({ model, height }: { model: PlayerModel; height: number }) {
       sx={{ height, position: 'relative', flexShrink: 0, bgcolor: 'transparent', cursor: 'pointer' }}
     >
       <Spinner model={model} size={36} />
+      <ReconnectMark model={model} compact />
       <PreviewErrorPanel model={model} />
       <StartPrompt model={model} />
       <FullscreenIcon

@@ -1,6 +1,7 @@
 // The playback session on real mpv against the content provider stand-in, with a scripted front server
 // for what the stand-in cannot do by itself: a .ts address whose connection is refused while its
-// .m3u8 twin plays, a stream that opens and then never starts, and a stream cut in mid-play.
+// .m3u8 twin plays, and a stream that opens and then never starts. The stand-in's own drops cut or
+// freeze a broadcast in mid-play.
 import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -74,24 +75,16 @@ async function* frozenStream(): AsyncGenerator<Uint8Array> {
   }
 }
 
-/** The provider's own stream, passed through so that the front server can cut it while it plays. */
-async function* relayed(path: string): AsyncGenerator<Uint8Array> {
-  const answer = await fetch(`${provider.urls[0]}${path}`, { headers: { 'User-Agent': defaultAgent } });
-  if (!answer.body) return;
-  for await (const piece of answer.body) yield piece;
-}
-
-type FrontMode = 'refused' | 'frozen' | 'cut';
+type FrontMode = 'refused' | 'frozen';
 
 /**
  * A generated Xtream address on the front server, under /<mode>/<provider path>: its .m3u8 twin goes
- * to the provider, and the .ts is refused, frozen or passed through to be cut, as the mode says.
+ * to the provider, and the .ts is refused or frozen, as the mode says.
  */
 function throughFront(mode: FrontMode, path: string, kind: ContentKind = 'live'): CatalogEntry {
   const ts: Record<FrontMode, () => ScriptedAnswer> = {
     refused: () => redirectTo(`${refusedOrigin}/${path}`),
     frozen: () => ({ headers: { 'Content-Type': 'video/mp2t' }, body: frozenStream() }),
-    cut: () => ({ headers: { 'Content-Type': 'video/mp2t' }, body: relayed(`/${path}`) }),
   };
   front.answer(`/${mode}/${path}`, ts[mode]);
   const twin = path.replace(/\.ts$/, '.m3u8');
@@ -350,8 +343,12 @@ describe('playback session on mpv: failover', () => {
       expect(live.codes()).toEqual(['loading 1', 'timeout 1']);
       await until('the twin to play', playsWithoutBuffering(live), 15_000);
       expect(live.codes().slice(0, 4)).toEqual(['loading 1', 'timeout 1', 'loading 2', 'ok 2']);
-      // A check that finds the stream playing changes nothing.
-      liveClock.advance(startCheckMs);
+      // A check that finds the stream playing changes nothing (the clock moves on as the picture does).
+      for (let second = 0; second < startCheckMs / 1000; second += 1) {
+        const at = live.session.fields.position;
+        await until('the picture to move on', () => live.session.fields.position !== at);
+        liveClock.advance(1000);
+      }
       expect(live.codes().slice(4)).toEqual([]);
       // The film got no start check: still on its one address, still buffering, no message.
       expect(vod.codes()).toEqual(['loading 1']);
@@ -362,32 +359,63 @@ describe('playback session on mpv: failover', () => {
     }
   }, 60_000);
 
-  it('moves on at an error during playback and, after the last address, shows the final sentence', async () => {
-    const channel = throughFront('cut', `live/${account}/105.ts`);
+  it('fails over from an address that never played and, after the last one, shows the final sentence', async () => {
+    // Both hosts of the group refuse the stream and its twin.
+    provider.faults.set(0, { kind: 'status', status: 404 });
+    const channel = xtream(provider.urls[0] ?? '', `live/${account}/105.ts`);
     try {
       await withSession(channel, async (context) => {
         const { session, codes } = context;
         await session.playEntry(channel);
-        await until('the .ts to play', playsWithoutBuffering(context));
-        expect(session.fields.addressIndex).toBe(0);
-        front.cut(`/cut/live/${account}/105.ts`);
-        await until('the .m3u8 twin', () => codes().includes('loading 2'), 20_000);
-        await until('the twin to play', () => codes().includes('ok 2'), 15_000);
-        // The provider now refuses the twin's playlist and segments too.
-        provider.faults.set(0, { kind: 'status', status: 404 });
         await until('the final message', () => session.fields.errorMessage !== null, 40_000);
-        const failures = codes().filter((code) => !/^(loading|ok) /.test(code));
-        expect(failures.map((code) => code.split(' ')[1])).toEqual(['1', '2']);
-        expect(session.fields.errorMessage).toBe(
-          `${failureSentence(session.fields.failureCode)}${alternativesTriedSuffix}`,
-        );
+        expect(codes()).toEqual(['loading 1', 'http 1', 'loading 2', 'http 2']);
+        expect(session.fields.errorMessage).toBe(`${failureSentence('http')}${alternativesTriedSuffix}`);
         expect(session.fields.buffering).toBe(false);
         expect(context.states.at(-1)).toBe('error');
       });
     } finally {
       provider.faults.set(0);
     }
-  }, 90_000);
+  }, 60_000);
+});
+
+describe('playback session on mpv: a broadcast that played and stops', () => {
+  it.each([
+    ['cut and its port refusing for 2 s', { kind: 'drop', afterMs: 4_000, downMs: 2_000 } as const, 102],
+    // Bytes stop with the connection open: mpv's network time-out, or else the still position, tells.
+    ['frozen with its connection open', { kind: 'freeze', afterMs: 4_000 } as const, 108],
+  ])(
+    'is reopened at its address when %s, the drop reported once',
+    async (_case, drop, stream) => {
+      const channel = xtream(provider.urls[0] ?? '', `live/${account}/${stream}.ts`);
+      provider.drops.set(0, drop);
+      try {
+        await withSession(channel, async (context) => {
+          const { session, codes, screen } = context;
+          await session.playEntry(channel);
+          await until('playback', playsWithoutBuffering(context));
+          const shownBefore = screen.controlsShown;
+          await until('the drop', () => session.fields.reconnecting, 30_000);
+          await until(
+            'the stream back',
+            () => !session.fields.reconnecting && session.fields.playing,
+            30_000,
+          );
+          const failures = codes().filter((code) => !/^(loading|ok) /.test(code));
+          expect(failures).toHaveLength(1);
+          // No "loading" for the reopens, and the address that played stays the one played.
+          expect(codes().filter((code) => code.startsWith('loading'))).toEqual(['loading 1']);
+          expect(session.fields.addressIndex).toBe(0);
+          expect(session.fields.errorMessage).toBeNull();
+          // Nothing was asked of the viewer meanwhile.
+          expect(screen.controlsShown).toBe(shownBefore);
+        });
+      } finally {
+        provider.drops.set(0);
+      }
+    },
+    90_000,
+  );
 });
 
 describe('playback session on mpv: overlapping work', () => {

@@ -11,7 +11,14 @@ import type { AppState } from '../app/appState.ts';
 import { textOf } from '../app/json.ts';
 import { blankEntry, type CatalogEntry, isAdultEntry } from '../catalog/model.ts';
 import { classifyPlaybackFailure, type FailureClass } from '../diagnostics/failureClass.ts';
-import type { MediaEngine, MediaPlayer, MediaTrack, MediaTracks, TrackChoice } from '../platform/media.ts';
+import type {
+  LiveWindow,
+  MediaEngine,
+  MediaPlayer,
+  MediaTrack,
+  MediaTracks,
+  TrackChoice,
+} from '../platform/media.ts';
 import { subtitleLook } from '../platform/mediaSubtitles.ts';
 import {
   failoverStep,
@@ -26,6 +33,7 @@ import {
   stateOnPlaying,
 } from './failover.ts';
 import { playbackAddresses, streamRequestHeaders } from './streamAddresses.ts';
+import { type StartTimer, StreamRecovery } from './streamRecovery.ts';
 import { trackDecisions } from './trackSelection.ts';
 
 export const playerWindowTitle = 'Tavo Player';
@@ -100,6 +108,10 @@ export interface PlaybackFields {
   audioChoiceMade: boolean;
   /** The engine's latest audio and subtitle lists, for the track menus. */
   tracks: MediaTracks;
+  /** A broadcast that dropped is being opened again at the same address. */
+  reconnecting: boolean;
+  /** What of a broadcast the engine holds to pause and rewind within; null where it holds none. */
+  liveWindow: LiveWindow | null;
 }
 
 const emptyTracks = (): MediaTracks => ({ audio: [], subtitles: [] });
@@ -125,6 +137,8 @@ export function initialPlaybackFields(currentEntry: CatalogEntry): PlaybackField
     subtitleChoiceMade: false,
     audioChoiceMade: false,
     tracks: emptyTracks(),
+    reconnecting: false,
+    liveWindow: null,
   };
 }
 
@@ -138,8 +152,7 @@ function fireAndForget(command: Promise<unknown>): void {
   command.catch(() => undefined);
 }
 
-/** Starts a one-off timer and returns the function that cancels it. */
-export type StartTimer = (run: () => void, delayMs: number) => () => void;
+export type { StartTimer } from './streamRecovery.ts';
 
 const realTimer: StartTimer = (run, delayMs) => {
   const handle = setTimeout(run, delayMs);
@@ -175,8 +188,11 @@ export class PlaybackSession {
   #reportedWhileOpening = false;
   #ended = false;
   readonly #releases: (() => void)[] = [];
+  readonly #recovery: StreamRecovery;
+  /** The tracks chosen for the current entry, automatically or by the viewer. */
+  #trackChoices: { subtitle?: TrackChoice; audio?: MediaTrack | 'auto' } = {};
 
-  /** `startTimer` runs the start check; tests give their own clock. */
+  /** `startTimer` runs the start check and the recovery's timers, on `now`; tests give their own clock. */
   constructor(
     engine: MediaEngine,
     state: PlaybackSessionState,
@@ -184,6 +200,7 @@ export class PlaybackSession {
     screen: PlaybackScreen,
     surface: unknown,
     startTimer: StartTimer = realTimer,
+    now: () => number = Date.now,
   ) {
     this.#engine = engine;
     this.#state = state;
@@ -193,6 +210,23 @@ export class PlaybackSession {
     this.#startTimer = startTimer;
     // Until `startSession` gives the first entry.
     this.#fields = initialPlaybackFields(blankEntry);
+    this.#recovery = this.#makeRecovery(now);
+  }
+
+  /** A broadcast that played and stops is opened again at its address, with its picture kept. */
+  #makeRecovery(now: () => number): StreamRecovery {
+    const recovery: StreamRecovery = new StreamRecovery({
+      startTimer: this.#startTimer,
+      now,
+      stalled: () => this.#whileShown(() => this.#failAttempt('timeout')),
+      reportDrop: () => {
+        this.#report(this.#fields.failureCode);
+        this.#setActivity('error');
+      },
+      reopen: () => this.#whileShown(() => void this.#attempt(this.#fields.generation, true)),
+      changed: () => this.#redraw({ reconnecting: recovery.reconnecting }),
+    });
+    return recovery;
   }
 
   get fields(): Readonly<PlaybackFields> {
@@ -245,12 +279,18 @@ export class PlaybackSession {
       player.on('playing', (playing) => this.#onPlaying(playing)),
       player.on('buffering', (buffering) => this.#onBuffering(buffering)),
       player.on('error', (text) => this.#whileShown(() => this.#failAttempt(classifyPlaybackFailure(text)))),
-      player.on('position', (position) => this.#whileShown(() => this.#redraw({ position }))),
+      player.on('position', (position) =>
+        this.#whileShown(() => {
+          this.#recovery.moved();
+          this.#redraw({ position });
+        }),
+      ),
       player.on('duration', (duration) => this.#whileShown(() => this.#redraw({ duration }))),
       player.on('volume', (value) =>
         this.#whileShown(() => this.#redraw({ volume: Math.min(100, Math.max(0, value)) })),
       ),
       player.on('tracks', (tracks) => this.#whileShown(() => this.onTracksChanged(tracks))),
+      player.on('liveWindow', (liveWindow) => this.#whileShown(() => this.#redraw({ liveWindow }))),
     );
     return player;
   }
@@ -287,6 +327,8 @@ export class PlaybackSession {
     fields.generation += 1;
     const generation = fields.generation;
     this.#cancelStallTimer();
+    this.#recovery.reset();
+    this.#trackChoices = {};
     this.#cancelHistoryTimer();
     this.#startAt = startAt;
     this.#redraw({
@@ -300,6 +342,7 @@ export class PlaybackSession {
       position: 0,
       duration: 0,
       tracks: emptyTracks(),
+      liveWindow: null,
     });
     this.#screen.loadListings(entry);
     await this.#attempt(generation);
@@ -327,9 +370,13 @@ export class PlaybackSession {
     this.#historyGeneration = -1;
   }
 
-  /** Runs after every attempt started before it, so the engine sees stop and open in order. */
-  #attempt(generation: number): Promise<void> {
-    const run = this.#attemptChain.then(() => this.#runAttempt(generation));
+  /**
+   * Runs after every attempt started before it, so the engine sees stop and open in order. A `reopen`
+   * of a broadcast that dropped opens the same address without stopping (the engine keeps the last
+   * picture) and reports nothing: the drop has been reported once.
+   */
+  #attempt(generation: number, reopen = false): Promise<void> {
+    const run = this.#attemptChain.then(() => this.#runAttempt(generation, reopen));
     this.#attemptChain = run.catch(() => undefined);
     return run;
   }
@@ -338,18 +385,20 @@ export class PlaybackSession {
     return this.#alive() && !this.#fields.blocked && this.#fields.generation === generation;
   }
 
-  async #runAttempt(generation: number): Promise<void> {
+  async #runAttempt(generation: number, reopen: boolean): Promise<void> {
     const fields = this.#fields;
     if (!this.#current(generation)) return;
-    fields.failureCode = 'unknown';
     fields.opening = true;
     fields.failedWhileOpening = false;
-    this.#reportedWhileOpening = false;
-    this.#report('loading');
+    this.#reportedWhileOpening = reopen;
+    if (!reopen) {
+      fields.failureCode = 'unknown';
+      this.#report('loading');
+    }
     try {
       const player = await this.#started;
       if (player === null) throw new Error('player closed');
-      await player.stop();
+      if (!reopen) await player.stop();
       if (!this.#current(generation)) {
         fields.opening = false;
         return;
@@ -366,7 +415,10 @@ export class PlaybackSession {
       this.#failAttempt(undefined, this.#reportedWhileOpening);
       return;
     }
-    if (hasStartCheck(fields.currentEntry.kind)) {
+    if (reopen) {
+      this.#recovery.reopened();
+      this.#chooseTracksAgain();
+    } else if (hasStartCheck(fields.currentEntry.kind)) {
       this.#stallTimer = this.#startTimer(() => this.#startCheck(generation), startCheckMs);
     }
     // A resumed entry goes to its place as soon as the engine has it (an alternate too).
@@ -408,6 +460,10 @@ export class PlaybackSession {
     const fields = this.#fields;
     if (!this.#alive() || fields.blocked) return;
     if (code !== undefined) fields.failureCode = code;
+    if (this.#recovery.takesFailure(fields.currentEntry.kind)) {
+      this.#dropped();
+      return;
+    }
     if (!alreadyReported) {
       this.#report(fields.failureCode);
       this.#activity.setState('error');
@@ -429,13 +485,33 @@ export class PlaybackSession {
     this.#screen.showControls();
   }
 
+  /**
+   * A broadcast that played has stopped: the same address opens again after a wait, reported once per
+   * drop. A failure during a reopen's open is left to the reopen, which then tries again.
+   */
+  #dropped(): void {
+    const fields = this.#fields;
+    if (fields.opening) {
+      fields.failedWhileOpening = true;
+      this.#reportedWhileOpening = true;
+      return;
+    }
+    this.#cancelStallTimer();
+    this.#recovery.drop();
+  }
+
+  /** Playing and not buffering: reported, watched from now on, and taken into the history in a while. */
+  #runs(): void {
+    this.#report('ok');
+    this.#recovery.played();
+    this.#watchForHistory();
+  }
+
   #onPlaying(playing: boolean): void {
     if (!this.#alive()) return;
     const fields = this.#fields;
-    if (playing && !fields.buffering) {
-      this.#report('ok');
-      this.#watchForHistory();
-    }
+    this.#recovery.setPlaying(playing);
+    if (playing && !fields.buffering) this.#runs();
     const entry = fields.currentEntry;
     if (playing && remembersLastChannel(entry.kind)) {
       void this.#state.rememberLastChannel(entry.id, sourcePlaylistId(entry));
@@ -447,10 +523,7 @@ export class PlaybackSession {
   #onBuffering(buffering: boolean): void {
     if (!this.#alive()) return;
     const fields = this.#fields;
-    if (!buffering && fields.playing) {
-      this.#report('ok');
-      this.#watchForHistory();
-    }
+    if (!buffering && fields.playing) this.#runs();
     this.#setActivity(stateOnBuffering(buffering, fields.playing));
     this.#redraw({ buffering });
   }
@@ -482,12 +555,21 @@ export class PlaybackSession {
   /** A subtitle choice, automatic or from the menu, holds for the rest of the entry. */
   chooseSubtitleTrack(choice: TrackChoice): void {
     this.#fields.subtitleChoiceMade = true;
+    this.#trackChoices.subtitle = choice;
     if (this.#player) fireAndForget(this.#player.setSubtitleTrack(choice));
   }
 
   chooseAudioTrack(track: MediaTrack | 'auto'): void {
     this.#fields.audioChoiceMade = true;
+    this.#trackChoices.audio = track;
     if (this.#player) fireAndForget(this.#player.setAudioTrack(track));
+  }
+
+  /** A broadcast opened again plays the tracks it played before its drop. */
+  #chooseTracksAgain(): void {
+    const { subtitle, audio } = this.#trackChoices;
+    if (subtitle !== undefined) this.chooseSubtitleTrack(subtitle);
+    if (audio !== undefined) this.chooseAudioTrack(audio);
   }
 
   /** Subtitles clear of what the screen draws at the bottom of the picture; the page's pixels. */
@@ -512,6 +594,7 @@ export class PlaybackSession {
     if (!isAdultEntry(fields.currentEntry) || this.#state.adultUnlocked || fields.blocked) return;
     fields.blocked = true;
     this.#cancelStallTimer();
+    this.#recovery.cancel();
     this.#activity.end();
     if (this.#player) fireAndForget(this.#player.stop());
     this.#redraw({ errorMessage: protectedContentMessage });
@@ -541,6 +624,7 @@ export class PlaybackSession {
     this.#fields.generation += 1;
     this.#ended = true;
     this.#cancelStallTimer();
+    this.#recovery.cancel();
     this.#cancelHistoryTimer();
     for (const release of this.#releases.splice(0)) release();
     const player = await this.#started.catch(() => null);

@@ -569,6 +569,115 @@ describe('player screen model: live television', () => {
     await model.dispose();
   });
 
+  it.each([
+    // Up on the picture, with each choice of the setting; Channel Up (pageUp) follows it.
+    ['previous', 'up', '1'],
+    ['previous', 'pageUp', '1'],
+    ['next', 'up', '3'],
+    ['next', 'pageDown', '1'],
+  ] as const)('zaps with Up going to the %s channel: %s plays %s', async (zapUp, key, expected) => {
+    const list = [entry('1'), entry('2'), entry('3')];
+    const { model, state } = await harness(list[1] as CatalogEntry, list);
+    await state.updatePlaybackPreferences({ zapUp });
+    await settle();
+    model.enterFullScreen();
+    model.toggleControls();
+    expect(model.handleKey(key, true)).toBe(true);
+    expect(model.currentEntry.id).toBe(expected);
+    await model.dispose();
+  });
+
+  it('shows the information banner at a change of channel only while the setting asks for it', async () => {
+    const list = [entry('1'), entry('2')];
+    const shown = await harness(list[0] as CatalogEntry, list);
+    expect(shown.model.bannerVisible).toBe(true);
+    await shown.model.dispose();
+    const { model, state } = await harness(list[0] as CatalogEntry, list, { open: false });
+    await state.setBannerOnZap(false);
+    model.open(null);
+    await settle();
+    model.switchChannel(1);
+    expect([model.currentEntry.id, model.bannerVisible]).toEqual(['2', false]);
+    expect(model.handleLiveKey('info')).toBe(true);
+    expect(model.bannerVisible).toBe(true);
+    await model.dispose();
+  });
+
+  it.each([
+    ['leftRight', 'right', 'left'],
+    ['upDown', 'down', 'up'],
+  ] as const)(
+    'browses other channels in the banner with the %s keys, OK switching and Back staying',
+    async (keys, on, back) => {
+      const list = [entry('1'), entry('2'), entry('3')];
+      const { model, state } = await harness(list[0] as CatalogEntry, list);
+      await state.updatePlaybackPreferences({ miniGuideKeys: keys });
+      await settle();
+      model.enterFullScreen();
+      model.toggleControls();
+      model.showBanner();
+      expect(model.handleKey(on, true)).toBe(true);
+      expect(model.handleKey(on, true)).toBe(true);
+      expect([model.browsing?.id, model.currentEntry.id]).toEqual(['3', '1']);
+      // Back keeps the channel that plays; browsing again from it wraps around to the last.
+      expect(model.back()).toBe(true);
+      expect([model.browsing, model.bannerVisible, model.view]).toEqual([null, false, 'fullScreen']);
+      model.showBanner();
+      model.handleKey(back, true);
+      expect(model.browsing?.id).toBe('3');
+      expect(model.handleKey('ok', true)).toBe(true);
+      expect([model.browsing, model.currentEntry.id]).toEqual([null, '3']);
+      await model.dispose();
+    },
+  );
+
+  it('moves the channel list over the picture through the categories with Left and Right', async () => {
+    const sport = (id: string) => ({ ...entry(id), category: 'Desporto' });
+    const list = [entry('1'), sport('2'), entry('3'), sport('f')];
+    const { model } = await harness(list[0] as CatalogEntry, list);
+    await settle();
+    model.enterFullScreen();
+    model.openChannelList();
+    expect(model.overlayChannels.map((channel) => channel.id)).toEqual(['1', '3']);
+    model.moveOverlayCategory(1);
+    expect(model.overlayChannels.map((channel) => channel.id)).toEqual(['2', 'f']);
+    model.moveOverlayCategory(1);
+    expect(model.overlayCategory).toBeNull();
+    model.moveOverlayCategory(-1);
+    model.closeChannelList();
+    model.openChannelList();
+    expect(model.overlayChannels.map((channel) => channel.id)).toEqual(['1', '3']);
+    await model.dispose();
+  });
+
+  it('rewinds a broadcast within what the engine holds, 30 s a press, and goes back to live', async () => {
+    const second = 1_000_000;
+    const { model, engine } = await harness(entry('1'), [entry('1')]);
+    await settle();
+    model.enterFullScreen();
+    // No window: the engine holds nothing to rewind, so the seek bar shows none and Left seeks 10 s.
+    engine.emit('position', 100 * second);
+    expect(model.timeshift).toBeNull();
+    model.seekBy(-model.seekStep);
+    expect(engine.calls.at(-1)).toBe('seek 90');
+    engine.emit('liveWindow', { start: 50 * second, end: 200 * second });
+    engine.emit('position', 100 * second);
+    expect(model.timeshift).toMatchObject({ behind: 100 * second, live: false });
+    model.toggleControls();
+    model.handleKey('left', true);
+    expect(engine.calls.at(-1)).toBe('seek 70');
+    engine.emit('position', 60 * second);
+    model.handleKey('left', true);
+    expect(engine.calls.at(-1)).toBe('seek 50');
+    model.handleKey('right', true);
+    expect(engine.calls.at(-1)).toBe('seek 90');
+    engine.emit('playing', false);
+    model.goLive();
+    await settle();
+    expect(engine.calls.slice(-2)).toEqual(['seek 197', 'playOrPause']);
+    await model.dispose();
+  });
+
   it('opens the channel list of the category on OK over a live picture, switches from it and closes on Back', async () => {
     const list = [entry('1'), { ...entry('2'), category: 'Desporto' }, entry('3')];
     const { model } = await harness(list[0] as CatalogEntry, list);
@@ -614,9 +723,13 @@ describe('player screen model: live television', () => {
     const list = [entry('1'), entry('2'), entry('3')];
     let start: GuideStart | undefined;
     let play: ((choice: GuideChoice) => void) | undefined;
+    let close = () => {};
     const openGuide: GuideOpener = (given, chosen) => {
       start = given;
       play = chosen;
+      return new Promise((closed) => {
+        close = closed;
+      });
     };
     const numbering = liveNumbering(list);
     const { model } = await harness(list[1] as CatalogEntry, list.slice(0, 2), {
@@ -624,10 +737,11 @@ describe('player screen model: live television', () => {
     });
     await settle();
     expect(model.handleLiveKey('guide')).toBe(true);
-    expect([start?.channel.id, start?.channels]).toEqual(['2', list]);
+    expect([start?.channel.id, start?.channels, model.guideOpen]).toEqual(['2', list, true]);
+    close();
     play?.({ entry: list[2] as CatalogEntry, archive: null });
     await settle();
-    expect([model.currentEntry.id, model.view]).toEqual(['3', 'preview']);
+    expect([model.currentEntry.id, model.view, model.guideOpen]).toEqual(['3', 'preview', false]);
 
     const archive = { ...entry('3'), id: '3@past', kind: 'vod' as const };
     model.openGuide();
@@ -636,7 +750,9 @@ describe('player screen model: live television', () => {
       stop: new Date('2025-01-01T20:30:00Z'),
       title: 'A',
     };
-    play?.({ entry: archive, archive: past });
+    const place = { channelId: '1', at: past.start };
+    close();
+    play?.({ entry: archive, archive: past, place });
     await settle();
     expect([model.currentEntry.id, model.view, model.guideAvailable]).toEqual([
       '3@past',
@@ -644,10 +760,13 @@ describe('player screen model: live television', () => {
       false,
     ]);
     expect([model.programme, model.seekLength]).toEqual([past, 1_800_000_000]);
-    // Back from the programme returns to the channel it was chosen from, still in full screen.
+    // Back from the programme returns to the channel it was chosen from, still in full screen, and to
+    // the grid where the programme was.
     expect(model.back()).toBe(true);
     await settle();
-    expect([model.currentEntry.id, model.view]).toEqual(['3', 'fullScreen']);
+    expect([model.currentEntry.id, model.view, model.guideOpen]).toEqual(['3', 'fullScreen', true]);
+    expect([start?.channel.id, start?.focus]).toEqual(['3', place]);
+    close();
     await model.dispose();
   });
 });

@@ -17,7 +17,15 @@ import { fullScreenCommand, type PlayerCommand } from './controls/keyTable.ts';
 import type { LiveKey } from './controls/liveKeys.ts';
 import { ChannelHistory } from './live/channelHistory.ts';
 import { type LiveNumbering, liveNumbering } from './live/liveNumbering.ts';
+import { browseFrom, categoriesOf, categoryFrom, miniGuideStep } from './live/miniGuide.ts';
 import { NumberEntry, type StartTimer } from './live/numberEntry.ts';
+import {
+  liveEdge,
+  liveSeekStepSeconds,
+  liveSeekTarget,
+  type Timeshift,
+  timeshiftOf,
+} from './live/timeshift.ts';
 import {
   initialPlaybackFields,
   type PlaybackActivity,
@@ -69,20 +77,32 @@ export interface PlayerContext {
 
 /**
  * Opens the guide's grid at a channel and a time, over these channels; what OK chooses there comes
- * back through `play` once the guide has closed (the PIN already asked).
+ * back through `play` once the guide has closed (the PIN already asked). Settles when the guide has
+ * closed, whether something was chosen or not.
  */
-export type GuideOpener = (start: GuideStart, play: (choice: GuideChoice) => void) => void;
+export type GuideOpener = (start: GuideStart, play: (choice: GuideChoice) => void) => Promise<void>;
+
+/** Where the grid's focus is: a channel, and the time of the programme under it. */
+export interface GuidePlace {
+  readonly channelId?: string;
+  readonly at?: Date;
+}
 
 export interface GuideStart {
+  /** The channel playing. */
   readonly channel: CatalogEntry;
   readonly at: Date;
   readonly channels: readonly CatalogEntry[];
+  /** Where the focus starts instead of the channel playing at `at`: where it was left. */
+  readonly focus?: GuidePlace;
 }
 
 /** A channel to watch live, or (with the programme it plays) a past programme from its archive. */
 export interface GuideChoice {
   readonly entry: CatalogEntry;
   readonly archive: ArchiveProgramme | null;
+  /** Where the grid's focus was when it was chosen. */
+  readonly place?: GuidePlace;
 }
 
 export type PlayerView = 'blocked' | 'preview' | 'fullScreen';
@@ -126,6 +146,10 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
   bannerVisible = false;
   /** The channel list over the full-screen picture is open. */
   channelListOpen = false;
+  /** The category the channel list shows, when another than the current channel's. */
+  overlayCategory: string | null = null;
+  /** The channel the banner shows instead of the one playing, browsed to without switching. */
+  browsing: CatalogEntry | null = null;
   readonly numbering: LiveNumbering | null;
   readonly numberEntry: NumberEntry;
   /** The first entry waits for a press before it plays (see `mayStartPlayback`). */
@@ -147,6 +171,10 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
   #archive: { readonly entryId: string; readonly programme: ArchiveProgramme } | null = null;
   /** The live channel an archive entry chosen in the guide was played from: Back returns to it. */
   #liveBeforeArchive: CatalogEntry | null = null;
+  /** Where the grid was when an archive entry was chosen in it: Back opens it there again. */
+  #guidePlace: GuidePlace | null = null;
+  /** The guide opened from this screen is shown over it: the picture goes to its corner. */
+  guideOpen = false;
   readonly #openGuide: GuideOpener | undefined;
   #listingsTimer: ReturnType<typeof setInterval> | null = null;
   #stopLifecycle: (() => void) | null = null;
@@ -213,10 +241,15 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
     return this.fields.currentEntry;
   }
 
-  /** The spinner shows while the stream buffers, unless a message or a prompt stands there. */
+  /**
+   * The spinner shows while the stream buffers, unless a message, a prompt or the mark of a broadcast
+   * being reconnected stands there.
+   */
   get spinnerShown(): boolean {
-    const { buffering, errorMessage } = this.fields;
-    return buffering && errorMessage === null && !this.awaitingStart && this.resume.offer === null;
+    const { buffering, errorMessage, reconnecting } = this.fields;
+    return (
+      buffering && errorMessage === null && !this.awaitingStart && this.resume.offer === null && !reconnecting
+    );
   }
 
   /**
@@ -326,10 +359,11 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
    */
   loadListings(entry: CatalogEntry): void {
     this.listingProgrammes = [];
+    this.browsing = null;
     this.#history.watched(entry);
     if (entry.kind === 'live') {
       this.#liveBeforeArchive = null;
-      this.showBanner();
+      if (this.#context.state.bannerOnZap) this.showBanner();
     }
     void this.refreshListings(entry);
   }
@@ -400,6 +434,7 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
     this.#bannerTimer = setTimeout(() => {
       this.#bannerTimer = null;
       this.bannerVisible = false;
+      this.browsing = null;
       this.redraw();
     }, bannerHideMs);
     this.redraw();
@@ -440,14 +475,60 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
     return Math.max(0, programme.stop.getTime() - programme.start.getTime()) * 1_000;
   }
 
-  /** Relative seek in seconds, kept within the entry where its length is known. */
+  /**
+   * Where a broadcast the engine holds a stretch of stands in it, in times of day; null for files, for
+   * a past programme played back, and where the engine holds nothing to rewind (the bar then shows none).
+   */
+  get timeshift(): Timeshift | null {
+    const { currentEntry, liveWindow, position } = this.fields;
+    if ((currentEntry.kind !== 'live' && currentEntry.kind !== 'radio') || this.programme !== null)
+      return null;
+    return timeshiftOf(liveWindow, position, new Date());
+  }
+
+  /** How far Left and Right move: within a broadcast's window further than within a film. */
+  get seekStep(): number {
+    return this.timeshift === null ? seekStepSeconds : liveSeekStepSeconds;
+  }
+
+  /**
+   * Relative seek in seconds, kept within the entry where its length is known, and within what the
+   * engine holds of a broadcast.
+   */
   seekBy(seconds: number): void {
-    const { position } = this.fields;
+    const { position, liveWindow } = this.fields;
     const duration = this.seekLength;
     let target = position + seconds * 1_000_000;
-    if (target < 0) target = 0;
+    if (this.timeshift !== null && liveWindow !== null) target = liveSeekTarget(liveWindow, target);
+    else if (target < 0) target = 0;
     else if (duration > 0 && duration < target) target = duration;
     void this.#session?.seekTo(target).catch(() => undefined);
+    this.showControls();
+  }
+
+  /** "Em direto": back to the newest moment of a broadcast paused or rewound, playing. */
+  goLive(): void {
+    const { liveWindow, playing } = this.fields;
+    const session = this.#session;
+    const shift = this.timeshift;
+    if (shift === null || liveWindow === null || !session) return;
+    if (shift.live) {
+      if (!playing) void session.playOrPause().catch(() => undefined);
+      this.showControls();
+      return;
+    }
+    void session
+      .seekTo(liveEdge(liveWindow))
+      .then(() => (playing ? undefined : session.playOrPause()))
+      .catch(() => undefined);
+    this.showControls();
+  }
+
+  /** The live seek bar: a position in seconds of the window. */
+  seekLiveTo(seconds: number): void {
+    const { liveWindow } = this.fields;
+    if (liveWindow === null) return;
+    void this.#session?.seekTo(liveSeekTarget(liveWindow, seconds * 1_000_000)).catch(() => undefined);
     this.showControls();
   }
 
@@ -541,8 +622,45 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
    * the keys move through.
    */
   get overlayChannels(): readonly CatalogEntry[] {
-    const { category } = this.currentEntry;
+    const category = this.overlayCategory ?? this.currentEntry.category;
     return this.#zapList().filter((entry) => entry.category === category);
+  }
+
+  /** The channel list over the picture moves to the category before or after (Left, Right). */
+  moveOverlayCategory(delta: number): void {
+    const current = this.overlayCategory ?? this.currentEntry.category;
+    const next = categoryFrom(categoriesOf(this.#zapList()), current, delta);
+    this.overlayCategory = next === this.currentEntry.category ? null : next;
+    this.redraw();
+  }
+
+  /** The banner stands alone over a live picture: its channel can be browsed away from. */
+  get #miniGuideOpen(): boolean {
+    return (
+      this.bannerVisible &&
+      !this.controlsVisible &&
+      !this.channelListOpen &&
+      this.view === 'fullScreen' &&
+      this.currentEntry.kind === 'live' &&
+      this.fields.errorMessage === null
+    );
+  }
+
+  /** Browsing in the banner: the chosen keys move to another channel's now and next, OK plays it. */
+  #browseKey(key: string): boolean {
+    const browsed = this.browsing;
+    if (browsed !== null && key === 'ok') {
+      this.browsing = null;
+      this.playChosen(browsed);
+      return true;
+    }
+    if (!this.#miniGuideOpen) return false;
+    const step = miniGuideStep(key, this.#context.state.miniGuideKeys);
+    const target = step === null ? null : browseFrom(this.#zapList(), browsed ?? this.currentEntry, step);
+    if (target === null) return false;
+    this.browsing = target.id === this.currentEntry.id ? null : target;
+    this.showBanner();
+    return true;
   }
 
   /** The channel watched before the current one, to go back to. */
@@ -568,18 +686,25 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
    * The guide's grid at the current channel and time. A channel chosen there plays here; a past
    * programme plays here as a film, and Back from it returns to the channel.
    */
-  openGuide(): void {
+  openGuide(focus?: GuidePlace): void {
     const open = this.#openGuide;
     if (!open || !this.guideAvailable || this.#closed) return;
     const channel = this.currentEntry;
     const channels = this.numbering?.channels ?? this.channelList;
-    open({ channel, at: new Date(), channels }, (choice) => {
+    this.guideOpen = true;
+    this.redraw();
+    const closed = open({ channel, at: new Date(), channels, focus }, (choice) => {
       if (this.#closed) return;
       if (choice.archive === null) {
         this.playChosen(choice.entry);
         return;
       }
       this.playArchive(choice.entry, choice.archive, channel);
+      this.#guidePlace = choice.place ?? null;
+    });
+    void closed.finally(() => {
+      this.guideOpen = false;
+      this.redraw();
     });
   }
 
@@ -602,12 +727,15 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
     this.#cancelHideTimer();
     this.controlsVisible = false;
     this.channelListOpen = true;
+    this.overlayCategory = null;
+    this.browsing = null;
     this.redraw();
   }
 
   closeChannelList(): void {
     if (!this.channelListOpen) return;
     this.channelListOpen = false;
+    this.overlayCategory = null;
     this.redraw();
   }
 
@@ -694,6 +822,13 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
    */
   back(): boolean {
     if (this.numberEntry.cancel()) return true;
+    if (this.browsing !== null) {
+      this.browsing = null;
+      this.#cancelBannerTimer();
+      this.bannerVisible = false;
+      this.redraw();
+      return true;
+    }
     if (this.channelListOpen && this.view === 'fullScreen') {
       this.closeChannelList();
       return true;
@@ -702,6 +837,10 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
     if (live !== null && this.view === 'fullScreen' && this.currentEntry.kind !== 'live') {
       this.#liveBeforeArchive = null;
       this.playChosen(live);
+      // Back to the grid where the past programme was chosen, the channel live in its corner.
+      const place = this.#guidePlace;
+      this.#guidePlace = null;
+      if (place !== null) this.openGuide(place);
       return true;
     }
     if (this.view !== 'fullScreen' || this.currentEntry.kind !== 'live' || !this.fullScreen) return false;
@@ -721,6 +860,7 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
     if (key === 'ok' && this.confirmNumber()) return true;
     // The list over the picture takes the arrows, OK and the channel keys for itself.
     if (this.channelListOpen) return false;
+    if (this.#browseKey(key)) return true;
     const free = onPicture || !this.controlsVisible;
     const failed = this.fields.errorMessage !== null;
     const command = fullScreenCommand(key, {
@@ -741,15 +881,18 @@ export class PlayerModel extends ChangeNotifier implements PlaybackScreen {
         this.playOrPause();
         return;
       case 'previous':
-      case 'next':
+      case 'next': {
         if (zapOnward) this.controlsPassive = true;
-        this.switchChannel(command === 'previous' ? -1 : 1);
+        // The viewer chooses whether Up (and Channel Up) goes to the lower number or the higher.
+        const delta = command === 'previous' ? -1 : 1;
+        this.switchChannel(this.#context.state.zapUp === 'next' ? -delta : delta);
         return;
+      }
       case 'seekBack':
-        this.seekBy(-seekStepSeconds);
+        this.seekBy(-this.seekStep);
         return;
       case 'seekForward':
-        this.seekBy(seekStepSeconds);
+        this.seekBy(this.seekStep);
         return;
       case 'showControls':
         this.#showActiveControls();

@@ -15,6 +15,8 @@ export interface TextDialogContent {
   text: string;
   button: string;
   testId: string;
+  /** A second button beside the one that closes, which closes the dialog too and then acts. */
+  action?: { label: string; run(): void };
 }
 
 function TextDialog({
@@ -45,6 +47,17 @@ function TextDialog({
         </Typography>
       </ScrollingText>
       <DialogActions>
+        {content.action && (
+          <Button
+            variant="outlined"
+            onClick={() => {
+              close();
+              content.action?.run();
+            }}
+          >
+            {content.action.label}
+          </Button>
+        )}
         <Button variant="contained" data-autofocus autoFocus onClick={close}>
           {content.button}
         </Button>

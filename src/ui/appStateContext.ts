@@ -3,7 +3,9 @@ import { createContext, useContext } from 'react';
 import type { AppState } from '../app/appState.ts';
 import type { ActivityReporter } from '../backend/activity.ts';
 import type { BackendSync } from '../backend/sync.ts';
+import type { Reminders } from '../guide/reminders.ts';
 import type { Platform } from '../platform/platform.ts';
+import type { Recordings } from '../recording/recordings.ts';
 import type { Navigator } from './navigation/navigator.ts';
 import { useModel } from './useModel.ts';
 
@@ -15,6 +17,10 @@ export interface AppServices {
   activity: ActivityReporter;
   platform: Platform;
   navigator: Navigator;
+  /** Recording on the box, when a host records. */
+  recordings: Recordings;
+  /** Reminders of programmes to come. */
+  reminders: Reminders;
 }
 
 export const AppServicesContext = createContext<AppServices | null>(null);

@@ -25,6 +25,7 @@ const eventNames = new Set<MediaEventName>([
   'volume',
   'error',
   'tracks',
+  'liveWindow',
 ]);
 
 function choiceArgument(choice: TrackChoice): JsonValue {

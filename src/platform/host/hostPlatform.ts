@@ -11,6 +11,7 @@ import { HostDeviceBridge } from './hostDeviceBridge.ts';
 import { HostHttpClient } from './hostHttpClient.ts';
 import { HostLifecycle } from './hostLifecycle.ts';
 import { HostMediaEngine } from './hostMediaEngine.ts';
+import { HostRecorder } from './hostRecorder.ts';
 import { HostWindowControl } from './hostWindowControl.ts';
 
 export function createHostPlatform(config: HostPageConfig): Platform {
@@ -35,6 +36,7 @@ export function createHostPlatform(config: HostPageConfig): Platform {
     // or a reboot the last channel plays at once.
     mayStartPlayback: () => connection.answeredHello?.kiosk === true || browser.mayStartPlayback(),
     linuxHost: true,
+    recorder: new HostRecorder(connection),
     ...(config.artworkKey === null ? {} : { artworkAddress: hostArtworkAddress(config.artworkKey) }),
   };
 }

@@ -1,6 +1,7 @@
 // The browser engine for a page at the host's address without the host's video surface (an ordinary
 // browser on the box or beside it): its requests go through the host's stream relay, which adds the
-// entry's headers and needs no CORS from the provider.
+// entry's headers and needs no CORS from the provider. What the host serves itself (a recording) is read
+// from it directly: it is the page's own origin, which the relay never fetches.
 import type { MediaEngine, MediaEngineOptions, MediaPlayer } from '../media.ts';
 import type { HostConnection } from './hostConnection.ts';
 
@@ -17,7 +18,8 @@ class RelayedPlayer implements MediaPlayer {
 
   async open(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
     // Other schemes fail in the browser engine with its own words.
-    if (!relayable(url)) return this.inner.open(url, headers);
+    if (!relayable(url) || URL.parse(url)?.origin === window.location.origin)
+      return this.inner.open(url, headers);
     const address = await this.connection.call('relay.address', { url, headers: { ...headers } });
     if (typeof address !== 'string') throw new Error('The host gave no relay address');
     return this.inner.open(new URL(address, window.location.href).href, {});

@@ -22,12 +22,14 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, type SyntheticEvent, useEffect, useRef } from 'react';
 import { localClock } from '../../guide/clock.ts';
+import { RecordControl } from '../../recording/RecordControl.tsx';
 import { RemoteSlider } from '../../ui/RemoteSlider.tsx';
 import { InfoBanner } from '../live/InfoBanner.tsx';
 import type { PlayerModel } from '../playerModel.ts';
 import { seekStepSeconds } from '../playerModel.ts';
 import { twoLines } from '../twoLines.ts';
 import { entryTitle } from '../vod/entryTitle.ts';
+import { LiveSeekRow } from './LiveSeekRow.tsx';
 import { timeLabel } from './timeLabel.ts';
 
 const stopTap = (event: SyntheticEvent) => event.stopPropagation();
@@ -181,6 +183,7 @@ function BottomPanel({ model }: { model: PlayerModel }) {
         )
       )}
       {!live && model.seekLength >= 1_000_000 && <SeekRow model={model} />}
+      <LiveSeekRow model={model} />
       <Box
         sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', gap: '8px' }}
       >
@@ -221,6 +224,14 @@ function BottomPanel({ model }: { model: PlayerModel }) {
           <ControlButton title="Guia TV" secondary onClick={() => model.openGuide()}>
             <CalendarMonthIcon />
           </ControlButton>
+        )}
+        {live && (
+          <RecordControl
+            entry={currentEntry}
+            programmes={model.listingProgrammes}
+            onAction={() => model.showControls()}
+            place={secondLine}
+          />
         )}
         {!radio && (
           <ControlButton title="Legendas" secondary onClick={() => void model.openTrackMenu(true)}>

@@ -1,7 +1,10 @@
-// The channel list over the full-screen picture: the current channel's category in a narrow column,
-// each row with its number, name and what is on now. Drawn virtually, since a category may hold
-// thousands of channels; Up and Down move by index so that rows not drawn yet are reachable, OK plays
-// the row's channel, and the picture plays on beside it.
+// The channel list over the full-screen picture: a category in a narrow column (the current channel's
+// first; Left and Right move to the others), each row with its number, logo, name and what is on now.
+// Drawn virtually, since a category may hold thousands of channels; Up and Down move by index so that
+// rows not drawn yet are reachable, OK plays the row's channel, and the picture plays on beside it.
+import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import LiveTvIcon from '@mui/icons-material/LiveTv';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
@@ -10,6 +13,7 @@ import type { CatalogEntry } from '../../catalog/model.ts';
 import type { ListingProgramme } from '../../guide/xtreamListing.ts';
 import { remoteAction } from '../../ui/focus/remoteKeys.ts';
 import { useScrollThenFocus } from '../../ui/focus/useScrollThenFocus.ts';
+import { ProviderImage } from '../../ui/ProviderImage.tsx';
 import type { PlayerModel } from '../playerModel.ts';
 import { nowAndNext } from './nowAndNext.ts';
 
@@ -95,6 +99,12 @@ function OverlayRow({
       >
         {number ?? ''}
       </Typography>
+      <ProviderImage
+        url={entry.logo}
+        width={36}
+        fallback={<LiveTvIcon sx={{ fontSize: 28, color: 'text.secondary' }} />}
+        sx={{ width: 36, height: 36, objectFit: 'contain', flexShrink: 0 }}
+      />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontSize: 17, fontWeight: 600 }}>
           {entry.name}
@@ -120,21 +130,29 @@ export function ChannelOverlay({ model }: { model: PlayerModel }) {
     overscan: 4,
   });
   const scrollThenFocus = useScrollThenFocus(scroller, virtualizer);
-  // The current channel is brought into view and takes the focus when the list opens.
-  const initialIndex = useRef(Math.max(0, currentIndex));
+  // The current channel is brought into view and takes the focus when the list opens, and again when
+  // Left and Right come back to its category; another category starts at its first channel.
+  const category = model.overlayCategory ?? model.currentEntry.category;
+  const startIndex = useRef(Math.max(0, currentIndex));
+  startIndex.current = Math.max(0, currentIndex);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new category starts the list again.
   useLayoutEffect(() => {
     if (!scroller) return;
-    const index = initialIndex.current;
+    const index = startIndex.current;
     virtualizer.scrollToIndex(index, { align: 'center' });
     scrollThenFocus(index, rowSelector(index));
-  }, [scroller, virtualizer, scrollThenFocus]);
+  }, [scroller, virtualizer, scrollThenFocus, category]);
   const onKeyDown = (event: KeyboardEvent) => {
     const action = remoteAction(event.nativeEvent);
     const row = (event.target as HTMLElement).dataset.overlayIndex;
     if (row === undefined) return;
     const steps: Partial<Record<string, number>> = { up: -1, down: 1, pageUp: -pageRows, pageDown: pageRows };
     const step = action === null ? undefined : steps[action];
-    if (action === 'left' || action === 'right') event.preventDefault();
+    if (action === 'left' || action === 'right') {
+      event.preventDefault();
+      model.moveOverlayCategory(action === 'left' ? -1 : 1);
+      return;
+    }
     if (step === undefined) return;
     event.preventDefault();
     const target = Math.min(list.length - 1, Math.max(0, Number(row) + step));
@@ -160,10 +178,12 @@ export function ChannelOverlay({ model }: { model: PlayerModel }) {
         zIndex: 2,
       }}
     >
-      <Box sx={{ px: 2, pt: 2, pb: 1, display: 'flex', alignItems: 'baseline', gap: 1 }}>
+      <Box sx={{ px: 1, pt: 2, pb: 1, display: 'flex', alignItems: 'center', gap: 0.5 }}>
+        <ChevronLeftIcon sx={{ color: 'text.secondary' }} aria-hidden />
         <Typography component="h2" noWrap sx={{ flex: 1, minWidth: 0, fontSize: 20, fontWeight: 700 }}>
-          {model.currentEntry.category}
+          {category}
         </Typography>
+        <ChevronRightIcon sx={{ color: 'text.secondary' }} aria-hidden />
         <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>
           {list.length === 1 ? '1 canal' : `${list.length} canais`}
         </Typography>

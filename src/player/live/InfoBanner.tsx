@@ -7,7 +7,9 @@ import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
+import type { CatalogEntry } from '../../catalog/model.ts';
 import { localClock } from '../../guide/clock.ts';
+import type { ListingProgramme } from '../../guide/xtreamListing.ts';
 import { ProviderImage } from '../../ui/ProviderImage.tsx';
 import type { PlayerModel } from '../playerModel.ts';
 import { twoLines } from '../twoLines.ts';
@@ -29,6 +31,9 @@ export function useMinuteClock(): Date {
   return now;
 }
 
+/** Under a channel browsed to, which does not play yet. */
+export const browseHint = 'OK para ver este canal · Voltar para ficar';
+
 const times = (programme: { start: Date; stop: Date }) =>
   `${localClock(programme.start)} – ${localClock(programme.stop)}`;
 
@@ -38,25 +43,45 @@ interface ShownProgramme {
   next: TimedProgramme | null;
 }
 
+/** The listing of a channel browsed to in the banner, asked for when the banner comes to it. */
+function useBrowsedListing(model: PlayerModel, entry: CatalogEntry | null): ListingProgramme[] | null {
+  const [listing, setListing] = useState<{ id: string; programmes: ListingProgramme[] } | null>(null);
+  useEffect(() => {
+    if (entry === null) return;
+    let live = true;
+    model.rowProgrammes(entry).then(
+      (programmes) => live && setListing({ id: entry.id, programmes }),
+      () => live && setListing({ id: entry.id, programmes: [] }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [model, entry]);
+  return entry !== null && listing?.id === entry.id ? listing.programmes : null;
+}
+
 /** What the banner says is on: the listing's now and next, or the past programme and the position in it. */
-function shownProgramme(model: PlayerModel, now: Date): ShownProgramme {
+function shownProgramme(model: PlayerModel, browsed: ListingProgramme[] | null, now: Date): ShownProgramme {
   const { programme } = model;
-  if (programme !== null) {
+  if (programme !== null && model.browsing === null) {
     const length = model.seekLength;
     const progress = length > 0 ? Math.min(1, model.fields.position / length) : 0;
     return { current: programme, progress, next: null };
   }
-  const { now: current, progress, next } = nowAndNext(model.listingProgrammes, now);
+  const listing = model.browsing === null ? model.listingProgrammes : (browsed ?? []);
+  const { now: current, progress, next } = nowAndNext(listing, now);
   return { current, progress, next };
 }
 
 function ProgrammeInfo({ model }: { model: PlayerModel }) {
   const now = useMinuteClock();
-  const { current, progress, next } = shownProgramme(model, now);
+  const browsed = useBrowsedListing(model, model.browsing);
+  const { current, progress, next } = shownProgramme(model, browsed, now);
+  const loading = model.browsing === null ? model.listingsLoading : browsed === null;
   if (current === null && next === null) {
     return (
       <Typography sx={{ color: 'text.secondary', fontSize: 16 }} data-testid="banner-now">
-        {model.listingsLoading ? 'A carregar a programação…' : 'Sem programação para este canal'}
+        {loading ? 'A carregar a programação…' : 'Sem programação para este canal'}
       </Typography>
     );
   }
@@ -140,8 +165,9 @@ function Clock() {
  * panel of its own with the logo and the name.
  */
 export function InfoBanner({ model, embedded = false }: { model: PlayerModel; embedded?: boolean }) {
-  const entry = model.currentEntry;
-  const number = model.programme === null ? model.numberOf(entry) : undefined;
+  const browsing = model.browsing;
+  const entry = browsing ?? model.currentEntry;
+  const number = model.programme === null || browsing !== null ? model.numberOf(entry) : undefined;
   if (embedded) {
     return (
       <Box data-testid="info-banner" sx={{ display: 'flex', alignItems: 'center', gap: 2, minWidth: 0 }}>
@@ -190,6 +216,11 @@ export function InfoBanner({ model, embedded = false }: { model: PlayerModel; em
         <Clock />
       </Box>
       <ProgrammeInfo model={model} />
+      {browsing !== null && (
+        <Typography sx={{ fontSize: 14, color: 'primary.main' }} data-testid="banner-browsing">
+          {browseHint}
+        </Typography>
+      )}
     </Box>
   );
 }

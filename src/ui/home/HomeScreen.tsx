@@ -6,6 +6,7 @@ import MovieIcon from '@mui/icons-material/Movie';
 import RadioIcon from '@mui/icons-material/Radio';
 import SettingsIcon from '@mui/icons-material/Settings';
 import SyncIcon from '@mui/icons-material/Sync';
+import VideocamIcon from '@mui/icons-material/Videocam';
 import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -28,6 +29,7 @@ import {
 import { liveKey } from '../../player/controls/liveKeys.ts';
 import { handOffToExternalPlayer } from '../../player/externalPlayer.ts';
 import { NumberEntryOverlay } from '../../player/live/NumberEntryOverlay.tsx';
+import { RecordingsSection, sectionTitle as recordingsTitle } from '../../recording/RecordingsSection.tsx';
 import { afterNextPaint } from '../afterNextPaint.ts';
 import { type AppServices, useServices } from '../appStateContext.ts';
 import { BrandMark } from '../BrandMark.tsx';
@@ -40,7 +42,7 @@ import { showPlaylistExpiryNotice } from '../notices/PlaylistExpiryNotice.tsx';
 import { requestAdultUnlock } from '../pin/ParentalPinDialog.tsx';
 import { PromotionArea } from '../promotion/PromotionArea.tsx';
 import { chipRowOnTouch, touchPointer } from '../theme.ts';
-import { useOwnedModel } from '../useModel.ts';
+import { useModel, useOwnedModel } from '../useModel.ts';
 import { useWindowSize } from '../useWindowSize.ts';
 import { askToExit } from './ExitPromptDialog.tsx';
 import { HomeModel } from './homeModel.ts';
@@ -113,9 +115,9 @@ function useHomeBack(model: HomeModel | null, services: AppServices): void {
  * Digits typed in the live section go to the channel with that number; OK takes the number at once and
  * Back drops it. Text fields keep their digits, and a screen or dialog over the home screen its keys.
  */
-function useNumberKeys(model: HomeModel | null, services: AppServices): void {
+function useNumberKeys(model: HomeModel | null, services: AppServices, recordingsShown: boolean): void {
   useEffect(() => {
-    if (!model) return;
+    if (!model || recordingsShown) return;
     const onKeyDown = (event: KeyboardEvent) => {
       if (!services.navigator.homeIsTop() || isTextEntry(event.target)) return;
       const key = liveKey(event);
@@ -135,7 +137,7 @@ function useNumberKeys(model: HomeModel | null, services: AppServices): void {
     };
     window.addEventListener('keydown', onKeyDown, true);
     return () => window.removeEventListener('keydown', onKeyDown, true);
-  }, [model, services]);
+  }, [model, services, recordingsShown]);
 }
 
 function useSize(element: HTMLElement | null): { width: number; height: number } {
@@ -193,9 +195,16 @@ const PlaylistSelector = memo(function PlaylistSelector({
 const SectionChips = memo(function SectionChips({
   model,
   section,
+  recordings,
+  onRecordings,
 }: {
   model: HomeModel;
-  section: ContentKind;
+  /** The section shown; "recordings" for the host's recordings. */
+  section: ContentKind | 'recordings';
+  /** The host records: its recordings are a section too. */
+  recordings: boolean;
+  /** Shows the recordings (true) or the library of the section picked (false). */
+  onRecordings(shown: boolean): void;
 }) {
   return (
     <Box
@@ -209,9 +218,23 @@ const SectionChips = memo(function SectionChips({
           color={kind === section ? 'primary' : 'default'}
           variant={kind === section ? 'filled' : 'outlined'}
           aria-pressed={kind === section}
-          onClick={() => void model.selectSection(kind)}
+          onClick={() => {
+            onRecordings(false);
+            // Back from the recordings to the section that was loaded: it is shown as it was.
+            if (kind !== model.section || section !== 'recordings') void model.selectSection(kind);
+          }}
         />
       ))}
+      {recordings && (
+        <Chip
+          icon={<VideocamIcon sx={{ fontSize: 18 }} />}
+          label={recordingsTitle}
+          color={section === 'recordings' ? 'primary' : 'default'}
+          variant={section === 'recordings' ? 'filled' : 'outlined'}
+          aria-pressed={section === 'recordings'}
+          onClick={() => onRecordings(true)}
+        />
+      )}
     </Box>
   );
 });
@@ -224,7 +247,10 @@ export function HomeScreen() {
   const showMessageBar = useMessageBar();
   const focusRequest = useMemo(() => new FocusRequest<CatalogEntry>(), []);
   const model = useHomeModel(services, showMessageBar, focusRequest);
-  useNumberKeys(model, services);
+  const recordings = useModel(services.recordings);
+  const [recordingsChosen, setRecordingsChosen] = useState(false);
+  const recordingsShown = recordingsChosen && recordings.available;
+  useNumberKeys(model, services, recordingsShown);
   useHomeBack(model, services);
   // A series comes back from its episodes page (or from a failed load) to its own tile.
   const openEntry = useCallback(
@@ -309,7 +335,12 @@ export function HomeScreen() {
               }}
             >
               <Box sx={{ width: 180, flexShrink: 0 }}>{playlistSelector}</Box>
-              <SectionChips model={model} section={model.section} />
+              <SectionChips
+                model={model}
+                section={recordingsShown ? 'recordings' : model.section}
+                recordings={recordings.available}
+                onRecordings={setRecordingsChosen}
+              />
               {deviceMac}
             </Box>
           ) : (
@@ -328,18 +359,27 @@ export function HomeScreen() {
                   alignItems: 'center',
                 }}
               >
-                <SectionChips model={model} section={model.section} />
+                <SectionChips
+                  model={model}
+                  section={recordingsShown ? 'recordings' : model.section}
+                  recordings={recordings.available}
+                  onRecordings={setRecordingsChosen}
+                />
               </Box>
             </Box>
           ))}
-        <LibraryView
-          model={model}
-          state={state}
-          wide={wide}
-          short={short}
-          focusRequest={focusRequest}
-          onOpen={openEntry}
-        />
+        {recordingsShown ? (
+          <RecordingsSection />
+        ) : (
+          <LibraryView
+            model={model}
+            state={state}
+            wide={wide}
+            short={short}
+            focusRequest={focusRequest}
+            onOpen={openEntry}
+          />
+        )}
       </Box>
     </Box>
   );

@@ -6,6 +6,9 @@ import { focusFirstIn, focusIsLost, lastFocusIn, topLayer } from '../focus/focus
 import { useModel } from '../useModel.ts';
 import type { Layer, Navigator } from './navigator.ts';
 
+/** Marks what a covered screen shows over the screens above it. */
+export const overLayersAttribute = 'data-over-layers';
+
 /**
  * Keeps the focus in the top layer: a new layer gets its preferred or first control, and a layer that
  * shows again after the one above it closed gets back the control it last had.
@@ -50,7 +53,15 @@ export function NavigatorView({ navigator, home }: { navigator: Navigator; home:
             key={layer.id}
             data-focus-layer
             {...covered(layer.id !== topScreen)}
-            sx={{ position: 'fixed', inset: 0, bgcolor: 'background.default', overflow: 'auto' }}
+            sx={{
+              position: 'fixed',
+              inset: 0,
+              bgcolor: 'background.default',
+              overflow: 'auto',
+              // A covered screen that keeps a picture over the screens above it (the player under the
+              // guide it opened) is raised above them; all else of it stays hidden.
+              [`&:has([${overLayersAttribute}])`]: { zIndex: 1 },
+            }}
           >
             {layer.node}
           </Box>

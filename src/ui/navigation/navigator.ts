@@ -56,6 +56,11 @@ export class Navigator extends ChangeNotifier {
     return this.#layers.length === 0;
   }
 
+  /** Closes every screen and dialog, the top one first, down to the home screen. */
+  closeAll(): void {
+    for (const layer of [...this.#layers].reverse()) this.#close(layer.id, undefined);
+  }
+
   /** What Back does on the home screen, with nothing over it (the home screen clears or asks to leave). */
   setHomeBackHandler(handler: (() => void) | null): void {
     this.#homeBack = handler;

@@ -17,6 +17,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { initialParentalPin, versionName } from '../../app/buildSettings.ts';
+import { RecordingSettings } from '../../recording/RecordingSettings.tsx';
 import { openVpnScreen } from '../../vpn/VpnScreen.tsx';
 import { useAppState, useServices } from '../appStateContext.ts';
 import type { Navigator } from '../navigation/navigator.ts';
@@ -50,6 +51,36 @@ function Dropdown({ setting, autoFocus }: { setting: DropdownSetting; autoFocus?
         void changeSetting({ state, windowControl: platform.windowControl, sync }, setting, chosen)
       }
     />
+  );
+}
+
+/** A setting that is on or off: the row is the control; the switch only shows its state. */
+function SettingSwitch({
+  label,
+  checked,
+  onToggle,
+  space,
+}: {
+  label: string;
+  checked: boolean;
+  onToggle(): void;
+  space: number;
+}) {
+  return (
+    <ListItemButton
+      role="switch"
+      aria-checked={checked}
+      onClick={onToggle}
+      sx={{ borderRadius: 3, mb: `${space}px` }}
+    >
+      <ListItemText primary={label} />
+      <Switch
+        edge="end"
+        checked={checked}
+        tabIndex={-1}
+        slotProps={{ input: { tabIndex: -1, 'aria-hidden': true } }}
+      />
+    </ListItemButton>
   );
 }
 
@@ -96,6 +127,7 @@ export function SettingsScreen({ onBack }: { onBack: () => void }) {
             O buffer é aplicado ao abrir o leitor. Um valor maior usa mais memória e não aumenta a velocidade
             da Internet.
           </Help>
+          <RecordingSettings />
           <ListItemButton
             onClick={() => void openPinChange(services.navigator, state)}
             sx={{ borderRadius: 3 }}
@@ -109,21 +141,27 @@ export function SettingsScreen({ onBack }: { onBack: () => void }) {
             />
             <ChevronRightIcon />
           </ListItemButton>
-          <ListItemButton
-            role="switch"
-            aria-checked={state.resumeOnLaunch}
-            onClick={() => void state.setResumeOnLaunch(!state.resumeOnLaunch)}
-            sx={{ borderRadius: 3, mb: '18px' }}
-          >
-            <ListItemText primary="Abrir o último canal ao iniciar" />
-            {/* The row is the control; the switch only shows its state. */}
-            <Switch
-              edge="end"
-              checked={state.resumeOnLaunch}
-              tabIndex={-1}
-              slotProps={{ input: { tabIndex: -1, 'aria-hidden': true } }}
-            />
-          </ListItemButton>
+          <SettingSwitch
+            label="Abrir o último canal ao iniciar"
+            checked={state.resumeOnLaunch}
+            onToggle={() => void state.setResumeOnLaunch(!state.resumeOnLaunch)}
+            space={18}
+          />
+          <Typography component="h2" sx={{ fontSize: 22, fontWeight: 600, mb: '18px' }}>
+            TV em direto
+          </Typography>
+          <Dropdown setting="zapUp" />
+          <Dropdown setting="miniGuideKeys" />
+          <Help space={20}>
+            Com a informação do canal no ecrã, estas teclas mostram o que dá nos outros canais; OK muda para o
+            canal mostrado.
+          </Help>
+          <SettingSwitch
+            label="Mostrar a informação ao mudar de canal"
+            checked={state.bannerOnZap}
+            onToggle={() => void state.setBannerOnZap(!state.bannerOnZap)}
+            space={28}
+          />
           <ListItem
             secondaryAction={
               <Tooltip title="Copiar MAC">

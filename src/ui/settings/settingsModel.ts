@@ -30,6 +30,8 @@ export const dropdowns: { readonly [K in DropdownSetting]: Dropdown<Settings[K]>
   audio: dropdown('audio', 'Áudio preferido'),
   playerMode: dropdown('playerMode', 'Leitor multimédia'),
   buffer: dropdown('buffer', 'Buffer de reprodução'),
+  zapUp: dropdown('zapUp', 'Mudar de canal com Cima e Baixo'),
+  miniGuideKeys: dropdown('miniGuideKeys', 'Ver os outros canais na informação com'),
 };
 
 /** What a change of setting goes through. */

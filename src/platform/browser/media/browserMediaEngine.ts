@@ -6,6 +6,8 @@
 import type HlsType from 'hls.js';
 import type { ErrorData, MediaPlaylist } from 'hls.js';
 import {
+  type LiveWindow,
+  liveWindowMoved,
   type MediaEngine,
   type MediaEngineOptions,
   type MediaEventMap,
@@ -22,6 +24,8 @@ import { refusedAddressText } from '../../mediaSchemes.ts';
 import { pseudoTrackLists } from '../../mediaTracks.ts';
 import { OpenSlot, openReplacedText, openStoppedText, playerDisposedText } from '../../pendingOpen.ts';
 import { hlsBufferConfig, mpegtsBufferConfig } from './bufferSettings.ts';
+import { hlsLiveBuffer, MediaErrorRecovery } from './hlsRecovery.ts';
+import { holdLastFrame, releaseLastFrame } from './lastFrame.ts';
 import { type MediaRoute, routeOf, settableHeaders } from './mediaRoute.ts';
 import { liftSubtitlesTo, showSubtitlesAt } from './subtitleStyle.ts';
 
@@ -109,6 +113,8 @@ class BrowserMediaPlayer implements MediaPlayer {
   #started = false;
   #waiting = false;
   #audioOff = false;
+  #mediaRecovery = new MediaErrorRecovery();
+  #window: LiveWindow | null = null;
 
   constructor(element: HTMLMediaElement, ownsElement: boolean, options: MediaEngineOptions) {
     this.#element = element;
@@ -124,6 +130,7 @@ class BrowserMediaPlayer implements MediaPlayer {
     listen('play', () => this.#updateState());
     listen('pause', () => this.#updateState());
     listen('playing', () => {
+      releaseLastFrame(element);
       this.#started = true;
       this.#waiting = false;
       this.#updateState();
@@ -137,7 +144,10 @@ class BrowserMediaPlayer implements MediaPlayer {
       this.#updateState();
       this.#emitPosition();
     });
-    listen('timeupdate', () => this.#emitPosition());
+    listen('timeupdate', () => {
+      this.#emitPosition();
+      this.#emitWindow();
+    });
     listen('durationchange', () => this.#emitDuration());
     listen('volumechange', () => this.#emit('volume', Math.round(element.volume * 100)));
     listen('loadedmetadata', () => this.#onLoaded());
@@ -170,6 +180,25 @@ class BrowserMediaPlayer implements MediaPlayer {
   #emitPosition(): void {
     if (!this.#loaded) return;
     this.#emit('position', Math.round(this.#element.currentTime * 1_000_000));
+  }
+
+  /** For live HLS: the buffered stretch around the picture, which pause and rewind move within. */
+  #emitWindow(): void {
+    const element = this.#element;
+    let next: LiveWindow | null = null;
+    if (this.#hls && this.#live && this.#loaded) {
+      const ranges = element.buffered;
+      const time = element.currentTime;
+      for (let index = 0; index < ranges.length; index += 1) {
+        const start = ranges.start(index);
+        const end = ranges.end(index);
+        if (start - 0.5 <= time && time <= end + 0.5)
+          next = { start: Math.round(start * 1_000_000), end: Math.round(end * 1_000_000) };
+      }
+    }
+    if (!liveWindowMoved(this.#window, next)) return;
+    this.#window = next;
+    this.#emit('liveWindow', next);
   }
 
   #emitDuration(): void {
@@ -219,6 +248,8 @@ class BrowserMediaPlayer implements MediaPlayer {
       this.#settle(text);
       this.#teardown();
     } else if (wasLoaded) {
+      // Shown while the same stream is opened again; a stop (another stream) lets it go.
+      holdLastFrame(this.#element);
       this.#teardown();
       this.#emit('error', text, true);
     }
@@ -248,8 +279,10 @@ class BrowserMediaPlayer implements MediaPlayer {
     this.#teardown();
     this.#live = false;
     this.#audioOff = false;
+    this.#mediaRecovery = new MediaErrorRecovery();
     this.#element.muted = false;
     this.#updateState();
+    this.#emitWindow();
     this.#emit('position', 0);
     this.#emit('duration', 0);
     const refused = refusedAddressText(url);
@@ -310,12 +343,24 @@ class BrowserMediaPlayer implements MediaPlayer {
     this.#hls = hls;
     const current = () => generation === this.#generation;
     hls.on(Hls.Events.ERROR, (_event, data) => {
-      if (current() && data.fatal) this.#fail(hlsFailure(data));
+      if (!current() || !data.fatal) return;
+      const recovery =
+        data.type === Hls.ErrorTypes.MEDIA_ERROR ? this.#mediaRecovery.next(Date.now()) : 'fail';
+      if (recovery === 'fail') this.#fail(hlsFailure(data));
+      else {
+        if (recovery === 'swap audio codec and recover') hls.swapAudioCodec();
+        hls.recoverMediaError();
+      }
     });
     hls.on(Hls.Events.LEVEL_LOADED, (_event, data) => {
       if (!current()) return;
+      // A paused broadcast goes on loading, and what has played stays to be rewound.
+      if (data.details.live) Object.assign(hls.config, hlsLiveBuffer(this.#cacheBytes));
       this.#live = data.details.live;
       this.#emitDuration();
+    });
+    hls.on(Hls.Events.FRAG_BUFFERED, () => {
+      if (current()) this.#emitWindow();
     });
     const tracksChanged = () => {
       if (current()) this.#emitTracks();
@@ -357,8 +402,10 @@ class BrowserMediaPlayer implements MediaPlayer {
 
   async stop(): Promise<void> {
     this.#settle(openStoppedText);
+    releaseLastFrame(this.#element);
     this.#teardown();
     this.#updateState();
+    this.#emitWindow();
   }
 
   async playOrPause(): Promise<void> {
