@@ -9,10 +9,24 @@ import { devstackOperator, startDevstack } from './stack.ts';
 
 const backendPort = Number(process.env.TAVO_BACKEND_PORT ?? 8710);
 // Fixed, so the playlists the backend stored for a device still point at a live provider next time.
-const providerPorts = [8721, 8722, 8723];
+const firstProviderPort = Number(process.env.TAVO_PROVIDER_PORT ?? 8721);
+const providerPorts = [firstProviderPort, firstProviderPort + 1, firstProviderPort + 2];
+
+/**
+ * Settles at the first request to stop: a signal, or the end of the IPC channel of `npm start`'s own
+ * process (it ended, however it ended). Later signals change nothing: a second Ctrl+C while the stack
+ * shuts down must not end this process before it has ended its children.
+ */
+function stopRequested(): Promise<string> {
+  return new Promise((resolve) => {
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => resolve(signal));
+    process.once('disconnect', () => resolve('the end of npm start'));
+  });
+}
 
 export async function run(): Promise<void> {
-  const dataDir = '.devstack/backend';
+  const stop = stopRequested();
+  const dataDir = process.env.TAVO_BACKEND_DATA || '.devstack/backend';
   mkdirSync(dataDir, { recursive: true });
   console.log('Starting the device backend, the content provider and the media fixtures…');
   const stack = await startDevstack({
@@ -38,9 +52,8 @@ Tavo Player:      ${host.url}${host.kiosk ? `  (kiosk window on ${settings.displ
 Panel:            ${stack.backend.url}/panel  (operator ${devstackOperator}, password: ${process.env.TAVO_PANEL_PASSWORD ? 'from TAVO_PANEL_PASSWORD' : stack.adminPassword})
 Content provider: ${stack.provider.urls.join(', ')}
 Every new device gets the demo playlists. Ctrl+C stops everything.`);
-  await new Promise<void>((resolve) => {
-    process.once('SIGINT', resolve);
-    process.once('SIGTERM', resolve);
-  });
+  await stop;
   await Promise.all([host.close(), stack.close()]);
+  // The IPC channel to `npm start`'s process would keep this one up.
+  process.disconnect?.();
 }

@@ -11,6 +11,7 @@ import { buildApp } from '../devstack/buildApp.ts';
 import { developmentUpdateKeys } from '../devstack/updateKeys.ts';
 import { packBundle } from '../host/update/updateBundle.ts';
 import { updateTexts } from '../host/update/updater.ts';
+import { linuxUpdateTexts } from '../src/ui/update/updateModel.ts';
 import { devicePanel, libraryTiles, startedMac } from './appLists.ts';
 import { launchChromium } from './chromium.ts';
 import { removeFolder, startTestHost, type TestHost } from './host.ts';
@@ -140,8 +141,10 @@ describe('self-update on the host', () => {
     const percent = page.getByText(/^\d{1,2}%$/);
     await percent.waitFor({ timeout: 30_000 });
     await page.screenshot({ path: 'artifacts/host-update-progress.png' });
-    await expect.poll(status, { timeout: 60_000 }).toMatch(/^Confirma a instalação/);
-    await page.getByRole('button', { name: 'Abrir instalador' }).click();
+    // A box installs by itself: nothing on the screen speaks of Android's installer.
+    expect(await page.locator('body').textContent()).not.toContain('Android');
+    await expect.poll(status, { timeout: 60_000 }).toBe(linuxUpdateTexts.downloaded);
+    await page.getByRole('button', { name: 'Instalar e reiniciar' }).click();
 
     // The host switches the version and reloads the page on it.
     await expect
@@ -156,8 +159,8 @@ describe('self-update on the host', () => {
   it('goes back to the last confirmed version when the new one never connects, and does not offer it again', async () => {
     const installed = test.host.versions.current();
     await acceptOffer(31, '1.0.20', '/tavo-31.tar.gz');
-    await expect.poll(status, { timeout: 60_000 }).toMatch(/^Confirma a instalação/);
-    await page.getByRole('button', { name: 'Abrir instalador' }).click();
+    await expect.poll(status, { timeout: 60_000 }).toBe(linuxUpdateTexts.downloaded);
+    await page.getByRole('button', { name: 'Instalar e reiniciar' }).click();
     await page.getByText('Nada aqui.').waitFor({ timeout: 15_000 });
     await expect.poll(() => test.host.versions.current(), { timeout: 20_000 }).toBe(installed);
     expect(test.log.join('\n')).toContain('did not connect in time');

@@ -22,7 +22,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { defaultVpnHelpLink } from '../scripts/buildSettings.ts';
 import { vpnStatusTexts } from '../src/vpn/vpnController.ts';
-import { exportTexts, vpnScreenTexts } from '../src/vpn/vpnScreenModel.ts';
+import { exportTexts, linuxConnectAccepted } from '../src/vpn/vpnScreenModel.ts';
 import { type NamespacePort, offerPortInNamespace } from '../testing/namespacePort.ts';
 import { type RecordingPrograms, writeRecordingPrograms } from '../testing/recordingPrograms.ts';
 import { requireProgram } from '../testing/requireProgram.ts';
@@ -296,7 +296,7 @@ describe.runIf(isRoot)('the VPN screen of the host build, with a real tunnel', (
     await pressOn(page, 'Abrir cliente VPN');
     await expect.poll(() => page.getByTestId('vpn-message').count()).toBe(0);
     await programsCalled(2);
-    await pressOn(page, 'Definições VPN do Android');
+    await pressOn(page, 'Definições de rede do sistema');
     await programsCalled(3);
     await pressOn(page, 'Instalar OpenVPN Connect · guia oficial', 'ArrowUp');
     await programsCalled(4);
@@ -323,11 +323,13 @@ describe.runIf(isRoot)('the VPN screen of the host build, with a real tunnel', (
       vpnStatusTexts.inProgress,
       vpnStatusTexts.connected,
     ]);
-    expect(await vpnMessage(page)).toBe(vpnScreenTexts.connectAccepted);
+    // The host runs the tunnel: no Android authorisation to confirm, here or anywhere on the screen.
+    expect(await vpnMessage(page)).toBe(linuxConnectAccepted);
+    expect(await page.locator('body').textContent()).not.toContain('Android');
     // The server saw the page come from its address inside the tunnel.
     expect(await throughTunnel()).toMatch(/^tunnel (::ffff:)?10\.77\.0\.\d+$/);
     await pressOn(page, 'Atualizar estado', 'ArrowUp');
-    await expect.poll(() => page.getByTestId('device-vpn').textContent()).toBe('VPN ativa no Android');
+    await expect.poll(() => page.getByTestId('device-vpn').textContent()).toBe('VPN ativa neste dispositivo');
     expect(await vpnButton(page, 'Ligar VPN no Tavo').isDisabled()).toBe(true);
     await page.screenshot({ path: 'artifacts/host-vpn-connected.png' });
     // Connected, the credentials went to openvpn on its management channel only.

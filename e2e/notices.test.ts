@@ -164,7 +164,7 @@ import { openUpdateScreen } from ${source('ui/update/UpdateScreen.tsx')};
 
 let answer = () => {};
 const bridge = new ScriptedDeviceBridge({ downloadUpdate: () => new Promise((done) => { answer = done; }) });
-const navigator = new Navigator(() => {});
+const navigator = new Navigator();
 function Root() {
   useRemoteControl(navigator);
   return h(ThemeProvider, { theme }, h(CssBaseline),

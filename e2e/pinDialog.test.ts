@@ -45,7 +45,7 @@ store.write = (key, value) => {
 const state = new AppState({ httpClient: { request: () => Promise.reject(new Error('offline')) }, crypto: webCrypto, secureStore: store });
 // The lock-out of wrong PINs is kept in the preferences, as at start-up.
 state.preferences = new MemoryPreferences().openNow();
-const navigator = new Navigator(() => {});
+const navigator = new Navigator();
 const launcher = new RecordingUrlLauncher();
 page.opened = launcher.opened;
 let banner = { promotion: null, endpoint: '', width: 1200 };

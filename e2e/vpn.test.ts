@@ -60,6 +60,24 @@ describe('VPN screen without a host', () => {
     expect(await page.getByRole('progressbar').count()).toBe(0);
   });
 
+  it('scrolls a message that appears below the edge of a TV screen into view', async () => {
+    const { page } = await session.newPage({ viewport: { width: 960, height: 540 } });
+    await homeWithMac(page);
+    await openVpnByKeys(page);
+    await expect.poll(() => page.getByRole('combobox', { name: /^País/ }).textContent()).toBe('Espanha');
+    await pressOn(page, 'Ligar VPN no Tavo');
+    await expect.poll(() => message(page)).toBe(vpnScreenTexts.notConfigured);
+    const inView = () =>
+      page.getByTestId('vpn-message').evaluate((element) => {
+        const { top, bottom } = element.getBoundingClientRect();
+        return top >= 0 && bottom <= window.innerHeight;
+      });
+    await expect.poll(inView).toBe(true);
+    // The button pressed is still there to press again.
+    expect((await focused(page)).text).toBe('Ligar VPN no Tavo');
+    await page.screenshot({ path: 'artifacts/vpn-tv-message.png' });
+  });
+
   it('connects only with the panel settings, says a host is needed to export, and opens the guide here', async () => {
     const { context, page } = await session.newPage();
     await context.route(defaultVpnHelpLink, (route) =>

@@ -43,11 +43,16 @@ export interface ScreenImage {
   at(x: number, y: number): [number, number, number];
 }
 
-export async function grabScreen(display: string): Promise<ScreenImage> {
+/** The whole screen, or an area of it (its pixels then counted from the area's corner). */
+export async function grabScreen(display: string, area?: Region): Promise<ScreenImage> {
   const x = await XDisplay.open(display);
   try {
-    const { pixel_width: width, pixel_height: height } = x.screen;
-    const bgrx = await x.image(x.root, 0, 0, width, height);
+    const { pixel_width: screenWidth, pixel_height: screenHeight } = x.screen;
+    const left = Math.max(0, Math.round(area?.x ?? 0));
+    const top = Math.max(0, Math.round(area?.y ?? 0));
+    const width = Math.min(screenWidth - left, Math.round(area?.width ?? screenWidth));
+    const height = Math.min(screenHeight - top, Math.round(area?.height ?? screenHeight));
+    const bgrx = await x.image(x.root, left, top, width, height);
     const rgb = Buffer.alloc(width * height * 3);
     for (let i = 0, o = 0; o < rgb.length; i += 4, o += 3) {
       rgb[o] = bgrx[i + 2] ?? 0;

@@ -1,7 +1,7 @@
 // The Tavo host put together: the server with its bridge methods, the kiosk window, the video surface
 // and the updater, started and ended as one.
 import { chmodSync, mkdirSync } from 'node:fs';
-import { asString, type JsonObject, type JsonValue } from '../src/app/json.ts';
+import { asObject, asString, type JsonObject, type JsonValue } from '../src/app/json.ts';
 import { recordingsChangedCall } from '../src/recording/recordingProtocol.ts';
 import type { BridgeMethod, BridgeSession } from './bridge/bridgeSession.ts';
 import { startExternalPlayer } from './device/externalPlayer.ts';
@@ -16,6 +16,7 @@ import { relayAddressMethod, relayRouteName, StreamRelay } from './http/streamRe
 import { TargetGuard } from './http/targetGuard.ts';
 import { KioskPass, kioskLaunchParameter } from './kiosk/kioskPass.ts';
 import { type KioskWindow, kioskWindowClass, startKioskWindow } from './kiosk/kioskWindow.ts';
+import { KioskWindowKeeper } from './kiosk/kioskWindowKeeper.ts';
 import { MpvEngine } from './mpv/mpvEngine.ts';
 import { recordingBridgeMethods } from './recording/recordingBridge.ts';
 import { RecordingPlayback, recordingRouteName } from './recording/recordingPlayback.ts';
@@ -46,6 +47,14 @@ function text(args: JsonObject, name: string): string {
   return asString(args[name]) ?? '';
 }
 
+/** The text members of a JSON object, such as request headers. */
+function textMap(value: JsonValue | undefined): Record<string, string> {
+  const object = asObject(value) ?? {};
+  return Object.fromEntries(
+    Object.entries(object).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+  );
+}
+
 export async function startHost({ settings, log = () => undefined }: HostParts): Promise<RunningHost> {
   // What the host keeps (the recovery secret, the kiosk's profile, installed versions) is its user's alone.
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
@@ -71,6 +80,7 @@ export async function startHost({ settings, log = () => undefined }: HostParts):
       log(`No video surface on ${display}: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
+  const keeper = surface && display ? await KioskWindowKeeper.start(display, kioskWindowClass) : null;
   let kiosk: KioskWindow | null = null;
   const updater = new Updater({
     versions,
@@ -117,14 +127,23 @@ export async function startHost({ settings, log = () => undefined }: HostParts):
       (args, session) => {
         session.build = typeof args.build === 'number' ? args.build : undefined;
         void updater.confirm(session);
-        return { surface: session.kiosk && surface !== null } satisfies JsonValue;
+        return { surface: session.kiosk && surface !== null, kiosk: session.kiosk } satisfies JsonValue;
       },
     ],
     ['stableIdentity', () => ({ ...identity })],
     ['isTV', () => settings.tv ?? settings.kiosk],
     [
       'externalPlayer',
-      (args) => startExternalPlayer(settings.externalPlayer, text(args, 'url'), text(args, 'title')),
+      (args) =>
+        startExternalPlayer({
+          command: settings.externalPlayer,
+          address: text(args, 'url'),
+          title: text(args, 'title'),
+          headers: textMap(args.headers),
+          display: settings.display,
+          // Nothing else gives the remote back to the page once the player's window has gone.
+          onExit: () => void keeper?.focus(),
+        }),
     ],
     [
       'openUrl',
@@ -197,6 +216,7 @@ export async function startHost({ settings, log = () => undefined }: HostParts):
     pageClient.dispose();
     await server.close();
     await surface?.close();
+    keeper?.close();
   };
   return {
     url: server.url,

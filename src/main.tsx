@@ -14,7 +14,7 @@ if (!container) throw new Error('index.html has no #root');
 const root = createRoot(container);
 const hostConfig = readHostConfig(document);
 const platform = hostConfig ? createHostPlatform(hostConfig) : createBrowserPlatform();
-const navigator = new Navigator(() => platform.lifecycle.exitApp());
+const navigator = new Navigator();
 
 void main(platform, {
   showRoot: (core) => root.render(<AppRoot services={{ ...core, platform, navigator }} />),

@@ -1,10 +1,11 @@
 // The kiosk window: the system Chromium as an app window on the host's own address, full screen, with a
-// profile of its own in the host's data folder. It is started again when it dies (a few times, not in a
-// loop) and ended with the host.
+// profile of its own in the host's data folder. It is started again whenever it ends (with a growing
+// wait while it keeps ending at once), and ended with the host.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findOnPath } from '../device/externalPlayer.ts';
+import { type BackoffSettings, RestartBackoff } from './restartBackoff.ts';
 
 export interface KioskOptions {
   /** The address each start of the window opens (with a fresh one-time launch code). */
@@ -18,6 +19,8 @@ export interface KioskOptions {
   /** The screen's size in pixels: the window covers it (there may be no window manager to do that). */
   screen?: { width: number; height: number };
   log?: (line: string) => void;
+  /** How the waits between restarts grow (tests make them short). */
+  backoff?: BackoffSettings;
 }
 
 export interface KioskWindow {
@@ -30,9 +33,6 @@ export interface KioskWindow {
 }
 
 export const kioskWindowClass = 'TavoPlayer';
-/** Restarts allowed within `restartWindowMs`; beyond that the host stops trying. */
-const maxRestarts = 5;
-const restartWindowMs = 60_000;
 const stopGraceMs = 3000;
 
 export function chromiumExecutable(): string {
@@ -59,6 +59,10 @@ export function kioskArguments(options: KioskOptions, profileDir: string): strin
     '--noerrdialogs',
     '--disable-translate',
     '--disable-features=Translate,MediaRouter',
+    // The video shows through a hole cut in the window's shape; in full screen without controls the
+    // hole is the whole window, which Chromium would otherwise take for a covered window and hide the
+    // page (no frames, the player paused). A kiosk on screen is never hidden.
+    '--disable-backgrounding-occluded-windows',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
@@ -99,30 +103,34 @@ export function startKioskWindow(options: KioskOptions): KioskWindow {
   preparedProfile(profileDir);
   const executable = options.executable ?? chromiumExecutable();
   const log = options.log ?? (() => undefined);
-  const starts: number[] = [];
+  const backoff = new RestartBackoff(options.backoff);
   let child: ChildProcess | undefined;
   let stopping = false;
+  let pending: ReturnType<typeof setTimeout> | undefined;
 
   const launch = () => {
-    const now = Date.now();
-    starts.push(now);
-    while (starts.length > 0 && (starts[0] ?? now) < now - restartWindowMs) starts.shift();
+    pending = undefined;
+    const started = Date.now();
     const process_ = spawn(executable, kioskArguments(options, profileDir), {
       stdio: 'ignore',
       env: { ...process.env, DISPLAY: options.display },
     });
     child = process_;
-    process_.once('error', (error) => log(`The kiosk window could not start: ${error.message}`));
-    process_.once('exit', (code, signal) => {
+    // A box shows nothing but this window: whatever ended it, it is started again.
+    let ended = false;
+    const end = (how: string) => {
+      if (ended) return;
+      ended = true;
       if (child === process_) child = undefined;
       if (stopping) return;
-      if (starts.length > maxRestarts) {
-        log('The kiosk window keeps ending; not starting it again');
-        return;
-      }
-      log(`The kiosk window ended (${signal ?? `code ${code}`}); starting it again`);
-      setTimeout(launch, 1000);
+      const wait = backoff.next(Date.now() - started);
+      log(`The kiosk window ${how}; starting it again in ${wait / 1000} s`);
+      pending = setTimeout(launch, wait);
+    };
+    process_.on('error', (error) => {
+      if (process_.pid === undefined) end(`could not start (${error.message})`);
     });
+    process_.once('exit', (code, signal) => end(`ended (${signal ?? `code ${code}`})`));
   };
   launch();
 
@@ -136,6 +144,7 @@ export function startKioskWindow(options: KioskOptions): KioskWindow {
     },
     async close() {
       stopping = true;
+      clearTimeout(pending);
       const running = child;
       if (!running || running.exitCode !== null || running.signalCode !== null) return;
       const exited = new Promise<void>((done) => running.once('exit', () => done()));

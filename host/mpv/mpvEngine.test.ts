@@ -4,7 +4,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ListedStream, type MediaServer, startMediaServer } from '../../devstack/media/mediaServer.ts';
 import { classifyPlaybackFailure, type FailureClass } from '../../src/diagnostics/failureClass.ts';
-import { type MediaPlayer, openTimeoutMs } from '../../src/platform/media.ts';
+import { type MediaPlayer, type MediaTracks, openTimeoutMs } from '../../src/platform/media.ts';
 import { mediaEventNames } from '../../src/platform/mediaEvents.ts';
 import {
   type ContractPlayer,
@@ -53,6 +53,20 @@ function alive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+async function waitForTracks(
+  events: RecordedEvent[],
+  accept: (tracks: MediaTracks) => boolean,
+): Promise<MediaTracks> {
+  const latest = () => events.findLast((event) => event.name === 'tracks')?.value as MediaTracks | undefined;
+  await until(() => {
+    const tracks = latest();
+    return tracks !== undefined && accept(tracks);
+  }, 10_000);
+  const tracks = latest();
+  if (!tracks || !accept(tracks)) throw new Error(`tracks never came: ${JSON.stringify(tracks)}`);
+  return tracks;
 }
 
 async function until(check: () => boolean, timeoutMs: number): Promise<boolean> {
@@ -163,6 +177,34 @@ describe('libmpv engine', () => {
       await player.open(server.streamUrl('tracks', 'st2', 'mkv'), {});
       expect(await player.property('pid')).not.toBe(played);
       expect(await look()).toEqual(expected(56, 200));
+    } finally {
+      await player.dispose();
+      await server.close();
+    }
+  });
+
+  it('plays HLS on with WebVTT subtitles chosen, showing them, and switches between them', async () => {
+    const server = await startMediaServer();
+    const player = await engine.createPlayer(engineOptions, null);
+    try {
+      const events = record(player);
+      await player.open(server.streamUrl('tracks', 'vtt', 'm3u8'), {});
+      const tracks = await waitForTracks(events, (list) => list.subtitles.length >= 4);
+      const [portuguese, english] = tracks.subtitles.filter((track) => track.language !== null);
+      if (!portuguese || !english) throw new Error(`no subtitles in ${JSON.stringify(tracks)}`);
+      expect([portuguese.language, english.language]).toEqual(['por', 'eng']);
+      const position = () => Number(events.findLast((event) => event.name === 'position')?.value ?? 0);
+      const movesOn = async (seconds: number) => {
+        const from = position();
+        return until(() => position() > from + seconds * 1_000_000, seconds * 1000 + 5000);
+      };
+      await player.setSubtitleTrack(portuguese);
+      expect(await movesOn(3)).toBe(true);
+      expect(await player.property('sub-text')).toMatch(/legenda|português/i);
+      await player.setSubtitleTrack(english);
+      expect(await movesOn(3)).toBe(true);
+      await player.setSubtitleTrack(portuguese);
+      expect(await movesOn(3)).toBe(true);
     } finally {
       await player.dispose();
       await server.close();

@@ -70,7 +70,8 @@ export function mpvArguments(options: MediaEngineOptions, surface: MpvSurface, l
   const lavf = [
     `protocol_whitelist=[${protocolWhiteList.join(',')}]`,
     'seg_max_retry=5',
-    'strict=experimental',
+    // Not `strict=experimental`: it lets the HLS demuxer read WebVTT renditions itself, and selecting
+    // one of those while the stream plays stalls mpv 0.35 for good. They are loaded on their own.
     'allowed_extensions=ALL',
   ].join(',');
   const args = [

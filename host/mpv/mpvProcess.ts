@@ -27,6 +27,7 @@ import {
   openStoppedText,
   playerDisposedText,
 } from '../../src/platform/pendingOpen.ts';
+import { fetchSubtitleRenditions } from './hlsSubtitles.ts';
 import { failureText } from './mpvErrors.ts';
 import { MpvIpc } from './mpvIpc.ts';
 import { headerFields, ipcDescriptor } from './mpvOptions.ts';
@@ -118,6 +119,8 @@ export class MpvProcess {
   #loaded = false;
   #started = false;
   #logs: string[] = [];
+  /** The request headers of the address being opened or played. */
+  #headers: Readonly<Record<string, string>> = {};
 
   #pause = true;
   #pausedForCache = false;
@@ -267,6 +270,7 @@ export class MpvProcess {
         if (this.#pause) this.command(['set_property', 'pause', false]).catch(() => undefined);
         this.#updateState();
         this.#opens.resolve();
+        void this.#addSubtitleRenditions(this.#playingEntry);
         return;
       }
       case 'playback-restart':
@@ -408,6 +412,27 @@ export class MpvProcess {
     });
   }
 
+  /**
+   * An HLS stream's subtitle renditions join as subtitle tracks of their own (see hlsSubtitles.ts),
+   * unselected: the language preferences and the menu choose among them as among any other tracks.
+   */
+  async #addSubtitleRenditions(entry: number | undefined): Promise<void> {
+    const playing = () => entry !== undefined && entry === this.#playingEntry && this.alive;
+    const format = await this.command(['get_property', 'file-format']).catch(() => null);
+    const path = asString(await this.command(['get_property', 'path']).catch(() => null));
+    if (format !== 'hls' || !path || !playing()) return;
+    for (const rendition of await fetchSubtitleRenditions(path, this.#headers)) {
+      if (!playing()) return;
+      await this.command([
+        'sub-add',
+        rendition.url,
+        'auto',
+        rendition.name ?? '',
+        rendition.language ?? '',
+      ]).catch(() => undefined);
+    }
+  }
+
   /** Log lines explaining an end may trail it a little. */
   #afterLogs(run: () => void): void {
     setTimeout(run, logGraceMs);
@@ -454,6 +479,7 @@ export class MpvProcess {
     this.#updateState();
     this.#emit('position', 0);
     this.#emit('duration', 0);
+    this.#headers = headers;
     const pending = this.#opens.begin(() => {
       // Whatever still loads would start playing after the open has failed.
       this.#forget();

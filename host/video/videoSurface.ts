@@ -4,6 +4,7 @@
 // the page's own controls stay its own pixels. The app window's input shape stays whole and the
 // keyboard focus stays with it, so keys keep reaching the page.
 import { VideoLayers } from './videoLayers.ts';
+import { shapeAroundVideo } from './windowShape.ts';
 import { findWindowByClass, type Rectangle, XDisplay } from './xDisplay.ts';
 
 export interface SurfaceRect {
@@ -157,10 +158,9 @@ export class VideoSurface {
     this.#layers.resize(width, height);
     if (!this.#mapped) client.MapWindow(this.windowId);
     this.#mapped = true;
-    shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, app, 0, 0, [whole]);
-    shape.Rectangles(shape.Op.Subtract, shape.Kind.Bounding, app, 0, 0, [[x, y, width, height]]);
-    const overlays = layout.overlays.map(rectangle).filter(([, , w, h]) => w > 0 && h > 0);
-    if (overlays.length > 0) shape.Rectangles(shape.Op.Union, shape.Kind.Bounding, app, 0, 0, overlays);
+    const overlays = layout.overlays.map(rectangle);
+    const around = shapeAroundVideo(whole, [x, y, width, height], overlays);
+    shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, app, 0, 0, around);
   }
 
   /** What a player drawn into the surface is made with. */

@@ -7,6 +7,10 @@ declare module 'x11' {
     /** The button of button events. */
     keycode?: number;
     wid?: number;
+    /** The window a ConfigureNotify is about (`wid` is the one it was reported to). */
+    wid1?: number;
+    /** Set on map and configure events of override-redirect windows (menus, pop-ups). */
+    overrideRedirect?: boolean | number;
     window?: number;
     parent?: number;
     x?: number;
@@ -43,7 +47,10 @@ declare module 'x11' {
   }
 
   export interface XTestExtension {
-    /** type: 4 button press, 5 button release, 6 motion; keycode: the button; wid: root for motion. */
+    /**
+     * type: 2 key press, 3 key release, 4 button press, 5 button release, 6 motion; keycode: the key or
+     * the button; wid: root for motion.
+     */
     FakeInput(type: number, keycode: number, time: number, wid: number, x: number, y: number): void;
   }
 
@@ -99,6 +106,9 @@ declare module 'x11' {
       planeMask: number,
       callback: Callback<{ depth: number; data: Buffer }>,
     ): void;
+    GetInputFocus(callback: Callback<{ focus: number; revertTo: number }>): void;
+    /** The keysyms of `count` keycodes from `first`, one row per keycode. */
+    GetKeyboardMapping(first: number, count: number, callback: Callback<number[][]>): void;
     require(name: 'shape', callback: Callback<ShapeExtension>): void;
     require(name: 'xtest', callback: Callback<XTestExtension>): void;
     on(event: 'event', listener: (event: XEvent) => void): void;
@@ -111,6 +121,8 @@ declare module 'x11' {
   export interface XDisplay {
     client: XClient;
     screen: XScreen[];
+    min_keycode: number;
+    max_keycode: number;
   }
 
   export function createClient(options: { display: string }, callback: Callback<XDisplay>): XClient;

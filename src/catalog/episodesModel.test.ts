@@ -58,7 +58,12 @@ describe('choosing an episode', () => {
     expect(bridge.calls.filter((call) => call.method === 'externalPlayer')).toEqual([
       {
         method: 'externalPlayer',
-        args: { url: 'http://127.0.0.1:9/series/u/p/1.mp4', title: 'T1 · Episódio 1', mime: 'video/*' },
+        args: {
+          url: 'http://127.0.0.1:9/series/u/p/1.mp4',
+          title: 'T1 · Episódio 1',
+          mime: 'video/*',
+          headers: { 'User-Agent': 'Mozilla/5.0 TavoPlayer' },
+        },
       },
     ]);
     await Promise.all(handOffs);

@@ -293,7 +293,7 @@ async function playOverGuide(
   const { state, platform } = services;
   const { entry } = playback;
   if (state.playerMode === 'external') {
-    const failure = await handOffToExternalPlayer(platform.deviceBridge, entry);
+    const failure = await handOffToExternalPlayer(platform.deviceBridge, entry, platform.linuxHost);
     if (failure) showMessageBar(failure);
     return;
   }

@@ -26,6 +26,16 @@ export interface Platform {
   lifecycle: AppLifecycle;
   /** Plays what the player screen opens. */
   mediaEngine: MediaEngine;
+  /**
+   * Whether a player may start with sound now, before the user has pressed anything: a browser lets
+   * a page start sound only after a press on it; the kiosk of a box needs none.
+   */
+  mayStartPlayback(): boolean;
+  /**
+   * The page runs on the Tavo host of a Linux box: what the screens say of installing, VPN
+   * authorisations and players is what happens there, not on Android.
+   */
+  linuxHost: boolean;
   /** The OpenVPN client service of the device. */
   vpn: VpnService;
   /** Files delivered with the app. */

@@ -25,6 +25,9 @@ export interface AppLifecycle {
   readonly state: LifecycleState;
   /** Returns the function that removes the listener. */
   subscribe(listener: (state: LifecycleState) => void): () => void;
-  /** Leaves the app (Back on the home screen). */
-  exitApp(): void;
+  /**
+   * Leaves the app (Back on the home screen, confirmed); false when the app stays: the kiosk of a box
+   * never closes itself, and a browser closes only windows a script opened.
+   */
+  exitApp(): Promise<boolean>;
 }

@@ -23,15 +23,6 @@ import { type PlayerExtras, PlayerModel } from './playerModel.ts';
 import { previewGeometry } from './previewGeometry.ts';
 import { showTrackMenu } from './tracks/TrackMenu.tsx';
 
-/**
- * A browser lets a page start sound only after the user has pressed something on it. The launch
- * resume opens the player before any press, so the first entry then waits for one (a clear prompt
- * rather than a silent start that would need a second press to be heard).
- */
-function pageMayStartPlayback(): boolean {
-  return window.navigator.userActivation?.hasBeenActive ?? true;
-}
-
 /** The screen's model, made and disposed with the screen, with Back routed through it. */
 function usePlayerModel(
   services: AppServices,
@@ -54,7 +45,7 @@ function usePlayerModel(
         leave: () => handle.close(),
         showTrackMenu: (subtitles) =>
           showTrackMenu(navigator, { state, session: created }, created.fields.tracks, subtitles),
-        mayStartPlayback: pageMayStartPlayback,
+        mayStartPlayback: () => platform.mayStartPlayback(),
       },
       entry,
       channels,

@@ -3,6 +3,7 @@ import { catalogEntry } from '../../testing/catalogEntry.ts';
 import { HostCallError } from '../platform/deviceBridge.ts';
 import { ScriptedDeviceBridge } from '../platform/memory/scriptedDeviceBridge.ts';
 import {
+  externalPlayerEndedMessage,
   externalPlayerFailedMessage,
   handOffToExternalPlayer,
   noExternalPlayerMessage,
@@ -14,15 +15,23 @@ describe('handOffToExternalPlayer', () => {
     ['a live channel', catalogEntry({ kind: 'live', name: 'Canal Um' }), 'video/*'],
     ['a film', catalogEntry({ kind: 'vod', name: 'Filme' }), 'video/*'],
     ['an episode', catalogEntry({ kind: 'series', name: 'Série T1E01' }), 'video/*'],
-  ])('hands over %s with its address, name and media type only', async (_name, entry, mime) => {
+  ])('hands over %s with its address, name and media type', async (_name, entry, mime) => {
     const bridge = new ScriptedDeviceBridge({ externalPlayer: true });
     await handOffToExternalPlayer(bridge, entry);
     expect(bridge.calls).toEqual([
-      { method: 'externalPlayer', args: { url: entry.url, title: entry.name, mime } },
+      {
+        method: 'externalPlayer',
+        args: {
+          url: entry.url,
+          title: entry.name,
+          mime,
+          headers: { 'User-Agent': 'Mozilla/5.0 TavoPlayer' },
+        },
+      },
     ]);
   });
 
-  it('passes the stored address of a channel with several hosts as it is, and no headers', async () => {
+  it('passes the stored address of a channel with several hosts as it is, with its own headers', async () => {
     const entry = catalogEntry({
       url: 'http://a.example:8080/live/u/p/7.ts',
       headers: { 'User-Agent': 'Tavo', Referer: 'http://a.example/' },
@@ -31,7 +40,12 @@ describe('handOffToExternalPlayer', () => {
     const bridge = new ScriptedDeviceBridge({ externalPlayer: false });
     await handOffToExternalPlayer(bridge, entry);
     expect(bridge.calls.map((call) => call.args)).toEqual([
-      { url: 'http://a.example:8080/live/u/p/7.ts', title: entry.name, mime: 'video/*' },
+      {
+        url: 'http://a.example:8080/live/u/p/7.ts',
+        title: entry.name,
+        mime: 'video/*',
+        headers: { 'User-Agent': 'Tavo', Referer: 'http://a.example/' },
+      },
     ]);
   });
 
@@ -43,9 +57,16 @@ describe('handOffToExternalPlayer', () => {
     [
       'the host reports an error',
       () => {
-        throw new HostCallError('Falhou');
+        throw new Error('spawn failed');
       },
       externalPlayerFailedMessage,
+    ],
+    [
+      'the player ended with an error at once',
+      () => {
+        throw new HostCallError(externalPlayerEndedMessage);
+      },
+      externalPlayerEndedMessage,
     ],
   ])('when %s, gives the sentence to show (or none)', async (_name, answer, sentence) => {
     const bridge = new ScriptedDeviceBridge({ externalPlayer: answer });

@@ -17,7 +17,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import type { AppState } from '../app/appState.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { Navigator } from '../ui/navigation/navigator.ts';
@@ -30,16 +30,36 @@ import { protocols, VpnScreenModel } from './vpnScreenModel.ts';
 
 export const vpnScreenTitle = 'VPN · Surfshark';
 
-export const vpnHelpText =
-  'Os 14 perfis fornecidos estão incluídos. A ligação integrada usa a configuração VPN do painel. A importação para um cliente externo é uma alternativa e pode exigir introduzir as credenciais nesse cliente. Confirma a autorização VPN apresentada pelo Android.';
+const profilesHelp =
+  'Os 14 perfis fornecidos estão incluídos. A ligação integrada usa a configuração VPN do painel. A importação para um cliente externo é uma alternativa e pode exigir introduzir as credenciais nesse cliente.';
 
-function deviceVpnTitle(active: boolean | null): string {
+export const vpnHelpText = `${profilesHelp} Confirma a autorização VPN apresentada pelo Android.`;
+
+/** The texts that name the device: Android's, or those of a Linux box where the host runs the tunnel. */
+export function deviceTexts(linuxHost: boolean) {
+  return linuxHost
+    ? {
+        active: 'VPN ativa neste dispositivo',
+        detected: 'Estado de qualquer VPN detetada neste dispositivo.',
+        help: profilesHelp,
+        settings: 'Definições de rede do sistema',
+      }
+    : {
+        active: 'VPN ativa no Android',
+        detected: 'Estado de qualquer VPN detetada no Android.',
+        help: vpnHelpText,
+        settings: 'Definições VPN do Android',
+      };
+}
+
+function deviceVpnTitle(active: boolean | null, linuxHost: boolean): string {
   if (active === null) return 'Estado VPN indisponível';
-  return active ? 'VPN ativa no Android' : 'Sem VPN ativa';
+  return active ? deviceTexts(linuxHost).active : 'Sem VPN ativa';
 }
 
 function DeviceVpnRow({ model }: { model: VpnScreenModel }) {
   const active = model.androidVpnActive;
+  const texts = deviceTexts(model.linuxHost);
   return (
     <ListItem
       disableGutters
@@ -60,8 +80,8 @@ function DeviceVpnRow({ model }: { model: VpnScreenModel }) {
         <VpnLockIcon />
       </ListItemIcon>
       <ListItemText
-        primary={deviceVpnTitle(active)}
-        secondary="Estado de qualquer VPN detetada no Android."
+        primary={deviceVpnTitle(active, model.linuxHost)}
+        secondary={texts.detected}
         slotProps={{ primary: { 'data-testid': 'device-vpn' } as object }}
       />
     </ListItem>
@@ -145,12 +165,17 @@ function ProfileControls({ model }: { model: VpnScreenModel }) {
 export function VpnScreen({ model, onBack }: { model: VpnScreenModel; onBack: () => void }) {
   useModel(model);
   const { statusMessage } = model;
+  const texts = deviceTexts(model.linuxHost);
+  const [message, setMessage] = useState<HTMLElement | null>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs when a message comes or goes.
   useEffect(() => {
-    // The message sits above the last buttons and moves them: the focused one stays in sight.
+    // The message sits above the last buttons and moves them: the focused one stays in sight, and a
+    // message that appears below the screen's edge (on a TV the list is taller than the screen)
+    // scrolls up into view, or the button pressed would seem to do nothing.
     const focusedControl = document.activeElement;
     if (focusedControl instanceof HTMLElement) focusedControl.scrollIntoView({ block: 'nearest' });
-  }, [statusMessage]);
+    message?.scrollIntoView({ block: 'nearest' });
+  }, [statusMessage, message]);
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <ScreenTitleBar title={vpnScreenTitle} onBack={onBack} />
@@ -168,19 +193,19 @@ export function VpnScreen({ model, onBack }: { model: VpnScreenModel; onBack: ()
             <ProfileControls model={model} />
           )}
           {statusMessage !== '' && (
-            <Typography data-testid="vpn-message" sx={{ my: '16px', lineHeight: 1.4 }}>
+            <Typography ref={setMessage} data-testid="vpn-message" sx={{ my: '16px', lineHeight: 1.4 }}>
               {statusMessage}
             </Typography>
           )}
           <Typography variant="body2" sx={{ color: secondaryText, lineHeight: 1.4, mt: '20px', mb: '12px' }}>
-            {vpnHelpText}
+            {texts.help}
           </Typography>
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
             <Button startIcon={<DownloadIcon />} onClick={() => void model.openHelp()}>
               Instalar OpenVPN Connect · guia oficial
             </Button>
             <Button disabled={model.busy} onClick={() => void model.exportProfile('vpn')}>
-              Definições VPN do Android
+              {texts.settings}
             </Button>
           </Box>
         </Box>
@@ -202,6 +227,7 @@ export async function openVpnScreen(
     assets: platform.assets,
     lifecycle: platform.lifecycle,
     urlLauncher: platform.urlLauncher,
+    linuxHost: platform.linuxHost,
   });
   void model.open();
   try {

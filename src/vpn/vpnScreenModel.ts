@@ -32,6 +32,9 @@ export const vpnScreenTexts = {
   browserFailed: 'Não foi possível abrir o navegador.',
 } as const;
 
+/** On a Linux box the host runs the tunnel itself: there is no authorisation to confirm. */
+export const linuxConnectAccepted = 'A ligar a VPN. O estado da ligação aparece acima.';
+
 /** What each export action says when the host answered true, and when it answered anything else. */
 export const exportTexts: Record<ExportMethod, { ok: string; notOk: string }> = {
   vpnImport: {
@@ -60,6 +63,8 @@ export interface VpnScreenDependencies {
   lifecycle: AppLifecycle;
   /** Opens the help page where no host answers "openUrl" (a plain browser). */
   urlLauncher: UrlLauncher;
+  /** The screen runs on the Tavo host of a Linux box. */
+  linuxHost?: boolean;
 }
 
 export class VpnScreenModel extends ChangeNotifier {
@@ -110,6 +115,10 @@ export class VpnScreenModel extends ChangeNotifier {
     this.#closed = true;
     for (const release of this.#releases.splice(0)) release();
     this.releaseListeners();
+  }
+
+  get linuxHost(): boolean {
+    return this.#deps.linuxHost === true;
   }
 
   get countries(): string[] {
@@ -166,7 +175,7 @@ export class VpnScreenModel extends ChangeNotifier {
     try {
       const text = await readProfileText(this.#deps.assets, profile);
       await this.controller.connect(text, connectionName(profile), vpn);
-      this.#setMessage(vpnScreenTexts.connectAccepted);
+      this.#setMessage(this.#deps.linuxHost ? linuxConnectAccepted : vpnScreenTexts.connectAccepted);
     } catch {
       this.#setMessage(vpnScreenTexts.connectFailed);
     }

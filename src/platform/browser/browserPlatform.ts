@@ -7,6 +7,7 @@ import {
   BrowserWindowControl,
   NavigatorClipboard,
   PageLifecycle,
+  pageHasBeenActive,
   WindowUrlLauncher,
 } from './browserSystem.ts';
 import { FetchAssetReader } from './fetchAssetReader.ts';
@@ -37,6 +38,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     windowControl: new BrowserWindowControl(),
     lifecycle: new PageLifecycle(),
     mediaEngine: new BrowserMediaEngine(),
+    mayStartPlayback: pageHasBeenActive,
+    linuxHost: false,
     // The worker fetches playlists itself only when every other download is the browser's fetch too.
     playlistParser: new WorkerPlaylistParser({ downloads: createHttpClient === undefined }),
     vpn: new UnavailableVpnService(),

@@ -70,6 +70,11 @@ export class BrowserWindowControl implements WindowControl {
   }
 }
 
+/** A browser lets a page start sound once the user has pressed something on it. */
+export function pageHasBeenActive(): boolean {
+  return navigator.userActivation?.hasBeenActive ?? true;
+}
+
 function visibleState(): LifecycleState {
   return document.visibilityState === 'hidden' ? 'paused' : 'resumed';
 }
@@ -100,7 +105,8 @@ export class PageLifecycle implements AppLifecycle {
     return () => this.#listeners.delete(listener);
   }
 
-  exitApp(): void {
+  async exitApp(): Promise<boolean> {
     window.close();
+    return window.closed;
   }
 }

@@ -27,6 +27,8 @@ export type HostCallListener = (argument: unknown) => void;
 export interface HelloAnswer {
   /** The host draws this page's video beneath it. */
   surface: boolean;
+  /** The page is the host's kiosk window: full screen already, and the box's only app. */
+  kiosk: boolean;
 }
 
 export interface HostConnectionOptions {
@@ -49,12 +51,16 @@ export class HostConnection {
   #nextId = 1;
   #attempt = 0;
   #hello: Promise<HelloAnswer>;
+  #answeredHello: HelloAnswer | undefined;
   #resolveHello: (answer: HelloAnswer) => void = () => undefined;
 
   constructor(options: HostConnectionOptions) {
     this.#options = options;
     this.#hello = new Promise((resolve) => {
-      this.#resolveHello = resolve;
+      this.#resolveHello = (answer) => {
+        this.#answeredHello ??= answer;
+        resolve(answer);
+      };
     });
     this.#connect();
   }
@@ -62,6 +68,11 @@ export class HostConnection {
   /** The host's answer to this page's first hello. */
   get hello(): Promise<HelloAnswer> {
     return this.#hello;
+  }
+
+  /** The same answer once it has come (every bridge call the page makes is answered after it). */
+  get answeredHello(): HelloAnswer | undefined {
+    return this.#answeredHello;
   }
 
   #connect(): void {
@@ -78,11 +89,10 @@ export class HostConnection {
       const hello = this.#send('session.hello', this.#options.hello);
       hello.then(
         (answer) => {
-          const surface =
-            typeof answer === 'object' && answer !== null && (answer as HelloAnswer).surface === true;
-          this.#resolveHello({ surface });
+          const given = typeof answer === 'object' && answer !== null ? (answer as Partial<HelloAnswer>) : {};
+          this.#resolveHello({ surface: given.surface === true, kiosk: given.kiosk === true });
         },
-        () => this.#resolveHello({ surface: false }),
+        () => this.#resolveHello({ surface: false, kiosk: false }),
       );
       for (const resume of this.#waiting.splice(0)) resume();
     };

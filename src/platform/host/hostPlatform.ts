@@ -9,8 +9,10 @@ import type { HostPageConfig } from './hostConfig.ts';
 import { HostConnection } from './hostConnection.ts';
 import { HostDeviceBridge } from './hostDeviceBridge.ts';
 import { HostHttpClient } from './hostHttpClient.ts';
+import { HostLifecycle } from './hostLifecycle.ts';
 import { HostMediaEngine } from './hostMediaEngine.ts';
 import { HostRecorder } from './hostRecorder.ts';
+import { HostWindowControl } from './hostWindowControl.ts';
 
 export function createHostPlatform(config: HostPageConfig): Platform {
   const browser = createBrowserPlatform({ createHttpClient: () => new HostHttpClient(config.token) });
@@ -22,11 +24,18 @@ export function createHostPlatform(config: HostPageConfig): Platform {
   });
   connection.listen('reload', () => window.location.reload());
   const deviceBridge = new HostDeviceBridge(connection);
+  const kiosk = connection.hello.then((answer) => answer.kiosk);
   return {
     ...browser,
     deviceBridge,
+    windowControl: new HostWindowControl(browser.windowControl, kiosk),
+    lifecycle: new HostLifecycle(browser.lifecycle, kiosk),
     vpn: new BridgeVpnService(deviceBridge, (method, listener) => connection.listen(method, listener)),
     mediaEngine: new HostMediaEngine(connection, browser.mediaEngine),
+    // The kiosk Chromium allows sound from the start, and the host's mpv never asks: after a restart
+    // or a reboot the last channel plays at once.
+    mayStartPlayback: () => connection.answeredHello?.kiosk === true || browser.mayStartPlayback(),
+    linuxHost: true,
     recorder: new HostRecorder(connection),
     ...(config.artworkKey === null ? {} : { artworkAddress: hostArtworkAddress(config.artworkKey) }),
   };

@@ -62,6 +62,9 @@ export function measureVideoLayout(surface: Element, document: Document, scale: 
   return { box: devicePixels(box, scale, false), overlays, fit: getComputedStyle(surface).objectFit };
 }
 
+/** How long a layout change waits for the next frame before it is measured anyway. */
+const frameWaitMs = 100;
+
 /** Watches the page and reports the layout on every change (at most once a frame). */
 export class VideoLayoutReporter {
   readonly #surface: Element;
@@ -70,6 +73,7 @@ export class VideoLayoutReporter {
   readonly #mutations = new MutationObserver(() => this.#schedule());
   readonly #onChange = () => this.#schedule();
   #frame = 0;
+  #timer: ReturnType<typeof setTimeout> | undefined;
   #last = '';
 
   constructor(surface: Element, send: (layout: VideoLayout | null) => void) {
@@ -97,21 +101,35 @@ export class VideoLayoutReporter {
     this.#schedule();
   }
 
+  /**
+   * Measures at the next frame, or after `frameWaitMs` when no frame comes: a browser that stops
+   * drawing the page (it took the window for a covered one) must still get the cut to follow what the
+   * page shows, or the controls a key brings up would never be seen.
+   */
   #schedule(): void {
     if (this.#frame !== 0) return;
-    this.#frame = requestAnimationFrame(() => {
-      this.#frame = 0;
-      const layout = measureVideoLayout(this.#surface, document, window.devicePixelRatio || 1);
-      const text = JSON.stringify(layout);
-      if (text === this.#last) return;
-      this.#last = text;
-      this.#send(layout);
-    });
+    this.#frame = requestAnimationFrame(() => this.#measure());
+    this.#timer = setTimeout(() => this.#measure(), frameWaitMs);
+  }
+
+  #measure(): void {
+    this.#cancel();
+    const layout = measureVideoLayout(this.#surface, document, window.devicePixelRatio || 1);
+    const text = JSON.stringify(layout);
+    if (text === this.#last) return;
+    this.#last = text;
+    this.#send(layout);
+  }
+
+  #cancel(): void {
+    cancelAnimationFrame(this.#frame);
+    clearTimeout(this.#timer);
+    this.#frame = 0;
+    this.#timer = undefined;
   }
 
   stop(): void {
-    cancelAnimationFrame(this.#frame);
-    this.#frame = 0;
+    this.#cancel();
     this.#resize.disconnect();
     this.#mutations.disconnect();
     window.removeEventListener('resize', this.#onChange);

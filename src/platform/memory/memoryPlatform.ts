@@ -47,6 +47,8 @@ export function createMemoryPlatform(
     windowControl: new RecordingWindowControl(),
     lifecycle: new ManualLifecycle(),
     mediaEngine: absentMediaEngine,
+    mayStartPlayback: () => true,
+    linuxHost: false,
     vpn: new ScriptedVpnService(),
     assets: new MemoryAssets(),
     ...parts,

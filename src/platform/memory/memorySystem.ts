@@ -51,7 +51,10 @@ export class ManualLifecycle implements AppLifecycle {
     this.state = state;
     for (const listener of [...this.#listeners]) listener(state);
   }
-  exitApp(): void {
+  /** What `exitApp` answers: false stands for a kiosk that never closes. */
+  closes = true;
+  async exitApp(): Promise<boolean> {
     this.exited = true;
+    return this.closes;
   }
 }

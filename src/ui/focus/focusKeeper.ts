@@ -5,7 +5,14 @@
 // disabled while its own action runs) gets the focus back when it is enabled again, unless the user has
 // moved on meanwhile. Moving between layers is the navigator view's job, so a control whose layer has
 // closed or lies under another is left alone.
-import { focusIsLost, layerSelector, rememberFocus, topLayer } from './focusLayers.ts';
+import {
+  focusFirstIn,
+  focusIsLost,
+  lastFocusIn,
+  layerSelector,
+  rememberFocus,
+  topLayer,
+} from './focusLayers.ts';
 import { type Box, isFocusable, nearestFocus } from './spatialNavigation.ts';
 
 interface Held {
@@ -81,11 +88,23 @@ export function keepFocus(root: Document = document): () => void {
     }
     if (event.relatedTarget === null) schedule();
   };
+  // Another program's window had the keyboard (an external player): when the page has it again, so
+  // does the control that had it, or the top layer's first one.
+  const onWindowFocus = () => {
+    if (!focusIsLost(root.activeElement)) return;
+    const layer = topLayer();
+    const last = layer ? lastFocusIn(layer) : null;
+    if (last instanceof HTMLElement) last.focus({ preventScroll: true });
+    else if (layer) focusFirstIn(layer);
+  };
+  const view = root.defaultView;
   root.addEventListener('focusin', onFocusIn);
   root.addEventListener('focusout', onFocusOut);
+  view?.addEventListener('focus', onWindowFocus);
   return () => {
     root.removeEventListener('focusin', onFocusIn);
     root.removeEventListener('focusout', onFocusOut);
+    view?.removeEventListener('focus', onWindowFocus);
     cancelAnimationFrame(frame);
     stopWatching();
   };

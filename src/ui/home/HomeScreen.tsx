@@ -44,6 +44,7 @@ import { PromotionArea } from '../promotion/PromotionArea.tsx';
 import { chipRowOnTouch, touchPointer } from '../theme.ts';
 import { useModel, useOwnedModel } from '../useModel.ts';
 import { useWindowSize } from '../useWindowSize.ts';
+import { askToExit } from './ExitPromptDialog.tsx';
 import { HomeModel } from './homeModel.ts';
 import { LibraryView } from './LibraryView.tsx';
 import { playerGuideOpener } from './playerGuide.ts';
@@ -78,7 +79,7 @@ function useHomeModel(
       isTop: () => navigator.homeIsTop(),
       requestAdultUnlock: () => requestAdultUnlock(navigator, state),
       showMessageBar,
-      openExternal: (entry) => handOffToExternalPlayer(platform.deviceBridge, entry),
+      openExternal: (entry) => handOffToExternalPlayer(platform.deviceBridge, entry, platform.linuxHost),
       openPlayer: async (entry, channels, numbering) => {
         const extras = { numbering, openGuide: playerGuideOpener(services) };
         focusRequest.request(await openPlayer(services, entry, channels, extras));
@@ -86,15 +87,28 @@ function useHomeModel(
       openSeries: (details) =>
         openSeries(services, details, {
           openPlayer: (episode, list) => openPlayer(services, episode, list),
-          handOff: (episode) => handOffToExternalPlayer(platform.deviceBridge, episode),
+          handOff: (episode) => handOffToExternalPlayer(platform.deviceBridge, episode, platform.linuxHost),
         }),
       showExpiryNotice: (profile, remainingMs) =>
         showPlaylistExpiryNotice(navigator, state, profile, remainingMs),
+      askToExit: () => askToExit(navigator),
+      focusFirstEntry: (entry) => {
+        if (entry) focusRequest.request(entry);
+      },
       afterNextPaint,
     });
     model.start();
     return model;
   }, [services, showMessageBar, focusRequest]);
+}
+
+/** Back with nothing over the home screen is the home screen's own. */
+function useHomeBack(model: HomeModel | null, services: AppServices): void {
+  useEffect(() => {
+    if (!model) return;
+    services.navigator.setHomeBackHandler(() => void model.back());
+    return () => services.navigator.setHomeBackHandler(null);
+  }, [model, services]);
 }
 
 /**
@@ -237,6 +251,7 @@ export function HomeScreen() {
   const [recordingsChosen, setRecordingsChosen] = useState(false);
   const recordingsShown = recordingsChosen && recordings.available;
   useNumberKeys(model, services, recordingsShown);
+  useHomeBack(model, services);
   // A series comes back from its episodes page (or from a failed load) to its own tile.
   const openEntry = useCallback(
     (entry: CatalogEntry) =>

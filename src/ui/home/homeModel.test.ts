@@ -342,19 +342,68 @@ describe('HomeModel resume of the last channel', () => {
   });
 
   it.each([
-    ['another playlist', 'b', 'live'],
-    ['another section', 'a', 'vod'],
-  ] as const)('does not resume for %s', async (_name, lastPlaylist, section) => {
+    ['another playlist', 'b', 'live', 'internal'],
+    ['another section', 'a', 'vod', 'internal'],
+    // Another app's window over the home screen at start would take the remote from it.
+    ['the external player', 'a', 'live', 'external'],
+  ] as const)('does not resume for %s', async (_name, lastPlaylist, section, playerMode) => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const h = await withLastChannel();
+    const handed: CatalogEntry[] = [];
+    const h = await withLastChannel({
+      openExternal: async (entry) => {
+        handed.push(entry);
+        return null;
+      },
+    });
     h.state.lastPlaylistId = lastPlaylist;
+    h.state.playerMode = playerMode;
     h.model.section = section;
     h.model.start();
     assign(h.state, [playlist('a', '/a.m3u'), playlist('b', '/b.m3u')]);
     await settled(h.model);
     vi.advanceTimersByTime(2000);
     expect(h.model.resumeTimer).toBeNull();
-    expect(h.opened).toEqual([]);
+    expect([h.opened, handed]).toEqual([[], []]);
+  });
+});
+
+describe('HomeModel Back', () => {
+  async function shown(answer: boolean, closes: boolean) {
+    const asked: string[] = [];
+    const focused: (string | undefined)[] = [];
+    const h = await harness({
+      askToExit: async () => {
+        asked.push('Sair da Tavo Player?');
+        return answer;
+      },
+      focusFirstEntry: (entry) => focused.push(entry?.name),
+    });
+    h.platform.lifecycle.closes = closes;
+    h.model.start();
+    assign(h.state, [playlist('a', '/a.m3u')]);
+    await settled(h.model);
+    return { ...h, asked, focused };
+  }
+
+  it('clears the search, then the filter, before it asks to leave', async () => {
+    const h = await shown(false, true);
+    h.model.setSearchQuery('canal');
+    h.model.setFilter('favorites');
+    await h.model.back();
+    expect([h.model.searchQuery, h.model.filter, h.asked]).toEqual(['', 'favorites', []]);
+    await h.model.back();
+    expect([h.model.filter, h.asked]).toEqual(['all', []]);
+    await h.model.back();
+    expect([h.asked, h.platform.lifecycle.exited]).toEqual([['Sair da Tavo Player?'], false]);
+  });
+
+  it.each([
+    ['leaves the app', true, []],
+    ['stays on a box whose kiosk never closes, at the first tile', false, ['Canal Um']],
+  ])('%s when the user chooses Sair', async (_case, closes, focused) => {
+    const h = await shown(true, closes);
+    await h.model.back();
+    expect([h.platform.lifecycle.exited, h.focused]).toEqual([true, focused]);
   });
 });
 

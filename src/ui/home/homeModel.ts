@@ -60,6 +60,10 @@ export interface HomeContext {
   /** The page of a series; settles when it has closed. */
   openSeries?(details: SeriesDetails): Promise<void>;
   showExpiryNotice?(profile: PlaylistProfile, remainingMs: number): Promise<void>;
+  /** Asks "Sair da Tavo Player?"; true when the user chose to leave. */
+  askToExit?(): Promise<boolean>;
+  /** Puts the focus on the library's first tile (the app stayed where it cannot close). */
+  focusFirstEntry?(entry: CatalogEntry | undefined): void;
   /**
    * Runs the callback once the next frame has been painted; returns the function that cancels it. The
    * grid follows a search keystroke there, so the key's own frame never waits for a new result. Absent:
@@ -293,6 +297,25 @@ export class HomeModel extends ChangeNotifier {
     this.#notifyChange();
   }
 
+  /**
+   * Back on the home screen: an active search goes first, then a filter; then the app asks before it
+   * leaves. Where it stays (the kiosk of a box never closes), the screen goes back to its first tile.
+   */
+  async back(): Promise<void> {
+    if (this.searchQuery !== '') {
+      this.setSearchQuery('');
+      return;
+    }
+    if (this.filter !== 'all') {
+      this.setFilter('all');
+      return;
+    }
+    const context = this.#context;
+    if (!context.askToExit || !(await context.askToExit()) || this.#disposed) return;
+    if (await context.lifecycle.exitApp()) return;
+    if (!this.#disposed) context.focusFirstEntry?.(this.visible()[0]);
+  }
+
   /** "Atualizar lista": one synchronisation (possibly dropped if one runs), then a reload. */
   async refresh(): Promise<void> {
     await this.#context.syncWithBackend();
@@ -439,6 +462,9 @@ export class HomeModel extends ChangeNotifier {
   #checkResume(generation: number): void {
     const state = this.#context.state;
     if (state.launchResumeDone || !state.resumeOnLaunch || this.section !== 'live') return;
+    // The resume plays in the app's own player only: another app's window taking the screen and the
+    // remote at start, over the home screen, is not what a box that was switched on should do.
+    if (state.playerMode === 'external') return;
     if (this.selectedPlaylistId !== state.lastPlaylistId) return;
     const entries = this.entries;
     void findLastChannel(state, entries).then((entry) => {

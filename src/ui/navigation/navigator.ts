@@ -32,10 +32,7 @@ export class Navigator extends ChangeNotifier {
   #layers: OpenLayer[] = [];
   #nextId = 1;
   #snapshot: readonly Layer[] = [];
-
-  constructor(private readonly exitApp: () => void) {
-    super();
-  }
+  #homeBack: (() => void) | null = null;
 
   /** The open layers, bottom first; a new array after every change. */
   get layers(): readonly Layer[] {
@@ -64,11 +61,16 @@ export class Navigator extends ChangeNotifier {
     for (const layer of [...this.#layers].reverse()) this.#close(layer.id, undefined);
   }
 
-  /** Back: the top layer's handler decides, else the top layer closes; with nothing open the app leaves. */
+  /** What Back does on the home screen, with nothing over it (the home screen clears or asks to leave). */
+  setHomeBackHandler(handler: (() => void) | null): void {
+    this.#homeBack = handler;
+  }
+
+  /** Back: the top layer's handler decides, else the top layer closes; with nothing open, the home screen's. */
   back(): void {
     const top = this.#layers.at(-1);
     if (!top) {
-      this.exitApp();
+      this.#homeBack?.();
       return;
     }
     if (top.backHandler?.()) return;

@@ -30,8 +30,9 @@ export function NoticesHost({ children }: { children: ReactNode }) {
       showMessage: (message) => showMessageDialog(navigator, message),
       markMessageRead: (id) => markMessageRead(state, id),
       rolledBackUpdates: () => rolledBackUpdates(platform.deviceBridge),
-      showUpdateNotice: (offer) => showUpdateNotice(navigator, offer),
-      openUpdateScreen: (offer) => openUpdateScreen(navigator, platform.deviceBridge, offer),
+      showUpdateNotice: (offer) => showUpdateNotice(navigator, offer, platform.linuxHost),
+      openUpdateScreen: (offer) =>
+        openUpdateScreen(navigator, platform.deviceBridge, offer, platform.linuxHost),
     });
     model.start();
     return () => model.dispose();

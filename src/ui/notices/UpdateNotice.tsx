@@ -14,16 +14,21 @@ export function updateNoticeTitle(offer: UpdateOffer): string {
   return `Atualização ${offer.version} disponível`;
 }
 
-export function updateNoticeText(offer: UpdateOffer): string {
-  return `${offer.notes ?? ''}\n\nDescarrega a nova versão e confirma a instalação no Android.`;
+export function updateNoticeText(offer: UpdateOffer, linuxHost = false): string {
+  const how = linuxHost
+    ? 'Descarrega a nova versão; é instalada de imediato e a aplicação reinicia.'
+    : 'Descarrega a nova versão e confirma a instalação no Android.';
+  return `${offer.notes ?? ''}\n\n${how}`;
 }
 
 function UpdateNoticeDialog({
   offer,
+  linuxHost,
   answer,
   navigator,
 }: {
   offer: UpdateOffer;
+  linuxHost: boolean;
   answer: (yes: boolean) => void;
   navigator: Navigator;
 }) {
@@ -41,7 +46,7 @@ function UpdateNoticeDialog({
     >
       <DialogTitle id={titleId}>{updateNoticeTitle(offer)}</DialogTitle>
       <ScrollingText scrolling={scrolling}>
-        <Typography sx={{ whiteSpace: 'pre-wrap' }}>{updateNoticeText(offer)}</Typography>
+        <Typography sx={{ whiteSpace: 'pre-wrap' }}>{updateNoticeText(offer, linuxHost)}</Typography>
       </ScrollingText>
       <DialogActions>
         <Button onClick={() => answer(false)}>Mais tarde</Button>
@@ -54,9 +59,18 @@ function UpdateNoticeDialog({
 }
 
 /** True only for "Atualizar agora"; "Mais tarde" and dismissing both answer no. */
-export async function showUpdateNotice(navigator: Navigator, offer: UpdateOffer): Promise<boolean> {
+export async function showUpdateNotice(
+  navigator: Navigator,
+  offer: UpdateOffer,
+  linuxHost = false,
+): Promise<boolean> {
   const answer = await navigator.showDialog<boolean>((handle) => (
-    <UpdateNoticeDialog offer={offer} answer={(yes) => handle.close(yes)} navigator={navigator} />
+    <UpdateNoticeDialog
+      offer={offer}
+      linuxHost={linuxHost}
+      answer={(yes) => handle.close(yes)}
+      navigator={navigator}
+    />
   ));
   return answer === true;
 }

@@ -17,7 +17,7 @@ class Harness {
   readonly shown: string[] = [];
   readonly offers: string[] = [];
   readonly updateScreens: string[] = [];
-  readonly navigator = new Navigator(() => {});
+  readonly navigator = new Navigator();
   updateAnswer = false;
   #frames: (() => void)[] = [];
   #frameWaiters: (() => void)[] = [];

@@ -14,7 +14,7 @@ function setup(secureStore: SecureStore = new MemorySecureStore(), preferences =
   const state = new AppState({ httpClient: new NodeHttpClient(), crypto: webCrypto, secureStore });
   state.preferences = preferences.openNow();
   state.loadPinLock();
-  const navigator = new Navigator(() => {});
+  const navigator = new Navigator();
   const models: ParentalPinModel[] = [];
   const view = (model: ParentalPinModel) => {
     models.push(model);

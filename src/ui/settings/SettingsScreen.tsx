@@ -84,6 +84,12 @@ function SettingSwitch({
   );
 }
 
+const macNote =
+  'Identificador do aparelho em formato MAC. A recuperação após reinstalar exige que esta versão já tenha ligado ao painel.';
+const androidMacNote = `${macNote} Uma reposição de fábrica ou mudança de utilizador Android pode mudar a identidade.`;
+/** On a Linux box the identity comes from the system's machine id. */
+const linuxMacNote = `${macNote} Uma reinstalação do sistema pode mudar a identidade.`;
+
 export function SettingsScreen({ onBack }: { onBack: () => void }) {
   const services = useServices();
   const state = useAppState();
@@ -184,9 +190,7 @@ export function SettingsScreen({ onBack }: { onBack: () => void }) {
             />
           </ListItem>
           <Typography sx={{ fontSize: 12, color: secondaryText, mb: '20px' }}>
-            Identificador do aparelho em formato MAC. A recuperação após reinstalar exige que esta versão já
-            tenha ligado ao painel. Uma reposição de fábrica ou mudança de utilizador Android pode mudar a
-            identidade.
+            {services.platform.linuxHost ? linuxMacNote : androidMacNote}
           </Typography>
           <Typography sx={{ color: secondaryText }}>Tavo Player {versionName}</Typography>
         </Box>

@@ -1,6 +1,7 @@
 // The update screen: downloads the offered package through the host, then opens the system installer.
 
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
+import UpdateIcon from '@mui/icons-material/Update';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -16,6 +17,8 @@ import { UpdateModel } from './updateModel.ts';
 
 export const updateKeptNote =
   'As listas, favoritos e o MAC são conservados ao atualizar. O Android pede confirmação para instalar.';
+export const linuxUpdateKeptNote =
+  'As listas, favoritos e o MAC são conservados ao atualizar. A nova versão é instalada de imediato e a aplicação reinicia.';
 
 export function UpdateScreen({ model, onBack }: { model: UpdateModel; onBack: () => void }) {
   useModel(model);
@@ -24,7 +27,9 @@ export function UpdateScreen({ model, onBack }: { model: UpdateModel; onBack: ()
     const frame = requestAnimationFrame(() => void model.run(false));
     return () => cancelAnimationFrame(frame);
   }, [model]);
-  const { busy, progress } = model;
+  const { busy, progress, linuxHost } = model;
+  // A phone with an arrow is Android's installer; a box installs by itself.
+  const Icon = linuxHost ? UpdateIcon : SystemUpdateIcon;
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <ScreenTitleBar title={`Atualizar · ${model.offer.version}`} onBack={busy ? null : onBack} />
@@ -41,7 +46,7 @@ export function UpdateScreen({ model, onBack }: { model: UpdateModel; onBack: ()
           gap: 2,
         }}
       >
-        <SystemUpdateIcon sx={{ fontSize: 64, color: 'primary.main' }} />
+        <Icon sx={{ fontSize: 64, color: 'primary.main' }} />
         <Typography role="status" data-testid="update-status">
           {model.status}
         </Typography>
@@ -57,11 +62,15 @@ export function UpdateScreen({ model, onBack }: { model: UpdateModel; onBack: ()
         )}
         {!busy && (
           <Button variant="contained" data-autofocus autoFocus onClick={() => void model.retry()}>
-            {model.downloaded ? 'Abrir instalador' : 'Tentar novamente'}
+            {model.downloaded
+              ? linuxHost
+                ? 'Instalar e reiniciar'
+                : 'Abrir instalador'
+              : 'Tentar novamente'}
           </Button>
         )}
         <Typography variant="body2" sx={{ color: secondaryText }}>
-          {updateKeptNote}
+          {linuxHost ? linuxUpdateKeptNote : updateKeptNote}
         </Typography>
       </Box>
     </Box>
@@ -73,8 +82,9 @@ export async function openUpdateScreen(
   navigator: Navigator,
   bridge: DeviceBridge,
   offer: UpdateOffer,
+  linuxHost = false,
 ): Promise<void> {
-  const model = new UpdateModel(offer, bridge);
+  const model = new UpdateModel(offer, bridge, linuxHost);
   model.open();
   try {
     await navigator.push<void>((handle) => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { type UpdateOffer, validUpdateOffer } from '../../backend/selfUpdate.ts';
 import { HostCallError, NoHostError } from '../../platform/deviceBridge.ts';
 import { ScriptedDeviceBridge } from '../../platform/memory/scriptedDeviceBridge.ts';
-import { UpdateModel, updateTexts } from './updateModel.ts';
+import { linuxUpdateTexts, UpdateModel, updateTexts } from './updateModel.ts';
 
 const offer = validUpdateOffer({
   versionCode: 30,
@@ -82,6 +82,21 @@ describe('the update screen model', () => {
     await installing;
     expect(bridge.calls.map((c) => c.method)).toEqual(['downloadUpdate', 'downloadUpdate', 'installUpdate']);
     expect(model.status).toBe(updateTexts.permission);
+  });
+
+  it('on a Linux box says that the host installs at once and starts the app again', async () => {
+    const bridge = new ScriptedDeviceBridge({ downloadUpdate: 'downloaded', installUpdate: 'installed' });
+    const model = new UpdateModel(offer, bridge, true);
+    const seen: string[] = [];
+    model.subscribe(() => seen.push(model.status));
+    await model.run(false);
+    await model.retry();
+    expect([...new Set(seen)]).toEqual([
+      updateTexts.downloading,
+      linuxUpdateTexts.downloaded,
+      linuxUpdateTexts.installing,
+      linuxUpdateTexts.installed,
+    ]);
   });
 
   it('ignores a second run while busy and changes nothing once closed', async () => {

@@ -15,6 +15,13 @@ export const updateTexts = {
   failed: 'Não foi possível atualizar. Verifica a ligação e tenta novamente.',
 } as const;
 
+/** On a Linux box the host installs the downloaded version itself and starts the app on it. */
+export const linuxUpdateTexts = {
+  downloaded: 'Atualização descarregada. Ao instalar, a aplicação reinicia na nova versão.',
+  installing: 'A instalar a atualização…',
+  installed: 'Atualização instalada. A aplicação reinicia na nova versão.',
+} as const;
+
 function failureStatus(error: unknown): string {
   if (error instanceof HostCallError) return error.message || updateTexts.hostFailed;
   if (error instanceof UpdateAnswerError) return error.message;
@@ -32,6 +39,7 @@ export class UpdateModel extends ChangeNotifier {
   constructor(
     readonly offer: UpdateOffer,
     private readonly bridge: DeviceBridge,
+    readonly linuxHost = false,
   ) {
     super();
   }
@@ -65,7 +73,8 @@ export class UpdateModel extends ChangeNotifier {
     if (this.busy) return;
     this.busy = true;
     if (!install) this.progress = null;
-    this.status = install ? updateTexts.openingInstaller : updateTexts.downloading;
+    const installing = this.linuxHost ? linuxUpdateTexts.installing : updateTexts.openingInstaller;
+    this.status = install ? installing : updateTexts.downloading;
     this.changed();
     let status: string;
     let answered = false;
@@ -76,7 +85,7 @@ export class UpdateModel extends ChangeNotifier {
         this.offer,
       );
       answered = true;
-      status = answer === 'permission' ? updateTexts.permission : updateTexts.confirm;
+      status = this.#answerStatus(answer);
     } catch (error) {
       status = failureStatus(error);
     }
@@ -85,5 +94,11 @@ export class UpdateModel extends ChangeNotifier {
     this.status = status;
     this.busy = false;
     this.changed();
+  }
+
+  #answerStatus(answer: string): string {
+    if (this.linuxHost)
+      return answer === 'installed' ? linuxUpdateTexts.installed : linuxUpdateTexts.downloaded;
+    return answer === 'permission' ? updateTexts.permission : updateTexts.confirm;
   }
 }
